@@ -1,0 +1,13 @@
+import type { Result } from '../result';
+import type { ImageURI } from '../files';
+
+/** Targets are app identifiers such as "com.facebook.katana", "instagram" or "twitter". */
+export interface SocialSharing {
+  /** Succeeds when the target can be shared to. */
+  canShareVia(target: string): Promise<Result>;
+  shareViaFacebook(message: string, image: ImageURI, url: string | null): Promise<Result>;
+  shareViaInstagram(message: string, image: ImageURI): Promise<Result>;
+  shareViaTwitter(message: string, image: ImageURI, url: string | null): Promise<Result>;
+  /** The system share sheet. */
+  share(message: string, subject: string, file: ImageURI, url: string | null): Promise<Result>;
+}

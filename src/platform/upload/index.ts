@@ -1,0 +1,27 @@
+import type { Result } from '../result';
+import type { ImageURI } from '../files';
+
+export interface UploadOptions {
+  /** Form field name of the file part. */
+  fileKey: string;
+  /** File name of the part. */
+  fileName: string;
+  /** Content type of the part. */
+  mimeType: string;
+  /** Request headers; a caller may replace them between sendings. */
+  headers: Record<string, string>;
+}
+
+export interface UploadReply {
+  status: number;
+  /** The reply body as text. */
+  body: string;
+}
+
+/**
+ * Posts the bytes of the file at `file` as multipart/form-data with one part, its length stated.
+ * A failed request reports the reply's HTTP status in `Failure.status` where there was a reply.
+ */
+export interface UploadClient {
+  upload(file: ImageURI, url: string, options: UploadOptions): Promise<Result<UploadReply>>;
+}

@@ -1,0 +1,14 @@
+export { b64toBlob } from './b64';
+export { cacheFileName, cacheDirectoryOf } from './file-names';
+export { Api, type TokenReply } from './api';
+export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';
+export {
+  SlidesService,
+  SLIDERS_KEY,
+  SLIDERS_VERSION_KEY,
+  type Slide,
+  type SlidersResponse,
+  type SlidesServiceDeps,
+} from './slides';
+export { CacheService, NOT_IN_CACHE, type Deferred } from './cache';
+export { Settings, DEFAULT_SETTINGS, type SettingsRecord } from './settings';

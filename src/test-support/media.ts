@@ -1,0 +1,140 @@
+import { fail, ok, type Result } from '../platform/result';
+import type { AlbumWriter } from '../platform/album';
+import type { CameraService, PictureRequest } from '../platform/camera';
+import type { ImageCompositor, Layer } from '../platform/compositor';
+import type { ImageCropper } from '../platform/cropper';
+import type { FilePathResolver } from '../platform/path-resolver';
+import type { UrlOpener } from '../platform/opener';
+import type { ImageResizer } from '../platform/resizer';
+import type { SocialSharing } from '../platform/sharing';
+
+type Answer<T> = Result<T> | Promise<Result<T>>;
+
+/** A queue of answers; when it runs dry, `otherwise` answers. */
+class Answers<A extends unknown[], T> {
+  private queue: Array<Answer<T> | ((...args: A) => Answer<T>)> = [];
+  constructor(public otherwise: (...args: A) => Answer<T>) {}
+  push(...answers: Array<Answer<T> | ((...args: A) => Answer<T>)>): void {
+    this.queue.push(...answers);
+  }
+  next(...args: A): Promise<Result<T>> {
+    const a = this.queue.shift() ?? this.otherwise;
+    return Promise.resolve(typeof a === 'function' ? a(...args) : a);
+  }
+}
+
+export const cancelled = (): Result<never> => fail('cancelled', { cancelled: true });
+
+export class FakeCamera implements CameraService {
+  readonly requests: PictureRequest[] = [];
+  readonly answers = new Answers<[PictureRequest], string>(() => cancelled());
+  /** Queues the next pictures (URLs) or failures. */
+  will(...answers: Array<Answer<string> | ((r: PictureRequest) => Answer<string>)>): this {
+    this.answers.push(...answers);
+    return this;
+  }
+  getPicture(request: PictureRequest): Promise<Result<string>> {
+    this.requests.push({ ...request });
+    return this.answers.next(request);
+  }
+}
+
+export class FakePathResolver implements FilePathResolver {
+  readonly calls: string[] = [];
+  answer: (url: string) => Answer<string> = (url) => ok(url);
+  resolveNativePath(url: string): Promise<Result<string>> {
+    this.calls.push(url);
+    return Promise.resolve(this.answer(url));
+  }
+}
+
+export class FakeOpener implements UrlOpener {
+  readonly external: string[] = [];
+  readonly mail: string[] = [];
+  openExternal(url: string): void {
+    this.external.push(url);
+  }
+  openMail(mailto: string): void {
+    this.mail.push(mailto);
+  }
+}
+
+export class FakeResizer implements ImageResizer {
+  readonly calls: Array<{ uri: string; width: number; height: number }> = [];
+  readonly answers = new Answers<[string, number, number], string>((uri, w, h) => ok(`${uri}#${w}x${h}`));
+  resize(uri: string, width: number, height: number): Promise<Result<string>> {
+    this.calls.push({ uri, width, height });
+    return this.answers.next(uri, width, height);
+  }
+}
+
+export class FakeCompositor implements ImageCompositor {
+  readonly calls: Layer[][] = [];
+  /** By default a PNG data URL whose content is the Base64 of a text describing the layers. */
+  readonly answers = new Answers<[Layer[]], string>((layers) =>
+    ok('data:image/png;base64,' + Buffer.from(JSON.stringify(layers)).toString('base64')),
+  );
+  composite(layers: Layer[]): Promise<Result<string>> {
+    this.calls.push(layers.map((l) => ({ ...l })));
+    return this.answers.next(layers);
+  }
+}
+
+export class FakeAlbum implements AlbumWriter {
+  accessRequests = 0;
+  readonly saved: Array<{ uri: string; album: string }> = [];
+  grant: Answer<void> = ok();
+  readonly answers = new Answers<[string, string], void>(() => ok());
+  requestAccess(): Promise<Result> {
+    this.accessRequests++;
+    return Promise.resolve(this.grant);
+  }
+  save(uri: string, album: string): Promise<Result> {
+    this.saved.push({ uri, album });
+    return this.answers.next(uri, album);
+  }
+}
+
+export class FakeCropper implements ImageCropper {
+  readonly calls: string[] = [];
+  readonly answers = new Answers<[string], string>((uri) => ok(uri.replace(/(\.\w+)?$/, '-cropped$1')));
+  crop(uri: string): Promise<Result<string>> {
+    this.calls.push(uri);
+    return this.answers.next(uri);
+  }
+}
+
+export interface ShareCall {
+  via: 'facebook' | 'instagram' | 'twitter' | 'sheet';
+  message: string;
+  image: string;
+  subject?: string;
+  url?: string | null;
+}
+
+export class FakeSharing implements SocialSharing {
+  readonly checks: string[] = [];
+  readonly shares: ShareCall[] = [];
+  /** Targets for which the availability check succeeds. */
+  readonly available = new Set<string>();
+  canShareVia(target: string): Promise<Result> {
+    this.checks.push(target);
+    return Promise.resolve(this.available.has(target) ? ok() : fail(`${target} not available`));
+  }
+  async shareViaFacebook(message: string, image: string, url: string | null): Promise<Result> {
+    this.shares.push({ via: 'facebook', message, image, url });
+    return ok();
+  }
+  async shareViaInstagram(message: string, image: string): Promise<Result> {
+    this.shares.push({ via: 'instagram', message, image });
+    return ok();
+  }
+  async shareViaTwitter(message: string, image: string, url: string | null): Promise<Result> {
+    this.shares.push({ via: 'twitter', message, image, url });
+    return ok();
+  }
+  async share(message: string, subject: string, file: string, url: string | null): Promise<Result> {
+    this.shares.push({ via: 'sheet', message, subject, image: file, url });
+    return ok();
+  }
+}

@@ -1,0 +1,105 @@
+import type { AlertHandle, AlertOptions, AlertService } from '../platform/alert';
+import type { BackButtonRegistry } from '../platform/back-button';
+import type { LoadingHandle, LoadingOptions, LoadingService } from '../platform/loading';
+import type { ToastPosition, ToastService } from '../platform/toast';
+
+export interface ShownToast {
+  message: string;
+  durationMs: number;
+  position: ToastPosition;
+}
+
+export class FakeToast implements ToastService {
+  readonly shown: ShownToast[] = [];
+  async show(message: string, durationMs: number, position: ToastPosition): Promise<void> {
+    this.shown.push({ message, durationMs, position });
+  }
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+}
+
+export class FakeLoadingHandle implements LoadingHandle {
+  presented = false;
+  dismissed = false;
+  constructor(readonly options: LoadingOptions) {}
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  async dismiss(): Promise<void> {
+    this.dismissed = true;
+  }
+  /** Shown now: presented and not yet dismissed. */
+  get showing(): boolean {
+    return this.presented && !this.dismissed;
+  }
+}
+
+export class FakeLoading implements LoadingService {
+  readonly created: FakeLoadingHandle[] = [];
+  create(options: LoadingOptions): FakeLoadingHandle {
+    const handle = new FakeLoadingHandle(options);
+    this.created.push(handle);
+    return handle;
+  }
+  /** The overlays shown now. */
+  get showing(): FakeLoadingHandle[] {
+    return this.created.filter((h) => h.showing);
+  }
+}
+
+export class FakeAlertHandle implements AlertHandle {
+  open = true;
+  constructor(readonly options: AlertOptions) {}
+  async dismiss(): Promise<void> {
+    this.open = false;
+  }
+  /** Presses the button with this text: runs its handler and closes the dialog. */
+  press(text: string): void {
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    this.open = false;
+    button.handler?.();
+  }
+  /** A tap beside the dialog: the cancel button's handler runs. */
+  tapBackdrop(): void {
+    const cancel = this.options.buttons.find((b) => b.role === 'cancel');
+    this.open = false;
+    cancel?.handler?.();
+  }
+}
+
+export class FakeAlert implements AlertService {
+  readonly presented: FakeAlertHandle[] = [];
+  async present(options: AlertOptions): Promise<FakeAlertHandle> {
+    const handle = new FakeAlertHandle(options);
+    this.presented.push(handle);
+    return handle;
+  }
+  get open(): FakeAlertHandle[] {
+    return this.presented.filter((a) => a.open);
+  }
+}
+
+/** The back-button registry, with `press()` standing for a hardware back press. */
+export class FakeBackButton implements BackButtonRegistry {
+  private seq = 0;
+  readonly handlers: Array<{ priority: number; handler: () => void; seq: number }> = [];
+  register(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler, seq: this.seq++ };
+    this.handlers.push(entry);
+    return () => {
+      const i = this.handlers.indexOf(entry);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+  /** Runs the handler of the highest priority (the last registered among equals). */
+  press(): boolean {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority || b.seq - a.seq)[0];
+    top?.handler();
+    return Boolean(top);
+  }
+  priorities(): number[] {
+    return this.handlers.map((h) => h.priority).sort((a, b) => a - b);
+  }
+}
