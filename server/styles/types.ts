@@ -1,0 +1,30 @@
+/**
+ * The one small interface every artistic style implements. Styles run inside the worker pool, on
+ * raw pixels that sharp decoded; they never touch the event loop of the HTTP server.
+ */
+
+/** Interleaved 8-bit RGB, row by row, no padding: `data.length === width * height * 3`. */
+export interface RgbImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface StyleInfo {
+  /** The model name: what the catalogue lists and the `modelName` header names. */
+  name: string;
+  /** Changes whenever the style's output changes (algorithm, parameters, model file). */
+  version: string;
+  /** 'builtin' filters, or 'onnx' networks found in the models folder. */
+  kind: 'builtin' | 'onnx';
+}
+
+export interface Style extends StyleInfo {
+  /** Paints the picture. May reuse or replace `image.data`. */
+  apply(image: RgbImage): RgbImage | Promise<RgbImage>;
+}
+
+export interface StyleRegistryOptions {
+  /** Every `*.onnx` file in this folder becomes a style named after the file. Null: none. */
+  modelsDir: string | null;
+}
