@@ -1,0 +1,10 @@
+import type { NavParams } from '../../platform/page-stack';
+import type { AppServices } from '../../shell/app-services';
+
+/** Placeholder until the screen lands. */
+export class ListMasterPage {
+  constructor(
+    readonly services: AppServices,
+    readonly params: NavParams,
+  ) {}
+}
