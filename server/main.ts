@@ -1,0 +1,39 @@
+/**
+ * `npm run server`: the catalogue and processing servers alone.
+ * `npm start` (`--serve-app`): the same, also serving the built app from `dist/` on the same port.
+ * Settings come from environment variables (see server/README.md).
+ */
+import { resolve } from 'node:path';
+import { createServer } from './app';
+import { loadSettings, REPO_ROOT } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  if (process.argv.includes('--serve-app') && !settings.staticDir)
+    settings.staticDir = resolve(REPO_ROOT, 'dist');
+
+  const server = await createServer(settings);
+  const address = await server.app.listen({ port: settings.port, host: settings.host });
+  console.log(
+    settings.staticDir
+      ? `Mirelo app and servers on ${address}`
+      : `Mirelo catalogue and processing servers on ${address}`,
+  );
+
+  let closing = false;
+  const stop = (): void => {
+    if (closing) return;
+    closing = true;
+    server.app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

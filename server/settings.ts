@@ -1,0 +1,153 @@
+/**
+ * Every setting of the catalogue and processing servers. Each one comes from an environment variable and
+ * falls back to a safe default; the table below is the single list of them (README.md repeats it).
+ */
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ID } from '../src/defaults';
+
+/** The repository root: default folders are found from here, whatever the working directory is. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerSettings {
+  /** TCP port; 0 picks any free port. */
+  port: number;
+  host: string;
+  /** Application identifiers (their Base64 form, as the app sends them) that may obtain a token. */
+  appIds: string[];
+  /** A new key is made after this long; 0 never rotates. */
+  keyRotationMs: number;
+  /** After a rotation, tokens made from the previous key are still accepted for this long. */
+  keyGraceMs: number;
+  /** A protected token's IV is refused when it was already seen this recently. */
+  replayWindowMs: number;
+  /** At most this many IVs are remembered; the oldest are forgotten first. */
+  replayMaxEntries: number;
+  /** Largest accepted picture upload, in bytes. */
+  maxUploadBytes: number;
+  /** Largest accepted picture, in pixels, read from the picture's header before decoding. */
+  maxPixels: number;
+  /** Pictures are scaled down so that their long edge is at most this. */
+  maxEdge: number;
+  /** Worker threads that do the image work. */
+  workers: number;
+  /** Requests that may wait for a free worker; past that the server answers 503. */
+  queueSize: number;
+  /** Time limit of one style request's image work. */
+  requestTimeoutMs: number;
+  /** Every `*.onnx` file here becomes a style. Null: none. */
+  modelsDir: string | null;
+  /** Photos the catalogue previews are painted from. */
+  samplesDir: string;
+  /** Where rendered previews are kept between runs. Null: in memory only. */
+  previewCacheDir: string | null;
+  /** Origins allowed to call the servers from a browser, besides the server's own. "*" allows any. */
+  corsOrigins: string[];
+  /** The built app to serve beside the servers (SPA fallback to index.html). Null: servers only. */
+  staticDir: string | null;
+  /** pino log level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+}
+
+type Parse = (raw: string, name: string) => unknown;
+
+export interface SettingRow {
+  env: string;
+  key: keyof ServerSettings;
+  /** The default as the README states it. */
+  shown: string;
+  meaning: string;
+  parse: Parse;
+  fallback: () => unknown;
+}
+
+function integer(min: number, scale = 1): Parse {
+  return (raw, name) => {
+    if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+    const value = Number(raw.trim());
+    if (!Number.isSafeInteger(value * scale) || value < min) {
+      throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+    }
+    return value * scale;
+  };
+}
+
+const list: Parse = (raw) =>
+  raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+const folder: Parse = (raw) => resolve(raw.trim());
+
+/** An empty value or "none" turns an optional folder off. */
+const optionalFolder: Parse = (raw) => {
+  const value = raw.trim();
+  return value === '' || value.toLowerCase() === 'none' ? null : resolve(value);
+};
+
+const text: Parse = (raw) => raw.trim();
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevel: Parse = (raw, name) => {
+  const value = raw.trim().toLowerCase();
+  if (!LOG_LEVELS.includes(value)) throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}`);
+  return value;
+};
+
+const MB = 1024 * 1024;
+
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** Vite's development server, so that `npm run dev` can talk to `npm run server`. */
+export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+// One row per setting, kept on one line each so that the table reads as one.
+// prettier-ignore
+export const SETTINGS: readonly SettingRow[] = [
+  { env: 'PORT', key: 'port', shown: '8100', meaning: 'TCP port of both servers (and of the app with `npm start`)', parse: integer(0), fallback: () => 8100 },
+  { env: 'HOST', key: 'host', shown: '127.0.0.1', meaning: 'address to listen on; `0.0.0.0` opens the servers to the network', parse: text, fallback: () => '127.0.0.1' },
+  { env: 'MIRELO_APP_IDS', key: 'appIds', shown: `\`${DEFAULT_APP_ID}\``, meaning: 'accepted application identifiers, comma separated, in the Base64 form the app sends', parse: list, fallback: () => [DEFAULT_APP_ID] },
+  { env: 'MIRELO_KEY_ROTATION_SECONDS', key: 'keyRotationMs', shown: '86400 (1 day)', meaning: 'a new token key is made after this long; 0 never rotates', parse: integer(0, 1000), fallback: () => 86_400_000 },
+  { env: 'MIRELO_KEY_GRACE_SECONDS', key: 'keyGraceMs', shown: '3600 (1 hour)', meaning: 'tokens of the previous key are still accepted this long after a rotation', parse: integer(0, 1000), fallback: () => 3_600_000 },
+  { env: 'MIRELO_REPLAY_WINDOW_SECONDS', key: 'replayWindowMs', shown: '90000 (25 hours)', meaning: 'a protected token whose IV was seen this recently is refused', parse: integer(0, 1000), fallback: () => 90_000_000 },
+  { env: 'MIRELO_REPLAY_MAX_ENTRIES', key: 'replayMaxEntries', shown: '1000000', meaning: 'most IVs remembered for the replay check (about 100 bytes each); the oldest go first', parse: integer(1), fallback: () => 1_000_000 },
+  { env: 'MIRELO_MAX_UPLOAD_BYTES', key: 'maxUploadBytes', shown: '20971520 (20 MB)', meaning: 'largest picture upload; larger gets 413', parse: integer(1), fallback: () => 20 * MB },
+  { env: 'MIRELO_MAX_PIXELS', key: 'maxPixels', shown: '24000000 (24 MP)', meaning: 'largest picture, read from its header before decoding; larger gets 413', parse: integer(1), fallback: () => 24_000_000 },
+  { env: 'MIRELO_MAX_EDGE', key: 'maxEdge', shown: '2048', meaning: 'pictures are scaled down to this long edge before styling', parse: integer(16), fallback: () => 2048 },
+  { env: 'MIRELO_WORKERS', key: 'workers', shown: 'the number of cores', meaning: 'worker threads doing the image work', parse: integer(1), fallback: () => availableParallelism() },
+  { env: 'MIRELO_QUEUE_SIZE', key: 'queueSize', shown: '4 × workers', meaning: 'style requests that may wait for a worker; past that 503 with Retry-After', parse: integer(0), fallback: () => 4 * availableParallelism() },
+  { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of one request's image work; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_MODELS_DIR', key: 'modelsDir', shown: '`models`', meaning: 'every `*.onnx` file in it becomes a style named after the file; `none` turns it off', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, 'models') },
+  { env: 'MIRELO_SAMPLES_DIR', key: 'samplesDir', shown: '`server/samples`', meaning: 'photos that the catalogue previews are painted from', parse: folder, fallback: () => resolve(REPO_ROOT, 'server/samples') },
+  { env: 'MIRELO_PREVIEW_CACHE_DIR', key: 'previewCacheDir', shown: '`.cache/previews`', meaning: 'rendered previews kept between runs; `none` keeps them in memory only', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, '.cache/previews') },
+  { env: 'MIRELO_CORS_ORIGINS', key: 'corsOrigins', shown: '`capacitor://localhost`, `https://localhost`, `http://localhost`, `http://localhost:5173`, `http://127.0.0.1:5173`', meaning: "browser origins allowed besides the server's own, comma separated; `*` allows any", parse: list, fallback: () => [...NATIVE_SHELL_ORIGINS, ...DEV_ORIGINS] },
+  { env: 'MIRELO_STATIC_DIR', key: 'staticDir', shown: 'none (`dist` with `npm start`)', meaning: 'the built app served beside the servers, with a fallback to its index.html', parse: optionalFolder, fallback: () => null },
+  { env: 'MIRELO_LOG_LEVEL', key: 'logLevel', shown: '`info`', meaning: 'one log line per request at `info`; `warn`, `error` or `silent` for fewer', parse: logLevel, fallback: () => 'info' },
+];
+
+/** The defaults alone, ignoring the environment. */
+export function defaultSettings(): ServerSettings {
+  const settings = {} as Record<string, unknown>;
+  for (const row of SETTINGS) settings[row.key] = row.fallback();
+  const result = settings as unknown as ServerSettings;
+  result.queueSize = 4 * result.workers;
+  return result;
+}
+
+/**
+ * Settings from environment variables. An empty variable counts as unset; a value that cannot be read
+ * stops the start with a message naming the variable, rather than running with a setting nobody asked for.
+ */
+export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
+  const settings = defaultSettings() as unknown as Record<string, unknown>;
+  for (const row of SETTINGS) {
+    const raw = env[row.env];
+    if (raw !== undefined && raw.trim() !== '') settings[row.key] = row.parse(raw, row.env);
+  }
+  const result = settings as unknown as ServerSettings;
+  const queue = env.MIRELO_QUEUE_SIZE;
+  if (queue === undefined || queue.trim() === '') result.queueSize = 4 * result.workers;
+  if (result.appIds.length === 0) throw new Error('MIRELO_APP_IDS must name at least one identifier');
+  return result;
+}
