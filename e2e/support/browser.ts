@@ -1,0 +1,78 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { recordToasts } from './app';
+
+/** The system Chromium: CHROMIUM_PATH, else the first chromium (or chromium-browser) on PATH. */
+export function findChromium(): string {
+  const explicit = process.env.CHROMIUM_PATH;
+  if (explicit) return explicit;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: asRoot ? [...CHROMIUM_ARGS, '--no-sandbox'] : CHROMIUM_ARGS,
+  });
+}
+
+export interface PhoneOptions {
+  /** The browser's language, e.g. "fr-FR"; "en-US" when absent. */
+  locale?: string;
+  /** The app's address; the suite's server when absent. */
+  baseUrl?: string;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** The app's address, without a trailing slash. */
+  baseUrl: string;
+}
+
+/**
+ * A fresh phone-sized browsing context (390 × 844, touch, mobile) with nothing stored, and one page
+ * in it. Every toast the app shows is recorded from the start (see `toasts`).
+ */
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const baseUrl = (options.baseUrl ?? inject('baseUrl')).replace(/\/+$/, '');
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    serviceWorkers: 'allow',
+    acceptDownloads: true,
+  });
+  await recordToasts(context);
+  const page = await context.newPage();
+  return { context, page, baseUrl };
+}
