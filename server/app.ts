@@ -1,12 +1,20 @@
 /**
- * The catalogue and processing servers, as one fastify instance. `startServer` is the programmatic
- * start used by tests and by main.ts.
+ * The catalogue and processing servers, as one fastify instance, optionally serving the built app too.
+ * `startServer` is the programmatic start used by tests and tools; main.ts is the command line one.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { Catalogue } from './catalogue';
+import { PoolBusy, PoolTimeout, StylePool } from './pool';
 import { defaultSettings, type ServerSettings } from './settings';
 import { TokenKeys } from './tokens';
 
@@ -18,15 +26,35 @@ export interface RunningServer {
   tokens: { rotate(): void };
 }
 
-/** What tests may replace; nothing here comes from the environment. */
+/** What tests may replace. */
 export interface ServerSeams {
   /** The clock of the token keys. */
   now?: () => number;
+  /** URL of the module that gives `listStyles` and `loadStyle`; the real registry by default. */
+  registry?: string;
 }
 
 export interface MireloServer {
   app: FastifyInstance;
   tokens: TokenKeys;
+  pool: StylePool;
+  catalogue: Catalogue;
+  /** Paints the catalogue previews ahead of the first catalogue request. */
+  warm(): void;
+}
+
+/** Seconds a client is asked to wait when every worker is busy. */
+const RETRY_AFTER_SECONDS = 5;
+/** Room for the multipart framing around the picture itself. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+/** A style request's upload must be one of these, by its first bytes. */
+export function isSupportedPicture(bytes: Uint8Array): boolean {
+  const starts = (...sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
+  const jpeg = starts(0xff, 0xd8, 0xff);
+  const png = starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+  const webp = starts(0x52, 0x49, 0x46, 0x46) && [0x57, 0x45, 0x42, 0x50].every((b, i) => bytes[8 + i] === b);
+  return jpeg || png || webp;
 }
 
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
@@ -35,12 +63,14 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       level: settings.logLevel,
       // Requests are logged by method and path only: never their headers (the token) nor bodies.
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
+      redact: ['headers.token', 'req.headers.token'],
     },
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
   });
+
   const tokens = new TokenKeys(
     {
       rotationMs: settings.keyRotationMs,
@@ -50,6 +80,24 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     },
     seams.now,
   );
+  const pool = new StylePool({
+    workers: settings.workers,
+    queueSize: settings.queueSize,
+    registry: seams.registry ?? new URL('./styles/index.ts', import.meta.url).href,
+    modelsDir: settings.modelsDir,
+    maxPixels: settings.maxPixels,
+    maxEdge: settings.maxEdge,
+  });
+  const catalogue = new Catalogue(
+    pool,
+    {
+      samplesDir: settings.samplesDir,
+      previewCacheDir: settings.previewCacheDir,
+      parallel: settings.workers,
+    },
+    app.log,
+  );
+  app.addHook('onClose', () => pool.close());
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -61,6 +109,14 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       },
       'request',
     );
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    // "Not multipart" is about the body's type, whatever the plugin's own status says.
+    let status = error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : (error.statusCode ?? 500);
+    if (status < 400 || status > 599) status = 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
 
   await app.register(cors, {
@@ -80,18 +136,112 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       });
     },
   });
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 8, parts: 9, headerPairs: 64 },
+  });
 
+  // Catalogue: always the complete catalogue, whatever version the app holds.
+  app.get('/fst/api/sliders', async (_request, reply) => {
+    try {
+      const { body } = await catalogue.get();
+      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+    } catch (error) {
+      if (error instanceof PoolBusy) return busy(reply);
+      throw error;
+    }
+  });
+
+  // Token: the current key, for a known application identifier.
   app.post('/fst/update/id', async (request, reply) => {
     const body = request.body as { app?: unknown } | null;
     const id = body && typeof body === 'object' ? body.app : undefined;
     if (typeof id !== 'string' || !settings.appIds.includes(id)) return reply.code(403).send();
-    reply.header('Cache-Control', 'no-store');
-    return { app: tokens.issue() };
+    return reply.header('Cache-Control', 'no-store').send({ app: tokens.issue() });
+  });
+
+  // Style: the checks that cost nothing come first, so that a bad token never costs image work, and
+  // nothing is read from the upload of a request that is refused anyway.
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!tokens.accept(header(request, 'token'))) return refuseToken(reply);
+    const name = header(request, 'modelname');
+    if (name === undefined || !(await pool.find(name))) {
+      return reply.code(404).send({ error: 'unknown model' });
+    }
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > settings.maxUploadBytes + MULTIPART_OVERHEAD) {
+      return reply.code(413).header('Connection', 'close').send({ error: 'picture too large' });
+    }
+    if (pool.saturated()) return busy(reply);
+  };
+
+  app.post('/fst/api/push/part', { onRequest: admit }, async (request, reply) => {
+    const style = await pool.find(header(request, 'modelname')!);
+    if (!style) return reply.code(404).send({ error: 'unknown model' });
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file')
+      return reply.code(400).send({ error: 'expected one file part "file"' });
+    const upload = await part.toBuffer();
+    if (!isSupportedPicture(upload))
+      return reply.code(415).send({ error: 'not a JPEG, PNG or WebP picture' });
+
+    // The client going away stops its image work.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    let outcome;
+    try {
+      outcome = await pool.run(
+        // A copy of its own: the pool moves these bytes to the worker.
+        { kind: 'style', name: style.name, version: style.version, image: new Uint8Array(upload) },
+        { timeoutMs: settings.requestTimeoutMs, signal: gone.signal },
+      );
+    } catch (error) {
+      if (error instanceof PoolBusy || error instanceof PoolTimeout) return busy(reply);
+      if (gone.signal.aborted) return reply;
+      throw error;
+    }
+    if (outcome.kind === 'refused') {
+      switch (outcome.reason) {
+        case 'unknown-model':
+          return reply.code(404).send({ error: 'unknown model' });
+        case 'too-many-pixels':
+          return reply.code(413).send({ error: 'picture has too many pixels' });
+        default:
+          return reply.code(400).send({ error: 'the picture cannot be read' });
+      }
+    }
+    if (outcome.kind !== 'picture') throw new Error('unexpected reply from the worker');
+    const image = Buffer.from(outcome.image.buffer, outcome.image.byteOffset, outcome.image.byteLength);
+    return reply
+      .header('Server-Timing', `style;dur=${outcome.ms.toFixed(1)}`)
+      .header('Cache-Control', 'no-store')
+      .send({ image: image.toString('base64'), width: outcome.width, height: outcome.height });
   });
 
   if (settings.staticDir) await serveApp(app, settings.staticDir);
 
-  return { app, tokens };
+  const warm = (): void => {
+    catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));
+  };
+  return { app, tokens, pool, catalogue, warm };
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Every token refusal looks the same: a bare 412, so that no answer tells one fault from another. */
+function refuseToken(reply: FastifyReply): FastifyReply {
+  return reply.code(412).send();
+}
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', String(RETRY_AFTER_SECONDS))
+    .send({ error: 'busy, try again shortly' });
 }
 
 function ownOrigin(origin: string, host: string | undefined): boolean {
@@ -124,8 +274,8 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
 }
 
 /**
- * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers and warnings only,
- * unless the overrides say otherwise. The environment is not read.
+ * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers and warnings only, unless the overrides say otherwise. The environment is not read. Resolves once
+ * the styles are listed, so that the first request finds them.
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
@@ -141,10 +291,12 @@ export async function startServer(
     ...overrides,
   };
   const server = await createServer(settings, seams);
-  const address = await server.app.listen({ port: settings.port, host: settings.host });
-  return {
-    ...server,
-    url: address,
-    close: () => server.app.close(),
-  };
+  try {
+    await server.pool.list();
+    const url = await server.app.listen({ port: settings.port, host: settings.host });
+    return { ...server, url, close: () => server.app.close() };
+  } catch (error) {
+    await server.app.close();
+    throw error;
+  }
 }

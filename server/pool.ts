@@ -1,0 +1,122 @@
+/**
+ * The worker pool that does all the image work, with a bounded queue and a time limit per task.
+ */
+import { Piscina } from 'piscina';
+import type { StyleInfo } from './styles/types';
+import type { Outcome, Task, WorkerConfig } from './protocol';
+
+/** Every worker is busy and the queue is full. */
+export class PoolBusy extends Error {
+  constructor() {
+    super('every worker is busy and the queue is full');
+  }
+}
+
+/** The task ran past its time limit and was stopped. */
+export class PoolTimeout extends Error {
+  constructor() {
+    super('the image work ran past its time limit');
+  }
+}
+
+export interface PoolOptions extends WorkerConfig {
+  workers: number;
+  queueSize: number;
+}
+
+/** How long a listing of the styles is trusted before the registry is asked again. */
+const LIST_TTL_MS = 5_000;
+const MISS_RELIST_MS = 1_000;
+
+export class StylePool {
+  private readonly piscina: Piscina<Task, Outcome>;
+  private readonly queueSize: number;
+  private styles: StyleInfo[] | null = null;
+  private listedAt = 0;
+  private listing: Promise<StyleInfo[]> | null = null;
+
+  constructor(options: PoolOptions) {
+    const { workers, queueSize, ...config } = options;
+    this.queueSize = queueSize;
+    this.piscina = new Piscina<Task, Outcome>({
+      filename: new URL('./worker-entry.mjs', import.meta.url).href,
+      minThreads: workers,
+      maxThreads: workers,
+      maxQueue: queueSize,
+      idleTimeout: 60_000,
+      // The entry registers TypeScript itself; flags of the parent (Vitest's, tsx's) are not wanted.
+      execArgv: [],
+      workerData: config,
+    });
+  }
+
+  /** True when a new task would be refused: refuse the request before reading its upload. */
+  saturated(): boolean {
+    return this.piscina.queueSize >= this.queueSize && this.piscina.idleThreads === 0;
+  }
+
+  /**
+   * Runs a task. Rejects with PoolBusy when the queue is full and PoolTimeout past `timeoutMs`; an
+   * aborted `signal` (the client went away) stops the task too.
+   */
+  async run(task: Task, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<Outcome> {
+    const signals: AbortSignal[] = [];
+    const timeout = options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
+    if (timeout) signals.push(timeout);
+    if (options.signal) signals.push(options.signal);
+    const transferList =
+      task.kind === 'style'
+        ? [task.image.buffer]
+        : task.kind === 'preview' && task.sample
+          ? [task.sample.buffer]
+          : [];
+    try {
+      return await this.piscina.run(task, {
+        signal: signals.length ? AbortSignal.any(signals) : null,
+        transferList: transferList as ArrayBuffer[],
+      });
+    } catch (error) {
+      if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolBusy();
+      if (timeout?.aborted) throw new PoolTimeout();
+      throw error;
+    }
+  }
+
+  /**
+   * The styles in catalogue order, from a listing at most a few seconds old (`fresh` asks again at
+   * once). When the registry cannot be asked, the last listing stands.
+   */
+  async list(fresh = false): Promise<StyleInfo[]> {
+    if (this.styles && !fresh && Date.now() - this.listedAt < LIST_TTL_MS) return this.styles;
+    this.listing ??= this.run({ kind: 'list' })
+      .then((outcome) => {
+        if (outcome.kind !== 'list') throw new Error('unexpected reply to a listing');
+        this.styles = outcome.styles;
+        this.listedAt = Date.now();
+        return outcome.styles;
+      })
+      .catch((error: unknown) => {
+        if (this.styles) return this.styles;
+        throw error;
+      })
+      .finally(() => {
+        this.listing = null;
+      });
+    return this.listing;
+  }
+
+  /**
+   * The style of that name. A name missing from the listing makes the registry be asked again (a model
+   * file may just have been added), at most once a second.
+   */
+  async find(name: string): Promise<StyleInfo | undefined> {
+    const styles = await this.list();
+    const found = styles.find((style) => style.name === name);
+    if (found || Date.now() - this.listedAt < MISS_RELIST_MS) return found;
+    return (await this.list(true)).find((style) => style.name === name);
+  }
+
+  close(): Promise<void> {
+    return this.piscina.destroy();
+  }
+}

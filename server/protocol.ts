@@ -1,0 +1,24 @@
+/** What the HTTP side and the pool's workers say to each other. */
+import type { StyleInfo } from './styles/types';
+
+/** JPEG quality of catalogue previews and of styled pictures. */
+export const PREVIEW_QUALITY = 80;
+export const PICTURE_QUALITY = 90;
+
+export interface WorkerConfig {
+  /** URL of the module giving `listStyles` and `loadStyle`. */
+  registry: string;
+  modelsDir: string | null;
+  maxPixels: number;
+  maxEdge: number;
+}
+
+export type Task =
+  | { kind: 'list' }
+  | { kind: 'style'; name: string; version: string; image: Uint8Array }
+  | { kind: 'preview'; name: string; version: string; sample: Uint8Array | null; size: number };
+
+export type Outcome =
+  | { kind: 'list'; styles: StyleInfo[] }
+  | { kind: 'picture'; image: Uint8Array; width: number; height: number; ms: number }
+  | { kind: 'refused'; reason: 'unknown-model' | 'too-many-pixels' | 'undecodable' };

@@ -1,0 +1,149 @@
+/**
+ * The image work, run by the pool's worker threads only: decoding with sharp, the styles themselves, and
+ * encoding. Nothing here runs on the HTTP server's event loop.
+ */
+import { workerData } from 'piscina';
+import sharp from 'sharp';
+import { PICTURE_QUALITY, PREVIEW_QUALITY, type Outcome, type Task, type WorkerConfig } from './protocol';
+import type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './styles/types';
+
+interface Registry {
+  listStyles(options: StyleRegistryOptions): Promise<StyleInfo[]>;
+  loadStyle(name: string, options: StyleRegistryOptions): Promise<Style | undefined>;
+}
+
+// The pool already runs one task per core; more libvips threads per task would only compete.
+sharp.concurrency(1);
+sharp.cache(false);
+
+const config = workerData as WorkerConfig;
+const registry = import(config.registry) as Promise<Registry>;
+const options: StyleRegistryOptions = { modelsDir: config.modelsDir };
+const loaded = new Map<string, Promise<Style | undefined>>();
+
+async function styleNamed(name: string, version: string): Promise<Style | undefined> {
+  let style = loaded.get(name);
+  if (style) {
+    const found = await style;
+    if (found && found.version === version) return found;
+  }
+  style = registry.then((r) => r.loadStyle(name, options));
+  loaded.set(name, style);
+  return style;
+}
+
+async function paint(style: Style, image: RgbImage): Promise<RgbImage> {
+  const out = await style.apply(image);
+  if (out.data.length !== out.width * out.height * 3) {
+    throw new Error(`style ${style.name} gave ${out.data.length} bytes for ${out.width}x${out.height}`);
+  }
+  return out;
+}
+
+/** Decodes to raw RGB: upright (EXIF orientation), transparency on white, long edge capped. */
+async function decode(bytes: Uint8Array, edge: number, square: boolean): Promise<RgbImage> {
+  const { data, info } = await sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' })
+    .rotate()
+    .resize(
+      square
+        ? { width: edge, height: edge, fit: 'cover' }
+        : { width: edge, height: edge, fit: 'inside', withoutEnlargement: true },
+    )
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) throw new Error(`decoded to ${info.channels} channels`);
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+async function encode(
+  image: RgbImage,
+  quality: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  })
+    .jpeg({ quality, mozjpeg: false, optimiseCoding: false })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Outcome> {
+  const start = performance.now();
+  // Only the header is read here: a picture that declares too many pixels is never decoded.
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await sharp(task.image).metadata());
+  } catch {
+    return { kind: 'refused', reason: 'undecodable' };
+  }
+  if (!width || !height) return { kind: 'refused', reason: 'undecodable' };
+  if (width * height > config.maxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
+
+  const style = await styleNamed(task.name, task.version);
+  if (!style) return { kind: 'refused', reason: 'unknown-model' };
+
+  let image: RgbImage;
+  try {
+    image = await decode(task.image, config.maxEdge, false);
+  } catch {
+    return { kind: 'refused', reason: 'undecodable' };
+  }
+  const out = await encode(await paint(style, image), PICTURE_QUALITY);
+  return {
+    kind: 'picture',
+    image: out.data,
+    width: out.width,
+    height: out.height,
+    ms: performance.now() - start,
+  };
+}
+
+/** A colourful stand-in photo, for a catalogue without sample photos. */
+function generatedSample(size: number): RgbImage {
+  const data = new Uint8Array(size * size * 3);
+  const c = size / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 3;
+      const d = Math.hypot(x - c * 0.8, y - c * 1.1) / size;
+      const sun = d < 0.22 ? 1 : 0;
+      data[i] = Math.min(255, 60 + (x * 150) / size + sun * 120);
+      data[i + 1] = Math.min(255, 90 + (y * 100) / size + sun * 80);
+      data[i + 2] = Math.max(0, 200 - (y * 140) / size - sun * 100);
+    }
+  }
+  return { data, width: size, height: size };
+}
+
+async function preview(task: Extract<Task, { kind: 'preview' }>): Promise<Outcome> {
+  const start = performance.now();
+  const style = await styleNamed(task.name, task.version);
+  if (!style) return { kind: 'refused', reason: 'unknown-model' };
+  const image = task.sample ? await decode(task.sample, task.size, true) : generatedSample(task.size);
+  const out = await encode(await paint(style, image), PREVIEW_QUALITY);
+  return {
+    kind: 'picture',
+    image: out.data,
+    width: out.width,
+    height: out.height,
+    ms: performance.now() - start,
+  };
+}
+
+export default async function run(task: Task): Promise<Outcome> {
+  switch (task.kind) {
+    case 'list':
+      return { kind: 'list', styles: await (await registry).listStyles(options) };
+    case 'style':
+      return styleRequest(task);
+    case 'preview':
+      return preview(task);
+  }
+}
