@@ -1,10 +1,53 @@
-import type { NavParams } from '../../platform/page-stack';
+import { markRaw } from 'vue';
+import type { TextDirection } from '../../platform/device';
+import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import type { AppServices } from '../../shell/app-services';
+import { emptyTexts, fillTexts } from '../list-master/texts';
 
-/** Placeholder until the screen lands. */
-export class TutorialPage {
-  constructor(
-    readonly services: AppServices,
-    readonly params: NavParams,
-  ) {}
+export interface TutorialSlide {
+  image: string;
+}
+
+/** What the tutorial asks of its slide view. */
+export interface SlideView {
+  readonly isEnd: boolean;
+}
+
+export const CLOSING_IMAGE = 'assets/img/tuto_4.jpg';
+
+export const TUTORIAL_TEXT_KEYS = ['TUTORIAL_SKIP_BUTTON'] as const;
+export type TutorialTextKey = (typeof TUTORIAL_TEXT_KEYS)[number];
+
+/** The first-run tutorial: three picture slides and a closing slide, then the home screen. */
+export class TutorialPage implements PageLifecycle {
+  /** The picture slides before the closing slide. */
+  slides: TutorialSlide[] = [
+    { image: 'assets/img/tuto_1.jpg' },
+    { image: 'assets/img/tuto_2.jpg' },
+    { image: 'assets/img/tuto_3.jpg' },
+  ];
+  showSkip = true;
+  dir: TextDirection;
+  texts: Record<TutorialTextKey, string> = emptyTexts(TUTORIAL_TEXT_KEYS);
+
+  private readonly services: AppServices;
+
+  constructor(services: AppServices, _params: NavParams = {}) {
+    this.services = markRaw(services);
+    this.dir = this.services.device.textDirection();
+  }
+
+  init(): void {
+    void fillTexts(this.services.translate, TUTORIAL_TEXT_KEYS, this.texts);
+  }
+
+  /** The home screen replaces the tutorial as the root page. */
+  async startApp(): Promise<void> {
+    await this.services.pageStack.setRoot('ListMasterPage', {}, { animate: true, direction: 'forward' });
+  }
+
+  /** A change of slide begins: the skip button hides on the closing slide only. */
+  onSlideChangeStart(slider: SlideView): void {
+    this.showSkip = !slider.isEnd;
+  }
 }

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTranslate, flush, makeTestServices } from '../../test-support';
+import { TutorialPage } from './tutorial';
+
+function setup(direction: 'ltr' | 'rtl' = 'ltr') {
+  const s = makeTestServices({ translate: new FakeTranslate({ en: { TUTORIAL_SKIP_BUTTON: 'Skip' } }) });
+  s.translate.setDefaultLang('en');
+  s.device.direction = direction;
+  const page = new TutorialPage(s, {});
+  page.init();
+  return { s, page };
+}
+
+describe('tutorial', () => {
+  it('starts with the three picture slides, the skip button shown and the platform direction', async () => {
+    const { page } = setup('rtl');
+    await flush();
+    expect(page.slides.map((s) => s.image)).toEqual([
+      'assets/img/tuto_1.jpg',
+      'assets/img/tuto_2.jpg',
+      'assets/img/tuto_3.jpg',
+    ]);
+    expect(page.showSkip).toBe(true);
+    expect(page.dir).toBe('rtl');
+    expect(page.texts.TUTORIAL_SKIP_BUTTON).toBe('Skip');
+  });
+
+  it('hides the skip button on the closing slide and shows it again on the way back', () => {
+    const { page } = setup();
+    const seen = [false, false, true, false].map((isEnd) => {
+      page.onSlideChangeStart({ isEnd });
+      return page.showSkip;
+    });
+    expect(seen).toEqual([true, true, false, true]);
+  });
+
+  it('makes the home screen the root page with a forward animation', async () => {
+    const { s, page } = setup();
+    await page.startApp();
+    expect(s.pageStack.ops.at(-1)).toEqual({
+      op: 'setRoot',
+      name: 'ListMasterPage',
+      params: {},
+      options: { animate: true, direction: 'forward' },
+    });
+  });
+});
