@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  activePage,
+  launchChromium,
+  openApp,
+  openPhone,
+  pressBack,
+  screenshot,
+  stackPages,
+  waitForPage,
+  waitForStart,
+} from './support';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone past its first start, on the home screen. */
+async function home(locale?: string): Promise<Page> {
+  const phone = await openPhone(browser, { locale });
+  context = phone.context;
+  await openApp(phone.page);
+  if ((await activePage(phone.page)) === 'TutorialPage') {
+    await phone.page.locator('.tutorial ion-button.skip').click();
+  }
+  await waitForPage(phone.page, 'ListMasterPage');
+  return phone.page;
+}
+
+async function openSettings(page: Page, name = 'Settings'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await waitForPage(page, 'SettingsPage');
+  await page.locator('.settings-list').waitFor();
+}
+
+const option = (page: Page, name: string | RegExp) => page.getByRole('checkbox', { name });
+const SAVE = 'Save my shots to the photo album';
+const NOTIFY = 'Tell me about new styles';
+
+describe('settings', () => {
+  test('lists its rows in order, with the defaults off and on', async () => {
+    const page = await home();
+    await openSettings(page);
+    expect(new URL(page.url()).hash).toBe('#/settings');
+    await expect.poll(() => page.locator('.settings ion-title').textContent()).toBe('Settings');
+    const rows = await page
+      .locator('.settings-list > *')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+    expect(rows).toEqual([
+      'General',
+      SAVE,
+      NOTIFY,
+      'Mirelo',
+      'Rate the app',
+      'Visit our web site',
+      'Privacy policy',
+      'Contact us',
+      'Made by the Mirelo team',
+    ]);
+    expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('false');
+    expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('true');
+    await screenshot(page, 'settings');
+  });
+
+  test('a tap anywhere on a row flips its switch, and the choice outlives a reload', async () => {
+    const page = await home();
+    await openSettings(page);
+    // On the row's far edge, away from the switch itself.
+    await page
+      .locator('.settings-list .option')
+      .first()
+      .click({ position: { x: 8, y: 12 } });
+    await expect.poll(() => option(page, SAVE).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() =>
+        page
+          .locator('.settings-list ion-toggle')
+          .first()
+          .evaluate((t) => (t as HTMLInputElement).checked),
+      )
+      .toBe(true);
+    await option(page, NOTIFY).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
+
+    await page.reload();
+    await waitForStart(page);
+    if ((await activePage(page)) !== 'SettingsPage') await openSettings(page);
+    await page.locator('.settings-list').waitFor();
+    expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('true');
+    expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
+  });
+
+  test.each([
+    [
+      'the title bar back control',
+      (page: Page) => page.locator('.settings ion-header ion-button').first().click(),
+    ],
+    ['the back button', (page: Page) => pressBack(page)],
+  ])('%s returns home', async (_title, back) => {
+    const page = await home();
+    await openSettings(page);
+    await back(page);
+    await waitForPage(page, 'ListMasterPage');
+    await expect.poll(() => stackPages(page)).toEqual(['ListMasterPage']);
+  });
+
+  test.each([
+    [
+      'fr-FR',
+      'Réglages',
+      ['Général', "Enregistrer mes photos dans l'album", "M'avertir des nouveaux styles", 'Mirelo'],
+    ],
+    [
+      'es-ES',
+      'Ajustes',
+      ['General', 'Guardar mis fotos en el álbum', 'Avisarme de nuevos estilos', 'Mirelo'],
+    ],
+  ])('speaks %s', async (locale, title, firstRows) => {
+    const page = await home(locale);
+    await openSettings(page, title);
+    await expect.poll(() => page.locator('.settings ion-title').textContent()).toBe(title);
+    const rows = await page
+      .locator('.settings-list > *')
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+    expect(rows.slice(0, 4)).toEqual(firstRows);
+    expect(await option(page, firstRows[1]!).getAttribute('aria-checked')).toBe('false');
+    await screenshot(page, `settings-${locale}`);
+  });
+});
