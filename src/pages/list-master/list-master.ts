@@ -6,7 +6,7 @@ import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import { loadToken } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
-import { emptyTexts, fillTexts } from './texts';
+import { screenText } from './texts';
 
 export const OFFLINE_MESSAGE = 'It seems that your phone is offline, please check your internet connection !';
 export const TOAST_DURATION_MS = 3000;
@@ -34,7 +34,6 @@ export class ListMasterPage implements PageLifecycle {
   imageURI: ImageURI = '';
   /** Whether the column of link buttons under the share button is open. */
   shareOpen = false;
-  texts: Record<ListMasterTextKey, string> = emptyTexts(LIST_MASTER_TEXT_KEYS);
 
   private readonly services: AppServices;
 
@@ -45,7 +44,11 @@ export class ListMasterPage implements PageLifecycle {
 
   init(): void {
     void this.loadToken();
-    void fillTexts(this.services.translate, LIST_MASTER_TEXT_KEYS, this.texts);
+  }
+
+  /** The accessible name of an icon button, in the current language. */
+  text(key: ListMasterTextKey): string {
+    return screenText(this.services.translate, key);
   }
 
   /** The stored token, else a new one from the server; the placeholder stays when neither comes. */

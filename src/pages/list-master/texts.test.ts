@@ -4,7 +4,7 @@ import { FakeTranslate } from '../../test-support';
 import { SETTINGS_TEXT_KEYS } from '../settings/settings';
 import { TUTORIAL_TEXT_KEYS } from '../tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master';
-import { emptyTexts, fillTexts } from './texts';
+import { screenText } from './texts';
 
 const LANGS = ['en', 'fr', 'es'] as const;
 const files = Object.fromEntries(
@@ -74,13 +74,12 @@ describe('text files', () => {
   });
 });
 
-describe('page texts', () => {
-  it('fill in as they arrive, and never show a raw key for a missing text', async () => {
-    const translate = new FakeTranslate({ en: { A: 'Alpha' } });
+describe('screen texts', () => {
+  it('show the current language, and nothing rather than a raw key while a text is missing', async () => {
+    const translate = new FakeTranslate({ en: { A: 'Alpha' }, fr: { A: 'Alpha fr' } });
     translate.setDefaultLang('en');
-    const texts = emptyTexts(['A', 'B'] as const);
-    expect(texts).toEqual({ A: '', B: '' });
-    await fillTexts(translate, ['A', 'B'], texts);
-    expect(texts).toEqual({ A: 'Alpha', B: '' });
+    expect([screenText(translate, 'A'), screenText(translate, 'B')]).toEqual(['Alpha', '']);
+    await translate.use('fr');
+    expect(screenText(translate, 'A')).toBe('Alpha fr');
   });
 });

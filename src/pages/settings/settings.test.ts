@@ -11,7 +11,6 @@ function setup(params: Record<string, string> = {}, prepare: (s: TestServices) =
   prepare(s);
   const merge = vi.spyOn(s.settings, 'merge');
   const page = new SettingsPage(s, params);
-  page.init();
   return { s, page, merge };
 }
 
@@ -45,7 +44,7 @@ describe('settings screen: opening', () => {
     expect(page.settingsReady).toBe(true);
     expect(page.options).toMatchObject({ save_photos: false, notify_new_style: true });
     expect(page.form).toEqual({ save_photos: false, notify_new_style: true });
-    expect(page.texts.GENERAL).toBe('General');
+    expect(page.text('GENERAL')).toBe('General');
     expect(merge).not.toHaveBeenCalled();
   });
 

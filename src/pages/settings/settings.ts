@@ -3,7 +3,7 @@ import { APP_NAME } from '../../defaults';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import type { SettingsRecord } from '../../services';
 import type { AppServices } from '../../shell/app-services';
-import { emptyTexts, fillTexts } from '../list-master/texts';
+import { screenText } from '../list-master/texts';
 
 /** The options the screen has a switch for, in the order shown. */
 export const SWITCH_KEYS = ['save_photos', 'notify_new_style'] as const;
@@ -34,7 +34,6 @@ export class SettingsPage implements PageLifecycle {
   options: Readonly<SettingsRecord> | null = null;
   /** The switches' current values, by option key. */
   form: Partial<Record<SwitchKey, boolean>> = {};
-  texts: Record<SettingsTextKey, string> = emptyTexts(SETTINGS_TEXT_KEYS);
 
   private readonly services: AppServices;
   private readonly params: NavParams;
@@ -51,8 +50,9 @@ export class SettingsPage implements PageLifecycle {
     });
   }
 
-  init(): void {
-    void fillTexts(this.services.translate, SETTINGS_TEXT_KEYS, this.texts);
+  /** A text of the list, in the current language. */
+  text(key: SettingsTextKey): string {
+    return screenText(this.services.translate, key);
   }
 
   willEnter(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTranslate, flush, makeTestServices } from '../../test-support';
+import { FakeTranslate, makeTestServices } from '../../test-support';
 import { TutorialPage } from './tutorial';
 
 function setup(direction: 'ltr' | 'rtl' = 'ltr') {
@@ -7,14 +7,12 @@ function setup(direction: 'ltr' | 'rtl' = 'ltr') {
   s.translate.setDefaultLang('en');
   s.device.direction = direction;
   const page = new TutorialPage(s, {});
-  page.init();
   return { s, page };
 }
 
 describe('tutorial', () => {
-  it('starts with the three picture slides, the skip button shown and the platform direction', async () => {
+  it('starts with the three picture slides, the skip button shown and the platform direction', () => {
     const { page } = setup('rtl');
-    await flush();
     expect(page.slides.map((s) => s.image)).toEqual([
       'assets/img/tuto_1.jpg',
       'assets/img/tuto_2.jpg',
@@ -22,7 +20,7 @@ describe('tutorial', () => {
     ]);
     expect(page.showSkip).toBe(true);
     expect(page.dir).toBe('rtl');
-    expect(page.texts.TUTORIAL_SKIP_BUTTON).toBe('Skip');
+    expect(page.text('TUTORIAL_SKIP_BUTTON')).toBe('Skip');
   });
 
   it('hides the skip button on the closing slide and shows it again on the way back', () => {

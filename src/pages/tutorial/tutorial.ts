@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import type { TextDirection } from '../../platform/device';
-import type { NavParams, PageLifecycle } from '../../platform/page-stack';
+import type { NavParams } from '../../platform/page-stack';
 import type { AppServices } from '../../shell/app-services';
-import { emptyTexts, fillTexts } from '../list-master/texts';
+import { screenText } from '../list-master/texts';
 
 export interface TutorialSlide {
   image: string;
@@ -19,7 +19,7 @@ export const TUTORIAL_TEXT_KEYS = ['TUTORIAL_SKIP_BUTTON'] as const;
 export type TutorialTextKey = (typeof TUTORIAL_TEXT_KEYS)[number];
 
 /** The first-run tutorial: three picture slides and a closing slide, then the home screen. */
-export class TutorialPage implements PageLifecycle {
+export class TutorialPage {
   /** The picture slides before the closing slide. */
   slides: TutorialSlide[] = [
     { image: 'assets/img/tuto_1.jpg' },
@@ -28,7 +28,6 @@ export class TutorialPage implements PageLifecycle {
   ];
   showSkip = true;
   dir: TextDirection;
-  texts: Record<TutorialTextKey, string> = emptyTexts(TUTORIAL_TEXT_KEYS);
 
   private readonly services: AppServices;
 
@@ -37,8 +36,9 @@ export class TutorialPage implements PageLifecycle {
     this.dir = this.services.device.textDirection();
   }
 
-  init(): void {
-    void fillTexts(this.services.translate, TUTORIAL_TEXT_KEYS, this.texts);
+  /** The skip button's text, in the current language. */
+  text(key: TutorialTextKey): string {
+    return screenText(this.services.translate, key);
   }
 
   /** The home screen replaces the tutorial as the root page. */
