@@ -55,6 +55,22 @@ export const SHARE_MESSAGE = APP_NAME;
 
 export type Visibility = 'block' | 'none';
 
+/** The accessible names of the screen's controls, by text key, with the names used until texts load. */
+export const EDITOR_TEXT_DEFAULTS = {
+  BACK_BUTTON_TEXT: 'Back',
+  A11Y_SAVE: 'Save',
+  A11Y_CROP: 'Crop',
+  A11Y_SHARE: 'Share',
+  A11Y_FACEBOOK: 'Facebook',
+  A11Y_INSTAGRAM: 'Instagram',
+  A11Y_TWITTER: 'Twitter',
+  A11Y_OTHER_APPS: 'Other apps',
+  A11Y_BLEND: 'Blend level',
+  A11Y_STYLE_LIST: 'Artistic styles',
+} as const;
+
+export type EditorTextKey = keyof typeof EDITOR_TEXT_DEFAULTS;
+
 /** What the drag gestures report: the horizontal displacement since the drag began, in CSS pixels. */
 export interface PanEvent {
   deltaX: number;
@@ -115,6 +131,9 @@ export class ItemDetailPage implements PageLifecycle {
   imageWidth: number | undefined = undefined;
   imageHeight: number | undefined = undefined;
   unregisterBackButtonFunction: (() => void) | undefined = undefined;
+  /** Whether the share column is open. */
+  shareOpen = false;
+  texts: Record<EditorTextKey, string> = { ...EDITOR_TEXT_DEFAULTS };
 
   /** The editor's own server access. */
   readonly api: Api;
@@ -142,6 +161,18 @@ export class ItemDetailPage implements PageLifecycle {
   /** Called once by the page stack on the observed instance: the steps that wait for the device. */
   init(): void {
     void this.services.device.ready().then(() => this.onDeviceReady());
+    this.loadTexts();
+  }
+
+  private loadTexts(): void {
+    const { translate } = this.services;
+    for (const key of Object.keys(EDITOR_TEXT_DEFAULTS) as EditorTextKey[]) {
+      const now = translate.instant(key);
+      if (now && now !== key) this.texts[key] = now;
+      void translate.get(key).then((text) => {
+        if (text.ok && text.value) this.texts[key] = text.value;
+      });
+    }
   }
 
   private onDeviceReady(): void {
@@ -333,6 +364,20 @@ export class ItemDetailPage implements PageLifecycle {
       this.hideLoader();
       void this.services.pageStack.pop();
     });
+  }
+
+  /** The header's back button. */
+  goBack(): void {
+    void this.services.pageStack.pop();
+  }
+
+  toggleShare(): void {
+    this.shareOpen = !this.shareOpen;
+  }
+
+  /** The bytes of a picture the screen shows, read whether or not a service worker serves files. */
+  readPicture(uri: ImageURI): Promise<Result<Blob>> {
+    return this.services.files.readFile(uri);
   }
 
   // ---- Blend gesture ---------------------------------------------------------------------------

@@ -1,0 +1,49 @@
+import { shallowReactive } from 'vue';
+import type { ImageURI } from '../../platform/files';
+import type { Result } from '../../platform/result';
+
+/**
+ * Object URLs for the pictures a screen shows, read through the file system, so that a picture
+ * shows whether or not a service worker serves the app's files. `get` starts the read the first
+ * time a picture is asked for and gives undefined until it is done; the screen follows the change.
+ * A picture that cannot be read falls back to its own URL.
+ */
+export class PictureUrls {
+  private readonly urls = shallowReactive(new Map<ImageURI, string>());
+  private readonly loading = new Set<ImageURI>();
+  private readonly created: string[] = [];
+  private disposed = false;
+
+  constructor(private readonly read: (uri: ImageURI) => Promise<Result<Blob>>) {}
+
+  get(uri: ImageURI | undefined): string | undefined {
+    if (!uri) return undefined;
+    const url = this.urls.get(uri);
+    if (url === undefined) this.load(uri);
+    return url;
+  }
+
+  private load(uri: ImageURI): void {
+    if (this.loading.has(uri) || this.disposed) return;
+    this.loading.add(uri);
+    void this.read(uri).then((result) => {
+      this.loading.delete(uri);
+      if (this.disposed) return;
+      if (!result.ok) {
+        this.urls.set(uri, uri);
+        return;
+      }
+      const url = URL.createObjectURL(result.value);
+      this.created.push(url);
+      this.urls.set(uri, url);
+    });
+  }
+
+  /** Frees every object URL; later reads are not started. */
+  dispose(): void {
+    this.disposed = true;
+    for (const url of this.created) URL.revokeObjectURL(url);
+    this.created.length = 0;
+    this.urls.clear();
+  }
+}
