@@ -1,0 +1,220 @@
+import type { PageName } from '../platform/page-stack';
+import { attempt, type Result } from '../platform/result';
+import type { StoreValue } from '../platform/store';
+import type { AppServices } from './app-services';
+
+/** The first-run flag: true once the first start has begun. */
+export const FIRST_COME_KEY = 'first_come';
+/** The root shell's back-button priority; the editor's 5 replaces it while the editor is shown. */
+export const ROOT_BACK_BUTTON_PRIORITY = 1;
+/** How long start-up waits for the first-run flag before it goes on without it. */
+export const FIRST_COME_READ_LIMIT_MS = 5000;
+
+export const EXIT_TITLE = 'Mirelo termination';
+export const EXIT_MESSAGE = 'Do you want to close the app?';
+export const EXIT_CANCEL = 'Cancel';
+export const EXIT_CLOSE = 'Close Mirelo';
+export const EXIT_PREVENTED_LOG = 'Application exit prevented!';
+
+export interface AppRootOptions {
+  /** The page whose URL segment the app was opened at (a reload), if any. */
+  landing?: PageName;
+  flagReadLimitMs?: number;
+}
+
+/**
+ * Splits a directory URL into its parent and its last segment:
+ * "file:///x/files/cache/" gives "file:///x/files/" and "cache". Undefined when there is no
+ * segment to remove.
+ */
+export function splitDirectoryUrl(url: string): { parent: string; name: string } | undefined {
+  const trimmed = url.replace(/\/+$/, '');
+  const cut = trimmed.lastIndexOf('/');
+  const name = trimmed.slice(cut + 1);
+  return cut < 0 || !name ? undefined : { parent: trimmed.slice(0, cut + 1), name };
+}
+
+/**
+ * The root shell: the start-up sequence, the choice of the first page, the language of the texts,
+ * the app-wide back-button answer and the exit dialog. Created once, when the app is launched.
+ */
+export class AppRoot {
+  /** The page at the bottom of the stack; unset until the first-run flag has been read. */
+  rootPage: PageName | undefined = undefined;
+  /** True while the exit dialog is open. */
+  alertPresented = false;
+
+  private unregisterBackButton: (() => void) | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly options: AppRootOptions = {},
+  ) {}
+
+  /**
+   * The start-up sequence. Resolves once the splash screen has been hidden, that is when the
+   * catalogue refresh has ended.
+   */
+  async init(): Promise<void> {
+    const { device, backButton, store, settings, slidesService, splash, log } = this.services;
+    await device.ready();
+
+    void this.clearExternalCache();
+    const flag = this.readFirstCome();
+    this.unregisterBackButton = backButton.register(ROOT_BACK_BUTTON_PRIORITY, () => this.backButtonAction());
+
+    const firstCome = await flag;
+    if (firstCome.ok && firstCome.value === true) {
+      this.rootPage = 'ListMasterPage';
+    } else if (firstCome.ok) {
+      this.rootPage = 'TutorialPage';
+      void attempt(() => store.set(FIRST_COME_KEY, true));
+    } else {
+      // Unknown whether this is the first start: open the home screen and leave the flag alone, so
+      // that the tutorial can never come twice (it may come on a later start, once).
+      log.log(`The first-run flag could not be read (${firstCome.error.message}); opening the home screen`);
+      this.rootPage = 'ListMasterPage';
+    }
+    void this.showFirstPage(this.rootPage);
+
+    void this.initTranslate();
+    void attempt(() => settings.load());
+
+    const refreshed = await attempt(() => slidesService.setSlidesToStorage());
+    const outcome = refreshed.ok ? refreshed.value : refreshed;
+    if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
+    splash.hide();
+  }
+
+  /** Selects the language of the screen texts from the device's language. */
+  async initTranslate(): Promise<void> {
+    const { translate, device, log } = this.services;
+    translate.setDefaultLang('en');
+    const lang = translate.getBrowserLang();
+    let selected: string | undefined;
+    if (!lang) {
+      selected = 'en';
+    } else if (lang === 'zh') {
+      const culture = translate.getBrowserCultureLang() ?? '';
+      if (/-CN|CHS|Hans/i.test(culture)) selected = 'zh-cmn-Hans';
+      else if (/-TW|CHT|Hant/i.test(culture)) selected = 'zh-cmn-Hant';
+    } else {
+      selected = lang;
+    }
+    if (selected) {
+      const used = await attempt(() => translate.use(selected));
+      const outcome = used.ok ? used.value : used;
+      if (!outcome.ok) log.log(`Language ${selected} could not be selected: ${outcome.error.message}`);
+    }
+    const text = await attempt(() => translate.get('BACK_BUTTON_TEXT'));
+    if (text.ok && text.value.ok) device.setBackButtonText(text.value.value);
+  }
+
+  /** Presents the exit dialog. */
+  showCloseAlert(): void {
+    const { alert, device, log } = this.services;
+    this.alertPresented = true;
+    alert
+      .present({
+        title: EXIT_TITLE,
+        message: EXIT_MESSAGE,
+        // Back presses leave it open; a tap beside it is "Cancel".
+        closeOnBack: false,
+        buttons: [
+          {
+            text: EXIT_CANCEL,
+            role: 'cancel',
+            handler: () => {
+              this.alertPresented = false;
+              log.log(EXIT_PREVENTED_LOG);
+            },
+          },
+          {
+            text: EXIT_CLOSE,
+            handler: () => {
+              this.alertPresented = false;
+              device.exitApp();
+            },
+          },
+        ],
+      })
+      .catch((error: unknown) => {
+        // A dialog that never showed must not block the next one.
+        this.alertPresented = false;
+        log.log(`The exit dialog could not be shown: ${String(error)}`);
+      });
+  }
+
+  /** The root back-button handler: back one page, or the exit dialog on the home screen. */
+  backButtonAction(): void {
+    const { pageStack } = this.services;
+    const active = pageStack.getActive();
+    if (!active) return;
+    if (pageStack.canGoBack()) {
+      void pageStack.pop().then((popped) => {
+        if (!popped.ok && !this.alertPresented) this.showCloseAlert();
+      });
+      return;
+    }
+    if (active.name === 'ListMasterPage' && !this.alertPresented) this.showCloseAlert();
+  }
+
+  /** Removes the back-button handler (the app never does; for tests and hot reloads). */
+  dispose(): void {
+    this.unregisterBackButton?.();
+    this.unregisterBackButton = undefined;
+  }
+
+  /**
+   * The first page: the root page, or the page a reload landed on when it can stand alone. A
+   * first start always shows the tutorial; the editor needs its parameters, which a URL never
+   * holds, and the tutorial belongs to the first start only, so both give the root page.
+   */
+  private firstPage(root: PageName): PageName {
+    const landing = this.options.landing;
+    if (root === 'TutorialPage') return root;
+    return landing === 'SettingsPage' || landing === 'ListMasterPage' ? landing : root;
+  }
+
+  private async showFirstPage(root: PageName): Promise<void> {
+    const shown = await this.services.pageStack.setRoot(this.firstPage(root), {}, { animate: false });
+    if (!shown.ok) this.services.log.log(`The first page could not be shown: ${shown.error.message}`);
+  }
+
+  /** Reads the first-run flag, giving up after a time limit so that start-up cannot hang on it. */
+  private readFirstCome(): Promise<Result<StoreValue>> {
+    const limit = this.options.flagReadLimitMs ?? FIRST_COME_READ_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = attempt(() => this.services.store.get(FIRST_COME_KEY)).then((r) => (r.ok ? r.value : r));
+    const late = new Promise<Result<StoreValue>>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ ok: false, error: { message: `no answer within ${limit} ms` } }),
+        limit,
+      );
+    });
+    return Promise.race([read, late]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Removes the external cache directory itself, with the styled pictures and blends of earlier
+   * runs: its parent is the URL without its last segment. The file system creates the directory
+   * again on the next write into it.
+   */
+  private async clearExternalCache(): Promise<void> {
+    const { files, log } = this.services;
+    const url = files.externalCacheDirectory;
+    if (!url) return;
+    const parts = splitDirectoryUrl(url);
+    if (!parts) {
+      log.log(`External cache directory not cleared: ${url} has no parent`);
+      return;
+    }
+    const removed = await attempt(() => files.removeDirectory(parts.parent, parts.name));
+    const outcome = removed.ok ? removed.value : removed;
+    log.log(
+      outcome.ok
+        ? `External cache directory cleared: ${url}`
+        : `External cache directory not cleared: ${outcome.error.message}`,
+    );
+  }
+}

@@ -1,0 +1,231 @@
+import { isReactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { NavParams, PageName } from '../platform/page-stack';
+import { makeTestServices } from '../test-support';
+import type { PageDefinition } from './page-definition';
+import { HashLocation, MemoryLocation, ShellPageStack } from './page-stack';
+
+/** A page model that writes its lifecycle calls, tagged with its instance number, to a shared list. */
+class TracePage {
+  static made = 0;
+  readonly n = ++TracePage.made;
+  initOnProxy: boolean | undefined;
+  constructor(
+    readonly name: string,
+    readonly params: NavParams,
+    private readonly trace: string[],
+  ) {}
+  init() {
+    this.initOnProxy = isReactive(this);
+    this.trace.push(`${this.name}#${this.n}.init`);
+  }
+  willEnter() {
+    this.trace.push(`${this.name}#${this.n}.willEnter`);
+  }
+  willLeave() {
+    this.trace.push(`${this.name}#${this.n}.willLeave`);
+  }
+}
+
+const SEGMENTS: Record<PageName, string> = {
+  ListMasterPage: 'list-master',
+  SettingsPage: 'settings',
+  TutorialPage: 'tutorial',
+  ItemDetailPage: 'item-detail',
+};
+
+function setup(options: { landing?: string; load?: () => Promise<{ default: object }> } = {}) {
+  TracePage.made = 0;
+  const trace: string[] = [];
+  const services = makeTestServices();
+  const definitions: PageDefinition<object>[] = (Object.keys(SEGMENTS) as PageName[]).map((name) => ({
+    name,
+    segment: SEGMENTS[name],
+    create: (_services, params) => new TracePage(name.replace('Page', ''), params, trace),
+    load: options.load ?? (async () => ({ default: {} })),
+  }));
+  const location = new MemoryLocation(options.landing);
+  const stack = new ShellPageStack({ definitions, services: () => services, location, log: services.log });
+  return { stack, trace, location, log: services.log, definitions };
+}
+
+const names = (stack: ShellPageStack) => stack.entries.map((e) => e.name);
+
+describe('ShellPageStack', () => {
+  it('pushes with parameters, pops back, and shows only the top page segment in the location', async () => {
+    const { stack, location } = setup();
+    expect(stack.getActive()).toBeUndefined();
+    expect(stack.canGoBack()).toBe(false);
+
+    await stack.setRoot('ListMasterPage');
+    await stack.push('ItemDetailPage', { imageURI: 'mem://cache/1.jpeg', token: 'c2VjcmV0' });
+    expect(names(stack)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    expect(stack.canGoBack()).toBe(true);
+    expect(stack.getActive()).toMatchObject({
+      name: 'ItemDetailPage',
+      params: { imageURI: 'mem://cache/1.jpeg', token: 'c2VjcmV0' },
+    });
+    expect((stack.entries[1]!.model as TracePage).params.token).toBe('c2VjcmV0');
+    expect(location.written).toEqual(['list-master', 'item-detail']);
+
+    expect((await stack.pop()).ok).toBe(true);
+    expect(stack.getActive()?.name).toBe('ListMasterPage');
+    expect(location.current).toBe('list-master');
+    expect(location.written.join(' ')).not.toContain('c2VjcmV0');
+  });
+
+  it('tells each page instance when it is created, shown and left', async () => {
+    const { stack, trace } = setup();
+    await stack.setRoot('ListMasterPage');
+    await stack.push('SettingsPage');
+    await stack.pop();
+    await stack.push('SettingsPage');
+    await stack.setRoot('TutorialPage', {}, { animate: true, direction: 'forward' });
+    expect(trace).toEqual([
+      'ListMaster#1.init',
+      'ListMaster#1.willEnter',
+      'Settings#2.init',
+      'ListMaster#1.willLeave',
+      'Settings#2.willEnter',
+      'Settings#2.willLeave',
+      'ListMaster#1.willEnter',
+      'Settings#3.init',
+      'ListMaster#1.willLeave',
+      'Settings#3.willEnter',
+      'Tutorial#4.init',
+      'Settings#3.willLeave',
+      'Tutorial#4.willEnter',
+    ]);
+    expect(names(stack)).toEqual(['TutorialPage']);
+    expect(stack.canGoBack()).toBe(false);
+  });
+
+  it('runs init on the reactive model that the views observe', async () => {
+    const { stack } = setup();
+    await stack.setRoot('ListMasterPage');
+    const model = stack.entries[0]!.model as TracePage;
+    expect(isReactive(model)).toBe(true);
+    expect(model.initOnProxy).toBe(true);
+  });
+
+  it('runs navigations in the order asked, even without waiting for each', async () => {
+    const { stack } = setup();
+    const results = await Promise.all([
+      stack.setRoot('ListMasterPage'),
+      stack.push('SettingsPage'),
+      stack.pop(),
+      stack.push('ItemDetailPage', { imageURI: 'x' }),
+    ]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(names(stack)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+  });
+
+  it('describes each change for the renderer', async () => {
+    const { stack } = setup();
+    await stack.setRoot('ListMasterPage');
+    expect(stack.transition).toMatchObject({ animated: false });
+    await stack.push('SettingsPage');
+    const home = stack.entries[0]!.id;
+    expect(stack.transition).toMatchObject({ direction: 'forward', animated: true, coveredId: home });
+    stack.transitionEnded();
+    expect(stack.transition.coveredId).toBeUndefined();
+    await stack.pop();
+    expect(stack.transition).toMatchObject({ direction: 'back', animated: true });
+    await stack.setRoot('TutorialPage', {}, { animate: true, direction: 'forward' });
+    expect(stack.transition).toMatchObject({ direction: 'forward', animated: true });
+  });
+
+  describe('failures leave the stack as it was', () => {
+    it('a pop with nothing below', async () => {
+      const { stack, trace } = setup();
+      expect((await stack.pop()).ok).toBe(false);
+      await stack.setRoot('ListMasterPage');
+      trace.length = 0;
+      expect((await stack.pop()).ok).toBe(false);
+      expect(names(stack)).toEqual(['ListMasterPage']);
+      expect(trace).toEqual([]);
+    });
+
+    it('a page whose model cannot be made', async () => {
+      const { stack, definitions, trace, log } = setup();
+      definitions.find((d) => d.name === 'SettingsPage')!.create = () => {
+        throw new Error('boom');
+      };
+      await stack.setRoot('ListMasterPage');
+      trace.length = 0;
+      const result = await stack.push('SettingsPage');
+      expect(result.ok).toBe(false);
+      expect(names(stack)).toEqual(['ListMasterPage']);
+      expect(trace).toEqual([]);
+      expect(log.has('boom')).toBe(true);
+      // The queue goes on after a failure.
+      expect((await stack.push('ItemDetailPage')).ok).toBe(true);
+    });
+
+    it('a view that cannot be loaded, which is tried again on the next navigation', async () => {
+      let attempts = 0;
+      const { stack } = setup({
+        load: async () => {
+          if (++attempts === 1) throw new Error('chunk missing');
+          return { default: {} };
+        },
+      });
+      expect((await stack.setRoot('ListMasterPage')).ok).toBe(false);
+      expect(stack.entries).toHaveLength(0);
+      expect((await stack.setRoot('ListMasterPage')).ok).toBe(true);
+      expect(attempts).toBe(2);
+    });
+  });
+
+  it('keeps going when a page lifecycle step throws', async () => {
+    const { stack, log } = setup();
+    await stack.setRoot('ListMasterPage');
+    (stack.entries[0]!.model as TracePage).willLeave = () => {
+      throw new Error('leave failed');
+    };
+    expect((await stack.push('SettingsPage')).ok).toBe(true);
+    expect(stack.getActive()?.name).toBe('SettingsPage');
+    expect(log.has('leave failed')).toBe(true);
+  });
+
+  it.each([
+    ['settings', 'SettingsPage'],
+    ['item-detail', 'ItemDetailPage'],
+    ['nowhere', undefined],
+    [undefined, undefined],
+  ])('finds the landing page of segment %j', (segment, page) => {
+    expect(setup({ landing: segment }).stack.landingPage()).toBe(page);
+  });
+});
+
+describe('HashLocation', () => {
+  function fakeWindow(hash: string) {
+    const calls: Array<{ state: unknown; url: string }> = [];
+    const win = {
+      location: { hash, pathname: '/app/', search: '?a=1', href: `https://x.test/app/?a=1${hash}` },
+      history: {
+        state: { guard: true },
+        replaceState: (state: unknown, _: string, url: string) => calls.push({ state, url }),
+      },
+    };
+    return { win: win as unknown as Window, calls };
+  }
+
+  it.each([
+    ['#/settings', 'settings'],
+    ['#settings', 'settings'],
+    ['#/item-detail?x=1', 'item-detail'],
+    ['', undefined],
+    ['#/', undefined],
+  ])('reads %j as the segment %j', (hash, segment) => {
+    expect(new HashLocation(fakeWindow(hash).win).read()).toBe(segment);
+  });
+
+  it('replaces the current entry and keeps its history state', () => {
+    const { win, calls } = fakeWindow('');
+    const location = new HashLocation(win);
+    location.write('list-master');
+    expect(calls).toEqual([{ state: { guard: true }, url: '/app/?a=1#/list-master' }]);
+    expect(location.url()).toBe('/app/?a=1#/list-master');
+  });
+});
