@@ -32,6 +32,8 @@ export interface ServerSeams {
   now?: () => number;
   /** URL of the module that gives `listStyles` and `loadStyle`; the real registry by default. */
   registry?: string;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 export interface MireloServer {
@@ -58,12 +60,14 @@ export function isSupportedPicture(bytes: Uint8Array): boolean {
 }
 
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
+  const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       // Requests are logged by method and path only: never their headers (the token) nor bodies.
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
       redact: ['headers.token', 'req.headers.token'],
+      ...(seams.logStream ? { stream: seams.logStream } : {}),
     },
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -219,7 +223,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       .send({ image: image.toString('base64'), width: outcome.width, height: outcome.height });
   });
 
-  if (settings.staticDir) await serveApp(app, settings.staticDir);
+  if (staticRoot) await serveApp(app, staticRoot);
 
   const warm = (): void => {
     catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));
@@ -248,12 +252,16 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
-/** The built app: hashed bundles cached for long, everything else revalidated; unknown pages get index.html. */
-async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
+function builtApp(dir: string): string {
   const root = resolve(dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`no built app in ${root} (run npm run build first)`);
   }
+  return root;
+}
+
+/** The built app: hashed bundles cached for long, everything else revalidated; unknown pages get index.html. */
+async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   const hashed = join(root, 'build') + sep;
   await app.register(fastifyStatic, {
     root,

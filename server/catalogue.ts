@@ -12,7 +12,7 @@ import { PREVIEW_QUALITY } from './protocol';
 
 export const PREVIEW_SIZE = 480;
 /** A catalogue is rebuilt (styles listed again, sample photos read again) at most this often. */
-const REBUILD_AFTER_MS = 5_000;
+export const REBUILD_AFTER_MS = 5_000;
 const SAMPLE_FILE = /\.(jpe?g|png|webp)$/i;
 
 export interface CatalogueReply {
@@ -26,6 +26,7 @@ export interface CatalogueOptions {
   previewCacheDir: string | null;
   /** How many previews are painted at the same time. */
   parallel: number;
+  rebuildAfterMs?: number;
 }
 
 function sha256(...parts: (string | Uint8Array)[]): string {
@@ -82,7 +83,8 @@ export class Catalogue {
 
   /** The current catalogue. When it cannot be rebuilt, the last one stands. */
   async get(): Promise<CatalogueReply> {
-    if (this.reply && Date.now() - this.builtAt < REBUILD_AFTER_MS) return this.reply;
+    if (this.reply && Date.now() - this.builtAt < (this.options.rebuildAfterMs ?? REBUILD_AFTER_MS))
+      return this.reply;
     this.building ??= this.build()
       .catch((error: unknown) => {
         if (this.reply) {

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       ? `Mirelo app and servers on ${address}`
       : `Mirelo catalogue and processing servers on ${address}`,
   );
+  server.warm();
 
   let closing = false;
   const stop = (): void => {

@@ -79,7 +79,8 @@ async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Out
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = await sharp(task.image).metadata());
+    // sharp's own pixel limit would make this fail like a broken file; ours is checked just below.
+    ({ width, height } = await sharp(task.image, { limitInputPixels: false }).metadata());
   } catch {
     return { kind: 'refused', reason: 'undecodable' };
   }
