@@ -2,9 +2,15 @@ import { shallowReactive } from 'vue';
 import type { ImageURI } from '../../platform/files';
 import type { Result } from '../../platform/result';
 
+/** Whether a service worker serves the app's files (the /fs/ paths) to this page. */
+function filesServed(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+}
+
 /**
- * Object URLs for the pictures a screen shows, read through the file system, so that a picture
- * shows whether or not a service worker serves the app's files. `get` starts the read the first
+ * The addresses of the pictures a screen shows. While a service worker serves the app's files a
+ * picture's own URL is used; before that (the first visit, until the worker takes control) the
+ * picture is read through the file system into an object URL. `get` starts that read the first
  * time a picture is asked for and gives undefined until it is done; the screen follows the change.
  * A picture that cannot be read falls back to its own URL.
  */
@@ -14,10 +20,14 @@ export class PictureUrls {
   private readonly created: string[] = [];
   private disposed = false;
 
-  constructor(private readonly read: (uri: ImageURI) => Promise<Result<Blob>>) {}
+  constructor(
+    private readonly read: (uri: ImageURI) => Promise<Result<Blob>>,
+    private readonly served: () => boolean = filesServed,
+  ) {}
 
   get(uri: ImageURI | undefined): string | undefined {
     if (!uri) return undefined;
+    if (this.served()) return uri;
     const url = this.urls.get(uri);
     if (url === undefined) this.load(uri);
     return url;
