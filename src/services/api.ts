@@ -1,11 +1,19 @@
 import type { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
-import type { Result } from '../platform/result';
+import { fail, ok, type Result } from '../platform/result';
 import type { StoreValue } from '../platform/store';
 import type { SlidersResponse } from './slides';
 
 export interface TokenReply {
   app: string;
+}
+
+/** The version text of a catalogue request: "NO_CACHE" when there is none. */
+function versionText(version: StoreValue | undefined): string {
+  if (version === undefined || version === null || version === '' || version === 0) return 'NO_CACHE';
+  if (typeof version === 'string') return version;
+  if (typeof version === 'number' || typeof version === 'boolean') return String(version);
+  return JSON.stringify(version);
 }
 
 /** Server access. Keeps no state that changes after creation. */
@@ -25,17 +33,31 @@ export class Api {
     this.appId = config.appId;
   }
 
-  /** GET url2 + "/sliders?version=" + version ("NO_CACHE" for none, an empty text or 0). */
+  /**
+   * GET url2 + "/sliders?version=" + version ("NO_CACHE" for none, an empty text or 0). The
+   * version goes in as it is, unescaped: the server gave it and reads it back.
+   *
+   * The reply is any JSON the server sent: the catalogue service checks its shape, because a reply
+   * that is not a catalogue must fail the refresh rather than fall back to the stored catalogue.
+   */
   getSliders(version?: StoreValue): Promise<Result<SlidersResponse>> {
-    void version;
-    void this.http;
-    throw new Error('not implemented');
+    const url = this.url2 + '/sliders?version=' + versionText(version);
+    return this.http.getJson(url) as Promise<Result<SlidersResponse>>;
   }
 
-  /** POST urlUpdate + "/" + segment with { app: appId }. */
-  getToken(segment: string): Promise<Result<TokenReply>> {
-    void segment;
-    throw new Error('not implemented');
+  /** POST urlUpdate + "/" + segment with { app: appId }. A reply without a token is a failure. */
+  async getToken(segment: string): Promise<Result<TokenReply>> {
+    const reply = await this.http.postJson(
+      this.urlUpdate + '/' + encodeURIComponent(segment),
+      { app: this.appId },
+      { 'Content-Type': 'application/json' },
+    );
+    if (!reply.ok) return reply;
+    const body = reply.value;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('token reply is not a record');
+    const app = (body as Record<string, unknown>).app;
+    if (typeof app !== 'string' || app === '') return fail('token reply has no token');
+    return ok({ app });
   }
 
   /** The address of the style request. */

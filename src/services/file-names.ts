@@ -2,15 +2,39 @@ import type { Clock } from '../platform/clock';
 import type { FileSystem } from '../platform/files';
 
 /**
+ * The last number issued for each clock. The app has one clock, so names are unique across the
+ * run; a test with a clock of its own starts from that clock's time.
+ */
+const lastIssued = new WeakMap<Clock, number>();
+
+/**
  * A new cache file name: the current milliseconds in decimal followed by ".jpeg". Two names asked
- * for in the same millisecond still differ.
+ * for in the same millisecond still differ: a number is never lower than or equal to the last one
+ * issued, so a second name in a millisecond takes the next millisecond's number.
  */
 export function cacheFileName(clock: Clock): string {
-  void clock;
-  throw new Error('not implemented');
+  const now = Math.floor(clock.now());
+  const last = lastIssued.get(clock);
+  const next = last !== undefined && now <= last ? last + 1 : now;
+  lastIssued.set(clock, next);
+  return `${next}.jpeg`;
 }
 
 /** Where styled pictures and blends go: the external cache directory, else the cache directory. */
 export function cacheDirectoryOf(fs: FileSystem): string {
   return fs.externalCacheDirectory ?? fs.cacheDirectory;
+}
+
+/** Longest file name, in UTF-8 bytes, that common file systems take. */
+const MAX_NAME_BYTES = 255;
+
+/**
+ * True when `name` can name a file inside a directory and nothing else: not empty, not "." or "..",
+ * no "/" or "\", no control characters, and short enough for a file system.
+ */
+export function isSafeFileName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000-\u001f\u007f-\u009f]/.test(name)) return false;
+  return new TextEncoder().encode(name).length <= MAX_NAME_BYTES;
 }

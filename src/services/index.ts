@@ -1,5 +1,5 @@
 export { b64toBlob } from './b64';
-export { cacheFileName, cacheDirectoryOf } from './file-names';
+export { cacheFileName, cacheDirectoryOf, isSafeFileName } from './file-names';
 export { Api, type TokenReply } from './api';
 export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';
 export {
@@ -10,5 +10,5 @@ export {
   type SlidersResponse,
   type SlidesServiceDeps,
 } from './slides';
-export { CacheService, NOT_IN_CACHE, type Deferred } from './cache';
-export { Settings, DEFAULT_SETTINGS, type SettingsRecord } from './settings';
+export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';
+export { Settings, DEFAULT_SETTINGS, SETTINGS_KEY, type SettingsRecord } from './settings';
