@@ -631,7 +631,8 @@ async function decodeBase64InSlices(text: string): Promise<Result<Blob>> {
   const parts: Blob[] = [];
   for (let i = 0; i < text.length; i += DECODE_SLICE) {
     const part = b64toBlob(text.slice(i, i + DECODE_SLICE));
-    if (!part.ok) return part;
+    // Slices cut between quads only when the text holds no white space: else decode it whole.
+    if (!part.ok) return b64toBlob(text);
     parts.push(part.value);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }

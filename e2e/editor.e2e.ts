@@ -1,0 +1,590 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
+import {
+  activePage,
+  launchChromium,
+  loadingShown,
+  makePhoto,
+  openApp,
+  openAlerts,
+  openPhone,
+  pickFile,
+  pressBack,
+  recordRequests,
+  screenshot,
+  setOffline,
+  startAppServer,
+  toasts,
+  waitForAlerts,
+  waitForPage,
+  waitForToast,
+  type AppServer,
+} from './support';
+
+const TEXTS = {
+  offline: 'It seems that your phone is offline, please check your internet connection !',
+  saved: 'Image saved to album succesfully.',
+  cropped: 'Image cropped succesfully.',
+  notCropped: 'Image was not cropped.',
+  noInstagram: "You don't have Instagram app to share this content.",
+  noFacebook: "You don't have Facebook app to share this content.",
+  noTwitter: "You don't have twitter app to share this content.",
+  loadingStyles: 'Please wait, we are loading artistic styles...',
+};
+
+const STYLE_PATH = '/fst/api/push/part';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let ownServer: AppServer | undefined;
+let photo: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  photo = await makePhoto('editor-photo', { width: 640, height: 480 });
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await ownServer?.close();
+  ownServer = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
+const button = (page: Page, name: string) => editor(page).getByRole('button', { name, exact: true });
+const cells = (page: Page) => editor(page).locator('.style-cell');
+
+/** Records every loading overlay presented in the context, with its text. */
+async function recordLoadings(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __loadings: string[] }).__loadings = seen;
+    document.addEventListener('ionLoadingWillPresent', (event) => {
+      const el = event.target as HTMLElement & { message?: unknown };
+      seen.push(String(el.message ?? ''));
+    });
+  });
+}
+
+const loadings = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __loadings?: string[] }).__loadings ?? []);
+
+/** A fresh phone on the home screen, past the tutorial. */
+async function home(baseUrl?: string): Promise<Page> {
+  const phone = await openPhone(browser, baseUrl ? { baseUrl } : {});
+  context = phone.context;
+  await recordLoadings(phone.context);
+  await openApp(phone.page);
+  if ((await activePage(phone.page)) === 'TutorialPage') {
+    await phone.page.locator('.tutorial ion-button.skip').click();
+  }
+  await waitForPage(phone.page, 'ListMasterPage');
+  return phone.page;
+}
+
+/** Picks the photo from the gallery; the editor opens with the catalogue in its carousel. */
+async function openEditor(page: Page, file = photo): Promise<void> {
+  await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), file);
+  await waitForPage(page, 'ItemDetailPage');
+  await expect.poll(() => cells(page).count(), { timeout: 15_000 }).toBeGreaterThan(1);
+  await settle(page);
+}
+
+/** Lets transitions and the carousel's layout finish. */
+async function settle(page: Page, ms = 400): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+async function styleNames(page: Page): Promise<string[]> {
+  return cells(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+/** Taps a carousel cell the way a finger does, in its visible middle. */
+async function tapCell(page: Page, index: number): Promise<void> {
+  const box = (await cells(page).nth(index).boundingBox())!;
+  const viewport = page.viewportSize()!;
+  const left = Math.max(box.x, 0);
+  const right = Math.min(box.x + box.width, viewport.width);
+  await page.touchscreen.tap((left + right) / 2, box.y + box.height / 2);
+}
+
+/** The centred cell's index. */
+async function activeCell(page: Page): Promise<number> {
+  return editor(page)
+    .locator('.swiper-slide')
+    .evaluateAll((els) => els.findIndex((el) => el.classList.contains('swiper-slide-active')));
+}
+
+/** Taps the style of that index and waits for the two-layer view with its lower picture. */
+async function applyStyle(page: Page, index = 0): Promise<void> {
+  if ((await activeCell(page)) !== index) await tapCell(page, index);
+  else await tapCell(page, index);
+  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+  await expect
+    .poll(() => editor(page).locator('.result_images img.imgSrc').count(), { timeout: 15_000 })
+    .toBe(1);
+  await waitForDecoded(page, '.result_images img');
+}
+
+async function waitForDecoded(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      editor(page)
+        .locator(selector)
+        .evaluateAll((els) =>
+          els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+}
+
+/** A touch drag with the given points (CSS pixels), through the browser's own touch input. */
+async function touchDrag(
+  page: Page,
+  points: Array<{ x: number; y: number }>,
+  during?: (step: number) => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
+  for (let i = 0; i < rest.length; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [rest[i]!] });
+    await during?.(i);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const percentText = (page: Page) => editor(page).locator('.percentCircle');
+const controls = (page: Page) => editor(page).locator('.content-container');
+
+/** The Base64 of the bytes behind a picture element's address. */
+async function pictureBytes(page: Page, selector: string): Promise<Buffer> {
+  const b64 = await editor(page)
+    .locator(selector)
+    .evaluate(async (el) => {
+      const blob = await (await fetch((el as HTMLImageElement).src)).blob();
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+  return Buffer.from(b64, 'base64');
+}
+
+/** The multipart file part of a captured style request. */
+function filePart(body: Buffer, contentType: string): Buffer {
+  const boundary = /boundary=(.+)$/.exec(contentType)![1]!;
+  const text = body.toString('latin1');
+  const start = text.indexOf('\r\n\r\n', text.indexOf(`--${boundary}`)) + 4;
+  const end = text.indexOf(`\r\n--${boundary}`, start);
+  return Buffer.from(text.slice(start, end), 'latin1');
+}
+
+describe('style editor', () => {
+  test('a picked photo opens the editor on the source picture with the catalogue', async () => {
+    const page = await home();
+    await openEditor(page);
+    expect(await editor(page).locator('img.imgSrc.single').count()).toBe(1);
+    expect(await editor(page).locator('.result_images').count()).toBe(0);
+    expect(await percentText(page).isVisible()).toBe(false);
+    for (const name of ['Save', 'Crop', 'Share'])
+      expect(await button(page, name).isVisible(), name).toBe(true);
+    const names = await styleNames(page);
+    expect(names.every((n) => n.length > 0)).toBe(true);
+    // The carousel: full width, 5 px above the bottom, 20 % of the height within 100-300 px.
+    const area = (await controls(page).boundingBox())!;
+    expect([Math.round(area.x), Math.round(area.width)]).toEqual([0, 390]);
+    expect(Math.round(844 - (area.y + area.height))).toBe(5);
+    expect(Math.round(area.height)).toBe(Math.round(Math.min(300, Math.max(100, 844 * 0.2))));
+    await screenshot(page, 'editor-opened');
+  });
+
+  test('a style shows the overlay, then the blend; the same style again sends nothing', async () => {
+    const page = await home();
+    await openEditor(page);
+    const sent = recordRequests(page, STYLE_PATH);
+    const [a, b] = await styleNames(page);
+    await tapCell(page, 0);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    await screenshot(page, 'editor-requesting');
+    await applyStyle(page, 0);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.headers.modelname).toBe(a);
+    expect(sent[0]!.headers.token).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    await screenshot(page, 'editor-styled');
+
+    await tapCell(page, 0);
+    await settle(page);
+    expect(sent).toHaveLength(1);
+    expect(await loadingShown(page)).toBe(false);
+
+    // B (the side cell on the right), then A again: one more request only.
+    await tapCell(page, 1);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]!.headers.modelname).toBe(b);
+    await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+    const bFile = await editor(page).locator('img.imgDst').getAttribute('src');
+    await expect.poll(() => activeCell(page)).toBe(1);
+    await tapCell(page, 0);
+    await settle(page);
+    expect(sent).toHaveLength(2);
+    expect(await editor(page).locator('img.imgDst').getAttribute('src')).not.toBe(bFile);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([]);
+  });
+
+  test('with 100 styles, opening the editor binds at most 3 previews', async () => {
+    const phone = await openPhone(browser);
+    context = phone.context;
+    const page = phone.page;
+    const preview = (
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+        .jpeg()
+        .toBuffer()
+    ).toString('base64');
+    const slides = Array.from({ length: 100 }, (_, i) => ({ modelName: `Style ${i + 1}`, image: preview }));
+    await page.route(/\/fst\/api\/sliders(\?|$)/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: 'many', slides }) }),
+    );
+    await openApp(page);
+    if ((await activePage(page)) === 'TutorialPage') await page.locator('.tutorial ion-button.skip').click();
+    await waitForPage(page, 'ListMasterPage');
+    await openEditor(page);
+    expect(await cells(page).count()).toBe(100);
+    await expect.poll(() => editor(page).locator('img.style-preview').count()).toBeGreaterThan(0);
+    await settle(page, 500);
+    expect(await editor(page).locator('img.style-preview').count()).toBeLessThanOrEqual(3);
+    await screenshot(page, 'editor-many-styles');
+  });
+
+  test('a swipe across the carousel moves it and applies nothing; previews load only near the centre', async () => {
+    const page = await home();
+    await openEditor(page);
+    const sent = recordRequests(page, STYLE_PATH);
+    const box = (await controls(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    await touchDrag(
+      page,
+      Array.from({ length: 12 }, (_, i) => ({ x: 300 - i * 20, y })),
+    );
+    await settle(page, 800);
+    expect(await activeCell(page)).toBeGreaterThan(0);
+    expect(sent).toHaveLength(0);
+    const bound = await editor(page)
+      .locator('.swiper-slide')
+      .evaluateAll((els) =>
+        els.map((el, i) => (el.querySelector('img.style-preview') ? i : -1)).filter((i) => i >= 0),
+      );
+    const active = await activeCell(page);
+    expect(bound.every((i) => Math.abs(i - active) <= 1)).toBe(true);
+  });
+
+  test('dragging the styled picture moves the blend and hides the controls until the finger lifts', async () => {
+    const page = await home();
+    await openEditor(page);
+    await applyStyle(page);
+    expect(await percentText(page).isVisible()).toBe(false);
+    const seen: Array<{ percent: string; controls: boolean; visible: boolean }> = [];
+    // 390 px wide: one blend step is 2.73 px; 140 px to the left is about 51 steps.
+    await touchDrag(
+      page,
+      Array.from({ length: 15 }, (_, i) => ({ x: 300 - i * 10, y: 400 })),
+      async (step) => {
+        if (step % 4 === 3 || step === 13) {
+          seen.push({
+            percent: (await percentText(page).textContent()) ?? '',
+            controls: await controls(page).isVisible(),
+            visible: await percentText(page).isVisible(),
+          });
+          if (step === 13) await screenshot(page, 'editor-dragging');
+        }
+      },
+    );
+    expect(seen.every((s) => !s.controls && s.visible)).toBe(true);
+    const values = seen.map((s) => Number(s.percent.replace('%', '')));
+    expect(values).toEqual([...values].sort((x, y) => y - x));
+    expect(values.at(-1)!).toBeLessThan(60);
+    expect(values.at(-1)!).toBeGreaterThan(40);
+    await expect.poll(() => controls(page).isVisible()).toBe(true);
+    expect(await percentText(page).isVisible()).toBe(false);
+    const opacity = Number(
+      await editor(page)
+        .locator('img.imgDst')
+        .evaluate((el) => getComputedStyle(el).opacity),
+    );
+    expect(Math.round(opacity * 100)).toBe(values.at(-1));
+  });
+
+  test('a long press shows the percentage and hides the controls until release', async () => {
+    const page = await home();
+    await openEditor(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 400 }] });
+    await page.waitForTimeout(800);
+    expect(await percentText(page).textContent()).toBe('100%');
+    expect(await percentText(page).isVisible()).toBe(true);
+    expect(await controls(page).isVisible()).toBe(false);
+    expect(await button(page, 'Save').isVisible()).toBe(false);
+    await screenshot(page, 'editor-long-press');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => controls(page).isVisible()).toBe(true);
+    expect(await percentText(page).isVisible()).toBe(false);
+  });
+
+  test('the blend level can be set without dragging, and is announced as a percentage', async () => {
+    const page = await home();
+    await openEditor(page);
+    await applyStyle(page);
+    const slider = editor(page).getByRole('slider', { name: 'Blend level' });
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('98%');
+    expect(await percentText(page).textContent()).toBe('98%');
+    expect(await percentText(page).isVisible()).toBe(true);
+    await slider.fill('25');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('25%');
+  });
+
+  test('save at 0.37 downloads a PNG blend of the two layers; at 1 the JPEG as received', async () => {
+    const page = await home();
+    await openEditor(page);
+    await applyStyle(page);
+    await editor(page).getByRole('slider', { name: 'Blend level' }).fill('37');
+    expect(await percentText(page).textContent()).toBe('37%');
+
+    const expected = await editor(page).evaluate(async (root, level) => {
+      const read = async (img: HTMLImageElement) => {
+        const bitmap = await createImageBitmap(await (await fetch(img.src)).blob(), {
+          colorSpaceConversion: 'none',
+        });
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const lower = await read(root.querySelector('img.imgSrc')!);
+      const upper = await read(root.querySelector('img.imgDst')!);
+      const out: number[] = [];
+      for (let i = 0; i < upper.data.length; i += 4) {
+        for (let c = 0; c < 3; c++) out.push(lower.data[i + c]! * (1 - level) + upper.data[i + c]! * level);
+      }
+      return { width: upper.width, height: upper.height, rgb: out };
+    }, 0.37);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Save').click()]);
+    expect(await loadings(page)).toContain('Saving image...');
+    expect(download.suggestedFilename()).toMatch(/^Mirelo-\d+\.png$/);
+    await waitForToast(page, TEXTS.saved);
+    const png = await sharp(await download.path())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([png.info.width, png.info.height]).toEqual([expected.width, expected.height]);
+    let worst = 0;
+    for (let i = 0; i < expected.rgb.length; i++)
+      worst = Math.max(worst, Math.abs(png.data[i]! - expected.rgb[i]!));
+    expect(worst).toBeLessThanOrEqual(1.5);
+    await screenshot(page, 'editor-saved-blend');
+
+    // Exactly 1: the styled file itself, with no overlay.
+    await editor(page).getByRole('slider', { name: 'Blend level' }).fill('100');
+    const before = (await loadings(page)).length;
+    const styled = await pictureBytes(page, 'img.imgDst');
+    const [jpeg] = await Promise.all([page.waitForEvent('download'), button(page, 'Save').click()]);
+    expect(jpeg.suggestedFilename()).toMatch(/^Mirelo-\d+\.jpg$/);
+    const { readFile } = await import('node:fs/promises');
+    expect((await readFile(await jpeg.path())).equals(styled)).toBe(true);
+    expect((await loadings(page)).length).toBe(before);
+  });
+
+  test('crop before a style: the next request sends the cropped picture', async () => {
+    const page = await home();
+    await openEditor(page);
+    await button(page, 'Crop').click();
+    const cropper = page.locator('.app-cropper');
+    await cropper.waitFor();
+    await expect.poll(() => cropper.getByRole('button', { name: 'Done' }).isEnabled()).toBe(true);
+    await screenshot(page, 'editor-cropper');
+    await cropper.getByRole('button', { name: 'Done' }).click();
+    await waitForToast(page, TEXTS.cropped);
+    await cropper.waitFor({ state: 'detached' });
+
+    const bodies: Buffer[] = [];
+    const types: string[] = [];
+    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
+      bodies.push(route.request().postDataBuffer()!);
+      types.push((await route.request().allHeaders())['content-type'] ?? '');
+      await route.continue();
+    });
+    await applyStyle(page);
+    const uploaded = await sharp(filePart(bodies[0]!, types[0]!)).metadata();
+    // The crop box starts at 80 % of the picture, at the picture's own resolution.
+    expect(uploaded.format).toBe('jpeg');
+    expect(Math.abs(uploaded.width! - 512)).toBeLessThanOrEqual(2);
+    expect(Math.abs(uploaded.height! - 384)).toBeLessThanOrEqual(2);
+  });
+
+  test('crop after a style gives the one-picture view; cancel changes nothing', async () => {
+    const page = await home();
+    await openEditor(page);
+    await applyStyle(page);
+
+    await button(page, 'Crop').click();
+    await page.locator('.app-cropper').getByRole('button', { name: 'Cancel' }).click();
+    await waitForToast(page, TEXTS.notCropped);
+    expect(await editor(page).locator('.result_images').count()).toBe(1);
+
+    // Back while the cropper is open cancels it too, and leaves the editor open.
+    await button(page, 'Crop').click();
+    await page.locator('.app-cropper').waitFor();
+    await pressBack(page);
+    await page.locator('.app-cropper').waitFor({ state: 'detached' });
+    expect(await activePage(page)).toBe('ItemDetailPage');
+
+    await button(page, 'Crop').click();
+    const done = page.locator('.app-cropper').getByRole('button', { name: 'Done' });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+    await waitForToast(page, TEXTS.cropped);
+    await expect.poll(() => editor(page).locator('.result_images').count()).toBe(0);
+    expect(await editor(page).locator('img.imgSrc.single').count()).toBe(1);
+    await screenshot(page, 'editor-cropped');
+  });
+
+  test('sharing in a browser without a share sheet for files shows the target toast', async () => {
+    const page = await home();
+    await openEditor(page);
+    expect(await button(page, 'Instagram').isVisible()).toBe(false);
+    await button(page, 'Share').click();
+    const names = ['Facebook', 'Instagram', 'Twitter', 'Other apps'];
+    const tops: number[] = [];
+    for (const name of names) {
+      await expect.poll(() => button(page, name).isVisible(), { message: name }).toBe(true);
+      tops.push((await button(page, name).boundingBox())!.y);
+    }
+    expect([...tops].sort((x, y) => x - y)).toEqual(tops);
+    // The share button lies exactly over the first group's share icon.
+    const share = (await button(page, 'Share').boundingBox())!;
+    const icon = (await editor(page).locator('.fab-actions .fab').nth(2).boundingBox())!;
+    expect([share.x, share.y, share.width]).toEqual([icon.x, icon.y, icon.width]);
+    await screenshot(page, 'editor-share-open');
+
+    for (const [name, toast] of [
+      ['Instagram', TEXTS.noInstagram],
+      ['Facebook', TEXTS.noFacebook],
+      ['Twitter', TEXTS.noTwitter],
+    ] as const) {
+      await button(page, name).click();
+      const shown = await waitForToast(page, toast);
+      expect([shown.duration, shown.position]).toEqual([2000, 'middle']);
+    }
+    await button(page, 'Share').click();
+    await expect.poll(() => button(page, 'Instagram').isVisible()).toBe(false);
+  });
+
+  test('the rating dialog opens on the third opening of the editor', async () => {
+    const page = await home();
+    for (let opening = 1; opening <= 3; opening++) {
+      await openEditor(page);
+      await settle(page, 600);
+      if (opening < 3) {
+        expect(await openAlerts(page)).toEqual([]);
+        await pressBack(page);
+        await waitForPage(page, 'ListMasterPage');
+      }
+    }
+    const [dialog] = await waitForAlerts(page, 1);
+    expect(dialog).toEqual({
+      header: 'Are you enjoying Mirelo?',
+      message: 'If you enjoy using Mirelo, would you mind taking a moment to rate it? Thanks so much!',
+      buttons: ['No, Thanks', 'Remind Me Later', 'Rate It Now'],
+    });
+    await screenshot(page, 'editor-rating');
+  });
+
+  test('back while the request overlay is up leaves the editor with one press', async () => {
+    const page = await home();
+    await openEditor(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await tapCell(page, 0);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    await pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    release();
+    await settle(page, 1500);
+    expect(await activePage(page)).toBe('ListMasterPage');
+    expect((await toasts(page)).map((t) => t.message)).toEqual([]);
+  });
+
+  test('offline, a tap on a style shows only the offline toast', async () => {
+    const page = await home();
+    await openEditor(page);
+    const sent = recordRequests(page, STYLE_PATH);
+    await setOffline(context!);
+    await tapCell(page, 0);
+    const shown = await waitForToast(page, TEXTS.offline);
+    expect([shown.duration, shown.position]).toEqual([2000, 'middle']);
+    await settle(page);
+    expect(sent).toHaveLength(0);
+    expect(await loadings(page)).toEqual([]);
+    await screenshot(page, 'editor-offline');
+  });
+});
+
+describe('style editor against its own server', () => {
+  test('a token the server no longer accepts: one token request, then the styled picture', async () => {
+    ownServer = await startAppServer({ staticDir: inject('buildDir') });
+    const page = await home(ownServer.url);
+    // The home screen has its token by now.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('/fst/update/id')),
+        ),
+      )
+      .toBe(true);
+    await openEditor(page);
+    ownServer.tokens.rotate();
+    const tokenRequests = recordRequests(page, '/fst/update/');
+    const sent = recordRequests(page, STYLE_PATH);
+    await applyStyle(page);
+    expect(tokenRequests).toHaveLength(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[0]!.headers.token).not.toBe(sent[1]!.headers.token);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([]);
+  });
+
+  test('an empty catalogue loads under the editor overlay and the cells appear', async () => {
+    ownServer = await startAppServer({ staticDir: inject('buildDir') });
+    const phone = await openPhone(browser, { baseUrl: ownServer.url });
+    context = phone.context;
+    await recordLoadings(phone.context);
+    const page = phone.page;
+    const slides = /\/fst\/api\/sliders(\?|$)/;
+    await page.route(slides, (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    if ((await activePage(page)) === 'TutorialPage') await page.locator('.tutorial ion-button.skip').click();
+    await waitForPage(page, 'ListMasterPage');
+    await page.unroute(slides);
+    await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), photo);
+    await waitForPage(page, 'ItemDetailPage');
+    await expect.poll(() => cells(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await loadings(page)).toContain(TEXTS.loadingStyles);
+    await expect.poll(() => loadingShown(page)).toBe(false);
+  });
+});
