@@ -25,6 +25,7 @@ import { FakePageStack, FakeRating, FakeTranslate } from './services';
 import { MemorySecureStore, MemoryStore } from './store';
 
 export * from './async';
+export * from './cache-storage';
 export * from './clock';
 export * from './device';
 export * from './files';
