@@ -230,7 +230,8 @@ describe('SlidesService with the browser store and a reactive list', () => {
   it('fills the given array in place and stores plain records that read back equal', async () => {
     const s = makeTestServices();
     const store = new IndexedDbStore({ indexedDB: new IDBFactory() });
-    const list = reactive<Slide[]>([]);
+    // As the shell makes it; the cast keeps the type checker out of unwrapping every StoreValue.
+    const list = reactive([]) as unknown as Slide[];
     const service = new SlidesService({ api: s.api, store, fs: s.files, log: s.log, list });
     s.http.json('GET', '', reply('v2', [{ modelName: 'A', image: jpeg('a'), meta: { rank: 1 } }]));
     expect((await service.setSlidesToStorage()).ok).toBe(true);
