@@ -168,9 +168,14 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (!tokens.accept(header(request, 'token'))) return refuseToken(reply);
     const name = header(request, 'modelname');
-    if (name === undefined || !(await pool.find(name))) {
-      return reply.code(404).send({ error: 'unknown model' });
+    let style;
+    try {
+      style = name === undefined ? undefined : await pool.find(name);
+    } catch (error) {
+      if (error instanceof PoolBusy) return busy(reply);
+      throw error;
     }
+    if (!style) return reply.code(404).send({ error: 'unknown model' });
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > settings.maxUploadBytes + MULTIPART_OVERHEAD) {
       return reply.code(413).header('Connection', 'close').send({ error: 'picture too large' });

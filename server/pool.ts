@@ -83,11 +83,19 @@ export class StylePool {
   }
 
   /**
-   * The styles in catalogue order, from a listing at most a few seconds old (`fresh` asks again at
-   * once). When the registry cannot be asked, the last listing stands.
+   * The styles in catalogue order. A listing older than a few seconds is answered at once and refreshed
+   * behind the scenes, so that no request waits for a listing queued behind image work; `fresh` waits
+   * for a new one. When the registry cannot be asked, the last listing stands.
    */
   async list(fresh = false): Promise<StyleInfo[]> {
-    if (this.styles && !fresh && Date.now() - this.listedAt < LIST_TTL_MS) return this.styles;
+    if (this.styles && !fresh) {
+      if (Date.now() - this.listedAt >= LIST_TTL_MS) this.relist().catch(() => undefined);
+      return this.styles;
+    }
+    return this.relist();
+  }
+
+  private relist(): Promise<StyleInfo[]> {
     this.listing ??= this.run({ kind: 'list' })
       .then((outcome) => {
         if (outcome.kind !== 'list') throw new Error('unexpected reply to a listing');
