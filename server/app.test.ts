@@ -216,16 +216,28 @@ describe('token and style requests', () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
   });
 
-  test('a body that is not multipart is refused as the wrong type', async () => {
+  test.each([
+    ['a body that is not multipart', 'image/jpeg', null, 415],
+    ['multipart without a boundary', 'multipart/form-data', '--x\r\n', 400],
+    [
+      'multipart that ends inside its part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\n\xff\xd8\xff',
+      400,
+    ],
+    [
+      'multipart with no file part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--xyz--\r\n',
+      400,
+    ],
+  ])('%s is refused', async (_what, type, body, status) => {
     const reply = await send(
       `${server.url}/fst/api/push/part`,
-      {
-        method: 'POST',
-        headers: { token: protect(token), modelName: 'Invert', 'Content-Type': 'image/jpeg' },
-      },
-      [photo],
+      { method: 'POST', headers: { token: protect(token), modelName: 'Invert', 'Content-Type': type } },
+      [body === null ? photo : Buffer.from(body, 'latin1')],
     );
-    expect(reply.status).toBe(415);
+    expect(reply.status).toBe(status);
   });
 });
 

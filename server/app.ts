@@ -186,12 +186,21 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   app.post('/fst/api/push/part', { onRequest: admit }, async (request, reply) => {
     const style = await pool.find(header(request, 'modelname')!);
     if (!style) return reply.code(404).send({ error: 'unknown model' });
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file')
-      return reply.code(400).send({ error: 'expected one file part "file"' });
-    const upload = await part.toBuffer();
-    if (!isSupportedPicture(upload))
+    let upload: Buffer;
+    try {
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') {
+        return reply.code(400).send({ error: 'expected one file part "file"' });
+      }
+      upload = await part.toBuffer();
+    } catch (error) {
+      // The parser's own refusals (too large, not multipart) carry their status; the rest is a broken body.
+      if (error instanceof Error && 'statusCode' in error) throw error;
+      return reply.code(400).send({ error: 'malformed multipart body' });
+    }
+    if (!isSupportedPicture(upload)) {
       return reply.code(415).send({ error: 'not a JPEG, PNG or WebP picture' });
+    }
 
     // The client going away stops its image work.
     const gone = new AbortController();
