@@ -429,6 +429,20 @@ describe('CORS', () => {
     },
   );
 
+  test('a style answer to the app lets it read the server time', async () => {
+    const origin = 'capacitor://localhost';
+    const reply = await styleRequest(server.url, {
+      token: protect(await getToken(server.url)),
+      modelName: 'Invert',
+      picture: await picture(40, 30),
+      headers: { Origin: origin },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
+    expect(reply.headers['access-control-expose-headers']).toMatch(/Server-Timing/i);
+    expect(reply.headers['timing-allow-origin']).toBe(origin);
+  });
+
   test("the server's own origin is allowed, a stranger is not", async () => {
     const own = server.url;
     expect((await preflight(own)).headers['access-control-allow-origin']).toBe(own);

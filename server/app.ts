@@ -72,6 +72,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Node's own bound on receiving a whole request, which fastify would otherwise lift.
+    requestTimeout: 300_000,
     forceCloseConnections: true,
   });
 
@@ -123,16 +125,19 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
   });
 
+  const allowedOrigin = (request: FastifyRequest): string | undefined => {
+    const origin = request.headers.origin;
+    const allowed =
+      origin !== undefined &&
+      (settings.corsOrigins.includes('*') ||
+        settings.corsOrigins.includes(origin) ||
+        ownOrigin(origin, request.headers.host));
+    return allowed ? origin : undefined;
+  };
   await app.register(cors, {
     delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined &&
-        (settings.corsOrigins.includes('*') ||
-          settings.corsOrigins.includes(origin) ||
-          ownOrigin(origin, request.headers.host));
       callback(null, {
-        origin: allowed,
+        origin: allowedOrigin(request) !== undefined,
         methods: ['GET', 'POST'],
         allowedHeaders: ['token', 'modelName', 'Content-Type'],
         exposedHeaders: ['Server-Timing'],
@@ -231,6 +236,9 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     }
     if (outcome.kind !== 'picture') throw new Error('unexpected reply from the worker');
     const image = Buffer.from(outcome.image.buffer, outcome.image.byteOffset, outcome.image.byteLength);
+    // The app's own measurements may read the server's time, from the header or from Resource Timing.
+    const origin = allowedOrigin(request);
+    if (origin) reply.header('Timing-Allow-Origin', origin);
     return reply
       .header('Server-Timing', `style;dur=${outcome.ms.toFixed(1)}`)
       .header('Cache-Control', 'no-store')

@@ -13,6 +13,13 @@ async function main(): Promise<void> {
     settings.staticDir = resolve(REPO_ROOT, 'dist');
 
   const server = await createServer(settings);
+  try {
+    // A style registry that cannot load stops the start here rather than failing every request.
+    await server.pool.list();
+  } catch (error) {
+    await server.app.close();
+    throw error;
+  }
   const address = await server.app.listen({ port: settings.port, host: settings.host });
   console.log(
     settings.staticDir
