@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
  * marks the shell puts in the page:
  * - `#splash`, the start-up cover, removed once it has faded out;
  * - one `.stack-page[data-page="<PageName>"]` per page on the stack, the top one with
- *   `data-active="true"`;
+ *   `data-active="true"`; a page being animated away has `data-leaving="true"` until it is gone;
  * - Ionic's overlays (`ion-alert`, `ion-toast`, `ion-loading`).
  */
 
@@ -34,10 +34,10 @@ export async function waitForPage(page: Page, name: string, timeout = 10_000): P
   await page.locator(`.stack-page[data-active="true"][data-page="${name}"]`).waitFor({ timeout });
 }
 
-/** The names of the pages on the stack, bottom first. */
+/** The names of the pages on the stack, bottom first (pages on their way out left aside). */
 export function stackPages(page: Page): Promise<string[]> {
   return page
-    .locator('.stack-page')
+    .locator('.stack-page:not([data-leaving])')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-page') ?? ''));
 }
 

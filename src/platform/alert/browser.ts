@@ -26,11 +26,12 @@ export class IonicAlertService implements AlertService {
     });
     if (!closeOnBack && options.buttons.some((b) => b.role === 'cancel')) {
       // Ionic runs the cancel button's handler when the dialog is dismissed with the cancel role.
+      // Outside the dialog box a tap reaches the backdrop, or the alert's own full-screen host.
       alert.addEventListener(
         'click',
         (event) => {
-          if ((event.target as Element | null)?.tagName === 'ION-BACKDROP')
-            void alert.dismiss(undefined, 'cancel');
+          const target = event.target as Element | null;
+          if (target === alert || target?.tagName === 'ION-BACKDROP') void alert.dismiss(undefined, 'cancel');
         },
         true,
       );

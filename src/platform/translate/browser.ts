@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import type { i18n } from 'i18next';
 import { ref } from 'vue';
 import { fail, ok, type Result } from '../result';
 import type { TranslateService } from './index';
@@ -23,7 +23,9 @@ const LANG_CODE = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/;
  * `instant` is reactive: views that show a text follow when a language file arrives.
  */
 export class I18nextTranslateService implements TranslateService {
-  private readonly i18n: i18n;
+  /** i18next, loaded with the first text file (it is not needed before). */
+  private i18n: i18n | undefined;
+  private engine: Promise<i18n> | undefined;
   private defaultLang = 'en';
   private selected: string | undefined;
   private readonly files = new Map<string, Promise<Texts | null>>();
@@ -39,19 +41,11 @@ export class I18nextTranslateService implements TranslateService {
     this.fetchFile = options.fetch ?? ((url) => fetch(url));
     this.nav = options.navigator ?? (typeof navigator === 'undefined' ? undefined : navigator);
     this.doc = options.doc ?? (typeof document === 'undefined' ? undefined : document);
-    this.i18n = i18next.createInstance();
-    void this.i18n.init({
-      initAsync: false,
-      resources: {},
-      fallbackLng: this.defaultLang,
-      interpolation: { escapeValue: false },
-      returnNull: false,
-    });
   }
 
   setDefaultLang(lang: string): void {
     this.defaultLang = lang;
-    this.i18n.options.fallbackLng = lang;
+    if (this.i18n) this.i18n.options.fallbackLng = lang;
     this.pending = this.pending.then(() => this.loadInto(lang));
   }
 
@@ -70,7 +64,7 @@ export class I18nextTranslateService implements TranslateService {
     const done = this.pending.then(async (): Promise<Result> => {
       const [, own] = await Promise.all([this.loadInto(this.defaultLang), this.loadInto(lang)]);
       if (this.selected !== lang) return ok();
-      await this.i18n.changeLanguage(lang);
+      await (await this.load()).changeLanguage(lang);
       if (this.doc) this.doc.documentElement.lang = own ? lang : this.defaultLang;
       this.revision.value++;
       return ok();
@@ -95,9 +89,25 @@ export class I18nextTranslateService implements TranslateService {
   }
 
   private lookup(key: string): string | undefined {
-    if (!this.i18n.exists(key)) return undefined;
+    if (!this.i18n?.exists(key)) return undefined;
     const text = this.i18n.t(key);
     return typeof text === 'string' ? text : undefined;
+  }
+
+  private load(): Promise<i18n> {
+    this.engine ??= import('i18next').then(async ({ default: i18next }) => {
+      const instance = i18next.createInstance();
+      await instance.init({
+        initAsync: false,
+        resources: {},
+        fallbackLng: this.defaultLang,
+        interpolation: { escapeValue: false },
+        returnNull: false,
+      });
+      this.i18n = instance;
+      return instance;
+    });
+    return this.engine;
   }
 
   /** Loads a language's file once into i18next; gives whether the language has one. */
@@ -107,9 +117,9 @@ export class I18nextTranslateService implements TranslateService {
       file = this.read(lang);
       this.files.set(lang, file);
     }
-    const texts = await file;
-    if (texts && !this.i18n.hasResourceBundle(lang, 'translation')) {
-      this.i18n.addResourceBundle(lang, 'translation', texts, true, true);
+    const [texts, engine] = await Promise.all([file, this.load()]);
+    if (texts && !engine.hasResourceBundle(lang, 'translation')) {
+      engine.addResourceBundle(lang, 'translation', texts, true, true);
       this.revision.value++;
     }
     return texts !== null;
