@@ -300,7 +300,7 @@ describe('key rotation', () => {
   });
 });
 
-describe('a full pool', () => {
+describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
   let server: Server;
   let gate: string;
   let token: string;
@@ -310,7 +310,7 @@ describe('a full pool', () => {
     gate = join(mkdtempSync(join(tmpdir(), 'mirelo-gate-')), 'open');
     process.env[GATE_ENV] = gate;
     server = await startServer(
-      { workers: 1, queueSize: 1, requestTimeoutMs: 10_000 },
+      { workers: 1, queueSize, requestTimeoutMs: 10_000 },
       { registry: FIXTURE_REGISTRY },
     );
     token = await getToken(server.url);
@@ -324,13 +324,14 @@ describe('a full pool', () => {
 
   test('past the queue the answer is 503 with Retry-After; the requests it holds still finish', async () => {
     const slow = () => styleRequest(server.url, { token: protect(token), modelName: 'Gate', picture: photo });
-    const running = [slow(), slow(), slow()];
+    // One runs, `queueSize` wait, one is turned away.
+    const running = Array.from({ length: queueSize + 2 }, slow);
     const refused = await Promise.race(running);
     expect(refused.status).toBe(503);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     writeFileSync(gate, '');
     const statuses = (await Promise.all(running)).map((reply) => reply.status).sort();
-    expect(statuses).toEqual([200, 200, 503]);
+    expect(statuses).toEqual([...Array<number>(queueSize + 1).fill(200), 503]);
   });
 });
 

@@ -27,6 +27,8 @@ export interface PoolOptions extends WorkerConfig {
 /** How long a listing of the styles is trusted before the registry is asked again. */
 const LIST_TTL_MS = 5_000;
 const MISS_RELIST_MS = 1_000;
+/** piscina's refusals of a task for want of room, with a queue and without one. */
+const PISCINA_FULL = ['Task queue is at limit', 'No task queue available and all Workers are busy'];
 
 export class StylePool {
   private readonly piscina: Piscina<Task, Outcome>;
@@ -76,7 +78,7 @@ export class StylePool {
         transferList: transferList as ArrayBuffer[],
       });
     } catch (error) {
-      if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolBusy();
+      if (error instanceof Error && PISCINA_FULL.includes(error.message)) throw new PoolBusy();
       if (timeout?.aborted) throw new PoolTimeout();
       throw error;
     }
