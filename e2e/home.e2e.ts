@@ -90,11 +90,17 @@ describe('home screen', () => {
 
   test('lays the controls out at their sizes', async () => {
     const page = await home();
+    // Once the page has finished coming in.
+    await expect
+      .poll(async () => {
+        const box = (await button(page, 'Camera').boundingBox())!;
+        return Math.round(844 - (box.y + box.height));
+      })
+      .toBe(55);
     const camera = (await button(page, 'Camera').boundingBox())!;
     const gallery = (await button(page, 'Gallery').boundingBox())!;
     const settings = (await button(page, 'Settings').boundingBox())!;
     expect([Math.round(camera.width), Math.round(camera.height)]).toEqual([100, 100]);
-    expect(Math.round(844 - (camera.y + camera.height))).toBe(55);
     expect(gallery.x + gallery.width).toBeLessThan(camera.x);
     expect(settings.x).toBeGreaterThan(camera.x + camera.width);
     expect(Math.round(camera.x - (gallery.x + gallery.width))).toBe(30);

@@ -56,7 +56,7 @@ describe('settings', () => {
     await expect.poll(() => page.locator('.settings ion-title').textContent()).toBe('Settings');
     const rows = await page
       .locator('.settings-list > *')
-      .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+      .evaluateAll((els) => els.map((el) => el.textContent?.trim()));
     expect(rows).toEqual([
       'General',
       SAVE,
@@ -94,6 +94,8 @@ describe('settings', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
 
+    // The saving is not waited for; give the store a moment before the page goes away.
+    await page.waitForTimeout(500);
     await page.reload();
     await waitForStart(page);
     if ((await activePage(page)) !== 'SettingsPage') await openSettings(page);
@@ -133,7 +135,7 @@ describe('settings', () => {
     await expect.poll(() => page.locator('.settings ion-title').textContent()).toBe(title);
     const rows = await page
       .locator('.settings-list > *')
-      .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+      .evaluateAll((els) => els.map((el) => el.textContent?.trim()));
     expect(rows.slice(0, 4)).toEqual(firstRows);
     expect(await option(page, firstRows[1]!).getAttribute('aria-checked')).toBe('false');
     await screenshot(page, `settings-${locale}`);
