@@ -102,6 +102,11 @@ describe('settings', () => {
     await page.locator('.settings-list').waitFor();
     expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('true');
     expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
+
+    // Reached by its address, the screen has nothing below it: its back control still leads home.
+    await page.locator('.settings ion-header ion-button').first().click();
+    await waitForPage(page, 'ListMasterPage');
+    await expect.poll(() => stackPages(page)).toEqual(['ListMasterPage']);
   });
 
   test.each([
