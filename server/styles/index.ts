@@ -1,30 +1,38 @@
 import type { Style, StyleInfo, StyleRegistryOptions } from './types';
+import { charcoal } from './charcoal';
+import { colourPencil } from './colour-pencil';
+import { comic } from './comic';
+import { oilPaint } from './oil-paint';
+import { pencilSketch } from './pencil-sketch';
+import { pointillism } from './pointillism';
+import { popArt } from './pop-art';
+import { stainedGlass } from './stained-glass';
+import { watercolour } from './watercolour';
+import { woodcut } from './woodcut';
 
 export type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './types';
 
-// Placeholder until the real styles land: a plain grey rendering.
-const grey: Style = {
-  name: 'Grey',
-  version: '0',
-  kind: 'builtin',
-  apply(image) {
-    const d = image.data;
-    for (let i = 0; i < d.length; i += 3) {
-      const y = (d[i]! * 77 + d[i + 1]! * 150 + d[i + 2]! * 29) >> 8;
-      d[i] = d[i + 1] = d[i + 2] = y;
-    }
-    return image;
-  },
-};
+const builtins: Style[] = [
+  oilPaint,
+  watercolour,
+  pencilSketch,
+  colourPencil,
+  charcoal,
+  comic,
+  popArt,
+  woodcut,
+  pointillism,
+  stainedGlass,
+];
 
 /** Every style, in catalogue order. */
 export async function listStyles(options: StyleRegistryOptions): Promise<StyleInfo[]> {
   void options;
-  return [{ name: grey.name, version: grey.version, kind: grey.kind }];
+  return builtins.map(({ name, version, kind }) => ({ name, version, kind }));
 }
 
 /** The style of that model name, ready to apply; undefined for an unknown name. */
 export async function loadStyle(name: string, options: StyleRegistryOptions): Promise<Style | undefined> {
   void options;
-  return name === grey.name ? grey : undefined;
+  return builtins.find((s) => s.name === name);
 }

@@ -1,0 +1,73 @@
+import type { Style } from './types';
+import { gaussianBlur, lineBlur } from './lib/blur';
+import { luma, stretch } from './lib/colour';
+import { gradientMagnitude } from './lib/edges';
+import { makeImage, sizeScale } from './lib/image';
+import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
+
+/**
+ * Charcoal on rough paper: heavy strokes along the edges, rubbed tone in the shadows, and the tooth
+ * of the paper showing through wherever the charcoal is thin.
+ */
+export const charcoal: Style = {
+  name: 'Charcoal',
+  version: '1',
+  kind: 'builtin',
+  apply(image) {
+    const { width: w, height: h } = image;
+    const s = sizeScale(image);
+    const g = stretch(luma(image), 0.01);
+    const f = workingFactor(w, h);
+    const { width: sw, height: sh } = reducedSize(w, h, f);
+    const small = gaussianBlur(downsample(g, w, h, 1, f), sw, sh, 1, (0.8 * s) / f);
+    const edges = gradientMagnitude(small, sw, sh);
+    const soft = gaussianBlur(small, sw, sh, 1, (1.5 * s) / f);
+    // Darkness before the paper: strong edges and the shadows of the picture.
+    const dark = new Uint8Array(sw * sh);
+    for (let i = 0; i < dark.length; i++) {
+      const e = edges[i]! * 3.2 * f;
+      const t = (205 - soft[i]!) * 1.15;
+      const v = e > t ? e : t;
+      dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    // Rubbed along one direction, as a stick drawn across the paper would.
+    const rubbed = new RowUpsampler(
+      lineBlur(dark, sw, sh, Math.max(3, Math.round((8 * s) / f)), 1, -1),
+      sw,
+      sh,
+      w,
+      h,
+    );
+    const crisp = new RowUpsampler(dark, sw, sh, w, h);
+    const size = tileSizeFor(256 * s);
+    const paper = paperTile(size, 5 * s, 3, 0xc4a1);
+    const strokes = strokeTile(size, Math.max(3, Math.round(12 * s)), 1, -1, 0x77c1).data;
+    const { mask, shift } = paper;
+    const out = makeImage(w, h);
+    const o = out.data;
+    for (let y = 0, j = 0; y < h; y++) {
+      const rr = rubbed.at(y);
+      const cr = crisp.at(y);
+      const row = (y & mask) << shift;
+      for (let x = 0; x < w; x++, j += 3) {
+        const t = row | (x & mask);
+        const a = rr[x]!;
+        const b = cr[x]! * 0.8;
+        const d = (a > b ? a : b) / 255;
+        // Charcoal catches on the peaks of the paper first: mid tones break up into grain and strokes,
+        // light parts stay paper and the darkest go solid.
+        const tooth = (paper.data[t]! - 127.5) / 127.5 + (strokes[t]! - 127.5) / 160;
+        let c = d * 1.15 - 0.05 + tooth * 0.9 * d * (1 - d);
+        if (c < 0) c = 0;
+        else if (c > 1) c = 1;
+        c = c * c * (3 - 2 * c);
+        const v = 245 - c * 222;
+        o[j] = v;
+        o[j + 1] = v - 2;
+        o[j + 2] = v - 7;
+      }
+    }
+    return out;
+  },
+};

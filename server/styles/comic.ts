@@ -1,0 +1,81 @@
+import type { RgbImage, Style } from './types';
+import { boxBlur } from './lib/blur';
+import { luma, posterLut, saturate } from './lib/colour';
+import { xdog } from './lib/edges';
+import { makeImage, sizeScale } from './lib/image';
+import { kuwahara } from './lib/kuwahara';
+import { erode } from './lib/morphology';
+import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+
+/** Lightness levels of the flat comic colours. */
+export const COMIC_LEVELS = 5;
+/** Step of the colour (Cb, Cr) quantisation. */
+const CHROMA_STEP = 18;
+
+/**
+ * Flat cel colours: lightness posterised to a few levels and the colour (Cb, Cr) to coarse steps,
+ * which keeps hues true (a per-channel posterise turns skin green).
+ */
+export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_STEP): RgbImage {
+  const lut = posterLut(levels);
+  const d = image.data;
+  for (let j = 0; j < d.length; j += 3) {
+    const r = d[j]!;
+    const g = d[j + 1]!;
+    const b = d[j + 2]!;
+    const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
+    const cb = Math.round((-0.168736 * r - 0.331264 * g + 0.5 * b) / chromaStep) * chromaStep;
+    const cr = Math.round((0.5 * r - 0.418688 * g - 0.081312 * b) / chromaStep) * chromaStep;
+    const rr = y + 1.402 * cr;
+    const gg = y - 0.344136 * cb - 0.714136 * cr;
+    const bb = y + 1.772 * cb;
+    d[j] = rr < 0 ? 0 : rr > 255 ? 255 : rr + 0.5;
+    d[j + 1] = gg < 0 ? 0 : gg > 255 ? 255 : gg + 0.5;
+    d[j + 2] = bb < 0 ? 0 : bb > 255 ? 255 : bb + 0.5;
+  }
+  return image;
+}
+
+/**
+ * Comic book inking: the picture is smoothed into flat regions, cel shaded, and outlined in black
+ * ink from a thresholded difference of Gaussians. Regions and lines are made at working size and
+ * enlarged; the lines are sharpened again at full size.
+ */
+export const comic: Style = {
+  name: 'Comic',
+  version: '1',
+  kind: 'builtin',
+  apply(image) {
+    const { width: w, height: h } = image;
+    const f = workingFactor(w, h);
+    const { width: sw, height: sh } = reducedSize(w, h, f);
+    const small = { data: downsample(image.data, w, h, 3, f), width: sw, height: sh };
+    const s = sizeScale(small);
+    const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
+    smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
+    const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);
+    const lines = erode(
+      xdog(luma(small), sw, sh, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.5 }),
+      sw,
+      sh,
+      s > 0.75 ? 1 : 0,
+    );
+    const colours = new RowUpsampler(flat.data, sw, sh, w, h, 3);
+    const inks = new RowUpsampler(lines, sw, sh, w, h);
+    const out = makeImage(w, h);
+    const o = out.data;
+    for (let y = 0, j = 0; y < h; y++) {
+      const c = colours.at(y);
+      const ink = inks.at(y);
+      for (let x = 0, k = 0; x < w; x++, j += 3, k += 3) {
+        // Lines stay crisp after enlargement: a steep ramp around the middle grey.
+        let a = (ink[x]! - 96) * 4;
+        a = a < 0 ? 0 : a > 255 ? 255 : a;
+        o[j] = (c[k]! * a + 127) / 255;
+        o[j + 1] = (c[k + 1]! * a + 127) / 255;
+        o[j + 2] = (c[k + 2]! * a + 127) / 255;
+      }
+    }
+    return out;
+  },
+};

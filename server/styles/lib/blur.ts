@@ -1,0 +1,248 @@
+/**
+ * Box blurs over 8-bit data with 1 (a plane) or 3 (interleaved RGB) channels. Each pass is a running
+ * sum, so the cost does not grow with the radius; edges repeat the border pixel. Three passes of a box
+ * are close to a Gaussian.
+ */
+
+/** One horizontal then one vertical box pass of radius r (a window of 2r+1). Returns a new array. */
+export function boxBlur(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  r: number,
+): Uint8Array {
+  if (r < 1) return src.slice();
+  const tmp = new Uint8Array(src.length);
+  boxH(src, tmp, width, height, channels, r);
+  const out = new Uint8Array(src.length);
+  boxV(tmp, out, width, height, channels, r);
+  return out;
+}
+
+/**
+ * Gaussian blur of standard deviation `sigma`: three passes of an extended box (a box whose two end
+ * taps carry a fractional weight), which matches any sigma from about 0.5 up, unlike whole box radii
+ * that round neighbouring sigmas to the same blur; the cost stays that of a box.
+ */
+export function gaussianBlur(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  sigma: number,
+): Uint8Array {
+  if (sigma < 0.3) return src.slice();
+  const { r, alpha } = extendedBoxFor(sigma / Math.sqrt(3));
+  const tmp = new Uint8Array(src.length);
+  const out = new Uint8Array(src.length);
+  extendedH(src, out, width, height, channels, r, alpha);
+  extendedH(out, tmp, width, height, channels, r, alpha);
+  extendedH(tmp, out, width, height, channels, r, alpha);
+  extendedV(out, tmp, width, height, channels, r, alpha);
+  extendedV(tmp, out, width, height, channels, r, alpha);
+  extendedV(out, tmp, width, height, channels, r, alpha);
+  return tmp;
+}
+
+/** Whole radius and end weight of the extended box with that standard deviation. */
+export function extendedBoxFor(sigma: number): { r: number; alpha: number } {
+  const variance = (rho: number): number => {
+    const r = Math.floor(rho);
+    const a = rho - r;
+    return (((2 * r + 1) * r * (r + 1)) / 3 + 2 * a * (r + 1) * (r + 1)) / (2 * rho + 1);
+  };
+  let lo = 0;
+  let hi = Math.max(1, sigma * 2 + 1);
+  const target = sigma * sigma;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (variance(mid) < target) lo = mid;
+    else hi = mid;
+  }
+  const rho = (lo + hi) / 2;
+  const r = Math.floor(rho);
+  return { r, alpha: rho - r };
+}
+
+function extendedH(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  ch: number,
+  r: number,
+  alpha: number,
+): void {
+  // Weights in 1/65536: whole taps `one`, the two end taps `end`.
+  const norm = 65536 / (2 * r + 1 + 2 * alpha);
+  const one = Math.round(norm);
+  const end = Math.round(alpha * norm);
+  const last = width - 1;
+  const at = (base: number, x: number): number => src[base + (x < 0 ? 0 : x > last ? last : x) * ch]!;
+  for (let y = 0; y < height; y++) {
+    const row = y * width * ch;
+    for (let c = 0; c < ch; c++) {
+      const base = row + c;
+      let sum = 0;
+      for (let i = -r; i <= r; i++) sum += at(base, i);
+      for (let x = 0; x < width; x++) {
+        const p = base + x * ch;
+        const inside = x - r - 1 >= 0 && x + r + 1 <= last;
+        const ends = inside
+          ? src[p - (r + 1) * ch]! + src[p + (r + 1) * ch]!
+          : at(base, x - r - 1) + at(base, x + r + 1);
+        dst[p] = (sum * one + ends * end + 32768) >> 16;
+        sum += inside ? src[p + (r + 1) * ch]! - src[p - r * ch]! : at(base, x + r + 1) - at(base, x - r);
+      }
+    }
+  }
+}
+
+function extendedV(
+  src: Uint8Array,
+  dst: Uint8Array,
+  width: number,
+  height: number,
+  ch: number,
+  r: number,
+  alpha: number,
+): void {
+  const norm = 65536 / (2 * r + 1 + 2 * alpha);
+  const one = Math.round(norm);
+  const end = Math.round(alpha * norm);
+  const stride = width * ch;
+  const last = height - 1;
+  const rowOf = (y: number): number => (y < 0 ? 0 : y > last ? last : y) * stride;
+  const sums = new Int32Array(stride);
+  for (let i = -r; i <= r; i++) {
+    const row = rowOf(i);
+    for (let k = 0; k < stride; k++) sums[k]! += src[row + k]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const out = y * stride;
+    const before = rowOf(y - r - 1);
+    const after = rowOf(y + r + 1);
+    const leave = rowOf(y - r);
+    for (let k = 0; k < stride; k++) {
+      const s = sums[k]!;
+      const a = src[after + k]!;
+      dst[out + k] = (s * one + (src[before + k]! + a) * end + 32768) >> 16;
+      sums[k] = s + a - src[leave + k]!;
+    }
+  }
+}
+
+function boxH(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
+  const win = 2 * r + 1;
+  const inv = Math.round(65536 / win);
+  const last = width - 1;
+  // Pixels whose window stays inside the row need no clamping: x in [r + 1, width - r - 1).
+  const safeFrom = Math.min(width, r + 1);
+  const safeTo = Math.max(safeFrom, width - r - 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * ch;
+    for (let c = 0; c < ch; c++) {
+      const base = row + c;
+      let sum = src[base]! * (r + 1);
+      for (let i = 1; i <= r; i++) sum += src[base + (i < last ? i : last) * ch]!;
+      let x = 0;
+      for (; x < safeFrom; x++) {
+        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
+        const add = x + r + 1;
+        const sub = x - r;
+        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
+      }
+      const span = win * ch;
+      for (let p = base + x * ch, end = base + safeTo * ch; p < end; p += ch) {
+        dst[p] = (sum * inv + 32768) >>> 16;
+        sum += src[p + span - r * ch]! - src[p - r * ch]!;
+      }
+      for (x = safeTo > x ? safeTo : x; x < width; x++) {
+        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
+        const add = x + r + 1;
+        const sub = x - r;
+        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
+      }
+    }
+  }
+}
+
+function boxV(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
+  const stride = width * ch;
+  const win = 2 * r + 1;
+  const inv = Math.round(65536 / win);
+  const last = height - 1;
+  const sums = new Int32Array(stride);
+  // Column sums of the first window, rows clamped at the top edge.
+  for (let i = -r; i <= r; i++) {
+    const row = (i < 0 ? 0 : i > last ? last : i) * stride;
+    for (let k = 0; k < stride; k++) sums[k]! += src[row + k]!;
+  }
+  for (let y = 0; y < height; y++) {
+    const out = y * stride;
+    const add = y + r + 1;
+    const sub = y - r;
+    const addRow = (add < last ? add : last) * stride;
+    const subRow = (sub > 0 ? sub : 0) * stride;
+    for (let k = 0; k < stride; k++) {
+      const s = sums[k]!;
+      dst[out + k] = (s * inv + 32768) >>> 16;
+      sums[k] = s + src[addRow + k]! - src[subRow + k]!;
+    }
+  }
+}
+
+/**
+ * Box blur of a plane along one direction only, over `length` pixels: a motion blur, which turns
+ * white noise into strokes. `dx`, `dy` is the step (each -1, 0 or 1, not both 0).
+ */
+export function lineBlur(
+  plane: Uint8Array,
+  width: number,
+  height: number,
+  length: number,
+  dx: -1 | 0 | 1,
+  dy: -1 | 0 | 1,
+): Uint8Array {
+  const out = new Uint8Array(plane.length);
+  const half = Math.max(1, Math.floor(length / 2));
+  const win = 2 * half + 1;
+  // Every line starts where stepping back would leave the picture.
+  const starts: number[] = [];
+  const consider = (x: number, y: number): void => {
+    const px = x - dx;
+    const py = y - dy;
+    if (px < 0 || px >= width || py < 0 || py >= height) starts.push(x, y);
+  };
+  for (let x = 0; x < width; x++) {
+    consider(x, 0);
+    if (height > 1) consider(x, height - 1);
+  }
+  for (let y = 1; y < height - 1; y++) {
+    consider(0, y);
+    if (width > 1) consider(width - 1, y);
+  }
+  const line = new Int32Array(Math.max(width, height) + 1);
+  for (let s = 0; s < starts.length; s += 2) {
+    let x = starts[s]!;
+    let y = starts[s + 1]!;
+    let n = 0;
+    while (x >= 0 && x < width && y >= 0 && y < height) {
+      line[n++] = y * width + x;
+      x += dx;
+      y += dy;
+    }
+    // Running sum along the line, clamped at both ends.
+    const last = n - 1;
+    let sum = plane[line[0]!]! * (half + 1);
+    for (let i = 1; i <= half; i++) sum += plane[line[i < last ? i : last]!]!;
+    for (let i = 0; i < n; i++) {
+      out[line[i]!] = (sum / win + 0.5) | 0;
+      const add = i + half + 1;
+      const sub = i - half;
+      sum += plane[line[add < last ? add : last]!]! - plane[line[sub > 0 ? sub : 0]!]!;
+    }
+  }
+  return out;
+}

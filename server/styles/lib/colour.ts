@@ -1,0 +1,109 @@
+import type { RgbImage } from '../types';
+import { clampedView, makeImage } from './image';
+
+/** Luma (BT.601 weights, 8-bit fixed point), one byte per pixel. */
+export function luma(image: RgbImage): Uint8Array {
+  const n = image.width * image.height;
+  const d = image.data;
+  const out = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    out[i] = (d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8;
+  }
+  return out;
+}
+
+/**
+ * Full-range YCbCr (the JPEG one) of a pixel: the luma transfer below keeps Cb and Cr of the source
+ * and takes Y from the styled picture.
+ */
+export function rgbToYcc(r: number, g: number, b: number): [number, number, number] {
+  return [
+    0.299 * r + 0.587 * g + 0.114 * b,
+    128 - 0.168736 * r - 0.331264 * g + 0.5 * b,
+    128 + 0.5 * r - 0.418688 * g - 0.081312 * b,
+  ];
+}
+
+export function yccToRgb(y: number, cb: number, cr: number): [number, number, number] {
+  return [y + 1.402 * (cr - 128), y - 0.344136 * (cb - 128) - 0.714136 * (cr - 128), y + 1.772 * (cb - 128)];
+}
+
+/**
+ * The colours of `source` with the lightness of `y` (one byte per pixel): what a style keeps when it
+ * must not change the colours of the photo. `chroma` scales Cb and Cr (1 keeps them exactly).
+ */
+export function transferLuma(source: RgbImage, y: Uint8Array, chroma = 1): RgbImage {
+  const out = makeImage(source.width, source.height);
+  const o = clampedView(out.data);
+  const s = source.data;
+  for (let i = 0, j = 0; i < y.length; i++, j += 3) {
+    const r = s[j]!;
+    const g = s[j + 1]!;
+    const b = s[j + 2]!;
+    const cb = (-0.168736 * r - 0.331264 * g + 0.5 * b) * chroma;
+    const cr = (0.5 * r - 0.418688 * g - 0.081312 * b) * chroma;
+    const l = y[i]!;
+    o[j] = l + 1.402 * cr;
+    o[j + 1] = l - 0.344136 * cb - 0.714136 * cr;
+    o[j + 2] = l + 1.772 * cb;
+  }
+  return out;
+}
+
+/** Scales each pixel's distance from its own grey: 1 keeps it, 0 greys it, above 1 saturates. */
+export function saturate(image: RgbImage, amount: number): RgbImage {
+  const d = image.data;
+  const o = clampedView(d);
+  const k = Math.round(amount * 256);
+  for (let j = 0; j < d.length; j += 3) {
+    const r = d[j]!;
+    const g = d[j + 1]!;
+    const b = d[j + 2]!;
+    const y = (r * 77 + g * 150 + b * 29) >> 8;
+    o[j] = y + (((r - y) * k) >> 8);
+    o[j + 1] = y + (((g - y) * k) >> 8);
+    o[j + 2] = y + (((b - y) * k) >> 8);
+  }
+  return image;
+}
+
+/**
+ * The table that stretches a plane so that its darkest and lightest `clip` fraction map to 0 and 255
+ * (the identity for a flat plane). The histogram is taken over every 4th pixel, which is plenty.
+ */
+export function stretchLut(plane: Uint8Array, clip = 0.01): Uint8Array {
+  const hist = new Uint32Array(256);
+  let count = 0;
+  for (let i = 0; i < plane.length; i += 4, count++) hist[plane[i]!]!++;
+  const cut = Math.floor(count * clip);
+  let lo = 0;
+  for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
+  let hi = 255;
+  for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
+  if (hi <= lo) return makeLut((v) => v);
+  return makeLut((v) => ((v - lo) * 255) / (hi - lo));
+}
+
+/** Stretches a plane in place (see `stretchLut`). */
+export function stretch(plane: Uint8Array, clip = 0.01): Uint8Array {
+  return applyLut(plane, stretchLut(plane, clip));
+}
+
+/** Applies a 256-entry table to every byte of a plane or image, in place. */
+export function applyLut(data: Uint8Array, lut: Uint8Array): Uint8Array {
+  for (let i = 0; i < data.length; i++) data[i] = lut[data[i]!]!;
+  return data;
+}
+
+/** A table from a function over 0..255 (results clamped and rounded). */
+export function makeLut(f: (v: number) => number): Uint8Array {
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) lut[v] = Math.max(0, Math.min(255, Math.round(f(v))));
+  return lut;
+}
+
+/** A table that posterises to `levels` evenly spaced values, 0 and 255 included. */
+export function posterLut(levels: number): Uint8Array {
+  const n = Math.max(2, Math.floor(levels)) - 1;
+  return makeLut((v) => (Math.round((v * n) / 255) * 255) / n);
+}

@@ -1,0 +1,63 @@
+import type { RgbImage } from '../types';
+
+/** A black image of that size. */
+export function makeImage(width: number, height: number): RgbImage {
+  return { data: new Uint8Array(width * height * 3), width, height };
+}
+
+export function cloneImage(image: RgbImage): RgbImage {
+  return { data: image.data.slice(), width: image.width, height: image.height };
+}
+
+/**
+ * A clamping view of the same bytes: writes round to the nearest integer and saturate at 0 and 255,
+ * which spares every style its own clamping.
+ */
+export function clampedView(data: Uint8Array): Uint8ClampedArray {
+  return new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
+}
+
+/**
+ * How much larger than a 1024 px picture this one is (by its long edge). Style parameters are chosen
+ * at 1024 px and scaled by this, so that a 512 px preview looks like a reduced 2048 px result.
+ */
+export function sizeScale(image: { width: number; height: number }): number {
+  return Math.max(image.width, image.height) / 1024;
+}
+
+/** A length chosen at 1024 px, for this picture, rounded, and never below `min`. */
+export function scaled(image: { width: number; height: number }, at1024: number, min = 1): number {
+  return Math.max(min, Math.round(at1024 * sizeScale(image)));
+}
+
+/** Grey image from one 8-bit plane. */
+export function greyToRgb(plane: ArrayLike<number>, width: number, height: number): RgbImage {
+  const out = makeImage(width, height);
+  const d = out.data;
+  for (let i = 0, j = 0; i < plane.length; i++, j += 3) {
+    const v = plane[i]!;
+    d[j] = v;
+    d[j + 1] = v;
+    d[j + 2] = v;
+  }
+  return out;
+}
+
+/** One channel (0 red, 1 green, 2 blue) as a plane. */
+export function channel(image: RgbImage, c: 0 | 1 | 2): Uint8Array {
+  const n = image.width * image.height;
+  const out = new Uint8Array(n);
+  const d = image.data;
+  for (let i = 0, j = c; i < n; i++, j += 3) out[i] = d[j]!;
+  return out;
+}
+
+export function assertImage(image: RgbImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`bad image size ${width}x${height}`);
+  }
+  if (data.length !== width * height * 3) {
+    throw new RangeError(`image data holds ${data.length} bytes, ${width * height * 3} expected`);
+  }
+}

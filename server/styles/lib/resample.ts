@@ -1,0 +1,166 @@
+/**
+ * Integer-factor reduction and bilinear enlargement of 8-bit data with 1 or 3 channels. Styles work
+ * out the broad structure of a picture (tone, regions, outlines) at about 1024 px and add pixel-level
+ * texture at full size; this keeps a 2048 px picture within a few hundred milliseconds.
+ */
+
+/** The reduction that brings a picture's long edge near 1024 px (1 for small pictures). */
+export function workingFactor(width: number, height: number): number {
+  return Math.max(1, Math.round(Math.max(width, height) / 1024));
+}
+
+/** Size after reducing by `factor` (partial blocks at the right and bottom edges count). */
+export function reducedSize(
+  width: number,
+  height: number,
+  factor: number,
+): { width: number; height: number } {
+  return { width: Math.ceil(width / factor), height: Math.ceil(height / factor) };
+}
+
+/** Mean of each factor x factor block. */
+export function downsample(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  factor: number,
+): Uint8Array {
+  if (factor <= 1) return src;
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const rowLen = sw * channels;
+  const sums = new Uint32Array(rowLen);
+  // Output index (times channels) of each source column.
+  const bin = new Int32Array(width);
+  for (let x = 0; x < width; x++) bin[x] = Math.floor(x / factor) * channels;
+  const out = new Uint8Array(sw * sh * channels);
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * factor;
+    const y1 = Math.min(height, y0 + factor);
+    for (let y = y0; y < y1; y++) {
+      let p = y * width * channels;
+      if (channels === 1) {
+        for (let x = 0; x < width; x++, p++) sums[bin[x]!]! += src[p]!;
+      } else {
+        for (let x = 0; x < width; x++, p += 3) {
+          const b = bin[x]!;
+          sums[b]! += src[p]!;
+          sums[b + 1]! += src[p + 1]!;
+          sums[b + 2]! += src[p + 2]!;
+        }
+      }
+    }
+    const rows = y1 - y0;
+    const full = rows * factor;
+    const o = by * rowLen;
+    for (let k = 0; k < rowLen; k++) {
+      const bx = Math.floor(k / channels);
+      const n = bx < sw - 1 ? full : rows * (width - bx * factor);
+      out[o + k] = (sums[k]! + (n >> 1)) / n;
+    }
+  }
+  return out;
+}
+
+/**
+ * Bilinear enlargement of `src` (sw x sh, pixel centres aligned) to width x height, one output row at
+ * a time into a reused buffer, so that a style can read it inside its own pixel loop without a full
+ * size copy. Rows are fastest asked for in order.
+ */
+export class RowUpsampler {
+  readonly row: Uint8Array;
+  private readonly xi: Int32Array;
+  private readonly xo: Int32Array;
+  private readonly xw: Int32Array;
+  private upper: Int32Array;
+  private lower: Int32Array;
+  private upperRow = -1;
+  private lowerRow = -1;
+  private readonly rowLen: number;
+  private readonly fy: number;
+
+  constructor(
+    private readonly src: Uint8Array,
+    private readonly sw: number,
+    private readonly sh: number,
+    width: number,
+    height: number,
+    private readonly channels: 1 | 3 = 1,
+  ) {
+    const rowLen = width * channels;
+    this.rowLen = rowLen;
+    this.row = new Uint8Array(rowLen);
+    this.xi = new Int32Array(rowLen);
+    this.xo = new Int32Array(rowLen);
+    this.xw = new Int32Array(rowLen);
+    this.upper = new Int32Array(rowLen);
+    this.lower = new Int32Array(rowLen);
+    const fx = sw / width;
+    for (let x = 0; x < width; x++) {
+      const s = Math.max(0, (x + 0.5) * fx - 0.5);
+      const i = Math.min(sw - 1, Math.floor(s));
+      for (let c = 0; c < channels; c++) {
+        this.xi[x * channels + c] = i * channels + c;
+        this.xo[x * channels + c] = i < sw - 1 ? channels : 0;
+        this.xw[x * channels + c] = Math.round((s - i) * 256);
+      }
+    }
+    this.fy = sh / height;
+  }
+
+  /** Row y of the enlarged picture (the same buffer each time). */
+  at(y: number): Uint8Array {
+    const s = Math.max(0, (y + 0.5) * this.fy - 0.5);
+    const j = Math.min(this.sh - 1, Math.floor(s));
+    const j1 = j < this.sh - 1 ? j + 1 : j;
+    const wy = Math.round((s - j) * 256);
+    if (this.upperRow !== j) {
+      if (this.lowerRow === j) {
+        const t = this.upper;
+        this.upper = this.lower;
+        this.lower = t;
+        this.upperRow = j;
+        this.lowerRow = -1;
+      } else {
+        this.fill(this.upper, j);
+        this.upperRow = j;
+      }
+    }
+    if (this.lowerRow !== j1) {
+      this.fill(this.lower, j1);
+      this.lowerRow = j1;
+    }
+    const { upper, lower, row, rowLen } = this;
+    const wu = 256 - wy;
+    for (let k = 0; k < rowLen; k++) row[k] = (upper[k]! * wu + lower[k]! * wy + 32768) >> 16;
+    return row;
+  }
+
+  private fill(dst: Int32Array, j: number): void {
+    const { src, xi, xo, xw, rowLen } = this;
+    const base = j * this.sw * this.channels;
+    for (let k = 0; k < rowLen; k++) {
+      const i = base + xi[k]!;
+      const a = src[i]!;
+      dst[k] = a * 256 + (src[i + xo[k]!]! - a) * xw[k]!;
+    }
+  }
+}
+
+/** Bilinear enlargement of `src` (sw x sh) to width x height, pixel centres aligned. */
+export function upsample(
+  src: Uint8Array,
+  sw: number,
+  sh: number,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+): Uint8Array {
+  if (sw === width && sh === height) return src;
+  const rows = new RowUpsampler(src, sw, sh, width, height, channels);
+  const rowLen = width * channels;
+  const out = new Uint8Array(rowLen * height);
+  for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);
+  return out;
+}

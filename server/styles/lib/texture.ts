@@ -1,0 +1,108 @@
+import { mulberry32 } from './random';
+
+/**
+ * Square textures that wrap around (a power of two wide), tiled over the picture: paper grain and
+ * pencil strokes are the same everywhere, so there is no need to make them at full size.
+ * Read one with `tile[((y & mask) << shift) | (x & mask)]`.
+ */
+export interface Tile {
+  data: Uint8Array;
+  size: number;
+  mask: number;
+  shift: number;
+}
+
+function makeTile(size: number): Tile {
+  const shift = Math.round(Math.log2(size));
+  if (1 << shift !== size) throw new RangeError(`tile size ${size} is not a power of two`);
+  return { data: new Uint8Array(size * size), size, mask: size - 1, shift };
+}
+
+/** The smallest power of two at least `n` (and at least 16). */
+export function tileSizeFor(n: number): number {
+  let s = 16;
+  while (s < n) s *= 2;
+  return s;
+}
+
+/** White noise. */
+export function noiseTile(size: number, seed: number): Tile {
+  const t = makeTile(size);
+  const rnd = mulberry32(seed);
+  for (let i = 0; i < t.data.length; i++) t.data[i] = (rnd() * 256) | 0;
+  return t;
+}
+
+/**
+ * Strokes: white noise averaged along (dx, dy) over `length` pixels, wrapping, then stretched back to
+ * full contrast around 128. Diagonal strokes need a square tile (the diagonal wraps onto itself).
+ */
+export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 | 0 | 1, seed: number): Tile {
+  const noise = noiseTile(size, seed);
+  const t = makeTile(size);
+  const half = Math.max(1, Math.floor(length / 2));
+  const win = 2 * half + 1;
+  const gain = Math.sqrt(win) * 0.9;
+  const { mask, shift } = t;
+  const at = (x: number, y: number): number => noise.data[((y & mask) << shift) | (x & mask)]!;
+  // Each line through (x0, y0) along (dx, dy) closes after `size` steps.
+  const starts: [number, number][] = [];
+  if (dy === 0) for (let y = 0; y < size; y++) starts.push([0, y]);
+  else for (let x = 0; x < size; x++) starts.push([x, 0]);
+  for (const [x0, y0] of starts) {
+    let sum = 0;
+    for (let k = -half; k <= half; k++) sum += at(x0 + k * dx, y0 + k * dy);
+    for (let i = 0; i < size; i++) {
+      const x = x0 + i * dx;
+      const y = y0 + i * dy;
+      const v = 128 + (sum / win - 127.5) * gain;
+      t.data[((y & mask) << shift) | (x & mask)] = v < 0 ? 0 : v > 255 ? 255 : v;
+      sum += at(x + (half + 1) * dx, y + (half + 1) * dy) - at(x - half * dx, y - half * dy);
+    }
+  }
+  return t;
+}
+
+/** Smooth fractal noise that wraps: octaves of value noise on a lattice that divides the tile. */
+export function paperTile(size: number, cell: number, octaves: number, seed: number): Tile {
+  const t = makeTile(size);
+  const acc = new Float32Array(size * size);
+  const rnd = mulberry32(seed);
+  let weight = 1;
+  let cells = Math.max(1, Math.round(size / Math.max(1, cell)));
+  for (let o = 0; o < octaves && cells <= size; o++, cells *= 2, weight *= 0.5) {
+    const grid = new Float32Array(cells * cells);
+    for (let i = 0; i < grid.length; i++) grid[i] = rnd();
+    const step = size / cells;
+    for (let y = 0; y < size; y++) {
+      const gy = y / step;
+      const j = Math.floor(gy);
+      let v = gy - j;
+      v = v * v * (3 - 2 * v);
+      const j0 = (j % cells) * cells;
+      const j1 = ((j + 1) % cells) * cells;
+      for (let x = 0; x < size; x++) {
+        const gx = x / step;
+        const i = Math.floor(gx);
+        let u = gx - i;
+        u = u * u * (3 - 2 * u);
+        const i0 = i % cells;
+        const i1 = (i + 1) % cells;
+        const a = grid[j0 + i0]! + (grid[j0 + i1]! - grid[j0 + i0]!) * u;
+        const b = grid[j1 + i0]! + (grid[j1 + i1]! - grid[j1 + i0]!) * u;
+        acc[y * size + x]! += (a + (b - a) * v) * weight;
+      }
+    }
+  }
+  // Stretch to the full range.
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < acc.length; i++) {
+    const v = acc[i]!;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const k = hi > lo ? 255 / (hi - lo) : 0;
+  for (let i = 0; i < acc.length; i++) t.data[i] = (acc[i]! - lo) * k;
+  return t;
+}

@@ -1,0 +1,98 @@
+import type { Style } from './types';
+import { gaussianBlur } from './lib/blur';
+import { luma, saturate } from './lib/colour';
+import { sobel } from './lib/edges';
+import { sizeScale } from './lib/image';
+import { kuwahara } from './lib/kuwahara';
+import { downsample, reducedSize, workingFactor } from './lib/resample';
+import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
+import type { Tile } from './lib/texture';
+
+/**
+ * Oil paint: a Kuwahara filter turns the picture into patches of flat paint with crisp borders,
+ * colours are made a little richer, and the paint gets brush marks that run along the shapes of the
+ * picture, relief (lit from the top left, so the border of every patch catches the light like a
+ * ridge of paint) and the weave of the canvas.
+ */
+export const oilPaint: Style = {
+  name: 'OilPaint',
+  version: '1',
+  kind: 'builtin',
+  apply(image) {
+    const { width: w, height: h } = image;
+    const s = sizeScale(image);
+    const f = workingFactor(w, h);
+    const { width: sw, height: sh } = reducedSize(w, h, f);
+    const direction = strokeDirections(
+      downsample(luma(image), w, h, 1, f),
+      sw,
+      sh,
+      3 * sizeScale({ width: sw, height: sh }),
+    );
+    const out = saturate(kuwahara(image, Math.max(2, Math.round(7 * s))), 1.12);
+    const o = out.data;
+    const size = tileSizeFor(256 * s);
+    const canvas = paperTile(size, 1.6 * s, 1, 0xca57);
+    const len = Math.max(3, Math.round(14 * s));
+    // Brush marks along 0, 45, 90 and 135 degrees.
+    const brushes: Tile[] = [
+      strokeTile(size, len, 1, 0, 0xb215),
+      strokeTile(size, len, 1, 1, 0xb216),
+      strokeTile(size, len, 0, 1, 0xb217),
+      strokeTile(size, len, 1, -1, 0xb218),
+    ];
+    const marks = brushes.map((b) => b.data);
+    const { mask, shift } = canvas;
+    // Relief from the luma of the paint, a diagonal difference at a distance that grows with size.
+    const step = Math.max(1, Math.round(s));
+    const lum = luma(out);
+    const gain = 0.9 / step;
+    const column = new Int32Array(w);
+    for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
+    for (let y = 0; y < h; y++) {
+      const up = Math.max(0, y - step) * w;
+      const down = Math.min(h - 1, y + step) * w;
+      const row = (y & mask) << shift;
+      const drow = Math.min(sh - 1, Math.floor(y / f)) * sw;
+      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
+        const l = x >= step ? x - step : 0;
+        const r = x + step < w ? x + step : w - 1;
+        const t = row | (x & mask);
+        const relief = (lum[up + l]! - lum[down + r]!) * gain;
+        const brush = marks[direction[drow + column[x]!]!]![t]!;
+        const d = relief + (canvas.data[t]! - 128) * 0.08 + (brush - 128) * 0.11;
+        const a = o[j]! + d;
+        const b = o[j + 1]! + d;
+        const c = o[j + 2]! + d;
+        o[j] = a < 0 ? 0 : a > 255 ? 255 : a;
+        o[j + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
+        o[j + 2] = c < 0 ? 0 : c > 255 ? 255 : c;
+      }
+    }
+    return out;
+  },
+};
+
+/**
+ * The direction of the shapes around each pixel, as 0..3 for 0, 45, 90 and 135 degrees: the
+ * tangent of the edges of a well blurred luma (flat parts get the diagonal).
+ */
+function strokeDirections(lum: Uint8Array, w: number, h: number, sigma: number): Uint8Array {
+  const { gx, gy } = sobel(gaussianBlur(lum, w, h, 1, sigma), w, h);
+  const out = new Uint8Array(w * h);
+  const eighth = Math.PI / 8;
+  for (let i = 0; i < out.length; i++) {
+    const a = gx[i]!;
+    const b = gy[i]!;
+    if (a * a + b * b < 16) {
+      out[i] = 1;
+      continue;
+    }
+    // The tangent is the gradient turned a quarter; directions repeat every half turn.
+    let t = Math.atan2(b, a) + Math.PI / 2;
+    if (t < 0) t += Math.PI;
+    if (t >= Math.PI) t -= Math.PI;
+    out[i] = Math.floor((t + eighth) / (2 * eighth)) & 3;
+  }
+  return out;
+}
