@@ -144,6 +144,19 @@ describe('start-up', () => {
     expect(s.splash.hidden).toBe(1);
   });
 
+  it('hides the splash after the time limit when the catalogue refresh never ends', async () => {
+    vi.useFakeTimers();
+    const s = services();
+    s.slidesService.setSlidesToStorage = () => new Promise(() => {});
+    const { done } = start(s, { splashLimitMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(s.splash.hidden).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.splash.hidden).toBe(1);
+    expect(s.pageStack.names()).toEqual(['TutorialPage']);
+  });
+
   it.each<[string, () => Promise<Result>]>([
     ['fails', async () => fail('error')],
     [

@@ -9,6 +9,12 @@ export const FIRST_COME_KEY = 'first_come';
 export const ROOT_BACK_BUTTON_PRIORITY = 1;
 /** How long start-up waits for the first-run flag before it goes on without it. */
 export const FIRST_COME_READ_LIMIT_MS = 5000;
+/**
+ * The longest the splash screen stays once the catalogue refresh has started: a refresh that
+ * hangs (a server that accepts the connection and never answers) must not hold the app hidden.
+ * The refresh itself goes on.
+ */
+export const SPLASH_LIMIT_MS = 10_000;
 
 export const EXIT_TITLE = 'Mirelo termination';
 export const EXIT_MESSAGE = 'Do you want to close the app?';
@@ -20,6 +26,7 @@ export interface AppRootOptions {
   /** The page whose URL segment the app was opened at (a reload), if any. */
   landing?: PageName;
   flagReadLimitMs?: number;
+  splashLimitMs?: number;
 }
 
 /**
@@ -53,7 +60,7 @@ export class AppRoot {
 
   /**
    * The start-up sequence. Resolves once the splash screen has been hidden, that is when the
-   * catalogue refresh has ended.
+   * catalogue refresh has ended (or has run for `SPLASH_LIMIT_MS`).
    */
   async init(): Promise<void> {
     const { device, backButton, store, settings, slidesService, splash, log } = this.services;
@@ -80,9 +87,18 @@ export class AppRoot {
     void this.initTranslate();
     void attempt(() => settings.load());
 
-    const refreshed = await attempt(() => slidesService.setSlidesToStorage());
-    const outcome = refreshed.ok ? refreshed.value : refreshed;
-    if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
+    const refresh = attempt(() => slidesService.setSlidesToStorage()).then((refreshed) => {
+      const outcome = refreshed.ok ? refreshed.value : refreshed;
+      if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
+      return 'ended' as const;
+    });
+    const limit = this.options.splashLimitMs ?? SPLASH_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limit)));
+    if ((await Promise.race([refresh, late])) === 'late') {
+      log.log(`The catalogue refresh has not ended after ${limit} ms; hiding the splash screen`);
+    }
+    clearTimeout(timer);
     splash.hide();
   }
 
