@@ -58,7 +58,7 @@ async function launch(): Promise<Browser> {
   });
 }
 
-const editor = '.stack-page[data-page="ItemDetailPage"]';
+const editor = '.stack-page[data-active="true"][data-page="ItemDetailPage"]';
 
 async function openEditor(page: Page, photo: string): Promise<void> {
   const gallery = page.getByRole('button', { name: 'Gallery', exact: true });
@@ -69,10 +69,18 @@ async function openEditor(page: Page, photo: string): Promise<void> {
     timeout: 30_000,
   });
   await page.waitForTimeout(500);
+  // The rating dialog comes on the third opening: answer it for good so it stays away.
+  const noThanks = page.locator('ion-alert .alert-button', { hasText: 'No, Thanks' });
+  if (await noThanks.count()) {
+    await noThanks.click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
 }
 
 /** Taps the centred style; gives the time to the decoded styled picture and the server's time. */
-async function tapToStyled(page: Page): Promise<{ total: number; server: number }> {
+async function tapToStyled(
+  page: Page,
+): Promise<{ total: number; server: number; sent: number; answered: number }> {
   await page.evaluate((sel) => {
     const w = window as unknown as { __bench: { tap?: number; shown?: number } };
     w.__bench = {};
@@ -104,7 +112,9 @@ async function tapToStyled(page: Page): Promise<{ total: number; server: number 
       .getEntriesByType('resource')
       .find((e) => e.name.includes('/fst/api/push/part')) as PerformanceResourceTiming | undefined;
     const server = entry?.serverTiming.find((t) => t.name === 'style')?.duration ?? NaN;
-    return { total: b.shown - b.tap, server };
+    const sent = entry ? entry.startTime - b.tap : NaN;
+    const answered = entry ? b.shown - entry.responseEnd : NaN;
+    return { total: b.shown - b.tap, server, sent, answered };
   });
 }
 
@@ -155,6 +165,7 @@ async function main(): Promise<void> {
       acceptDownloads: true,
     });
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto('/');
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 60_000 });
     const skip = page.locator('.tutorial ion-button.skip');
@@ -162,7 +173,7 @@ async function main(): Promise<void> {
     await page.locator('.stack-page[data-active="true"][data-page="ListMasterPage"]').waitFor();
 
     // 1. Tap to styled picture, a fresh editor (empty result cache) for every run.
-    const app: Array<{ total: number; server: number }> = [];
+    const app: Array<{ total: number; server: number; sent: number; answered: number }> = [];
     const node: Array<{ total: number; server: number }> = [];
     let modelName = '';
     for (let i = 0; i <= RUNS; i++) {
@@ -186,6 +197,8 @@ async function main(): Promise<void> {
     console.log(`style "${modelName}", 2048 x 2048 photo, ${RUNS} runs (medians)`);
     console.log(`  tap to styled picture on screen   ${ms(appTotal)}`);
     console.log(`  server processing (Server-Timing) ${ms(appServer)}`);
+    console.log(`    tap to request sent             ${ms(median(app.map((r) => r.sent)))}`);
+    console.log(`    reply received to shown         ${ms(median(app.map((r) => r.answered)))}`);
     console.log(`  same request from Node            ${ms(nodeTotal)} (server ${ms(nodeServer)})`);
     console.log(`  ratio app / server                ${(appTotal / appServer).toFixed(2)} x (target <= 1.5)`);
     console.log(`  ratio app / direct request        ${(appTotal / nodeTotal).toFixed(2)} x`);
@@ -199,27 +212,43 @@ async function main(): Promise<void> {
       return img?.complete && img.naturalWidth > 0;
     }, editor);
     await page.locator(`${editor} input.blend-level`).fill('50');
+    if (process.env.BENCH_DEBUG) await page.screenshot({ path: '/tmp/bench-save.png' });
     const saves: number[] = [];
     const exports: number[] = [];
+    const gaps: number[] = [];
     for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => {
-        const w = window as unknown as { __tasks: number[]; __observer?: PerformanceObserver };
-        w.__tasks = [];
-        w.__observer?.disconnect();
-        w.__observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      // A string: the bundler would name the inner functions with a helper the page does not have.
+      await page.evaluate(`(() => {
+        window.__tasks = [];
+        window.__observer?.disconnect();
+        window.__observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__tasks.push(e.duration);
         });
-        w.__observer.observe({ type: 'longtask' });
-      });
+        window.__observer.observe({ type: 'longtask' });
+        // Long tasks are only reported from 50 ms on: a timer heartbeat shows the longest stall below it.
+        window.__gap = { max: 0, run: true };
+        let last = performance.now();
+        const beat = () => {
+          const now = performance.now();
+          window.__gap.max = Math.max(window.__gap.max, now - last);
+          last = now;
+          if (window.__gap.run) setTimeout(beat, 0);
+        };
+        setTimeout(beat, 0);
+      })()`);
       const [download] = await Promise.all([
         page.waitForEvent('download', { timeout: 60_000 }),
-        page.locator(`${editor} ion-fab-button[aria-label="Save"]`).click(),
+        page.locator(editor).getByRole('button', { name: 'Save', exact: true }).click(),
       ]);
       await download.path();
       await page.waitForTimeout(300);
-      saves.push(
-        await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks)),
-      );
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __tasks: number[]; __gap: { max: number; run: boolean } };
+        w.__gap.run = false;
+        return { longest: Math.max(0, ...w.__tasks), gap: w.__gap.max };
+      });
+      saves.push(seen.longest);
+      gaps.push(seen.gap);
       // The blocking export that the compositor avoids, in the same page.
       exports.push(
         await page.evaluate(async () => {
@@ -244,9 +273,10 @@ async function main(): Promise<void> {
     console.log(
       `  longest main-thread task           ${longest === 0 ? 'none over 50 ms' : ms(longest)} (target 50 ms)`,
     );
+    console.log(`  longest stall between timer ticks  ${ms(Math.max(...gaps))}`);
     console.log(`  a canvas toDataURL of that size    ${ms(median(exports))} blocking (median)`);
     console.log(
-      `  ratio longest task / 50 ms         ${(Math.max(longest, 0) / 50).toFixed(2)} x${longest === 0 ? ' (below the long-task threshold)' : ''}`,
+      `  ratio longest stall / 50 ms        ${(Math.max(longest, ...gaps) / 50).toFixed(2)} x (target <= 1)`,
     );
     await context.close();
   } finally {

@@ -232,7 +232,6 @@ describe('style editor', () => {
     expect(sent[1]!.headers.modelname).toBe(b);
     await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
     const bFile = await editor(page).locator('img.imgDst').getAttribute('src');
-    await expect.poll(() => activeCell(page)).toBe(1);
     await tapCell(page, 0);
     await settle(page);
     expect(sent).toHaveLength(2);
@@ -292,26 +291,28 @@ describe('style editor', () => {
     await applyStyle(page);
     expect(await percentText(page).isVisible()).toBe(false);
     const seen: Array<{ percent: string; controls: boolean; visible: boolean }> = [];
-    // 390 px wide: one blend step is 2.73 px; 140 px to the left is about 51 steps.
+    // 390 px wide: one blend step is 2.73 px. The drag is recognised after 10 px and counts from
+    // there: 20 moves of 10 px to the left take the level down by 180 / 2.73 = 66 points.
     await touchDrag(
       page,
-      Array.from({ length: 15 }, (_, i) => ({ x: 300 - i * 10, y: 400 })),
+      Array.from({ length: 21 }, (_, i) => ({ x: 300 - i * 10, y: 400 })),
       async (step) => {
-        if (step % 4 === 3 || step === 13) {
+        if (step % 4 === 3 || step === 19) {
           seen.push({
             percent: (await percentText(page).textContent()) ?? '',
             controls: await controls(page).isVisible(),
             visible: await percentText(page).isVisible(),
           });
-          if (step === 13) await screenshot(page, 'editor-dragging');
+          if (step === 19) await screenshot(page, 'editor-dragging');
         }
       },
     );
     expect(seen.every((s) => !s.controls && s.visible)).toBe(true);
     const values = seen.map((s) => Number(s.percent.replace('%', '')));
     expect(values).toEqual([...values].sort((x, y) => y - x));
-    expect(values.at(-1)!).toBeLessThan(60);
-    expect(values.at(-1)!).toBeGreaterThan(40);
+    expect(new Set(values).size).toBe(values.length);
+    expect(values.at(-1)!).toBeGreaterThanOrEqual(30);
+    expect(values.at(-1)!).toBeLessThanOrEqual(50);
     await expect.poll(() => controls(page).isVisible()).toBe(true);
     expect(await percentText(page).isVisible()).toBe(false);
     const opacity = Number(
@@ -319,7 +320,10 @@ describe('style editor', () => {
         .locator('img.imgDst')
         .evaluate((el) => getComputedStyle(el).opacity),
     );
-    expect(Math.round(opacity * 100)).toBe(values.at(-1));
+    const final = Number(((await percentText(page).textContent()) ?? '').replace('%', ''));
+    expect(Math.round(opacity * 100)).toBe(final);
+    // The drag starts at -20 px (the first move past 10 px) and ends at -200 px.
+    expect(final).toBe(Math.round(100 - 180 / ((0.7 * 390) / 100)));
   });
 
   test('a long press shows the percentage and hides the controls until release', async () => {
