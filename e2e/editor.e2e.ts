@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -533,6 +535,43 @@ describe('style editor', () => {
     await settle(page, 1500);
     expect(await activePage(page)).toBe('ListMasterPage');
     expect((await toasts(page)).map((t) => t.message)).toEqual([]);
+  });
+
+  test('the style request goes out with its length stated, one file part, and the two headers', async () => {
+    const page = await home();
+    await openEditor(page);
+    const seen: Array<{ headers: IncomingHttpHeaders; body: Buffer }> = [];
+    const probe = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body: Buffer.concat(chunks) });
+        res.writeHead(503).end();
+      });
+    });
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    try {
+      const port = (probe.address() as AddressInfo).port;
+      // The request as Chromium sends it, received by a plain server instead of the style server.
+      await page.route(`**${STYLE_PATH}`, (route) =>
+        route.continue({ url: `http://127.0.0.1:${port}${STYLE_PATH}` }),
+      );
+      await tapCell(page, 0);
+      await waitForToast(page, 'Error while connecting to neural network. Please try later.');
+    } finally {
+      await new Promise<void>((r) => probe.close(() => r()));
+    }
+    const [{ headers, body }] = seen as [(typeof seen)[number]];
+    expect(headers['transfer-encoding']).toBeUndefined();
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(headers.modelname).toBe((await styleNames(page))[0]);
+    expect(headers.token).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const type = headers['content-type'] ?? '';
+    const boundary = /boundary=(.+)$/.exec(type)![1]!;
+    expect(body.toString('latin1').split(`--${boundary}`)).toHaveLength(3);
+    expect(body.toString('latin1')).toContain('Content-Disposition: form-data; name="file"; filename="name"');
+    expect(body.toString('latin1')).toContain('Content-Type: image/jpeg');
+    expect(filePart(body, type).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
   test('offline, a tap on a style shows only the offline toast', async () => {
