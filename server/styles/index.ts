@@ -3,6 +3,7 @@ import { charcoal } from './charcoal';
 import { colourPencil } from './colour-pencil';
 import { comic } from './comic';
 import { oilPaint } from './oil-paint';
+import { isSafeModelName, KEEP_COLOUR_SUFFIX, loadModel, modelFiles, networkStyle, warnOnce } from './onnx';
 import { pencilSketch } from './pencil-sketch';
 import { pointillism } from './pointillism';
 import { popArt } from './pop-art';
@@ -11,8 +12,11 @@ import { watercolour } from './watercolour';
 import { woodcut } from './woodcut';
 
 export type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './types';
+export { isSafeModelName, KEEP_COLOUR_SUFFIX, MODEL_NAME } from './onnx';
+export { loadSample, PREVIEW_SAMPLE, previewSource, SAMPLES, SAMPLES_DIR } from './samples';
 
-const builtins: Style[] = [
+/** The built-in filters, in catalogue order. */
+export const BUILTIN_STYLES: readonly Style[] = [
   oilPaint,
   watercolour,
   pencilSketch,
@@ -25,14 +29,44 @@ const builtins: Style[] = [
   stainedGlass,
 ];
 
-/** Every style, in catalogue order. */
+const builtinNames = new Set(BUILTIN_STYLES.map((s) => s.name));
+
+/**
+ * Every network of the models folder that loads, each followed by its colour-keeping twin. A model
+ * that does not load, or whose name a built-in style already has, is skipped (and logged).
+ */
+async function networkStyles(options: StyleRegistryOptions): Promise<Style[]> {
+  const styles: Style[] = [];
+  for (const file of await modelFiles(options)) {
+    if (builtinNames.has(file.name)) {
+      warnOnce(options, `model file ${file.name}.onnx skipped: a built-in style has that name`);
+      continue;
+    }
+    const model = await loadModel(file, options);
+    if (model instanceof Error) continue;
+    styles.push(networkStyle(file.name, model, false), networkStyle(file.name, model, true));
+  }
+  return styles;
+}
+
+/** Every style, in catalogue order: built-ins first, then the networks sorted by name. */
 export async function listStyles(options: StyleRegistryOptions): Promise<StyleInfo[]> {
-  void options;
-  return builtins.map(({ name, version, kind }) => ({ name, version, kind }));
+  const all = [...BUILTIN_STYLES, ...(await networkStyles(options))];
+  return all.map(({ name, version, kind }) => ({ name, version, kind }));
 }
 
 /** The style of that model name, ready to apply; undefined for an unknown name. */
 export async function loadStyle(name: string, options: StyleRegistryOptions): Promise<Style | undefined> {
-  void options;
-  return builtins.find((s) => s.name === name);
+  const builtin = BUILTIN_STYLES.find((s) => s.name === name);
+  if (builtin) return builtin;
+  const keepColour = name.endsWith(KEEP_COLOUR_SUFFIX);
+  const base = keepColour ? name.slice(0, -KEEP_COLOUR_SUFFIX.length) : name;
+  // Only a file of the folder's own listing is ever opened, whatever the name asked for.
+  const file =
+    isSafeModelName(base) && !builtinNames.has(base)
+      ? (await modelFiles(options)).find((f) => f.name === base)
+      : undefined;
+  if (!file) return undefined;
+  const model = await loadModel(file, options);
+  return model instanceof Error ? undefined : networkStyle(file.name, model, keepColour);
 }

@@ -1,10 +1,9 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { luma, saturate } from './lib/colour';
 import { sobel } from './lib/edges';
 import { sizeScale } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { downsample, reducedSize, workingFactor } from './lib/resample';
+import { downsampleLuma, reducedSize, workingFactor } from './lib/resample';
 import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
@@ -14,6 +13,8 @@ import type { Tile } from './lib/texture';
  * picture, relief (lit from the top left, so the border of every patch catches the light like a
  * ridge of paint) and the weave of the canvas.
  */
+const SATURATION = 0.12;
+
 export const oilPaint: Style = {
   name: 'OilPaint',
   version: '1',
@@ -24,12 +25,13 @@ export const oilPaint: Style = {
     const f = workingFactor(w, h);
     const { width: sw, height: sh } = reducedSize(w, h, f);
     const direction = strokeDirections(
-      downsample(luma(image), w, h, 1, f),
+      downsampleLuma(image, f),
       sw,
       sh,
       3 * sizeScale({ width: sw, height: sh }),
     );
-    const out = saturate(kuwahara(image, Math.max(2, Math.round(7 * s))), 1.12);
+    const lum = new Uint8Array(w * h);
+    const out = kuwahara(image, Math.max(2, Math.round(7 * s)), lum);
     const o = out.data;
     const size = tileSizeFor(256 * s);
     const canvas = paperTile(size, 1.6 * s, 1, 0xca57);
@@ -45,7 +47,6 @@ export const oilPaint: Style = {
     const { mask, shift } = canvas;
     // Relief from the luma of the paint, a diagonal difference at a distance that grows with size.
     const step = Math.max(1, Math.round(s));
-    const lum = luma(out);
     const gain = 0.9 / step;
     const column = new Int32Array(w);
     for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
@@ -61,9 +62,11 @@ export const oilPaint: Style = {
         const relief = (lum[up + l]! - lum[down + r]!) * gain;
         const brush = marks[direction[drow + column[x]!]!]![t]!;
         const d = relief + (canvas.data[t]! - 128) * 0.08 + (brush - 128) * 0.11;
-        const a = o[j]! + d;
-        const b = o[j + 1]! + d;
-        const c = o[j + 2]! + d;
+        // Slightly richer colours: each channel moved away from the pixel's own grey.
+        const g = lum[y * w + x]! * -SATURATION + d;
+        const a = o[j]! * (1 + SATURATION) + g;
+        const b = o[j + 1]! * (1 + SATURATION) + g;
+        const c = o[j + 2]! * (1 + SATURATION) + g;
         o[j] = a < 0 ? 0 : a > 255 ? 255 : a;
         o[j + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
         o[j + 2] = c < 0 ? 0 : c > 255 ? 255 : c;
@@ -80,19 +83,18 @@ export const oilPaint: Style = {
 function strokeDirections(lum: Uint8Array, w: number, h: number, sigma: number): Uint8Array {
   const { gx, gy } = sobel(gaussianBlur(lum, w, h, 1, sigma), w, h);
   const out = new Uint8Array(w * h);
-  const eighth = Math.PI / 8;
+  const tan = Math.tan(Math.PI / 8);
   for (let i = 0; i < out.length; i++) {
     const a = gx[i]!;
     const b = gy[i]!;
-    if (a * a + b * b < 16) {
-      out[i] = 1;
-      continue;
-    }
-    // The tangent is the gradient turned a quarter; directions repeat every half turn.
-    let t = Math.atan2(b, a) + Math.PI / 2;
-    if (t < 0) t += Math.PI;
-    if (t >= Math.PI) t -= Math.PI;
-    out[i] = Math.floor((t + eighth) / (2 * eighth)) & 3;
+    const ax = a < 0 ? -a : a;
+    const ay = b < 0 ? -b : b;
+    // The tangent is the gradient turned a quarter: a mostly horizontal gradient means a vertical
+    // stroke, and so on; flat parts get the diagonal.
+    if (ax + ay < 4) out[i] = 1;
+    else if (ay <= ax * tan) out[i] = 2;
+    else if (ax <= ay * tan) out[i] = 0;
+    else out[i] = a * b > 0 ? 3 : 1;
   }
   return out;
 }

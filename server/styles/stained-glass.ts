@@ -1,5 +1,4 @@
 import type { Style } from './types';
-import { gaussianBlur } from './lib/blur';
 import { luma } from './lib/colour';
 import { xdog } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
@@ -11,9 +10,6 @@ import { paperTile, tileSizeFor } from './lib/texture';
 const LEAD = [24, 22, 20] as const;
 /** Luma standard deviation above which a pane is cut in four. */
 const SPLIT_DEVIATION = 18;
-/** Shares of the pane's flat colour and of the painted detail. */
-const PANE = 0.6;
-const DETAIL = 0.4;
 
 /**
  * Stained glass: the picture cut into Voronoi panes around jittered seeds, smaller panes where the
@@ -46,19 +42,19 @@ export const stainedGlass: Style = {
     const seeds = placeSeeds(small, sw, sh, coarse, levels, bucket, bw, bh);
     const xs = Float64Array.from(seeds.xs);
     const ys = Float64Array.from(seeds.ys);
-    const sizes = Float64Array.from(seeds.size);
     const { inBucket } = seeds;
     const count = xs.length;
 
     const label = new Int32Array(sw * sh);
     const border = new Uint8Array(sw * sh);
-    const centre = new Uint8Array(sw * sh);
     const sums = new Float64Array(count * 4);
     // Every point lies within the diagonal of the largest pane of its seed.
     const reach = Math.ceil((coarse * Math.SQRT2) / bucket) + 1;
     const margin = 4; // working pixels of border distance that matter
     const cand = new Int32Array((2 * reach + 1) * (2 * reach + 1));
     const kept = new Int32Array(cand.length);
+    const dist = new Float64Array(cand.length);
+    const half = new Float64Array(cand.length * cand.length);
     for (let by = 0; by < bh; by++) {
       const y0 = by * bucket;
       const y1 = Math.min(sh, y0 + bucket);
@@ -92,83 +88,89 @@ export const stainedGlass: Style = {
           const dy = Math.max(y0 - ys[k]!, 0, ys[k]! - y1);
           if (dx * dx + dy * dy <= limit) kept[nk++] = k;
         }
+        // Separations of every pair of kept seeds, for the bisector distances.
+        for (let c = 0; c < nk; c++) {
+          for (let d = 0; d < nk; d++) {
+            const ex = xs[kept[c]!]! - xs[kept[d]!]!;
+            const ey = ys[kept[c]!]! - ys[kept[d]!]!;
+            half[c * nk + d] = 0.5 / Math.sqrt(ex * ex + ey * ey);
+          }
+        }
         for (let y = rowFrom; y < rowTo; y++) {
           const py = y + 0.5;
           for (let x = colFrom; x < colTo; x++) {
             const px = x + 0.5;
-            let best = -1;
+            let best = 0;
             let bestD = Infinity;
             for (let c = 0; c < nk; c++) {
               const k = kept[c]!;
               const dx = px - xs[k]!;
               const dy = py - ys[k]!;
               const d = dx * dx + dy * dy;
+              dist[c] = d;
               if (d < bestD) {
                 bestD = d;
-                best = k;
+                best = c;
               }
             }
-            // Distance to the bisector with each other seed: (|p-b|^2 - |p-a|^2) / (2 |b-a|).
+            // Distance to the bisector with each other seed: (|p-b|^2 - |p-a|^2) / (2 |b-a|). Seeds
+            // further than |p-a| + 2 margin cannot be nearer the border than the margin.
+            const reachD = bestD + 4 * margin * Math.sqrt(bestD) + 4 * margin * margin;
             let edge = margin;
-            const ax = xs[best]!;
-            const ay = ys[best]!;
+            const row = best * nk;
             for (let c = 0; c < nk; c++) {
-              const k = kept[c]!;
-              if (k === best) continue;
-              const dx = px - xs[k]!;
-              const dy = py - ys[k]!;
-              const d = dx * dx + dy * dy - bestD;
-              // Cheap rejection: e >= (d_b - d_a) / 2 >= d / (2 (d_b + d_a)).
-              if (d > 4 * margin * (margin + Math.sqrt(bestD)) + 4 * margin * margin) continue;
-              const sx = xs[k]! - ax;
-              const sy = ys[k]! - ay;
-              const e = d / (2 * Math.sqrt(sx * sx + sy * sy));
+              const d = dist[c]!;
+              if (d > reachD || c === best) continue;
+              const e = (d - bestD) * half[row + c]!;
               if (e < edge) edge = e;
             }
+            const k = kept[best]!;
             const p = y * sw + x;
-            label[p] = best;
-            border[p] = Math.min(255, edge * (255 / margin));
-            centre[p] = Math.max(0, 255 - (Math.sqrt(bestD) / sizes[best]!) * 200);
+            label[p] = k;
+            border[p] = edge * (255 / margin);
             const q = p * 3;
-            sums[best * 4]! += small[q]!;
-            sums[best * 4 + 1]! += small[q + 1]!;
-            sums[best * 4 + 2]! += small[q + 2]!;
-            sums[best * 4 + 3]! += 1;
+            sums[k * 4]! += small[q]!;
+            sums[k * 4 + 1]! += small[q + 1]!;
+            sums[k * 4 + 2]! += small[q + 2]!;
+            sums[k * 4 + 3]! += 1;
           }
         }
       }
     }
-    // Pane colours: the mean, pushed towards deeper, more saturated glass.
-    const pane = new Uint8Array(count * 3);
+    // Pane colours: the mean, pushed towards deeper, more saturated glass, each pane a little lighter
+    // or darker than the next as real glass is. `flat` holds the pane's share of the final colour.
+    const flat = new Float32Array(count * 3);
+    const paneLuma = new Float32Array(count);
+    const rnd = mulberry32(0x9a7e);
     for (let k = 0; k < count; k++) {
       const n = sums[k * 4 + 3]!;
+      const tint = 0.92 + rnd() * 0.16;
       if (n === 0) continue;
-      let r = sums[k * 4]! / n;
-      let g = sums[k * 4 + 1]! / n;
-      let b = sums[k * 4 + 2]! / n;
+      const r = sums[k * 4]! / n;
+      const g = sums[k * 4 + 1]! / n;
+      const b = sums[k * 4 + 2]! / n;
       const y = 0.299 * r + 0.587 * g + 0.114 * b;
-      r = y + (r - y) * 1.6;
-      g = y + (g - y) * 1.6;
-      b = y + (b - y) * 1.6;
-      pane[k * 3] = clamp(r * 0.95 + 8);
-      pane[k * 3 + 1] = clamp(g * 0.95 + 8);
-      pane[k * 3 + 2] = clamp(b * 0.95 + 8);
+      paneLuma[k] = y;
+      flat[k * 3] = clamp((y + (r - y) * 1.6) * 0.95 + 8) * tint;
+      flat[k * 3 + 1] = clamp((y + (g - y) * 1.6) * 0.95 + 8) * tint;
+      flat[k * 3 + 2] = clamp((y + (b - y) * 1.6) * 0.95 + 8) * tint;
+    }
+    // Details painted on the glass in grisaille: the picture's own shading within each pane, as a
+    // factor around 1 (128 = the pane's mean lightness).
+    const lum = luma({ data: small, width: sw, height: sh });
+    const shade = new Uint8Array(sw * sh);
+    for (let i = 0; i < shade.length; i++) {
+      const v = 128 + (lum[i]! - paneLuma[label[i]!]!) * 0.8;
+      shade[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     // The picture's own strongest outlines are leaded too, so that faces and shapes stay readable.
-    const outline = xdog(luma({ data: small, width: sw, height: sh }), sw, sh, {
-      sigma: 1.5 * ss,
-      tau: 0.99,
-      eps: -5,
-      phi: 0.3,
-    });
+    const outline = xdog(lum, sw, sh, { sigma: 1.5 * ss, tau: 0.99, eps: -5, phi: 0.3 });
     for (let i = 0; i < border.length; i++) {
       const e = outline[i]!;
       if (e < border[i]!) border[i] = e;
     }
     const borders = new RowUpsampler(border, sw, sh, w, h);
-    const centres = new RowUpsampler(centre, sw, sh, w, h);
-    // Details painted on the glass: a soft copy of the picture shows through each pane.
-    const painted = new RowUpsampler(gaussianBlur(small, sw, sh, 3, 1.2 * ss), sw, sh, w, h, 3);
+    const shades = new RowUpsampler(shade, sw, sh, w, h);
     const size = tileSizeFor(256 * s);
     const ripple = paperTile(size, 14 * s, 3, 0x2e11);
     const { mask, shift } = ripple;
@@ -177,25 +179,24 @@ export const stainedGlass: Style = {
     const toPx = (margin * f) / 255;
     const column = new Int32Array(w);
     for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
+    const [lr, lg, lb] = LEAD;
     for (let y = 0; y < h; y++) {
       const bd = borders.at(y);
-      const cd = centres.at(y);
-      const pd = painted.at(y);
+      const sd = shades.at(y);
       const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
       const row = (y & mask) << shift;
-      const p = y * w * 3;
-      for (let x = 0, j = 0; x < w; x++, j += 3) {
+      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
         const k = label[ly + column[x]!]! * 3;
-        // Light through the glass: brighter in the middle of a pane, rippled everywhere.
-        const light = 0.8 + cd[x]! * 0.0009 + (ripple.data[row | (x & mask)]! - 128) * 0.0015;
+        // Light through the glass, shaded by the painted detail and rippled.
+        const light = 0.35 + sd[x]! * (0.65 / 128) + (ripple.data[row | (x & mask)]! - 128) * 0.0015;
         let a = bd[x]! * toPx - lead + 0.5;
         a = a < 0 ? 0 : a > 1 ? 1 : a;
-        const r = (pane[k]! * PANE + pd[j]! * DETAIL) * light;
-        const g = (pane[k + 1]! * PANE + pd[j + 1]! * DETAIL) * light;
-        const b = (pane[k + 2]! * PANE + pd[j + 2]! * DETAIL) * light;
-        o[p + j] = clamp(LEAD[0] + (r - LEAD[0]) * a);
-        o[p + j + 1] = clamp(LEAD[1] + (g - LEAD[1]) * a);
-        o[p + j + 2] = clamp(LEAD[2] + (b - LEAD[2]) * a);
+        const r = lr + (flat[k]! * light - lr) * a;
+        const g = lg + (flat[k + 1]! * light - lg) * a;
+        const b = lb + (flat[k + 2]! * light - lb) * a;
+        o[j] = r > 255 ? 255 : r;
+        o[j + 1] = g > 255 ? 255 : g;
+        o[j + 2] = b > 255 ? 255 : b;
       }
     }
     return out;
@@ -216,7 +217,7 @@ function placeSeeds(
   bucket: number,
   bw: number,
   bh: number,
-): { xs: number[]; ys: number[]; size: number[]; inBucket: Int32Array } {
+): { xs: number[]; ys: number[]; inBucket: Int32Array } {
   const y = luma({ data: small, width: sw, height: sh });
   const s1 = summedArea(y, sw, sh);
   const s2 = summedArea(y, sw, sh, true);
@@ -235,7 +236,6 @@ function placeSeeds(
   const rnd = mulberry32(0x7a55);
   const xs: number[] = [];
   const ys: number[] = [];
-  const size: number[] = [];
   const inBucket = new Int32Array(bw * bh).fill(-1);
   const leaf = (x0: number, y0: number, cell: number, level: number): void => {
     if (x0 >= sw || y0 >= sh) return;
@@ -254,10 +254,9 @@ function placeSeeds(
     inBucket[b] = xs.length;
     xs.push(sx);
     ys.push(sy);
-    size.push(cell);
   };
   for (let y0 = 0; y0 < sh; y0 += coarse) for (let x0 = 0; x0 < sw; x0 += coarse) leaf(x0, y0, coarse, 0);
-  return { xs, ys, size, inBucket };
+  return { xs, ys, inBucket };
 }
 
 function clamp(v: number): number {

@@ -21,9 +21,10 @@ export function boxBlur(
 }
 
 /**
- * Gaussian blur of standard deviation `sigma`: three passes of an extended box (a box whose two end
- * taps carry a fractional weight), which matches any sigma from about 0.5 up, unlike whole box radii
- * that round neighbouring sigmas to the same blur; the cost stays that of a box.
+ * Gaussian-like blur of standard deviation `sigma`: `passes` passes of an extended box (a box whose
+ * two end taps carry a fractional weight) each way. Unlike whole box radii, which round nearby sigmas
+ * to the same blur, this matches any sigma from about 0.5 up, at the cost of a box. Two passes (a
+ * smooth tent) are enough for shading; three come closer to a true Gaussian.
  */
 export function gaussianBlur(
   src: Uint8Array,
@@ -31,18 +32,20 @@ export function gaussianBlur(
   height: number,
   channels: 1 | 3,
   sigma: number,
+  passes: 1 | 2 | 3 = 2,
 ): Uint8Array {
   if (sigma < 0.3) return src.slice();
-  const { r, alpha } = extendedBoxFor(sigma / Math.sqrt(3));
-  const tmp = new Uint8Array(src.length);
-  const out = new Uint8Array(src.length);
-  extendedH(src, out, width, height, channels, r, alpha);
-  extendedH(out, tmp, width, height, channels, r, alpha);
-  extendedH(tmp, out, width, height, channels, r, alpha);
-  extendedV(out, tmp, width, height, channels, r, alpha);
-  extendedV(tmp, out, width, height, channels, r, alpha);
-  extendedV(out, tmp, width, height, channels, r, alpha);
-  return tmp;
+  const { r, alpha } = extendedBoxFor(sigma / Math.sqrt(passes));
+  let a = new Uint8Array(src.length);
+  let b = new Uint8Array(src.length);
+  extendedRows(src, a, width, height, channels, r, alpha, passes);
+  for (let i = 0; i < passes; i++) {
+    extendedV(a, b, width, height, channels, r, alpha);
+    const t = a;
+    a = b;
+    b = t;
+  }
+  return a;
 }
 
 /** Whole radius and end weight of the extended box with that standard deviation. */
@@ -65,7 +68,11 @@ export function extendedBoxFor(sigma: number): { r: number; alpha: number } {
   return { r, alpha: rho - r };
 }
 
-function extendedH(
+/**
+ * The horizontal passes, one row and channel at a time in a small padded buffer that stays in
+ * cache: the borders are repeated into the padding, so the inner loop has no clamping.
+ */
+function extendedRows(
   src: Uint8Array,
   dst: Uint8Array,
   width: number,
@@ -73,28 +80,45 @@ function extendedH(
   ch: number,
   r: number,
   alpha: number,
+  passes: number,
 ): void {
-  // Weights in 1/65536: whole taps `one`, the two end taps `end`.
   const norm = 65536 / (2 * r + 1 + 2 * alpha);
   const one = Math.round(norm);
   const end = Math.round(alpha * norm);
-  const last = width - 1;
-  const at = (base: number, x: number): number => src[base + (x < 0 ? 0 : x > last ? last : x) * ch]!;
+  const pad = r + 1;
+  const a = new Int32Array(width + 2 * pad);
+  const b = new Int32Array(width + 2 * pad);
+  const padEnds = (buf: Int32Array): void => {
+    const first = buf[pad]!;
+    const last = buf[pad + width - 1]!;
+    for (let i = 0; i < pad; i++) {
+      buf[i] = first;
+      buf[pad + width + i] = last;
+    }
+  };
+  // One pass from `from` to `to` (both padded): window [x - r, x + r] plus the two end taps.
+  const pass = (from: Int32Array, to: Int32Array): void => {
+    let sum = 0;
+    for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
+    for (let i = pad, e = pad + width; i < e; i++) {
+      to[i] = (sum * one + (from[i - pad]! + from[i + pad]!) * end + 32768) >> 16;
+      sum += from[i + pad]! - from[i - r]!;
+    }
+  };
   for (let y = 0; y < height; y++) {
     const row = y * width * ch;
     for (let c = 0; c < ch; c++) {
-      const base = row + c;
-      let sum = 0;
-      for (let i = -r; i <= r; i++) sum += at(base, i);
-      for (let x = 0; x < width; x++) {
-        const p = base + x * ch;
-        const inside = x - r - 1 >= 0 && x + r + 1 <= last;
-        const ends = inside
-          ? src[p - (r + 1) * ch]! + src[p + (r + 1) * ch]!
-          : at(base, x - r - 1) + at(base, x + r + 1);
-        dst[p] = (sum * one + ends * end + 32768) >> 16;
-        sum += inside ? src[p + (r + 1) * ch]! - src[p - r * ch]! : at(base, x + r + 1) - at(base, x - r);
+      for (let x = 0, p = row + c; x < width; x++, p += ch) a[pad + x] = src[p]!;
+      let from = a;
+      let to = b;
+      for (let k = 0; k < passes; k++) {
+        padEnds(from);
+        pass(from, to);
+        const t = from;
+        from = to;
+        to = t;
       }
+      for (let x = 0, p = row + c; x < width; x++, p += ch) dst[p] = from[pad + x]!;
     }
   }
 }

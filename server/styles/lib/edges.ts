@@ -56,10 +56,11 @@ export function xdog(
     tau = 0.98,
     eps = 0,
     phi = 0.25,
-  }: { sigma: number; k?: number; tau?: number; eps?: number; phi?: number },
+    passes = 1,
+  }: { sigma: number; k?: number; tau?: number; eps?: number; phi?: number; passes?: 1 | 2 | 3 },
 ): Uint8Array {
-  const g1 = gaussianBlur(plane, width, height, 1, sigma);
-  const g2 = gaussianBlur(plane, width, height, 1, sigma * k);
+  const g1 = gaussianBlur(plane, width, height, 1, sigma, passes);
+  const g2 = gaussianBlur(plane, width, height, 1, sigma * k, passes);
   const out = new Uint8Array(width * height);
   const lut = new Uint8Array(2048);
   // d = g1 - tau * g2 lies in about -255..255; a table spares one tanh per pixel.

@@ -12,19 +12,22 @@ const INV17 = 1 / S17;
 /**
  * Box Kuwahara filter: each pixel takes the mean colour of the least varied of the four (r+1)x(r+1)
  * squares that have it as a corner (variance measured on luma). Flat regions stay flat, edges stay
- * sharp, texture turns into brush-like patches. Squares are clipped at the borders.
+ * sharp, texture turns into brush-like patches. Squares are clipped at the borders. With `lumaOut`
+ * (one byte per pixel), the mean luma of each chosen square is written there too.
  *
  * Every square is the one anchored (top left) at (x-r or x, y-r or y), so the statistics of each
  * anchor are computed once, from running sums, and shared by the four pixels that use it. Sums are
- * packed three to a double (red, green and blue in 17-bit fields; luma and its square in another
- * double), exact because every window sum stays below 2^17, which halves the memory traffic.
+ * packed into doubles: red, green and blue in 17-bit fields of one, luma (low field) and its square
+ * (high field) in another. That is exact while each lower field stays below 2^17, which bounds the
+ * radius, and it halves the memory traffic.
  */
-export function kuwahara(image: RgbImage, radius: number): RgbImage {
+export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array): RgbImage {
   const { width: w, height: h } = image;
   const r = Math.min(KUWAHARA_MAX_RADIUS, Math.floor(radius));
   const out = makeImage(w, h);
   if (r < 1) {
     out.data.set(image.data);
+    if (lumaOut) lumaOut.set(luma(image));
     return out;
   }
   const src = image.data;
@@ -33,9 +36,12 @@ export function kuwahara(image: RgbImage, radius: number): RgbImage {
   const ah = h + r;
   const aVar = new Float32Array(aw * ah);
   const aRgb = new Uint8Array(aw * ah * 3);
+  const aLum = lumaOut ? new Uint8Array(aw * ah) : null;
   // Column sums over the rows of the current window, per pixel column: packed colour and luma.
   const vRgb = new Float64Array(w);
   const vLum = new Float64Array(w);
+  const ringRgb = new Float64Array((r + 1) * w);
+  const ringLum = new Float64Array((r + 1) * w);
   const colCount = new Int32Array(aw);
   for (let ax = 0; ax < aw; ax++) colCount[ax] = Math.min(w - 1, ax) - Math.max(0, ax - r) + 1;
   const invN = new Float64Array((r + 1) * (r + 1) + 1);
@@ -43,20 +49,25 @@ export function kuwahara(image: RgbImage, radius: number): RgbImage {
 
   for (let ay = -r; ay < h; ay++) {
     // The window of anchor row ay is rows [ay, ay + r]: row ay + r enters, row ay - 1 leaves.
+    // Packed rows of the window live in a ring of r + 1 rows: the slot of the row that leaves is
+    // the one the entering row takes.
+    const slot = ((ay + r) % (r + 1)) * w;
     const enter = ay + r;
-    if (enter < h) {
-      for (let x = 0, i = enter * w, p = i * 3; x < w; x++, i++, p += 3) {
-        const l = lum[i]!;
-        vLum[x]! += l * S17 + l * l;
-        vRgb[x]! += src[p]! * S34 + src[p + 1]! * S17 + src[p + 2]!;
+    if (ay - 1 >= 0) {
+      for (let x = 0, k = slot; x < w; x++, k++) {
+        vLum[x]! -= ringLum[k]!;
+        vRgb[x]! -= ringRgb[k]!;
       }
     }
-    const leave = ay - 1;
-    if (leave >= 0) {
-      for (let x = 0, i = leave * w, p = i * 3; x < w; x++, i++, p += 3) {
+    if (enter < h) {
+      for (let x = 0, i = enter * w, p = i * 3, k = slot; x < w; x++, i++, p += 3, k++) {
         const l = lum[i]!;
-        vLum[x]! -= l * S17 + l * l;
-        vRgb[x]! -= src[p]! * S34 + src[p + 1]! * S17 + src[p + 2]!;
+        const pl = l * l * S17 + l;
+        const pc = src[p]! * S34 + src[p + 1]! * S17 + src[p + 2]!;
+        ringLum[k] = pl;
+        ringRgb[k] = pc;
+        vLum[x]! += pl;
+        vRgb[x]! += pc;
       }
     }
     const rows = Math.min(h - 1, ay + r) - Math.max(0, ay) + 1;
@@ -75,9 +86,10 @@ export function kuwahara(image: RgbImage, radius: number): RgbImage {
         sRgb -= vRgb[ax - 1]!;
       }
       const inv = invN[colCount[ax + r]! * rows]!;
-      const s = Math.floor(sLum * INV17);
-      const s2 = sLum - s * S17;
+      const s2 = Math.floor(sLum * INV17);
+      const s = sLum - s2 * S17;
       aVar[a] = (s2 - s * s * inv) * inv;
+      if (aLum) aLum[a] = (s * inv + 0.5) | 0;
       const hi = Math.floor(sRgb * INV17);
       const blue = sRgb - hi * S17;
       const red = Math.floor(hi * INV17);
@@ -112,6 +124,7 @@ export function kuwahara(image: RgbImage, radius: number): RgbImage {
       o[p] = aRgb[q]!;
       o[p + 1] = aRgb[q + 1]!;
       o[p + 2] = aRgb[q + 2]!;
+      if (aLum) lumaOut![yy * w + x] = aLum[best]!;
     }
   }
   return out;

@@ -1,3 +1,6 @@
+import type { RgbImage } from '../types';
+import { luma } from './colour';
+
 /**
  * Integer-factor reduction and bilinear enlargement of 8-bit data with 1 or 3 channels. Styles work
  * out the broad structure of a picture (tone, regions, outlines) at about 1024 px and add pixel-level
@@ -162,5 +165,32 @@ export function upsample(
   const rowLen = width * channels;
   const out = new Uint8Array(rowLen * height);
   for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);
+  return out;
+}
+
+/** Luma reduced by `factor`, in one pass over the picture (the same weights as `luma`). */
+export function downsampleLuma(image: RgbImage, factor: number): Uint8Array {
+  const { width, height, data } = image;
+  if (factor <= 1) return luma(image);
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const sums = new Uint32Array(sw);
+  const bin = new Int32Array(width);
+  for (let x = 0; x < width; x++) bin[x] = Math.floor(x / factor);
+  const out = new Uint8Array(sw * sh);
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * factor;
+    const y1 = Math.min(height, y0 + factor);
+    for (let y = y0; y < y1; y++) {
+      for (let x = 0, p = y * width * 3; x < width; x++, p += 3) {
+        sums[bin[x]!]! += data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29;
+      }
+    }
+    const rows = y1 - y0;
+    for (let bx = 0; bx < sw; bx++) {
+      const n = rows * (Math.min(width, (bx + 1) * factor) - bx * factor) * 256;
+      out[by * sw + bx] = (sums[bx]! + (n >> 1)) / n;
+    }
+  }
   return out;
 }

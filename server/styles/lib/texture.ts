@@ -44,20 +44,26 @@ export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 
   const win = 2 * half + 1;
   const gain = Math.sqrt(win) * 0.9;
   const { mask, shift } = t;
-  const at = (x: number, y: number): number => noise.data[((y & mask) << shift) | (x & mask)]!;
+  const src = noise.data;
+  const dst = t.data;
   // Each line through (x0, y0) along (dx, dy) closes after `size` steps.
-  const starts: [number, number][] = [];
-  if (dy === 0) for (let y = 0; y < size; y++) starts.push([0, y]);
-  else for (let x = 0; x < size; x++) starts.push([x, 0]);
-  for (const [x0, y0] of starts) {
+  const lines = size;
+  for (let n = 0; n < lines; n++) {
+    const x0 = dy === 0 ? 0 : n;
+    const y0 = dy === 0 ? n : 0;
     let sum = 0;
-    for (let k = -half; k <= half; k++) sum += at(x0 + k * dx, y0 + k * dy);
+    for (let k = -half; k <= half; k++)
+      sum += src[(((y0 + k * dy) & mask) << shift) | ((x0 + k * dx) & mask)]!;
     for (let i = 0; i < size; i++) {
       const x = x0 + i * dx;
       const y = y0 + i * dy;
       const v = 128 + (sum / win - 127.5) * gain;
-      t.data[((y & mask) << shift) | (x & mask)] = v < 0 ? 0 : v > 255 ? 255 : v;
-      sum += at(x + (half + 1) * dx, y + (half + 1) * dy) - at(x - half * dx, y - half * dy);
+      dst[((y & mask) << shift) | (x & mask)] = v < 0 ? 0 : v > 255 ? 255 : v;
+      const ax = x + (half + 1) * dx;
+      const ay = y + (half + 1) * dy;
+      const rx = x - half * dx;
+      const ry = y - half * dy;
+      sum += src[((ay & mask) << shift) | (ax & mask)]! - src[((ry & mask) << shift) | (rx & mask)]!;
     }
   }
   return t;

@@ -1,0 +1,180 @@
+/**
+ * Styles from ONNX networks: every `*.onnx` file in the models folder is a fast feed-forward style
+ * network (input 1x3xHxW float32 in 0..255, output the same), named after the file. Each process
+ * (each worker thread) loads a model once and keeps the session while the file stays the same.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import type { RgbImage, Style, StyleRegistryOptions } from './types';
+import { transferLuma, luma } from './lib/colour';
+import { upsample } from './lib/resample';
+
+/** What a model name may look like: it travels as an HTTP header and names a preview file. */
+export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+/** Suffix of the colour-keeping twin of each network (its lightness, the photo's colours). */
+export const KEEP_COLOUR_SUFFIX = '-colour';
+
+export function isSafeModelName(name: string): boolean {
+  return MODEL_NAME.test(name);
+}
+
+interface ModelFile {
+  name: string;
+  path: string;
+}
+
+interface LoadedModel {
+  version: string;
+  session: ort.InferenceSession;
+  input: string;
+  output: string;
+}
+
+interface CacheEntry {
+  /** File size and modification time when it was read: a change means reading it again. */
+  key: string;
+  loading: Promise<LoadedModel | Error>;
+}
+
+const cache = new Map<string, CacheEntry>();
+
+const warned = new Set<string>();
+
+/** Reports a problem with the models folder once per process, not at every listing. */
+export function warnOnce(options: StyleRegistryOptions, message: string): void {
+  if (warned.has(message)) return;
+  warned.add(message);
+  (options.log ?? ((m: string) => console.warn(m)))(message);
+}
+
+/** The model files of the folder, sorted by name; unusable names are skipped and logged. */
+export async function modelFiles(options: StyleRegistryOptions): Promise<ModelFile[]> {
+  const dir = options.modelsDir;
+  if (!dir) return [];
+  let entries: string[];
+  try {
+    entries = await readdir(dir);
+  } catch (e) {
+    warnOnce(options, `models folder ${dir} cannot be read: ${(e as Error).message}`);
+    return [];
+  }
+  const files: ModelFile[] = [];
+  for (const entry of entries) {
+    if (!entry.endsWith('.onnx')) continue;
+    const name = entry.slice(0, -'.onnx'.length);
+    if (!isSafeModelName(name) || name.endsWith(KEEP_COLOUR_SUFFIX)) {
+      warnOnce(options, `model file ${entry} skipped: its name is not a usable model name`);
+      continue;
+    }
+    files.push({ name, path: join(dir, entry) });
+  }
+  return files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The loaded network of that file, or the reason it cannot be used (logged once per file state). */
+export async function loadModel(
+  file: ModelFile,
+  options: StyleRegistryOptions,
+): Promise<LoadedModel | Error> {
+  let key: string;
+  try {
+    const st = await stat(file.path);
+    if (!st.isFile()) return new Error(`${file.path} is not a file`);
+    key = `${st.size}:${st.mtimeMs}`;
+  } catch (e) {
+    return e as Error;
+  }
+  const cached = cache.get(file.path);
+  if (cached && cached.key === key) return cached.loading;
+  const loading = readAndOpen(file, options).then(
+    (model) => model,
+    (e: unknown) => {
+      const error = e instanceof Error ? e : new Error(String(e));
+      warnOnce(options, `model ${file.name} skipped: ${error.message}`);
+      return error;
+    },
+  );
+  cache.set(file.path, { key, loading });
+  return loading;
+}
+
+async function readAndOpen(file: ModelFile, options: StyleRegistryOptions): Promise<LoadedModel> {
+  // The session is made from the very bytes that were hashed, so the version matches the model.
+  const bytes = await readFile(file.path);
+  const version = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  const threads = options.onnxThreads ?? 1;
+  const session = await ort.InferenceSession.create(bytes, {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  });
+  const input = session.inputNames[0];
+  const output = session.outputNames[0];
+  if (!input || !output) throw new Error('the network has no input or no output');
+  return { version, session, input, output };
+}
+
+/** The style of a network, and its colour-keeping twin when `keepColour` is set. */
+export function networkStyle(name: string, model: LoadedModel, keepColour: boolean): Style {
+  return {
+    name: keepColour ? name + KEEP_COLOUR_SUFFIX : name,
+    version: keepColour ? `${model.version}-c` : model.version,
+    kind: 'onnx',
+    async apply(image) {
+      const styled = await runNetwork(model, image);
+      return keepColour ? transferLuma(image, luma(styled)) : styled;
+    },
+  };
+}
+
+/** Runs the network on one picture: HWC bytes to a 1x3xHxW tensor and back, clamped to 0..255. */
+export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<RgbImage> {
+  const { width: w, height: h, data } = image;
+  const plane = w * h;
+  const input = new Float32Array(plane * 3);
+  for (let i = 0, j = 0; i < plane; i++, j += 3) {
+    input[i] = data[j]!;
+    input[plane + i] = data[j + 1]!;
+    input[2 * plane + i] = data[j + 2]!;
+  }
+  const tensor = new ort.Tensor('float32', input, [1, 3, h, w]);
+  let result: ort.InferenceSession.ReturnType;
+  try {
+    result = await model.session.run({ [model.input]: tensor });
+  } finally {
+    tensor.dispose();
+  }
+  const out = result[model.output];
+  try {
+    if (!out || out.type !== 'float32' || out.dims.length !== 4 || out.dims[0] !== 1 || out.dims[1] !== 3) {
+      throw new Error(
+        `the network answered ${out?.type} [${out?.dims.join(', ')}], not float32 [1, 3, H, W]`,
+      );
+    }
+    const oh = Number(out.dims[2]);
+    const ow = Number(out.dims[3]);
+    if (!(oh > 0 && ow > 0)) throw new Error(`the network answered an empty picture ${ow}x${oh}`);
+    const values = out.data as Float32Array;
+    const op = oh * ow;
+    const bytes = new Uint8Array(op * 3);
+    for (let i = 0, j = 0; i < op; i++, j += 3) {
+      bytes[j] = clamp(values[i]!);
+      bytes[j + 1] = clamp(values[op + i]!);
+      bytes[j + 2] = clamp(values[2 * op + i]!);
+    }
+    // Networks with strided layers can answer a few pixels off for odd sizes: bring it back.
+    const fitted = ow === w && oh === h ? bytes : upsample(bytes, ow, oh, w, h, 3);
+    return { data: fitted, width: w, height: h };
+  } finally {
+    for (const t of Object.values(result)) t.dispose();
+  }
+}
+
+function clamp(v: number): number {
+  // NaN becomes 0 as well.
+  return v > 0 ? (v < 255 ? Math.round(v) : 255) : 0;
+}

@@ -1,0 +1,35 @@
+/**
+ * The sample photos shipped with the server (public domain or CC0, see samples/CREDITS.md): the
+ * catalogue makes each style's preview from one of them.
+ */
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { RgbImage } from './types';
+
+export const SAMPLES_DIR = fileURLToPath(new URL('../samples/', import.meta.url));
+
+export const SAMPLES = ['chelsea.jpg', 'coffee.jpg', 'astronaut.jpg', 'rocket.jpg'] as const;
+
+/** The photo every catalogue preview is made from. */
+export const PREVIEW_SAMPLE = join(SAMPLES_DIR, 'chelsea.jpg');
+
+/** A sample as raw RGB, its long edge reduced to `maxEdge` (never enlarged). */
+export async function loadSample(path: string, maxEdge: number): Promise<RgbImage> {
+  const { data, info } = await sharp(path)
+    .rotate()
+    .resize(maxEdge, maxEdge, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** The source picture of a preview: the preview sample at `maxEdge` (512 by default). */
+export function previewSource(maxEdge = 512): Promise<RgbImage> {
+  return loadSample(PREVIEW_SAMPLE, maxEdge);
+}
