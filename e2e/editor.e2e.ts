@@ -585,6 +585,7 @@ describe('style editor', () => {
     await settle(page);
     expect(sent).toHaveLength(0);
     expect(await loadings(page)).toEqual([]);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.offline]);
     await screenshot(page, 'editor-offline');
   });
 });
