@@ -26,7 +26,8 @@ export const charcoal: Style = {
     // Darkness before the paper: strong edges and the shadows of the picture.
     const dark = new Uint8Array(sw * sh);
     for (let i = 0; i < dark.length; i++) {
-      const e = edges[i]! * 3.2 * f;
+      // Gradients per pixel fall as a picture grows: scale them back to those of a 1024 px one.
+      const e = edges[i]! * 3.2 * (s / f);
       const t = (205 - soft[i]!) * 1.15;
       const v = e > t ? e : t;
       dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;

@@ -34,7 +34,7 @@ interface LoadedModel {
 }
 
 interface CacheEntry {
-  /** File size and modification time when it was read: a change means reading it again. */
+  /** Inode, size and change times of the file when it was read: a change means reading it again. */
   key: string;
   loading: Promise<LoadedModel | Error>;
 }
@@ -83,7 +83,7 @@ export async function loadModel(
   try {
     const st = await stat(file.path);
     if (!st.isFile()) return new Error(`${file.path} is not a file`);
-    key = `${st.size}:${st.mtimeMs}`;
+    key = `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
   } catch (e) {
     return e as Error;
   }

@@ -1,0 +1,321 @@
+import { describe, expect, it } from 'vitest';
+import type { RgbImage } from '../types';
+import { boxBlur, gaussianBlur, lineBlur } from './blur';
+import { luma, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
+import { xdog } from './edges';
+import { kuwahara } from './kuwahara';
+import { erode } from './morphology';
+import { mulberry32 } from './random';
+import { downsample, downsampleLuma, RowUpsampler, upsample } from './resample';
+import { boxSum, summedArea } from './sat';
+import { paperTile, strokeTile } from './texture';
+
+function randomBytes(n: number, seed: number): Uint8Array {
+  const rnd = mulberry32(seed);
+  return Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256));
+}
+
+function randomImage(width: number, height: number, seed: number): RgbImage {
+  return { data: randomBytes(width * height * 3, seed), width, height };
+}
+
+const clampAt = (v: number, n: number): number => Math.max(0, Math.min(n - 1, v));
+
+describe('box blur', () => {
+  // Reference: a clamped box along x, rounded, then along y, rounded.
+  function naive(src: Uint8Array, w: number, h: number, ch: number, r: number): Uint8Array {
+    const mid = new Float64Array(src.length);
+    const out = new Uint8Array(src.length);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < ch; c++) {
+          let s = 0;
+          for (let k = -r; k <= r; k++) s += src[(y * w + clampAt(x + k, w)) * ch + c]!;
+          mid[(y * w + x) * ch + c] = Math.round(s / (2 * r + 1));
+        }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < ch; c++) {
+          let s = 0;
+          for (let k = -r; k <= r; k++) s += mid[(clampAt(y + k, h) * w + x) * ch + c]!;
+          out[(y * w + x) * ch + c] = Math.round(s / (2 * r + 1));
+        }
+    return out;
+  }
+
+  it.each([
+    [7, 5, 1, 1],
+    [7, 5, 3, 3],
+    [3, 9, 1, 5], // radius wider than the picture
+    [1, 1, 1, 2],
+    [2, 3, 3, 1],
+    [40, 30, 3, 4],
+  ] as const)('matches a direct box on %ix%i, %i channel(s), radius %i', (w, h, ch, r) => {
+    const src = randomBytes(w * h * ch, w * 31 + r);
+    const got = boxBlur(src, w, h, ch, r);
+    const want = naive(src, w, h, ch, r);
+    // Fixed-point division may round the other way by one.
+    for (let i = 0; i < got.length; i++) expect(Math.abs(got[i]! - want[i]!)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('gaussian blur', () => {
+  it.each([0.6, 1, 1.6, 2.5, 4, 9])('spreads a line with a standard deviation of %f', (sigma) => {
+    const w = 201;
+    const h = 5;
+    const src = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) src[y * w + 100] = 250;
+    const out = gaussianBlur(src, w, h, 1, sigma);
+    let mass = 0;
+    let second = 0;
+    for (let x = 0; x < w; x++) {
+      const v = out[2 * w + x]!;
+      mass += v;
+      second += v * (x - 100) ** 2;
+    }
+    expect(Math.sqrt(second / mass)).toBeCloseTo(sigma, 0);
+    expect(Math.abs(Math.sqrt(second / mass) - sigma)).toBeLessThan(0.06 * sigma + 0.05);
+    expect(Math.abs(mass - 250)).toBeLessThan(10);
+  });
+
+  it('keeps two nearby small sigmas apart (a whole box radius would not)', () => {
+    const src = randomBytes(60 * 60, 5);
+    const a = gaussianBlur(src, 60, 60, 1, 1.2);
+    const b = gaussianBlur(src, 60, 60, 1, 1.9);
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff += Math.abs(a[i]! - b[i]!);
+    expect(diff / a.length).toBeGreaterThan(1);
+  });
+
+  it('leaves a flat picture flat, borders included, in all three channels', () => {
+    const src = new Uint8Array(9 * 4 * 3);
+    for (let i = 0; i < src.length; i += 3) src.set([10, 128, 250], i);
+    expect(gaussianBlur(src, 9, 4, 3, 3)).toEqual(src);
+  });
+});
+
+describe('line blur', () => {
+  it('smears a dot along its direction only', () => {
+    const w = 11;
+    const src = new Uint8Array(w * w);
+    src[5 * w + 5] = 255;
+    const out = lineBlur(src, w, w, 5, 1, 1);
+    for (let y = 0; y < w; y++) {
+      for (let x = 0; x < w; x++) {
+        const onDiagonal = x - y === 0 && Math.abs(x - 5) <= 2;
+        expect(out[y * w + x]! > 0, `(${x}, ${y})`).toBe(onDiagonal);
+      }
+    }
+  });
+});
+
+describe('summed-area tables', () => {
+  it('give exact box sums of squares even when the table itself wraps around 2^32', () => {
+    // 300 x 300 pixels of 255: the squares add up to 5.9e9 over the whole table.
+    const w = 300;
+    const values = new Uint8Array(w * w).fill(255);
+    const t = summedArea(values, w, w, true);
+    expect(boxSum(t, w, 250, 250, 300, 300)).toBe(50 * 50 * 255 * 255);
+    expect(boxSum(t, w, 0, 0, 6, 7)).toBe(42 * 65025);
+  });
+});
+
+describe('kuwahara', () => {
+  // Reference: the four (r+1)^2 squares with the pixel as a corner, clipped, least luma variance.
+  function reference(img: RgbImage, r: number): Uint8Array {
+    const { width: w, height: h, data } = img;
+    const y = luma(img);
+    const out = new Uint8Array(data.length);
+    for (let py = 0; py < h; py++)
+      for (let px = 0; px < w; px++) {
+        let bestV = Infinity;
+        let best = [0, 0, 0];
+        for (const [ox, oy] of [
+          [-r, -r],
+          [0, -r],
+          [-r, 0],
+          [0, 0],
+        ] as const) {
+          let n = 0;
+          let s = 0;
+          let s2 = 0;
+          const rgb = [0, 0, 0];
+          for (let yy = py + oy; yy <= py + oy + r; yy++)
+            for (let xx = px + ox; xx <= px + ox + r; xx++) {
+              if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+              const i = yy * w + xx;
+              n++;
+              s += y[i]!;
+              s2 += y[i]! ** 2;
+              for (let c = 0; c < 3; c++) rgb[c]! += data[i * 3 + c]!;
+            }
+          const v = s2 / n - (s / n) ** 2;
+          if (v < bestV - 1e-6) {
+            bestV = v;
+            best = rgb.map((t) => Math.round(t / n));
+          }
+        }
+        out.set(best, (py * w + px) * 3);
+      }
+    return out;
+  }
+
+  it.each([
+    [9, 7, 1],
+    [16, 11, 3],
+    [5, 5, 4], // squares larger than the picture
+    [1, 6, 2],
+    [30, 20, 6],
+    [30, 30, 21, true], // the largest radius on bright pixels: packed sums near their limit
+  ])('matches the direct definition on %ix%i at radius %i', (w, h, r, bright = false) => {
+    const img = randomImage(w, h, w * 7 + r);
+    if (bright) for (let i = 0; i < img.data.length; i++) img.data[i] = 230 + (img.data[i]! % 26);
+    const got = kuwahara(img, r).data;
+    const want = reference(img, r);
+    for (let i = 0; i < got.length; i++)
+      expect(Math.abs(got[i]! - want[i]!), `byte ${i}`).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps a flat picture flat and writes the luma of the chosen squares', () => {
+    const img: RgbImage = { data: new Uint8Array(20 * 10 * 3), width: 20, height: 10 };
+    for (let i = 0; i < img.data.length; i += 3) img.data.set([200, 40, 90], i);
+    const lum = new Uint8Array(200);
+    expect(kuwahara(img, 5, lum).data).toEqual(img.data);
+    expect(new Set(lum)).toEqual(new Set([luma(img)[0]]));
+  });
+
+  it('keeps a sharp edge sharp where a blur would smear it', () => {
+    const w = 20;
+    const img: RgbImage = { data: new Uint8Array(w * w * 3), width: w, height: w };
+    for (let y = 0; y < w; y++)
+      for (let x = 10; x < w; x++) img.data.fill(255, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const out = kuwahara(img, 4).data;
+    expect(new Set(out)).toEqual(new Set([0, 255]));
+  });
+});
+
+describe('colour helpers', () => {
+  it.each([2, 3, 5, 8])(
+    'a %i-level posterise gives that many values, 0 and 255 among them, in order',
+    (n) => {
+      const lut = posterLut(n);
+      expect(new Set(lut).size).toBe(n);
+      expect(lut[0]).toBe(0);
+      expect(lut[255]).toBe(255);
+      for (let v = 1; v < 256; v++) expect(lut[v]!).toBeGreaterThanOrEqual(lut[v - 1]!);
+    },
+  );
+
+  it('stretches to the full range and leaves a flat plane alone', () => {
+    const plane = Uint8Array.from({ length: 400 }, (_, i) => 100 + (i % 50));
+    const lut = stretchLut(plane, 0);
+    expect(lut[100]).toBe(0);
+    expect(lut[149]).toBe(255);
+    expect(Array.from(stretchLut(new Uint8Array(64).fill(77)))).toEqual(
+      Array.from({ length: 256 }, (_, v) => v),
+    );
+  });
+
+  it('luma transfer takes the lightness given and keeps the colour of the source', () => {
+    const src = randomImage(16, 16, 9);
+    // Mid lightness keeps every pixel inside the RGB cube, so nothing clips.
+    const y = new Uint8Array(256).map((_, i) => 100 + (i % 40));
+    const out = transferLuma(src, y, 0.5);
+    for (let i = 0; i < 256; i++) {
+      const [, cb0, cr0] = rgbToYcc(src.data[i * 3]!, src.data[i * 3 + 1]!, src.data[i * 3 + 2]!);
+      const [l, cb, cr] = rgbToYcc(out.data[i * 3]!, out.data[i * 3 + 1]!, out.data[i * 3 + 2]!);
+      expect(l).toBeCloseTo(y[i]!, -0.3);
+      expect(Math.abs(cb - (128 + (cb0 - 128) * 0.5))).toBeLessThan(1.5);
+      expect(Math.abs(cr - (128 + (cr0 - 128) * 0.5))).toBeLessThan(1.5);
+    }
+  });
+});
+
+describe('resampling', () => {
+  it.each([
+    [10, 7, 3, 3],
+    [9, 9, 1, 2],
+    [1, 5, 3, 4],
+  ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
+    const src = randomBytes(w * h * ch, 3);
+    const out = downsample(src, w, h, ch, f);
+    const sw = Math.ceil(w / f);
+    const sh = Math.ceil(h / f);
+    expect(out.length).toBe(sw * sh * ch);
+    for (let by = 0; by < sh; by++)
+      for (let bx = 0; bx < sw; bx++)
+        for (let c = 0; c < ch; c++) {
+          let s = 0;
+          let n = 0;
+          for (let y = by * f; y < Math.min(h, by * f + f); y++)
+            for (let x = bx * f; x < Math.min(w, bx * f + f); x++, n++) s += src[(y * w + x) * ch + c]!;
+          expect(Math.abs(out[(by * sw + bx) * ch + c]! - s / n)).toBeLessThanOrEqual(0.5 + 1e-9);
+        }
+  });
+
+  it('reduces luma in one pass as luma then reduction would', () => {
+    const img = randomImage(13, 9, 4);
+    const a = downsampleLuma(img, 2);
+    const b = downsample(luma(img), 13, 9, 1, 2);
+    for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThanOrEqual(1);
+  });
+
+  it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {
+    const flat = new Uint8Array(4 * 3 * 3).fill(90);
+    expect(new Set(upsample(flat, 4, 3, 9, 7, 3))).toEqual(new Set([90]));
+    const src = Uint8Array.from([0, 255, 0, 255]);
+    const out = upsample(src, 2, 2, 8, 8, 1);
+    expect(Math.min(...out)).toBeGreaterThanOrEqual(0);
+    expect(out[0]).toBe(0); // corners keep their own value
+    expect(out[7]).toBe(255);
+  });
+
+  it('gives the same rows in any order of asking', () => {
+    const src = randomBytes(5 * 4 * 3, 8);
+    const inOrder = upsample(src, 5, 4, 13, 11, 3);
+    const rows = new RowUpsampler(src, 5, 4, 13, 11, 3);
+    for (const y of [10, 0, 5, 4, 4, 9, 1])
+      expect(Array.from(rows.at(y))).toEqual(Array.from(inOrder.subarray(y * 39, y * 39 + 39)));
+  });
+});
+
+describe('edges and morphology', () => {
+  it('finds no lines in a flat picture and a line along a step', () => {
+    expect(
+      new Set(xdog(new Uint8Array(30 * 30).fill(128), 30, 30, { sigma: 1.5, eps: -1, phi: 0.5 })),
+    ).toEqual(new Set([255]));
+    const step = new Uint8Array(30 * 30);
+    for (let y = 0; y < 30; y++) step.fill(220, y * 30 + 15, y * 30 + 30);
+    const lines = xdog(step, 30, 30, { sigma: 1.5, tau: 0.99, eps: -1, phi: 0.5 });
+    for (let y = 0; y < 30; y++) {
+      expect(lines[y * 30 + 2]).toBe(255);
+      expect(lines[y * 30 + 27]).toBe(255);
+      expect(Math.min(...lines.subarray(y * 30 + 12, y * 30 + 16))).toBeLessThan(128);
+    }
+  });
+
+  it('erosion grows a dark dot into a square, clipped at the border', () => {
+    const plane = new Uint8Array(8 * 6).fill(255);
+    plane[1 * 8 + 6] = 0;
+    const out = erode(plane, 8, 6, 2);
+    for (let y = 0; y < 6; y++)
+      for (let x = 0; x < 8; x++)
+        expect(out[y * 8 + x], `(${x}, ${y})`).toBe(Math.abs(x - 6) <= 2 && y <= 3 ? 0 : 255);
+  });
+});
+
+describe('textures', () => {
+  it('wrap around without a seam and refuse sizes that are not powers of two', () => {
+    const t = strokeTile(64, 9, 1, 1, 1);
+    // Along the stroke direction, neighbours differ little, also across the wrap.
+    let across = 0;
+    for (let i = 0; i < 64; i++) across += Math.abs(t.data[63 * 64 + i]! - t.data[(i + 1) % 64]!);
+    let inside = 0;
+    for (let i = 0; i < 64; i++) inside += Math.abs(t.data[30 * 64 + i]! - t.data[31 * 64 + ((i + 1) % 64)]!);
+    expect(across / 64).toBeLessThan((inside / 64) * 1.5 + 2);
+    const p = paperTile(32, 8, 3, 2);
+    expect(Math.min(...p.data)).toBe(0);
+    expect(Math.max(...p.data)).toBe(255);
+    expect(() => strokeTile(48, 5, 1, 0, 1)).toThrow(RangeError);
+  });
+});
