@@ -159,8 +159,11 @@ describe('properties of particular styles', () => {
             reduced[(y * small.width + x) * 3 + c] = s / 4;
           }
       // Mean brightness of the two agrees: no style turns much darker or lighter with size.
-      const mean = (d: ArrayLike<number>): number =>
-        (Array.prototype.reduce.call(d, (t: number, v) => t + (v as number), 0) as number) / d.length;
+      const mean = (d: ArrayLike<number>): number => {
+        let t = 0;
+        for (let i = 0; i < d.length; i++) t += d[i]!;
+        return t / d.length;
+      };
       expect(Math.abs(mean(reduced) - mean(b.data)), style.name).toBeLessThan(10);
     }
   });
