@@ -71,9 +71,11 @@ export const comic: Style = {
         // Lines stay crisp after enlargement: a steep ramp around the middle grey.
         let a = (ink[x]! - 96) * 4;
         a = a < 0 ? 0 : a > 255 ? 255 : a;
-        o[j] = (c[k]! * a + 127) / 255;
-        o[j + 1] = (c[k + 1]! * a + 127) / 255;
-        o[j + 2] = (c[k + 2]! * a + 127) / 255;
+        // c * a / 255, in integers: a * 257 / 65536 is a / 255 within half a level.
+        const m = a * 257;
+        o[j] = (c[k]! * m + 32768) >> 16;
+        o[j + 1] = (c[k + 1]! * m + 32768) >> 16;
+        o[j + 2] = (c[k + 2]! * m + 32768) >> 16;
       }
     }
     return out;

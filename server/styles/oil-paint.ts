@@ -43,30 +43,46 @@ export const oilPaint: Style = {
       strokeTile(size, len, 0, 1, 0xb217),
       strokeTile(size, len, 1, -1, 0xb218),
     ];
-    const marks = brushes.map((b) => b.data);
+    // Canvas weave and brush marks, baked together once per direction: a signed offset per texel,
+    // the four directions side by side.
     const { mask, shift } = canvas;
-    // Relief from the luma of the paint, a diagonal difference at a distance that grows with size.
+    const texels = size * size;
+    const marks = new Int8Array(4 * texels);
+    for (let d = 0; d < 4; d++) {
+      const brush = brushes[d]!.data;
+      for (let t = 0; t < texels; t++) {
+        marks[d * texels + t] = Math.round((canvas.data[t]! - 128) * 0.08 + (brush[t]! - 128) * 0.11);
+      }
+    }
+    // Relief from the luma of the paint, a diagonal difference at a distance that grows with size,
+    // in 1/256 of a level.
     const step = Math.max(1, Math.round(s));
-    const gain = 0.9 / step;
+    const gain = Math.round((0.9 / step) * 256);
+    // Slightly richer colours: each channel moved away from the pixel's own grey, in 1/256.
+    const keep = Math.round((1 + SATURATION) * 256);
+    const away = Math.round(SATURATION * 256);
+    // Per pixel of the current row: where its direction's marks start.
     const column = new Int32Array(w);
-    for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
+    const colIdx = new Int32Array(w);
+    for (let x = 0; x < w; x++) colIdx[x] = Math.min(sw - 1, Math.floor(x / f));
     for (let y = 0; y < h; y++) {
       const up = Math.max(0, y - step) * w;
       const down = Math.min(h - 1, y + step) * w;
+      const here = y * w;
       const row = (y & mask) << shift;
       const drow = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
+      for (let x = 0; x < w; x++) column[x] = direction[drow + colIdx[x]!]! * texels;
+      for (let x = 0, j = here * 3; x < w; x++, j += 3) {
         const l = x >= step ? x - step : 0;
         const r = x + step < w ? x + step : w - 1;
-        const t = row | (x & mask);
-        const relief = (lum[up + l]! - lum[down + r]!) * gain;
-        const brush = marks[direction[drow + column[x]!]!]![t]!;
-        const d = relief + (canvas.data[t]! - 128) * 0.08 + (brush - 128) * 0.11;
-        // Slightly richer colours: each channel moved away from the pixel's own grey.
-        const g = lum[y * w + x]! * -SATURATION + d;
-        const a = o[j]! * (1 + SATURATION) + g;
-        const b = o[j + 1]! * (1 + SATURATION) + g;
-        const c = o[j + 2]! * (1 + SATURATION) + g;
+        const d =
+          (lum[up + l]! - lum[down + r]!) * gain +
+          marks[column[x]! + (row | (x & mask))]! * 256 -
+          lum[here + x]! * away +
+          128;
+        const a = (o[j]! * keep + d) >> 8;
+        const b = (o[j + 1]! * keep + d) >> 8;
+        const c = (o[j + 2]! * keep + d) >> 8;
         o[j] = a < 0 ? 0 : a > 255 ? 255 : a;
         o[j + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
         o[j + 2] = c < 0 ? 0 : c > 255 ? 255 : c;

@@ -22,7 +22,7 @@ export const pointillism: Style = {
     const s = sizeScale(image);
     const f = workingFactor(w, h);
     const { width: sw, height: sh } = reducedSize(w, h, f);
-    const spacing = Math.max(2.5, 5.2 * s);
+    const spacing = Math.max(3, 6.5 * s);
     const small = downsample(image.data, w, h, 3, f);
     const colour = saturate(
       {
@@ -59,7 +59,7 @@ export const pointillism: Style = {
       order[i] = order[k]!;
       order[k] = t;
     }
-    const radius = spacing * 0.78;
+    const radius = spacing * 0.75;
     for (let n = 0; n < count; n++) {
       const cell = order[n]!;
       const cx = ((cell % cols) + (rnd() - 0.5) * 0.9) * spacing;

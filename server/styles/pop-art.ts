@@ -71,38 +71,52 @@ export const popArt: Style = {
         const cs = cos[ch]!;
         const sn = sin[ch]!;
         const row = left[ch]!;
-        // Position in the rotated screen, in cells, stepped along the row.
-        let u = y * sn * inv;
-        let v = y * cs * inv;
+        // Position in the rotated screen, in cells, stepped along the row: the cell (cu, cv) and the
+        // place inside it (pu, pv in 0..1). The steps are below one cell and du > 0 >= dv, so a
+        // step moves at most one cell right in u and one cell back in v.
+        const u0 = y * sn * inv;
+        const v0 = y * cs * inv;
+        let cu = Math.floor(u0);
+        let cv = Math.floor(v0);
+        let pu = u0 - cu;
+        let pv = v0 - cv;
         const du = cs * inv;
         const dv = -sn * inv;
-        let cellU = NaN;
-        let cellV = NaN;
         let r = 0;
         let r2in = 0;
         let r2out = 0;
-        for (let x = 0; x < w; x++, u += du, v += dv) {
-          const fu = Math.floor(u);
-          const fv = Math.floor(v);
-          if (fu !== cellU || fv !== cellV) {
+        let stale = true;
+        for (let x = 0; x < w; x++) {
+          if (stale) {
             // A new dot: its centre in pixels gives its coverage.
-            cellU = fu;
-            cellV = fv;
-            const cu = fu + 0.5;
-            const cv = fv + 0.5;
-            let sx = (((cu * cs - cv * sn) * pitch) / f) | 0;
-            let sy = (((cu * sn + cv * cs) * pitch) / f) | 0;
+            stale = false;
+            const mu = cu + 0.5;
+            const mv = cv + 0.5;
+            let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
+            let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
             sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
             sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
             r = radius[cov[(sy * sw + sx) * 4 + ch]!]!;
             r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
             r2out = (r + 0.5) * (r + 0.5);
           }
-          const eu = (u - fu - 0.5) * pitch;
-          const ev = (v - fv - 0.5) * pitch;
+          const eu = (pu - 0.5) * pitch;
+          const ev = (pv - 0.5) * pitch;
           const d2 = eu * eu + ev * ev;
           // Inside, outside, or on the one-pixel anti-aliased rim.
           row[x] = d2 >= r2out || r === 0 ? 1 : d2 <= r2in ? 0 : Math.sqrt(d2) - r + 0.5;
+          pu += du;
+          pv += dv;
+          if (pu >= 1) {
+            pu -= 1;
+            cu++;
+            stale = true;
+          }
+          if (pv < 0) {
+            pv += 1;
+            cv--;
+            stale = true;
+          }
         }
       }
       const line = lines.at(y);

@@ -34,16 +34,16 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  * follow a style's `version`: when a change of a style changes this, its version must change too.
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
-  OilPaint: ['1', ''],
-  Watercolour: ['1', ''],
-  PencilSketch: ['1', ''],
-  ColourPencil: ['1', ''],
-  Charcoal: ['1', ''],
-  Comic: ['1', ''],
-  PopArt: ['1', ''],
-  Woodcut: ['1', ''],
-  Pointillism: ['1', ''],
-  StainedGlass: ['1', ''],
+  OilPaint: ['1', '77e1b34582b2'],
+  Watercolour: ['1', '35ece020af09'],
+  PencilSketch: ['1', '175988378675'],
+  ColourPencil: ['1', '3ecd9f7973b8'],
+  Charcoal: ['1', '5dd7de8990d0'],
+  Comic: ['1', '82eb70fc4534'],
+  PopArt: ['1', '9bf0bcdf3b1b'],
+  Woodcut: ['1', '9159c5326045'],
+  Pointillism: ['1', 'fa5bbecede34'],
+  StainedGlass: ['1', 'aae516954554'],
 };
 
 describe('the registry', () => {

@@ -9,6 +9,10 @@ import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resa
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const PAPER = [250, 247, 239] as const;
+/** Range and steps of the tabulated relative density (minus one). */
+const K_MIN = -0.6;
+const K_MAX = 2.4;
+const K_STEPS = 96;
 
 /**
  * Watercolour: the picture simplified into soft washes, the pigment pooling darker at the edges of
@@ -25,7 +29,8 @@ export const watercolour: Style = {
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const f = workingFactor(w, h);
+    // Washes are soft: their shapes need less than the usual working size.
+    const f = workingFactor(w, h, 720);
     const { width: sw, height: sh } = reducedSize(w, h, f);
     const small = { data: downsample(image.data, w, h, 3, f), width: sw, height: sh };
     const ss = sizeScale(small);
@@ -47,49 +52,73 @@ export const watercolour: Style = {
       width: sw,
       height: sh,
     };
-    const washes = new RowUpsampler(wash.data, sw, sh, w, h, 3);
-    const borders = new RowUpsampler(edges, sw, sh, w, h);
-    const flow = paperTile(tileSizeFor(512 * s), 60 * s, 4, 0x3a7f);
+    // The paint, at working size: turbulent flow and pooling at the borders set its density.
+    const flow = paperTile(tileSizeFor(512 * ss), 60 * ss, 4, 0x3a7f);
+    const table = densityTable();
+    const kScale = (K_STEPS - 1) / (K_MAX - K_MIN);
+    const paint = new Uint8Array(sw * sh * 3);
+    const c = wash.data;
+    for (let y = 0, i = 0; y < sh; y++) {
+      const frow = (y & flow.mask) << flow.shift;
+      for (let x = 0; x < sw; x++, i++) {
+        const k = (flow.data[frow | (x & flow.mask)]! - 128) * (0.8 / 255) + edges[i]! * 0.02 - 0.08;
+        let q = ((k - K_MIN) * kScale + 0.5) | 0;
+        q = q < 0 ? 0 : q >= K_STEPS ? K_STEPS - 1 : q;
+        const row = q << 8;
+        const j = i * 3;
+        paint[j] = Math.max(0, PAPER[0] - table[row + c[j]!]!);
+        paint[j + 1] = Math.max(0, PAPER[1] - table[row + c[j + 1]!]!);
+        paint[j + 2] = Math.max(0, PAPER[2] - table[row + c[j + 2]!]!);
+      }
+    }
+    // At full size, the pigment settles into the grain of the paper: darker in its hollows, in
+    // proportion to how much pigment there is.
+    const paints = new RowUpsampler(paint, sw, sh, w, h, 3);
     const grain = paperTile(tileSizeFor(128 * s), 2.5 * s, 2, 0x91c3);
-    const fm = flow.mask;
-    const fs = flow.shift;
-    const gm = grain.mask;
-    const gs = grain.shift;
+    const { mask, shift } = grain;
+    const pg = PAPER[1];
     const out = makeImage(w, h);
     const o = out.data;
-    const inv = 1 / 255;
     for (let y = 0; y < h; y++) {
-      const c = washes.at(y);
-      const e = borders.at(y);
-      const frow = (y & fm) << fs;
-      const grow = (y & gm) << gs;
-      const p = y * w * 3;
-      for (let x = 0, j = 0; x < w; x++, j += 3) {
-        const turbulence = (flow.data[frow | (x & fm)]! - 128) * inv;
-        const settle = (grain.data[grow | (x & gm)]! - 128) * inv;
-        const d = 1 + turbulence * 0.8 + settle * 0.4 + e[x]! * 0.02 - 0.08;
-        const k = d - 1;
-        for (let ch = 0; ch < 3; ch++) {
-          // Watercolour never reaches black: the tones are lifted before the pigment model.
-          const v = 0.12 + c[j + ch]! * inv * 0.88;
-          // Density, then thinning: 88 % of the pigment over the paper, which shows its grain.
-          const pig = v - (v - v * v) * k;
-          const paper = PAPER[ch]! + settle * 10;
-          o[p + j + ch] = clamp(paper - (1 - pig) * 255 * 0.88);
-        }
+      const row = paints.at(y);
+      const grow = (y & mask) << shift;
+      for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
+        const settle = grain.data[grow | (x & mask)]! - 128;
+        // From 0.75 to 1.25 of the pigment (measured on green), and the paper a shade lighter or darker.
+        const shade = (settle >> 5) - (pg - row[j + 1]!) * settle * (0.5 / 255);
+        const r = row[j]! + shade;
+        const g = row[j + 1]! + shade;
+        const b = row[j + 2]! + shade;
+        o[p] = r < 0 ? 0 : r > 255 ? 255 : r;
+        o[p + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
+        o[p + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
       }
     }
     return out;
   },
 };
 
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+/**
+ * Pigment taken off the paper, per relative density step (minus one) and wash value: the tones are
+ * lifted first (watercolour never reaches black), then the density model, then 88 % of it is laid
+ * over the paper.
+ */
+function densityTable(): Uint8Array {
+  const table = new Uint8Array(K_STEPS * 256);
+  for (let q = 0; q < K_STEPS; q++) {
+    const k = K_MIN + (q * (K_MAX - K_MIN)) / (K_STEPS - 1);
+    for (let c = 0; c < 256; c++) {
+      const v = 0.12 + (c / 255) * 0.88;
+      const pig = v - (v - v * v) * k;
+      table[q * 256 + c] = Math.max(0, Math.min(255, Math.round((1 - pig) * 255 * 0.88)));
+    }
+  }
+  return table;
 }
 
 /** Moves every pixel by up to `amount` pixels along smooth noise: edges wobble as if painted. */
 function warp(src: Uint8Array, w: number, h: number, amount: number, seed: number): Uint8Array {
-  const size = tileSizeFor(Math.max(w, h) / 2);
+  const size = tileSizeFor(64 * amount);
   const nx = paperTile(size, 24 * (amount / 4), 2, seed);
   const ny = paperTile(size, 24 * (amount / 4), 2, seed + 1);
   const { mask, shift } = nx;

@@ -46,27 +46,42 @@ export const woodcut: Style = {
     const wave = (2 * Math.PI) / (220 * s);
     const out = makeImage(w, h);
     const o = out.data;
-    const pixel = 1 / period; // one pixel, in periods: the width of the anti-aliased edge
+    const inv = 1 / period;
+    // Tables: the wave along x (in periods), the cut level for each tone, and the outline strength.
+    const waveAt = new Float32Array(w);
+    for (let x = 0; x < w; x++) waveAt[x] = Math.sin(x * wave) * 1.5;
+    const levelOf = new Float32Array(256);
+    const edgeOf = new Float32Array(256);
+    for (let v = 0; v < 256; v++) {
+      levelOf[v] = (v / 255) * 1.15 - 0.08;
+      edgeOf[v] = Math.max(0, Math.min(1, (160 - v) / 64));
+    }
+    const warpBy = bend * inv;
+    // The anti-aliased edge is one pixel wide: two periods' worth of triangle wave per period pixels.
+    const sharpness = period / 2;
+    const [pr, pg, pb] = PAPER;
+    const dr = INK[0] - pr;
+    const dg = INK[1] - pg;
+    const db = INK[2] - pb;
     for (let y = 0, j = 0; y < h; y++) {
       const tone = tones.at(y);
       const line = lines.at(y);
       const row = (y & mask) << shift;
       const grow = (y & grain.mask) << grain.shift;
+      const base = y * inv;
       for (let x = 0; x < w; x++, j += 3) {
-        const phase = (y + Math.sin(x * wave) * period * 1.5 + warp.data[row | (x & mask)]! * bend) / period;
+        const phase = base + waveAt[x]! + warp.data[row | (x & mask)]! * warpBy;
         // Triangle wave 0..1 across each groove; ink where it is above the lightness.
         const t = Math.abs(phase - Math.floor(phase) - 0.5) * 2;
-        const light = tone[x]! / 255;
-        const level = light * 1.15 - 0.08 + (grain.data[grow | (x & grain.mask)]! - 128) / 2000;
-        let ink = (t - level) / (pixel * 2) + 0.5;
-        ink = ink < 0 ? 0 : ink > 1 ? 1 : ink;
+        const level = levelOf[tone[x]!]! + (grain.data[grow | (x & grain.mask)]! - 128) * 0.0005;
+        let a = (t - level) * sharpness + 0.5;
+        a = a < 0 ? 0 : a > 1 ? 1 : a;
         // Outlines: a steep ramp of the enlarged line plane.
-        let edge = (160 - line[x]!) / 64;
-        edge = edge < 0 ? 0 : edge > 1 ? 1 : edge;
-        const a = ink > edge ? ink : edge;
-        o[j] = PAPER[0] + (INK[0] - PAPER[0]) * a;
-        o[j + 1] = PAPER[1] + (INK[1] - PAPER[1]) * a;
-        o[j + 2] = PAPER[2] + (INK[2] - PAPER[2]) * a;
+        const e = edgeOf[line[x]!]!;
+        if (e > a) a = e;
+        o[j] = pr + dr * a;
+        o[j + 1] = pg + dg * a;
+        o[j + 2] = pb + db * a;
       }
     }
     return out;

@@ -35,7 +35,7 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
   const aw = w + r; // anchors ax = -r .. w-1, stored at ax + r
   const ah = h + r;
   const aVar = new Float32Array(aw * ah);
-  const aRgb = new Uint8Array(aw * ah * 3);
+  const aRgb = new Int32Array(aw * ah); // mean colour, red | green << 8 | blue << 16
   const aLum = lumaOut ? new Uint8Array(aw * ah) : null;
   // Column sums over the rows of the current window, per pixel column: packed colour and luma.
   const vRgb = new Float64Array(w);
@@ -53,28 +53,28 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
     // the one the entering row takes.
     const slot = ((ay + r) % (r + 1)) * w;
     const enter = ay + r;
-    if (ay - 1 >= 0) {
-      for (let x = 0, k = slot; x < w; x++, k++) {
-        vLum[x]! -= ringLum[k]!;
-        vRgb[x]! -= ringRgb[k]!;
-      }
-    }
     if (enter < h) {
+      // The slot holds row ay - 1 (or zeros before the first rows): swap it for row ay + r.
       for (let x = 0, i = enter * w, p = i * 3, k = slot; x < w; x++, i++, p += 3, k++) {
         const l = lum[i]!;
         const pl = l * l * S17 + l;
         const pc = src[p]! * S34 + src[p + 1]! * S17 + src[p + 2]!;
+        vLum[x]! += pl - ringLum[k]!;
+        vRgb[x]! += pc - ringRgb[k]!;
         ringLum[k] = pl;
         ringRgb[k] = pc;
-        vLum[x]! += pl;
-        vRgb[x]! += pc;
+      }
+    } else {
+      for (let x = 0, k = slot; x < w; x++, k++) {
+        vLum[x]! -= ringLum[k]!;
+        vRgb[x]! -= ringRgb[k]!;
       }
     }
     const rows = Math.min(h - 1, ay + r) - Math.max(0, ay) + 1;
     const base = (ay + r) * aw;
     let sLum = 0;
     let sRgb = 0;
-    for (let ax = -r, a = base, q = base * 3; ax < w; ax++, a++, q += 3) {
+    for (let ax = -r, a = base; ax < w; ax++, a++) {
       // Window [ax, ax + r] of this row of column sums.
       const xin = ax + r;
       if (xin < w) {
@@ -94,9 +94,7 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
       const blue = sRgb - hi * S17;
       const red = Math.floor(hi * INV17);
       const green = hi - red * S17;
-      aRgb[q] = (red * inv + 0.5) | 0;
-      aRgb[q + 1] = (green * inv + 0.5) | 0;
-      aRgb[q + 2] = (blue * inv + 0.5) | 0;
+      aRgb[a] = (red * inv + 0.5) | 0 | (((green * inv + 0.5) | 0) << 8) | (((blue * inv + 0.5) | 0) << 16);
     }
   }
 
@@ -120,10 +118,10 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
         best = down + x;
       }
       if (aVar[down + x + r]! < v) best = down + x + r;
-      const q = best * 3;
-      o[p] = aRgb[q]!;
-      o[p + 1] = aRgb[q + 1]!;
-      o[p + 2] = aRgb[q + 2]!;
+      const colour = aRgb[best]!;
+      o[p] = colour;
+      o[p + 1] = colour >> 8;
+      o[p + 2] = colour >> 16;
       if (aLum) lumaOut![yy * w + x] = aLum[best]!;
     }
   }

@@ -235,6 +235,8 @@ describe('resampling', () => {
   it.each([
     [10, 7, 3, 3],
     [9, 9, 1, 2],
+    [8, 6, 3, 2], // the even halving fast path
+    [4, 2, 1, 2],
     [1, 5, 3, 4],
   ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
     const src = randomBytes(w * h * ch, 3);
@@ -268,6 +270,31 @@ describe('resampling', () => {
     expect(Math.min(...out)).toBeGreaterThanOrEqual(0);
     expect(out[0]).toBe(0); // corners keep their own value
     expect(out[7]).toBe(255);
+  });
+
+  it.each([
+    [5, 4, 10, 8, 3], // twice the size: the fast path
+    [5, 4, 13, 11, 3],
+    [7, 3, 14, 5, 1],
+    [1, 1, 2, 2, 1],
+  ] as const)('enlarges %ix%i to %ix%i (%i ch) as bilinear sampling at pixel centres', (sw, sh, w, h, ch) => {
+    const src = randomBytes(sw * sh * ch, sw + w);
+    const out = upsample(src, sw, sh, w, h, ch);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < ch; c++) {
+          const fx = Math.min(sw - 1, Math.max(0, ((x + 0.5) * sw) / w - 0.5));
+          const fy = Math.min(sh - 1, Math.max(0, ((y + 0.5) * sh) / h - 0.5));
+          const x0 = Math.floor(fx);
+          const y0 = Math.floor(fy);
+          const x1 = Math.min(sw - 1, x0 + 1);
+          const y1 = Math.min(sh - 1, y0 + 1);
+          const at = (xx: number, yy: number): number => src[(yy * sw + xx) * ch + c]!;
+          const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * (fx - x0);
+          const bottom = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * (fx - x0);
+          const want = top + (bottom - top) * (fy - y0);
+          expect(Math.abs(out[(y * w + x) * ch + c]! - want), `(${x}, ${y}, ${c})`).toBeLessThanOrEqual(1);
+        }
   });
 
   it('gives the same rows in any order of asking', () => {

@@ -7,9 +7,9 @@ import { luma } from './colour';
  * texture at full size; this keeps a 2048 px picture within a few hundred milliseconds.
  */
 
-/** The reduction that brings a picture's long edge near 1024 px (1 for small pictures). */
-export function workingFactor(width: number, height: number): number {
-  return Math.max(1, Math.round(Math.max(width, height) / 1024));
+/** The reduction that brings a picture's long edge near `target` px (1 for small pictures). */
+export function workingFactor(width: number, height: number, target = 1024): number {
+  return Math.max(1, Math.round(Math.max(width, height) / target));
 }
 
 /** Size after reducing by `factor` (partial blocks at the right and bottom edges count). */
@@ -30,6 +30,7 @@ export function downsample(
   factor: number,
 ): Uint8Array {
   if (factor <= 1) return src;
+  if (factor === 2 && width % 2 === 0 && height % 2 === 0) return halve(src, width, height, channels);
   const { width: sw, height: sh } = reducedSize(width, height, factor);
   const rowLen = sw * channels;
   const sums = new Uint32Array(rowLen);
@@ -66,6 +67,30 @@ export function downsample(
   return out;
 }
 
+/** The common case of `downsample`: halving even sizes, two rows at a time. */
+function halve(src: Uint8Array, width: number, height: number, channels: number): Uint8Array {
+  const sw = width / 2;
+  const sh = height / 2;
+  const stride = width * channels;
+  const out = new Uint8Array(sw * sh * channels);
+  for (let y = 0, o = 0; y < sh; y++) {
+    const a = 2 * y * stride;
+    const b = a + stride;
+    if (channels === 3) {
+      for (let p = 0; p < stride; p += 6, o += 3) {
+        out[o] = (src[a + p]! + src[a + p + 3]! + src[b + p]! + src[b + p + 3]! + 2) >> 2;
+        out[o + 1] = (src[a + p + 1]! + src[a + p + 4]! + src[b + p + 1]! + src[b + p + 4]! + 2) >> 2;
+        out[o + 2] = (src[a + p + 2]! + src[a + p + 5]! + src[b + p + 2]! + src[b + p + 5]! + 2) >> 2;
+      }
+    } else {
+      for (let p = 0; p < stride; p += 2, o++) {
+        out[o] = (src[a + p]! + src[a + p + 1]! + src[b + p]! + src[b + p + 1]! + 2) >> 2;
+      }
+    }
+  }
+  return out;
+}
+
 /**
  * Bilinear enlargement of `src` (sw x sh, pixel centres aligned) to width x height, one output row at
  * a time into a reused buffer, so that a style can read it inside its own pixel loop without a full
@@ -82,6 +107,8 @@ export class RowUpsampler {
   private lowerRow = -1;
   private readonly rowLen: number;
   private readonly fy: number;
+  /** Exactly twice the size: the weights along a row are then always 1/4 and 3/4. */
+  private readonly double: boolean;
 
   constructor(
     private readonly src: Uint8Array,
@@ -110,6 +137,7 @@ export class RowUpsampler {
       }
     }
     this.fy = sh / height;
+    this.double = width === 2 * sw;
   }
 
   /** Row y of the enlarged picture (the same buffer each time). */
@@ -141,12 +169,29 @@ export class RowUpsampler {
   }
 
   private fill(dst: Int32Array, j: number): void {
+    if (this.double) {
+      this.fillDouble(dst, j);
+      return;
+    }
     const { src, xi, xo, xw, rowLen } = this;
     const base = j * this.sw * this.channels;
     for (let k = 0; k < rowLen; k++) {
       const i = base + xi[k]!;
       const a = src[i]!;
       dst[k] = a * 256 + (src[i + xo[k]!]! - a) * xw[k]!;
+    }
+  }
+
+  private fillDouble(dst: Int32Array, j: number): void {
+    const { src, sw, channels: ch } = this;
+    const base = j * sw * ch;
+    const last = (sw - 1) * ch;
+    for (let c = 0; c < ch; c++) {
+      for (let x = 0, p = base + c, k = c; x < sw; x++, p += ch, k += 2 * ch) {
+        const here = src[p]! * 192;
+        dst[k] = here + (x > 0 ? src[p - ch]! : src[p]!) * 64;
+        dst[k + ch] = here + (x * ch < last ? src[p + ch]! : src[p]!) * 64;
+      }
     }
   }
 }

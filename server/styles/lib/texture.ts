@@ -4,6 +4,9 @@ import { mulberry32 } from './random';
  * Square textures that wrap around (a power of two wide), tiled over the picture: paper grain and
  * pencil strokes are the same everywhere, so there is no need to make them at full size.
  * Read one with `tile[((y & mask) << shift) | (x & mask)]`.
+ *
+ * Tiles depend only on their parameters, so each process keeps the ones it made (a few megabytes at
+ * most) and hands the same tile out again: callers must not write into a tile.
  */
 export interface Tile {
   data: Uint8Array;
@@ -18,6 +21,26 @@ function makeTile(size: number): Tile {
   return { data: new Uint8Array(size * size), size, mask: size - 1, shift };
 }
 
+const made = new Map<string, Tile>();
+/** Bytes of tiles a process keeps; the oldest go first. */
+const KEEP_BYTES = 16 << 20;
+let kept = 0;
+
+function cached(key: string, make: () => Tile): Tile {
+  let tile = made.get(key);
+  if (!tile) {
+    tile = make();
+    made.set(key, tile);
+    kept += tile.data.length;
+    for (const [k, t] of made) {
+      if (kept <= KEEP_BYTES || k === key) break;
+      made.delete(k);
+      kept -= t.data.length;
+    }
+  }
+  return tile;
+}
+
 /** The smallest power of two at least `n` (and at least 16). */
 export function tileSizeFor(n: number): number {
   let s = 16;
@@ -27,6 +50,10 @@ export function tileSizeFor(n: number): number {
 
 /** White noise. */
 export function noiseTile(size: number, seed: number): Tile {
+  return cached(`noise:${size}:${seed}`, () => makeNoiseTile(size, seed));
+}
+
+function makeNoiseTile(size: number, seed: number): Tile {
   const t = makeTile(size);
   const rnd = mulberry32(seed);
   for (let i = 0; i < t.data.length; i++) t.data[i] = (rnd() * 256) | 0;
@@ -38,7 +65,13 @@ export function noiseTile(size: number, seed: number): Tile {
  * full contrast around 128. Diagonal strokes need a square tile (the diagonal wraps onto itself).
  */
 export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 | 0 | 1, seed: number): Tile {
-  const noise = noiseTile(size, seed);
+  return cached(`stroke:${size}:${length}:${dx}:${dy}:${seed}`, () =>
+    makeStrokeTile(size, length, dx, dy, seed),
+  );
+}
+
+function makeStrokeTile(size: number, length: number, dx: number, dy: number, seed: number): Tile {
+  const noise = makeNoiseTile(size, seed);
   const t = makeTile(size);
   const half = Math.max(1, Math.floor(length / 2));
   const win = 2 * half + 1;
@@ -71,6 +104,10 @@ export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 
 
 /** Smooth fractal noise that wraps: octaves of value noise on a lattice that divides the tile. */
 export function paperTile(size: number, cell: number, octaves: number, seed: number): Tile {
+  return cached(`paper:${size}:${cell}:${octaves}:${seed}`, () => makePaperTile(size, cell, octaves, seed));
+}
+
+function makePaperTile(size: number, cell: number, octaves: number, seed: number): Tile {
   const t = makeTile(size);
   const acc = new Float32Array(size * size);
   const rnd = mulberry32(seed);
