@@ -1,11 +1,11 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
 import { sobel } from './lib/edges';
-import { sizeScale } from './lib/image';
+import { makeImage, sizeScale } from './lib/image';
+import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
-import { downsampleLuma, reducedSize, workingFactor } from './lib/resample';
-import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
-import type { Tile } from './lib/texture';
+import { downsample, downsampleLuma, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
  * Oil paint: a Kuwahara filter turns the picture into patches of flat paint with crisp borders,
@@ -22,70 +22,81 @@ export const oilPaint: Style = {
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
+    // The paint patches come from working size; the brush marks and the canvas are laid at full size.
     const f = workingFactor(w, h);
     const { width: sw, height: sh } = reducedSize(w, h, f);
-    const direction = strokeDirections(
-      downsampleLuma(image, f),
-      sw,
-      sh,
-      3 * sizeScale({ width: sw, height: sh }),
+    const ss = sizeScale({ width: sw, height: sh });
+    const direction = strokeDirections(downsampleLuma(image, f), sw, sh, 3 * ss);
+    const lum = new Uint8Array(sw * sh);
+    const small = kuwahara(
+      { data: downsample(image.data, w, h, 3, f), width: sw, height: sh },
+      Math.max(2, Math.round(7 * ss)),
+      lum,
     );
-    const lum = new Uint8Array(w * h);
-    const out = kuwahara(image, Math.max(2, Math.round(7 * s)), lum);
-    const o = out.data;
-    const size = tileSizeFor(256 * s);
-    const canvas = paperTile(size, 1.6 * s, 1, 0xca57);
-    const len = Math.max(3, Math.round(14 * s));
-    // Brush marks along 0, 45, 90 and 135 degrees.
-    const brushes: Tile[] = [
-      strokeTile(size, len, 1, 0, 0xb215),
-      strokeTile(size, len, 1, 1, 0xb216),
-      strokeTile(size, len, 0, 1, 0xb217),
-      strokeTile(size, len, 1, -1, 0xb218),
-    ];
-    // Canvas weave and brush marks, baked together once per direction: a signed offset per texel,
-    // the four directions side by side.
-    const { mask, shift } = canvas;
-    const texels = size * size;
-    const marks = new Int8Array(4 * texels);
-    for (let d = 0; d < 4; d++) {
-      const brush = brushes[d]!.data;
-      for (let t = 0; t < texels; t++) {
-        marks[d * texels + t] = Math.round((canvas.data[t]! - 128) * 0.08 + (brush[t]! - 128) * 0.11);
+    saturate(small, 1 + SATURATION);
+    // Relief from the luma of the paint: a diagonal difference (lit from the top left), around 128.
+    const step = Math.max(1, Math.round(ss));
+    const relief = new Uint8Array(sw * sh);
+    for (let y = 0; y < sh; y++) {
+      const up = Math.max(0, y - step) * sw;
+      const down = Math.min(sh - 1, y + step) * sw;
+      for (let x = 0; x < sw; x++) {
+        const v =
+          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.9 / step);
+        relief[y * sw + x] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
-    // Relief from the luma of the paint, a diagonal difference at a distance that grows with size,
-    // in 1/256 of a level.
-    const step = Math.max(1, Math.round(s));
-    const gain = Math.round((0.9 / step) * 256);
-    // Slightly richer colours: each channel moved away from the pixel's own grey, in 1/256.
-    const keep = Math.round((1 + SATURATION) * 256);
-    const away = Math.round(SATURATION * 256);
+    const colours = new RowUpsampler(small.data, sw, sh, w, h, 3);
+    const reliefs = new RowUpsampler(relief, sw, sh, w, h);
+    const size = tileSizeFor(256 * s);
+    const weave = 1.6 * s;
+    const canvas = paperTile(size, weave, 1, 0xca57);
+    const len = Math.max(3, Math.round(14 * s));
+    const { mask, shift } = canvas;
+    const texels = size * size;
+    // Canvas weave and brush marks (along 0, 45, 90 and 135 degrees), baked together: a signed
+    // offset per texel, the four directions side by side, the relief's 128 taken off.
+    const marks = memoTexture(
+      `oil-marks:${size}:${len}:${weave}`,
+      (m) => m.byteLength,
+      () => {
+        const baked = new Int16Array(4 * texels);
+        const brushes = [
+          strokeTile(size, len, 1, 0, 0xb215),
+          strokeTile(size, len, 1, 1, 0xb216),
+          strokeTile(size, len, 0, 1, 0xb217),
+          strokeTile(size, len, 1, -1, 0xb218),
+        ];
+        for (let d = 0; d < 4; d++) {
+          const brush = brushes[d]!.data;
+          for (let t = 0; t < texels; t++) {
+            baked[d * texels + t] =
+              Math.round((canvas.data[t]! - 128) * 0.08 + (brush[t]! - 128) * 0.11) - 128;
+          }
+        }
+        return baked;
+      },
+    );
+    const out = makeImage(w, h);
+    const o = out.data;
     // Per pixel of the current row: where its direction's marks start.
     const column = new Int32Array(w);
     const colIdx = new Int32Array(w);
     for (let x = 0; x < w; x++) colIdx[x] = Math.min(sw - 1, Math.floor(x / f));
     for (let y = 0; y < h; y++) {
-      const up = Math.max(0, y - step) * w;
-      const down = Math.min(h - 1, y + step) * w;
-      const here = y * w;
+      const c = colours.at(y);
+      const r = reliefs.at(y);
       const row = (y & mask) << shift;
       const drow = Math.min(sh - 1, Math.floor(y / f)) * sw;
       for (let x = 0; x < w; x++) column[x] = direction[drow + colIdx[x]!]! * texels;
-      for (let x = 0, j = here * 3; x < w; x++, j += 3) {
-        const l = x >= step ? x - step : 0;
-        const r = x + step < w ? x + step : w - 1;
-        const d =
-          (lum[up + l]! - lum[down + r]!) * gain +
-          marks[column[x]! + (row | (x & mask))]! * 256 -
-          lum[here + x]! * away +
-          128;
-        const a = (o[j]! * keep + d) >> 8;
-        const b = (o[j + 1]! * keep + d) >> 8;
-        const c = (o[j + 2]! * keep + d) >> 8;
-        o[j] = a < 0 ? 0 : a > 255 ? 255 : a;
-        o[j + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
-        o[j + 2] = c < 0 ? 0 : c > 255 ? 255 : c;
+      for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
+        const d = r[x]! + marks[column[x]! + (row | (x & mask))]!;
+        const a = c[j]! + d;
+        const b = c[j + 1]! + d;
+        const e = c[j + 2]! + d;
+        o[p] = a < 0 ? 0 : a > 255 ? 255 : a;
+        o[p + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
+        o[p + 2] = e < 0 ? 0 : e > 255 ? 255 : e;
       }
     }
     return out;

@@ -26,7 +26,8 @@ export const stainedGlass: Style = {
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
-    const f = workingFactor(w, h);
+    // Panes need less than the usual working size: their borders are drawn from a distance, not a mask.
+    const f = workingFactor(w, h, 768);
     const { width: sw, height: sh } = reducedSize(w, h, f);
     const small = downsample(image.data, w, h, 3, f);
     const s = sizeScale(image);

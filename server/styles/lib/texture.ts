@@ -21,24 +21,32 @@ function makeTile(size: number): Tile {
   return { data: new Uint8Array(size * size), size, mask: size - 1, shift };
 }
 
-const made = new Map<string, Tile>();
-/** Bytes of tiles a process keeps; the oldest go first. */
-const KEEP_BYTES = 16 << 20;
+const made = new Map<string, { byteLength: number; value: unknown }>();
+/** Bytes of textures a process keeps; the oldest go first. */
+const KEEP_BYTES = 24 << 20;
 let kept = 0;
 
-function cached(key: string, make: () => Tile): Tile {
-  let tile = made.get(key);
-  if (!tile) {
-    tile = make();
-    made.set(key, tile);
-    kept += tile.data.length;
-    for (const [k, t] of made) {
-      if (kept <= KEEP_BYTES || k === key) break;
-      made.delete(k);
-      kept -= t.data.length;
-    }
+/**
+ * A texture made once per process for that key (which must name everything it depends on), and
+ * shared read-only afterwards: tiles here, and textures styles derive from them.
+ */
+export function memoTexture<T>(key: string, byteLength: (value: T) => number, make: () => T): T {
+  const known = made.get(key);
+  if (known) return known.value as T;
+  const value = make();
+  const size = byteLength(value);
+  made.set(key, { byteLength: size, value });
+  kept += size;
+  for (const [k, t] of made) {
+    if (kept <= KEEP_BYTES || k === key) break;
+    made.delete(k);
+    kept -= t.byteLength;
   }
-  return tile;
+  return value;
+}
+
+function cached(key: string, make: () => Tile): Tile {
+  return memoTexture(key, (t) => t.data.byteLength, make);
 }
 
 /** The smallest power of two at least `n` (and at least 16). */
