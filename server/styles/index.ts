@@ -57,6 +57,7 @@ export async function listStyles(options: StyleRegistryOptions): Promise<StyleIn
 
 /** The style of that model name, ready to apply; undefined for an unknown name. */
 export async function loadStyle(name: string, options: StyleRegistryOptions): Promise<Style | undefined> {
+  if (typeof name !== 'string') return undefined;
   const builtin = BUILTIN_STYLES.find((s) => s.name === name);
   if (builtin) return builtin;
   const keepColour = name.endsWith(KEEP_COLOUR_SUFFIX);

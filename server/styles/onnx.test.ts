@@ -53,8 +53,11 @@ beforeAll(async () => {
   await writeModel(dir, 'Mixer', convModel(CONV));
   await writeModel(dir, 'Dim', affineModel(0.5, 10));
   await writeModel(dir, 'Halving', convModel({ ...CONV, stride: 2 }));
+  await writeModel(dir, 'Fixed', affineModel(0.5, 10, [1, 3, 8, 8])); // exported for 8 x 8 pictures only
+  await writeModel(dir, 'Grey', affineModel(1, 0, [1, 1, 'H', 'W'])); // not a colour picture network
   await writeFile(join(dir, 'Broken.onnx'), 'this is not a network');
   await writeModel(dir, 'bad name', affineModel(1, 0));
+  await writeModel(dir, 'L'.repeat(60), affineModel(1, 0)); // its twin's name would be too long
   await writeModel(dir, 'OilPaint', affineModel(1, 0));
   await mkdir(join(dir, 'Folder.onnx'));
   await writeFile(join(dir, 'notes.txt'), 'not a model');
@@ -72,14 +75,18 @@ describe('networks of the models folder', () => {
     expect(styles.slice(builtins).map((s) => [s.name, s.kind])).toEqual([
       ['Dim', 'onnx'],
       ['Dim-colour', 'onnx'],
+      ['Fixed', 'onnx'],
+      ['Fixed-colour', 'onnx'],
       ['Halving', 'onnx'],
       ['Halving-colour', 'onnx'],
       ['Mixer', 'onnx'],
       ['Mixer-colour', 'onnx'],
     ]);
     expect(logs.some((m) => m.includes('Broken'))).toBe(true);
+    expect(logs.some((m) => m.includes('Grey') && m.includes('not a 1x3xHxW picture'))).toBe(true);
     expect(logs.some((m) => m.includes('bad name.onnx'))).toBe(true);
     expect(logs.some((m) => m.includes('OilPaint.onnx'))).toBe(true);
+    expect(logs.some((m) => m.includes('L'.repeat(60)))).toBe(true);
     // Listing again logs nothing new.
     const seen = logs.length;
     await listStyles(options());
@@ -129,6 +136,15 @@ describe('networks of the models folder', () => {
   it('keep the size of the picture when the network answers a smaller one', async () => {
     const out = await (await loadStyle('Halving', options()))!.apply(image(9, 5, 3));
     expect([out.width, out.height, out.data.length]).toEqual([9, 5, 9 * 5 * 3]);
+  });
+
+  it('with fixed dimensions get the picture at their size and give it back at its own', async () => {
+    const flat: RgbImage = { data: new Uint8Array(13 * 7 * 3), width: 13, height: 7 };
+    for (let i = 0; i < flat.data.length; i += 3) flat.data.set([200, 100, 40], i);
+    const out = await (await loadStyle('Fixed', options()))!.apply(flat);
+    expect([out.width, out.height]).toEqual([13, 7]);
+    for (let i = 0; i < out.data.length; i += 3)
+      expect(Array.from(out.data.subarray(i, i + 3))).toEqual([110, 60, 30]);
   });
 
   it('have a twin that takes only the lightness of the network and keeps the colours of the photo', async () => {

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
+import sharp from 'sharp';
 import type { RgbImage, Style, StyleRegistryOptions } from './types';
 import { transferLuma, luma } from './lib/colour';
 import { upsample } from './lib/resample';
@@ -31,6 +32,8 @@ interface LoadedModel {
   session: ort.InferenceSession;
   input: string;
   output: string;
+  /** The picture size a network exported with fixed dimensions takes; null when it takes any. */
+  fixed: { width: number; height: number } | null;
 }
 
 interface CacheEntry {
@@ -65,7 +68,8 @@ export async function modelFiles(options: StyleRegistryOptions): Promise<ModelFi
   for (const entry of entries) {
     if (!entry.endsWith('.onnx')) continue;
     const name = entry.slice(0, -'.onnx'.length);
-    if (!isSafeModelName(name) || name.endsWith(KEEP_COLOUR_SUFFIX)) {
+    // The twin's name must be usable too, and must not be taken by another file.
+    if (!isSafeModelName(name + KEEP_COLOUR_SUFFIX) || name.endsWith(KEEP_COLOUR_SUFFIX)) {
       warnOnce(options, `model file ${entry} skipped: its name is not a usable model name`);
       continue;
     }
@@ -115,7 +119,18 @@ async function readAndOpen(file: ModelFile, options: StyleRegistryOptions): Prom
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   if (!input || !output) throw new Error('the network has no input or no output');
-  return { version, session, input, output };
+  // A style network takes one 1x3xHxW float picture; anything else (a classifier...) is not one.
+  const meta = session.inputMetadata[0];
+  const shape = meta && meta.isTensor ? meta.shape : [];
+  const fixedDim = (d: number | string | undefined): number | null =>
+    typeof d === 'number' && d > 0 ? d : null;
+  if (meta?.isTensor && meta.type !== 'float32') throw new Error(`its input is ${meta.type}, not float32`);
+  if (shape.length > 0 && (shape.length !== 4 || (typeof shape[1] === 'number' && shape[1] !== 3))) {
+    throw new Error(`its input is [${shape.join(', ')}], not a 1x3xHxW picture`);
+  }
+  const fh = fixedDim(shape[2]);
+  const fw = fixedDim(shape[3]);
+  return { version, session, input, output, fixed: fh && fw ? { width: fw, height: fh } : null };
 }
 
 /** The style of a network, and its colour-keeping twin when `keepColour` is set. */
@@ -131,8 +146,16 @@ export function networkStyle(name: string, model: LoadedModel, keepColour: boole
   };
 }
 
-/** Runs the network on one picture: HWC bytes to a 1x3xHxW tensor and back, clamped to 0..255. */
+/**
+ * Runs the network on one picture: HWC bytes to a 1x3xHxW tensor and back, clamped to 0..255. A
+ * network with fixed dimensions gets the picture resized to them, and its answer resized back.
+ */
 export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<RgbImage> {
+  if (model.fixed && (model.fixed.width !== image.width || model.fixed.height !== image.height)) {
+    const { width, height } = model.fixed;
+    const styled = await runNetwork(model, await resized(image, width, height));
+    return resized(styled, image.width, image.height);
+  }
   const { width: w, height: h, data } = image;
   const plane = w * h;
   const input = new Float32Array(plane * 3);
@@ -172,6 +195,20 @@ export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<R
   } finally {
     for (const t of Object.values(result)) t.dispose();
   }
+}
+
+async function resized(image: RgbImage, width: number, height: number): Promise<RgbImage> {
+  const { data, info } = await sharp(image.data, {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  })
+    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 function clamp(v: number): number {

@@ -100,11 +100,15 @@ export const popArt: Style = {
             r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
             r2out = (r + 0.5) * (r + 0.5);
           }
-          const eu = (pu - 0.5) * pitch;
-          const ev = (pv - 0.5) * pitch;
-          const d2 = eu * eu + ev * ev;
-          // Inside, outside, or on the one-pixel anti-aliased rim.
-          row[x] = d2 >= r2out || r === 0 ? 1 : d2 <= r2in ? 0 : Math.sqrt(d2) - r + 0.5;
+          if (r === 0) {
+            row[x] = 1;
+          } else {
+            const eu = (pu - 0.5) * pitch;
+            const ev = (pv - 0.5) * pitch;
+            const d2 = eu * eu + ev * ev;
+            // Inside, outside, or on the one-pixel anti-aliased rim.
+            row[x] = d2 >= r2out ? 1 : d2 <= r2in ? 0 : Math.sqrt(d2) - r + 0.5;
+          }
           pu += du;
           pv += dv;
           if (pu >= 1) {

@@ -21,13 +21,18 @@ function tensor(name: string, dims: number[], values: number[]): Onnx.ITensorPro
   return { name, dims, dataType: onnx.TensorProto.DataType.FLOAT, floatData: values };
 }
 
-function imageValue(name: string): Onnx.IValueInfoProto {
+/** Layout of the picture tensors: fixed numbers or named (free) dimensions. */
+export type Shape = [number, number, number | string, number | string];
+
+const FREE: Shape = [1, 3, 'H', 'W'];
+
+function imageValue(name: string, shape: Shape = FREE): Onnx.IValueInfoProto {
   return {
     name,
     type: {
       tensorType: {
         elemType: onnx.TensorProto.DataType.FLOAT,
-        shape: { dim: [{ dimValue: 1 }, { dimValue: 3 }, { dimParam: 'H' }, { dimParam: 'W' }] },
+        shape: { dim: shape.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) },
       },
     },
   };
@@ -67,8 +72,8 @@ export function convModel(spec: ConvSpec): Uint8Array {
   });
 }
 
-/** output = input * factor + offset, per element. */
-export function affineModel(factor: number, offset: number): Uint8Array {
+/** output = input * factor + offset, per element, on tensors of that shape (free H and W by default). */
+export function affineModel(factor: number, offset: number, shape: Shape = FREE): Uint8Array {
   return model({
     name: 'affine',
     node: [
@@ -76,8 +81,8 @@ export function affineModel(factor: number, offset: number): Uint8Array {
       { opType: 'Add', input: ['scaled', 'c'], output: ['output'] },
     ],
     initializer: [tensor('k', [1], [factor]), tensor('c', [1], [offset])],
-    input: [imageValue('input')],
-    output: [imageValue('output')],
+    input: [imageValue('input', shape)],
+    output: [imageValue('output', shape)],
   });
 }
 
