@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as ort from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import type { RgbImage, Style, StyleRegistryOptions } from './types';
 import { transferLuma, luma } from './lib/colour';
@@ -29,7 +29,8 @@ interface ModelFile {
 
 interface LoadedModel {
   version: string;
-  session: ort.InferenceSession;
+  session: Ort.InferenceSession;
+  runtime: typeof Ort;
   input: string;
   output: string;
   /** The picture size a network exported with fixed dimensions takes; null when it takes any. */
@@ -43,6 +44,16 @@ interface CacheEntry {
 }
 
 const cache = new Map<string, CacheEntry>();
+
+let runtimeLoading: Promise<typeof Ort> | null = null;
+
+/** The ONNX runtime, loaded on first use: a process without networks never loads its native part. */
+function onnxRuntime(): Promise<typeof Ort> {
+  runtimeLoading ??= import('onnxruntime-node').then(
+    (m) => ((m as { default?: typeof Ort }).default ?? m) as typeof Ort,
+  );
+  return runtimeLoading;
+}
 
 const warned = new Set<string>();
 
@@ -110,7 +121,8 @@ async function readAndOpen(file: ModelFile, options: StyleRegistryOptions): Prom
   const bytes = await readFile(file.path);
   const version = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   const threads = options.onnxThreads ?? 1;
-  const session = await ort.InferenceSession.create(bytes, {
+  const runtime = await onnxRuntime();
+  const session = await runtime.InferenceSession.create(bytes, {
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     executionMode: 'sequential',
@@ -130,7 +142,7 @@ async function readAndOpen(file: ModelFile, options: StyleRegistryOptions): Prom
   }
   const fh = fixedDim(shape[2]);
   const fw = fixedDim(shape[3]);
-  return { version, session, input, output, fixed: fh && fw ? { width: fw, height: fh } : null };
+  return { version, session, runtime, input, output, fixed: fh && fw ? { width: fw, height: fh } : null };
 }
 
 /** The style of a network, and its colour-keeping twin when `keepColour` is set. */
@@ -164,8 +176,8 @@ export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<R
     input[plane + i] = data[j + 1]!;
     input[2 * plane + i] = data[j + 2]!;
   }
-  const tensor = new ort.Tensor('float32', input, [1, 3, h, w]);
-  let result: ort.InferenceSession.ReturnType;
+  const tensor = new model.runtime.Tensor('float32', input, [1, 3, h, w]);
+  let result: Ort.InferenceSession.ReturnType;
   try {
     result = await model.session.run({ [model.input]: tensor });
   } finally {
