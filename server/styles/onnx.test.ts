@@ -7,7 +7,7 @@ import { BUILTIN_STYLES, listStyles, loadStyle } from './index';
 import type { RgbImage, StyleRegistryOptions } from './types';
 import { rgbToYcc } from './lib/colour';
 import { mulberry32 } from './lib/random';
-import { affineModel, convModel, type ConvSpec, writeModel } from './test-support/tiny-model';
+import { affineModel, convModel, type ConvLayer, writeModel } from './test-support/tiny-model';
 
 let dir: string;
 const logs: string[] = [];
@@ -16,7 +16,7 @@ const options = (): StyleRegistryOptions => ({ modelsDir: dir, log: (m) => logs.
 const rnd = mulberry32(11);
 const r3 = (): number[][] => [0, 1, 2].map(() => [0, 1, 2].map(() => Math.round((rnd() - 0.5) * 40) / 20));
 // A 3x3 convolution mixing the channels, with biases that push some results past 0 and 255.
-const CONV: ConvSpec = { weights: [0, 1, 2].map(() => [r3(), r3(), r3()]), bias: [-40, 20, 300] };
+const CONV: ConvLayer = { weights: [0, 1, 2].map(() => [r3(), r3(), r3()]), bias: [-40, 20, 300] };
 
 function image(width: number, height: number, seed: number): RgbImage {
   const g = mulberry32(seed);
@@ -28,20 +28,20 @@ function image(width: number, height: number, seed: number): RgbImage {
 }
 
 /** What the convolution computes: zero padding, then clamping and rounding to bytes. */
-function convolve(img: RgbImage, spec: ConvSpec): Uint8Array {
+function convolve(img: RgbImage, layer: ConvLayer): Uint8Array {
   const { width: w, height: h, data } = img;
   const out = new Uint8Array(data.length);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++)
       for (let o = 0; o < 3; o++) {
-        let acc = spec.bias[o]!;
+        let acc = layer.bias[o]!;
         for (let i = 0; i < 3; i++)
           for (let ky = 0; ky < 3; ky++)
             for (let kx = 0; kx < 3; kx++) {
               const sx = x + kx - 1;
               const sy = y + ky - 1;
               if (sx < 0 || sy < 0 || sx >= w || sy >= h) continue;
-              acc += spec.weights[o]![i]![ky]![kx]! * data[(sy * w + sx) * 3 + i]!;
+              acc += layer.weights[o]![i]![ky]![kx]! * data[(sy * w + sx) * 3 + i]!;
             }
         out[(y * w + x) * 3 + o] = Math.max(0, Math.min(255, Math.round(acc)));
       }

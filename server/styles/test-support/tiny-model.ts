@@ -9,7 +9,7 @@ import type { onnx as Onnx } from 'onnx-proto';
 
 const { onnx } = onnxProto;
 
-export interface ConvSpec {
+export interface ConvLayer {
   /** Weights [out][in][ky][kx], 3 x 3 x k x k. */
   weights: number[][][][];
   /** One bias per output channel. */
@@ -48,10 +48,10 @@ function model(graph: Onnx.IGraphProto): Uint8Array {
 }
 
 /** A single k x k convolution with zero padding (k odd) that keeps the size at stride 1. */
-export function convModel(spec: ConvSpec): Uint8Array {
-  const k = spec.weights[0]![0]!.length;
+export function convModel(layer: ConvLayer): Uint8Array {
+  const k = layer.weights[0]![0]!.length;
   const pad = (k - 1) / 2;
-  const stride = spec.stride ?? 1;
+  const stride = layer.stride ?? 1;
   return model({
     name: 'conv',
     node: [
@@ -66,7 +66,7 @@ export function convModel(spec: ConvSpec): Uint8Array {
         ],
       },
     ],
-    initializer: [tensor('W', [3, 3, k, k], spec.weights.flat(3)), tensor('B', [3], spec.bias)],
+    initializer: [tensor('W', [3, 3, k, k], layer.weights.flat(3)), tensor('B', [3], layer.bias)],
     input: [imageValue('input')],
     output: [imageValue('output')],
   });
