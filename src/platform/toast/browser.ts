@@ -1,11 +1,22 @@
 import { toastController } from '@ionic/vue';
 import type { ToastPosition, ToastService } from './index';
 
-/** Ionic toasts. `show` resolves once the toast is on screen (or could not be shown). */
+/**
+ * Ionic toasts. A new message replaces the one on screen rather than stacking over it, since both
+ * sit in the middle of the screen. `show` resolves once the toast is on screen (or could not be shown).
+ */
 export class IonicToastService implements ToastService {
+  private current: HTMLIonToastElement | null = null;
+
   async show(message: string, durationMs: number, position: ToastPosition): Promise<void> {
     try {
       const toast = await toastController.create({ message, duration: durationMs, position });
+      const previous = this.current;
+      this.current = toast;
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (this.current === toast) this.current = null;
+      });
+      void previous?.dismiss();
       await toast.present();
     } catch {
       // A toast that cannot be shown is not an error of the caller's operation.
