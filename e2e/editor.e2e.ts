@@ -1,17 +1,15 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import {
   activePage,
-  launchChromium,
   loadingShown,
   makePhoto,
-  openApp,
+  openHome,
   openAlerts,
-  openPhone,
   pickFile,
   pressBack,
   recordRequests,
@@ -19,6 +17,7 @@ import {
   setOffline,
   startAppServer,
   toasts,
+  usePhones,
   waitForAlerts,
   waitForPage,
   waitForToast,
@@ -38,24 +37,19 @@ const TEXTS = {
 
 const STYLE_PATH = '/fst/api/push/part';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
 let ownServer: AppServer | undefined;
 let photo: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   photo = await makePhoto('editor-photo', { width: 640, height: 480 });
 });
+// Registered before the phones, so it runs once they are closed.
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   await ownServer?.close();
   ownServer = undefined;
 });
-afterAll(async () => {
-  await browser?.close();
-});
+
+const phone = usePhones();
 
 const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
 const button = (page: Page, name: string) => editor(page).getByRole('button', { name, exact: true });
@@ -78,15 +72,10 @@ const loadings = (page: Page) =>
 
 /** A fresh phone on the home screen, past the tutorial. */
 async function home(baseUrl?: string): Promise<Page> {
-  const phone = await openPhone(browser, baseUrl ? { baseUrl } : {});
-  context = phone.context;
-  await recordLoadings(phone.context);
-  await openApp(phone.page);
-  if ((await activePage(phone.page)) === 'TutorialPage') {
-    await phone.page.locator('.tutorial ion-button.skip').click();
-  }
-  await waitForPage(phone.page, 'ListMasterPage');
-  return phone.page;
+  const { page, context } = await phone(baseUrl ? { baseUrl } : {});
+  await recordLoadings(context);
+  await openHome(page);
+  return page;
 }
 
 /** Picks the photo from the gallery; the editor opens with the catalogue in its carousel. */
@@ -242,9 +231,7 @@ describe('style editor', () => {
   });
 
   test('with 100 styles, opening the editor binds at most 3 previews', async () => {
-    const phone = await openPhone(browser);
-    context = phone.context;
-    const page = phone.page;
+    const { page } = await phone();
     const preview = (
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
         .jpeg()
@@ -254,9 +241,7 @@ describe('style editor', () => {
     await page.route(/\/fst\/api\/sliders(\?|$)/, (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: 'many', slides }) }),
     );
-    await openApp(page);
-    if ((await activePage(page)) === 'TutorialPage') await page.locator('.tutorial ion-button.skip').click();
-    await waitForPage(page, 'ListMasterPage');
+    await openHome(page);
     await openEditor(page);
     expect(await cells(page).count()).toBe(100);
     await expect.poll(() => editor(page).locator('img.style-preview').count()).toBeGreaterThan(0);
@@ -578,7 +563,7 @@ describe('style editor', () => {
     const page = await home();
     await openEditor(page);
     const sent = recordRequests(page, STYLE_PATH);
-    await setOffline(context!);
+    await setOffline(page.context());
     await tapCell(page, 0);
     const shown = await waitForToast(page, TEXTS.offline);
     expect([shown.duration, shown.position]).toEqual([2000, 'middle']);
@@ -615,15 +600,11 @@ describe('style editor against its own server', () => {
 
   test('an empty catalogue loads under the editor overlay and the cells appear', async () => {
     ownServer = await startAppServer({ staticDir: inject('buildDir') });
-    const phone = await openPhone(browser, { baseUrl: ownServer.url });
-    context = phone.context;
-    await recordLoadings(phone.context);
-    const page = phone.page;
+    const { page, context } = await phone({ baseUrl: ownServer.url });
+    await recordLoadings(context);
     const slides = /\/fst\/api\/sliders(\?|$)/;
     await page.route(slides, (route) => route.abort('connectionrefused'));
-    await openApp(page);
-    if ((await activePage(page)) === 'TutorialPage') await page.locator('.tutorial ion-button.skip').click();
-    await waitForPage(page, 'ListMasterPage');
+    await openHome(page);
     await page.unroute(slides);
     await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), photo);
     await waitForPage(page, 'ItemDetailPage');

@@ -1,45 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   activePage,
-  launchChromium,
   makePhoto,
-  openApp,
-  openPhone,
+  openHome,
   pickFile,
   screenshot,
   setOffline,
   toasts,
+  usePhones,
   waitForPage,
   waitForToast,
 } from './support';
 
 const OFFLINE = 'It seems that your phone is offline, please check your internet connection !';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = usePhones();
 
 /** A phone past its first start, on the home screen. */
 async function home(): Promise<Page> {
-  const phone = await openPhone(browser);
-  context = phone.context;
-  await openApp(phone.page);
-  if ((await activePage(phone.page)) === 'TutorialPage') {
-    await phone.page.locator('.tutorial ion-button.skip').click();
-  }
-  await waitForPage(phone.page, 'ListMasterPage');
-  return phone.page;
+  const { page } = await phone();
+  await openHome(page);
+  return page;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -112,11 +94,16 @@ describe('home screen', () => {
 
   test('opens a link in a new window that cannot reach back into the app', async () => {
     const page = await home();
-    await context!.route('https://mirelo.app/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>site</title>' }),
-    );
+    await page
+      .context()
+      .route('https://mirelo.app/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>site</title>' }),
+      );
     await button(page, 'Share').click();
-    const [popup] = await Promise.all([context!.waitForEvent('page'), button(page, 'Web site').click()]);
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page'),
+      button(page, 'Web site').click(),
+    ]);
     await popup.waitForLoadState();
     expect(popup.url()).toMatch(/^https:\/\/mirelo\.app\/?$/);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
@@ -126,7 +113,7 @@ describe('home screen', () => {
   test('offline, the camera shows the offline toast and opens nothing', async () => {
     const page = await home();
     const choosers = countChoosers(page);
-    await setOffline(context!);
+    await setOffline(page.context());
     await button(page, 'Camera').click();
     const toast = await waitForToast(page, OFFLINE);
     expect([toast.duration, toast.position]).toEqual([3000, 'middle']);
@@ -139,7 +126,7 @@ describe('home screen', () => {
   test('offline, the gallery still opens; the toast comes after the pick and the editor stays closed', async () => {
     const page = await home();
     const photo = await makePhoto('home-offline');
-    await setOffline(context!);
+    await setOffline(page.context());
     await pickFile(page, () => button(page, 'Gallery').click(), photo);
     await waitForToast(page, OFFLINE);
     await page.waitForTimeout(300);

@@ -1,41 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   activePage,
-  launchChromium,
-  openApp,
-  openPhone,
+  openHome,
   pressBack,
   screenshot,
   stackPages,
+  usePhones,
   waitForPage,
   waitForStart,
 } from './support';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = usePhones();
 
 /** A phone past its first start, on the home screen. */
 async function home(locale?: string): Promise<Page> {
-  const phone = await openPhone(browser, { locale });
-  context = phone.context;
-  await openApp(phone.page);
-  if ((await activePage(phone.page)) === 'TutorialPage') {
-    await phone.page.locator('.tutorial ion-button.skip').click();
-  }
-  await waitForPage(phone.page, 'ListMasterPage');
-  return phone.page;
+  const { page } = await phone({ locale });
+  await openHome(page);
+  return page;
 }
 
 async function openSettings(page: Page, name = 'Settings'): Promise<void> {

@@ -1,21 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   activePage,
   blockCatalogue,
-  launchChromium,
   makePhoto,
   openAlerts,
   openApp,
-  openPhone,
+  openFirstStart,
   pickFile,
   pressAlertButton,
   pressBack,
   screenshot,
   setOffline,
   stackPages,
+  usePhones,
   waitForAlerts,
   waitForPage,
   waitForServiceWorker,
@@ -33,24 +33,10 @@ const EXIT_DIALOG = {
   buttons: ['Cancel', 'Close Mirelo'],
 };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = usePhones();
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
-  const opened = await openPhone(browser, options);
-  context = opened.context;
-  return opened.page;
+  return (await phones(options)).page;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -58,8 +44,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 /** A phone past its first start, on the home screen. */
 async function home(): Promise<Page> {
   const page = await phone();
-  await openApp(page);
-  await waitForPage(page, 'TutorialPage');
+  await openFirstStart(page);
   await button(page, EN.TUTORIAL_SKIP_BUTTON!).click();
   await waitForPage(page, 'ListMasterPage');
   return page;
@@ -68,8 +53,7 @@ async function home(): Promise<Page> {
 describe('first start', () => {
   test('shows the tutorial once: skip leads home, and reloads open home', async () => {
     const page = await phone();
-    await openApp(page);
-    await waitForPage(page, 'TutorialPage');
+    await openFirstStart(page);
     expect(page.url()).toMatch(/#\/tutorial$/);
     await screenshot(page, 'shell-tutorial');
 
@@ -92,7 +76,7 @@ describe('first start', () => {
 
   test('with the catalogue server unreachable and nothing stored, the splash goes and home works', async () => {
     const page = await phone();
-    await blockCatalogue(context!);
+    await blockCatalogue(page.context());
     await openApp(page);
     await button(page, EN.TUTORIAL_SKIP_BUTTON!).click();
     await waitForPage(page, 'ListMasterPage');
@@ -161,8 +145,7 @@ describe('back button', () => {
 
   test('does nothing on the tutorial', async () => {
     const page = await phone();
-    await openApp(page);
-    await waitForPage(page, 'TutorialPage');
+    await openFirstStart(page);
     await pressBack(page);
     await pressBack(page, 'escape');
     await page.waitForTimeout(400);
@@ -191,7 +174,7 @@ test('a reload while offline starts the app, with the stored catalogue pictures'
     return (await cache.keys()).map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/fs/data/'));
   });
 
-  await setOffline(context!, true);
+  await setOffline(page.context(), true);
   await page.reload();
   await waitForStart(page);
   await waitForPage(page, 'ListMasterPage');
@@ -219,8 +202,7 @@ describe('languages', () => {
     const lang = locale.slice(0, 2);
     const own = texts(lang);
     const page = await phone({ locale });
-    await openApp(page);
-    await waitForPage(page, 'TutorialPage');
+    await openFirstStart(page);
     await button(page, own.TUTORIAL_SKIP_BUTTON!).waitFor();
     expect(own.TUTORIAL_SKIP_BUTTON).not.toBe(EN.TUTORIAL_SKIP_BUTTON);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);

@@ -1,28 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, openApp, openPhone, screenshot, stackPages, waitForPage } from './support';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openFirstStart, screenshot, stackPages, usePhones, waitForPage } from './support';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = usePhones();
 
 /** A first start: the tutorial is the root page. */
 async function firstStart(locale?: string): Promise<Page> {
-  const phone = await openPhone(browser, { locale });
-  context = phone.context;
-  await openApp(phone.page);
-  await waitForPage(phone.page, 'TutorialPage');
-  return phone.page;
+  const { page } = await phone({ locale });
+  await openFirstStart(page);
+  return page;
 }
 
 const skipButton = (page: Page) => page.locator('.tutorial ion-header ion-button.skip');

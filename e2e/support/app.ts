@@ -17,6 +17,19 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await waitForStart(page);
 }
 
+/** Opens the app on a phone that has never run it, and waits for the tutorial. */
+export async function openFirstStart(page: Page): Promise<void> {
+  await openApp(page);
+  await waitForPage(page, 'TutorialPage');
+}
+
+/** Opens the app and waits for the home screen, skipping the tutorial if it shows. */
+export async function openHome(page: Page): Promise<void> {
+  await openApp(page);
+  if ((await activePage(page)) === 'TutorialPage') await page.locator('.tutorial ion-button.skip').click();
+  await waitForPage(page, 'ListMasterPage');
+}
+
 /** Waits until start-up is over: the splash is gone and a page is on the stack. */
 export async function waitForStart(page: Page, timeout = 20_000): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached', timeout });

@@ -1,4 +1,5 @@
 export * from './app';
 export * from './browser';
 export * from './fixtures';
+export * from './phones';
 export { startAppServer, type AppServer } from './server';
