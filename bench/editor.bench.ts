@@ -10,7 +10,6 @@
  * Builds the app into a temporary folder (or uses BENCH_BUILD_DIR), starts the servers on a free
  * port, and prints medians and ratios.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,30 +17,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { makeProtectedToken } from '../src/services/token';
 import { findChromium } from '../e2e/support/browser';
+import { viteBuild } from '../e2e/support/build';
 import { makePhoto } from '../e2e/support/fixtures';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-function build(outDir: string): Promise<void> {
-  return new Promise((done, failed) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
-    );
-    child.on('error', failed);
-    child.on('exit', (code) => (code === 0 ? done() : failed(new Error(`vite build ended with ${code}`))));
-  });
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -149,7 +128,7 @@ async function direct(
 async function main(): Promise<void> {
   const given = process.env.BENCH_BUILD_DIR;
   const buildDir = given ? resolve(given) : await mkdtemp(join(tmpdir(), 'mirelo-bench-'));
-  if (!given) await build(buildDir);
+  if (!given) await viteBuild(buildDir);
   const server = await startServer({ port: 0, staticDir: buildDir });
   const base = server.url.replace(/\/+$/, '');
   const browser = await launch();

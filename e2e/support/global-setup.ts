@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdir, rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { viteBuild } from './build';
 import { startAppServer, type AppServer } from './server';
 
 declare module 'vitest' {
@@ -53,26 +53,4 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await server.close();
     if (ownBuild) await rm(buildDir, { recursive: true, force: true });
   };
-}
-
-function viteBuild(outDir: string): Promise<void> {
-  return new Promise((done, failed) => {
-    const child = spawn(
-      process.execPath,
-      [
-        resolve(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
-    );
-    child.on('error', failed);
-    child.on('exit', (code) =>
-      code === 0 ? done() : failed(new Error(`vite build ended with code ${code}`)),
-    );
-  });
 }
