@@ -3,7 +3,7 @@ import { gaussianBlur, lineBlur } from './lib/blur';
 import { luma, stretch } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
@@ -18,9 +18,9 @@ export const charcoal: Style = {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
     const g = stretch(luma(image), 0.01);
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = gaussianBlur(downsample(g, w, h, 1, f), sw, sh, 1, (0.8 * s) / f);
+    const work = workingCopy(g, w, h, 1);
+    const { factor: f, width: sw, height: sh } = work;
+    const small = gaussianBlur(work.data, sw, sh, 1, (0.8 * s) / f);
     const edges = gradientMagnitude(small, sw, sh);
     const soft = gaussianBlur(small, sw, sh, 1, (1.5 * s) / f);
     // Darkness before the paper: strong edges and the shadows of the picture.

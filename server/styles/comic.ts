@@ -2,10 +2,10 @@ import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, posterLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { makeImage } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -47,10 +47,8 @@ export const comic: Style = {
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = { data: downsample(image.data, w, h, 3, f), width: sw, height: sh };
-    const s = sizeScale(small);
+    const small = workingCopy(image.data, w, h, 3);
+    const { width: sw, height: sh, scale: s } = small;
     const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
     smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
     const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);

@@ -4,7 +4,7 @@ import { sobel } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
 import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
-import { downsample, downsampleLuma, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { downsampleLuma, RowUpsampler, workingCopy } from './lib/resample';
 import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
@@ -23,16 +23,11 @@ export const oilPaint: Style = {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
     // The paint patches come from working size; the brush marks and the canvas are laid at full size.
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const ss = sizeScale({ width: sw, height: sh });
+    const work = workingCopy(image.data, w, h, 3);
+    const { factor: f, width: sw, height: sh, scale: ss } = work;
     const direction = strokeDirections(downsampleLuma(image, f), sw, sh, 3 * ss);
     const lum = new Uint8Array(sw * sh);
-    const small = kuwahara(
-      { data: downsample(image.data, w, h, 3, f), width: sw, height: sh },
-      Math.max(2, Math.round(7 * ss)),
-      lum,
-    );
+    const small = kuwahara(work, Math.max(2, Math.round(7 * ss)), lum);
     saturate(small, 1 + SATURATION);
     // Relief from the luma of the paint: a diagonal difference (lit from the top left), around 128.
     const step = Math.max(1, Math.round(ss));

@@ -2,7 +2,7 @@ import type { RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
 import { luma, stretch } from './lib/colour';
 import { greyToRgb, sizeScale } from './lib/image';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 import { noiseTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
@@ -14,9 +14,7 @@ export function pencilPlane(image: RgbImage): Uint8Array {
   const { width: w, height: h } = image;
   const s = sizeScale(image);
   const g = stretch(luma(image), 0.005);
-  const f = workingFactor(w, h);
-  const { width: sw, height: sh } = reducedSize(w, h, f);
-  const small = downsample(g, w, h, 1, f);
+  const { data: small, factor: f, width: sw, height: sh } = workingCopy(g, w, h, 1);
   const inv = new Uint8Array(small.length);
   for (let i = 0; i < small.length; i++) inv[i] = 255 - small[i]!;
   const blurred = new RowUpsampler(gaussianBlur(inv, sw, sh, 1, (4 * s) / f), sw, sh, w, h);

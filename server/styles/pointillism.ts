@@ -3,7 +3,7 @@ import { boxBlur } from './lib/blur';
 import { saturate } from './lib/colour';
 import { makeImage, sizeScale } from './lib/image';
 import { mulberry32 } from './lib/random';
-import { downsample, reducedSize, workingFactor } from './lib/resample';
+import { workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const CANVAS = [236, 229, 214] as const;
@@ -20,10 +20,8 @@ export const pointillism: Style = {
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
+    const { data: small, factor: f, width: sw, height: sh } = workingCopy(image.data, w, h, 3);
     const spacing = Math.max(3, 6.5 * s);
-    const small = downsample(image.data, w, h, 3, f);
     const colour = saturate(
       {
         data: boxBlur(small, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f))),

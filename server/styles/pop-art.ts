@@ -3,7 +3,7 @@ import { boxBlur } from './lib/blur';
 import { luma, makeLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
 const ANGLES = [15, 75, 0, 45].map((d) => (d * Math.PI) / 180);
@@ -19,10 +19,8 @@ export const popArt: Style = {
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = { data: downsample(image.data, w, h, 3, f), width: sw, height: sh };
-    const ss = sizeScale(small);
+    const small = workingCopy(image.data, w, h, 3);
+    const { factor: f, width: sw, height: sh, scale: ss } = small;
     const pitch = Math.max(3, 7 * sizeScale(image));
     // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
     const colour = saturate(

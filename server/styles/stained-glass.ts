@@ -3,7 +3,7 @@ import { luma } from './lib/colour';
 import { xdog } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
 import { mulberry32 } from './lib/random';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 import { summedArea } from './lib/sat';
 import { paperTile, tileSizeFor } from './lib/texture';
 
@@ -27,11 +27,14 @@ export const stainedGlass: Style = {
   apply(image) {
     const { width: w, height: h } = image;
     // Panes need less than the usual working size: their borders are drawn from a distance, not a mask.
-    const f = workingFactor(w, h, 768);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = downsample(image.data, w, h, 3, f);
+    const {
+      data: small,
+      factor: f,
+      width: sw,
+      height: sh,
+      scale: ss,
+    } = workingCopy(image.data, w, h, 3, 768);
     const s = sizeScale(image);
-    const ss = sizeScale({ width: sw, height: sh });
     const lead = Math.max(0.75, 1.6 * s); // half width of a came, in full-size pixels
     // Pane sizes: `coarse`, halved up to twice, never below a size that would be all lead.
     const coarse = Math.max(8, 30 * ss);

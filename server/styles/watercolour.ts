@@ -5,7 +5,7 @@ import { gradientMagnitude } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
 import { celShade } from './comic';
 import { kuwahara } from './lib/kuwahara';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const PAPER = [250, 247, 239] as const;
@@ -30,10 +30,8 @@ export const watercolour: Style = {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
     // Washes are soft: their shapes need less than the usual working size.
-    const f = workingFactor(w, h, 720);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = { data: downsample(image.data, w, h, 3, f), width: sw, height: sh };
-    const ss = sizeScale(small);
+    const small = workingCopy(image.data, w, h, 3, 720);
+    const { width: sw, height: sh, scale: ss } = small;
     // Washes: regions of nearly one colour, with irregular, hand-painted borders.
     const abstracted = kuwahara(small, Math.max(1, Math.round(5 * ss)));
     abstracted.data = boxBlur(abstracted.data, sw, sh, 3, Math.max(1, Math.round(ss)));

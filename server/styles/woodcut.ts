@@ -3,7 +3,7 @@ import { gaussianBlur } from './lib/blur';
 import { luma, stretchLut } from './lib/colour';
 import { xdog } from './lib/edges';
 import { makeImage, sizeScale } from './lib/image';
-import { downsample, reducedSize, RowUpsampler, workingFactor } from './lib/resample';
+import { RowUpsampler, workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
@@ -22,10 +22,7 @@ export const woodcut: Style = {
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const f = workingFactor(w, h);
-    const { width: sw, height: sh } = reducedSize(w, h, f);
-    const small = downsample(luma(image), w, h, 1, f);
-    const ss = sizeScale({ width: sw, height: sh });
+    const { data: small, width: sw, height: sh, scale: ss } = workingCopy(luma(image), w, h, 1);
     const lut = stretchLut(small, 0.02);
     for (let i = 0; i < small.length; i++) small[i] = lut[small[i]!]!;
     const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, 1.6 * ss), sw, sh, w, h);

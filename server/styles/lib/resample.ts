@@ -1,5 +1,6 @@
 import type { RgbImage } from '../types';
 import { luma } from './colour';
+import { sizeScale } from './image';
 
 /**
  * Integer-factor reduction and bilinear enlargement of 8-bit data with 1 or 3 channels. Styles work
@@ -19,6 +20,34 @@ export function reducedSize(
   factor: number,
 ): { width: number; height: number } {
   return { width: Math.ceil(width / factor), height: Math.ceil(height / factor) };
+}
+
+/** A picture (or one plane of it) at working size, with how it was reduced. */
+export interface WorkingCopy {
+  /** The reduced pixels, with the source's channels; the source's own array when not reduced. */
+  data: Uint8Array;
+  width: number;
+  height: number;
+  /** The reduction factor, 1 for a picture already near working size. */
+  factor: number;
+  /** `sizeScale` of the reduced size. */
+  scale: number;
+}
+
+/**
+ * The working copy of a width x height picture with 1 or 3 channels: reduced by `workingFactor`
+ * so that its long edge comes near `target` px.
+ */
+export function workingCopy(
+  src: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  target = 1024,
+): WorkingCopy {
+  const factor = workingFactor(width, height, target);
+  const size = reducedSize(width, height, factor);
+  return { data: downsample(src, width, height, channels, factor), ...size, factor, scale: sizeScale(size) };
 }
 
 /** Mean of each factor x factor block. */
