@@ -68,6 +68,26 @@ export function extendedBoxFor(sigma: number): { r: number; alpha: number } {
   return { r, alpha: rho - r };
 }
 
+/** The weights of an extended box in 16-bit fixed point: each inner tap, and each of the two end taps. */
+function extendedTaps(r: number, alpha: number): { one: number; end: number } {
+  const norm = 65536 / (2 * r + 1 + 2 * alpha);
+  return { one: Math.round(norm), end: Math.round(alpha * norm) };
+}
+
+/**
+ * Column sums of the first window of a vertical pass (rows -r to r, the rows past the edges
+ * repeating the border row), from which the pass keeps running sums.
+ */
+function firstWindowSums(src: Uint8Array, stride: number, height: number, r: number): Int32Array {
+  const last = height - 1;
+  const sums = new Int32Array(stride);
+  for (let i = -r; i <= r; i++) {
+    const row = (i < 0 ? 0 : i > last ? last : i) * stride;
+    for (let k = 0; k < stride; k++) sums[k]! += src[row + k]!;
+  }
+  return sums;
+}
+
 /**
  * The horizontal passes, one row and channel at a time in a small padded buffer that stays in
  * cache: the borders are repeated into the padding, so the inner loop has no clamping.
@@ -82,9 +102,7 @@ function extendedRows(
   alpha: number,
   passes: number,
 ): void {
-  const norm = 65536 / (2 * r + 1 + 2 * alpha);
-  const one = Math.round(norm);
-  const end = Math.round(alpha * norm);
+  const { one, end } = extendedTaps(r, alpha);
   const pad = r + 1;
   const a = new Int32Array(width + 2 * pad);
   const b = new Int32Array(width + 2 * pad);
@@ -132,17 +150,11 @@ function extendedV(
   r: number,
   alpha: number,
 ): void {
-  const norm = 65536 / (2 * r + 1 + 2 * alpha);
-  const one = Math.round(norm);
-  const end = Math.round(alpha * norm);
+  const { one, end } = extendedTaps(r, alpha);
   const stride = width * ch;
   const last = height - 1;
   const rowOf = (y: number): number => (y < 0 ? 0 : y > last ? last : y) * stride;
-  const sums = new Int32Array(stride);
-  for (let i = -r; i <= r; i++) {
-    const row = rowOf(i);
-    for (let k = 0; k < stride; k++) sums[k]! += src[row + k]!;
-  }
+  const sums = firstWindowSums(src, stride, height, r);
   for (let y = 0; y < height; y++) {
     const out = y * stride;
     const before = rowOf(y - r - 1);
@@ -197,12 +209,7 @@ function boxV(src: Uint8Array, dst: Uint8Array, width: number, height: number, c
   const win = 2 * r + 1;
   const inv = Math.round(65536 / win);
   const last = height - 1;
-  const sums = new Int32Array(stride);
-  // Column sums of the first window, rows clamped at the top edge.
-  for (let i = -r; i <= r; i++) {
-    const row = (i < 0 ? 0 : i > last ? last : i) * stride;
-    for (let k = 0; k < stride; k++) sums[k]! += src[row + k]!;
-  }
+  const sums = firstWindowSums(src, stride, height, r);
   for (let y = 0; y < height; y++) {
     const out = y * stride;
     const add = y + r + 1;
