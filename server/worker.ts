@@ -61,16 +61,20 @@ async function decode(bytes: Uint8Array, edge: number, square: boolean): Promise
   };
 }
 
-async function encode(
-  image: RgbImage,
-  quality: number,
-): Promise<{ data: Buffer; width: number; height: number }> {
+/** The painted picture as a JPEG outcome, its time counted from `start` to the end of the encoding. */
+async function pictureOutcome(image: RgbImage, quality: number, start: number): Promise<Outcome> {
   const { data, info } = await sharp(image.data, {
     raw: { width: image.width, height: image.height, channels: 3 },
   })
     .jpeg({ quality, mozjpeg: false, optimiseCoding: false })
     .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
+  return {
+    kind: 'picture',
+    image: data,
+    width: info.width,
+    height: info.height,
+    ms: performance.now() - start,
+  };
 }
 
 async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Outcome> {
@@ -96,14 +100,7 @@ async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Out
   } catch {
     return { kind: 'refused', reason: 'undecodable' };
   }
-  const out = await encode(await paint(style, image), PICTURE_QUALITY);
-  return {
-    kind: 'picture',
-    image: out.data,
-    width: out.width,
-    height: out.height,
-    ms: performance.now() - start,
-  };
+  return pictureOutcome(await paint(style, image), PICTURE_QUALITY, start);
 }
 
 /** A colourful stand-in photo, for a catalogue without sample photos. */
@@ -128,14 +125,7 @@ async function preview(task: Extract<Task, { kind: 'preview' }>): Promise<Outcom
   const style = await styleNamed(task.name, task.version);
   if (!style) return { kind: 'refused', reason: 'unknown-model' };
   const image = task.sample ? await decode(task.sample, task.size, true) : generatedSample(task.size);
-  const out = await encode(await paint(style, image), PREVIEW_QUALITY);
-  return {
-    kind: 'picture',
-    image: out.data,
-    width: out.width,
-    height: out.height,
-    ms: performance.now() - start,
-  };
+  return pictureOutcome(await paint(style, image), PREVIEW_QUALITY, start);
 }
 
 export default async function run(task: Task): Promise<Outcome> {
