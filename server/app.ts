@@ -15,7 +15,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Catalogue } from './catalogue';
 import { PoolBusy, PoolTimeout, StylePool } from './pool';
-import { defaultSettings, type ServerSettings } from './settings';
+import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { TokenKeys } from './tokens';
 
 export type { ServerSettings } from './settings';
@@ -91,6 +91,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     queueSize: settings.queueSize,
     registry: seams.registry ?? new URL('./styles/index.ts', import.meta.url).href,
     modelsDir: settings.modelsDir,
+    modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
     maxPixels: settings.maxPixels,
     maxEdge: settings.maxEdge,
   });

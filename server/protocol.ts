@@ -9,6 +9,8 @@ export interface WorkerConfig {
   /** URL of the module giving `listStyles` and `loadStyle`. */
   registry: string;
   modelsDir: string | null;
+  /** A missing models folder is not reported (it is the default one, which need not exist). */
+  modelsDirOptional?: boolean;
   maxPixels: number;
   maxEdge: number;
 }

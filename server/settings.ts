@@ -10,6 +10,9 @@ import { DEFAULT_APP_ID } from '../src/defaults';
 /** The repository root: default folders are found from here, whatever the working directory is. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The models folder when none is set; it need not exist. */
+export const DEFAULT_MODELS_DIR = resolve(REPO_ROOT, 'models');
+
 export interface ServerSettings {
   /** TCP port; 0 picks any free port. */
   port: number;
@@ -118,7 +121,7 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_WORKERS', key: 'workers', shown: 'the number of cores', meaning: 'worker threads doing the image work', parse: integer(1), fallback: () => availableParallelism() },
   { env: 'MIRELO_QUEUE_SIZE', key: 'queueSize', shown: '4 × workers', meaning: 'style requests that may wait for a worker; past that 503 with Retry-After', parse: integer(0), fallback: () => 4 * availableParallelism() },
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
-  { env: 'MIRELO_MODELS_DIR', key: 'modelsDir', shown: '`models`', meaning: 'every `*.onnx` file in it becomes a style named after the file; `none` turns it off', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, 'models') },
+  { env: 'MIRELO_MODELS_DIR', key: 'modelsDir', shown: '`models`', meaning: 'every `*.onnx` file in it becomes a style named after the file; `none` turns it off', parse: optionalFolder, fallback: () => DEFAULT_MODELS_DIR },
   { env: 'MIRELO_SAMPLES_DIR', key: 'samplesDir', shown: '`server/samples`', meaning: 'photos that the catalogue previews are painted from', parse: folder, fallback: () => resolve(REPO_ROOT, 'server/samples') },
   { env: 'MIRELO_PREVIEW_CACHE_DIR', key: 'previewCacheDir', shown: '`.cache/previews`', meaning: 'rendered previews kept between runs; `none` keeps them in memory only', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, '.cache/previews') },
   { env: 'MIRELO_CORS_ORIGINS', key: 'corsOrigins', shown: '`capacitor://localhost`, `https://localhost`, `http://localhost`, `http://localhost:5173`, `http://127.0.0.1:5173`', meaning: "browser origins allowed besides the server's own, comma separated; `*` allows any", parse: list, fallback: () => [...NATIVE_SHELL_ORIGINS, ...DEV_ORIGINS] },

@@ -18,7 +18,10 @@ sharp.cache(false);
 
 const config = workerData as WorkerConfig;
 const registry = import(config.registry) as Promise<Registry>;
-const options: StyleRegistryOptions = { modelsDir: config.modelsDir };
+const options: StyleRegistryOptions = {
+  modelsDir: config.modelsDir,
+  modelsDirOptional: config.modelsDirOptional,
+};
 const loaded = new Map<string, Promise<Style | undefined>>();
 
 async function styleNamed(name: string, version: string): Promise<Style | undefined> {

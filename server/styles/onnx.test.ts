@@ -191,4 +191,15 @@ describe('networks of the models folder', () => {
     expect(styles).toHaveLength(BUILTIN_STYLES.length);
     expect(missing).toHaveLength(1);
   });
+
+  it('a missing folder that may be missing is passed over quietly; one that cannot be read is not', async () => {
+    const said: string[] = [];
+    const log = (m: string) => said.push(m);
+    const quiet = await listStyles({ modelsDir: join(dir, 'not-made'), modelsDirOptional: true, log });
+    expect(quiet).toHaveLength(BUILTIN_STYLES.length);
+    expect(said).toEqual([]);
+    // A file where the folder should be is a mistake, default or not.
+    await listStyles({ modelsDir: join(dir, 'Broken.onnx'), modelsDirOptional: true, log });
+    expect(said).toEqual([expect.stringContaining('Broken.onnx cannot be read')]);
+  });
 });

@@ -72,7 +72,9 @@ export async function modelFiles(options: StyleRegistryOptions): Promise<ModelFi
   try {
     entries = await readdir(dir);
   } catch (e) {
-    warnOnce(options, `models folder ${dir} cannot be read: ${(e as Error).message}`);
+    if (!(options.modelsDirOptional && (e as NodeJS.ErrnoException).code === 'ENOENT')) {
+      warnOnce(options, `models folder ${dir} cannot be read: ${(e as Error).message}`);
+    }
     return [];
   }
   const files: ModelFile[] = [];

@@ -27,6 +27,8 @@ export interface Style extends StyleInfo {
 export interface StyleRegistryOptions {
   /** Every `*.onnx` file in this folder becomes a style named after the file. Null: none. */
   modelsDir: string | null;
+  /** True: a folder that does not exist is passed over without a word (the default one need not exist). */
+  modelsDirOptional?: boolean;
   /** Where to report a model that cannot be used (default: console.warn). */
   log?: (message: string) => void;
   /** Threads of one network session (default 1: the worker pool already runs one per core). */
