@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { loadSample, loadStyle, SAMPLES_DIR } from '../server/styles/index';
 import type { RgbImage } from '../server/styles/index';
+import { fromRgb, toRgb } from '../server/styles/raw';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'public/assets/img');
@@ -45,20 +46,6 @@ async function makeSamples(): Promise<void> {
   }
 }
 
-const raw = (img: RgbImage) =>
-  sharp(Buffer.from(img.data.buffer, img.data.byteOffset, img.data.length), {
-    raw: { width: img.width, height: img.height, channels: 3 },
-  });
-
-async function toRgb(pipeline: Sharp): Promise<RgbImage> {
-  const { data, info } = await pipeline.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
-}
-
 /** A sample cut to the given aspect around a point (fractions of the width and height), at that size. */
 async function framed(sample: string, width: number, height: number, cx = 0.5, cy = 0.5): Promise<RgbImage> {
   const src = await loadSample(join(SAMPLES_DIR, sample), 1024);
@@ -68,7 +55,7 @@ async function framed(sample: string, width: number, height: number, cx = 0.5, c
   const left = Math.max(0, Math.min(src.width - cw, Math.round(src.width * cx - cw / 2)));
   const top = Math.max(0, Math.min(src.height - ch, Math.round(src.height * cy - ch / 2)));
   return toRgb(
-    raw(src).extract({ left, top, width: cw, height: ch }).resize(width, height, { kernel: 'lanczos3' }),
+    fromRgb(src).extract({ left, top, width: cw, height: ch }).resize(width, height, { kernel: 'lanczos3' }),
   );
 }
 
@@ -79,7 +66,7 @@ async function styled(name: string, img: RgbImage): Promise<RgbImage> {
 }
 
 async function save(img: RgbImage | Sharp, file: string, quality: number, maxKb: number): Promise<void> {
-  const pipeline = 'data' in img ? raw(img) : img;
+  const pipeline = 'data' in img ? fromRgb(img) : img;
   const path = join(outDir, file);
   await pipeline.jpeg({ quality, mozjpeg: true }).toFile(path);
   const kb = statSync(path).size / 1024;
@@ -109,7 +96,7 @@ async function main(): Promise<void> {
 
   // Home screen: the night launch as a dark watercolour, blurred a little so that it stays quiet.
   const night = await styled('Watercolour', await framed('rocket.jpg', 1080, 1920, 0.62, 0.5));
-  await save(raw(calm(night, 0.62)).blur(1.2), 'background.jpg', 75, 250);
+  await save(fromRgb(calm(night, 0.62)).blur(1.2), 'background.jpg', 75, 250);
 
   // Tutorial: one photo, then the same photo in two styles.
   const portrait = await framed('astronaut.jpg', 900, 1600, 0.43, 0.5);

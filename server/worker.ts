@@ -5,6 +5,7 @@
 import { workerData } from 'piscina';
 import sharp from 'sharp';
 import { PICTURE_QUALITY, PREVIEW_QUALITY, type Outcome, type Task, type WorkerConfig } from './protocol';
+import { fromRgb, toRgb } from './styles/raw';
 import type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './styles/types';
 
 interface Registry {
@@ -45,30 +46,22 @@ async function paint(style: Style, image: RgbImage): Promise<RgbImage> {
 
 /** Decodes to raw RGB: upright (EXIF orientation), transparency on white, long edge capped. */
 async function decode(bytes: Uint8Array, edge: number, square: boolean): Promise<RgbImage> {
-  const { data, info } = await sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' })
-    .rotate()
-    .resize(
-      square
-        ? { width: edge, height: edge, fit: 'cover' }
-        : { width: edge, height: edge, fit: 'inside', withoutEnlargement: true },
-    )
-    .flatten({ background: '#ffffff' })
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  if (info.channels !== 3) throw new Error(`decoded to ${info.channels} channels`);
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
+  return toRgb(
+    sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' })
+      .rotate()
+      .resize(
+        square
+          ? { width: edge, height: edge, fit: 'cover' }
+          : { width: edge, height: edge, fit: 'inside', withoutEnlargement: true },
+      )
+      .flatten({ background: '#ffffff' })
+      .toColourspace('srgb'),
+  );
 }
 
 /** The painted picture as a JPEG outcome, its time counted from `start` to the end of the encoding. */
 async function pictureOutcome(image: RgbImage, quality: number, start: number): Promise<Outcome> {
-  const { data, info } = await sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 3 },
-  })
+  const { data, info } = await fromRgb(image)
     .jpeg({ quality, mozjpeg: false, optimiseCoding: false })
     .toBuffer({ resolveWithObject: true });
   return {

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as Ort from 'onnxruntime-node';
-import sharp from 'sharp';
+import { fromRgb, toRgb } from './raw';
 import type { RgbImage, Style, StyleRegistryOptions } from './types';
 import { transferLuma, luma } from './lib/colour';
 import { upsample } from './lib/resample';
@@ -211,18 +211,8 @@ export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<R
   }
 }
 
-async function resized(image: RgbImage, width: number, height: number): Promise<RgbImage> {
-  const { data, info } = await sharp(image.data, {
-    raw: { width: image.width, height: image.height, channels: 3 },
-  })
-    .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
+function resized(image: RgbImage, width: number, height: number): Promise<RgbImage> {
+  return toRgb(fromRgb(image).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }));
 }
 
 function clamp(v: number): number {

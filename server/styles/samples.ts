@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { toRgb } from './raw';
 import type { RgbImage } from './types';
 
 export const SAMPLES_DIR = fileURLToPath(new URL('../samples/', import.meta.url));
@@ -15,18 +16,10 @@ export const SAMPLES = ['chelsea.jpg', 'coffee.jpg', 'astronaut.jpg', 'rocket.jp
 export const PREVIEW_SAMPLE = join(SAMPLES_DIR, 'chelsea.jpg');
 
 /** A sample as raw RGB, its long edge reduced to `maxEdge` (never enlarged). */
-export async function loadSample(path: string, maxEdge: number): Promise<RgbImage> {
-  const { data, info } = await sharp(path)
-    .rotate()
-    .resize(maxEdge, maxEdge, { fit: 'inside', withoutEnlargement: true })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
+export function loadSample(path: string, maxEdge: number): Promise<RgbImage> {
+  return toRgb(
+    sharp(path).rotate().resize(maxEdge, maxEdge, { fit: 'inside', withoutEnlargement: true }).removeAlpha(),
+  );
 }
 
 /** The source picture of a preview: the preview sample at `maxEdge` (512 by default). */
