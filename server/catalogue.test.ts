@@ -81,6 +81,28 @@ describe('catalogue previews', () => {
     }
   });
 
+  test('a style that names its sample photo is painted from it; the others take turns', async () => {
+    // The pool moves the sample's bytes to a worker, so they are copied on the way.
+    const original = pool.run.bind(pool);
+    const painted = new Map<string, Buffer>();
+    const run = vi.spyOn(pool, 'run').mockImplementation((task) => {
+      if (task.kind === 'preview' && task.sample) painted.set(task.name, Buffer.from(task.sample));
+      return original(task);
+    });
+    try {
+      await new Catalogue(
+        pool,
+        { samplesDir: samples, previewCacheDir: null, parallel: 1, rebuildAfterMs: 0 },
+        silent,
+      ).get();
+      // Gate, fourth in line, would get b.png by turns; it names a.jpg. Shrink, second, gets b.png.
+      expect((await sharp(painted.get('Gate')!).metadata()).format).toBe('jpeg');
+      expect((await sharp(painted.get('Shrink')!).metadata()).format).toBe('png');
+    } finally {
+      run.mockRestore();
+    }
+  });
+
   test('the version changes with a sample photo, and stays with the same content', async () => {
     const c = catalogue();
     const before = await c.get();

@@ -8,9 +8,11 @@ import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StylePool } from './pool';
-import { PREVIEW_QUALITY } from './protocol';
+import { PREVIEW_CROP, PREVIEW_QUALITY } from './protocol';
 
 export const PREVIEW_SIZE = 480;
+/** Previews are painted at this size, as a picture would be, before they are cut and scaled down. */
+export const PREVIEW_PAINT_SIZE = 1024;
 /** A catalogue is rebuilt (styles listed again, sample photos read again) at most this often. */
 export const REBUILD_AFTER_MS = 5_000;
 const SAMPLE_FILE = /\.(jpe?g|png|webp)$/i;
@@ -35,7 +37,7 @@ function sha256(...parts: (string | Uint8Array)[]): string {
   return hash.digest('hex');
 }
 
-async function readSamples(dir: string): Promise<{ bytes: Buffer; hash: string }[]> {
+async function readSamples(dir: string): Promise<{ name: string; bytes: Buffer; hash: string }[]> {
   let names: string[];
   try {
     names = (await readdir(dir)).filter((name) => SAMPLE_FILE.test(name)).sort();
@@ -45,7 +47,7 @@ async function readSamples(dir: string): Promise<{ bytes: Buffer; hash: string }
   return Promise.all(
     names.map(async (name) => {
       const bytes = await readFile(join(dir, name));
-      return { bytes, hash: sha256(bytes) };
+      return { name, bytes, hash: sha256(bytes) };
     }),
   );
 }
@@ -103,9 +105,20 @@ export class Catalogue {
     const [styles, samples] = await Promise.all([this.pool.list(), readSamples(this.options.samplesDir)]);
     const previews = new Map<string, Buffer>();
     const rendered = await mapLimited(styles, this.options.parallel, async (style, index) => {
-      const sample = samples.length ? samples[index % samples.length]! : null;
+      // The style's own sample photo where it names one that is there; otherwise they take turns.
+      const sample =
+        samples.find((s) => s.name === style.previewSample) ??
+        (samples.length ? samples[index % samples.length]! : null);
       const key = sha256(
-        JSON.stringify([style.name, style.version, style.kind, PREVIEW_SIZE, PREVIEW_QUALITY]),
+        JSON.stringify([
+          style.name,
+          style.version,
+          style.kind,
+          PREVIEW_SIZE,
+          PREVIEW_PAINT_SIZE,
+          PREVIEW_CROP,
+          PREVIEW_QUALITY,
+        ]),
         sample?.hash ?? 'generated',
       ).slice(0, 40);
       try {
@@ -148,6 +161,7 @@ export class Catalogue {
       version,
       // The pool moves the bytes to the worker; the sample stays usable for the next style.
       sample: sample ? new Uint8Array(sample) : null,
+      paintSize: PREVIEW_PAINT_SIZE,
       size: PREVIEW_SIZE,
     });
     if (outcome.kind !== 'picture')

@@ -4,6 +4,8 @@ import type { StyleInfo } from './styles/types';
 /** JPEG quality of catalogue previews and of styled pictures. */
 export const PREVIEW_QUALITY = 80;
 export const PICTURE_QUALITY = 90;
+/** The share of a painted preview square kept around its centre. */
+export const PREVIEW_CROP = 0.85;
 
 export interface WorkerConfig {
   /** URL of the module giving `listStyles` and `loadStyle`. */
@@ -18,7 +20,16 @@ export interface WorkerConfig {
 export type Task =
   | { kind: 'list' }
   | { kind: 'style'; name: string; version: string; image: Uint8Array }
-  | { kind: 'preview'; name: string; version: string; sample: Uint8Array | null; size: number };
+  | {
+      kind: 'preview';
+      name: string;
+      version: string;
+      sample: Uint8Array | null;
+      /** Edge of the square the style paints. */
+      paintSize: number;
+      /** Edge of the preview: the centre of the painted square, scaled down to this. */
+      size: number;
+    };
 
 export type Outcome =
   | { kind: 'list'; styles: StyleInfo[] }

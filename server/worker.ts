@@ -4,7 +4,14 @@
  */
 import { workerData } from 'piscina';
 import sharp from 'sharp';
-import { PICTURE_QUALITY, PREVIEW_QUALITY, type Outcome, type Task, type WorkerConfig } from './protocol';
+import {
+  PICTURE_QUALITY,
+  PREVIEW_CROP,
+  PREVIEW_QUALITY,
+  type Outcome,
+  type Task,
+  type WorkerConfig,
+} from './protocol';
 import { fromRgb, toRgb } from './styles/raw';
 import type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './styles/types';
 
@@ -120,8 +127,24 @@ async function preview(task: Extract<Task, { kind: 'preview' }>): Promise<Outcom
   const start = performance.now();
   const style = await styleNamed(task.name, task.version);
   if (!style) return { kind: 'refused', reason: 'unknown-model' };
-  const image = task.sample ? await decode(task.sample, task.size, true) : generatedSample(task.size);
-  return pictureOutcome(await paint(style, image), PREVIEW_QUALITY, start);
+  const image = task.sample
+    ? await decode(task.sample, task.paintSize, true)
+    : generatedSample(task.paintSize);
+  const painted = await paint(style, image);
+  // A preview is seen small in the carousel: painted at picture scale, then cut to its centre, it
+  // shows the style's strokes as they look on screen rather than shrunk away.
+  const crop = Math.round(Math.min(painted.width, painted.height) * PREVIEW_CROP);
+  const centre = await toRgb(
+    fromRgb(painted)
+      .extract({
+        left: (painted.width - crop) >> 1,
+        top: (painted.height - crop) >> 1,
+        width: crop,
+        height: crop,
+      })
+      .resize(task.size, task.size),
+  );
+  return pictureOutcome(centre, PREVIEW_QUALITY, start);
 }
 
 export default async function run(task: Task): Promise<Outcome> {

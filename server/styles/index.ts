@@ -7,6 +7,7 @@ import { isSafeModelName, KEEP_COLOUR_SUFFIX, loadModel, modelFiles, networkStyl
 import { pencilSketch } from './pencil-sketch';
 import { pointillism } from './pointillism';
 import { popArt } from './pop-art';
+import type { SAMPLES } from './samples';
 import { stainedGlass } from './stained-glass';
 import { watercolour } from './watercolour';
 import { woodcut } from './woodcut';
@@ -32,6 +33,23 @@ export const BUILTIN_STYLES: readonly Style[] = [
 const builtinNames = new Set(BUILTIN_STYLES.map((s) => s.name));
 
 /**
+ * The sample photo each built-in's preview is painted from: the one on which the style reads best at
+ * the carousel's small size, and neighbours in the carousel on different photos.
+ */
+const PREVIEW_SAMPLES: Readonly<Record<string, (typeof SAMPLES)[number]>> = {
+  OilPaint: 'coffee.jpg',
+  Watercolour: 'chelsea.jpg',
+  PencilSketch: 'astronaut.jpg',
+  ColourPencil: 'chelsea.jpg',
+  Charcoal: 'coffee.jpg',
+  Comic: 'astronaut.jpg',
+  PopArt: 'coffee.jpg',
+  Woodcut: 'chelsea.jpg',
+  Pointillism: 'rocket.jpg',
+  StainedGlass: 'astronaut.jpg',
+};
+
+/**
  * Every network of the models folder that loads, each followed by its colour-keeping twin. A model
  * that does not load, or whose name a built-in style already has, is skipped (and logged).
  */
@@ -52,7 +70,12 @@ async function networkStyles(options: StyleRegistryOptions): Promise<Style[]> {
 /** Every style, in catalogue order: built-ins first, then the networks sorted by name. */
 export async function listStyles(options: StyleRegistryOptions): Promise<StyleInfo[]> {
   const all = [...BUILTIN_STYLES, ...(await networkStyles(options))];
-  return all.map(({ name, version, kind }) => ({ name, version, kind }));
+  return all.map(({ name, version, kind }) => {
+    const previewSample = PREVIEW_SAMPLES[name];
+    return previewSample && builtinNames.has(name)
+      ? { name, version, kind, previewSample }
+      : { name, version, kind };
+  });
 }
 
 /** The style of that model name, ready to apply; undefined for an unknown name. */

@@ -17,6 +17,8 @@ export interface StyleInfo {
   version: string;
   /** 'builtin' filters, or 'onnx' networks found in the models folder. */
   kind: 'builtin' | 'onnx';
+  /** The sample photo (file name) whose catalogue preview shows this style best, if one does. */
+  previewSample?: string;
 }
 
 export interface Style extends StyleInfo {
