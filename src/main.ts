@@ -15,8 +15,11 @@ import { AppRoot } from './shell/app-root';
 import { requestPersistentStorage, startServiceWorker } from './shell/offline';
 import { createBrowserServices } from './shell/services';
 
-const services = createBrowserServices({ readyAfter: (log) => startServiceWorker(log) });
+const services = createBrowserServices();
 services.backButtonDriver.start();
+// The worker serves stored pictures to <img> once it controls the page; until then the screens read
+// them through the file system, so start-up does not wait for it.
+void startServiceWorker(services.log);
 void requestPersistentStorage(services.log);
 
 createApp(AppRootView, { stack: services.pageStack })

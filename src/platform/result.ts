@@ -42,3 +42,23 @@ export async function attempt<T>(run: () => T | Promise<T>, fallback = 'failed')
     return { ok: false, error: toFailure(cause, fallback) };
   }
 }
+
+/**
+ * Runs an operation that gives a `Result`, turning a throw or a rejection into a failure too: for
+ * calls whose contract says they never throw, where a broken implementation must still not stop
+ * the caller.
+ */
+export async function settle<T>(run: () => Promise<Result<T>>, fallback = 'failed'): Promise<Result<T>> {
+  const outcome = await attempt(run, fallback);
+  return outcome.ok ? outcome.value : outcome;
+}
+
+/**
+ * The work's value, or `late()`'s once `ms` have passed without it. The work itself goes on; the
+ * timer is cleared when the work ends first.
+ */
+export function withTimeLimit<T, L>(work: Promise<T>, ms: number, late: () => L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<L>((resolve) => (timer = setTimeout(() => resolve(late()), ms)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}

@@ -1,5 +1,5 @@
 import type { PageName } from '../platform/page-stack';
-import { attempt, type Result } from '../platform/result';
+import { attempt, settle, withTimeLimit, type Result } from '../platform/result';
 import type { StoreValue } from '../platform/store';
 import type { AppServices } from './app-services';
 
@@ -87,18 +87,14 @@ export class AppRoot {
     void this.initTranslate();
     void attempt(() => settings.load());
 
-    const refresh = attempt(() => slidesService.setSlidesToStorage()).then((refreshed) => {
-      const outcome = refreshed.ok ? refreshed.value : refreshed;
+    const refresh = settle(() => slidesService.setSlidesToStorage()).then((outcome) => {
       if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
       return 'ended' as const;
     });
     const limit = this.options.splashLimitMs ?? SPLASH_LIMIT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limit)));
-    if ((await Promise.race([refresh, late])) === 'late') {
+    if ((await withTimeLimit(refresh, limit, () => 'late' as const)) === 'late') {
       log.log(`The catalogue refresh has not ended after ${limit} ms; hiding the splash screen`);
     }
-    clearTimeout(timer);
     splash.hide();
   }
 
@@ -118,12 +114,11 @@ export class AppRoot {
       selected = lang;
     }
     if (selected) {
-      const used = await attempt(() => translate.use(selected));
-      const outcome = used.ok ? used.value : used;
+      const outcome = await settle(() => translate.use(selected));
       if (!outcome.ok) log.log(`Language ${selected} could not be selected: ${outcome.error.message}`);
     }
-    const text = await attempt(() => translate.get('BACK_BUTTON_TEXT'));
-    if (text.ok && text.value.ok) device.setBackButtonText(text.value.value);
+    const text = await settle(() => translate.get('BACK_BUTTON_TEXT'));
+    if (text.ok) device.setBackButtonText(text.value);
   }
 
   /** Presents the exit dialog. */
@@ -200,15 +195,14 @@ export class AppRoot {
   /** Reads the first-run flag, giving up after a time limit so that start-up cannot hang on it. */
   private readFirstCome(): Promise<Result<StoreValue>> {
     const limit = this.options.flagReadLimitMs ?? FIRST_COME_READ_LIMIT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const read = attempt(() => this.services.store.get(FIRST_COME_KEY)).then((r) => (r.ok ? r.value : r));
-    const late = new Promise<Result<StoreValue>>((resolve) => {
-      timer = setTimeout(
-        () => resolve({ ok: false, error: { message: `no answer within ${limit} ms` } }),
-        limit,
-      );
-    });
-    return Promise.race([read, late]).finally(() => clearTimeout(timer));
+    return withTimeLimit(
+      settle(() => this.services.store.get(FIRST_COME_KEY)),
+      limit,
+      () => ({
+        ok: false as const,
+        error: { message: `no answer within ${limit} ms` },
+      }),
+    );
   }
 
   /**
@@ -225,8 +219,7 @@ export class AppRoot {
       log.log(`External cache directory not cleared: ${url} has no parent`);
       return;
     }
-    const removed = await attempt(() => files.removeDirectory(parts.parent, parts.name));
-    const outcome = removed.ok ? removed.value : removed;
+    const outcome = await settle(() => files.removeDirectory(parts.parent, parts.name));
     log.log(
       outcome.ok
         ? `External cache directory cleared: ${url}`

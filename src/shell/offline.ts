@@ -1,6 +1,7 @@
 import type { DebugLog } from '../platform/log';
+import { withTimeLimit } from '../platform/result';
 
-/** How long the first visit waits for the service worker to take control of the page. */
+/** How long to watch for the service worker taking control of the page before saying it did not. */
 export const WORKER_CONTROL_LIMIT_MS = 5000;
 
 /**
@@ -25,11 +26,8 @@ export async function startServiceWorker(
     log.log(`The service worker could not be registered: ${String(error)}`);
     return;
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
-  const outcome = await Promise.race([controlled, late]);
-  clearTimeout(timer);
-  if (outcome === 'late') log.log(`The service worker took no control within ${limitMs} ms`);
+  if ((await withTimeLimit(controlled, limitMs, () => 'late' as const)) === 'late')
+    log.log(`The service worker took no control within ${limitMs} ms`);
 }
 
 /** Asks the browser to keep the app's storage (catalogue, token, pictures) under storage pressure. */

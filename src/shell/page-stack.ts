@@ -8,7 +8,7 @@ import type {
   PageStack,
   SetRootOptions,
 } from '../platform/page-stack';
-import { attempt, fail, ok, type Result } from '../platform/result';
+import { attempt, fail, ok, settle, type Result } from '../platform/result';
 import type { AppServices } from './app-services';
 import type { PageDefinition } from './page-definition';
 
@@ -191,7 +191,7 @@ export class ShellPageStack implements PageStack {
 
   /** Runs navigation steps one at a time; a step that throws is a failed navigation. */
   private run(step: () => Promise<Result>): Promise<Result> {
-    const result = this.queue.then(() => attempt(step)).then((r) => (r.ok ? r.value : r));
+    const result = this.queue.then(() => settle(step));
     this.queue = result;
     return result.then((r) => {
       if (!r.ok) this.options.log?.log(`Navigation failed: ${r.error.message}`);

@@ -6,7 +6,6 @@ import { BrowserAlbumWriter } from '../platform/album/browser';
 import { BrowserBackButtonDriver, IonicBackButtonRegistry } from '../platform/back-button/browser';
 import { NativeBackButtonDriver } from '../platform/back-button/native';
 import type { BrowserMediaDeps } from '../platform/browser-deps';
-import type { DebugLog } from '../platform/log';
 import { BrowserCameraService } from '../platform/camera/browser';
 import { NativeCameraService } from '../platform/camera/native';
 import { systemClock } from '../platform/clock';
@@ -48,8 +47,6 @@ export interface BrowserServices extends AppServices {
 
 export interface BrowserServicesOptions {
   config?: AppConfig;
-  /** Work that device readiness also waits for, started with the debug log. */
-  readyAfter?: (log: DebugLog) => Promise<unknown>;
 }
 
 /**
@@ -60,7 +57,6 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
   const config = options.config ?? appConfig;
   const native = Capacitor.isNativePlatform();
   const log = new ConsoleLog();
-  const until = options.readyAfter?.(log);
   const clock = systemClock;
   const store = new IndexedDbStore();
   const files = new CacheStorageFileSystem();
@@ -88,9 +84,7 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
     loading: new IonicLoadingService(),
     toast: new IonicToastService(),
     backButton: new IonicBackButtonRegistry(),
-    device: native
-      ? new NativeDevice({ until })
-      : new BrowserDevice({ until, onExit: () => backButtonDriver.stop() }),
+    device: native ? new NativeDevice() : new BrowserDevice({ onExit: () => backButtonDriver.stop() }),
     splash: native ? new NativeSplash() : new BrowserSplash(),
     network: native ? new NativeNetwork() : new BrowserNetwork(),
     http,

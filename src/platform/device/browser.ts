@@ -4,8 +4,6 @@ import type { Device, TextDirection } from './index';
 export interface BrowserDeviceOptions {
   /** Called once when the app is ended, before the goodbye cover shows (e.g. to stop key handling). */
   onExit?: () => void;
-  /** Something else `ready` waits for besides the document (the service worker taking control). */
-  until?: Promise<unknown>;
 }
 
 /**
