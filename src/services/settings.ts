@@ -1,5 +1,5 @@
 import { fail, ok, type Result } from '../platform/result';
-import type { KeyValueStore, StoreValue } from '../platform/store';
+import { isRecord, plainCopy, type KeyValueStore, type StoreValue } from '../platform/store';
 
 export interface SettingsRecord {
   save_photos: boolean;
@@ -16,19 +16,6 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = { save_photos: false, 
 export const SETTINGS_KEY = 'settings';
 
 type Options = Record<string, StoreValue>;
-
-const isRecord = (v: unknown): v is Options => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A plain copy of JSON data, so that no caller's object (a reactive proxy, say) reaches the store. */
-function plain(value: StoreValue): StoreValue {
-  if (Array.isArray(value)) return value.map(plain);
-  if (isRecord(value)) {
-    const copy: Options = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) copy[k] = plain(v);
-    return copy;
-  }
-  return value;
-}
 
 /** The user's options, persisted in the key-value store. One instance for the app. */
 export class Settings {
@@ -78,10 +65,10 @@ export class Settings {
 
   /** The value last merged, else the persisted one, else the default. */
   async getValue(key: string): Promise<Result<StoreValue>> {
-    if (Object.hasOwn(this.merged, key)) return ok(plain(this.merged[key]!));
+    if (Object.hasOwn(this.merged, key)) return ok(plainCopy(this.merged[key]!));
     const persisted = await this.readPersisted();
     if (!persisted.ok) return persisted;
-    if (Object.hasOwn(this.merged, key)) return ok(plain(this.merged[key]!));
+    if (Object.hasOwn(this.merged, key)) return ok(plainCopy(this.merged[key]!));
     if (Object.hasOwn(persisted.value, key)) return ok(persisted.value[key]!);
     if (Object.hasOwn(this.defaults, key)) return ok(this.defaults[key]!);
     return fail(`no option ${key}`);
@@ -93,7 +80,7 @@ export class Settings {
    * every value merged so far.
    */
   merge(values: Partial<SettingsRecord>): Promise<Result> {
-    for (const [k, v] of Object.entries(values)) if (v !== undefined) this.merged[k] = plain(v);
+    for (const [k, v] of Object.entries(values)) if (v !== undefined) this.merged[k] = plainCopy(v);
     const snapshot = { ...this.merged };
     return this.enqueue(async () => {
       const persisted = await this.readPersisted();

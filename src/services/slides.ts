@@ -4,7 +4,7 @@ import { isSafeFileName } from './file-names';
 import type { FileSystem } from '../platform/files';
 import type { DebugLog } from '../platform/log';
 import { fail, ok, type Failure, type Result } from '../platform/result';
-import type { KeyValueStore, StoreValue } from '../platform/store';
+import { isRecord, type KeyValueStore, type StoreValue } from '../platform/store';
 
 /** One style of the catalogue. Further fields the server sends stay with it. */
 export interface Slide {
@@ -32,15 +32,6 @@ export interface SlidesServiceDeps {
    * array so that views follow it.
    */
   list?: Slide[];
-}
-
-type Json = Record<string, StoreValue>;
-
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A plain copy of JSON data (the list may hold reactive proxies, which a store cannot clone). */
-function plain<T extends StoreValue>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 /**
@@ -93,7 +84,7 @@ export class SlidesService {
     if (!isRecord(body) || !Array.isArray(body.slides)) return fail('catalogue reply has no slides list');
     const version = body.version === undefined ? null : body.version;
 
-    // Slides in the order their writes complete, as plain records for the store.
+    // Slides in the order their writes complete, as plain records (the list's may be reactive).
     const written: Slide[] = [];
     const writes: Array<Promise<Result>> = [];
     let unreadable: Failure | null = null;
@@ -119,7 +110,7 @@ export class SlidesService {
     const failure = await firstFailure(writes);
     if (failure) return failure;
     void store.set(SLIDERS_VERSION_KEY, version);
-    void store.set(SLIDERS_KEY, plain(written));
+    void store.set(SLIDERS_KEY, written);
     return ok();
   }
 

@@ -1,5 +1,6 @@
 import { attempt, fail, ok, type Result } from '../result';
 import type { FileEntry, FileSystem, ImageURI } from './index';
+import { isSafeFileName } from './names';
 
 /** The Cache Storage cache that holds the app's files; the service worker serves from it. */
 export const FILES_CACHE_NAME = 'app-fs';
@@ -21,16 +22,6 @@ export interface CacheStorageFileSystemOptions {
   origin?: string;
   caches?: CacheStorageLike;
   fetch?: typeof fetch;
-}
-
-const MAX_NAME_BYTES = 255;
-
-/** One path segment naming a file or directory inside its parent, and nothing else. */
-function isSafeSegment(name: string): boolean {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  if (/[/\\\u0000-\u001f\u007f-\u009f]/.test(name)) return false;
-  return new TextEncoder().encode(name).length <= MAX_NAME_BYTES;
 }
 
 /** The picture format told by the first bytes, else the Blob's own type. */
@@ -113,7 +104,7 @@ export class CacheStorageFileSystem implements FileSystem {
   async writeFile(directory: string, name: string, data: Blob, replace: boolean): Promise<Result<FileEntry>> {
     const dir = directory.endsWith('/') ? this.ownUrl(directory) : null;
     if (!dir || !dir.endsWith('/')) return fail(`${directory} is not a directory of the app`);
-    if (!isSafeSegment(name)) return fail('not a valid file name');
+    if (!isSafeFileName(name)) return fail('not a valid file name');
     const url = dir + encodeURIComponent(name);
     return this.serialised(url, async () => {
       const written = await attempt(async () => {
@@ -150,7 +141,7 @@ export class CacheStorageFileSystem implements FileSystem {
   }
 
   async removeDirectory(parent: string, name: string): Promise<Result> {
-    if (!isSafeSegment(name)) return fail('not a valid directory name');
+    if (!isSafeFileName(name)) return fail('not a valid directory name');
     const prefix = this.ownUrl(parent + encodeURIComponent(name) + '/');
     if (!prefix || !prefix.endsWith('/')) return fail(`${parent}${name} is not a directory of the app`);
     return attempt(async () => {

@@ -1,5 +1,5 @@
 import { ok, toFailure, type Result } from '../result';
-import type { KeyValueStore, StoreValue } from '../store';
+import { isRecord, type KeyValueStore, type StoreValue } from '../store';
 import { IdbObjectStore, idbRequest, type IndexedDbOptions } from '../store/browser';
 import type { SecureStore } from './index';
 
@@ -70,14 +70,7 @@ const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
 function isSealedRecord(v: StoreValue): v is SealedRecord & Record<string, StoreValue> {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    v.alg === 'AES-GCM' &&
-    typeof v.iv === 'string' &&
-    typeof v.data === 'string'
-  );
+  return isRecord(v) && v.alg === 'AES-GCM' && typeof v.iv === 'string' && typeof v.data === 'string';
 }
 
 /**

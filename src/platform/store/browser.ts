@@ -1,5 +1,5 @@
 import { attempt, type Result } from '../result';
-import type { KeyValueStore, StoreValue } from './index';
+import { plainCopy, type KeyValueStore, type StoreValue } from './index';
 
 export interface IndexedDbOptions {
   /** The IndexedDB factory; the page's `indexedDB` by default. */
@@ -80,17 +80,6 @@ export class IdbObjectStore {
   }
 }
 
-/** A plain copy of JSON data: structured clone refuses proxies (a Vue reactive record, say). */
-function plain(value: StoreValue): StoreValue {
-  if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object') {
-    const copy: Record<string, StoreValue> = {};
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) copy[k] = plain(v);
-    return copy;
-  }
-  return value;
-}
-
 /**
  * The app's key-value store in a browser: one IndexedDB object store, values kept by structured
  * clone, so records and lists read back equal. Writes follow one another in the order issued.
@@ -115,7 +104,7 @@ export class IndexedDbStore implements KeyValueStore {
 
   set(key: string, value: StoreValue): Promise<Result> {
     return attempt(async () => {
-      const copy = plain(value);
+      const copy = plainCopy(value);
       await this.db.run('readwrite', (s) => s.put(copy, key));
     }, `writing ${key} failed`);
   }
