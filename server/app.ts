@@ -13,6 +13,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../src/platform/files/picture-type';
 import { Catalogue } from './catalogue';
 import { PoolBusy, PoolTimeout, StylePool } from './pool';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
@@ -50,13 +51,12 @@ const RETRY_AFTER_SECONDS = 5;
 /** Room for the multipart framing around the picture itself. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 
+const SUPPORTED_PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
 /** A style request's upload must be one of these, by its first bytes. */
 export function isSupportedPicture(bytes: Uint8Array): boolean {
-  const starts = (...sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
-  const jpeg = starts(0xff, 0xd8, 0xff);
-  const png = starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-  const webp = starts(0x52, 0x49, 0x46, 0x46) && [0x57, 0x45, 0x42, 0x50].every((b, i) => bytes[8 + i] === b);
-  return jpeg || png || webp;
+  const type = pictureTypeOfBytes(bytes.subarray(0, SIGNATURE_BYTES));
+  return type !== null && SUPPORTED_PICTURES.has(type.mime);
 }
 
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {

@@ -1,6 +1,7 @@
 import { attempt, fail, ok, type Result } from '../result';
 import type { FileEntry, FileSystem, ImageURI } from './index';
 import { isSafeFileName } from './names';
+import { pictureTypeOf } from './picture-type';
 
 /** The Cache Storage cache that holds the app's files; the service worker serves from it. */
 export const FILES_CACHE_NAME = 'app-fs';
@@ -26,12 +27,7 @@ export interface CacheStorageFileSystemOptions {
 
 /** The picture format told by the first bytes, else the Blob's own type. */
 async function contentTypeOf(data: Blob): Promise<string> {
-  const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
-  const at = (i: number, ...bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
-  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
-  return data.type || 'application/octet-stream';
+  return (await pictureTypeOf(data))?.mime ?? (data.type || 'application/octet-stream');
 }
 
 function withoutQuery(url: URL): string {

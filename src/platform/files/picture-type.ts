@@ -14,10 +14,17 @@ const SIGNATURES: Array<{ bytes: Array<number | null>; type: PictureType }> = [
   },
 ];
 
-export async function pictureTypeOf(data: Blob): Promise<PictureType | null> {
-  const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+/** How many first bytes tell every known type apart. */
+export const SIGNATURE_BYTES = 12;
+
+/** The type told by a picture's first bytes (at least `SIGNATURE_BYTES` of them, where there are). */
+export function pictureTypeOfBytes(head: Uint8Array): PictureType | null {
   const found = SIGNATURES.find(
     (s) => head.length >= s.bytes.length && s.bytes.every((b, i) => b === null || head[i] === b),
   );
   return found?.type ?? null;
+}
+
+export async function pictureTypeOf(data: Blob): Promise<PictureType | null> {
+  return pictureTypeOfBytes(new Uint8Array(await data.slice(0, SIGNATURE_BYTES).arrayBuffer()));
 }
