@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from '../base64';
 import { ok, toFailure, type Result } from '../result';
 import { isRecord, type KeyValueStore, type StoreValue } from '../store';
 import { IdbObjectStore, idbRequest, type IndexedDbOptions } from '../store/browser';
@@ -61,14 +62,6 @@ interface SealedRecord {
 
 const IV_BYTES = 12;
 
-const toBase64 = (bytes: Uint8Array): string => {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-};
-const fromBase64 = (text: string): Uint8Array<ArrayBuffer> =>
-  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-
 function isSealedRecord(v: StoreValue): v is SealedRecord & Record<string, StoreValue> {
   return isRecord(v) && v.alg === 'AES-GCM' && typeof v.iv === 'string' && typeof v.data === 'string';
 }
@@ -119,13 +112,16 @@ export class WebCryptoSecureStore implements SecureStore {
     if (!read.ok) return read;
     const record = read.value;
     if (record === null || !isSealedRecord(record)) return ok(null);
+    const iv = decodeBase64(record.iv) as Uint8Array<ArrayBuffer> | null;
+    const data = decodeBase64(record.data) as Uint8Array<ArrayBuffer> | null;
+    if (!iv || !data) return ok(null);
     try {
       const sealingKey = this.sealingKey ? await this.sealingKey : await this.keys.load();
       if (!sealingKey) return ok(null);
       const clear = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(record.iv), additionalData: new TextEncoder().encode(key) },
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
         sealingKey,
-        fromBase64(record.data),
+        data,
       );
       return ok(new TextDecoder('utf-8', { fatal: true }).decode(clear));
     } catch {
@@ -155,7 +151,7 @@ export class WebCryptoSecureStore implements SecureStore {
         sealingKey,
         new TextEncoder().encode(value),
       );
-      record = { alg: 'AES-GCM', iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
+      record = { alg: 'AES-GCM', iv: encodeBase64(iv), data: encodeBase64(new Uint8Array(sealed)) };
     } catch (cause) {
       return { ok: false, error: toFailure(cause, 'sealing failed') };
     }
