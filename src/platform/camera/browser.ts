@@ -1,4 +1,5 @@
 import type { BrowserMediaDeps } from '../browser-deps';
+import { canvasToBlob, makeCanvas } from '../canvas';
 import { downloadBlob } from '../download';
 import type { ImageURI } from '../files';
 import { fail, ok, toFailure, type Result } from '../result';
@@ -90,13 +91,11 @@ export function fitWithin(
   };
 }
 
-type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
 /**
  * Decodes the picture with its EXIF orientation applied (when asked), scales it to fit the
  * request's size and encodes it as JPEG at the request's quality.
  */
-export async function toJpeg(picture: Blob, request: PictureRequest, doc?: Document): Promise<Result<Blob>> {
+export async function toJpeg(picture: Blob, request: PictureRequest): Promise<Result<Blob>> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(picture, {
@@ -113,30 +112,17 @@ export async function toJpeg(picture: Blob, request: PictureRequest, doc?: Docum
       request.targetWidth,
       request.targetHeight,
     );
-    const quality = Math.min(1, Math.max(0, request.quality / 100));
-    const draw = (ctx: Canvas2D) => {
-      // JPEG has no transparency: what was transparent shows white rather than black.
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0, width, height);
-    };
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return fail('no 2D canvas');
-      draw(ctx);
-      return ok(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
-    }
-    const canvas = (doc ?? document).createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
+    const canvas = makeCanvas(width, height);
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null;
     if (!ctx) return fail('no 2D canvas');
-    draw(ctx);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-    return blob ? ok(blob) : fail('the picture could not be encoded');
+    // JPEG has no transparency: what was transparent shows white rather than black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    const quality = Math.min(1, Math.max(0, request.quality / 100));
+    return ok(await canvasToBlob(canvas, 'image/jpeg', quality));
   } catch (cause) {
     return { ok: false, error: toFailure(cause, 'the picture could not be encoded') };
   } finally {
@@ -168,7 +154,7 @@ export class BrowserCameraService implements CameraService {
     const file = await choosing;
     if (!file) return fail('cancelled', { cancelled: true });
 
-    const jpeg = await toJpeg(file, request, this.win.document);
+    const jpeg = await toJpeg(file, request);
     if (!jpeg.ok) return jpeg;
     const { files, clock, log } = this.deps;
     const written = await files.writeFile(files.cacheDirectory, cacheFileName(clock), jpeg.value, false);

@@ -1,6 +1,6 @@
 import type { BrowserMediaDeps } from '../browser-deps';
 import { attempt, fail, ok, type Result } from '../result';
-import { blobToDataURL, canvasToBlob, decodeImage, makeCanvas } from './canvas';
+import { blobToDataURL, compositePng } from '../canvas';
 import type { ImageCompositor, Layer } from './index';
 import type { CompositeReply, CompositeRequest } from './worker-protocol';
 
@@ -77,32 +77,10 @@ export class BrowserImageCompositor implements ImageCompositor {
     });
   }
 
+  /** The same composite on this thread, with the asynchronous encoders. */
   private async here(layers: LoadedLayer[]): Promise<Result<string>> {
-    const bitmaps: ImageBitmap[] = [];
-    try {
-      for (const layer of layers) {
-        const bitmap = await decodeImage(layer.data);
-        if (!bitmap.ok) return fail(`layer ${layer.uri} cannot be decoded: ${bitmap.error.message}`);
-        bitmaps.push(bitmap.value);
-      }
-      const width = Math.max(...bitmaps.map((b) => b.width));
-      const height = Math.max(...bitmaps.map((b) => b.height));
-      const png = await attempt(() => {
-        const canvas = makeCanvas(width, height);
-        const context = canvas.getContext('2d') as CanvasRenderingContext2D | null;
-        if (!context) throw new Error('no 2d context');
-        layers.forEach((layer, i) => {
-          // An opacity of 0 draws nothing: the layer adds nothing to the picture.
-          context.globalAlpha = layer.opacity ?? 1;
-          context.drawImage(bitmaps[i]!, 0, 0);
-        });
-        return canvasToBlob(canvas, 'image/png');
-      }, 'composite failed');
-      if (!png.ok) return png;
-      const url = await attempt(() => blobToDataURL(png.value), 'composite failed');
-      return url.ok ? ok(url.value) : url;
-    } finally {
-      for (const b of bitmaps) b.close();
-    }
+    const png = await attempt(() => compositePng(layers), 'composite failed');
+    if (!png.ok) return png;
+    return attempt(() => blobToDataURL(png.value), 'composite failed');
   }
 }

@@ -1,7 +1,9 @@
+import type { CompositeLayer } from '../canvas';
+
 /** Messages between the compositor and its worker. */
 export interface CompositeRequest {
   id: number;
-  layers: Array<{ uri: string; data: Blob; opacity?: number }>;
+  layers: CompositeLayer[];
 }
 
 export type CompositeReply =

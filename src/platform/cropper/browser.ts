@@ -2,7 +2,8 @@ import type Cropper from 'cropperjs';
 import { cacheDirectoryOf, cacheFileName } from '../../services/file-names';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
-import { fail, type Result } from '../result';
+import { canvasToBlob } from '../canvas';
+import { attempt, fail, type Result } from '../result';
 import type { ImageCropper } from './index';
 
 /** Above every Ionic overlay (they count up from 20000). */
@@ -132,10 +133,13 @@ export class BrowserImageCropper implements ImageCropper {
   private async finish(cropper: Cropper): Promise<Result<ImageURI>> {
     const canvas = cropper.getCroppedCanvas({ imageSmoothingQuality: 'high' });
     if (!canvas || canvas.width === 0 || canvas.height === 0) return fail('nothing to crop');
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
-    if (!blob) return fail('the crop could not be encoded');
+    const blob = await attempt(
+      () => canvasToBlob(canvas, 'image/jpeg', 0.92),
+      'the crop could not be encoded',
+    );
+    if (!blob.ok) return blob;
     const { files, clock, log } = this.deps;
-    const written = await files.writeFile(cacheDirectoryOf(files), cacheFileName(clock), blob, false);
+    const written = await files.writeFile(cacheDirectoryOf(files), cacheFileName(clock), blob.value, false);
     if (!written.ok) return written;
     log.log(`Cropped to ${canvas.width} x ${canvas.height}: ${written.value.url}`);
     return { ok: true, value: written.value.url };

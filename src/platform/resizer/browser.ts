@@ -3,7 +3,7 @@ import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { attempt, fail, type Result } from '../result';
 import type { ImageResizer } from './index';
-import { canvasToBlob, decodeImage, makeCanvas } from '../compositor/canvas';
+import { canvasToBlob, decodeImage, makeCanvas } from '../canvas';
 
 /** The largest side a resize may produce; canvases above it fail in some browsers. */
 const MAX_SIDE = 16384;

@@ -1,4 +1,4 @@
-import { attempt, type Result } from '../result';
+import { attempt, type Result } from './result';
 
 /** Canvas helpers shared by the browser media services. */
 
@@ -36,4 +36,40 @@ export function blobToDataURL(blob: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('read failed'));
     reader.readAsDataURL(blob);
   });
+}
+
+/** A layer to composite: the picture's bytes, and its opacity (full strength when absent). */
+export interface CompositeLayer {
+  uri: string;
+  data: Blob;
+  opacity?: number;
+}
+
+/**
+ * Draws the layers in order, the first at the bottom, each at its natural size from the top-left
+ * corner and at its exact opacity (0 draws nothing), on a canvas as large as the largest, and
+ * encodes it as PNG. Throws with the reason when a layer cannot be decoded.
+ */
+export async function compositePng(layers: readonly CompositeLayer[]): Promise<Blob> {
+  const bitmaps: ImageBitmap[] = [];
+  try {
+    for (const layer of layers) {
+      const bitmap = await decodeImage(layer.data);
+      if (!bitmap.ok) throw new Error(`layer ${layer.uri} cannot be decoded`);
+      bitmaps.push(bitmap.value);
+    }
+    const canvas = makeCanvas(
+      Math.max(...bitmaps.map((b) => b.width)),
+      Math.max(...bitmaps.map((b) => b.height)),
+    );
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    if (!context) throw new Error('no 2d context');
+    layers.forEach((layer, i) => {
+      context.globalAlpha = layer.opacity ?? 1;
+      context.drawImage(bitmaps[i]!, 0, 0);
+    });
+    return await canvasToBlob(canvas, 'image/png');
+  } finally {
+    for (const b of bitmaps) b.close();
+  }
 }
