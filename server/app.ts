@@ -305,8 +305,9 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
 }
 
 /**
- * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers and warnings only, unless the overrides say otherwise. The environment is not read. Resolves once
- * the styles are listed, so that the first request finds them.
+ * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers and warnings
+ * only, unless the overrides say otherwise. The environment is not read. Resolves once the styles
+ * are listed, so that the first request finds them.
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},

@@ -72,9 +72,7 @@ export async function listStyles(options: StyleRegistryOptions): Promise<StyleIn
   const all = [...BUILTIN_STYLES, ...(await networkStyles(options))];
   return all.map(({ name, version, kind }) => {
     const previewSample = PREVIEW_SAMPLES[name];
-    return previewSample && builtinNames.has(name)
-      ? { name, version, kind, previewSample }
-      : { name, version, kind };
+    return previewSample ? { name, version, kind, previewSample } : { name, version, kind };
   });
 }
 

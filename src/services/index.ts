@@ -12,3 +12,4 @@ export {
 } from './slides';
 export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';
 export { Settings, DEFAULT_SETTINGS, SETTINGS_KEY, type SettingsRecord } from './settings';
+export { ratingPreferences } from './rating';

@@ -12,11 +12,13 @@ import {
   cacheFileName,
   generateRandom,
   makeProtectedToken,
+  ratingPreferences,
   TOKEN_KEY,
   type CacheService,
   type Slide,
 } from '../../services';
 import type { AppServices } from '../../shell/app-services';
+import { screenText } from '../texts';
 import { CAROUSEL_CONFIG, type CarouselConfig } from './carousel-config';
 
 export { CAROUSEL_CONFIG, type CarouselConfig } from './carousel-config';
@@ -133,7 +135,6 @@ export class ItemDetailPage implements PageLifecycle {
   unregisterBackButtonFunction: (() => void) | undefined = undefined;
   /** Whether the share column is open. */
   shareOpen = false;
-  texts: Record<EditorTextKey, string> = { ...EDITOR_TEXT_DEFAULTS };
 
   /** The editor's own server access. */
   readonly api: Api;
@@ -161,18 +162,11 @@ export class ItemDetailPage implements PageLifecycle {
   /** Called once by the page stack on the observed instance: the steps that wait for the device. */
   init(): void {
     void this.services.device.ready().then(() => this.onDeviceReady());
-    this.loadTexts();
   }
 
-  private loadTexts(): void {
-    const { translate } = this.services;
-    for (const key of Object.keys(EDITOR_TEXT_DEFAULTS) as EditorTextKey[]) {
-      const now = translate.instant(key);
-      if (now && now !== key) this.texts[key] = now;
-      void translate.get(key).then((text) => {
-        if (text.ok && text.value) this.texts[key] = text.value;
-      });
-    }
+  /** The accessible name of a control, in the current language (in English until texts load). */
+  text(key: EditorTextKey): string {
+    return screenText(this.services.translate, key, EDITOR_TEXT_DEFAULTS[key]);
   }
 
   private onDeviceReady(): void {
@@ -245,15 +239,22 @@ export class ItemDetailPage implements PageLifecycle {
       refreshes: 0,
       options: { fileKey: 'file', fileName: 'name', mimeType: 'image/jpeg', headers: { modelName } },
     };
+    this.sendWithFreshToken(request);
+  }
+
+  /**
+   * Puts a new protected form of the current token on the request and sends it. A token that gives
+   * no protected form cannot be accepted either: a new one is asked for first.
+   */
+  private sendWithFreshToken(request: StyleRequest): void {
     const hashed = this.getHashedToken();
     if (!hashed.ok) {
-      // A token that gives no protected form cannot be accepted: get a new one first.
       this.services.log.log(`Unusable token: ${hashed.error.message}`);
       this.refreshToken(request);
       return;
     }
-    request.options.headers = { token: hashed.value, modelName };
-    this._uploadPicture(modelName, request);
+    request.options.headers = { ...request.options.headers, token: hashed.value };
+    this._uploadPicture(request.modelName, request);
   }
 
   _uploadPicture(modelName: string, request: StyleRequest): void {
@@ -279,21 +280,14 @@ export class ItemDetailPage implements PageLifecycle {
     }
     request.refreshes++;
     void this.api.getToken('id').then((reply) => {
-      if (!reply.ok || typeof reply.value?.app !== 'string' || reply.value.app === '') {
-        this.services.log.log(`Token request failed: ${reply.ok ? 'no token' : reply.error.message}`);
+      if (!reply.ok) {
+        this.services.log.log(`Token request failed: ${reply.error.message}`);
         this.endRequest(TEXTS.securityError);
         return;
       }
       this.token = reply.value.app;
       void this.services.tokenStore.set(TOKEN_KEY, this.token);
-      const hashed = this.getHashedToken();
-      if (!hashed.ok) {
-        this.services.log.log(`Unusable token: ${hashed.error.message}`);
-        this.refreshToken(request);
-        return;
-      }
-      request.options.headers = { ...request.options.headers, token: hashed.value };
-      this._uploadPicture(request.modelName, request);
+      this.sendWithFreshToken(request);
     });
   }
 
@@ -563,10 +557,7 @@ export class ItemDetailPage implements PageLifecycle {
   private startRatingPrompt(): void {
     const { rating, store, config } = this.services;
     rating.setPreferences({
-      displayAppName: APP_NAME,
-      usesUntilPrompt: 3,
-      promptAgainForEachNewVersion: true,
-      storeAppURL: { android: `market://details?id=${config.storePackageId}` },
+      ...ratingPreferences(config.storePackageId),
       customLocale: {
         title: 'Are you enjoying %@?',
         message: 'If you enjoy using %@, would you mind taking a moment to rate it? Thanks so much!',

@@ -6,7 +6,7 @@ import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import { loadToken } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
-import { screenText } from './texts';
+import { screenText } from '../texts';
 
 export const OFFLINE_MESSAGE = 'It seems that your phone is offline, please check your internet connection !';
 export const TOAST_DURATION_MS = 3000;

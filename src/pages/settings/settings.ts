@@ -1,9 +1,8 @@
 import { markRaw } from 'vue';
-import { APP_NAME } from '../../defaults';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
-import type { SettingsRecord } from '../../services';
+import { ratingPreferences, type SettingsRecord } from '../../services';
 import type { AppServices } from '../../shell/app-services';
-import { screenText } from '../list-master/texts';
+import { screenText } from '../texts';
 
 /** The options the screen has a switch for, in the order shown. */
 export const SWITCH_KEYS = ['save_photos', 'notify_new_style'] as const;
@@ -42,12 +41,7 @@ export class SettingsPage implements PageLifecycle {
     this.services = markRaw(services);
     this.params = params;
     const { rating, config } = this.services;
-    rating.setPreferences({
-      displayAppName: APP_NAME,
-      usesUntilPrompt: 3,
-      promptAgainForEachNewVersion: true,
-      storeAppURL: { android: 'market://details?id=' + config.storePackageId },
-    });
+    rating.setPreferences(ratingPreferences(config.storePackageId));
   }
 
   /** A text of the list, in the current language. */

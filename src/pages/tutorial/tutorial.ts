@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { TextDirection } from '../../platform/device';
 import type { NavParams } from '../../platform/page-stack';
 import type { AppServices } from '../../shell/app-services';
-import { screenText } from '../list-master/texts';
+import { screenText } from '../texts';
 
 export interface TutorialSlide {
   image: string;

@@ -3,8 +3,9 @@ import type { DebugLog } from '../log';
 import type { UrlOpener } from './index';
 
 /**
- * In the native shell, outside pages open in the system browser, and the web view hands links of
- * other schemes (mailto:) to the system, which opens the mail app.
+ * In the native shell, outside pages open in a browser tab over the app (Capacitor's Browser
+ * plugin: Custom Tabs on Android, Safari's view on iOS), and the web view hands links of other
+ * schemes (mailto:) to the system, which opens the mail app.
  */
 export class NativeUrlOpener implements UrlOpener {
   constructor(private readonly log: DebugLog) {}

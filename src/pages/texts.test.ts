@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakeTranslate } from '../../test-support';
-import { SETTINGS_TEXT_KEYS } from '../settings/settings';
-import { TUTORIAL_TEXT_KEYS } from '../tutorial/tutorial';
-import { LIST_MASTER_TEXT_KEYS } from './list-master';
+import { FakeTranslate } from '../test-support';
+import { SETTINGS_TEXT_KEYS } from './settings/settings';
+import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
+import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
+import { EDITOR_TEXT_DEFAULTS } from './item-detail/item-detail';
 import { screenText } from './texts';
 
 const LANGS = ['en', 'fr', 'es'] as const;
@@ -11,22 +12,10 @@ const files = Object.fromEntries(
   LANGS.map((lang) => [
     lang,
     JSON.parse(
-      readFileSync(new URL(`../../../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+      readFileSync(new URL(`../../public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
     ) as unknown,
   ]),
 ) as Record<(typeof LANGS)[number], Record<string, unknown>>;
-
-const EDITOR_KEYS = [
-  'A11Y_SAVE',
-  'A11Y_CROP',
-  'A11Y_SHARE',
-  'A11Y_FACEBOOK',
-  'A11Y_INSTAGRAM',
-  'A11Y_TWITTER',
-  'A11Y_OTHER_APPS',
-  'A11Y_BLEND',
-  'A11Y_STYLE_LIST',
-];
 
 describe('text files', () => {
   it('are flat, hold the same keys in every language, and no empty text', () => {
@@ -45,7 +34,7 @@ describe('text files', () => {
       ...LIST_MASTER_TEXT_KEYS,
       ...SETTINGS_TEXT_KEYS,
       ...TUTORIAL_TEXT_KEYS,
-      ...EDITOR_KEYS,
+      ...Object.keys(EDITOR_TEXT_DEFAULTS),
     ];
     expect(used.filter((key) => !(key in files.en))).toEqual([]);
   });
@@ -81,5 +70,6 @@ describe('screen texts', () => {
     expect([screenText(translate, 'A'), screenText(translate, 'B')]).toEqual(['Alpha', '']);
     await translate.use('fr');
     expect(screenText(translate, 'A')).toBe('Alpha fr');
+    expect(screenText(translate, 'B', 'Beta')).toBe('Beta');
   });
 });
