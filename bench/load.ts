@@ -24,8 +24,11 @@ export interface ChildServer {
   stop(): void;
 }
 
-/** Starts `server/main.ts` in a child process on 127.0.0.1, any free port, API only. */
-export async function startChild(workers: number): Promise<ChildServer> {
+/**
+ * Starts `server/main.ts` in a child process on 127.0.0.1, any free port, API only; `env` adds or
+ * replaces settings.
+ */
+export async function startChild(workers: number, env: Record<string, string> = {}): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -35,7 +38,14 @@ export async function startChild(workers: number): Promise<ChildServer> {
       MIRELO_LOG_LEVEL: 'warn',
       MIRELO_WORKERS: String(workers),
       MIRELO_STATIC_DIR: '',
+      // As the npm scripts run it: see server/README.md on memory.
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+      MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072',
+      // All the load of a bench comes from one address.
+      MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
+      MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -60,8 +70,19 @@ export async function startChild(workers: number): Promise<ChildServer> {
 
 /** Peak resident memory of a process, in MB, from /proc (Linux); null elsewhere. */
 export function peakRssMb(pid: number): number | null {
+  return statusMb(pid, 'VmHWM');
+}
+
+/** Resident memory of a process now, in MB, from /proc (Linux); null elsewhere. */
+export function rssMb(pid: number): number | null {
+  return statusMb(pid, 'VmRSS');
+}
+
+function statusMb(pid: number, field: string): number | null {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(
+      new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'),
+    );
     return line ? Number(line[1]) / 1024 : null;
   } catch {
     return null;

@@ -11,13 +11,17 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../src/platform/files/picture-type';
+import { Admission } from './admission';
 import { Catalogue } from './catalogue';
+import { deferContinue } from './expect-continue';
 import { PoolBusy, PoolTimeout, StylePool } from './pool';
+import { clientAddressOptions, rateLimits } from './rate-limit';
+import { logEveryRequest } from './request-log';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { TokenKeys } from './tokens';
+import { acceptMultipart, receiveUpload, UploadAbandoned, UploadRefused } from './upload';
 
 export type { ServerSettings } from './settings';
 
@@ -35,6 +39,8 @@ export interface ServerSeams {
   registry?: string;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** An ioredis client shared with other servers: the rate-limit counts are kept there. */
+  redis?: unknown;
 }
 
 export interface MireloServer {
@@ -42,6 +48,7 @@ export interface MireloServer {
   tokens: TokenKeys;
   pool: StylePool;
   catalogue: Catalogue;
+  admission: Admission;
   /** Paints the catalogue previews ahead of the first catalogue request. */
   warm(): void;
 }
@@ -69,12 +76,14 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       redact: ['headers.token', 'req.headers.token'],
       ...(seams.logStream ? { stream: seams.logStream } : {}),
     },
-    // One line per request, written by the onResponse hook below.
+    // One line per request, written by logEveryRequest.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    // Node's own bound on receiving a whole request, which fastify would otherwise lift.
-    requestTimeout: 300_000,
+    // Node's own bound on receiving a whole request, which fastify would otherwise lift; style uploads
+    // have their own, tighter watch (admission.ts).
+    requestTimeout: settings.bodyTimeoutMs + 10_000,
     forceCloseConnections: true,
+    ...clientAddressOptions(settings.trustedProxies),
   });
 
   const tokens = new TokenKeys(
@@ -93,7 +102,9 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     modelsDir: settings.modelsDir,
     modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
     maxPixels: settings.maxPixels,
+    maxDecodeBytes: settings.maxDecodeBytes ?? 3 * settings.maxPixels,
     maxEdge: settings.maxEdge,
+    recycleAboveBytes: settings.recycleAboveMb === null ? null : settings.recycleAboveMb * 1024 * 1024,
   });
   const catalogue = new Catalogue(
     pool,
@@ -105,22 +116,22 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     app.log,
   );
   app.addHook('onClose', () => pool.close());
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+  const admission = new Admission({
+    maxUploads: settings.maxUploads ?? settings.workers + settings.queueSize,
+    budgetBytes: settings.uploadBudgetBytes,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    minBytesPerSecond: settings.minUploadBytesPerSecond,
   });
 
+  logEveryRequest(app, (raw) => {
+    const ticket = admission.ticketOf(raw);
+    return ticket && (ticket.bodyIn ? 'work' : 'upload');
+  });
+  deferContinue(app);
+  const limits = await rateLimits(app, { ...settings, redis: seams.redis });
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    // "Not multipart" is about the body's type, whatever the plugin's own status says.
-    let status = error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : (error.statusCode ?? 500);
+    let status = error.statusCode ?? 500;
     if (status < 400 || status > 599) status = 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ error: status >= 500 ? 'internal error' : error.message });
@@ -146,9 +157,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       });
     },
   });
-  await app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 8, parts: 9, headerPairs: 64 },
-  });
+  acceptMultipart(app);
 
   // Catalogue: always the complete catalogue, whatever version the app holds.
   app.get('/fst/api/sliders', async (_request, reply) => {
@@ -162,7 +171,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   });
 
   // Token: the current key, for a known application identifier.
-  app.post('/fst/update/id', async (request, reply) => {
+  app.post('/fst/update/id', { onRequest: limits.token }, async (request, reply) => {
     const body = request.body as { app?: unknown } | null;
     const id = body && typeof body === 'object' ? body.app : undefined;
     if (typeof id !== 'string' || !settings.appIds.includes(id)) return reply.code(403).send();
@@ -187,22 +196,24 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       return reply.code(413).header('Connection', 'close').send({ error: 'picture too large' });
     }
     if (pool.saturated()) return busy(reply);
+    // Chunked: counted as it arrives.
+    const declared = request.headers['content-length'] === undefined ? null : length;
+    if (!admission.enter(request.raw, reply.raw, declared)) return busy(reply);
   };
 
-  app.post('/fst/api/push/part', { onRequest: admit }, async (request, reply) => {
+  app.post('/fst/api/push/part', { onRequest: [...limits.style, admit] }, async (request, reply) => {
     const style = await pool.find(header(request, 'modelname')!);
     if (!style) return reply.code(404).send({ error: 'unknown model' });
-    let upload: Buffer;
+    let upload: Uint8Array;
     try {
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') {
-        return reply.code(400).send({ error: 'expected one file part "file"' });
-      }
-      upload = await part.toBuffer();
+      upload = await receiveUpload(request.raw, admission.ticketOf(request.raw)!, settings.maxUploadBytes);
     } catch (error) {
-      // The parser's own refusals (too large, not multipart) carry their status; the rest is a broken body.
-      if (error instanceof Error && 'statusCode' in error) throw error;
-      return reply.code(400).send({ error: 'malformed multipart body' });
+      if (error instanceof UploadAbandoned) return reply;
+      if (!(error instanceof UploadRefused)) throw error;
+      // The rest of a refused body is not read: the connection goes with the answer.
+      reply.code(error.status).header('Connection', 'close');
+      if (error.status === 503) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.send({ error: error.message });
     }
     if (!isSupportedPicture(upload)) {
       return reply.code(415).send({ error: 'not a JPEG, PNG or WebP picture' });
@@ -216,8 +227,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     let outcome;
     try {
       outcome = await pool.run(
-        // A copy of its own: the pool moves these bytes to the worker.
-        { kind: 'style', name: style.name, version: style.version, image: new Uint8Array(upload) },
+        // The upload's own buffer: the pool moves it to the worker, uncopied.
+        { kind: 'style', name: style.name, version: style.version, image: upload },
         { timeoutMs: settings.requestTimeoutMs, signal: gone.signal },
       );
     } catch (error) {
@@ -231,6 +242,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
           return reply.code(404).send({ error: 'unknown model' });
         case 'too-many-pixels':
           return reply.code(413).send({ error: 'picture has too many pixels' });
+        case 'too-costly':
+          return reply.code(413).send({ error: 'picture too costly to decode' });
         default:
           return reply.code(400).send({ error: 'the picture cannot be read' });
       }
@@ -251,7 +264,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const warm = (): void => {
     catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));
   };
-  return { app, tokens, pool, catalogue, warm };
+  return { app, tokens, pool, catalogue, admission, warm };
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {
@@ -288,6 +301,8 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   const hashed = join(root, 'build') + sep;
   await app.register(fastifyStatic, {
     root,
+    // Only the app's own files: not the build's records such as .vite/manifest.json.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders: (res, path) => {
       res.setHeader(
@@ -305,8 +320,8 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
 }
 
 /**
- * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers and warnings
- * only, unless the overrides say otherwise. The environment is not read. Resolves once the styles
+ * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers, warnings only and
+ * no rate limits, unless the overrides say otherwise. The environment is not read. Resolves once the styles
  * are listed, so that the first request finds them.
  */
 export async function startServer(
@@ -320,6 +335,9 @@ export async function startServer(
     workers: 2,
     queueSize: 8,
     logLevel: 'warn',
+    // Every request of a test comes from the same address.
+    tokenRequestsPerMinute: 0,
+    styleRequestsPerMinute: 0,
     ...overrides,
   };
   const server = await createServer(settings, seams);

@@ -38,6 +38,7 @@ describe('catalogue previews', () => {
       registry: FIXTURE_REGISTRY,
       modelsDir: null,
       maxPixels: 24_000_000,
+      maxDecodeBytes: 72_000_000,
       maxEdge: 2048,
     });
     samples = mkdtempSync(join(tmpdir(), 'mirelo-samples-'));

@@ -22,6 +22,13 @@ export class PoolTimeout extends Error {
 export interface PoolOptions extends WorkerConfig {
   workers: number;
   queueSize: number;
+  /**
+   * The workers are replaced by fresh ones once the pool has been idle for `recycleIdleMs` after image
+   * work, when the process's RSS is then above this many bytes. Null: 1.25 × the RSS at the first idle
+   * moment (the end of the start-up); 0: never.
+   */
+  recycleAboveBytes?: number | null;
+  recycleIdleMs?: number;
 }
 
 /** How long a listing of the styles is trusted before the registry is asked again. */
@@ -29,27 +36,48 @@ const LIST_TTL_MS = 5_000;
 const MISS_RELIST_MS = 1_000;
 /** piscina's refusals of a task for want of room, with a queue and without one. */
 const PISCINA_FULL = ['Task queue is at limit', 'No task queue available and all Workers are busy'];
+/** Idle time after which a grown pool is replaced, and the margin over the start-up RSS it may keep. */
+const RECYCLE_IDLE_MS = 10_000;
+const RECYCLE_MARGIN = 1.25;
 
 export class StylePool {
-  private readonly piscina: Piscina<Task, Outcome>;
+  private piscina: Piscina<Task, Outcome>;
+  private readonly makePiscina: () => Piscina<Task, Outcome>;
   private readonly queueSize: number;
+  private running = 0;
+  private worked = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private recycleAbove: number | null;
+  private readonly recycleIdleMs: number;
+  /** How many times the workers were replaced. */
+  recycled = 0;
   private styles: StyleInfo[] | null = null;
   private listedAt = 0;
   private listing: Promise<StyleInfo[]> | null = null;
 
   constructor(options: PoolOptions) {
-    const { workers, queueSize, ...config } = options;
+    const {
+      workers,
+      queueSize,
+      recycleAboveBytes = null,
+      recycleIdleMs = RECYCLE_IDLE_MS,
+      ...config
+    } = options;
     this.queueSize = queueSize;
-    this.piscina = new Piscina<Task, Outcome>({
-      filename: new URL('./worker-entry.mjs', import.meta.url).href,
-      minThreads: workers,
-      maxThreads: workers,
-      maxQueue: queueSize,
-      idleTimeout: 60_000,
-      // The entry registers TypeScript itself; flags of the parent (Vitest's, tsx's) are not wanted.
-      execArgv: [],
-      workerData: config,
-    });
+    this.recycleAbove = recycleAboveBytes;
+    this.recycleIdleMs = recycleIdleMs;
+    this.makePiscina = () =>
+      new Piscina<Task, Outcome>({
+        filename: new URL('./worker-entry.mjs', import.meta.url).href,
+        minThreads: workers,
+        maxThreads: workers,
+        maxQueue: queueSize,
+        idleTimeout: 60_000,
+        // The entry registers TypeScript itself; flags of the parent (Vitest's, tsx's) are not wanted.
+        execArgv: [],
+        workerData: config,
+      });
+    this.piscina = this.makePiscina();
   }
 
   /** True when a new task would be refused: refuse the request before reading its upload. */
@@ -72,6 +100,9 @@ export class StylePool {
         : task.kind === 'preview' && task.sample
           ? [task.sample.buffer]
           : [];
+    this.running++;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     try {
       return await this.piscina.run(task, {
         signal: signals.length ? AbortSignal.any(signals) : null,
@@ -81,7 +112,33 @@ export class StylePool {
       if (error instanceof Error && PISCINA_FULL.includes(error.message)) throw new PoolBusy();
       if (timeout?.aborted) throw new PoolTimeout();
       throw error;
+    } finally {
+      this.running--;
+      if (task.kind !== 'list') this.worked = true;
+      if (this.running === 0) this.becameIdle();
     }
+  }
+
+  /**
+   * Image work leaves each worker with a grown heap and caches, and the allocator keeps what threads
+   * freed: after a burst the process would hold its peak for good. Fresh workers give it back.
+   */
+  private becameIdle(): void {
+    // The first idle moment is the start-up's end (the first listing): the level to come back to.
+    this.recycleAbove ??= RECYCLE_MARGIN * process.memoryUsage.rss();
+    if (this.worked && this.recycleAbove > 0) {
+      this.idleTimer = setTimeout(() => this.recycleIfGrown(), this.recycleIdleMs).unref();
+    }
+  }
+
+  private recycleIfGrown(): void {
+    this.idleTimer = null;
+    if (this.running > 0 || process.memoryUsage.rss() <= this.recycleAbove!) return;
+    this.worked = false;
+    const old = this.piscina;
+    this.piscina = this.makePiscina();
+    this.recycled++;
+    old.destroy().catch(() => undefined);
   }
 
   /**
@@ -127,6 +184,7 @@ export class StylePool {
   }
 
   close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     return this.piscina.destroy();
   }
 }

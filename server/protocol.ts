@@ -14,6 +14,8 @@ export interface WorkerConfig {
   /** A missing models folder is not reported (it is the default one, which need not exist). */
   modelsDirOptional?: boolean;
   maxPixels: number;
+  /** Largest decoding work of one picture, in bytes of decoded samples (see decodeCost). */
+  maxDecodeBytes: number;
   maxEdge: number;
 }
 
@@ -34,4 +36,4 @@ export type Task =
 export type Outcome =
   | { kind: 'list'; styles: StyleInfo[] }
   | { kind: 'picture'; image: Uint8Array; width: number; height: number; ms: number }
-  | { kind: 'refused'; reason: 'unknown-model' | 'too-many-pixels' | 'undecodable' };
+  | { kind: 'refused'; reason: 'unknown-model' | 'too-many-pixels' | 'too-costly' | 'undecodable' };

@@ -39,6 +39,30 @@ export interface ServerSettings {
   queueSize: number;
   /** Time limit of one style request's image work. */
   requestTimeoutMs: number;
+  /** Uploads in flight (being received, queued or worked) at most. Null: workers + queue. */
+  maxUploads: number | null;
+  /** Bytes of the uploads in flight at most: declared lengths, or bytes so far for a chunked body. */
+  uploadBudgetBytes: number;
+  /** Time limit for receiving a style request's whole body. */
+  bodyTimeoutMs: number;
+  /** Slowest accepted upload, in bytes per second on average, once its first seconds are past. 0: none. */
+  minUploadBytesPerSecond: number;
+  /**
+   * Largest decoding work of one picture, in bytes of decoded samples (pixels × channels × bytes per
+   * sample, weighed up for pictures that are dearer to decode). Null: 3 × maxPixels.
+   */
+  maxDecodeBytes: number | null;
+  /** Token requests per client address per minute. 0: no limit. */
+  tokenRequestsPerMinute: number;
+  /** Style requests per client address per minute. 0: no limit. */
+  styleRequestsPerMinute: number;
+  /**
+   * After 10 s without image work, the workers are replaced by fresh ones when the RSS is above this
+   * many MB. Null: 1.25 × the RSS once started; 0: never.
+   */
+  recycleAboveMb: number | null;
+  /** Addresses or CIDR ranges of proxies whose X-Forwarded-For is believed. Empty: none. */
+  trustedProxies: string[];
   /** Every `*.onnx` file here becomes a style. Null: none. */
   modelsDir: string | null;
   /** Photos the catalogue previews are painted from. */
@@ -121,6 +145,15 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_WORKERS', key: 'workers', shown: 'the number of cores', meaning: 'worker threads doing the image work', parse: integer(1), fallback: () => availableParallelism() },
   { env: 'MIRELO_QUEUE_SIZE', key: 'queueSize', shown: '4 × workers', meaning: 'style requests that may wait for a worker; past that 503 with Retry-After', parse: integer(0), fallback: () => 4 * availableParallelism() },
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_MAX_UPLOADS', key: 'maxUploads', shown: 'workers + queue', meaning: 'style uploads in flight (being received, queued or worked); past that 503 with Retry-After, before any of the body is read', parse: integer(1), fallback: () => null },
+  { env: 'MIRELO_UPLOAD_BUDGET_BYTES', key: 'uploadBudgetBytes', shown: '268435456 (256 MB)', meaning: 'bytes of the style uploads in flight: their declared lengths, or what has arrived of a chunked body; past that 503 with Retry-After', parse: integer(1), fallback: () => 256 * MB },
+  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '120', meaning: "time limit for receiving a style request's body; past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 120_000 },
+  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '16384', meaning: 'an upload slower than this on average, once its first 5 seconds are past, gets 408; 0 turns it off', parse: integer(0), fallback: () => 16_384 },
+  { env: 'MIRELO_MAX_DECODE_BYTES', key: 'maxDecodeBytes', shown: '3 × `MIRELO_MAX_PIXELS`', meaning: 'largest decoding work of a picture, read from its header: pixels × channels × bytes per sample, doubled for an interlaced PNG and × 4 for CMYK; more gets 413', parse: integer(1), fallback: () => null },
+  { env: 'MIRELO_TOKEN_REQUESTS_PER_MINUTE', key: 'tokenRequestsPerMinute', shown: '30', meaning: 'token requests per client address per minute; past that 429 with Retry-After; 0 turns it off', parse: integer(0), fallback: () => 30 },
+  { env: 'MIRELO_STYLE_REQUESTS_PER_MINUTE', key: 'styleRequestsPerMinute', shown: '60', meaning: 'style requests per client address per minute; past that 429 with Retry-After; 0 turns it off', parse: integer(0), fallback: () => 60 },
+  { env: 'MIRELO_RECYCLE_ABOVE_MB', key: 'recycleAboveMb', shown: '1.25 × the RSS once started', meaning: 'after 10 s without image work, the workers are replaced by fresh ones (giving back the memory a burst left) if the RSS is above this; 0 never', parse: integer(0), fallback: () => null },
+  { env: 'MIRELO_TRUSTED_PROXIES', key: 'trustedProxies', shown: 'none', meaning: 'addresses or CIDR ranges of the proxies in front, comma separated: only from these is `X-Forwarded-For` taken as the client address', parse: list, fallback: () => [] },
   { env: 'MIRELO_MODELS_DIR', key: 'modelsDir', shown: '`models`', meaning: 'every `*.onnx` file in it becomes a style named after the file; `none` turns it off', parse: optionalFolder, fallback: () => DEFAULT_MODELS_DIR },
   { env: 'MIRELO_SAMPLES_DIR', key: 'samplesDir', shown: '`server/samples`', meaning: 'photos that the catalogue previews are painted from', parse: folder, fallback: () => resolve(REPO_ROOT, 'server/samples') },
   { env: 'MIRELO_PREVIEW_CACHE_DIR', key: 'previewCacheDir', shown: '`.cache/previews`', meaning: 'rendered previews kept between runs; `none` keeps them in memory only', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, '.cache/previews') },

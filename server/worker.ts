@@ -3,7 +3,7 @@
  * encoding. Nothing here runs on the HTTP server's event loop.
  */
 import { workerData } from 'piscina';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import {
   PICTURE_QUALITY,
   PREVIEW_CROP,
@@ -51,10 +51,40 @@ async function paint(style: Style, image: RgbImage): Promise<RgbImage> {
   return out;
 }
 
-/** Decodes to raw RGB: upright (EXIF orientation), transparency on white, long edge capped. */
-async function decode(bytes: Uint8Array, edge: number, square: boolean): Promise<RgbImage> {
+/** What `decodeCost` reads of a picture's header. */
+export type DecodeFacts = Pick<
+  Metadata,
+  'format' | 'width' | 'height' | 'channels' | 'depth' | 'space' | 'isProgressive'
+>;
+
+/**
+ * The work of decoding a picture, in bytes of decoded samples: pixels × channels × bytes per sample.
+ * An interlaced PNG counts twice, since it is decoded whole before anything else can start, and CMYK
+ * four times, for its conversion to RGB through a colour profile, sample by sample at full size.
+ */
+export function decodeCost(facts: DecodeFacts): number {
+  const sampleBytes =
+    facts.depth === 'uchar' || facts.depth === 'char' || !facts.depth
+      ? 1
+      : facts.depth.endsWith('short')
+        ? 2
+        : 4;
+  let cost = (facts.width ?? 0) * (facts.height ?? 0) * (facts.channels ?? 3) * sampleBytes;
+  if (facts.format === 'png' && facts.isProgressive) cost *= 2;
+  if (facts.space === 'cmyk') cost *= 4;
+  return cost;
+}
+
+/**
+ * Decodes to raw RGB: upright (EXIF orientation), transparency on white, long edge capped. A picture of
+ * more than 8 bits per sample is brought to 8 bits as it is read, so that the resize and all after it
+ * work on a third of the data.
+ */
+async function decode(bytes: Uint8Array, edge: number, square: boolean, wide = false): Promise<RgbImage> {
+  const input = sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' });
+  if (wide) input.pipelineColourspace('srgb');
   return toRgb(
-    sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' })
+    input
       .rotate()
       .resize(
         square
@@ -83,23 +113,24 @@ async function pictureOutcome(image: RgbImage, quality: number, start: number): 
 async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Outcome> {
   const start = performance.now();
   // Only the header is read here: a picture that declares too many pixels is never decoded.
-  let width: number | undefined;
-  let height: number | undefined;
+  let facts: DecodeFacts;
   try {
     // sharp's own pixel limit would make this fail like a broken file; ours is checked just below.
-    ({ width, height } = await sharp(task.image, { limitInputPixels: false }).metadata());
+    facts = await sharp(task.image, { limitInputPixels: false }).metadata();
   } catch {
     return { kind: 'refused', reason: 'undecodable' };
   }
+  const { width, height } = facts;
   if (!width || !height) return { kind: 'refused', reason: 'undecodable' };
   if (width * height > config.maxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
+  if (decodeCost(facts) > config.maxDecodeBytes) return { kind: 'refused', reason: 'too-costly' };
 
   const style = await styleNamed(task.name, task.version);
   if (!style) return { kind: 'refused', reason: 'unknown-model' };
 
   let image: RgbImage;
   try {
-    image = await decode(task.image, config.maxEdge, false);
+    image = await decode(task.image, config.maxEdge, false, facts.depth !== 'uchar');
   } catch {
     return { kind: 'refused', reason: 'undecodable' };
   }
