@@ -8,6 +8,7 @@ import {
   getToken,
   picture,
   pngDeclaring,
+  pngOfZeros,
   protect,
   randomIv,
   send,
@@ -216,6 +217,44 @@ describe('token and style requests', () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
   });
 
+  test('a picture dear to decode is refused from its header; a 16-bit one within bounds is read true', async () => {
+    const side = Math.floor(Math.sqrt(24_000_000));
+    const cases: [string, Buffer, number][] = [
+      ['16-bit RGBA PNG at the pixel limit', pngOfZeros(side, side, { depth: 16, colourType: 6 }), 413],
+      [
+        'interlaced palette PNG at the pixel limit',
+        pngOfZeros(side, side, { depth: 8, colourType: 3, interlaced: true }),
+        413,
+      ],
+      ['8-bit RGB PNG at the pixel limit', pngOfZeros(side, side, { depth: 8, colourType: 2 }), 200],
+    ];
+    for (const [what, bomb, status] of cases) {
+      const reply = await styleRequest(server.url, {
+        token: protect(token),
+        modelName: 'Invert',
+        picture: bomb,
+      });
+      expect(reply.status, what).toBe(status);
+    }
+    const sixteen = await sharp({
+      create: { width: 64, height: 48, channels: 3, background: { r: 64, g: 64, b: 64 } },
+    })
+      .toColourspace('rgb16')
+      .png()
+      .toBuffer();
+    expect((await sharp(sixteen).metadata()).depth).toBe('ushort');
+    const reply = await styleRequest(server.url, {
+      token: protect(token),
+      modelName: 'Invert',
+      picture: sixteen,
+    });
+    expect(reply.status).toBe(200);
+    const { info, data } = await styledPixels(reply);
+    expect([info.width, info.height]).toEqual([64, 48]);
+    // Grey 64, inverted.
+    expect(Math.abs(data[0]! - (255 - 64))).toBeLessThanOrEqual(2);
+  });
+
   test.each([
     ['a body that is not multipart', 'image/jpeg', null, 415],
     ['multipart without a boundary', 'multipart/form-data', '--x\r\n', 400],
@@ -231,6 +270,12 @@ describe('token and style requests', () => {
       '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nb\r\n--xyz--\r\n',
       400,
     ],
+    [
+      'multipart with two file parts',
+      'multipart/form-data; boundary=xyz',
+      FILE_PART + FILE_PART + '--xyz--\r\n',
+      400,
+    ],
   ])('%s is refused', async (_what, type, body, status) => {
     const reply = await send(
       `${server.url}/fst/api/push/part`,
@@ -240,6 +285,12 @@ describe('token and style requests', () => {
     expect(reply.status).toBe(status);
   });
 });
+
+/** A part "file" holding a small PNG, as latin1 text for a hand-made multipart body. */
+const FILE_PART =
+  '--xyz\r\nContent-Disposition: form-data; name="file"; filename="name"\r\nContent-Type: image/jpeg\r\n\r\n' +
+  pngDeclaring(4, 4).toString('latin1') +
+  '\r\n';
 
 /** The app's recipe applied to any Base64 text, even one that is no usable key. */
 function protectLoosely(token: string): string {

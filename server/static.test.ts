@@ -15,6 +15,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'build/index-AbC123.js'), 'console.log(1);');
   writeFileSync(join(dist, 'assets/i18n/en.json'), '{}');
+  mkdirSync(join(dist, '.vite'));
+  writeFileSync(join(dist, '.vite/manifest.json'), '{"index.html":{}}');
   server = await startServer({ staticDir: dist, workers: 1 }, { registry: FIXTURE_REGISTRY });
 });
 afterAll(() => server.close());
@@ -33,6 +35,8 @@ test.each([
   ['/assets/img/missing.png', 404, null, '{'],
   ['/build/gone-123.js', 404, null, '{'],
   ['/fst/api/nothing', 404, null, '{'],
+  // ...nor the build's own records.
+  ['/.vite/manifest.json', 404, null, '{"error"'],
 ])('GET %s', async (path, status, cacheControl, start) => {
   const reply = await fetch(server.url + path);
   expect(reply.status).toBe(status);

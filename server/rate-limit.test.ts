@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { startServer, type MireloServer, type RunningServer, type ServerSettings } from './app';
+import { getToken, picture, send, styleRequest } from './fixtures/client';
+import { FIXTURE_REGISTRY } from './fixtures/styles';
+import { DEFAULT_APP_ID } from '../src/defaults';
+
+let server: (RunningServer & MireloServer) | undefined;
+afterEach(() => server?.close());
+
+async function start(overrides: Partial<ServerSettings>): Promise<string> {
+  server = await startServer({ workers: 1, ...overrides }, { registry: FIXTURE_REGISTRY });
+  return server.url;
+}
+
+const tokenRequest = (url: string) =>
+  send(`${url}/fst/update/id`, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, [
+    Buffer.from(JSON.stringify({ app: DEFAULT_APP_ID })),
+  ]);
+
+/** A style request with a token that is refused (412): cheap, but counted all the same. */
+const styleFrom = async (url: string, forwardedFor?: string) =>
+  (
+    await styleRequest(url, {
+      token: 'bm9wZQ==',
+      modelName: 'Invert',
+      picture: await picture(8, 8),
+      headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+    })
+  ).status;
+
+describe('rate limits per client address', () => {
+  test('past the limit: 429 with Retry-After, each route counted apart', async () => {
+    const url = await start({ tokenRequestsPerMinute: 3, styleRequestsPerMinute: 2 });
+    const tokens = [];
+    for (let i = 0; i < 4; i++) tokens.push(await tokenRequest(url));
+    expect(tokens.map((reply) => reply.status)).toEqual([200, 200, 200, 429]);
+    const refused = tokens[3]!;
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // The style route has counts of its own, untouched by the token requests.
+    expect([await styleFrom(url), await styleFrom(url), await styleFrom(url)]).toEqual([412, 412, 429]);
+  });
+
+  test('X-Forwarded-For is not believed from a peer that is not a configured proxy', async () => {
+    const url = await start({ styleRequestsPerMinute: 2 });
+    const statuses = [];
+    for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      statuses.push(await styleFrom(url, address));
+    expect(statuses).toEqual([412, 412, 429]);
+  });
+
+  test('behind a configured proxy, each forwarded client is counted apart', async () => {
+    const url = await start({ styleRequestsPerMinute: 2, trustedProxies: ['127.0.0.1', '::1'] });
+    const statuses = [];
+    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      statuses.push(await styleFrom(url, address));
+    }
+    expect(statuses).toEqual([412, 412, 429, 412]);
+  });
+
+  test('a limit of 0 is no limit', async () => {
+    const url = await start({ tokenRequestsPerMinute: 0 });
+    for (let i = 0; i < 5; i++) expect(await getToken(url)).toBeTruthy();
+  });
+});
