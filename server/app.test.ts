@@ -289,7 +289,7 @@ describe('token and style requests', () => {
 /** A part "file" holding a small PNG, as latin1 text for a hand-made multipart body. */
 const FILE_PART =
   '--xyz\r\nContent-Disposition: form-data; name="file"; filename="name"\r\nContent-Type: image/jpeg\r\n\r\n' +
-  pngDeclaring(4, 4).toString('latin1') +
+  pngOfZeros(4, 4, { depth: 8, colourType: 2 }).toString('latin1') +
   '\r\n';
 
 /** The app's recipe applied to any Base64 text, even one that is no usable key. */
