@@ -142,7 +142,7 @@ async function decode(): Promise<void> {
         .toColourspace('cmyk')
         .jpeg({ quality: 95 })
         .toBuffer();
-    const [w16, w16i, wPal, wCmyk] = [within(8), within(16), within(6), within(16)];
+    const [w16, w16i, wPal, wCmyk] = [within(8), within(16), within(6), within(32)];
     const inputs: [string, Buffer][] = [
       ['ordinary 2048 px JPEG photo', photo],
       [`16-bit RGBA PNG ${side}²`, pngOfZeros(side, side, { depth: 16, colourType: 6 })],

@@ -227,6 +227,14 @@ describe('token and style requests', () => {
         413,
       ],
       ['8-bit RGB PNG at the pixel limit', pngOfZeros(side, side, { depth: 8, colourType: 2 }), 200],
+      [
+        'CMYK JPEG of 2000²',
+        await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#c08040' } })
+          .toColourspace('cmyk')
+          .jpeg()
+          .toBuffer(),
+        413,
+      ],
     ];
     for (const [what, bomb, status] of cases) {
       const reply = await styleRequest(server.url, {
