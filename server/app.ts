@@ -13,7 +13,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../src/platform/files/picture-type';
+import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../common/picture-type';
 import { Catalogue } from './catalogue';
 import { PoolBusy, PoolTimeout, StylePool } from './pool';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';

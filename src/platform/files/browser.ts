@@ -1,7 +1,7 @@
 import { attempt, fail, ok, type Result } from '../result';
 import type { FileEntry, FileSystem, ImageURI } from './index';
 import { isSafeFileName } from './names';
-import { pictureTypeOf } from './picture-type';
+import { pictureTypeOf } from '../../../common/picture-type';
 
 /** The Cache Storage cache that holds the app's files; the service worker serves from it. */
 export const FILES_CACHE_NAME = 'app-fs';
