@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startServer } from './app';
-import { FIXTURE_REGISTRY } from './fixtures/styles';
+import { startServer } from '../app';
+import { FIXTURE_REGISTRY } from '../fixtures/styles';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 
