@@ -1,4 +1,4 @@
-export { b64toBlob } from './b64';
+export { b64toBlob, decodeBase64InSlices } from './b64';
 export { cacheFileName, cacheDirectoryOf, isSafeFileName } from './file-names';
 export { Api, type TokenReply } from './api';
 export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';

@@ -9,6 +9,7 @@ import {
   Api,
   b64toBlob,
   cacheDirectoryOf,
+  decodeBase64InSlices,
   cacheFileName,
   generateRandom,
   makeProtectedToken,
@@ -612,20 +613,4 @@ export class ItemDetailPage implements PageLifecycle {
     this.loader = undefined;
     if (loader) void loader.dismiss();
   }
-}
-
-/** Slices of Base64 text decoded one after another, yielding between them to keep the screen live. */
-const DECODE_SLICE = 1 << 20;
-
-async function decodeBase64InSlices(text: string): Promise<Result<Blob>> {
-  if (text.length <= DECODE_SLICE) return b64toBlob(text);
-  const parts: Blob[] = [];
-  for (let i = 0; i < text.length; i += DECODE_SLICE) {
-    const part = b64toBlob(text.slice(i, i + DECODE_SLICE));
-    // Slices cut between quads only when the text holds no white space: else decode it whole.
-    if (!part.ok) return b64toBlob(text);
-    parts.push(part.value);
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  }
-  return ok(new Blob(parts, { type: 'image/jpeg' }));
 }
