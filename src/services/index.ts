@@ -12,4 +12,11 @@ export {
 } from './slides';
 export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';
 export { Settings, DEFAULT_SETTINGS, SETTINGS_KEY, type SettingsRecord } from './settings';
-export { ratingPreferences } from './rating';
+export {
+  ratingPreferences,
+  nextRateVisit,
+  isFinalRateAnswer,
+  RATE_VISIT_KEY,
+  RATE_VISIT_DONE,
+  type RateVisit,
+} from './rating';
