@@ -13,10 +13,7 @@ import { EDITOR_TEXT_DEFAULTS, TEXTS, TOAST_DURATION_MS, type EditorTextKey } fr
 import { recordRateAnswer, startRatingPrompt } from './rating-prompt';
 import { cropImage, download, saveImage } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
-import { newStyleRequest, sendStyleRequest, type StyleRequest } from './style-request';
-
-export type { EditorTextKey } from './messages';
-export type { PanEvent } from './blend';
+import { newStyleRequest, sendStyleRequest, type ReplySize, type StyleRequest } from './style-request';
 
 /** Priority of the editor's back-button action: above the root shell's (1). */
 export const BACK_BUTTON_PRIORITY = 5;
@@ -75,10 +72,7 @@ export class ItemDetailPage implements PageLifecycle {
     const imageURI = typeof params.imageURI === 'string' ? params.imageURI : '';
     this.imageURI = imageURI;
     this.imageDstURI = imageURI;
-    this.hideDst = true;
     this.token = typeof params.token === 'string' ? params.token : '';
-    this.displayfab = 'none';
-    this.displayComponents = 'block';
   }
 
   /** Called once by the page stack on the observed instance: the steps that wait for the device. */
@@ -102,8 +96,7 @@ export class ItemDetailPage implements PageLifecycle {
 
   willEnter(): void {
     if (!this.leaving.signal.aborted) return;
-    // Shown again after having been covered: the back-button action comes back with it, once
-    // the device is ready (until then the ready step registers it).
+    // Shown again after having been covered: the back-button action comes back, once ready.
     this.leaving = markRaw(new AbortController());
     if (this.ready) this.initializeBackButtonHandler();
   }
@@ -181,7 +174,7 @@ export class ItemDetailPage implements PageLifecycle {
     if (this.imageResizedURI === undefined) this.resizeSource(outcome.reply, left);
   }
 
-  private resizeSource({ width, height }: { width: number; height: number }, left: AbortSignal): void {
+  private resizeSource({ width, height }: ReplySize, left: AbortSignal): void {
     void this.services.resizer.resize(this.imageURI, width, height).then((resized) => {
       if (left.aborted) return;
       if (resized.ok) {
