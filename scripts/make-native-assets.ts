@@ -32,7 +32,10 @@ const SPLASH_SIZES = {
 const iconSvg = await readFile(resolve(root, 'public/icons/icon.svg'));
 const maskable = await readFile(resolve(root, 'public/icons/maskable-512.png'));
 
-const icon = (size: number) => sharp(iconSvg, { density: 72 * (size / 512) * 2 }).resize(size, size).png();
+const icon = (size: number) =>
+  sharp(iconSvg, { density: 72 * (size / 512) * 2 })
+    .resize(size, size)
+    .png();
 
 function circle(size: number): Buffer {
   return Buffer.from(
