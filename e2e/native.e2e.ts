@@ -130,7 +130,7 @@ describe('native shell on Android', () => {
     const { page, device } = await nativePhone('android');
     await openHome(page);
     await expect.poll(() => device.keychain.size).toBe(1);
-    const [[key, token]] = [...device.keychain];
+    const [key, token] = [...device.keychain][0]!;
     expect(key).toBe('capacitor-storage_token');
     expect(token).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect([...device.preferences.keys()]).not.toContain('token');
