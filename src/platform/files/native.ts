@@ -4,6 +4,7 @@ import { encodeBase64 } from '../base64';
 import { attempt, fail, ok, type Result } from '../result';
 import type { FileEntry, FileSystem, ImageURI } from './index';
 import { isSafeFileName } from './names';
+import { KeyedQueue } from './serial';
 import { WebViewFileUrls } from './native-urls';
 
 /** The part of the Filesystem plugin that the app uses. */
@@ -39,8 +40,8 @@ export class CapacitorFileSystem implements FileSystem {
   private opening: Promise<void> | null = null;
   private readonly filesystem: FilesystemApi;
   private readonly urls: WebViewFileUrls;
-  /** The last operation on each file, so that the writes of one file follow one another. */
-  private readonly pending = new Map<string, Promise<unknown>>();
+  /** The writes of one file follow one another. */
+  private readonly writes = new KeyedQueue();
 
   constructor(private readonly deps: CapacitorFileSystemDeps = {}) {
     this.filesystem = deps.filesystem ?? Filesystem;
@@ -103,16 +104,6 @@ export class CapacitorFileSystem implements FileSystem {
     return roots.some((root) => device.startsWith(root)) ? device : null;
   }
 
-  private serialised<T>(key: string, step: () => Promise<T>): Promise<T> {
-    const run = (this.pending.get(key) ?? Promise.resolve()).then(step);
-    const tail = run.catch(() => undefined);
-    this.pending.set(key, tail);
-    void tail.then(() => {
-      if (this.pending.get(key) === tail) this.pending.delete(key);
-    });
-    return run;
-  }
-
   private async exists(path: string): Promise<boolean> {
     return (await attempt(() => this.filesystem.stat({ path }))).ok;
   }
@@ -122,7 +113,7 @@ export class CapacitorFileSystem implements FileSystem {
     if (!dir) return fail(`${directory} is not a directory of the app`);
     if (!isSafeFileName(name)) return fail('not a valid file name');
     const path = dir + encodeURIComponent(name);
-    return this.serialised(path, async () => {
+    return this.writes.run(path, async () => {
       if (!replace && (await this.exists(path))) return fail(`${name} exists`);
       const written = await attempt(async () => {
         const base64 = encodeBase64(new Uint8Array(await data.arrayBuffer()));
