@@ -9,8 +9,8 @@
  *    a return with the service worker blocked (HTTP cache and stored catalogue only) and a return
  *    under the service worker. Also the bytes the page took from the network until then (requests
  *    the service worker makes for itself, such as its precache, are not the page's and not counted).
- * 3. The catalogue reply on the wire (any compression the server applies included): the first
- *    request ("NO_CACHE") and the request of an app that holds the current version.
+ * 3. The catalogue reply on the wire, headers and any compression included: the first request
+ *    ("NO_CACHE") and the request of an app that holds the current version.
  *
  * The two versions: BENCH_BEFORE, a git revision (default: the last one before the start-up
  * work), exported into a temporary folder that borrows this checkout's node_modules; and
@@ -174,7 +174,7 @@ interface Wire {
   body: Buffer;
 }
 
-/** One GET as a browser sends it (compression accepted); the body's bytes as they came. */
+/** One GET as a browser sends it (compression accepted); the reply's bytes as they came. */
 function getRaw(url: string, timeoutMs = 180_000): Promise<Wire> {
   return new Promise((done, failed) => {
     const req = request(url, {
@@ -196,7 +196,11 @@ function getRaw(url: string, timeoutMs = 180_000): Promise<Wire> {
               : encoding === 'deflate'
                 ? inflateSync(raw)
                 : raw;
-        done({ status: res.statusCode ?? 0, bytes: raw.length, encoding, body });
+        // The status line and headers ("name: value\r\n" each, then a blank line) count too: for
+        // a 304 they are the whole reply.
+        const head = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length;
+        const headers = res.rawHeaders.reduce((n, part) => n + part.length + 2, 2);
+        done({ status: res.statusCode ?? 0, bytes: head + headers + raw.length, encoding, body });
       });
       res.on('error', failed);
     });
