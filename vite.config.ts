@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
@@ -43,6 +44,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: .br and .gz copies of the finished build, service worker included, for the server to send.
+    precompress(),
   ],
   publicDir: 'public',
   build: {
