@@ -30,7 +30,8 @@ function wireBytes(path: string, headers: Record<string, string>): Promise<numbe
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname, () => {
       const lines = Object.entries({ Host: `${hostname}:${port}`, Connection: 'close', ...headers });
-      socket.end(`GET ${path} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+      // Written, not ended: the server closes once it has answered (Connection: close).
+      socket.write(`GET ${path} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
     });
     let bytes = 0;
     socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
