@@ -9,11 +9,11 @@
  * 3. The catalogue request on loopback: the bytes on the wire for a first start and for an app that
  *    holds the current catalogue (304).
  */
-import { connect } from 'node:net';
 import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { join } from 'node:path';
 import sharp, { type JpegOptions } from 'sharp';
 import { startServer } from '../server/app';
+import { wireBytes } from '../server/fixtures/client';
 import { PREVIEW_PAINT_SIZE, PREVIEW_SIZE } from '../server/catalogue';
 import { REPLY_COMPRESSION } from '../server/compression';
 import { PICTURE_JPEG, PREVIEW_CROP, PREVIEW_JPEG } from '../server/protocol';
@@ -148,22 +148,6 @@ async function catalogueBytes(): Promise<void> {
         `br ${kb(br)} (${(br / first).toFixed(3)}×), gzip ${kb(gz)} (${(gz / first).toFixed(3)}×)`,
     );
   }
-}
-
-/** Every byte of one answer as it crosses the wire: status line, headers and body. */
-function wireBytes(url: string, path: string, headers: Record<string, string>): Promise<number> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => {
-      const lines = Object.entries({ Host: `${hostname}:${port}`, Connection: 'close', ...headers });
-      // Written, not ended: the server closes once it has answered (Connection: close).
-      socket.write(`GET ${path} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
-    });
-    let bytes = 0;
-    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    socket.on('end', () => resolve(bytes));
-    socket.on('error', reject);
-  });
 }
 
 async function catalogueRequest(): Promise<void> {

@@ -1,10 +1,9 @@
 import Fastify from 'fastify';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer } from './app';
 import { addVary } from './compression';
-import { getToken, picture, protect, send, styleRequest } from './fixtures/client';
+import { decoded, getToken, picture, protect, send, styleRequest } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
 
 describe('dynamic replies compressed as the client accepts', () => {
@@ -33,12 +32,7 @@ describe('dynamic replies compressed as the client accepts', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
-    const body =
-      encoding === 'br'
-        ? brotliDecompressSync(reply.body)
-        : encoding === 'gzip'
-          ? gunzipSync(reply.body)
-          : reply.body;
+    const body = decoded(reply);
     const { image, width, height } = JSON.parse(body.toString('utf8')) as {
       image: string;
       width: number;

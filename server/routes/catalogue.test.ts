@@ -1,8 +1,6 @@
-import { connect } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startServer } from '../app';
-import { send } from '../fixtures/client';
+import { decoded, send, wireBytes } from '../fixtures/client';
 import { FIXTURE_REGISTRY } from '../fixtures/styles';
 import { catalogueEtag, etagMatches } from './catalogue';
 
@@ -23,22 +21,6 @@ beforeAll(async () => {
   version = (JSON.parse(full.toString('utf8')) as { version: string }).version;
 });
 afterAll(() => server.close());
-
-/** Every byte of one answer as it crosses the wire: status line, headers and body. */
-function wireBytes(path: string, headers: Record<string, string>): Promise<number> {
-  const { hostname, port } = new URL(server.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => {
-      const lines = Object.entries({ Host: `${hostname}:${port}`, Connection: 'close', ...headers });
-      // Written, not ended: the server closes once it has answered (Connection: close).
-      socket.write(`GET ${path} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
-    });
-    let bytes = 0;
-    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-    socket.on('end', () => resolve(bytes));
-    socket.on('error', reject);
-  });
-}
 
 describe('a catalogue sent only when it changed', () => {
   test.each([
@@ -74,13 +56,13 @@ describe('a catalogue sent only when it changed', () => {
   });
 
   test('an up-to-date app is answered in under 1 KB on the wire, CORS headers and all', async () => {
-    const bytes = await wireBytes(`/fst/api/sliders?version=${version}`, {
+    const bytes = await wireBytes(server.url, `/fst/api/sliders?version=${version}`, {
       Origin: 'capacitor://localhost',
       'Accept-Encoding': 'gzip, deflate, br',
       'User-Agent': 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36',
     });
     expect(bytes).toBeLessThan(1024);
-    expect(await wireBytes('/fst/api/sliders?version=NO_CACHE', {})).toBeGreaterThan(full.length);
+    expect(await wireBytes(server.url, '/fst/api/sliders?version=NO_CACHE', {})).toBeGreaterThan(full.length);
   });
 
   test('a new catalogue goes to the app holding the previous one, and to its cached copy', async () => {
@@ -130,13 +112,7 @@ describe('the catalogue compressed as the client accepts', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
-    const body =
-      encoding === 'br'
-        ? brotliDecompressSync(reply.body)
-        : encoding === 'gzip'
-          ? gunzipSync(reply.body)
-          : reply.body;
-    expect(body.equals(full)).toBe(true);
+    expect(decoded(reply).equals(full)).toBe(true);
     // Base64 JPEG compresses by about a quarter; at least a fifth must go.
     if (encoding) expect(reply.body.length).toBeLessThan(full.length * 0.8);
   });
