@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponents } from './scripts/ionic-components.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
@@ -46,6 +47,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: .br and .gz copies of the finished build, service worker included, for the server to send.
+    precompress(),
   ],
   publicDir: 'public',
   build: {

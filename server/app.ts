@@ -3,9 +3,11 @@
  * `startServer` is the programmatic start used by tests and tools; main.ts is the command line one.
  */
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { Catalogue } from './catalogue';
+import { REPLY_COMPRESSION } from './compression';
 import { answerError } from './errors';
 import { StylePool } from './pool';
 import { catalogueRoute } from './routes/catalogue';
@@ -125,6 +127,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       });
     },
   });
+  // Before the routes, which it hooks as they are added (the built app's files are already compressed).
+  await app.register(compress, REPLY_COMPRESSION);
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 8, parts: 9, headerPairs: 64 },
   });

@@ -1,12 +1,17 @@
 /**
  * The built app beside the servers: hashed bundles cached for long, everything else revalidated; a page
- * of the app that is no file gets index.html, anything else missing a 404.
+ * of the app that is no file gets index.html, anything else missing a 404. Text files go out from the
+ * .br or .gz copies that the build wrote beside them, as the client accepts.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { addVary } from '../compression';
 import { NotFound } from '../errors';
+
+/** The types of the files the build writes compressed copies of. */
+const TEXT_TYPE = /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
 
 export interface StaticRouteOptions {
   /** The folder of the built app; see `builtApp`. */
@@ -24,8 +29,14 @@ export function builtApp(dir: string): string {
 
 export const staticRoute: FastifyPluginAsync<StaticRouteOptions> = async (app, { root }) => {
   const hashed = join(root, 'build') + sep;
+  // A file with compressed copies is a different body for each encoding, to caches too.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.hasHeader('Content-Encoding') || TEXT_TYPE.test(String(reply.getHeader('Content-Type') ?? '')))
+      addVary(reply, 'accept-encoding');
+  });
   await app.register(fastifyStatic, {
     root,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (res, path) => {
       res.setHeader(
