@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer, type ServerSettings } from './app';
 import { getToken, picture, send, styleRequest } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
-import { DEFAULT_APP_ID } from '../src/defaults';
+import { DEFAULT_APP_ID } from '../common/app-id';
 
 let server: (RunningServer & MireloServer) | undefined;
 afterEach(() => server?.close());

@@ -7,23 +7,22 @@ import type { IncomingMessage } from 'node:http';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyInstance } from 'fastify';
 import type { BodyCutOff, Ticket } from './admission';
+import {
+  Busy,
+  MalformedMultipart,
+  NoFilePart,
+  NotMultipart,
+  SecondFilePart,
+  UploadTooLarge,
+  UploadTooSlow,
+} from './errors';
 
 /** Lets multipart bodies through fastify's body stage unread: the route reads them with receiveUpload. */
 export function acceptMultipart(app: FastifyInstance): void {
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 }
 
-/** The body cannot give the one picture part: its status and message. */
-export class UploadRefused extends Error {
-  constructor(
-    readonly status: 400 | 408 | 413 | 415 | 503,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The client went away before its whole body had arrived. */
+/** The client went away before its whole body had arrived: nobody is left to answer. */
 export class UploadAbandoned extends Error {
   constructor() {
     super('the client left during its upload');
@@ -45,7 +44,7 @@ export function receiveUpload(
   return new Promise((resolve, reject) => {
     const type = request.headers['content-type'] ?? '';
     if (!/^multipart\/form-data\b/i.test(type)) {
-      reject(new UploadRefused(415, 'the body is not multipart/form-data'));
+      reject(new NotMultipart());
       return;
     }
     let parser;
@@ -55,7 +54,7 @@ export function receiveUpload(
         limits: { ...LIMITS, fileSize: maxBytes },
       });
     } catch {
-      reject(new UploadRefused(400, 'malformed multipart body'));
+      reject(new MalformedMultipart());
       return;
     }
 
@@ -78,7 +77,7 @@ export function receiveUpload(
     const count = (chunk: Buffer): void => ticket.arrived(chunk.length);
     const onCut = (): void => {
       const reason = ticket.signal.reason as BodyCutOff;
-      stop(new UploadRefused(reason.status, reason.message));
+      stop(reason.status === 408 ? new UploadTooSlow() : new Busy());
     };
 
     let picture: Collector | null = null;
@@ -87,7 +86,7 @@ export function receiveUpload(
       files++;
       if (files > 1 || name !== 'file') {
         stream.on('error', () => undefined).resume();
-        stop(new UploadRefused(400, files > 1 ? 'more than one file part' : 'expected one file part "file"'));
+        stop(files > 1 ? new SecondFilePart() : new NoFilePart());
         return;
       }
       const declared = Number(request.headers['content-length']);
@@ -96,14 +95,14 @@ export function receiveUpload(
       );
       const into = picture;
       stream.on('data', (chunk: Buffer) => into.push(chunk));
-      stream.on('limit', () => stop(new UploadRefused(413, 'picture too large')));
-      stream.on('error', () => stop(new UploadRefused(400, 'malformed multipart body')));
+      stream.on('limit', () => stop(new UploadTooLarge()));
+      stream.on('error', () => stop(new MalformedMultipart()));
     });
-    parser.on('partsLimit', () => stop(new UploadRefused(400, 'too many parts')));
-    parser.on('error', () => stop(new UploadRefused(400, 'malformed multipart body')));
+    parser.on('partsLimit', () => stop(new MalformedMultipart()));
+    parser.on('error', () => stop(new MalformedMultipart()));
     parser.on('finish', () => {
       const got = picture as Collector | null;
-      if (!got) stop(new UploadRefused(400, 'expected one file part "file"'));
+      if (!got) stop(new NoFilePart());
       else stop(null, got.bytes());
     });
     request.on('close', () => {
