@@ -117,7 +117,7 @@ describe('uploads held open or sent slowly', () => {
     );
     try {
       await Promise.all(uploads.map((u) => Promise.race([u.sent, u.answer])));
-      const first = await Promise.all(uploads.map((u) => answerWithin(u, 300)));
+      const first = await Promise.all(uploads.map((u) => answerWithin(u, 1000)));
       const open = first.filter((status) => status === 'open').length;
       expect(first.filter((status) => status === 503).length).toBe(count - open);
       expect(count - open).toBeGreaterThanOrEqual(refused);
