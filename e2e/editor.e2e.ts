@@ -588,7 +588,7 @@ describe('style editor against its own server', () => {
       )
       .toBe(true);
     await openEditor(page);
-    ownServer.tokens.rotate();
+    await ownServer.tokens.rotate();
     const tokenRequests = recordRequests(page, '/fst/update/');
     const sent = recordRequests(page, STYLE_PATH);
     await applyStyle(page);

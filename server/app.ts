@@ -17,6 +17,8 @@ import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../src/platform/files/pictu
 import { Catalogue } from './catalogue';
 import { PoolBusy, PoolTimeout, StylePool } from './pool';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
+import { closeRedisClient, createRedisClient, redisAddress, waitUntilReady, type Redis } from './redis';
+import { MemoryTokenState, RedisTokenState, TokenStateUnavailable, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
 
 export type { ServerSettings } from './settings';
@@ -24,7 +26,7 @@ export type { ServerSettings } from './settings';
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
-  tokens: { rotate(): void };
+  tokens: { rotate(): Promise<void> };
 }
 
 /** What tests may replace. */
@@ -77,6 +79,12 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     forceCloseConnections: true,
   });
 
+  const redis = settings.redisUrl
+    ? await connectRedis(app, settings.redisUrl, settings.redisTimeoutMs)
+    : null;
+  const tokenState: TokenState = redis
+    ? new RedisTokenState(redis)
+    : new MemoryTokenState(settings.replayMaxEntries);
   const tokens = new TokenKeys(
     {
       rotationMs: settings.keyRotationMs,
@@ -85,6 +93,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       replayMaxEntries: settings.replayMaxEntries,
     },
     seams.now,
+    tokenState,
   );
   const pool = new StylePool({
     workers: settings.workers,
@@ -104,7 +113,10 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     },
     app.log,
   );
-  app.addHook('onClose', () => pool.close());
+  app.addHook('onClose', async () => {
+    if (redis) closeRedisClient(redis);
+    await pool.close();
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -119,6 +131,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    // Shared token state out of reach: nothing is accepted unchecked, and the client may retry soon.
+    if (error instanceof TokenStateUnavailable) return busy(reply);
     // "Not multipart" is about the body's type, whatever the plugin's own status says.
     let status = error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ? 415 : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
@@ -166,13 +180,13 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     const body = request.body as { app?: unknown } | null;
     const id = body && typeof body === 'object' ? body.app : undefined;
     if (typeof id !== 'string' || !settings.appIds.includes(id)) return reply.code(403).send();
-    return reply.header('Cache-Control', 'no-store').send({ app: tokens.issue() });
+    return reply.header('Cache-Control', 'no-store').send({ app: await tokens.issue() });
   });
 
   // Style: the checks that cost nothing come first, so that a bad token never costs image work, and
   // nothing is read from the upload of a request that is refused anyway.
   const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (!tokens.accept(header(request, 'token'))) return refuseToken(reply);
+    if (!(await tokens.accept(header(request, 'token')))) return refuseToken(reply);
     const name = header(request, 'modelname');
     let style;
     try {
@@ -246,12 +260,33 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       .send({ image: image.toString('base64'), width: outcome.width, height: outcome.height });
   });
 
+  // For load balancers: this replica answers. Redis is reported, not required: without it the
+  // catalogue still serves, and the token and style routes answer 503 by themselves.
+  app.get('/fst/health', async (_request, reply) => {
+    const shared = redis ? (redis.status === 'ready' ? 'up' : 'down') : 'none';
+    return reply.header('Cache-Control', 'no-store').send({ status: 'ok', redis: shared });
+  });
+
   if (staticRoot) await serveApp(app, staticRoot);
 
   const warm = (): void => {
     catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));
   };
   return { app, tokens, pool, catalogue, warm };
+}
+
+/** The shared state's connection; the start waits for it a little, and goes on without it. */
+async function connectRedis(app: FastifyInstance, url: string, timeoutMs: number): Promise<Redis> {
+  const where = redisAddress(url);
+  const redis = createRedisClient(url, {
+    timeoutMs,
+    onStatus: (up, reason) =>
+      up
+        ? app.log.info({ redis: where }, 'Redis connected')
+        : app.log.warn({ redis: where, reason }, 'Redis unreachable: token and style requests answer 503'),
+  });
+  await waitUntilReady(redis, Math.max(timeoutMs, 2_000));
+  return redis;
 }
 
 function header(request: FastifyRequest, name: string): string | undefined {
