@@ -241,21 +241,22 @@ frontend mirelo
   use_backend style if style_request
   default_backend replicas
 
-backend replicas
+backend style
   balance leastconn
   option httpchk
   http-check send meth GET uri /fst/health
   http-check expect status 200
-  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2
-  retries 2
-  option redispatch
-${servers(() => 'check')}
-
-backend style
-  balance leastconn
+  # A replica that refuses a connection is taken out at once, not after its next failed checks.
+  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2 observe layer4 error-limit 1 on-error mark-down
   retries 0
   retry-on none
-${servers((name) => `track replicas/${name}`)}
+${servers(() => 'check')}
+
+backend replicas
+  balance leastconn
+  retries 2
+  option redispatch
+${servers((name) => `track style/${name}`)}
 
 listen stats
   bind ${LOOPBACK}:${settings.statsPort}
@@ -333,6 +334,7 @@ export interface ClusterOptions extends Output {
 
 export interface Cluster {
   url: string;
+  /** The local Redis; a test may stop it and put a new one here, which `stop` then ends. */
   redis: RedisProcess | null;
   redisUrl: string;
   replicas: Replica[];
@@ -344,12 +346,13 @@ export interface Cluster {
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const output = options.output ?? 'inherit';
   const running: Child[] = [];
-  const stop = async (): Promise<void> => {
-    for (const child of running.reverse()) await child.stop();
+  let redis: RedisProcess | null = null;
+  const stopAll = async (): Promise<void> => {
+    for (const child of running.splice(0).reverse()) await child.stop();
+    await redis?.stop();
   };
   try {
-    const redis = options.redisUrl ? null : await startRedis({ output });
-    if (redis) running.push(redis);
+    redis = options.redisUrl ? null : await startRedis({ output });
     const redisUrl = options.redisUrl ?? redis!.url;
     const shares = options.workers ?? workerShares(options.replicas);
     const replicas = await Promise.all(
@@ -377,9 +380,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       output,
     });
     running.push(proxy);
-    return { url: proxy.url, redis, redisUrl, replicas, proxy, stop };
+    const cluster: Cluster = {
+      url: proxy.url,
+      redis,
+      redisUrl,
+      replicas,
+      proxy,
+      stop: async () => {
+        redis = cluster.redis;
+        await stopAll();
+      },
+    };
+    return cluster;
   } catch (error) {
-    await stop();
+    await stopAll();
     throw error;
   }
 }
