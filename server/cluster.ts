@@ -8,7 +8,7 @@
  * The functions below are also what the multi-process tests and the benchmark start the same setup with.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,9 @@ import { pathToFileURL } from 'node:url';
 import { REPO_ROOT } from './settings';
 
 const LOOPBACK = '127.0.0.1';
+/** Debian installs both under sbin or bin, which a non-root PATH may lack. */
+const program = (name: string): string =>
+  ['/usr/sbin', '/usr/bin'].map((dir) => join(dir, name)).find((path) => existsSync(path)) ?? name;
 
 export interface Child {
   pid: number;
@@ -152,7 +155,7 @@ export async function startRedis(options: { port?: number } & Output = {}): Prom
   const port = options.port ?? (await freePort());
   const args = ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no'];
   args.push('--maxmemory-policy', 'noeviction');
-  const proc = spawn('redis-server', args, { stdio: ['ignore', options.output ?? 'ignore', 'inherit'] });
+  const proc = spawn(program('redis-server'), args, { stdio: ['ignore', options.output ?? 'ignore', 'inherit'] });
   const child = supervise(proc, 'redis-server');
   await started(
     child,
@@ -280,7 +283,7 @@ export async function startProxy(settings: ProxySettings & Output): Promise<Prox
   const output = settings.output ?? 'inherit';
   // -db: in the foreground, as a child; -q: without its notices when the output is not wanted.
   const args = ['-f', file, '-db', ...(output === 'ignore' ? ['-q'] : [])];
-  const proc = spawn('haproxy', args, { stdio: ['ignore', output, output] });
+  const proc = spawn(program('haproxy'), args, { stdio: ['ignore', output, output] });
   const child = supervise(proc, 'haproxy');
   void child.exited.then(() => rmSync(dir, { recursive: true, force: true }));
   const shown = settings.host === '0.0.0.0' ? LOOPBACK : settings.host;
