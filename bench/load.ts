@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { getToken, protect, styleRequest } from '../server/fixtures/client';
+import { threadpoolSize } from '../server/pool';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,7 @@ export async function startChild(workers: number): Promise<ChildServer> {
       MIRELO_WORKERS: String(workers),
       MIRELO_STATIC_DIR: '',
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize(workers)),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -13,6 +13,7 @@ import { createServer as createNetServer, connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startedThreadpool, threadpoolSize } from './pool';
 import { REPO_ROOT } from './settings';
 
 const LOOPBACK = '127.0.0.1';
@@ -155,7 +156,9 @@ export async function startRedis(options: { port?: number } & Output = {}): Prom
   const port = options.port ?? (await freePort());
   const args = ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no'];
   args.push('--maxmemory-policy', 'noeviction');
-  const proc = spawn(program('redis-server'), args, { stdio: ['ignore', options.output ?? 'ignore', 'inherit'] });
+  const proc = spawn(program('redis-server'), args, {
+    stdio: ['ignore', options.output ?? 'ignore', 'inherit'],
+  });
   const child = supervise(proc, 'redis-server');
   await started(
     child,
@@ -359,21 +362,23 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const redisUrl = options.redisUrl ?? redis!.url;
     const shares = options.workers ?? workerShares(options.replicas);
     const replicas = await Promise.all(
-      Array.from({ length: options.replicas }, (_, i) =>
-        startReplica({
+      Array.from({ length: options.replicas }, (_, i) => {
+        const workers = shares[i] ?? shares[shares.length - 1]!;
+        return startReplica({
           name: `r${i + 1}`,
           env: {
             ...options.env,
             MIRELO_REDIS_URL: redisUrl,
-            MIRELO_WORKERS: String(shares[i] ?? shares[shares.length - 1]),
+            MIRELO_WORKERS: String(workers),
+            UV_THREADPOOL_SIZE: String(Math.max(startedThreadpool(), threadpoolSize(workers))),
           },
           serveApp: options.serveApp,
           output,
         }).then((replica) => {
           running.push(replica);
           return replica;
-        }),
-      ),
+        });
+      }),
     );
     const proxy = await startProxy({
       host: options.host ?? LOOPBACK,
