@@ -9,8 +9,8 @@
  *    memory in Redis, against the same check in memory), as a share of the style's own time in its
  *    worker. Target: at most 2%.
  *
- * The two set-ups are measured in turns, twice each, and the better round of each is compared, so that
- * a burst of other work on the machine does not decide the ratio alone.
+ * The two set-ups are measured in turns, twice each, once their workers are warm, and the better round
+ * of each is compared, so that a burst of other work on the machine does not decide the ratio alone.
  */
 import { availableParallelism, loadavg } from 'node:os';
 import { startCluster, startRedis, workerShares } from '../server/cluster';
@@ -18,58 +18,35 @@ import { protect } from '../server/fixtures/client';
 import { closeRedisClient, createRedisClient, waitUntilReady } from '../server/redis';
 import { RedisTokenState } from '../server/token-state';
 import { TokenKeys } from '../server/tokens';
-import { drive, firstStyle, percentile, photoOfEdge, startChild, type LoadResult } from './load';
+import { percentile, photoOfEdge, startChild, steadyLoad, type SteadyFigures } from './load';
 
 const cores = availableParallelism();
 const replicas = Number(process.env.MIRELO_REPLICAS || 3);
 const ROUNDS = 2;
-const PER_CORE = 6;
 
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  serverMs: number;
-}
-
-async function load(url: string, photo: Buffer): Promise<Figures> {
-  const style = await firstStyle(url);
-  const options = { concurrency: 2 * cores, deadline: Date.now() + 180_000, style, photo };
-  // One round first, so that every worker has loaded the style.
-  await drive(url, { ...options, requests: 2 * cores });
-  const run: LoadResult = await drive(url, { ...options, requests: PER_CORE * cores });
-  if (run.errors.size) throw new Error(`errors: ${[...run.errors].map(([e, n]) => `${e} ×${n}`).join(', ')}`);
-  return {
-    perSecond: run.latencies.length / run.seconds,
-    p50: percentile(run.latencies, 50),
-    p99: percentile(run.latencies, 99),
-    serverMs: percentile(run.serverMs, 50),
-  };
-}
-
-async function oneServer(photo: Buffer): Promise<Figures> {
+async function oneServer(photo: Buffer): Promise<SteadyFigures> {
   const server = await startChild(cores);
   try {
-    return await load(server.url, photo);
+    return await steadyLoad(server.url, { workers: cores, photo });
   } finally {
     server.stop();
   }
 }
 
-async function cluster(photo: Buffer): Promise<Figures> {
+async function cluster(photo: Buffer): Promise<SteadyFigures> {
   const running = await startCluster({
     replicas,
     output: 'ignore',
     env: { MIRELO_LOG_LEVEL: 'warn', MIRELO_STATIC_DIR: '' },
   });
   try {
-    return await load(running.url, photo);
+    return await steadyLoad(running.url, { workers: cores, photo });
   } finally {
     await running.stop();
   }
 }
 
-function best(rounds: Figures[]): Figures {
+function best(rounds: SteadyFigures[]): SteadyFigures {
   return rounds.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
 }
 
@@ -111,8 +88,8 @@ async function tokenCheck(): Promise<{ memory: number; redis: number; redisP99: 
 
 const photo = await photoOfEdge(2048);
 const before = loadavg()[0]!;
-const single: Figures[] = [];
-const many: Figures[] = [];
+const single: SteadyFigures[] = [];
+const many: SteadyFigures[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   single.push(await oneServer(photo));
   many.push(await cluster(photo));
@@ -121,12 +98,11 @@ const check = await tokenCheck();
 const one = best(single);
 const all = best(many);
 
-const row = (name: string, f: Figures): string =>
+const row = (name: string, f: SteadyFigures): string =>
   `${name.padEnd(34)} ${f.perSecond.toFixed(2).padStart(6)} req/s  p50 ${f.p50.toFixed(0).padStart(5)} ms  ` +
-  `p99 ${f.p99.toFixed(0).padStart(5)} ms  (one picture ${f.serverMs.toFixed(0)} ms in its worker)`;
-console.log(
-  `2048 px photos, ${2 * cores} at a time, ${PER_CORE * cores} per round, best of ${ROUNDS} rounds`,
-);
+  `p99 ${f.p99.toFixed(0).padStart(5)} ms  (one picture ${f.serverMs.toFixed(0)} ms in its worker; ` +
+  `machine ${(100 * f.idle).toFixed(0)}% idle)`;
+console.log(`2048 px photos, ${2 * cores} at a time, warm workers, best of ${ROUNDS} rounds`);
 console.log(`load average ${before.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after (${cores} cores)`);
 console.log(row(`one server, ${cores} workers`, one));
 console.log(row(`cluster, ${replicas} × (${workerShares(replicas).join('+')}) workers`, all));
