@@ -1,8 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The native Android/iOS shell wraps the same web build (dist/).
+// The native Android/iOS shell wraps the same web build (dist/). The app id follows the store
+// package id the web build is given, so the rating prompt's store page is this app's own.
+const appId = process.env.VITE_STORE_PACKAGE_ID?.trim() || 'app.mirelo';
+
 const config: CapacitorConfig = {
-  appId: 'app.mirelo',
+  appId,
   appName: 'Mirelo',
   webDir: 'dist',
   plugins: {

@@ -37,5 +37,15 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // The app and the servers share code only through common/; neither reaches into the other's tree.
+  boundary(['src/**/*.ts', 'src/**/*.vue'], 'server', 'The app takes shared code from common/.'),
+  boundary(['server/**/*.ts', 'server/**/*.mjs'], 'src', 'The servers take shared code from common/.'),
+  boundary(['common/**/*.ts'], '(src|server)', 'common/ is used by both sides and imports neither.'),
   prettier,
 );
+
+/** Forbids relative imports that climb out of the files' own tree into `folder`. */
+function boundary(files, folder, message) {
+  const regex = `^(\\.\\./)+${folder}(/|$)`;
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
+}

@@ -1,12 +1,16 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponents } from './scripts/ionic-components.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
 export default defineConfig({
   plugins: [
     vue(),
+    // Each page chunk carries the Ionic components it uses, rather than the entry chunk all of them.
+    ionicComponents(),
     // The service worker (src/sw.ts) precaches the build so that the app starts offline, and serves
     // the app's stored files. It is registered by the app itself (src/shell/offline.ts).
     VitePWA({
@@ -43,6 +47,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: .br and .gz copies of the finished build, service worker included, for the server to send.
+    precompress(),
   ],
   publicDir: 'public',
   build: {
@@ -53,8 +59,12 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         // Ionic's component files carry no side-effect marks; without this hint the whole library ships.
+        // The app's services do nothing on import either: marked so, a service module that only a
+        // lazily loaded page uses (the editor's cipher) leaves the entry chunk even though the
+        // services' index re-exports it.
         moduleSideEffects: (id: string) =>
-          !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+          !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) &&
+          !/\/src\/services\/[\w-]+\.ts$/.test(id),
       },
     },
   },

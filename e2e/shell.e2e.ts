@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   activePage,
@@ -34,6 +34,30 @@ const EXIT_DIALOG = {
 };
 
 const phones = usePhones();
+
+/** The files a lazily loaded module of the build brings, its own lazy parts included. */
+function lazyFiles(source: string): string[] {
+  type Chunk = {
+    file: string;
+    imports?: string[];
+    dynamicImports?: string[];
+    css?: string[];
+    isEntry?: boolean;
+  };
+  const manifest = JSON.parse(
+    readFileSync(resolve(inject('buildDir'), '.vite/manifest.json'), 'utf8'),
+  ) as Record<string, Chunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || chunk.isEntry || files.has('/' + chunk.file)) return;
+    files.add('/' + chunk.file);
+    for (const css of chunk.css ?? []) files.add('/' + css);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  visit(source);
+  return [...files];
+}
 
 async function phone(options: PhoneOptions = {}): Promise<Page> {
   return (await phones(options)).page;
@@ -180,6 +204,15 @@ test('a reload while offline starts the app, with the stored catalogue pictures'
   await waitForPage(page, 'ListMasterPage');
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   await screenshot(page, 'shell-offline-home');
+
+  // The editor's code, never loaded in this page, comes from the precache: it opens offline too.
+  const editorFiles = lazyFiles('src/pages/item-detail/index.ts');
+  expect(editorFiles.some((f) => f.endsWith('.css'))).toBe(true);
+  const served = await page.evaluate(
+    (files) => Promise.all(files.map(async (f) => [f, (await fetch(f)).status] as const)),
+    editorFiles,
+  );
+  expect(served).toEqual(editorFiles.map((f) => [f, 200]));
 
   // The previews written by the last catalogue refresh still show.
   for (const path of previews.slice(0, 3)) {

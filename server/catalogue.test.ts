@@ -20,6 +20,8 @@ async function expectJpegPreviews(reply: Reply): Promise<void> {
   for (const slide of reply.slides) {
     const meta = await sharp(Buffer.from(slide.image, 'base64')).metadata();
     expect(meta.format, slide.modelName).toBe('jpeg');
+    // mozjpeg's coding: progressive scans.
+    expect(meta.isProgressive, slide.modelName).toBe(true);
     // Small, since the app keeps every one of them.
     expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(PREVIEW_SIZE);
     expect(Math.min(meta.width, meta.height)).toBeGreaterThan(0);
@@ -122,7 +124,7 @@ describe('catalogue previews', () => {
 });
 
 describe('the catalogue request', () => {
-  test('answers the complete catalogue of the real styles, whatever version is sent', async () => {
+  test('answers the complete catalogue of the real styles to an app that does not hold it', async () => {
     const server = await startServer({ previewCacheDir: null });
     try {
       const first = await fetch(`${server.url}/fst/api/sliders?version=NO_CACHE`);
@@ -134,12 +136,13 @@ describe('the catalogue request', () => {
       const names = (await server.pool.list()).map((style) => style.name);
       expect(reply.slides.map((slide) => slide.modelName)).toEqual(names);
 
-      for (const version of [reply.version, 'something-else', '']) {
+      for (const version of ['something-else', '']) {
         const again = (await (
           await fetch(`${server.url}/fst/api/sliders?version=${version}`)
         ).json()) as Reply;
         expect(again).toEqual(reply);
       }
+      expect((await fetch(`${server.url}/fst/api/sliders?version=${reply.version}`)).status).toBe(304);
     } finally {
       await server.close();
     }

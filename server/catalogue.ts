@@ -8,9 +8,14 @@ import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StylePool } from './pool';
-import { PREVIEW_CROP, PREVIEW_QUALITY } from './protocol';
+import { PREVIEW_CROP, PREVIEW_JPEG } from './protocol';
 
-export const PREVIEW_SIZE = 480;
+/**
+ * Edge of the square previews. A carousel cell on a phone 390 px wide is (390 - 40) / 2 = 175 px wide
+ * and, at 20 % of an 844 px content area, 169 px high; inside its 3 px border that is 169 × 163 px,
+ * 507 × 489 device pixels on a 3× screen, which a 512 px square covers without being scaled up.
+ */
+export const PREVIEW_SIZE = 512;
 /** Previews are painted at this size, as a picture would be, before they are cut and scaled down. */
 export const PREVIEW_PAINT_SIZE = 1024;
 /** A catalogue is rebuilt (styles listed again, sample photos read again) at most this often. */
@@ -117,7 +122,7 @@ export class Catalogue {
           PREVIEW_SIZE,
           PREVIEW_PAINT_SIZE,
           PREVIEW_CROP,
-          PREVIEW_QUALITY,
+          PREVIEW_JPEG,
         ]),
         sample?.hash ?? 'generated',
       ).slice(0, 40);

@@ -3,21 +3,8 @@
  */
 import { Piscina } from 'piscina';
 import type { StyleInfo } from './styles/types';
+import { Busy } from './errors';
 import type { Outcome, Task, WorkerConfig } from './protocol';
-
-/** Every worker is busy and the queue is full. */
-export class PoolBusy extends Error {
-  constructor() {
-    super('every worker is busy and the queue is full');
-  }
-}
-
-/** The task ran past its time limit and was stopped. */
-export class PoolTimeout extends Error {
-  constructor() {
-    super('the image work ran past its time limit');
-  }
-}
 
 /**
  * sharp runs each call on a thread of libuv's pool, one pool for the whole process: with its default of
@@ -74,8 +61,8 @@ export class StylePool {
   }
 
   /**
-   * Runs a task. Rejects with PoolBusy when the queue is full and PoolTimeout past `timeoutMs`; an
-   * aborted `signal` (the client went away) stops the task too.
+   * Runs a task. Rejects with Busy when the queue is full, and past `timeoutMs` (the task is stopped
+   * then); an aborted `signal` (the client went away) stops the task too.
    */
   async run(task: Task, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<Outcome> {
     const signals: AbortSignal[] = [];
@@ -94,8 +81,8 @@ export class StylePool {
         transferList: transferList as ArrayBuffer[],
       });
     } catch (error) {
-      if (error instanceof Error && PISCINA_FULL.includes(error.message)) throw new PoolBusy();
-      if (timeout?.aborted) throw new PoolTimeout();
+      const full = error instanceof Error && PISCINA_FULL.includes(error.message);
+      if (full || timeout?.aborted) throw new Busy({ cause: error });
       throw error;
     }
   }

@@ -1,9 +1,14 @@
 /** What the HTTP side and the pool's workers say to each other. */
+import type { JpegOptions } from 'sharp';
 import type { StyleInfo } from './styles/types';
 
-/** JPEG quality of catalogue previews and of styled pictures. */
-export const PREVIEW_QUALITY = 80;
-export const PICTURE_QUALITY = 90;
+/**
+ * The JPEG encoding of catalogue previews: the app downloads every one of them at its first start,
+ * so they get mozjpeg's slower, smaller coding (trellis quantisation, progressive scans).
+ */
+export const PREVIEW_JPEG: Readonly<JpegOptions> = { quality: 75, mozjpeg: true };
+/** Styled pictures are encoded for speed: the user is waiting for them. */
+export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: 90, mozjpeg: false, optimiseCoding: false };
 /** The share of a painted preview square kept around its centre. */
 export const PREVIEW_CROP = 0.85;
 

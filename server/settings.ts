@@ -5,7 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_ID } from '../src/defaults';
+import { DEFAULT_APP_ID } from '../common/app-id';
 
 /** The repository root: default folders are found from here, whatever the working directory is. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -3,6 +3,7 @@
  * every replica behind a load balancer. `TokenKeys` decides what the keys are and when they rotate; a
  * state only stores them, lets one replica at a time replace them, and remembers IVs.
  */
+import { Busy } from './errors';
 import type { Redis } from './redis';
 
 /** The keys good at some moment: the current one, and the one before it during its grace period. */
@@ -31,14 +32,10 @@ export interface TokenState {
 
 /**
  * The shared state cannot be reached (or answered something unreadable). Nothing is accepted unchecked:
- * the request is answered 503 and may be sent again shortly. Carries no detail of the call, whose
- * arguments may hold a key.
+ * the request is answered as a busy server is (503 with Retry-After) and may be sent again shortly.
+ * Carries no detail of the call, whose arguments may hold a key.
  */
-export class TokenStateUnavailable extends Error {
-  constructor() {
-    super('the shared token state cannot be reached');
-  }
-}
+export class TokenStateUnavailable extends Busy {}
 
 /** One server alone: the keys and the IVs seen in this process's memory. */
 export class MemoryTokenState implements TokenState {

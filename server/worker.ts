@@ -3,11 +3,11 @@
  * encoding. Nothing here runs on the HTTP server's event loop.
  */
 import { workerData } from 'piscina';
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import {
-  PICTURE_QUALITY,
+  PICTURE_JPEG,
   PREVIEW_CROP,
-  PREVIEW_QUALITY,
+  PREVIEW_JPEG,
   type Outcome,
   type Task,
   type WorkerConfig,
@@ -67,9 +67,9 @@ async function decode(bytes: Uint8Array, edge: number, square: boolean): Promise
 }
 
 /** The painted picture as a JPEG outcome, its time counted from `start` to the end of the encoding. */
-async function pictureOutcome(image: RgbImage, quality: number, start: number): Promise<Outcome> {
+async function pictureOutcome(image: RgbImage, jpeg: Readonly<JpegOptions>, start: number): Promise<Outcome> {
   const { data, info } = await fromRgb(image)
-    .jpeg({ quality, mozjpeg: false, optimiseCoding: false })
+    .jpeg({ ...jpeg })
     .toBuffer({ resolveWithObject: true });
   return {
     kind: 'picture',
@@ -103,7 +103,7 @@ async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Out
   } catch {
     return { kind: 'refused', reason: 'undecodable' };
   }
-  return pictureOutcome(await paint(style, image), PICTURE_QUALITY, start);
+  return pictureOutcome(await paint(style, image), PICTURE_JPEG, start);
 }
 
 /** A colourful stand-in photo, for a catalogue without sample photos. */
@@ -144,7 +144,7 @@ async function preview(task: Extract<Task, { kind: 'preview' }>): Promise<Outcom
       })
       .resize(task.size, task.size),
   );
-  return pictureOutcome(centre, PREVIEW_QUALITY, start);
+  return pictureOutcome(centre, PREVIEW_JPEG, start);
 }
 
 export default async function run(task: Task): Promise<Outcome> {

@@ -1,6 +1,6 @@
+import { DEFAULT_APP_ID } from '../common/app-id';
 import {
   CATALOGUE_API_PATH,
-  DEFAULT_APP_ID,
   DEFAULT_CONTACT_EMAIL,
   DEFAULT_LINKS,
   DEFAULT_STORE_PACKAGE_ID,

@@ -1,10 +1,7 @@
 /**
- * Values fixed when the app is built, shared by the app and the reference servers.
- * The app reads them through `config.ts`, where Vite env variables may override them.
+ * Values fixed when the app is built. The app reads them through `config.ts`, where Vite env variables
+ * may override them. The application identifier, which the servers know too, is in common/app-id.ts.
  */
-
-/** The application identifier "Mirelow" (7 ASCII letters), in its standard Base64 form. */
-export const DEFAULT_APP_ID = 'TWlyZWxvdw==';
 
 /** Held by the home screen until a real token is known: Base64 of "Guest". The server refuses it. */
 export const PLACEHOLDER_TOKEN = 'R3Vlc3Q=';

@@ -1,6 +1,6 @@
 /**
  * The sample photos shipped with the server (public domain or CC0, see samples/CREDITS.md): the
- * catalogue makes each style's preview from one of them.
+ * catalogue paints each style's preview from one of them.
  */
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -12,7 +12,10 @@ export const SAMPLES_DIR = fileURLToPath(new URL('../samples/', import.meta.url)
 
 export const SAMPLES = ['chelsea.jpg', 'coffee.jpg', 'astronaut.jpg', 'rocket.jpg'] as const;
 
-/** The photo every catalogue preview is made from. */
+/**
+ * The photo that the style tests and `previewSource` read. The catalogue does not use it: each style's
+ * preview is painted from the sample the style names (`previewSample`), the others take turns.
+ */
 export const PREVIEW_SAMPLE = join(SAMPLES_DIR, 'chelsea.jpg');
 
 /** A sample as raw RGB, its long edge reduced to `maxEdge` (never enlarged). */

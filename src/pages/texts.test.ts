@@ -4,7 +4,7 @@ import { FakeTranslate } from '../test-support';
 import { SETTINGS_TEXT_KEYS } from './settings/settings';
 import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
-import { EDITOR_TEXT_DEFAULTS } from './item-detail/item-detail';
+import { EDITOR_TEXT_DEFAULTS } from './item-detail/messages';
 import { screenText } from './texts';
 
 const LANGS = ['en', 'fr', 'es'] as const;

@@ -8,9 +8,14 @@ export interface TokenReply {
   app: string;
 }
 
+/** A catalogue version that counts as none: the request sends "NO_CACHE" for it. */
+export function isNoVersion(version: StoreValue | undefined): boolean {
+  return version === undefined || version === null || version === '' || version === 0;
+}
+
 /** The version text of a catalogue request: "NO_CACHE" when there is none. */
 function versionText(version: StoreValue | undefined): string {
-  if (version === undefined || version === null || version === '' || version === 0) return 'NO_CACHE';
+  if (isNoVersion(version)) return 'NO_CACHE';
   if (typeof version === 'string') return version;
   if (typeof version === 'number' || typeof version === 'boolean') return String(version);
   return JSON.stringify(version);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { b64toBlob, decodeBase64, decodeBase64Portable, encodeBase64 } from './b64';
+import {
+  b64toBlob,
+  DECODE_SLICE,
+  decodeBase64,
+  decodeBase64InSlices,
+  decodeBase64Portable,
+  encodeBase64,
+} from './b64';
 
 /** An independent reading: atob, which refuses what is not Base64. */
 function reference(text: string): number[] | null {
@@ -86,7 +93,7 @@ describe('b64toBlob', () => {
     expect(blob.ok && Array.from(new Uint8Array(await blob.value.arrayBuffer()))).toEqual([
       0x89, 0x50, 0x4e, 0x47, 1, 2, 3,
     ]);
-    const typed = b64toBlob(png, 'image/png', 4);
+    const typed = b64toBlob(png, 'image/png');
     expect(typed.ok && typed.value.type).toBe('image/png');
   });
 
@@ -94,5 +101,37 @@ describe('b64toBlob', () => {
     expect(b64toBlob('not base64!').ok).toBe(false);
     expect(b64toBlob(undefined as unknown as string).ok).toBe(false);
     expect(b64toBlob(42 as unknown as string).ok).toBe(false);
+  });
+});
+
+describe('decodeBase64InSlices', () => {
+  /** Bytes whose Base64 is `chars` characters long (a multiple of 4), ending in filling as needed. */
+  function bytesFor(chars: number, fill = 0): Buffer {
+    const bytes = Buffer.alloc((chars / 4) * 3 - fill);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+    return bytes;
+  }
+  const long = bytesFor(DECODE_SLICE * 2 + 400);
+  const b64 = long.toString('base64');
+
+  // Slices are decoded apart only where that gives the bytes of the whole text.
+  const cases: Array<[string, string, Buffer | null]> = [
+    ['a line break in the first slice', b64.slice(0, 100) + '\n' + b64.slice(100), long],
+    ['MIME lines of 76 characters', b64.replace(/.{76}/g, '$&\r\n'), long],
+    [
+      'filling at the end of a slice, then more text',
+      bytesFor(DECODE_SLICE, 2).toString('base64') + b64.slice(0, 400),
+      null,
+    ],
+  ];
+  it.each(cases)('%s', async (_, text, expected) => {
+    const decoded = await decodeBase64InSlices(text);
+    if (expected === null) {
+      expect(decoded.ok).toBe(false);
+      return;
+    }
+    expect(decoded.ok).toBe(true);
+    const bytes = Buffer.from(await (decoded as { value: Blob }).value.arrayBuffer());
+    expect(bytes.equals(expected)).toBe(true);
   });
 });

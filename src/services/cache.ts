@@ -67,13 +67,17 @@ export class CacheService<T = string> {
   /**
    * The value of a valid entry, at once. Otherwise the value fetched for the key: the pending
    * fetch's notifier when one is in flight, else `fallback` (which stores what it delivers), else
-   * the failure NOT_IN_CACHE at once. A maximum age of 0 here means the default.
+   * the failure NOT_IN_CACHE at once.
+   *
+   * `maxAge` is how long a value that `fallback` delivers is kept: DEFAULT_MAX_AGE when none is
+   * given, and also when 0 is given.
    */
   get(key: string, fallback?: Deferred<T>, maxAge?: number): Deferred<T> {
     if (this.hasValidCachedValue(key)) {
       this.deps.log.log('Getting from cache ' + key);
       return ready(this.cache.get(key)!.value);
     }
+    // Here 0 counts as no maximum age (unlike in `set`).
     const age = maxAge || CacheService.DEFAULT_MAX_AGE;
     const inFlight = this.inFlightNotifiers.get(key);
     if (inFlight) return inFlight;
@@ -101,8 +105,12 @@ export class CacheService<T = string> {
     };
   }
 
-  /** Stores the value for `maxAge` ms (the default when none is given; a given 0 stays 0). */
+  /**
+   * Stores the value for `maxAge` ms: DEFAULT_MAX_AGE when none is given, while a given 0 stays 0
+   * (the entry is valid only in the millisecond of this call).
+   */
   set(key: string, value: T, maxAge?: number): void {
+    // Only a missing maximum age takes the default (unlike in `get`).
     const age = maxAge ?? CacheService.DEFAULT_MAX_AGE;
     this.cache.set(key, { value, expiry: this.deps.clock.now() + age });
     this.notifyInFlightObservers(key, value);

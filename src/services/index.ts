@@ -1,4 +1,4 @@
-export { b64toBlob } from './b64';
+export { b64toBlob, decodeBase64InSlices } from './b64';
 export { cacheFileName, cacheDirectoryOf, isSafeFileName } from './file-names';
 export { Api, type TokenReply } from './api';
 export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';
@@ -12,4 +12,11 @@ export {
 } from './slides';
 export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';
 export { Settings, DEFAULT_SETTINGS, SETTINGS_KEY, type SettingsRecord } from './settings';
-export { ratingPreferences } from './rating';
+export {
+  ratingPreferences,
+  nextRateVisit,
+  isFinalRateAnswer,
+  RATE_VISIT_KEY,
+  RATE_VISIT_DONE,
+  type RateVisit,
+} from './rating';

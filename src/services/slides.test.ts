@@ -19,6 +19,7 @@ function setup(options: { storedCatalogue?: boolean } = {}) {
   if (options.storedCatalogue) {
     s.store.data.set(SLIDERS_VERSION_KEY, 'v1');
     s.store.data.set(SLIDERS_KEY, stored);
+    s.files.put('mem://data/Old.jpeg', jpeg('old'));
   }
   return s;
 }
@@ -110,6 +111,31 @@ describe('SlidesService failures', () => {
     expect((await s.slidesService.setSlidesToStorage()).ok).toBe(true);
     expect(s.slidesService.getResolvedSlides()).toEqual(stored);
     expect(s.store.writes).toEqual([]);
+  });
+
+  it('keeps the stored catalogue on a 304, writing nothing and logging no error', async () => {
+    const s = setup({ storedCatalogue: true });
+    s.http.status('GET', '', 304);
+    expect(await s.slidesService.setSlidesToStorage()).toEqual({ ok: true, value: undefined });
+    expect(s.http.calls.map((c) => c.url)).toEqual([`${TEST_SERVER}/fst/api/${CATALOGUE}v1`]);
+    expect(s.slidesService.getResolvedSlides()).toEqual(stored);
+    expect(s.store.writes).toEqual([]);
+    expect(s.files.writeCalls).toEqual([]);
+    expect(s.log.lines).toEqual(['Catalogue is current']);
+  });
+
+  it.each([
+    ['a preview file is gone', (s: TestServices) => s.files.files.clear()],
+    ['the stored list is gone', (s: TestServices) => s.store.data.delete(SLIDERS_KEY)],
+  ])('asks with "NO_CACHE" when %s, and stores what comes', async (_, evict) => {
+    const s = setup({ storedCatalogue: true });
+    evict(s);
+    s.http.json('GET', '', reply('v2', [{ modelName: 'Old', image: jpeg('new') }]));
+    expect((await s.slidesService.setSlidesToStorage()).ok).toBe(true);
+    expect(s.http.calls[0]!.url).toBe(`${TEST_SERVER}/fst/api/${CATALOGUE}NO_CACHE`);
+    expect(s.store.peek(SLIDERS_VERSION_KEY)).toBe('v2');
+    const preview = s.files.files.get('mem://data/Old.jpeg')!;
+    expect(Buffer.from(await preview.arrayBuffer()).toString('base64')).toBe(jpeg('new'));
   });
 
   it('fails with "error" when the request fails and nothing is stored', async () => {

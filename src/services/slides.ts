@@ -1,4 +1,4 @@
-import type { Api } from './api';
+import { isNoVersion, type Api } from './api';
 import { b64toBlob } from './b64';
 import { isSafeFileName } from './file-names';
 import type { FileSystem } from '../platform/files';
@@ -21,6 +21,8 @@ export interface SlidersResponse {
 
 export const SLIDERS_VERSION_KEY = 'SLIDERS_VERSION';
 export const SLIDERS_KEY = 'SLIDERS';
+/** The server's answer when the version sent is the current one. */
+const NOT_MODIFIED = 304;
 
 export interface SlidesServiceDeps {
   api: Api;
@@ -44,6 +46,12 @@ export interface SlidesServiceDeps {
  * Refreshes never overlap: one asked for while another runs joins it and ends with its outcome.
  * Preview writes of a refresh that has already ended in failure may still complete; they append
  * their slides only while no later refresh has begun.
+ *
+ * The server answers 304, with no body, when the version sent is the current one: a failure like
+ * any other for the request, so the stored catalogue is used, but an expected one ("catalogue is
+ * current" in the log). The stored version is sent only while the stored list and every one of its
+ * preview files can be read; a browser may evict the files and keep the store, and a version sent
+ * without its pictures would be answered 304 for good. Otherwise "NO_CACHE" asks for it all.
  */
 export class SlidesService {
   private readonly slides: Slide[];
@@ -76,13 +84,24 @@ export class SlidesService {
     const { api, store, log } = this.deps;
     this.slides.splice(0, this.slides.length);
 
-    const storedVersion = await store.get(SLIDERS_VERSION_KEY);
-    const reply = await api.getSliders(storedVersion.ok ? storedVersion.value : null);
-    if (!reply.ok) return this.fallBack(current);
+    const [storedVersion, storedList] = await Promise.all([
+      store.get(SLIDERS_VERSION_KEY),
+      this.readStoredList(),
+    ]);
+    let version: StoreValue = storedVersion.ok ? storedVersion.value : null;
+    if (!isNoVersion(version) && !(storedList && (await this.previewsReadable(storedList)))) {
+      log.log('The stored catalogue or its previews cannot be read; asking for the whole catalogue');
+      version = null;
+    }
+    const reply = await api.getSliders(version);
+    if (!reply.ok) {
+      if (reply.error.status === NOT_MODIFIED) log.log('Catalogue is current');
+      return this.fallBack(storedList, current);
+    }
 
     const body: unknown = reply.value;
     if (!isRecord(body) || !Array.isArray(body.slides)) return fail('catalogue reply has no slides list');
-    const version = body.version === undefined ? null : body.version;
+    const replyVersion = body.version === undefined ? null : body.version;
 
     // Slides in the order their writes complete, as plain records (the list's may be reactive).
     const written: Slide[] = [];
@@ -109,7 +128,7 @@ export class SlidesService {
 
     const failure = await firstFailure(writes);
     if (failure) return failure;
-    void store.set(SLIDERS_VERSION_KEY, version);
+    void store.set(SLIDERS_VERSION_KEY, replyVersion);
     void store.set(SLIDERS_KEY, written);
     return ok();
   }
@@ -130,14 +149,25 @@ export class SlidesService {
     return ok();
   }
 
-  /** The request failed: the stored catalogue, when there is one, takes the list's place. */
-  private async fallBack(current: () => boolean): Promise<Result> {
+  /** The stored list, its malformed entries left out; null when there is none. */
+  private async readStoredList(): Promise<Slide[] | null> {
     const stored = await this.deps.store.get(SLIDERS_KEY);
-    if (!stored.ok || !Array.isArray(stored.value)) return fail('error');
-    const slides = stored.value.filter(
+    if (!stored.ok || !Array.isArray(stored.value)) return null;
+    return stored.value.filter(
       (s): s is Slide => isRecord(s) && typeof s.modelName === 'string' && typeof s.image === 'string',
     );
-    if (current()) this.slides.splice(0, this.slides.length, ...slides);
+  }
+
+  /** True when every preview file of the list can still be read. */
+  private async previewsReadable(slides: Slide[]): Promise<boolean> {
+    const reads = await Promise.all(slides.map((s) => this.deps.fs.readFile(s.image)));
+    return reads.every((r) => r.ok);
+  }
+
+  /** The request failed: the stored catalogue, when there is one, takes the list's place. */
+  private fallBack(stored: Slide[] | null, current: () => boolean): Result {
+    if (!stored) return fail('error');
+    if (current()) this.slides.splice(0, this.slides.length, ...stored);
     return ok();
   }
 }

@@ -1,12 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import type { Api } from './api';
 import { decodeBase64, encodeBase64 } from './b64';
-import type { DebugLog } from '../platform/log';
 import { fail, ok, toFailure, type Result } from '../platform/result';
-import type { SecureStore } from '../platform/secure-store';
 
-/** The store key of the request token. */
-export const TOKEN_KEY = 'token';
+// The home screen's part (the stored token) lives apart, so that the cipher comes with the editor.
+export { TOKEN_KEY, loadToken, type LoadTokenDeps } from './token-store';
 
 /** Fills the array with cryptographically strong random bytes. */
 export type RandomBytes = (bytes: Uint8Array) => void;
@@ -86,28 +83,4 @@ export function makeProtectedToken(token: string, random?: RandomBytes): Result<
   }
   const joined = encodeBase64(encrypted) + ',' + encodeBase64(asciiBytes(iv));
   return ok(encodeBase64(asciiBytes(joined)));
-}
-
-export interface LoadTokenDeps {
-  tokenStore: SecureStore;
-  api: Api;
-  log: DebugLog;
-}
-
-/**
- * The home screen's token: the stored one when there is one; otherwise a new one from the server,
- * which is then stored (not waited for). Gives null when none could be had (the caller keeps the
- * placeholder); the failure is written to the debug log. The token itself is never logged.
- */
-export async function loadToken(deps: LoadTokenDeps): Promise<string | null> {
-  const stored = await deps.tokenStore.get(TOKEN_KEY);
-  if (stored.ok && stored.value) return stored.value;
-  if (!stored.ok) deps.log.log(`Reading the stored token failed: ${stored.error.message}`);
-  const reply = await deps.api.getToken('id');
-  if (!reply.ok) {
-    deps.log.log(`Token request failed: ${reply.error.message}`);
-    return null;
-  }
-  void deps.tokenStore.set(TOKEN_KEY, reply.value.app);
-  return reply.value.app;
 }

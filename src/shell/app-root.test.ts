@@ -20,6 +20,7 @@ import {
   EXIT_PREVENTED_LOG,
   EXIT_TITLE,
   FIRST_COME_KEY,
+  SPLASH_LIMIT_MS,
   splitDirectoryUrl,
   type AppRootOptions,
 } from './app-root';
@@ -144,7 +145,30 @@ describe('start-up', () => {
     expect(s.splash.hidden).toBe(1);
   });
 
-  it('hides the splash after the time limit when the catalogue refresh never ends', async () => {
+  it('hides the splash after the time limit while a slow catalogue refresh goes on behind it', async () => {
+    vi.useFakeTimers();
+    const s = services();
+    const refresh = gate<Result>();
+    const refreshes = vi.fn(() => refresh.promise);
+    s.slidesService.setSlidesToStorage = refreshes;
+    const { done } = start(s);
+    await vi.advanceTimersByTimeAsync(SPLASH_LIMIT_MS - 1);
+    expect(s.splash.hidden).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(s.splash.hidden).toBe(1);
+    expect(s.pageStack.names()).toEqual(['TutorialPage']);
+    expect(s.log.has(`has not ended after ${SPLASH_LIMIT_MS} ms`)).toBe(true);
+
+    // The refresh was neither stopped nor started again; its end is still seen.
+    refresh.resolve(fail('write of A.jpeg failed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(s.log.has('Catalogue refresh failed: write of A.jpeg failed')).toBe(true);
+    expect(s.splash.hidden).toBe(1);
+  });
+
+  it('takes a time limit of its own', async () => {
     vi.useFakeTimers();
     const s = services();
     s.slidesService.setSlidesToStorage = () => new Promise(() => {});
@@ -154,7 +178,6 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(s.splash.hidden).toBe(1);
-    expect(s.pageStack.names()).toEqual(['TutorialPage']);
   });
 
   it.each<[string, () => Promise<Result>]>([

@@ -10,11 +10,14 @@ export const ROOT_BACK_BUTTON_PRIORITY = 1;
 /** How long start-up waits for the first-run flag before it goes on without it. */
 export const FIRST_COME_READ_LIMIT_MS = 5000;
 /**
- * The longest the splash screen stays once the catalogue refresh has started: a refresh that
- * hangs (a server that accepts the connection and never answers) must not hold the app hidden.
- * The refresh itself goes on.
+ * The longest the splash screen stays once the catalogue refresh has started; the refresh itself
+ * goes on behind the first screen. The home screen does not need the catalogue, and the editor
+ * refreshes it again under its own overlay when its list is empty. 2 s holds the usual start,
+ * where the app has the current version and the server answers 304 with no body: one round trip,
+ * 150 ms on slow 4G and well under a second on a poor 3G link. A first start, which has to
+ * download the whole catalogue, is not kept behind the splash for it.
  */
-export const SPLASH_LIMIT_MS = 10_000;
+export const SPLASH_LIMIT_MS = 2000;
 
 export const EXIT_TITLE = 'Mirelo termination';
 export const EXIT_MESSAGE = 'Do you want to close the app?';
@@ -60,7 +63,7 @@ export class AppRoot {
 
   /**
    * The start-up sequence. Resolves once the splash screen has been hidden, that is when the
-   * catalogue refresh has ended (or has run for `SPLASH_LIMIT_MS`).
+   * catalogue refresh has ended or has run for `SPLASH_LIMIT_MS`, whichever comes first.
    */
   async init(): Promise<void> {
     const { device, backButton, store, settings, slidesService, splash, log } = this.services;

@@ -2,8 +2,10 @@ import { isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { NavParams, PageName } from '../platform/page-stack';
 import { makeTestServices } from '../test-support';
-import type { PageDefinition } from './page-definition';
+import { ItemDetailPage } from '../pages/item-detail';
+import { lazyPage, type PageDefinition } from './page-definition';
 import { HashLocation, MemoryLocation, ShellPageStack } from './page-stack';
+import { PAGES } from './pages';
 
 /** A page model that writes its lifecycle calls, tagged with its instance number, to a shared list. */
 class TracePage {
@@ -195,6 +197,58 @@ describe('ShellPageStack', () => {
     [undefined, undefined],
   ])('finds the landing page of segment %j', (segment, page) => {
     expect(setup({ landing: segment }).stack.landingPage()).toBe(page);
+  });
+});
+
+describe('lazyPage', () => {
+  /** The settings page of `setup`, loaded through a lazy definition that counts its loads. */
+  function lazySettings(module: () => Promise<{ page: PageDefinition<object> }>) {
+    const s = setup();
+    const real = s.definitions.find((d) => d.name === 'SettingsPage')!;
+    let loads = 0;
+    const lazy = lazyPage('SettingsPage', 'settings', () => (loads++, module()));
+    const definitions = s.definitions.map((d) => (d === real ? lazy : d));
+    const services = makeTestServices();
+    const stack = new ShellPageStack({ definitions, services: () => services, log: services.log });
+    return { stack, real, loads: () => loads, log: services.log };
+  }
+
+  it('loads the page module on the first opening only, and makes the model from it', async () => {
+    const s = lazySettings(async () => ({ page: s.real }));
+    await s.stack.setRoot('ListMasterPage');
+    expect(s.loads()).toBe(0);
+    expect((await s.stack.push('SettingsPage', { from: 'home' })).ok).toBe(true);
+    expect(s.stack.getActive()).toMatchObject({ name: 'SettingsPage', params: { from: 'home' } });
+    expect(s.stack.entries[1]!.model).toBeInstanceOf(TracePage);
+    await s.stack.pop();
+    await s.stack.push('SettingsPage');
+    expect(s.loads()).toBe(1);
+  });
+
+  it.each([
+    ['a module that cannot be fetched', () => Promise.reject(new Error('chunk missing')), 'chunk missing'],
+    [
+      'a module that defines another page',
+      async () => ({ page: { ...setup().definitions[0]! } }),
+      'defines ListMasterPage',
+    ],
+  ])('fails the navigation on %s, and loads again on the next one', async (_, broken, logged) => {
+    let module: () => Promise<{ page: PageDefinition<object> }> = broken;
+    const s = lazySettings(() => module());
+    await s.stack.setRoot('ListMasterPage');
+    expect((await s.stack.push('SettingsPage')).ok).toBe(false);
+    expect(s.stack.getActive()?.name).toBe('ListMasterPage');
+    expect(s.log.has(logged)).toBe(true);
+
+    module = async () => ({ page: s.real });
+    expect((await s.stack.push('SettingsPage')).ok).toBe(true);
+    expect(s.loads()).toBe(2);
+  });
+
+  it("gives the app's editor page from the editor module", async () => {
+    const editor = PAGES.find((p) => p.name === 'ItemDetailPage')!;
+    const model = await editor.create(makeTestServices(), { imageURI: 'mem://cache/1.jpeg', token: 'dA==' });
+    expect(model).toBeInstanceOf(ItemDetailPage);
   });
 });
 

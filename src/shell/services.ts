@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { config as appConfig, type AppConfig } from '../config';
 import { IonicAlertService } from '../platform/alert/browser';
 import { BrowserAlbumWriter } from '../platform/album/browser';
+import { MediaAlbumWriter } from '../platform/album/native';
 import { BrowserBackButtonDriver, IonicBackButtonRegistry } from '../platform/back-button/browser';
 import { NativeBackButtonDriver } from '../platform/back-button/native';
 import type { BrowserMediaDeps } from '../platform/browser-deps';
@@ -14,6 +15,8 @@ import { BrowserImageCropper } from '../platform/cropper/browser';
 import { BrowserDevice } from '../platform/device/browser';
 import { NativeDevice } from '../platform/device/native';
 import { CacheStorageFileSystem } from '../platform/files/browser';
+import { CapacitorFileSystem } from '../platform/files/native';
+import { WebViewFileUrls } from '../platform/files/native-urls';
 import { FetchHttpClient } from '../platform/http/browser';
 import { IonicLoadingService } from '../platform/loading/browser';
 import { ConsoleLog } from '../platform/log/browser';
@@ -22,13 +25,18 @@ import { NativeNetwork } from '../platform/network/native';
 import { BrowserUrlOpener } from '../platform/opener/browser';
 import { NativeUrlOpener } from '../platform/opener/native';
 import { BrowserFilePathResolver } from '../platform/path-resolver/browser';
+import { AndroidFilePathResolver } from '../platform/path-resolver/native';
 import { BrowserRatingService } from '../platform/rating/browser';
+import { NativeRatingService } from '../platform/rating/native';
 import { BrowserImageResizer } from '../platform/resizer/browser';
 import { WebCryptoSecureStore } from '../platform/secure-store/browser';
+import { KeychainSecureStore } from '../platform/secure-store/native';
 import { BrowserSocialSharing } from '../platform/sharing/browser';
+import { CordovaSocialSharing } from '../platform/sharing/native';
 import { BrowserSplash } from '../platform/splash/browser';
 import { NativeSplash } from '../platform/splash/native';
 import { IndexedDbStore } from '../platform/store/browser';
+import { PreferencesStore } from '../platform/store/native';
 import { IonicToastService } from '../platform/toast/browser';
 import { I18nextTranslateService } from '../platform/translate/browser';
 import { BrowserUploadClient } from '../platform/upload/browser';
@@ -49,26 +57,92 @@ export interface BrowserServicesOptions {
   config?: AppConfig;
 }
 
+/** The numeric App Store id, for the rating prompt's store page on iOS; set when the app is built. */
+const APP_STORE_ID = (import.meta.env?.VITE_APP_STORE_ID as string | undefined)?.trim() || undefined;
+
+/** The device services that differ between the native shell and a browser. */
+type DeviceServices = Pick<
+  AppServices,
+  'store' | 'tokenStore' | 'files' | 'device' | 'splash' | 'network' | 'camera' | 'pathResolver' | 'opener'
+> &
+  Pick<AppServices, 'album' | 'sharing' | 'rating'>;
+
 /**
- * Builds the one set of services of this run. In the native shell the Capacitor implementations
- * take the place of the browser ones where there are any.
+ * The Capacitor implementations. The media work that is drawing on a canvas or sending a request
+ * (upload, resize, composite, crop) stays the browser's: the web view does it as a browser does,
+ * reading the device's files through their web view addresses.
+ */
+function nativeDeviceServices(
+  deps: { log: ConsoleLog; alert: IonicAlertService },
+  urls: WebViewFileUrls,
+): DeviceServices {
+  const { log, alert } = deps;
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const files = new CapacitorFileSystem({ urls });
+  const opener = new NativeUrlOpener(log);
+  return {
+    store: new PreferencesStore(),
+    tokenStore: new KeychainSecureStore(),
+    files,
+    device: new NativeDevice(() => files.open()),
+    splash: new NativeSplash(),
+    network: new NativeNetwork(),
+    camera: new NativeCameraService(urls),
+    // Asked only on Android (the home screen's gallery pick); an iOS pick is its own file URL.
+    pathResolver: new AndroidFilePathResolver({ files, urls }),
+    opener,
+    album: new MediaAlbumWriter({ files, urls, log, platform }),
+    sharing: new CordovaSocialSharing({ urls, log }),
+    rating: new NativeRatingService({ alert, opener, log, platform, appStoreId: APP_STORE_ID }),
+  };
+}
+
+function browserDeviceServices(
+  deps: { log: ConsoleLog; alert: IonicAlertService; clock: typeof systemClock },
+  onExit: () => void,
+): DeviceServices {
+  const { log, alert, clock } = deps;
+  const store = new IndexedDbStore();
+  const files = new CacheStorageFileSystem();
+  const media: BrowserMediaDeps = { files, clock, log };
+  const opener = new BrowserUrlOpener();
+  return {
+    store,
+    tokenStore: new WebCryptoSecureStore({ store }),
+    files,
+    device: new BrowserDevice({ onExit }),
+    splash: new BrowserSplash(),
+    network: new BrowserNetwork(),
+    camera: new BrowserCameraService(media),
+    pathResolver: new BrowserFilePathResolver(),
+    opener,
+    album: new BrowserAlbumWriter(media),
+    sharing: new BrowserSocialSharing(media),
+    rating: new BrowserRatingService({ alert, opener, log }),
+  };
+}
+
+/**
+ * Builds the one set of services of this run: the one place that picks the native
+ * implementations (when Capacitor runs on a device) or the browser ones.
  */
 export function createBrowserServices(options: BrowserServicesOptions = {}): BrowserServices {
   const config = options.config ?? appConfig;
   const native = Capacitor.isNativePlatform();
   const log = new ConsoleLog();
   const clock = systemClock;
-  const store = new IndexedDbStore();
-  const files = new CacheStorageFileSystem();
   const http = new FetchHttpClient();
-  const media: BrowserMediaDeps = { files, clock, log };
+  const alert = new IonicAlertService();
 
   const location = new HashLocation();
   const backButtonDriver = native
     ? new NativeBackButtonDriver()
     : new BrowserBackButtonDriver(window, () => location.url());
-  const alert = new IonicAlertService();
-  const opener = native ? new NativeUrlOpener(log) : new BrowserUrlOpener();
+  const device = native
+    ? nativeDeviceServices({ log, alert }, new WebViewFileUrls())
+    : browserDeviceServices({ log, alert, clock }, () => backButtonDriver.stop());
+  const { store, files } = device;
+  const media: BrowserMediaDeps = { files, clock, log };
 
   // The stack hands the services to the pages it creates, so it reaches them through a function.
   const pageStack = new ShellPageStack({ definitions: PAGES, services: () => services, location, log });
@@ -76,28 +150,17 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
 
   const services: BrowserServices = {
     config,
-    store,
-    tokenStore: new WebCryptoSecureStore({ store }),
-    files,
+    ...device,
     pageStack,
     alert,
     loading: new IonicLoadingService(),
     toast: new IonicToastService(),
     backButton: new IonicBackButtonRegistry(),
-    device: native ? new NativeDevice() : new BrowserDevice({ onExit: () => backButtonDriver.stop() }),
-    splash: native ? new NativeSplash() : new BrowserSplash(),
-    network: native ? new NativeNetwork() : new BrowserNetwork(),
     http,
     upload: new BrowserUploadClient(media),
-    camera: native ? new NativeCameraService() : new BrowserCameraService(media),
-    pathResolver: new BrowserFilePathResolver(),
-    opener,
     resizer: new BrowserImageResizer(media),
     compositor: new BrowserImageCompositor(media),
-    album: new BrowserAlbumWriter(media),
     cropper: new BrowserImageCropper(media),
-    sharing: new BrowserSocialSharing(media),
-    rating: new BrowserRatingService({ alert, opener, log }),
     translate: new I18nextTranslateService(),
     log,
     clock,

@@ -24,10 +24,6 @@ export function rgbToYcc(r: number, g: number, b: number): [number, number, numb
   ];
 }
 
-export function yccToRgb(y: number, cb: number, cr: number): [number, number, number] {
-  return [y + 1.402 * (cr - 128), y - 0.344136 * (cb - 128) - 0.714136 * (cr - 128), y + 1.772 * (cb - 128)];
-}
-
 /**
  * The colours of `source` with the lightness of `y` (one byte per pixel): what a style keeps when it
  * must not change the colours of the photo. `chroma` scales Cb and Cr (1 keeps them exactly).

@@ -5,10 +5,6 @@ export function makeImage(width: number, height: number): RgbImage {
   return { data: new Uint8Array(width * height * 3), width, height };
 }
 
-export function cloneImage(image: RgbImage): RgbImage {
-  return { data: image.data.slice(), width: image.width, height: image.height };
-}
-
 /**
  * A clamping view of the same bytes: writes round to the nearest integer and saturate at 0 and 255,
  * which spares every style its own clamping.
@@ -50,14 +46,4 @@ export function channel(image: RgbImage, c: 0 | 1 | 2): Uint8Array {
   const d = image.data;
   for (let i = 0, j = c; i < n; i++, j += 3) out[i] = d[j]!;
   return out;
-}
-
-export function assertImage(image: RgbImage): void {
-  const { width, height, data } = image;
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    throw new RangeError(`bad image size ${width}x${height}`);
-  }
-  if (data.length !== width * height * 3) {
-    throw new RangeError(`image data holds ${data.length} bytes, ${width * height * 3} expected`);
-  }
 }

@@ -10,9 +10,9 @@ function filesServed(): boolean {
 /**
  * The addresses of the pictures a screen shows. While a service worker serves the app's files a
  * picture's own URL is used; before that (the first visit, until the worker takes control) the
- * picture is read through the file system into an object URL. `get` starts that read the first
- * time a picture is asked for and gives undefined until it is done; the screen follows the change.
- * A picture that cannot be read falls back to its own URL.
+ * picture is read through the file system into an object URL: `request` starts that read, and
+ * `get` gives undefined until it is done; the screen follows the change. A picture that cannot be
+ * read falls back to its own URL.
  */
 export class PictureUrls {
   private readonly urls = shallowReactive(new Map<ImageURI, string>());
@@ -25,15 +25,15 @@ export class PictureUrls {
     private readonly served: () => boolean = filesServed,
   ) {}
 
+  /** The address to show for the picture, once known. Starts nothing. */
   get(uri: ImageURI | undefined): string | undefined {
     if (!uri) return undefined;
-    if (this.served()) return uri;
-    const url = this.urls.get(uri);
-    if (url === undefined) this.load(uri);
-    return url;
+    return this.served() ? uri : this.urls.get(uri);
   }
 
-  private load(uri: ImageURI): void {
+  /** Starts reading the picture, unless its address is known or being read. */
+  request(uri: ImageURI | undefined): void {
+    if (!uri || this.served() || this.urls.has(uri)) return;
     if (this.loading.has(uri) || this.disposed) return;
     this.loading.add(uri);
     void this.read(uri).then((result) => {

@@ -3,7 +3,7 @@ import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { fail, ok, type Result } from '../result';
 import type { AlbumWriter } from './index';
-import { pictureTypeOf } from '../files/picture-type';
+import { pictureTypeOf } from '../../../common/picture-type';
 
 /**
  * In a browser the album is the downloads folder: the picture is downloaded as

@@ -2,8 +2,6 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { dispatchBackButton } from './browser';
 
-export { IonicBackButtonRegistry as NativeBackButtonRegistry } from './browser';
-
 /**
  * Hands Android's back button to Ionic's registry. Capacitor forwards the button to the app only
  * while a listener exists, so the system's own back action (leaving the app) no longer runs.

@@ -1,16 +1,28 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImageURI } from '../files';
+import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
 import type { CameraService, PictureRequest } from './index';
 
-/** The plugin reports a cancellation as an error with this kind of message. */
+export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
+
+/** The plugin's rejection when the user backs out of the camera or the photo picker. */
 const CANCELLED = /cancel/i;
 
-/** Camera and gallery in the native shell, through the Capacitor camera plugin. */
+/**
+ * Camera and gallery in the native shell, through the Capacitor camera plugin. The result is the
+ * picture's web view address (`webPath`), which `<img>` and `fetch` can load; the plugin's `path`
+ * is a device path the web view cannot.
+ */
 export class NativeCameraService implements CameraService {
+  constructor(
+    private readonly urls: WebViewFileUrls,
+    private readonly camera: CameraApi = Camera,
+  ) {}
+
   async getPicture(request: PictureRequest): Promise<Result<ImageURI>> {
     try {
-      const photo = await Camera.getPhoto({
+      const photo = await this.camera.getPhoto({
         source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         quality: request.quality,
         width: request.targetWidth,
@@ -20,7 +32,7 @@ export class NativeCameraService implements CameraService {
         saveToGallery: request.saveToPhotoAlbum,
         allowEditing: false,
       });
-      const uri = photo.path ?? photo.webPath;
+      const uri = photo.webPath ?? (photo.path ? this.urls.toWebView(photo.path) : undefined);
       return uri ? ok(uri) : fail('the camera gave no picture');
     } catch (cause) {
       const failure = toFailure(cause, 'camera failed');

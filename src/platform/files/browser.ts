@@ -1,7 +1,8 @@
 import { attempt, fail, ok, type Result } from '../result';
 import type { FileEntry, FileSystem, ImageURI } from './index';
 import { isSafeFileName } from './names';
-import { pictureTypeOf } from './picture-type';
+import { KeyedQueue } from './serial';
+import { pictureTypeOf } from '../../../common/picture-type';
 
 /** The Cache Storage cache that holds the app's files; the service worker serves from it. */
 export const FILES_CACHE_NAME = 'app-fs';
@@ -49,8 +50,8 @@ export class CacheStorageFileSystem implements FileSystem {
   private readonly root: string;
   private readonly origin: string;
   private cache: Promise<CacheLike> | null = null;
-  /** The last operation on each file URL, so that the writes of one file follow one another. */
-  private readonly pending = new Map<string, Promise<unknown>>();
+  /** The writes of one file follow one another. */
+  private readonly writes = new KeyedQueue();
 
   constructor(private readonly options: CacheStorageFileSystemOptions = {}) {
     this.origin = new URL(options.origin ?? globalThis.location.origin).origin;
@@ -86,23 +87,12 @@ export class CacheStorageFileSystem implements FileSystem {
     return href.startsWith(this.root) ? href : null;
   }
 
-  /** Runs `step` after the earlier operations on the same URL. */
-  private serialised<T>(url: string, step: () => Promise<T>): Promise<T> {
-    const run = (this.pending.get(url) ?? Promise.resolve()).then(step);
-    const tail = run.catch(() => undefined);
-    this.pending.set(url, tail);
-    void tail.then(() => {
-      if (this.pending.get(url) === tail) this.pending.delete(url);
-    });
-    return run;
-  }
-
   async writeFile(directory: string, name: string, data: Blob, replace: boolean): Promise<Result<FileEntry>> {
     const dir = directory.endsWith('/') ? this.ownUrl(directory) : null;
     if (!dir || !dir.endsWith('/')) return fail(`${directory} is not a directory of the app`);
     if (!isSafeFileName(name)) return fail('not a valid file name');
     const url = dir + encodeURIComponent(name);
-    return this.serialised(url, async () => {
+    return this.writes.run(url, async () => {
       const written = await attempt(async () => {
         const cache = await this.open();
         if (!replace && (await cache.match(url))) return false;

@@ -35,6 +35,7 @@ beforeAll(async () => {
     else if (path === '/hang')
       return; // never answers
     else if (path === '/gone') res.writeHead(404).end('{"error":"gone"}');
+    else if (path === '/current') res.writeHead(304, { ETag: '"v3"' }).end();
     else res.writeHead(500).end('oops');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -74,6 +75,7 @@ describe('FetchHttpClient', () => {
   it.each([
     ['an error status, with the status', '/gone', 404],
     ['a server error, with the status', '/broken', 500],
+    ['a 304 to a plain request, with the status', '/current?version=3', 304],
     ['a body that is not JSON, without status', '/html', undefined],
   ])('fails on %s', async (_, path, status) => {
     const reply = await new FetchHttpClient().getJson(base + path);

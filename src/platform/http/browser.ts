@@ -16,6 +16,10 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 /**
  * JSON over `fetch`. No answer is a failure without `status`; an error status is a failure with
  * `status`; a body that is not JSON is a failure.
+ *
+ * A 304 is a failure with `status` 304. `fetch` turns a 304 into the cached 200 only when its own
+ * HTTP cache made the request conditional; a 304 that a server gives to a plain request (the
+ * catalogue server's "the version you sent is current") reaches the page as it is, without a body.
  */
 export class FetchHttpClient implements HttpClient {
   private readonly fetch: typeof fetch;
@@ -47,7 +51,8 @@ export class FetchHttpClient implements HttpClient {
       if (!response.ok) {
         // The body of an error answer is not needed; let it go.
         void response.body?.cancel().catch(() => undefined);
-        return fail(`HTTP ${response.status}`, { status: response.status });
+        const message = response.status === 304 ? 'HTTP 304 not modified' : `HTTP ${response.status}`;
+        return fail(message, { status: response.status });
       }
       text = await response.text();
     } catch (cause) {

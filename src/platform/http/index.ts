@@ -1,8 +1,8 @@
 import type { Result } from '../result';
 
 /**
- * JSON over HTTP. A failure when no answer comes (`status` absent), when the status is an error
- * status (`status` set), or when the body is not JSON.
+ * JSON over HTTP. A failure when no answer comes (`status` absent), when the status is not a
+ * success status (`status` set; a 304 "not modified" included), or when the body is not JSON.
  */
 export interface HttpClient {
   getJson(url: string): Promise<Result<unknown>>;

@@ -1,20 +1,36 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 import type { DebugLog } from '../log';
 import type { UrlOpener } from './index';
 
+export type AppLauncherApi = Pick<typeof AppLauncher, 'openUrl'>;
+
 /**
- * In the native shell, outside pages open in a browser tab over the app (Capacitor's Browser
- * plugin: Custom Tabs on Android, Safari's view on iOS), and the web view hands links of other
- * schemes (mailto:) to the system, which opens the mail app.
+ * In the native shell every outside address leaves the app: the system hands a web address to
+ * the default browser, a mail link to the mail app and a store link to the store app.
  */
 export class NativeUrlOpener implements UrlOpener {
-  constructor(private readonly log: DebugLog) {}
+  constructor(
+    private readonly log: DebugLog,
+    private readonly launcher: AppLauncherApi = AppLauncher,
+  ) {}
 
   openExternal(url: string): void {
-    Browser.open({ url }).catch((e: unknown) => this.log.log('Could not open ' + url + ': ' + String(e)));
+    void this.open(url);
   }
 
   openMail(mailto: string): void {
-    window.location.href = mailto;
+    void this.open(mailto);
+  }
+
+  /** Opens the address; true when an app took it. */
+  async open(url: string): Promise<boolean> {
+    try {
+      const { completed } = await this.launcher.openUrl({ url });
+      if (!completed) this.log.log(`No app opened ${url}`);
+      return completed;
+    } catch (cause) {
+      this.log.log(`Could not open ${url}: ${String(cause)}`);
+      return false;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { pictureTypeOf } from '../files/picture-type';
+import { pictureTypeOf } from '../../../common/picture-type';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { attempt, fail, type Result } from '../result';

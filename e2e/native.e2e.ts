@@ -1,0 +1,213 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  EmulatedDevice,
+  PACKAGES,
+  blockCatalogue,
+  loadingShown,
+  makePhoto,
+  openHome,
+  pressAlertButton,
+  screenshot,
+  toasts,
+  usePhones,
+  waitForAlerts,
+  waitForPage,
+  waitForToast,
+  type NativePlatform,
+} from './support';
+
+/**
+ * The production bundle as the native shell runs it: Capacitor reports Android (or iOS) and each
+ * plugin is answered by the emulated device of e2e/support/native.ts.
+ */
+
+const SAVED = 'Image saved to album succesfully.';
+const SAVE_ERROR = 'Error while saving image.';
+const GALLERY_PICK =
+  'content://com.android.providers.media.documents/document/image%3A1234?requireOriginal=1';
+
+const phone = usePhones();
+
+const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
+const button = (page: Page, name: string) => editor(page).getByRole('button', { name, exact: true });
+const homeButton = (page: Page, name: string) =>
+  page.locator('.stack-page[data-page="ListMasterPage"]').getByRole('button', { name, exact: true });
+
+async function nativePhone(platform: NativePlatform) {
+  const device = new EmulatedDevice(platform);
+  const opened = await phone();
+  await device.attach(opened.context);
+  return { ...opened, device };
+}
+
+/** Every picture in the element has been loaded and decoded. */
+function allDecoded(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .evaluateAll(
+      (els) =>
+        els.length > 0 &&
+        els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
+    );
+}
+
+/** Picks from the emulated gallery and waits for the editor with its styles. */
+async function pickIntoEditor(page: Page): Promise<void> {
+  await homeButton(page, 'Gallery').click();
+  await waitForPage(page, 'ItemDetailPage');
+  await expect
+    .poll(() => editor(page).locator('.style-cell').count(), { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  await expect.poll(() => allDecoded(page, '.stack-page[data-page="ItemDetailPage"] img.picture')).toBe(true);
+  await page.waitForTimeout(400);
+}
+
+async function applyFirstStyle(page: Page): Promise<void> {
+  const cell = editor(page).locator('.style-cell').first();
+  const box = (await cell.boundingBox())!;
+  await page.touchscreen.tap(Math.max(box.x, 0) + Math.min(box.width, 390) / 2, box.y + box.height / 2);
+  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+}
+
+async function openShareMenu(page: Page): Promise<void> {
+  await button(page, 'Share').click();
+  await expect.poll(() => button(page, 'Instagram').isVisible()).toBe(true);
+}
+
+describe('native shell on Android', () => {
+  test('gallery content pick → editor → style → saved into "Mirelo" → Instagram → back, then the exit dialog', async () => {
+    const { page, device } = await nativePhone('android');
+    const photo = await readFile(await makePhoto('native-pick', { width: 640, height: 480 }));
+    device.installed.add(PACKAGES.instagram);
+    await openHome(page);
+    expect(device.splashHidden).toBe(true);
+
+    device.nextPicker({ kind: 'picture', path: GALLERY_PICK, bytes: photo });
+    await pickIntoEditor(page);
+    // The provider gave no file path, so the picture was copied into the cache directory under
+    // the pick's own name, and the editor shows that copy.
+    const copy = `${device.directory('CACHE')}/picked/image:1234`;
+    expect(device.files.get(copy)?.equals(photo)).toBe(true);
+    const source = await editor(page).locator('img.picture').first().getAttribute('src');
+    expect(source).toMatch(
+      /^(blob:|http:\/\/127\.0\.0\.1:\d+\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/cache\/picked\/image%3A1234$)/,
+    );
+
+    await applyFirstStyle(page);
+    const styled = device.filesIn(device.directory('EXTERNAL_CACHE'));
+    expect(styled).toHaveLength(2); // the styled picture and the resized source picture
+    await screenshot(page, 'native-android-styled');
+
+    await button(page, 'Save').click();
+    await waitForToast(page, SAVED);
+    expect(device.albums.map((a) => [a.name, a.photos.length])).toEqual([['Mirelo', 1]]);
+
+    await openShareMenu(page);
+    await button(page, 'Instagram').click();
+    await expect.poll(() => device.shared.length).toBe(1);
+    expect(device.shared[0]).toEqual({
+      action: 'instagram',
+      message: 'Mirelo',
+      files: [
+        expect.stringMatching(
+          /^file:\/\/\/storage\/emulated\/0\/Android\/data\/app\.mirelo\/cache\/\d+\.jpeg$/,
+        ),
+      ],
+    });
+
+    await device.pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    await device.pressBack(page);
+    await waitForAlerts(page, 1);
+    await pressAlertButton(page, 'Close Mirelo');
+    await expect.poll(() => device.exited).toBe(true);
+  });
+
+  test('the token lives only in the secure store', async () => {
+    const { page, device } = await nativePhone('android');
+    await openHome(page);
+    await expect.poll(() => device.keychain.size).toBe(1);
+    const [key, token] = [...device.keychain][0]!;
+    expect(key).toBe('capacitor-storage_token');
+    expect(token).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect([...device.preferences.keys()]).not.toContain('token');
+    expect([...device.preferences.values()].some((v) => v.includes(token!))).toBe(false);
+    const webStorage = await page.evaluate(async () => ({
+      databases: (await indexedDB.databases()).map((d) => d.name),
+      local: Object.keys(localStorage),
+    }));
+    expect(webStorage).toEqual({ databases: [], local: [] });
+  });
+
+  test('a cold start without the servers shows the stored catalogue previews from the data directory', async () => {
+    const { page, context, device } = await nativePhone('android');
+    await openHome(page);
+    const previews = () => device.filesIn(device.directory('LIBRARY'));
+    await expect.poll(() => previews().length).toBeGreaterThan(1);
+    await page.close();
+
+    // Started again, with the catalogue and style servers out of reach.
+    const unblock = await blockCatalogue(context);
+    await context.route(/\/fst\//, (route) => route.abort('internetdisconnected'));
+    const again = await context.newPage();
+    device.nextPicker({
+      kind: 'picture',
+      path: GALLERY_PICK,
+      bytes: await readFile(await makePhoto('native-pick')),
+    });
+    await openHome(again);
+    await pickIntoEditor(again);
+    const cells = '.stack-page[data-page="ItemDetailPage"] .style-cell img';
+    await expect.poll(() => allDecoded(again, cells), { timeout: 15_000 }).toBe(true);
+    const shown = await again.locator(cells).first().getAttribute('src');
+    expect(shown).toMatch(/\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/files\/[^/]+\.jpeg$/);
+    await screenshot(again, 'native-android-offline-previews');
+    await unblock();
+  });
+
+  test('a cancelled pick and a refused gallery end quietly on the home screen', async () => {
+    const { page, device } = await nativePhone('android');
+    await openHome(page);
+    for (const outcome of [{ kind: 'cancel' }, { kind: 'denied' }] as const) {
+      device.nextPicker(outcome);
+      await homeButton(page, 'Gallery').click();
+      await expect.poll(() => device.calls.filter((c) => c === 'Camera.getPhoto').length).toBeGreaterThan(0);
+    }
+    await page.waitForTimeout(500);
+    expect(await toasts(page)).toEqual([]);
+    await waitForPage(page, 'ListMasterPage');
+    expect(device.calls.filter((c) => c === 'Camera.getPhoto')).toHaveLength(2);
+  });
+});
+
+describe('native shell on iOS', () => {
+  test('a pick opens unchanged, styled pictures go to the cache directory, and refused album access', async () => {
+    const { page, device } = await nativePhone('ios');
+    await openHome(page);
+    const shot = `file://${device.directory('LIBRARY')}/../tmp/photo_1.jpg`.replace('/Library/../', '/');
+    device.nextPicker({ kind: 'picture', path: shot, bytes: await readFile(await makePhoto('native-pick')) });
+    await pickIntoEditor(page);
+    expect(device.calls.some((c) => c.startsWith('Filesystem.stat'))).toBe(false);
+
+    await applyFirstStyle(page);
+    expect(device.filesIn(device.directory('CACHE'))).toHaveLength(2);
+    expect(device.calls).not.toContain('Filesystem.rmdir');
+
+    // Refused at the access request: nothing is saved and nothing is said.
+    device.photoLibrary = 'denied';
+    await button(page, 'Save').click();
+    await expect.poll(() => device.calls.filter((c) => c === 'Media.getAlbums').length).toBe(1);
+    await page.waitForTimeout(500);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([]);
+
+    // Refused when the picture is written: the save fails with its message.
+    device.photoLibrary = 'granted';
+    device.refuseAlbumWrites = true;
+    await button(page, 'Save').click();
+    await waitForToast(page, SAVE_ERROR);
+    expect(device.albums.flatMap((a) => a.photos)).toEqual([]);
+  });
+});

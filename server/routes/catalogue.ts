@@ -1,0 +1,53 @@
+/**
+ * The catalogue request. The complete catalogue goes out only to an app that does not hold it: the
+ * version the app sends back, or the ETag its browser revalidates with, being the current one gets
+ * 304 and no body, and the app keeps its stored catalogue.
+ */
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Catalogue } from '../catalogue';
+import { addVary } from '../compression';
+
+export interface CatalogueRouteOptions {
+  catalogue: Catalogue;
+}
+
+interface CatalogueQuery {
+  version?: unknown;
+}
+
+/**
+ * The validator of a catalogue. Weak, as the same catalogue goes out in several encodings; the
+ * version already changes exactly when the catalogue does.
+ */
+export function catalogueEtag(version: string): string {
+  return `W/"${version}"`;
+}
+
+/** Whether an If-None-Match header names this ETag (weak comparison), or is "*". */
+export function etagMatches(header: string, etag: string): boolean {
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+}
+
+/**
+ * Whether the sender already holds the current catalogue. A browser revalidating its cached copy
+ * decides by its ETag alone: its cached body is what the app would be handed on a 304, so a stale
+ * copy must get the full answer even when the version in its address happens to be current.
+ */
+function holdsCurrent(request: FastifyRequest<{ Querystring: CatalogueQuery }>, version: string): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  if (ifNoneMatch !== undefined) return etagMatches(ifNoneMatch, catalogueEtag(version));
+  return request.query.version === version;
+}
+
+export const catalogueRoute: FastifyPluginAsync<CatalogueRouteOptions> = async (app, { catalogue }) => {
+  app.get<{ Querystring: CatalogueQuery }>('/fst/api/sliders', async (request, reply) => {
+    const { version, body } = await catalogue.get();
+    // Stored by the browser, but asked about again every time: no stale catalogue from a cache.
+    reply.header('Cache-Control', 'no-cache').header('ETag', catalogueEtag(version));
+    addVary(reply, 'accept-encoding');
+    if (holdsCurrent(request, version)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+};

@@ -1,0 +1,139 @@
+/**
+ * The style request: one uploaded picture, painted by a style in the worker pool. The checks that cost
+ * nothing come first, in the onRequest hook, so that a bad token never costs image work and nothing is
+ * read from the upload of a request that is refused anyway. The hook hands the style it found on to
+ * the handler.
+ */
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../../common/picture-type';
+import {
+  Busy,
+  MalformedMultipart,
+  NoFilePart,
+  NotAPicture,
+  TokenRefused,
+  TooManyPixels,
+  UnknownModel,
+  UnreadablePicture,
+  UploadTooLarge,
+} from '../errors';
+import type { StylePool } from '../pool';
+import type { Outcome } from '../protocol';
+import type { StyleInfo } from '../styles/types';
+import type { TokenKeys } from '../tokens';
+
+/** Room for the multipart framing around the picture itself. */
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+const SUPPORTED_PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+/** A style request's upload must be one of these, by its first bytes. */
+function isSupportedPicture(bytes: Uint8Array): boolean {
+  const type = pictureTypeOfBytes(bytes.subarray(0, SIGNATURE_BYTES));
+  return type !== null && SUPPORTED_PICTURES.has(type.mime);
+}
+
+export interface StyleRouteOptions {
+  tokens: TokenKeys;
+  pool: StylePool;
+  maxUploadBytes: number;
+  requestTimeoutMs: number;
+  /** The request's origin where the servers answer it, so that it may read the server's time. */
+  allowedOrigin(request: FastifyRequest): string | undefined;
+}
+
+const headers = {
+  type: 'object',
+  required: ['token', 'modelname'],
+  properties: { token: { type: 'string' }, modelname: { type: 'string' } },
+} as const;
+
+interface StyleHeaders {
+  token: string;
+  modelname: string;
+}
+
+/** What the header schema refused: a missing token is refused as any bad token is; the rest names no style. */
+function refusedHeaders(errors: readonly { instancePath: string; params: object }[]): Error {
+  const token = errors.some(
+    (e) =>
+      e.instancePath === '/token' || ('missingProperty' in e.params && e.params.missingProperty === 'token'),
+  );
+  return token ? new TokenRefused() : new UnknownModel();
+}
+
+const REFUSALS: Record<Extract<Outcome, { kind: 'refused' }>['reason'], () => Error> = {
+  'unknown-model': () => new UnknownModel(),
+  'too-many-pixels': () => new TooManyPixels(),
+  undecodable: () => new UnreadablePicture(),
+};
+
+/** The one file part "file", whole. */
+async function readUpload(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') throw new NoFilePart();
+    return await part.toBuffer();
+  } catch (error) {
+    // The parser's own refusals (too large, not multipart) carry their status; the rest is a broken body.
+    if (error instanceof Error && 'statusCode' in error) throw error;
+    throw new MalformedMultipart();
+  }
+}
+
+export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
+  const { tokens, pool } = options;
+  app.decorateRequest('style', null);
+
+  const admit = async (request: FastifyRequest<{ Headers: StyleHeaders }>): Promise<void> => {
+    // Every token refusal looks the same and comes before any other, a missing token's too.
+    if (!(await tokens.accept(request.headers.token))) throw new TokenRefused();
+    // The route's header schema, applied here already: fastify's own check comes after the body.
+    const check = request.getValidationFunction('headers');
+    if (check && !check(request.headers)) throw refusedHeaders(check.errors ?? []);
+    const style = await pool.find(request.headers.modelname);
+    if (!style) throw new UnknownModel();
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > options.maxUploadBytes + MULTIPART_OVERHEAD) throw new UploadTooLarge();
+    if (pool.saturated()) throw new Busy();
+    request.setDecorator<StyleInfo>('style', style);
+  };
+
+  app.post<{ Headers: StyleHeaders }>(
+    '/fst/api/push/part',
+    { schema: { headers }, schemaErrorFormatter: refusedHeaders, onRequest: admit },
+    async (request, reply) => {
+      const style = request.getDecorator<StyleInfo>('style');
+      const upload = await readUpload(request);
+      if (!isSupportedPicture(upload)) throw new NotAPicture();
+
+      // The client going away stops its image work.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      let outcome: Outcome;
+      try {
+        outcome = await pool.run(
+          // A copy of its own: the pool moves these bytes to the worker.
+          { kind: 'style', name: style.name, version: style.version, image: new Uint8Array(upload) },
+          { timeoutMs: options.requestTimeoutMs, signal: gone.signal },
+        );
+      } catch (error) {
+        // Nobody is left to answer; a refusal of the pool's own is still sent.
+        if (gone.signal.aborted && !(error instanceof Busy)) return reply;
+        throw error;
+      }
+      if (outcome.kind === 'refused') throw REFUSALS[outcome.reason]();
+      if (outcome.kind !== 'picture') throw new Error('unexpected reply from the worker');
+      const image = Buffer.from(outcome.image.buffer, outcome.image.byteOffset, outcome.image.byteLength);
+      // The app's own measurements may read the server's time, from the header or from Resource Timing.
+      const origin = options.allowedOrigin(request);
+      if (origin) reply.header('Timing-Allow-Origin', origin);
+      return reply
+        .header('Server-Timing', `style;dur=${outcome.ms.toFixed(1)}`)
+        .header('Cache-Control', 'no-store')
+        .send({ image: image.toString('base64'), width: outcome.width, height: outcome.height });
+    },
+  );
+};

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { openEditor, SOURCE, styled } from '../../test-support/editor';
+import { TEXTS } from './messages';
+
+describe('share', () => {
+  const targets = [
+    {
+      op: 'shareFacebook',
+      platform: 'android',
+      target: 'com.facebook.katana',
+      via: 'facebook',
+      toast: TEXTS.noFacebook,
+    },
+    {
+      op: 'shareFacebook',
+      platform: 'ios',
+      target: 'com.apple.social.facebook',
+      via: 'facebook',
+      toast: TEXTS.noFacebook,
+    },
+    {
+      op: 'shareInstagram',
+      platform: 'android',
+      target: 'instagram',
+      via: 'instagram',
+      toast: TEXTS.noInstagram,
+    },
+    { op: 'shareTwitter', platform: 'ios', target: 'twitter', via: 'twitter', toast: TEXTS.noTwitter },
+  ] as const;
+
+  it.each(targets)('$op on $platform checks "$target"', async ({ op, platform, target, via, toast }) => {
+    const o = await openEditor();
+    o.s.device.platform = platform;
+    await o.page[op]();
+    expect(o.s.sharing.checks).toEqual([target]);
+    expect(o.s.sharing.shares).toHaveLength(0);
+    expect(o.s.toast.shown).toEqual([{ message: toast, durationMs: 2000, position: 'middle' }]);
+
+    o.s.sharing.available.add(target);
+    await o.page[op]();
+    expect(o.s.sharing.shares).toHaveLength(1);
+    expect(o.s.sharing.shares[0]).toMatchObject({ via, message: 'Mirelo', image: SOURCE });
+    if (via !== 'instagram') expect(o.s.sharing.shares[0]!.url).toBeNull();
+    expect(o.s.toast.shown).toHaveLength(1);
+  });
+
+  it('shares the styled picture at full strength, never the blend, and the sheet without a check', async () => {
+    const o = await openEditor();
+    await styled(o);
+    o.page.imageDstOpacity = 0.5;
+    o.s.sharing.available.add('instagram');
+    await o.page.shareInstagram();
+    await o.page.shareOther();
+    expect(o.s.sharing.checks).toEqual(['instagram']);
+    expect(o.s.sharing.shares).toEqual([
+      { via: 'instagram', message: 'Mirelo', image: o.page.imageDstURI },
+      { via: 'sheet', message: 'Mirelo', subject: 'Mirelo', image: o.page.imageDstURI, url: null },
+    ]);
+    expect(o.s.compositor.calls).toHaveLength(0);
+  });
+});

@@ -1,0 +1,61 @@
+import { APP_NAME } from '../../defaults';
+import type { ImageURI } from '../../platform/files';
+import type { Result } from '../../platform/result';
+import type { AppServices } from '../../shell/app-services';
+import { TEXTS } from './messages';
+import type { ShowMessage } from './save-crop';
+
+export const SHARE_MESSAGE = APP_NAME;
+
+export type ShareDeps = Pick<AppServices, 'sharing' | 'device' | 'log'>;
+
+/** A social app: the target its availability check asks for, its toast when missing, its share. */
+export interface SocialApp {
+  target(deps: ShareDeps): string;
+  missing: string;
+  share(deps: ShareDeps, image: ImageURI): Promise<Result>;
+}
+
+export const SOCIAL_APPS = {
+  facebook: {
+    target: (deps) => (deps.device.isPlatform('ios') ? 'com.apple.social.facebook' : 'com.facebook.katana'),
+    missing: TEXTS.noFacebook,
+    share: (deps, image) => deps.sharing.shareViaFacebook(SHARE_MESSAGE, image, null),
+  },
+  instagram: {
+    target: () => 'instagram',
+    missing: TEXTS.noInstagram,
+    share: (deps, image) => deps.sharing.shareViaInstagram(SHARE_MESSAGE, image),
+  },
+  twitter: {
+    target: () => 'twitter',
+    missing: TEXTS.noTwitter,
+    share: (deps, image) => deps.sharing.shareViaTwitter(SHARE_MESSAGE, image, null),
+  },
+} satisfies Record<string, SocialApp>;
+
+/**
+ * Shares the picture to a social app once its check says the app is there; otherwise shows the
+ * app's toast. What the share itself gives is only logged.
+ */
+export async function shareToApp(
+  app: SocialApp,
+  image: ImageURI,
+  deps: ShareDeps,
+  show: ShowMessage,
+): Promise<void> {
+  const target = app.target(deps);
+  const available = await deps.sharing.canShareVia(target);
+  if (!available.ok) {
+    show(app.missing);
+    return;
+  }
+  const shared = await app.share(deps, image);
+  if (!shared.ok) deps.log.log(`Share to ${target}: ${shared.error.message}`);
+}
+
+/** The system share sheet, with no check; what it gives is only logged. */
+export async function shareToSheet(image: ImageURI, deps: ShareDeps): Promise<void> {
+  const shared = await deps.sharing.share(SHARE_MESSAGE, SHARE_MESSAGE, image, null);
+  if (!shared.ok) deps.log.log(`Share sheet: ${shared.error.message}`);
+}

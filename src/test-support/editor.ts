@@ -1,0 +1,41 @@
+import { reactive } from 'vue';
+import { ItemDetailPage } from '../pages/item-detail/item-detail';
+import { styleReply } from './http';
+import { flush } from './async';
+import { makeTestServices, TEST_SERVER, type TestServices } from './index';
+
+/** The editor's source picture in its tests. */
+export const SOURCE = 'mem://camera/photo.jpeg';
+/** 16 ASCII bytes: a token that gives a protected form. */
+export const TOKEN = Buffer.from('0123456789abcdef').toString('base64');
+export const NEW_TOKEN = Buffer.from('fedcba9876543210').toString('base64');
+export const STYLED = Buffer.from('styled picture bytes').toString('base64');
+export const STYLE_URL = `${TEST_SERVER}/fst/api/push/part`;
+export const TOKEN_URL = `${TEST_SERVER}/fst/update/id`;
+
+export interface OpenedEditor {
+  s: TestServices;
+  page: ItemDetailPage;
+}
+
+/** Opens an editor the way the page stack does: constructed, wrapped for the view, then init(). */
+export async function openEditor(
+  options: { token?: string; services?: TestServices; emptyCatalogue?: boolean } = {},
+): Promise<OpenedEditor> {
+  const s = options.services ?? makeTestServices();
+  const list = s.slidesService.getResolvedSlides();
+  if (!options.emptyCatalogue && list.length === 0)
+    for (const name of ['Wave', 'Ink']) list.push({ modelName: name, image: `mem://data/${name}.jpeg` });
+  const model: object = new ItemDetailPage(s, { imageURI: SOURCE, token: options.token ?? TOKEN });
+  const page = reactive(model) as ItemDetailPage;
+  page.init();
+  await flush();
+  return { s, page };
+}
+
+/** A tap on a style that the server answers with a styled picture. */
+export async function styled(o: OpenedEditor, modelName = 'Wave', width = 640, height = 480): Promise<void> {
+  o.s.upload.reply(styleReply(STYLED, width, height));
+  o.page.stylePicture(modelName);
+  await flush();
+}
