@@ -1,4 +1,5 @@
 export * from './app';
+export * from './axe';
 export * from './browser';
 export * from './fixtures';
 export * from './phones';
