@@ -68,6 +68,7 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
     ? new NativeBackButtonDriver()
     : new BrowserBackButtonDriver(window, () => location.url());
   const alert = new IonicAlertService();
+  const translate = new I18nextTranslateService();
   const opener = native ? new NativeUrlOpener(log) : new BrowserUrlOpener();
 
   // The stack hands the services to the pages it creates, so it reaches them through a function.
@@ -95,10 +96,10 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
     resizer: new BrowserImageResizer(media),
     compositor: new BrowserImageCompositor(media),
     album: new BrowserAlbumWriter(media),
-    cropper: new BrowserImageCropper(media),
+    cropper: new BrowserImageCropper({ ...media, translate }),
     sharing: new BrowserSocialSharing(media),
-    rating: new BrowserRatingService({ alert, opener, log }),
-    translate: new I18nextTranslateService(),
+    rating: new BrowserRatingService({ alert, opener, log, translate }),
+    translate,
     log,
     clock,
     api,
