@@ -3,7 +3,7 @@ import { cacheDirectoryOf, cacheFileName } from '../../services/file-names';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { canvasToBlob } from '../canvas';
-import { deepActiveElement } from '../focus';
+import { deepActiveElement, hostOf } from '../focus';
 import { attempt, fail, type Result } from '../result';
 import { screenText, type TranslateService } from '../translate';
 import type { ImageCropper } from './index';
@@ -65,7 +65,7 @@ export class BrowserImageCropper implements ImageCropper {
 
   async crop(uri: ImageURI): Promise<Result<ImageURI>> {
     if (this.open) return fail('a crop is already open');
-    const returnFocus = deepActiveElement(document);
+    const returnFocus = await focusToReturnTo(document);
     const read = await this.deps.files.readFile(uri);
     if (!read.ok) return read;
     let CropperClass: typeof Cropper;
@@ -199,6 +199,29 @@ function makeButton(doc: Document, label: string, className: string): HTMLButton
   button.className = className;
   button.textContent = label;
   return button;
+}
+
+/** How long a crop waits for an overlay that has the focus (a loading overlay) to give it back. */
+const OVERLAY_FOCUS_WAIT_MS = 1000;
+
+/**
+ * Where focus goes back when the crop ends: the control that has it now. When an overlay that is
+ * going away holds it (the editor's "Loading image..." before a crop), Ionic hands it back to the
+ * control once the overlay has gone: that control is the one.
+ */
+async function focusToReturnTo(doc: Document): Promise<HTMLElement | null> {
+  const active = deepActiveElement(doc);
+  const overlay =
+    active &&
+    hostOf(active).closest<HTMLElement & { onDidDismiss?: () => Promise<unknown> }>(
+      'ion-loading, ion-alert, ion-toast',
+    );
+  if (!overlay?.onDidDismiss) return active;
+  await Promise.race([
+    overlay.onDidDismiss(),
+    new Promise((resolve) => setTimeout(resolve, OVERLAY_FOCUS_WAIT_MS)),
+  ]);
+  return deepActiveElement(doc);
 }
 
 /** Makes everything in the body but the dialog inert; gives what it changed, to undo it. */
