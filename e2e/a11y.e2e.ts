@@ -37,6 +37,28 @@ const button = (page: Page, name: string) =>
   page.locator('.stack-page[data-active="true"]').getByRole('button', { name, exact: true });
 const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
 
+/** A phone past its first start, on the home screen. */
+async function home(locale?: string): Promise<Page> {
+  const { page } = await phone({ locale });
+  await openFirstStart(page);
+  await button(page, texts(locale?.slice(0, 2) ?? 'en').TUTORIAL_SKIP_BUTTON!).click();
+  await waitForPage(page, 'ListMasterPage');
+  return page;
+}
+
+/** Waits for the styled picture of the style just asked for, once its overlay has gone. */
+async function styled(page: Page): Promise<void> {
+  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+}
+
+/** Applies the first style, from the keyboard. */
+async function applyFirstStyle(page: Page): Promise<void> {
+  await editor(page).locator('.style-cell').first().focus();
+  await page.keyboard.press('Enter');
+  await styled(page);
+}
+
 async function openEditor(page: Page, t: Record<string, string>): Promise<void> {
   await pickFile(page, () => button(page, t.A11Y_GALLERY!).click(), photo);
   await waitForPage(page, 'ItemDetailPage');
@@ -64,11 +86,14 @@ describe.each([
     await openFirstStart(page);
     await button(page, t.TUTORIAL_SKIP_BUTTON!).waitFor();
     await audit('tutorial');
+    // The arrow keys change the slide: on the closing slide the skip button goes.
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => button(page, t.TUTORIAL_SKIP_BUTTON!).count()).toBe(0);
     await page.getByRole('heading', { name: t.TUTORIAL_READY }).waitFor();
     await button(page, t.TUTORIAL_CONTINUE!).waitFor();
     await audit('tutorial, closing slide');
     await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => button(page, t.TUTORIAL_SKIP_BUTTON!).count()).toBe(1);
     await button(page, t.TUTORIAL_SKIP_BUTTON!).click();
     await waitForPage(page, 'ListMasterPage');
     await audit('home (first start)');
@@ -97,10 +122,7 @@ describe.each([
 
     await openEditor(page, t);
     await audit('editor');
-    await editor(page).locator('.style-cell').first().focus();
-    await page.keyboard.press('Enter');
-    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
-    await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+    await applyFirstStyle(page);
     await audit('editor with a style');
     await button(page, t.A11Y_CROP!).click();
     await expect.poll(() => page.locator('.app-cropper__done').isEnabled()).toBe(true);
@@ -159,8 +181,7 @@ describe('keyboard alone', () => {
 
     expectRings(await tabTo(page, firstStyle));
     await page.keyboard.press('Enter');
-    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
-    await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+    await styled(page);
 
     expectRings(await tabTo(page, EN.A11Y_BLEND!, { back: true }));
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
@@ -189,10 +210,7 @@ describe('keyboard alone', () => {
   });
 
   test('the cropper is a modal dialog: focus inside and kept there, keys move and size the box, Escape cancels', async () => {
-    const { page } = await phone();
-    await openFirstStart(page);
-    await button(page, EN.TUTORIAL_SKIP_BUTTON!).click();
-    await waitForPage(page, 'ListMasterPage');
+    const page = await home();
     await openEditor(page, EN);
     await button(page, EN.A11Y_CROP!).focus();
     await page.keyboard.press('Enter');
@@ -271,15 +289,9 @@ describe("finding one's way", () => {
   });
 
   test('a drag on the picture works while a toast is on screen', async () => {
-    const { page } = await phone();
-    await openFirstStart(page);
-    await button(page, EN.TUTORIAL_SKIP_BUTTON!).click();
-    await waitForPage(page, 'ListMasterPage');
+    const page = await home();
     await openEditor(page, EN);
-    await editor(page).locator('.style-cell').first().focus();
-    await page.keyboard.press('Enter');
-    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
-    await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+    await applyFirstStyle(page);
     await page.waitForTimeout(300);
 
     await button(page, EN.A11Y_SAVE!).click();
