@@ -7,6 +7,7 @@ import {
   auditPage,
   focusSeen,
   setOffline,
+  stackPages,
   tabTo,
   touchDrag,
   waitForToast,
@@ -166,6 +167,8 @@ describe('keyboard alone', () => {
     await expectRings(await tabTo(page, EN.TUTORIAL_SKIP_BUTTON!));
     await page.keyboard.press('Enter');
     await waitForPage(page, 'ListMasterPage');
+    // Once the tutorial has gone: an Enter during its leaving animation was once seen to open nothing.
+    await expect.poll(() => stackPages(page)).toEqual(['ListMasterPage']);
     // The new screen has the focus, at its heading.
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
 

@@ -3,7 +3,7 @@ import { cacheDirectoryOf, cacheFileName } from '../../services/file-names';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { canvasToBlob } from '../canvas';
-import { deepActiveElement, hostOf } from '../focus';
+import { lastFocusOutsideOverlays } from '../focus';
 import { attempt, fail, type Result } from '../result';
 import { screenText, type TranslateService } from '../translate';
 import type { ImageCropper } from './index';
@@ -60,12 +60,18 @@ const STYLE = `
  */
 export class BrowserImageCropper implements ImageCropper {
   private open = false;
+  /** Where focus goes back when a crop ends: the control that had it last (the Crop button), also
+   * when an overlay that has gone since (the editor's "Loading image...") held it in between. */
+  private readonly returnFocus: () => HTMLElement | null;
 
-  constructor(private readonly deps: CropperDeps) {}
+  constructor(private readonly deps: CropperDeps) {
+    this.returnFocus =
+      typeof document === 'undefined' ? () => null : lastFocusOutsideOverlays(document, '.app-cropper');
+  }
 
   async crop(uri: ImageURI): Promise<Result<ImageURI>> {
     if (this.open) return fail('a crop is already open');
-    const returnFocus = await focusToReturnTo(document);
+    const returnFocus = this.returnFocus();
     const read = await this.deps.files.readFile(uri);
     if (!read.ok) return read;
     let CropperClass: typeof Cropper;
@@ -199,29 +205,6 @@ function makeButton(doc: Document, label: string, className: string): HTMLButton
   button.className = className;
   button.textContent = label;
   return button;
-}
-
-/** How long a crop waits for an overlay that has the focus (a loading overlay) to give it back. */
-const OVERLAY_FOCUS_WAIT_MS = 1000;
-
-/**
- * Where focus goes back when the crop ends: the control that has it now. When an overlay that is
- * going away holds it (the editor's "Loading image..." before a crop), Ionic hands it back to the
- * control once the overlay has gone: that control is the one.
- */
-async function focusToReturnTo(doc: Document): Promise<HTMLElement | null> {
-  const active = deepActiveElement(doc);
-  const overlay =
-    active &&
-    hostOf(active).closest<HTMLElement & { onDidDismiss?: () => Promise<unknown> }>(
-      'ion-loading, ion-alert, ion-toast',
-    );
-  if (!overlay?.onDidDismiss) return active;
-  await Promise.race([
-    overlay.onDidDismiss(),
-    new Promise((resolve) => setTimeout(resolve, OVERLAY_FOCUS_WAIT_MS)),
-  ]);
-  return deepActiveElement(doc);
 }
 
 /** Makes everything in the body but the dialog inert; gives what it changed, to undo it. */
