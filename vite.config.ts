@@ -30,7 +30,7 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'any',
         theme_color: '#1d1b2e',
         background_color: '#1d1b2e',
         categories: ['photo'],

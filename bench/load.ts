@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { getToken, protect, styleRequest } from '../server/fixtures/client';
+import { threadpoolSize } from '../server/pool';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,7 @@ export async function startChild(workers: number, env: Record<string, string> = 
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
       MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize(workers)),
       // All the load of a bench comes from one address.
       MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
       MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
@@ -151,6 +153,62 @@ export async function drive(
   result.latencies.sort((a, b) => a - b);
   result.serverMs.sort((a, b) => a - b);
   return result;
+}
+
+/** Idle and total CPU time of the whole machine so far (Linux); zeros elsewhere. */
+function cpuTimes(): { idle: number; total: number } {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]!
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    return { idle: fields[3]! + fields[4]!, total: fields.reduce((a, b) => a + b, 0) };
+  } catch {
+    return { idle: 0, total: 0 };
+  }
+}
+
+export interface SteadyFigures {
+  style: string;
+  perSecond: number;
+  /** Latency of the good answers, in milliseconds. */
+  p50: number;
+  p99: number;
+  /** Median time of one picture in its worker (Server-Timing). */
+  serverMs: number;
+  /** Share of the machine's CPU time left idle while measuring: what other processes took is not in it. */
+  idle: number;
+}
+
+/**
+ * Throughput and latency once the workers are warm: `warmUp` requests per worker first, unmeasured (a
+ * worker's code is compiled for speed only after its first pictures), then `measured` per worker, two
+ * per worker at a time. Any failed request makes it throw.
+ */
+export async function steadyLoad(
+  url: string,
+  options: { workers: number; photo: Buffer; warmUp?: number; measured?: number },
+): Promise<SteadyFigures> {
+  const { workers, photo, warmUp = 5, measured = 8 } = options;
+  const style = await firstStyle(url);
+  const common = { concurrency: 2 * workers, deadline: Date.now() + 180_000, style, photo };
+  await drive(url, { ...common, requests: warmUp * workers });
+  const before = cpuTimes();
+  const run = await drive(url, { ...common, requests: measured * workers });
+  const after = cpuTimes();
+  if (run.errors.size) {
+    throw new Error(`errors: ${[...run.errors].map(([what, n]) => `${what} ×${n}`).join(', ')}`);
+  }
+  return {
+    style,
+    perSecond: run.latencies.length / run.seconds,
+    p50: percentile(run.latencies, 50),
+    p99: percentile(run.latencies, 99),
+    serverMs: percentile(run.serverMs, 50),
+    idle: (after.idle - before.idle) / Math.max(1, after.total - before.total),
+  };
 }
 
 export function percentile(sorted: number[], p: number): number {

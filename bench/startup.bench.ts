@@ -21,6 +21,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -66,7 +67,10 @@ function git(...args: string[]): string {
   return run.stdout.trim();
 }
 
-/** A revision's files in `dir`, with this checkout's node_modules lent to it. */
+/**
+ * A revision's files in `dir`, with this checkout's node_modules lent to it when both lock the same
+ * packages; otherwise the revision gets its own install.
+ */
 async function exportRevision(revision: string, dir: string): Promise<void> {
   const commit = git('rev-parse', '--verify', `${revision}^{commit}`);
   const tar = spawnSync('sh', [
@@ -77,7 +81,14 @@ async function exportRevision(revision: string, dir: string): Promise<void> {
     dir,
   ]);
   if (tar.status !== 0) throw new Error(`could not export ${revision}: ${tar.stderr.toString()}`);
-  await symlink(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const lock = (tree: string) => readFileSync(join(tree, 'package-lock.json'), 'utf8');
+  if (lock(dir) === lock(root)) {
+    await symlink(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    return;
+  }
+  await run('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], dir, {
+    ONNXRUNTIME_NODE_INSTALL: 'skip',
+  });
 }
 
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<void> {

@@ -17,6 +17,7 @@ import {
   setOffline,
   startAppServer,
   toasts,
+  touchDrag,
   usePhones,
   waitForAlerts,
   waitForPage,
@@ -133,23 +134,6 @@ async function waitForDecoded(page: Page, selector: string): Promise<void> {
         ),
     )
     .toBe(true);
-}
-
-/** A touch drag with the given points (CSS pixels), through the browser's own touch input. */
-async function touchDrag(
-  page: Page,
-  points: Array<{ x: number; y: number }>,
-  during?: (step: number) => Promise<void>,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
-  for (let i = 0; i < rest.length; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [rest[i]!] });
-    await during?.(i);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 const percentText = (page: Page) => editor(page).locator('.percentCircle');
@@ -588,7 +572,7 @@ describe('style editor against its own server', () => {
       )
       .toBe(true);
     await openEditor(page);
-    ownServer.tokens.rotate();
+    await ownServer.tokens.rotate();
     const tokenRequests = recordRequests(page, '/fst/update/');
     const sent = recordRequests(page, STYLE_PATH);
     await applyStyle(page);

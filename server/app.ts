@@ -12,12 +12,15 @@ import { answerError } from './errors';
 import { deferContinue } from './expect-continue';
 import { StylePool } from './pool';
 import { clientAddressOptions, rateLimits } from './rate-limit';
+import { closeRedisClient, createRedisClient, redisAddress, waitUntilReady, type Redis } from './redis';
 import { logEveryRequest } from './request-log';
 import { catalogueRoute } from './routes/catalogue';
+import { healthRoute } from './routes/health';
 import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
+import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
 import { acceptMultipart } from './upload';
 
@@ -26,7 +29,7 @@ export type { ServerSettings } from './settings';
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
-  tokens: { rotate(): void };
+  tokens: { rotate(): Promise<void> };
 }
 
 /** What tests may replace. */
@@ -37,8 +40,6 @@ export interface ServerSeams {
   registry?: string;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
-  /** An ioredis client shared with other servers: the rate-limit counts are kept there. */
-  redis?: unknown;
 }
 
 export interface MireloServer {
@@ -73,6 +74,12 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     ...clientAddressOptions(settings.trustedProxies),
   });
 
+  const redis = settings.redisUrl
+    ? await connectRedis(app, settings.redisUrl, settings.redisTimeoutMs)
+    : null;
+  const tokenState: TokenState = redis
+    ? new RedisTokenState(redis)
+    : new MemoryTokenState(settings.replayMaxEntries);
   const tokens = new TokenKeys(
     {
       rotationMs: settings.keyRotationMs,
@@ -81,6 +88,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       replayMaxEntries: settings.replayMaxEntries,
     },
     seams.now,
+    tokenState,
   );
   const pool = new StylePool({
     workers: settings.workers,
@@ -102,7 +110,10 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     },
     app.log,
   );
-  app.addHook('onClose', () => pool.close());
+  app.addHook('onClose', async () => {
+    if (redis) closeRedisClient(redis);
+    await pool.close();
+  });
   const admission = new Admission({
     maxUploads: settings.maxUploads ?? settings.workers + settings.queueSize,
     budgetBytes: settings.uploadBudgetBytes,
@@ -115,7 +126,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     return ticket && (ticket.bodyIn ? 'work' : 'upload');
   });
   deferContinue(app);
-  const limits = await rateLimits(app, { ...settings, redis: seams.redis });
+  const limits = await rateLimits(app, { ...settings, redis: redis ?? undefined });
 
   app.setErrorHandler(answerError);
 
@@ -154,12 +165,27 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     requestTimeoutMs: settings.requestTimeoutMs,
     allowedOrigin,
   });
+  await app.register(healthRoute, { redis });
   if (staticRoot) await app.register(staticRoute, { root: staticRoot });
 
   const warm = (): void => {
     catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));
   };
   return { app, tokens, pool, catalogue, admission, warm };
+}
+
+/** The shared state's connection; the start waits for it a little, and goes on without it. */
+async function connectRedis(app: FastifyInstance, url: string, timeoutMs: number): Promise<Redis> {
+  const where = redisAddress(url);
+  const redis = createRedisClient(url, {
+    timeoutMs,
+    onStatus: (up, reason) =>
+      up
+        ? app.log.info({ redis: where }, 'Redis connected')
+        : app.log.warn({ redis: where, reason }, 'Redis unreachable: token and style requests answer 503'),
+  });
+  await waitUntilReady(redis, Math.max(timeoutMs, 2_000));
+  return redis;
 }
 
 function ownOrigin(origin: string, host: string | undefined): boolean {

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { createServer } from './app';
+import { startedThreadpool, threadpoolSize } from './pool';
 import { loadSettings, REPO_ROOT } from './settings';
 
 async function main(): Promise<void> {
@@ -12,6 +13,12 @@ async function main(): Promise<void> {
   if (process.argv.includes('--serve-app') && !settings.staticDir)
     settings.staticDir = resolve(REPO_ROOT, 'dist');
 
+  if (startedThreadpool() < settings.workers) {
+    console.warn(
+      `UV_THREADPOOL_SIZE is ${startedThreadpool()} for ${settings.workers} workers: their picture decoding ` +
+        `and encoding take turns on that many threads. Start with UV_THREADPOOL_SIZE=${threadpoolSize(settings.workers)}.`,
+    );
+  }
   const server = await createServer(settings);
   try {
     // A style registry that cannot load stops the start here rather than failing every request.

@@ -6,6 +6,22 @@ import type { StyleInfo } from './styles/types';
 import { Busy } from './errors';
 import type { Outcome, Task, WorkerConfig } from './protocol';
 
+/**
+ * sharp runs each call on a thread of libuv's pool, one pool for the whole process: with its default of
+ * four threads, all the workers' decodes and encodes take turns on four threads (15 workers doing only
+ * sharp calls reach about 85 a second on four threads, 130 on 32). libuv sizes the pool once, from
+ * UV_THREADPOOL_SIZE, before any of this code runs, so the variable must be set when the process starts.
+ */
+export function threadpoolSize(workers: number): number {
+  return workers + 4;
+}
+
+/** The size libuv gave the pool of this process. */
+export function startedThreadpool(env: Record<string, string | undefined> = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
 export interface PoolOptions extends WorkerConfig {
   workers: number;
   queueSize: number;

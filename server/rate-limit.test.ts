@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer, type ServerSettings } from './app';
+import { startRedis } from './cluster';
 import { getToken, picture, send, styleRequest } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
 import { DEFAULT_APP_ID } from '../common/app-id';
@@ -62,4 +63,27 @@ describe('rate limits per client address', () => {
     const url = await start({ tokenRequestsPerMinute: 0 });
     for (let i = 0; i < 5; i++) expect(await getToken(url)).toBeTruthy();
   });
+});
+
+test('servers that share a Redis share the counts', async () => {
+  const redis = await startRedis();
+  const servers: (RunningServer & MireloServer)[] = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      servers.push(
+        await startServer(
+          { workers: 1, styleRequestsPerMinute: 3, redisUrl: redis.url },
+          { registry: FIXTURE_REGISTRY },
+        ),
+      );
+    }
+    const [a, b] = servers.map((s) => s.url) as [string, string];
+    const statuses = [];
+    for (const url of [a, b, a, b]) statuses.push(await styleFrom(url));
+    // The token checks need Redis too: a refused token is still a 412, the fourth request a 429.
+    expect(statuses).toEqual([412, 412, 412, 429]);
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+    await redis.stop();
+  }
 });

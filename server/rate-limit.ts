@@ -5,15 +5,13 @@
  */
 import type { FastifyInstance, FastifyServerOptions, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { Redis } from './redis';
 
 export interface RateLimitSettings {
   tokenRequestsPerMinute: number;
   styleRequestsPerMinute: number;
-  /**
-   * An ioredis client shared by several servers, so that they share the counts too; without one the
-   * counts live in this process.
-   */
-  redis?: unknown;
+  /** The Redis the servers share, so that they share the counts too; without one they live in this process. */
+  redis?: Redis;
 }
 
 export interface RateLimitHooks {
@@ -30,7 +28,9 @@ export function clientAddressOptions(trustedProxies: string[]): Pick<FastifyServ
 export async function rateLimits(app: FastifyInstance, settings: RateLimitSettings): Promise<RateLimitHooks> {
   await app.register(rateLimit, {
     global: false,
-    ...(settings.redis ? { redis: settings.redis, nameSpace: 'mirelo-rate-' } : {}),
+    // While Redis is unreachable the counts cannot be kept: the requests go on uncounted (the token
+    // checks, which need Redis too, refuse them anyway) rather than failing.
+    ...(settings.redis ? { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true } : {}),
   });
   const limit = (name: string, perMinute: number): onRequestAsyncHookHandler[] =>
     perMinute > 0

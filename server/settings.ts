@@ -73,6 +73,10 @@ export interface ServerSettings {
   corsOrigins: string[];
   /** The built app to serve beside the servers (SPA fallback to index.html). Null: servers only. */
   staticDir: string | null;
+  /** Redis shared by the replicas for the token keys and the replay memory. Null: this process's memory. */
+  redisUrl: string | null;
+  /** Time limit of one Redis call, and of connecting. */
+  redisTimeoutMs: number;
   /** pino log level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
 }
@@ -115,6 +119,11 @@ const optionalFolder: Parse = (raw) => {
 };
 
 const text: Parse = (raw) => raw.trim();
+
+const optionalText: Parse = (raw) => {
+  const value = raw.trim();
+  return value === '' || value.toLowerCase() === 'none' ? null : value;
+};
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const logLevel: Parse = (raw, name) => {
@@ -159,6 +168,8 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_PREVIEW_CACHE_DIR', key: 'previewCacheDir', shown: '`.cache/previews`', meaning: 'rendered previews kept between runs; `none` keeps them in memory only', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, '.cache/previews') },
   { env: 'MIRELO_CORS_ORIGINS', key: 'corsOrigins', shown: '`capacitor://localhost`, `https://localhost`, `http://localhost`, `http://localhost:5173`, `http://127.0.0.1:5173`', meaning: "browser origins allowed besides the server's own, comma separated; `*` allows any", parse: list, fallback: () => [...NATIVE_SHELL_ORIGINS, ...DEV_ORIGINS] },
   { env: 'MIRELO_STATIC_DIR', key: 'staticDir', shown: 'none (`dist` with `npm start`)', meaning: 'the built app served beside the servers, with a fallback to its index.html', parse: optionalFolder, fallback: () => null },
+  { env: 'MIRELO_REDIS_URL', key: 'redisUrl', shown: 'none', meaning: 'Redis shared by every replica for the token keys and the replay memory (`redis://[:password@]host:port[/db]`, `rediss://` for TLS); unset keeps them in memory', parse: optionalText, fallback: () => null },
+  { env: 'MIRELO_REDIS_TIMEOUT_MS', key: 'redisTimeoutMs', shown: '500', meaning: 'time limit of one Redis call and of connecting; past it the token and style requests answer 503', parse: integer(1), fallback: () => 500 },
   { env: 'MIRELO_LOG_LEVEL', key: 'logLevel', shown: '`info`', meaning: 'one log line per request at `info`; `warn`, `error` or `silent` for fewer', parse: logLevel, fallback: () => 'info' },
 ];
 

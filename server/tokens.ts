@@ -2,9 +2,11 @@
  * Request tokens. The token handed to the app is the Base64 of the current 16-byte key, whose bytes are
  * letters and digits. The app sends it back in a protected form, Base64("A,B"), where B is the Base64 of a
  * fresh 16-character IV and A the Base64 of the key's own bytes encrypted with AES-CBC, unpadded, under
- * that key and IV. Checking is done with node:crypto alone.
+ * that key and IV. Checking is done with node:crypto alone. The keys and the IVs seen are kept by a
+ * `TokenState`: this process's memory, or Redis when replicas share them.
  */
 import { createDecipheriv, randomInt, timingSafeEqual } from 'node:crypto';
+import { MemoryTokenState, type KeyRing, type TokenState } from './token-state';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const KEY_BYTES = 16;
@@ -16,12 +18,6 @@ export interface TokenOptions {
   graceMs: number;
   replayWindowMs: number;
   replayMaxEntries: number;
-}
-
-interface Key {
-  bytes: Buffer;
-  /** When this key became current. */
-  since: number;
 }
 
 export function randomAlphanumeric(length: number): Buffer {
@@ -56,40 +52,32 @@ export function plaintextOf(key: Buffer): Buffer {
 }
 
 export class TokenKeys {
-  private current: Key;
-  private previous: (Key & { until: number }) | null = null;
-  /** IV (as text) → when it stops counting as seen. Insertion order is time order. */
-  private readonly seen = new Map<string, number>();
-
   constructor(
     private readonly options: TokenOptions,
     private readonly now: () => number = Date.now,
-  ) {
-    this.current = { bytes: randomAlphanumeric(KEY_BYTES), since: this.now() };
-  }
+    private readonly state: TokenState = new MemoryTokenState(options.replayMaxEntries),
+  ) {}
 
   /** The token to hand out: Base64 of the current key. */
-  issue(): string {
-    this.catchUp();
-    return this.current.bytes.toString('base64');
+  async issue(): Promise<string> {
+    return (await this.keys(this.now())).current.toString('base64');
   }
 
   /**
    * Replaces the key at once and drops the previous one too: every token handed out before is refused
    * from now on.
    */
-  rotate(): void {
-    this.current = { bytes: randomAlphanumeric(KEY_BYTES), since: this.now() };
-    this.previous = null;
-    this.seen.clear();
+  async rotate(): Promise<void> {
+    await this.state.reset(freshRing(this.now()));
   }
 
   /**
    * Whether a protected token is good: well formed, made with the current key (or the previous one
    * during its grace period), and its IV not seen within the replay window. A good token's IV is
-   * remembered, so the same protected token passes once.
+   * remembered, so the same protected token passes once. Rejects with TokenStateUnavailable when the
+   * shared state cannot be asked: nothing passes unchecked.
    */
-  accept(protectedToken: string | undefined): boolean {
+  async accept(protectedToken: string | undefined): Promise<boolean> {
     if (typeof protectedToken !== 'string' || protectedToken.length > MAX_PROTECTED_LENGTH) return false;
     const joined = strictBase64(protectedToken);
     if (!joined) return false;
@@ -99,43 +87,48 @@ export class TokenKeys {
     const iv = strictBase64(parts[1]!);
     if (!c || !iv || iv.length !== 16 || !isAlphanumeric(iv)) return false;
 
-    this.catchUp();
     const now = this.now();
-    const keys = [this.current.bytes];
-    if (this.previous && now < this.previous.until) keys.push(this.previous.bytes);
+    const ring = await this.keys(now);
+    const keys = [ring.current];
+    if (ring.previous && now < ring.previousUntil) keys.push(ring.previous);
     if (!keys.some((key) => matches(key, iv, c))) return false;
-
-    this.forgetOld(now);
-    const ivText = iv.toString('latin1');
-    const until = this.seen.get(ivText);
-    if (until !== undefined && until > now) return false;
-    this.seen.delete(ivText);
-    this.seen.set(ivText, now + this.options.replayWindowMs);
-    while (this.seen.size > this.options.replayMaxEntries) {
-      this.seen.delete(this.seen.keys().next().value!);
-    }
-    return true;
+    return this.state.remember(iv.toString('latin1'), now, this.options.replayWindowMs);
   }
 
-  /** Rotations are worked out when a key is needed, from the time the current key became current. */
-  private catchUp(): void {
-    const { rotationMs, graceMs } = this.options;
-    if (rotationMs <= 0) return;
-    const elapsed = this.now() - this.current.since;
-    if (elapsed < rotationMs) return;
-    const steps = Math.floor(elapsed / rotationMs);
-    const rotatedAt = this.current.since + steps * rotationMs;
-    // After two or more rotations the previous key is one nobody was ever given.
-    this.previous = steps === 1 ? { ...this.current, until: rotatedAt + graceMs } : null;
-    this.current = { bytes: randomAlphanumeric(KEY_BYTES), since: rotatedAt };
+  /** The keys as of `now`, after the rotations that are due; of replicas rotating at once, one wins. */
+  private async keys(now: number): Promise<KeyRing> {
+    const stored = await this.state.load();
+    const next = advance(stored, now, this.options);
+    return next === stored ? next : this.state.swap(stored, next);
   }
+}
 
-  private forgetOld(now: number): void {
-    for (const [iv, until] of this.seen) {
-      if (until > now) break;
-      this.seen.delete(iv);
-    }
-  }
+function freshRing(now: number): KeyRing {
+  return { current: randomAlphanumeric(KEY_BYTES), since: now, previous: null, previousUntil: 0 };
+}
+
+/**
+ * Rotations are worked out when a key is needed, from the time the current key became current. Gives
+ * `ring` itself when nothing is due.
+ */
+export function advance(
+  ring: KeyRing | null,
+  now: number,
+  { rotationMs, graceMs }: Pick<TokenOptions, 'rotationMs' | 'graceMs'>,
+): KeyRing {
+  if (!ring) return freshRing(now);
+  if (rotationMs <= 0) return ring;
+  const elapsed = now - ring.since;
+  if (elapsed < rotationMs) return ring;
+  const steps = Math.floor(elapsed / rotationMs);
+  const rotatedAt = ring.since + steps * rotationMs;
+  // After two or more rotations the previous key is one nobody was ever given.
+  return {
+    current: randomAlphanumeric(KEY_BYTES),
+    since: rotatedAt,
+    previous: steps === 1 ? ring.current : null,
+    previousUntil: steps === 1 ? rotatedAt + graceMs : 0,
+  };
 }
 
 function matches(key: Buffer, iv: Buffer, c: Buffer): boolean {

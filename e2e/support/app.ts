@@ -196,3 +196,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true, animations: 'disabled' });
   return path;
 }
+
+/** A touch drag with the given points (CSS pixels), through the browser's own touch input. */
+export async function touchDrag(
+  page: Page,
+  points: Array<{ x: number; y: number }>,
+  during?: (step: number) => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
+  for (let i = 0; i < rest.length; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [rest[i]!] });
+    await during?.(i);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,5 +1,7 @@
 export * from './app';
+export * from './axe';
 export * from './browser';
+export * from './focus';
 export * from './fixtures';
 export * from './phones';
 export { startAppServer, type AppServer } from './server';

@@ -337,7 +337,7 @@ describe('key rotation', () => {
 
   test('after a rotation the old token is good for the grace period only; new tokens work at once', async () => {
     now = 0;
-    server.tokens.rotate();
+    await server.tokens.rotate();
     const old = await getToken(server.url);
     now = 24 * hour + 1;
     const fresh = await getToken(server.url);
@@ -351,7 +351,7 @@ describe('key rotation', () => {
 
   test('a token two rotations old is refused, even within what would be a grace period', async () => {
     now = 0;
-    server.tokens.rotate();
+    await server.tokens.rotate();
     const old = await getToken(server.url);
     now = 48 * hour + 1;
     expect(await status(old)).toBe(412);
@@ -360,7 +360,7 @@ describe('key rotation', () => {
 
   test('rotate() refuses every earlier token at once', async () => {
     const old = await getToken(server.url);
-    server.tokens.rotate();
+    await server.tokens.rotate();
     expect(await status(old)).toBe(412);
     expect(await status(await getToken(server.url))).toBe(200);
   });

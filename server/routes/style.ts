@@ -83,7 +83,7 @@ export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, opt
     reply: FastifyReply,
   ): Promise<void> => {
     // Every token refusal looks the same and comes before any other, a missing token's too.
-    if (!tokens.accept(request.headers.token)) throw new TokenRefused();
+    if (!(await tokens.accept(request.headers.token))) throw new TokenRefused();
     // The route's header schema, applied here already: fastify's own check comes after the body.
     const check = request.getValidationFunction('headers');
     if (check && !check(request.headers)) throw refusedHeaders(check.errors ?? []);

@@ -27,7 +27,7 @@ export const tokenRoute: FastifyPluginAsync<TokenRouteOptions> = async (
     { schema: { body }, schemaErrorFormatter: () => new UnknownApp(), onRequest: limit },
     async (request, reply) => {
       if (!appIds.includes(request.body.app)) throw new UnknownApp();
-      return reply.header('Cache-Control', 'no-store').send({ app: tokens.issue() });
+      return reply.header('Cache-Control', 'no-store').send({ app: await tokens.issue() });
     },
   );
 };

@@ -4,8 +4,14 @@ import { FakeTranslate } from '../test-support';
 import { SETTINGS_TEXT_KEYS } from './settings/settings';
 import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
-import { EDITOR_TEXT_DEFAULTS } from './item-detail/messages';
-import { screenText } from './texts';
+import { EDITOR_TEXT_DEFAULTS, TEXTS } from './item-detail/messages';
+import { OFFLINE_MESSAGE } from './list-master/list-master';
+import { TUTORIAL_TEXTS } from './tutorial/tutorial';
+import { CROPPER_TEXTS } from '../platform/cropper/browser';
+import { RATING_TEXT_KEYS } from '../platform/rating/browser';
+import { EXIT_CANCEL, EXIT_CLOSE, EXIT_MESSAGE, EXIT_TITLE } from '../shell/app-root';
+import { SCREEN_TITLE_KEYS } from '../shell/page-stack';
+import { EDITOR_MESSAGE_KEYS, screenText } from './texts';
 
 const LANGS = ['en', 'fr', 'es'] as const;
 const files = Object.fromEntries(
@@ -35,6 +41,12 @@ describe('text files', () => {
       ...SETTINGS_TEXT_KEYS,
       ...TUTORIAL_TEXT_KEYS,
       ...Object.keys(EDITOR_TEXT_DEFAULTS),
+      ...Object.values(EDITOR_MESSAGE_KEYS),
+      ...Object.values(RATING_TEXT_KEYS),
+      ...Object.keys(CROPPER_TEXTS),
+      ...Object.values(SCREEN_TITLE_KEYS).filter((key) => key !== undefined),
+      'EXIT_TITLE',
+      'OFFLINE',
     ];
     expect(used.filter((key) => !(key in files.en))).toEqual([]);
   });
@@ -56,10 +68,43 @@ describe('text files', () => {
     });
   });
 
-  it('translate the screen texts into French and Spanish', () => {
-    for (const key of ['SETTINGS_TITLE', 'SAVE_PHOTOS', 'TUTORIAL_SKIP_BUTTON', 'A11Y_CAMERA'])
-      for (const lang of ['fr', 'es'] as const)
-        expect(files[lang][key], `${lang} ${key}`).not.toBe(files.en[key]);
+  it('hold the messages, dialogs and fixed texts in English word for word', () => {
+    const english: Record<string, string> = {
+      ...Object.fromEntries(
+        Object.entries(EDITOR_MESSAGE_KEYS).map(([name, key]) => [key, TEXTS[name as keyof typeof TEXTS]]),
+      ),
+      OFFLINE: OFFLINE_MESSAGE,
+      EXIT_TITLE,
+      EXIT_MESSAGE,
+      EXIT_CANCEL,
+      EXIT_CLOSE,
+      TUTORIAL_READY: TUTORIAL_TEXTS.TUTORIAL_READY,
+      TUTORIAL_CONTINUE: TUTORIAL_TEXTS.TUTORIAL_CONTINUE,
+      ...CROPPER_TEXTS,
+      RATE_DIALOG_TITLE: 'Are you enjoying %@?',
+      RATE_DIALOG_MESSAGE:
+        'If you enjoy using %@, would you mind taking a moment to rate it? Thanks so much!',
+      RATE_DIALOG_NO: 'No, Thanks',
+      RATE_DIALOG_LATER: 'Remind Me Later',
+      RATE_DIALOG_RATE: 'Rate It Now',
+    };
+    expect(files.en).toMatchObject(english);
+    expect(files.en.IMAGE_SAVED).toBe('Image saved to album succesfully.');
+  });
+
+  // Names that read the same in every language.
+  const SAME_EVERYWHERE = new Set(['A11Y_INSTAGRAM', 'A11Y_FACEBOOK', 'A11Y_TWITTER']);
+
+  it.each(['fr', 'es'] as const)('translate every text into %s, keeping the app-name marks', (lang) => {
+    const untranslated = Object.keys(files.en).filter(
+      (key) => !SAME_EVERYWHERE.has(key) && files[lang][key] === files.en[key],
+    );
+    // "General" is Spanish too.
+    expect(untranslated).toEqual(lang === 'es' ? ['GENERAL'] : []);
+    for (const [key, text] of Object.entries(files.en)) {
+      const marks = (t: unknown) => String(t).split('%@').length;
+      expect(marks(files[lang][key]), `${lang} ${key}`).toBe(marks(text));
+    }
   });
 });
 

@@ -1,11 +1,26 @@
-import type { TranslateService } from '../platform/translate';
+import type { TEXTS } from './item-detail/messages';
+
+export { screenText } from '../platform/translate';
 
 /**
- * A screen text by key, for a view to show: the text in the current language, or `fallback` (by
- * default nothing) while the language file is still loading; never the raw key. The translation
- * service's `instant` is reactive, so a view that shows this follows when the texts arrive.
+ * The text keys of the editor's messages (toasts and overlay texts), by the names the editor gives
+ * them. The English file holds each message exactly as the editor words it.
  */
-export function screenText(translate: TranslateService, key: string, fallback = ''): string {
-  const text = translate.instant(key);
-  return text === key || text === '' ? fallback : text;
-}
+export const EDITOR_MESSAGE_KEYS = {
+  loadingStyles: 'LOADING_STYLES',
+  stylesError: 'STYLES_ERROR',
+  offline: 'OFFLINE',
+  writeError: 'WRITE_ERROR',
+  securityError: 'SECURITY_ERROR',
+  connectionError: 'CONNECTION_ERROR',
+  savingImage: 'SAVING_IMAGE',
+  loadingImage: 'LOADING_IMAGE',
+  compositeError: 'COMPOSITE_ERROR',
+  saved: 'IMAGE_SAVED',
+  saveError: 'SAVE_ERROR',
+  cropped: 'IMAGE_CROPPED',
+  notCropped: 'IMAGE_NOT_CROPPED',
+  noFacebook: 'NO_FACEBOOK',
+  noInstagram: 'NO_INSTAGRAM',
+  noTwitter: 'NO_TWITTER',
+} as const satisfies Record<keyof typeof TEXTS, string>;

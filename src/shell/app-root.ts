@@ -1,4 +1,5 @@
 import type { PageName } from '../platform/page-stack';
+import { screenText } from '../platform/translate';
 import { attempt, settle, withTimeLimit, type Result } from '../platform/result';
 import type { StoreValue } from '../platform/store';
 import type { AppServices } from './app-services';
@@ -19,6 +20,7 @@ export const FIRST_COME_READ_LIMIT_MS = 5000;
  */
 export const SPLASH_LIMIT_MS = 2000;
 
+/** The exit dialog's English texts; each is looked up by key in the user's language. */
 export const EXIT_TITLE = 'Mirelo termination';
 export const EXIT_MESSAGE = 'Do you want to close the app?';
 export const EXIT_CANCEL = 'Cancel';
@@ -126,17 +128,18 @@ export class AppRoot {
 
   /** Presents the exit dialog. */
   showCloseAlert(): void {
-    const { alert, device, log } = this.services;
+    const { alert, device, log, translate } = this.services;
+    const text = (key: string, english: string) => screenText(translate, key, english);
     this.alertPresented = true;
     alert
       .present({
-        title: EXIT_TITLE,
-        message: EXIT_MESSAGE,
+        title: text('EXIT_TITLE', EXIT_TITLE),
+        message: text('EXIT_MESSAGE', EXIT_MESSAGE),
         // Back presses leave it open; a tap beside it is "Cancel".
         closeOnBack: false,
         buttons: [
           {
-            text: EXIT_CANCEL,
+            text: text('EXIT_CANCEL', EXIT_CANCEL),
             role: 'cancel',
             handler: () => {
               this.alertPresented = false;
@@ -144,7 +147,7 @@ export class AppRoot {
             },
           },
           {
-            text: EXIT_CLOSE,
+            text: text('EXIT_CLOSE', EXIT_CLOSE),
             handler: () => {
               this.alertPresented = false;
               device.exitApp();

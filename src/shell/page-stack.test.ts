@@ -1,7 +1,7 @@
 import { isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { NavParams, PageName } from '../platform/page-stack';
-import { makeTestServices } from '../test-support';
+import { FakeTranslate, makeTestServices } from '../test-support';
 import { ItemDetailPage } from '../pages/item-detail';
 import { lazyPage, type PageDefinition } from './page-definition';
 import { HashLocation, MemoryLocation, ShellPageStack } from './page-stack';
@@ -36,10 +36,12 @@ const SEGMENTS: Record<PageName, string> = {
   ItemDetailPage: 'item-detail',
 };
 
-function setup(options: { landing?: string; load?: () => Promise<{ default: object }> } = {}) {
+function setup(
+  options: { landing?: string; load?: () => Promise<{ default: object }>; translate?: FakeTranslate } = {},
+) {
   TracePage.made = 0;
   const trace: string[] = [];
-  const services = makeTestServices();
+  const services = makeTestServices(options.translate ? { translate: options.translate } : {});
   const definitions: PageDefinition<object>[] = (Object.keys(SEGMENTS) as PageName[]).map((name) => ({
     name,
     segment: SEGMENTS[name],
@@ -281,5 +283,18 @@ describe('HashLocation', () => {
     location.write('list-master');
     expect(calls).toEqual([{ state: { guard: true }, url: '/app/?a=1#/list-master' }]);
     expect(location.url()).toBe('/app/?a=1#/list-master');
+  });
+
+  it('names the top screen in the document title, in the current language once its text is there', async () => {
+    const translate = new FakeTranslate({ en: {}, fr: { SETTINGS_TITLE: 'Réglages' } });
+    const { stack } = setup({ translate });
+    expect(stack.documentTitle()).toBe('Mirelo');
+    await stack.setRoot('ListMasterPage');
+    await stack.push('SettingsPage');
+    expect(stack.documentTitle()).toBe('Mirelo');
+    await translate.use('fr');
+    expect(stack.documentTitle()).toBe('Réglages – Mirelo');
+    await stack.pop();
+    expect(stack.documentTitle()).toBe('Mirelo');
   });
 });

@@ -9,6 +9,8 @@ import type {
   SetRootOptions,
 } from '../platform/page-stack';
 import { attempt, fail, ok, settle, type Result } from '../platform/result';
+import { screenText } from '../platform/translate';
+import { APP_NAME } from '../defaults';
 import type { AppServices } from './app-services';
 import type { PageDefinition } from './page-definition';
 
@@ -67,6 +69,14 @@ export class MemoryLocation implements SegmentLocation {
     return this.written[this.written.length - 1] ?? this.initial;
   }
 }
+
+/** The text key of each screen's name; the home screen is named by the app's name alone. */
+export const SCREEN_TITLE_KEYS: Readonly<Record<PageName, string | undefined>> = {
+  ListMasterPage: undefined,
+  SettingsPage: 'SETTINGS_TITLE',
+  TutorialPage: 'SCREEN_TUTORIAL',
+  ItemDetailPage: 'SCREEN_EDITOR',
+};
 
 /** How the last change of the stack is to be shown. */
 export interface StackTransition {
@@ -174,6 +184,18 @@ export class ShellPageStack implements PageStack {
   getActive(): ActivePage | undefined {
     const top = this.top();
     return top && { id: top.id, name: top.name, params: top.params };
+  }
+
+  /**
+   * The document's title: the top screen's name in the current language, then the app's name
+   * ("Settings – Mirelo"); the app's name alone on the home screen, before the first page, and
+   * while a screen's name has not loaded. Reactive: it follows the stack and the texts.
+   */
+  documentTitle(): string {
+    const top = this.top();
+    const key = top && SCREEN_TITLE_KEYS[top.name];
+    const name = key ? screenText(this.options.services().translate, key) : '';
+    return name ? `${name} – ${APP_NAME}` : APP_NAME;
   }
 
   /** The renderer's notice that the last change has finished animating. */

@@ -73,10 +73,10 @@ type DeviceServices = Pick<
  * reading the device's files through their web view addresses.
  */
 function nativeDeviceServices(
-  deps: { log: ConsoleLog; alert: IonicAlertService },
+  deps: { log: ConsoleLog; alert: IonicAlertService; translate: I18nextTranslateService },
   urls: WebViewFileUrls,
 ): DeviceServices {
-  const { log, alert } = deps;
+  const { log, alert, translate } = deps;
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const files = new CapacitorFileSystem({ urls });
   const opener = new NativeUrlOpener(log);
@@ -93,15 +93,20 @@ function nativeDeviceServices(
     opener,
     album: new MediaAlbumWriter({ files, urls, log, platform }),
     sharing: new CordovaSocialSharing({ urls, log }),
-    rating: new NativeRatingService({ alert, opener, log, platform, appStoreId: APP_STORE_ID }),
+    rating: new NativeRatingService({ alert, opener, log, translate, platform, appStoreId: APP_STORE_ID }),
   };
 }
 
 function browserDeviceServices(
-  deps: { log: ConsoleLog; alert: IonicAlertService; clock: typeof systemClock },
+  deps: {
+    log: ConsoleLog;
+    alert: IonicAlertService;
+    clock: typeof systemClock;
+    translate: I18nextTranslateService;
+  },
   onExit: () => void,
 ): DeviceServices {
-  const { log, alert, clock } = deps;
+  const { log, alert, clock, translate } = deps;
   const store = new IndexedDbStore();
   const files = new CacheStorageFileSystem();
   const media: BrowserMediaDeps = { files, clock, log };
@@ -118,7 +123,7 @@ function browserDeviceServices(
     opener,
     album: new BrowserAlbumWriter(media),
     sharing: new BrowserSocialSharing(media),
-    rating: new BrowserRatingService({ alert, opener, log }),
+    rating: new BrowserRatingService({ alert, opener, log, translate }),
   };
 }
 
@@ -138,9 +143,11 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
   const backButtonDriver = native
     ? new NativeBackButtonDriver()
     : new BrowserBackButtonDriver(window, () => location.url());
+  // One translate service: the screens, the cropper and the rating dialog speak the same language.
+  const translate = new I18nextTranslateService();
   const device = native
-    ? nativeDeviceServices({ log, alert }, new WebViewFileUrls())
-    : browserDeviceServices({ log, alert, clock }, () => backButtonDriver.stop());
+    ? nativeDeviceServices({ log, alert, translate }, new WebViewFileUrls())
+    : browserDeviceServices({ log, alert, clock, translate }, () => backButtonDriver.stop());
   const { store, files } = device;
   const media: BrowserMediaDeps = { files, clock, log };
 
@@ -160,8 +167,8 @@ export function createBrowserServices(options: BrowserServicesOptions = {}): Bro
     upload: new BrowserUploadClient(media),
     resizer: new BrowserImageResizer(media),
     compositor: new BrowserImageCompositor(media),
-    cropper: new BrowserImageCropper(media),
-    translate: new I18nextTranslateService(),
+    cropper: new BrowserImageCropper({ ...media, translate }),
+    translate,
     log,
     clock,
     api,

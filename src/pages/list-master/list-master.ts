@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { PLACEHOLDER_TOKEN } from '../../defaults';
+import { APP_NAME, PLACEHOLDER_TOKEN } from '../../defaults';
 import type { PictureRequest } from '../../platform/camera';
 import type { ImageURI } from '../../platform/files';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
@@ -8,6 +8,7 @@ import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
 import { screenText } from '../texts';
 
+/** The offline toast in English; it is shown in the user's language (text key "OFFLINE"). */
 export const OFFLINE_MESSAGE = 'It seems that your phone is offline, please check your internet connection !';
 export const TOAST_DURATION_MS = 3000;
 
@@ -34,6 +35,8 @@ export class ListMasterPage implements PageLifecycle {
   imageURI: ImageURI = '';
   /** Whether the column of link buttons under the share button is open. */
   shareOpen = false;
+  /** The screen's heading, for assistive technology (the screen shows no text). */
+  readonly title = APP_NAME;
 
   private readonly services: AppServices;
 
@@ -72,13 +75,17 @@ export class ListMasterPage implements PageLifecycle {
     };
   }
 
+  private offlineMessage(): string {
+    return screenText(this.services.translate, 'OFFLINE', OFFLINE_MESSAGE);
+  }
+
   private offline(): boolean {
     return this.services.network.type() === 'none';
   }
 
   async takePicture(): Promise<void> {
     if (this.offline()) {
-      this.showToast(OFFLINE_MESSAGE);
+      this.showToast(this.offlineMessage());
       return;
     }
     const request = this.pictureRequest('camera');
@@ -97,7 +104,7 @@ export class ListMasterPage implements PageLifecycle {
     const picture = await this.services.camera.getPicture(this.pictureRequest('gallery'));
     if (!picture.ok) return;
     if (this.offline()) {
-      this.showToast(OFFLINE_MESSAGE);
+      this.showToast(this.offlineMessage());
       return;
     }
     await this.sendPictureParameters(picture.value, 'gallery');

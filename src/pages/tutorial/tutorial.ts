@@ -15,8 +15,18 @@ export interface SlideView {
 
 export const CLOSING_IMAGE = 'assets/img/tuto_4.jpg';
 
-export const TUTORIAL_TEXT_KEYS = ['TUTORIAL_SKIP_BUTTON'] as const;
-export type TutorialTextKey = (typeof TUTORIAL_TEXT_KEYS)[number];
+/**
+ * The screen's texts by key, with what shows until the texts load: nothing for the skip button,
+ * the English wording for the closing slide.
+ */
+export const TUTORIAL_TEXTS = {
+  TUTORIAL_SKIP_BUTTON: '',
+  SCREEN_TUTORIAL: '',
+  TUTORIAL_READY: "You're ready to use Mirelo.",
+  TUTORIAL_CONTINUE: 'Continue',
+} as const;
+export type TutorialTextKey = keyof typeof TUTORIAL_TEXTS;
+export const TUTORIAL_TEXT_KEYS = Object.keys(TUTORIAL_TEXTS) as TutorialTextKey[];
 
 /** The first-run tutorial: three picture slides and a closing slide, then the home screen. */
 export class TutorialPage {
@@ -36,9 +46,9 @@ export class TutorialPage {
     this.dir = this.services.device.textDirection();
   }
 
-  /** The skip button's text, in the current language. */
+  /** A text of the screen, in the current language. */
   text(key: TutorialTextKey): string {
-    return screenText(this.services.translate, key);
+    return screenText(this.services.translate, key, TUTORIAL_TEXTS[key]);
   }
 
   /** The home screen replaces the tutorial as the root page. */

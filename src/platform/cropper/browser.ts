@@ -3,7 +3,9 @@ import { cacheDirectoryOf, cacheFileName } from '../../services/file-names';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { canvasToBlob } from '../canvas';
+import { lastFocusOutsideOverlays } from '../focus';
 import { attempt, fail, type Result } from '../result';
+import { screenText, type TranslateService } from '../translate';
 import type { ImageCropper } from './index';
 
 /** Above every Ionic overlay (they count up from 20000). */
@@ -15,32 +17,61 @@ interface BackButtonEventDetail {
   register(priority: number, handler: () => void): void;
 }
 
+/** How far one arrow key press moves the crop box, or changes its size, in screen pixels. */
+export const KEY_STEP_PX = 10;
+
+/** The cropper's texts by key, with the English wording that stands in until the texts load. */
+export const CROPPER_TEXTS = {
+  CROPPER_TITLE: 'Crop',
+  CROPPER_HINT: 'The arrow keys move the crop box; with Shift they change its size.',
+  CROPPER_CANCEL: 'Cancel',
+  CROPPER_DONE: 'Done',
+} as const;
+
+export interface CropperDeps extends BrowserMediaDeps {
+  translate: Pick<TranslateService, 'instant'>;
+}
+
 const STYLE = `
 .app-cropper { position: fixed; inset: 0; z-index: ${OVERLAY_Z_INDEX}; display: flex; flex-direction: column;
   background: #000; touch-action: none; }
-.app-cropper__stage { position: relative; flex: 1 1 auto; min-height: 0; }
+.app-cropper__stage { position: relative; flex: 1 1 auto; min-height: 0; outline: none; }
 .app-cropper__stage img { display: block; max-width: 100%; }
+.app-cropper__stage:focus-visible .cropper-view-box { outline: 3px solid #fff; outline-offset: 0;
+  box-shadow: 0 0 0 6px #000; }
+.app-cropper__hint { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
+  white-space: nowrap; }
 .app-cropper__bar { display: flex; justify-content: space-between; gap: 16px;
   padding: 12px 16px calc(12px + env(safe-area-inset-bottom)); background: rgba(0, 0, 0, 0.85); }
 .app-cropper__bar button { min-width: 96px; min-height: 44px; padding: 0 20px; border: 0; border-radius: 22px;
   font: 500 16px/1 Arial, sans-serif; color: #fff; background: transparent; }
-.app-cropper__bar button.app-cropper__done { background: #3880ff; }
+.app-cropper__bar button.app-cropper__done { background: #3f51b5; }
 .app-cropper__bar button:disabled { opacity: 0.5; }
-.app-cropper__bar button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
+.app-cropper__bar button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; box-shadow: 0 0 0 8px #000; }
 `;
 
 /**
- * The cropper: a full-screen overlay with the picture and a crop box, and two buttons, "Cancel"
- * and "Done". The crop keeps the picture's own resolution and is written as a new cache file.
- * The cropping library and its styles are loaded the first time a crop opens.
+ * The cropper: a modal dialog over the whole screen with the picture and a crop box, and two
+ * buttons, "Cancel" and "Done". Focus goes to the crop box and stays inside the dialog; the page
+ * under it is inert. The arrow keys move the crop box and, with Shift, size it; Escape and the back
+ * button cancel. On closing, focus goes back to where it was (the Crop button).
+ * The crop keeps the picture's own resolution and is written as a new cache file. The cropping
+ * library and its styles are loaded the first time a crop opens.
  */
 export class BrowserImageCropper implements ImageCropper {
   private open = false;
+  /** Where focus goes back when a crop ends: the control that had it last (the Crop button), also
+   * when an overlay that has gone since (the editor's "Loading image...") held it in between. */
+  private readonly returnFocus: () => HTMLElement | null;
 
-  constructor(private readonly deps: BrowserMediaDeps) {}
+  constructor(private readonly deps: CropperDeps) {
+    this.returnFocus =
+      typeof document === 'undefined' ? () => null : lastFocusOutsideOverlays(document, '.app-cropper');
+  }
 
   async crop(uri: ImageURI): Promise<Result<ImageURI>> {
     if (this.open) return fail('a crop is already open');
+    const returnFocus = this.returnFocus();
     const read = await this.deps.files.readFile(uri);
     if (!read.ok) return read;
     let CropperClass: typeof Cropper;
@@ -52,36 +83,52 @@ export class BrowserImageCropper implements ImageCropper {
     }
     this.open = true;
     try {
-      return await this.run(CropperClass, read.value);
+      return await this.run(CropperClass, read.value, returnFocus);
     } finally {
       this.open = false;
     }
   }
 
-  private run(CropperClass: typeof Cropper, picture: Blob): Promise<Result<ImageURI>> {
+  private text(key: keyof typeof CROPPER_TEXTS): string {
+    return screenText(this.deps.translate, key, CROPPER_TEXTS[key]);
+  }
+
+  private run(
+    CropperClass: typeof Cropper,
+    picture: Blob,
+    returnFocus: HTMLElement | null,
+  ): Promise<Result<ImageURI>> {
     const doc = document;
     ensureStyle(doc);
-    const previousFocus = doc.activeElement as HTMLElement | null;
     const objectUrl = URL.createObjectURL(picture);
 
     const root = doc.createElement('div');
     root.className = 'app-cropper';
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-label', 'Crop');
+    root.setAttribute('aria-label', this.text('CROPPER_TITLE'));
     const stage = doc.createElement('div');
     stage.className = 'app-cropper__stage';
+    stage.tabIndex = 0;
+    stage.setAttribute('role', 'group');
+    stage.setAttribute('aria-label', this.text('CROPPER_TITLE'));
+    stage.setAttribute('aria-describedby', 'app-cropper-hint');
+    const hint = doc.createElement('p');
+    hint.id = 'app-cropper-hint';
+    hint.className = 'app-cropper__hint';
+    hint.textContent = this.text('CROPPER_HINT');
     const img = doc.createElement('img');
     img.alt = '';
     img.src = objectUrl;
-    stage.appendChild(img);
+    stage.append(img, hint);
     const bar = doc.createElement('div');
     bar.className = 'app-cropper__bar';
-    const cancelButton = makeButton(doc, 'Cancel', 'app-cropper__cancel');
-    const doneButton = makeButton(doc, 'Done', 'app-cropper__done');
+    const cancelButton = makeButton(doc, this.text('CROPPER_CANCEL'), 'app-cropper__cancel');
+    const doneButton = makeButton(doc, this.text('CROPPER_DONE'), 'app-cropper__done');
     doneButton.disabled = true;
     bar.append(cancelButton, doneButton);
     root.append(stage, bar);
+    const madeInert = makeRestInert(doc, root);
     doc.body.appendChild(root);
 
     return new Promise<Result<ImageURI>>((resolve) => {
@@ -102,8 +149,9 @@ export class BrowserImageCropper implements ImageCropper {
         doc.removeEventListener('keydown', onKey, true);
         cropper.destroy();
         root.remove();
+        for (const el of madeInert) el.inert = false;
         URL.revokeObjectURL(objectUrl);
-        previousFocus?.focus?.();
+        if (returnFocus?.isConnected) returnFocus.focus();
         resolve(result);
       };
       const cancel = () => close(fail('cancelled', { cancelled: true }));
@@ -112,7 +160,12 @@ export class BrowserImageCropper implements ImageCropper {
       const onKey = (event: KeyboardEvent) => {
         if (event.key === 'Escape') {
           event.preventDefault();
+          event.stopPropagation();
           cancel();
+        } else if (event.key === 'Tab') {
+          trapTab(event, [stage, cancelButton, doneButton]);
+        } else if (event.target === stage && moveCropBox(cropper, event)) {
+          event.preventDefault();
         }
       };
 
@@ -125,7 +178,7 @@ export class BrowserImageCropper implements ImageCropper {
       });
       doc.addEventListener('ionBackButton', onBack);
       doc.addEventListener('keydown', onKey, true);
-      doneButton.focus();
+      stage.focus();
     });
   }
 
@@ -152,6 +205,50 @@ function makeButton(doc: Document, label: string, className: string): HTMLButton
   button.className = className;
   button.textContent = label;
   return button;
+}
+
+/** Makes everything in the body but the dialog inert; gives what it changed, to undo it. */
+function makeRestInert(doc: Document, dialog: HTMLElement): HTMLElement[] {
+  const changed: HTMLElement[] = [];
+  for (const el of Array.from(doc.body.children)) {
+    if (el !== dialog && el instanceof HTMLElement && !el.inert) {
+      el.inert = true;
+      changed.push(el);
+    }
+  }
+  return changed;
+}
+
+/** Keeps Tab and Shift+Tab going round the dialog's controls. */
+function trapTab(event: KeyboardEvent, controls: HTMLElement[]): void {
+  const usable = controls.filter((el) => !(el as HTMLButtonElement).disabled);
+  if (usable.length === 0) return;
+  const at = usable.indexOf(event.target as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? usable.length - 1 : at - 1) : (at + 1) % usable.length;
+  event.preventDefault();
+  usable[next]!.focus();
+}
+
+/** Arrow keys move the crop box; with Shift they move its right or bottom edge, sizing it. */
+function moveCropBox(cropper: Cropper, event: KeyboardEvent): boolean {
+  const step = {
+    ArrowLeft: [-1, 0],
+    ArrowRight: [1, 0],
+    ArrowUp: [0, -1],
+    ArrowDown: [0, 1],
+  }[event.key];
+  if (!step) return false;
+  const [dx, dy] = step as [number, number];
+  const box = cropper.getCropBoxData();
+  if (event.shiftKey) {
+    cropper.setCropBoxData({
+      width: Math.max(KEY_STEP_PX, box.width + dx * KEY_STEP_PX),
+      height: Math.max(KEY_STEP_PX, box.height + dy * KEY_STEP_PX),
+    });
+  } else {
+    cropper.setCropBoxData({ left: box.left + dx * KEY_STEP_PX, top: box.top + dy * KEY_STEP_PX });
+  }
+  return true;
 }
 
 function ensureStyle(doc: Document): void {

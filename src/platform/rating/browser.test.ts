@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAlert, FakeOpener, flush, RecordingLog } from '../../test-support';
+import { FakeAlert, FakeOpener, FakeTranslate, flush, RecordingLog } from '../../test-support';
 import type { RatingPreferences } from './index';
 import { BrowserRatingService, storeWebAddress } from './browser';
 
-function service(preferences: Partial<RatingPreferences> = {}) {
+function service(preferences: Partial<RatingPreferences> = {}, translate = new FakeTranslate()) {
   const alert = new FakeAlert();
   const opener = new FakeOpener();
   const clicks: number[] = [];
-  const rating = new BrowserRatingService({ alert, opener, log: new RecordingLog() });
+  const rating = new BrowserRatingService({ alert, opener, log: new RecordingLog(), translate });
   rating.setPreferences({
     displayAppName: 'Mirelo',
     usesUntilPrompt: 3,
@@ -66,6 +66,21 @@ describe('BrowserRatingService', () => {
     rating.promptForRating(true);
     await flush();
     expect(alert.presented).toHaveLength(2);
+  });
+
+  it('speaks the selected language, with the given texts standing in while a text is missing', async () => {
+    const translate = new FakeTranslate({
+      en: {},
+      fr: { RATE_DIALOG_TITLE: 'Vous aimez %@ ?', RATE_DIALOG_NO: 'Non merci' },
+    });
+    await translate.use('fr');
+    const { alert, rating } = service({}, translate);
+    rating.promptForRating(true);
+    await flush();
+    const { title, message, buttons } = alert.presented[0]!.options;
+    expect(title).toBe('Vous aimez Mirelo ?');
+    expect(message).toMatch(/^If you enjoy using Mirelo,/);
+    expect(buttons.map((b) => b.text)).toEqual(['Non merci', 'Remind Me Later', 'Rate It Now']);
   });
 
   it.each([

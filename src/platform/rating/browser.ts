@@ -1,6 +1,7 @@
 import type { AlertService } from '../alert';
 import type { UrlOpener } from '../opener';
 import type { DebugLog } from '../log';
+import { screenText, type TranslateService } from '../translate';
 import type { RatingPreferences, RatingService, RatingTexts } from './index';
 
 /** What each button of the dialog reports. */
@@ -14,6 +15,15 @@ const DEFAULT_TEXTS: RatingTexts = {
   rateButtonLabel: 'Rate It Now',
 };
 
+/** The text key of each of the dialog's texts. */
+export const RATING_TEXT_KEYS: Readonly<Record<keyof RatingTexts, string>> = {
+  title: 'RATE_DIALOG_TITLE',
+  message: 'RATE_DIALOG_MESSAGE',
+  cancelButtonLabel: 'RATE_DIALOG_NO',
+  laterButtonLabel: 'RATE_DIALOG_LATER',
+  rateButtonLabel: 'RATE_DIALOG_RATE',
+};
+
 /** "market://details?id=X" has no meaning in a browser: the store's web page stands for it. */
 export function storeWebAddress(address: string): string {
   const market = /^market:\/\/details\?id=([\w.]+)$/.exec(address);
@@ -25,12 +35,23 @@ export function storeWebAddress(address: string): string {
  * Later" 2 and "Rate It Now" 3 (which also opens the store page). Dismissing the dialog without a
  * choice (a tap beside it, the back button) counts as "Remind Me Later". The dialog is shown when
  * asked for `immediately`; the editor keeps the count of visits itself.
+ *
+ * The dialog speaks the user's language: each text is looked up by its key (`RATING_TEXT_KEYS`),
+ * and the texts of the preferences stand in while a key has no text (the language file not loaded
+ * yet). The English file words them as the preferences do.
  */
 export class BrowserRatingService implements RatingService {
   private preferences: RatingPreferences | undefined;
   private showing = false;
 
-  constructor(private readonly deps: { alert: AlertService; opener: UrlOpener; log: DebugLog }) {}
+  constructor(
+    private readonly deps: {
+      alert: AlertService;
+      opener: UrlOpener;
+      log: DebugLog;
+      translate: Pick<TranslateService, 'instant'>;
+    },
+  ) {}
 
   setPreferences(preferences: RatingPreferences): void {
     this.preferences = preferences;
@@ -44,8 +65,11 @@ export class BrowserRatingService implements RatingService {
       return;
     }
     this.showing = true;
-    const texts = { ...DEFAULT_TEXTS, ...preferences.customLocale };
-    const fill = (text: string) => text.split('%@').join(preferences.displayAppName);
+    const given = { ...DEFAULT_TEXTS, ...preferences.customLocale };
+    const text = (name: keyof RatingTexts) =>
+      screenText(this.deps.translate, RATING_TEXT_KEYS[name], given[name])
+        .split('%@')
+        .join(preferences.displayAppName);
     const clicked = (index: number) => {
       this.showing = false;
       preferences.callbacks?.onButtonClicked?.(index);
@@ -53,13 +77,13 @@ export class BrowserRatingService implements RatingService {
     preferences.callbacks?.onRateDialogShow?.();
     void this.deps.alert
       .present({
-        title: fill(texts.title),
-        message: fill(texts.message),
+        title: text('title'),
+        message: text('message'),
         buttons: [
-          { text: fill(texts.cancelButtonLabel), handler: () => clicked(RATING_BUTTON.noThanks) },
-          { text: fill(texts.laterButtonLabel), role: 'cancel', handler: () => clicked(RATING_BUTTON.later) },
+          { text: text('cancelButtonLabel'), handler: () => clicked(RATING_BUTTON.noThanks) },
+          { text: text('laterButtonLabel'), role: 'cancel', handler: () => clicked(RATING_BUTTON.later) },
           {
-            text: fill(texts.rateButtonLabel),
+            text: text('rateButtonLabel'),
             handler: () => {
               clicked(RATING_BUTTON.rate);
               this.navigateToAppStore();

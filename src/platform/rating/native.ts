@@ -2,12 +2,14 @@ import type { AlertService } from '../alert';
 import type { DebugLog } from '../log';
 import type { NativeUrlOpener } from '../opener/native';
 import { BrowserRatingService, storeWebAddress } from './browser';
+import type { TranslateService } from '../translate';
 import type { RatingPreferences } from './index';
 
 export interface NativeRatingDeps {
   alert: AlertService;
   opener: NativeUrlOpener;
   log: DebugLog;
+  translate: Pick<TranslateService, 'instant'>;
   platform: 'android' | 'ios';
   /** The app's numeric App Store id, where it has one; iOS store links need it. */
   appStoreId?: string;
@@ -23,7 +25,7 @@ export class NativeRatingService extends BrowserRatingService {
   private storeUrls: RatingPreferences['storeAppURL'] = {};
 
   constructor(private readonly native: NativeRatingDeps) {
-    super({ alert: native.alert, opener: native.opener, log: native.log });
+    super({ alert: native.alert, opener: native.opener, log: native.log, translate: native.translate });
   }
 
   override setPreferences(preferences: RatingPreferences): void {

@@ -4,6 +4,8 @@ import type { ToastPosition, ToastService } from './index';
 /**
  * Ionic toasts. A new message replaces the one on screen rather than stacking over it, since both
  * sit in the middle of the screen. `show` resolves once the toast is on screen (or could not be shown).
+ * A toast is announced politely to screen readers, and never takes touches: what lies under it stays
+ * usable while it shows (the app's style sheet lets touches pass its box, `ion-toast::part(wrapper)`).
  */
 export class IonicToastService implements ToastService {
   private current: HTMLIonToastElement | null = null;

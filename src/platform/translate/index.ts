@@ -16,3 +16,13 @@ export interface TranslateService {
   /** The text now, or the key itself while texts are loading. For views. */
   instant(key: string): string;
 }
+
+/**
+ * A text by key, for the user to see: the text in the current language, or `fallback` (by default
+ * nothing) while the language file is still loading or has no such key; never the raw key. It
+ * reads `instant`, which is reactive, so a view that shows it follows when the texts arrive.
+ */
+export function screenText(translate: Pick<TranslateService, 'instant'>, key: string, fallback = ''): string {
+  const text = translate.instant(key);
+  return text === key || text === '' ? fallback : text;
+}
