@@ -198,6 +198,8 @@ describe('keyboard alone', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(download.suggestedFilename()).toMatch(/\.png$/);
     await waitForToast(page, EN.IMAGE_SAVED!);
+    // The overlay of the blend's writing has gone, and the focus with it came back to Save.
+    await expect.poll(async () => (await focusSeen(page))?.name).toBe(EN.A11Y_SAVE);
 
     expectRings(await tabTo(page, EN.A11Y_CROP!));
     await page.keyboard.press('Enter');
