@@ -131,6 +131,8 @@ describe.each([
     await audit('cropper');
     await page.locator('.app-cropper__cancel').click();
     await page.locator('.app-cropper').waitFor({ state: 'detached' });
+    // The editor's messages speak the language too.
+    await waitForToast(page, t.IMAGE_NOT_CROPPED!);
 
     for (let opening = 2; opening <= 3; opening++) {
       await pressBack(page);
@@ -185,6 +187,8 @@ describe('keyboard alone', () => {
     expectRings(await tabTo(page, firstStyle));
     await page.keyboard.press('Enter');
     await styled(page);
+    // The overlay has gone, and the focus is back on the style, not lost to the page.
+    await expect.poll(async () => (await focusSeen(page))?.name).toBe(firstStyle);
 
     expectRings(await tabTo(page, EN.A11Y_BLEND!, { back: true }));
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
@@ -194,6 +198,8 @@ describe('keyboard alone', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     expect(download.suggestedFilename()).toMatch(/\.png$/);
     await waitForToast(page, EN.IMAGE_SAVED!);
+    // The overlay of the blend's writing has gone, and the focus with it came back to Save.
+    await expect.poll(async () => (await focusSeen(page))?.name).toBe(EN.A11Y_SAVE);
 
     expectRings(await tabTo(page, EN.A11Y_CROP!));
     await page.keyboard.press('Enter');
@@ -207,6 +213,7 @@ describe('keyboard alone', () => {
 
     expectRings(await tabTo(page, EN.A11Y_SHARE!));
     await page.keyboard.press('Enter');
+    await expect.poll(() => button(page, EN.A11Y_SHARE!).getAttribute('aria-expanded')).toBe('true');
     expectRings(await tabTo(page, EN.A11Y_INSTAGRAM!));
     await page.keyboard.press('Enter');
     await waitForToast(page, EN.NO_INSTAGRAM!);
@@ -289,6 +296,36 @@ describe("finding one's way", () => {
     await setOffline(context);
     await button(page, fr.A11Y_CAMERA!).click();
     await waitForToast(page, fr.OFFLINE!);
+  });
+
+  test('the editor is named and focused at its heading, and its controls speak the language', async () => {
+    const es = texts('es');
+    const page = await home('es-ES');
+    await openEditor(page, es);
+    await expect.poll(() => page.title()).toBe(`${es.SCREEN_EDITOR} – Mirelo`);
+    const heading = editor(page).getByRole('heading', { level: 1 });
+    expect(await heading.textContent()).toBe(es.SCREEN_EDITOR);
+    await expect.poll(() => heading.evaluate((h) => h === document.activeElement)).toBe(true);
+
+    for (const name of [es.A11Y_SAVE!, es.A11Y_CROP!]) await button(page, name).waitFor();
+    const share = button(page, es.A11Y_SHARE!);
+    expect([await share.getAttribute('aria-expanded'), await share.getAttribute('aria-controls')]).toEqual([
+      'false',
+      'editor-share-list',
+    ]);
+    await share.click();
+    await expect.poll(() => share.getAttribute('aria-expanded')).toBe('true');
+    const column = editor(page).locator('#editor-share-list').getByRole('button');
+    expect(await column.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+      es.A11Y_FACEBOOK,
+      es.A11Y_INSTAGRAM,
+      es.A11Y_TWITTER,
+      es.A11Y_OTHER_APPS,
+    ]);
+    await button(page, es.A11Y_TWITTER!).click();
+    await waitForToast(page, es.NO_TWITTER!);
+    await share.click();
+    await expect.poll(() => share.getAttribute('aria-expanded')).toBe('false');
   });
 
   test('a drag on the picture works while a toast is on screen', async () => {

@@ -1,10 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
 import { ok } from '../../platform/result';
 import { FakeDevice, flush, gate, httpFailure, makeTestServices, styleReply } from '../../test-support';
 import { NEW_TOKEN, openEditor, SOURCE, STYLED, styled, TOKEN, TOKEN_URL } from '../../test-support/editor';
 import { ItemDetailPage } from './item-detail';
-import { TEXTS } from './messages';
 
 describe('ItemDetailPage construction', () => {
   it('sets the navigation parameters and the initial state before the device is ready', async () => {
@@ -51,39 +50,6 @@ describe('ItemDetailPage construction', () => {
     expect(s.cacheService.hasValidCachedValue('Wave')).toBe(false);
     expect(s.loading.created).toHaveLength(0);
   });
-
-  it('loads an empty catalogue under an overlay and fills the carousel when it arrives', async () => {
-    const s = makeTestServices();
-    const done = gate<void>();
-    vi.spyOn(s.slidesService, 'setSlidesToStorage').mockImplementation(async () => {
-      await done.promise;
-      s.slidesService.getResolvedSlides().push({ modelName: 'Wave', image: 'mem://data/Wave.jpeg' });
-      return ok();
-    });
-    const { page } = await openEditor({ services: s, emptyCatalogue: true });
-    expect(s.loading.showing.map((l) => l.options.message)).toEqual([TEXTS.loadingStyles]);
-    expect(page.loader).toBeDefined();
-    done.resolve();
-    await flush();
-    expect(page.slides.map((x) => x.modelName)).toEqual(['Wave']);
-    expect(s.loading.showing).toHaveLength(0);
-    expect(page.loader).toBeUndefined();
-    expect(s.toast.shown).toHaveLength(0);
-  });
-
-  it('shows the catalogue error when the reload of an empty catalogue fails', async () => {
-    const s = makeTestServices();
-    vi.spyOn(s.slidesService, 'setSlidesToStorage').mockResolvedValue({
-      ok: false,
-      error: { message: 'error' },
-    });
-    const { page } = await openEditor({ services: s, emptyCatalogue: true });
-    expect(s.loading.showing).toHaveLength(0);
-    expect(page.loader).toBeUndefined();
-    expect(s.toast.shown).toEqual([{ message: TEXTS.stylesError, durationMs: 2000, position: 'middle' }]);
-    expect(s.log.has(TEXTS.stylesError)).toBe(true);
-    expect(page.slides).toHaveLength(0);
-  });
 });
 
 describe('back button and leaving', () => {
@@ -106,16 +72,6 @@ describe('back button and leaving', () => {
     expect(o.s.pageStack.ops).toEqual([{ op: 'pop' }]);
     o.page.willLeave();
     expect(o.s.backButton.priorities()).toEqual([1]);
-  });
-
-  it('hides the catalogue overlay on back too', async () => {
-    const s = makeTestServices();
-    vi.spyOn(s.slidesService, 'setSlidesToStorage').mockReturnValue(new Promise(() => {}));
-    await openEditor({ services: s, emptyCatalogue: true });
-    expect(s.loading.showing).toHaveLength(1);
-    s.backButton.press();
-    expect(s.loading.showing).toHaveLength(0);
-    expect(s.pageStack.ops).toEqual([{ op: 'pop' }]);
   });
 
   it('drops late outcomes after leaving, but still keeps a new token and sends again', async () => {
@@ -173,21 +129,6 @@ describe('late outcomes after leaving', () => {
     expect(s.backButton.handlers).toHaveLength(0);
     page.willEnter();
     expect(s.backButton.priorities()).toEqual([5]);
-  });
-
-  it('drops a catalogue reload that fails after leaving', async () => {
-    const s = makeTestServices();
-    const reload = gate<void>();
-    vi.spyOn(s.slidesService, 'setSlidesToStorage').mockImplementation(async () => {
-      await reload.promise;
-      return { ok: false, error: { message: 'unreachable' } };
-    });
-    const { page } = await openEditor({ services: s, emptyCatalogue: true });
-    page.willLeave();
-    reload.resolve();
-    await flush();
-    expect(s.loading.showing).toHaveLength(0);
-    expect(s.toast.shown).toHaveLength(0);
   });
 
   const replies = [

@@ -9,7 +9,8 @@ import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 import { blendLevel, blendStep, percentText, type PanEvent } from './blend';
 import { CAROUSEL_CONFIG, type CarouselConfig } from './carousel-config';
-import { EDITOR_TEXT_DEFAULTS, TEXTS, TOAST_DURATION_MS, type EditorTextKey } from './messages';
+import { loadSlides } from './catalogue';
+import { EDITOR_TEXT_DEFAULTS, showMessage, type EditorMessage, type EditorTextKey } from './messages';
 import { recordRateAnswer, startRatingPrompt } from './rating-prompt';
 import { cropImage, download, saveImage } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
@@ -61,7 +62,7 @@ export class ItemDetailPage implements PageLifecycle {
   private leaving = markRaw(new AbortController());
   private ready = false;
   /** `showToast`, for the editor's parts. */
-  private readonly toast = (text: string): void => this.showToast(text);
+  private readonly toast = (message: EditorMessage): void => this.showToast(message);
 
   constructor(services: AppServices, params: NavParams) {
     const { api: _shared, ...own } = services;
@@ -89,7 +90,7 @@ export class ItemDetailPage implements PageLifecycle {
     this.ready = true;
     this.panStepSize = (0.7 * this.services.device.width()) / 100;
     if (!this.leaving.signal.aborted) this.initializeBackButtonHandler();
-    this.loadSlides();
+    loadSlides(this, this.services, this.leaving.signal);
     this.cacheService.clear();
     startRatingPrompt(this.services, (index) => this.onRateButtonClicked(index));
   }
@@ -109,29 +110,12 @@ export class ItemDetailPage implements PageLifecycle {
     this.hideLoader();
   }
 
-  // ---- Catalogue -------------------------------------------------------------------------------
-
-  private loadSlides(): void {
-    const { slidesService } = this.services;
-    this.slides = slidesService.getResolvedSlides();
-    if (this.slides.length > 0) return;
-    const left = this.leaving.signal;
-    const loader = this.createLoader({ message: TEXTS.loadingStyles, spinner: true });
-    void slidesService.setSlidesToStorage().then((result) => {
-      if (this.loader === loader) this.hideLoader();
-      else void loader.dismiss();
-      if (left.aborted) return;
-      this.slides = slidesService.getResolvedSlides();
-      if (!result.ok) this.showToast(TEXTS.stylesError);
-    });
-  }
-
   // ---- Style request: cache, then token and upload (style-request.ts) -------------------------
 
   /** A tap on a style. */
   stylePicture(modelName: string): void {
     if (this.services.network.type() === 'none') {
-      this.showToast(TEXTS.offline);
+      this.showToast('offline');
       return;
     }
     this.internalStyle(modelName);
@@ -181,7 +165,7 @@ export class ItemDetailPage implements PageLifecycle {
         if (this.imageResizedURI === undefined) this.imageResizedURI = resized.value;
       } else {
         this.services.log.log(`Resize failed: ${resized.error.message}`);
-        this.showToast(TEXTS.writeError);
+        this.showToast('writeError');
       }
     });
   }
@@ -291,21 +275,21 @@ export class ItemDetailPage implements PageLifecycle {
 
   // ---- Messages and overlays -------------------------------------------------------------------
 
-  showToast(text: string): void {
-    this.services.log.log(text);
-    void this.services.toast.show(text, TOAST_DURATION_MS, 'middle');
+  showToast(message: EditorMessage): void {
+    showMessage(this.services, message);
   }
 
-  private createLoader(options: LoadingOptions): LoadingHandle {
+  /** Presents an overlay of this editor as its `loader`, which the back button and leaving hide. */
+  createLoader(options: LoadingOptions): LoadingHandle {
     const loader = markRaw(this.services.loading.create(options));
     this.loader = loader;
     void loader.present();
     return loader;
   }
 
-  private hideLoader(): void {
-    const loader = this.loader;
-    this.loader = undefined;
-    if (loader) void loader.dismiss();
+  /** Hides `loader`; or only `overlay`, when `loader` holds another one by then. */
+  hideLoader(overlay: LoadingHandle | undefined = this.loader): void {
+    if (overlay === this.loader) this.loader = undefined;
+    if (overlay) void overlay.dismiss();
   }
 }

@@ -1,4 +1,8 @@
-/** Every message the editor shows. */
+import type { TranslateService } from '../../platform/translate';
+import type { AppServices } from '../../shell/app-services';
+import { EDITOR_MESSAGE_KEYS, screenText } from '../texts';
+
+/** Every message the editor shows, by name, in English. */
 export const TEXTS = {
   loadingStyles: 'Please wait, we are loading artistic styles...',
   stylesError: 'There was an error while retrieving artistic styles, Please try later !',
@@ -18,10 +22,33 @@ export const TEXTS = {
   noTwitter: "You don't have twitter app to share this content.",
 } as const;
 
+export type EditorMessage = keyof typeof TEXTS;
+
+/**
+ * A message in the user's language: the one lookup for the editor's toasts and overlay texts. It
+ * keeps the English wording while the texts are loading.
+ */
+export function messageText(translate: Pick<TranslateService, 'instant'>, name: EditorMessage): string {
+  return screenText(translate, EDITOR_MESSAGE_KEYS[name], TEXTS[name]);
+}
+
 export const TOAST_DURATION_MS = 2000;
 
-/** The accessible names of the screen's controls, by text key, with the names used until texts load. */
+/** Shows a message in the middle of the screen in the user's language, and logs its English wording. */
+export function showMessage(
+  deps: Pick<AppServices, 'toast' | 'log' | 'translate'>,
+  message: EditorMessage,
+): void {
+  deps.log.log(TEXTS[message]);
+  void deps.toast.show(messageText(deps.translate, message), TOAST_DURATION_MS, 'middle');
+}
+
+/**
+ * The screen's heading and the accessible names of its controls, by text key, with the names used
+ * until the texts load.
+ */
 export const EDITOR_TEXT_DEFAULTS = {
+  SCREEN_EDITOR: 'Style editor',
   BACK_BUTTON_TEXT: 'Back',
   A11Y_SAVE: 'Save',
   A11Y_CROP: 'Crop',

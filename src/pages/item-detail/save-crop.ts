@@ -5,7 +5,7 @@ import { fail, type Result } from '../../platform/result';
 import { decodeBase64InSlices } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { writeCacheFile } from './cache-file';
-import { TEXTS } from './messages';
+import { messageText, type EditorMessage } from './messages';
 
 export const ALBUM_NAME = APP_NAME;
 
@@ -20,11 +20,11 @@ export interface EditorPictures {
 
 export type SaveCropDeps = Pick<
   AppServices,
-  'album' | 'loading' | 'compositor' | 'cropper' | 'files' | 'clock' | 'log'
+  'album' | 'loading' | 'compositor' | 'cropper' | 'files' | 'clock' | 'log' | 'translate'
 >;
 
-/** Shows a message to the user: the editor's toast. */
-export type ShowMessage = (text: string) => void;
+/** Shows a message to the user by its name: the editor's toast. */
+export type ShowMessage = (message: EditorMessage) => void;
 
 /**
  * Saves the picture at the blend level to the album: the file on top as it is at level 1,
@@ -44,7 +44,7 @@ export async function download(
     await saveImage(deps, show, pictures.imageDstURI, undefined);
     return;
   }
-  const overlay = presentOverlay(deps, TEXTS.savingImage);
+  const overlay = presentOverlay(deps, 'savingImage');
   const file = await writeComposite(pictures, deps);
   if (!file.ok) {
     void overlay.dismiss();
@@ -64,10 +64,10 @@ export async function saveImage(
   const saved = await deps.album.save(uri, ALBUM_NAME);
   void overlay?.dismiss();
   if (saved.ok) {
-    show(TEXTS.saved);
+    show('saved');
   } else {
     deps.log.log(`Album write failed: ${saved.error.message}`);
-    show(TEXTS.saveError);
+    show('saveError');
   }
 }
 
@@ -92,10 +92,10 @@ export async function cropImage(
       pictures.imageDstOpacity = 1;
     }
     pictures.imageDstURI = cropped.value;
-    show(TEXTS.cropped);
+    show('cropped');
     return;
   }
-  const overlay = presentOverlay(deps, TEXTS.loadingImage);
+  const overlay = presentOverlay(deps, 'loadingImage');
   const file = await writeComposite(pictures, deps);
   void overlay.dismiss();
   if (!file.ok) return compositeFailed(deps, show, file.error.message);
@@ -104,24 +104,24 @@ export async function cropImage(
   pictures.imageDstURI = cropped.value;
   pictures.hideDst = true;
   pictures.imageDstOpacity = 1;
-  show(TEXTS.cropped);
+  show('cropped');
 }
 
 /** An overlay of its own operation: not the editor's `loader`, so leaving does not hide it. */
-function presentOverlay(deps: SaveCropDeps, message: string): LoadingHandle {
-  const overlay = deps.loading.create({ message, spinner: true });
+function presentOverlay(deps: SaveCropDeps, message: EditorMessage): LoadingHandle {
+  const overlay = deps.loading.create({ message: messageText(deps.translate, message), spinner: true });
   void overlay.present();
   return overlay;
 }
 
 function compositeFailed(deps: SaveCropDeps, show: ShowMessage, reason: string): void {
   deps.log.log(`Composite failed: ${reason}`);
-  show(TEXTS.compositeError);
+  show('compositeError');
 }
 
 function notCropped(deps: SaveCropDeps, show: ShowMessage, reason: string): void {
   deps.log.log(`Crop ended: ${reason}`);
-  show(TEXTS.notCropped);
+  show('notCropped');
 }
 
 /** The two layers at the current blend level, composited and written as a new cache file. */

@@ -2,7 +2,7 @@ import { APP_NAME } from '../../defaults';
 import type { ImageURI } from '../../platform/files';
 import type { Result } from '../../platform/result';
 import type { AppServices } from '../../shell/app-services';
-import { TEXTS } from './messages';
+import type { EditorMessage } from './messages';
 import type { ShowMessage } from './save-crop';
 
 export const SHARE_MESSAGE = APP_NAME;
@@ -12,24 +12,24 @@ export type ShareDeps = Pick<AppServices, 'sharing' | 'device' | 'log'>;
 /** A social app: the target its availability check asks for, its toast when missing, its share. */
 export interface SocialApp {
   target(deps: ShareDeps): string;
-  missing: string;
+  missing: EditorMessage;
   share(deps: ShareDeps, image: ImageURI): Promise<Result>;
 }
 
 export const SOCIAL_APPS = {
   facebook: {
     target: (deps) => (deps.device.isPlatform('ios') ? 'com.apple.social.facebook' : 'com.facebook.katana'),
-    missing: TEXTS.noFacebook,
+    missing: 'noFacebook',
     share: (deps, image) => deps.sharing.shareViaFacebook(SHARE_MESSAGE, image, null),
   },
   instagram: {
     target: () => 'instagram',
-    missing: TEXTS.noInstagram,
+    missing: 'noInstagram',
     share: (deps, image) => deps.sharing.shareViaInstagram(SHARE_MESSAGE, image),
   },
   twitter: {
     target: () => 'twitter',
-    missing: TEXTS.noTwitter,
+    missing: 'noTwitter',
     share: (deps, image) => deps.sharing.shareViaTwitter(SHARE_MESSAGE, image, null),
   },
 } satisfies Record<string, SocialApp>;

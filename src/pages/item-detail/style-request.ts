@@ -4,7 +4,7 @@ import type { UploadClient, UploadOptions } from '../../platform/upload';
 import { b64toBlob, TOKEN_KEY, type Api } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { writeCacheFile } from './cache-file';
-import { TEXTS } from './messages';
+import type { EditorMessage } from './messages';
 
 /** How many new tokens one tap may ask for before the request is given up. */
 export const MAX_TOKEN_REFRESHES = 3;
@@ -44,7 +44,7 @@ export interface ReplySize {
  * user. `reply` is the size the server gave, also when the picture could not be kept.
  */
 export type StyleOutcome =
-  { ok: true; uri: ImageURI; reply: ReplySize } | { ok: false; message: string; reply?: ReplySize };
+  { ok: true; uri: ImageURI; reply: ReplySize } | { ok: false; message: EditorMessage; reply?: ReplySize };
 
 /**
  * Sends the picture with a fresh protected token. A refusal of the token (HTTP 412), or a token
@@ -69,17 +69,17 @@ export async function sendStyleRequest(
       if (sent.ok) return left.aborted ? undefined : keepReply(deps, sent.value.body);
       if (sent.error.status !== 412) {
         log.log(`Style request failed: ${sent.error.message}`);
-        return { ok: false, message: TEXTS.connectionError };
+        return { ok: false, message: 'connectionError' };
       }
       log.log(`Token refused for ${request.modelName}`);
     } else {
       log.log(`Unusable token: ${hashed.error.message}`);
     }
-    if (refreshes >= MAX_TOKEN_REFRESHES) return { ok: false, message: TEXTS.securityError };
+    if (refreshes >= MAX_TOKEN_REFRESHES) return { ok: false, message: 'securityError' };
     const reply = await editor.api.getToken('id');
     if (!reply.ok) {
       log.log(`Token request failed: ${reply.error.message}`);
-      return { ok: false, message: TEXTS.securityError };
+      return { ok: false, message: 'securityError' };
     }
     editor.token = reply.value.app;
     void deps.tokenStore.set(TOKEN_KEY, reply.value.app);
@@ -92,18 +92,18 @@ async function keepReply(deps: StyleRequestDeps, body: string): Promise<StyleOut
   const parsed = parseStyleReply(body);
   if (!parsed) {
     log.log('Style reply is not JSON with an image');
-    return { ok: false, message: TEXTS.connectionError };
+    return { ok: false, message: 'connectionError' };
   }
   const reply = { width: parsed.width, height: parsed.height };
   const bytes = b64toBlob(parsed.image);
   if (!bytes.ok) {
     log.log(`Style reply image is not Base64: ${bytes.error.message}`);
-    return { ok: false, message: TEXTS.connectionError, reply };
+    return { ok: false, message: 'connectionError', reply };
   }
   const written = await writeCacheFile(deps, bytes.value);
   if (!written.ok) {
     log.log(`Writing the styled picture failed: ${written.error.message}`);
-    return { ok: false, message: TEXTS.writeError, reply };
+    return { ok: false, message: 'writeError', reply };
   }
   return { ok: true, uri: written.value, reply };
 }
