@@ -15,15 +15,19 @@ import { AppRoot } from './shell/app-root';
 import { requestPersistentStorage, startServiceWorker } from './shell/offline';
 import { createBrowserServices } from './shell/services';
 
-const services = createBrowserServices();
-services.backButtonDriver.start();
-// The worker serves stored pictures to <img> once it controls the page; until then the screens read
-// them through the file system, so start-up does not wait for it.
-void startServiceWorker(services.log);
-void requestPersistentStorage(services.log);
+async function start(): Promise<void> {
+  const services = await createBrowserServices();
+  services.backButtonDriver.start();
+  // The worker serves stored pictures to <img> once it controls the page; until then the screens
+  // read them through the file system, so start-up does not wait for it.
+  void startServiceWorker(services.log);
+  void requestPersistentStorage(services.log);
 
-createApp(AppRootView, { stack: services.pageStack })
-  .use(IonicVue, { mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true })
-  .mount('#app');
+  createApp(AppRootView, { stack: services.pageStack })
+    .use(IonicVue, { mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: true })
+    .mount('#app');
 
-void new AppRoot(services, { landing: services.pageStack.landingPage() }).init();
+  void new AppRoot(services, { landing: services.pageStack.landingPage() }).init();
+}
+
+void start();
