@@ -9,6 +9,7 @@ import { BrowserCameraService } from '../platform/camera/browser';
 import { systemClock } from '../platform/clock';
 import { BrowserImageCompositor } from '../platform/compositor/browser';
 import { LazyImageCropper } from '../platform/cropper/lazy';
+import { lastFocusOutsideOverlays } from '../platform/focus';
 import { BrowserDevice } from '../platform/device/browser';
 import { CacheStorageFileSystem } from '../platform/files/browser';
 import { FetchHttpClient } from '../platform/http/browser';
@@ -105,6 +106,8 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     : browserDeviceServices(deps, () => backButtonDriver.stop());
   const { store, files } = device;
   const media: BrowserMediaDeps = { files, clock, log };
+  // Followed from the start: the cropper's code arrives after the Crop button was pressed.
+  const cropperFocus = lastFocusOutsideOverlays(document, '.app-cropper');
 
   // The stack hands the services to the pages it creates, so it reaches them through a function.
   const pageStack = new ShellPageStack({ definitions: PAGES, services: () => services, location, log });
@@ -124,7 +127,7 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     compositor: new BrowserImageCompositor(media),
     cropper: new LazyImageCropper(async () => {
       const { BrowserImageCropper } = await import('../platform/cropper/browser');
-      return new BrowserImageCropper({ ...media, translate });
+      return new BrowserImageCropper({ ...media, translate, returnFocus: cropperFocus });
     }),
     translate,
     log,

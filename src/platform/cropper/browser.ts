@@ -30,7 +30,16 @@ export const CROPPER_TEXTS = {
 
 export interface CropperDeps extends BrowserMediaDeps {
   translate: Pick<TranslateService, 'instant'>;
+  /**
+   * Where focus goes back when a crop ends, for a cropper made after the Crop button was pressed
+   * (`lastFocusOutsideOverlays` made early, excluding ".app-cropper"); by default it follows the
+   * focus from when the cropper is made.
+   */
+  returnFocus?: () => HTMLElement | null;
 }
+
+/** The dialog's own element, by selector. */
+const CROPPER_ROOT = '.app-cropper';
 
 const STYLE = `
 .app-cropper { position: fixed; inset: 0; z-index: ${OVERLAY_Z_INDEX}; display: flex; flex-direction: column;
@@ -66,7 +75,8 @@ export class BrowserImageCropper implements ImageCropper {
 
   constructor(private readonly deps: CropperDeps) {
     this.returnFocus =
-      typeof document === 'undefined' ? () => null : lastFocusOutsideOverlays(document, '.app-cropper');
+      deps.returnFocus ??
+      (typeof document === 'undefined' ? () => null : lastFocusOutsideOverlays(document, CROPPER_ROOT));
   }
 
   async crop(uri: ImageURI): Promise<Result<ImageURI>> {
