@@ -135,6 +135,29 @@ describe('CacheStorageFileSystem', () => {
     expect(fetched).toEqual(['blob:https://app.test/1234', 'blob:https://app.test/gone']);
   });
 
+  it('tells whether a file is there from the cache alone, and asks fetch for pictures from elsewhere', async () => {
+    const caches = new MemoryCacheStorage();
+    const fetched: string[] = [];
+    const fs = new CacheStorageFileSystem({
+      origin: ORIGIN,
+      caches,
+      fetch: async (input) => {
+        fetched.push(String(input));
+        return new Response('', { status: String(input).includes('gone') ? 404 : 200 });
+      },
+    });
+    await fs.writeFile(fs.dataDirectory, 'Nuit #2.jpeg', new Blob([JPEG]), true);
+    expect(await fs.hasFile(`${ORIGIN}/fs/data/Nuit%20%232.jpeg`)).toBe(true);
+    expect(await fs.hasFile(`${ORIGIN}/fs/data/Wave.jpeg`)).toBe(false);
+    expect(fetched).toEqual([]);
+    expect(await fs.hasFile('blob:https://app.test/1234')).toBe(true);
+    expect(await fs.hasFile('blob:https://app.test/gone')).toBe(false);
+    // Without Cache Storage nothing can be there.
+    expect(await new CacheStorageFileSystem({ origin: ORIGIN }).hasFile(`${ORIGIN}/fs/data/Wave.jpeg`)).toBe(
+      false,
+    );
+  });
+
   it('fails a write the cache refuses, without throwing', async () => {
     const { caches, fs } = setup();
     (await caches.open(FILES_CACHE_NAME)).failPuts = true;
