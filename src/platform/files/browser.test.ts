@@ -117,17 +117,22 @@ describe('CacheStorageFileSystem', () => {
     expect((await fs.removeDirectory(`${ORIGIN}/fs/`, '..')).ok).toBe(false);
   });
 
-  it('reads pictures from elsewhere through fetch, and fails on what is missing', async () => {
-    const { caches } = setup();
+  /** A file system whose fetch answers 404 for "gone" and "camera" for anything else, and records the calls. */
+  function withFetch() {
     const fetched: string[] = [];
     const fs = new CacheStorageFileSystem({
       origin: ORIGIN,
-      caches,
+      caches: new MemoryCacheStorage(),
       fetch: async (input) => {
         fetched.push(String(input));
         return String(input).includes('gone') ? new Response('', { status: 404 }) : new Response('camera');
       },
     });
+    return { fs, fetched };
+  }
+
+  it('reads pictures from elsewhere through fetch, and fails on what is missing', async () => {
+    const { fs, fetched } = withFetch();
     const read = await fs.readFile('blob:https://app.test/1234');
     expect(read.ok && (await read.value.text())).toBe('camera');
     expect((await fs.readFile('blob:https://app.test/gone')).ok).toBe(false);
@@ -136,16 +141,7 @@ describe('CacheStorageFileSystem', () => {
   });
 
   it('tells whether a file is there from the cache alone, and asks fetch for pictures from elsewhere', async () => {
-    const caches = new MemoryCacheStorage();
-    const fetched: string[] = [];
-    const fs = new CacheStorageFileSystem({
-      origin: ORIGIN,
-      caches,
-      fetch: async (input) => {
-        fetched.push(String(input));
-        return new Response('', { status: String(input).includes('gone') ? 404 : 200 });
-      },
-    });
+    const { fs, fetched } = withFetch();
     await fs.writeFile(fs.dataDirectory, 'Nuit #2.jpeg', new Blob([JPEG]), true);
     expect(await fs.hasFile(`${ORIGIN}/fs/data/Nuit%20%232.jpeg`)).toBe(true);
     expect(await fs.hasFile(`${ORIGIN}/fs/data/Wave.jpeg`)).toBe(false);
