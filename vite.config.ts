@@ -47,8 +47,9 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
-    // Last: .br and .gz copies of the finished build, service worker included, for the server to send.
-    precompress(),
+    // Last: .br and .gz copies of the finished build, service worker included, for the server to
+    // send. MIRELO_PRECOMPRESS=off (the native shell's build, npm run cap:sync) writes none.
+    precompress({ enabled: process.env.MIRELO_PRECOMPRESS !== 'off' }),
   ],
   publicDir: 'public',
   build: {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { precompressDir } from './precompress';
+import { compressedCopies, precompress, precompressDir, type PrecompressOptions } from './precompress';
 
 const text = (words: number) => Array.from({ length: words }, (_, i) => `word${i % 50}`).join(' ');
 
@@ -86,5 +86,37 @@ describe('precompressDir', () => {
     const html = readFileSync(join(dir, 'index.html'));
     expect(brotliDecompressSync(readFileSync(join(dir, 'index.html.br'))).equals(html)).toBe(true);
     expect(gunzipSync(readFileSync(join(dir, 'index.html.gz'))).equals(html)).toBe(true);
+  });
+
+  test('the copies are found again for the check of the native projects, a shipped .gz is not one', async () => {
+    const dir = build({
+      'index.html': `<!doctype html>${text(200)}`,
+      'build/index-abc.js': `console.log(${JSON.stringify(text(500))});`,
+      'assets/data.bin.gz': 'shipped',
+    });
+    expect(await compressedCopies(dir)).toEqual([]);
+    await precompressDir(dir);
+    expect(await compressedCopies(dir)).toEqual([
+      'build/index-abc.js.br',
+      'build/index-abc.js.gz',
+      'index.html.br',
+      'index.html.gz',
+    ]);
+  });
+});
+
+describe('precompress', () => {
+  test('runs in builds, unless turned off', () => {
+    const apply = (options?: PrecompressOptions, command: 'build' | 'serve' = 'build') =>
+      (precompress(options).apply as (c: object, e: { command: string; mode: string }) => boolean)(
+        {},
+        { command, mode: 'production' },
+      );
+    expect([apply(), apply({ enabled: true }), apply({ enabled: false }), apply({}, 'serve')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

@@ -75,12 +75,29 @@ export async function precompressDir(dir: string, skip: string[] = []): Promise<
   return done;
 }
 
+/** The copies this step wrote under `dir`, relative to it; none when the step was off. */
+export async function compressedCopies(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for await (const path of files(dir)) {
+    if (COPY.test(path) && TEXT_FILE.test(path.replace(COPY, ''))) found.push(relative(dir, path));
+  }
+  return found.sort();
+}
+
+export interface PrecompressOptions {
+  /**
+   * False leaves the build as it is. The native shell's build has it off: the shell serves the
+   * files itself and never sends the copies, which would only take room in the app package.
+   */
+  enabled?: boolean;
+}
+
 /** The Vite plugin: runs after every other plugin has finished writing the build. */
-export function precompress(): Plugin {
+export function precompress(options: PrecompressOptions = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'mirelo:precompress',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && options.enabled !== false,
     enforce: 'post',
     configResolved(resolved) {
       config = resolved;

@@ -127,15 +127,55 @@ describe('SlidesService failures', () => {
   it.each([
     ['a preview file is gone', (s: TestServices) => s.files.files.clear()],
     ['the stored list is gone', (s: TestServices) => s.store.data.delete(SLIDERS_KEY)],
-  ])('asks with "NO_CACHE" when %s, and stores what comes', async (_, evict) => {
+  ])(
+    'asks again with "NO_CACHE" when the server says current but %s, and stores what comes',
+    async (_, evict) => {
+      const s = setup({ storedCatalogue: true });
+      evict(s);
+      s.http.status('GET', /version=v1$/, 304);
+      s.http.json('GET', /version=NO_CACHE$/, reply('v2', [{ modelName: 'Old', image: jpeg('new') }]));
+      expect((await s.slidesService.setSlidesToStorage()).ok).toBe(true);
+      expect(s.http.calls.map((c) => c.url)).toEqual([
+        `${TEST_SERVER}/fst/api/${CATALOGUE}v1`,
+        `${TEST_SERVER}/fst/api/${CATALOGUE}NO_CACHE`,
+      ]);
+      expect(s.store.peek(SLIDERS_VERSION_KEY)).toBe('v2');
+      const preview = s.files.files.get('mem://data/Old.jpeg')!;
+      expect(Buffer.from(await preview.arrayBuffer()).toString('base64')).toBe(jpeg('new'));
+    },
+  );
+
+  it.each([
+    ['a new catalogue', (s: TestServices) => s.http.json('GET', '', reply('v2', []))],
+    ['no answer', () => undefined],
+  ])('sends one request when previews are gone and the server gives %s', async (_, arrange) => {
     const s = setup({ storedCatalogue: true });
-    evict(s);
-    s.http.json('GET', '', reply('v2', [{ modelName: 'Old', image: jpeg('new') }]));
+    s.files.files.clear();
+    arrange(s);
     expect((await s.slidesService.setSlidesToStorage()).ok).toBe(true);
-    expect(s.http.calls[0]!.url).toBe(`${TEST_SERVER}/fst/api/${CATALOGUE}NO_CACHE`);
-    expect(s.store.peek(SLIDERS_VERSION_KEY)).toBe('v2');
-    const preview = s.files.files.get('mem://data/Old.jpeg')!;
-    expect(Buffer.from(await preview.arrayBuffer()).toString('base64')).toBe(jpeg('new'));
+    expect(s.http.calls.map((c) => c.url)).toEqual([`${TEST_SERVER}/fst/api/${CATALOGUE}v1`]);
+  });
+
+  it('sends the request without waiting for the preview lookup, which reads no file', async () => {
+    const s = setup({ storedCatalogue: true });
+    const lookup = gate<boolean>();
+    const hasFile = s.files.hasFile.bind(s.files);
+    s.files.hasFile = async (url) => (await lookup.promise) && hasFile(url);
+    let read = false;
+    s.files.readFile = async () => {
+      read = true;
+      return { ok: false, error: { message: 'not to be read' } };
+    };
+    s.http.status('GET', '', 304);
+    const refresh = s.slidesService.setSlidesToStorage();
+    await flush();
+    expect(s.http.calls).toHaveLength(1);
+    lookup.resolve(true);
+    expect((await refresh).ok).toBe(true);
+    expect(s.files.hasFileCalls).toEqual(['mem://data/Old.jpeg']);
+    expect(read).toBe(false);
+    expect(s.http.calls).toHaveLength(1);
+    expect(s.slidesService.getResolvedSlides()).toEqual(stored);
   });
 
   it('fails with "error" when the request fails and nothing is stored', async () => {

@@ -49,9 +49,11 @@ export interface SlidesServiceDeps {
  *
  * The server answers 304, with no body, when the version sent is the current one: a failure like
  * any other for the request, so the stored catalogue is used, but an expected one ("catalogue is
- * current" in the log). The stored version is sent only while the stored list and every one of its
- * preview files can be read; a browser may evict the files and keep the store, and a version sent
- * without its pictures would be answered 304 for good. Otherwise "NO_CACHE" asks for it all.
+ * current" in the log). A 304 is taken only while the stored list and every one of its preview
+ * files are there; a browser may evict the files and keep the store, and a version sent without
+ * its pictures would be answered 304 for good. Otherwise a second request with "NO_CACHE" asks
+ * for it all. The stored version goes out without waiting for that check, which runs beside the
+ * request: a start is one round trip after the version read.
  */
 export class SlidesService {
   private readonly slides: Slide[];
@@ -84,19 +86,22 @@ export class SlidesService {
     const { api, store, log } = this.deps;
     this.slides.splice(0, this.slides.length);
 
-    const [storedVersion, storedList] = await Promise.all([
-      store.get(SLIDERS_VERSION_KEY),
-      this.readStoredList(),
-    ]);
-    let version: StoreValue = storedVersion.ok ? storedVersion.value : null;
-    if (!isNoVersion(version) && !(storedList && (await this.previewsReadable(storedList)))) {
+    // The request goes out as soon as the version is read. Whether the stored list and its
+    // previews are all there is looked up meanwhile: it matters only to a 304.
+    const listRead = this.readStoredList();
+    const storedVersion = await store.get(SLIDERS_VERSION_KEY);
+    const version: StoreValue = storedVersion.ok ? storedVersion.value : null;
+    const complete = isNoVersion(version)
+      ? Promise.resolve(true)
+      : listRead.then((list) => list !== null && this.previewsPresent(list));
+    let reply = await api.getSliders(version);
+    if (!reply.ok && reply.error.status === NOT_MODIFIED && !(await complete)) {
       log.log('The stored catalogue or its previews cannot be read; asking for the whole catalogue');
-      version = null;
+      reply = await api.getSliders(null);
     }
-    const reply = await api.getSliders(version);
     if (!reply.ok) {
       if (reply.error.status === NOT_MODIFIED) log.log('Catalogue is current');
-      return this.fallBack(storedList, current);
+      return this.fallBack(await listRead, current);
     }
 
     const body: unknown = reply.value;
@@ -158,10 +163,10 @@ export class SlidesService {
     );
   }
 
-  /** True when every preview file of the list can still be read. */
-  private async previewsReadable(slides: Slide[]): Promise<boolean> {
-    const reads = await Promise.all(slides.map((s) => this.deps.fs.readFile(s.image)));
-    return reads.every((r) => r.ok);
+  /** True when every preview file of the list is still there. */
+  private async previewsPresent(slides: Slide[]): Promise<boolean> {
+    const found = await Promise.all(slides.map((s) => this.deps.fs.hasFile(s.image)));
+    return found.every(Boolean);
   }
 
   /** The request failed: the stored catalogue, when there is one, takes the list's place. */

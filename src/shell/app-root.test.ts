@@ -89,6 +89,8 @@ describe('start-up', () => {
     expect(root.rootPage).toBe(page);
     expect(s.pageStack.names()).toEqual([page]);
     expect(store.writesOf(FIRST_COME_KEY)).toEqual(writes ? [true] : []);
+    // Behind the tutorial, the home screen it leads to is loaded.
+    expect(s.pageStack.preloads).toEqual(page === 'TutorialPage' ? ['ListMasterPage'] : []);
   });
 
   it('shows the tutorial on one start only, also when it was left unfinished', async () => {

@@ -193,9 +193,16 @@ export class AppRoot {
     return landing === 'SettingsPage' || landing === 'ListMasterPage' ? landing : root;
   }
 
+  /**
+   * Shows the first page. Behind a first start's tutorial, the home screen's code is fetched
+   * meanwhile: the tutorial ends there, and the next start opens it.
+   */
   private async showFirstPage(root: PageName): Promise<void> {
-    const shown = await this.services.pageStack.setRoot(this.firstPage(root), {}, { animate: false });
-    if (!shown.ok) this.services.log.log(`The first page could not be shown: ${shown.error.message}`);
+    const { pageStack, log } = this.services;
+    const first = this.firstPage(root);
+    const shown = await pageStack.setRoot(first, {}, { animate: false });
+    if (!shown.ok) log.log(`The first page could not be shown: ${shown.error.message}`);
+    if (first === 'TutorialPage') pageStack.preload('ListMasterPage');
   }
 
   /** Reads the first-run flag, giving up after a time limit so that start-up cannot hang on it. */

@@ -1,7 +1,7 @@
 import { isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { NavParams, PageName } from '../platform/page-stack';
-import { FakeTranslate, makeTestServices } from '../test-support';
+import { FakeTranslate, flush, makeTestServices } from '../test-support';
 import { ItemDetailPage } from '../pages/item-detail';
 import { lazyPage, type PageDefinition } from './page-definition';
 import { HashLocation, MemoryLocation, ShellPageStack } from './page-stack';
@@ -179,6 +179,24 @@ describe('ShellPageStack', () => {
       expect((await stack.setRoot('ListMasterPage')).ok).toBe(true);
       expect(attempts).toBe(2);
     });
+  });
+
+  it('preloads a view once, without showing it; a failed preload is tried again by the navigation', async () => {
+    let attempts = 0;
+    const { stack } = setup({
+      load: async () => {
+        if (++attempts === 1) throw new Error('offline');
+        return { default: {} };
+      },
+    });
+    stack.preload('ListMasterPage');
+    await flush();
+    expect([attempts, stack.entries.length]).toEqual([1, 0]);
+    expect((await stack.setRoot('ListMasterPage')).ok).toBe(true);
+    stack.preload('ListMasterPage');
+    expect((await stack.push('SettingsPage')).ok).toBe(true);
+    // The retry of the failed preload, then one load for settings: the second preload loaded nothing.
+    expect(attempts).toBe(3);
   });
 
   it('keeps going when a page lifecycle step throws', async () => {

@@ -221,6 +221,11 @@ export class ShellPageStack implements PageStack {
     });
   }
 
+  preload(name: PageName): void {
+    const definition = this.definitions.get(name);
+    if (definition && this.options.loadViews !== false) void this.loadView(definition);
+  }
+
   /** Loads the page's view and creates its model (then `init`), without showing it yet. */
   private async make(name: PageName, params: NavParams): Promise<Result<StackEntry>> {
     const definition = this.definitions.get(name);

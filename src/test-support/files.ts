@@ -21,6 +21,7 @@ export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, Blob>();
   readonly writeCalls: WriteCall[] = [];
   readonly removeCalls: Array<{ parent: string; name: string }> = [];
+  readonly hasFileCalls: string[] = [];
   /** A write fails when this says so. */
   failWrite: (call: WriteCall) => boolean = () => false;
   failRemove = false;
@@ -48,6 +49,11 @@ export class MemoryFileSystem implements FileSystem {
   async readFile(url: ImageURI): Promise<Result<Blob>> {
     const data = this.files.get(url);
     return data ? ok(data) : fail(`${url} not found`);
+  }
+
+  async hasFile(url: ImageURI): Promise<boolean> {
+    this.hasFileCalls.push(url);
+    return this.files.has(url);
   }
 
   async removeDirectory(parent: string, name: string): Promise<Result> {

@@ -73,6 +73,7 @@ export class FakePageStack implements PageStack {
   private seq = 0;
   readonly pages: ActivePage[] = [];
   readonly ops: StackOp[] = [];
+  readonly preloads: PageName[] = [];
   failPop = false;
 
   async push(name: PageName, params: NavParams = {}): Promise<Result> {
@@ -96,6 +97,9 @@ export class FakePageStack implements PageStack {
   }
   getActive(): ActivePage | undefined {
     return this.pages[this.pages.length - 1];
+  }
+  preload(name: PageName): void {
+    this.preloads.push(name);
   }
   names(): PageName[] {
     return this.pages.map((p) => p.name);

@@ -117,22 +117,41 @@ describe('CacheStorageFileSystem', () => {
     expect((await fs.removeDirectory(`${ORIGIN}/fs/`, '..')).ok).toBe(false);
   });
 
-  it('reads pictures from elsewhere through fetch, and fails on what is missing', async () => {
-    const { caches } = setup();
+  /** A file system whose fetch answers 404 for "gone" and "camera" for anything else, and records the calls. */
+  function withFetch() {
     const fetched: string[] = [];
     const fs = new CacheStorageFileSystem({
       origin: ORIGIN,
-      caches,
+      caches: new MemoryCacheStorage(),
       fetch: async (input) => {
         fetched.push(String(input));
         return String(input).includes('gone') ? new Response('', { status: 404 }) : new Response('camera');
       },
     });
+    return { fs, fetched };
+  }
+
+  it('reads pictures from elsewhere through fetch, and fails on what is missing', async () => {
+    const { fs, fetched } = withFetch();
     const read = await fs.readFile('blob:https://app.test/1234');
     expect(read.ok && (await read.value.text())).toBe('camera');
     expect((await fs.readFile('blob:https://app.test/gone')).ok).toBe(false);
     expect((await fs.readFile(`${ORIGIN}/fs/data/none.jpeg`)).ok).toBe(false);
     expect(fetched).toEqual(['blob:https://app.test/1234', 'blob:https://app.test/gone']);
+  });
+
+  it('tells whether a file is there from the cache alone, and asks fetch for pictures from elsewhere', async () => {
+    const { fs, fetched } = withFetch();
+    await fs.writeFile(fs.dataDirectory, 'Nuit #2.jpeg', new Blob([JPEG]), true);
+    expect(await fs.hasFile(`${ORIGIN}/fs/data/Nuit%20%232.jpeg`)).toBe(true);
+    expect(await fs.hasFile(`${ORIGIN}/fs/data/Wave.jpeg`)).toBe(false);
+    expect(fetched).toEqual([]);
+    expect(await fs.hasFile('blob:https://app.test/1234')).toBe(true);
+    expect(await fs.hasFile('blob:https://app.test/gone')).toBe(false);
+    // Without Cache Storage nothing can be there.
+    expect(await new CacheStorageFileSystem({ origin: ORIGIN }).hasFile(`${ORIGIN}/fs/data/Wave.jpeg`)).toBe(
+      false,
+    );
   });
 
   it('fails a write the cache refuses, without throwing', async () => {

@@ -126,6 +126,14 @@ export class CacheStorageFileSystem implements FileSystem {
     }, `reading ${url} failed`);
   }
 
+  /** A lookup in the cache: the stored body stays unread. */
+  async hasFile(url: ImageURI): Promise<boolean> {
+    const own = this.ownUrl(url);
+    if (!own) return (await this.readFile(url)).ok;
+    const found = await attempt(async () => (await (await this.open()).match(own)) !== undefined);
+    return found.ok && found.value;
+  }
+
   async removeDirectory(parent: string, name: string): Promise<Result> {
     if (!isSafeFileName(name)) return fail('not a valid directory name');
     const prefix = this.ownUrl(parent + encodeURIComponent(name) + '/');

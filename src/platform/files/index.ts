@@ -28,6 +28,11 @@ export interface FileSystem {
   writeFile(directory: string, name: string, data: Blob, replace: boolean): Promise<Result<FileEntry>>;
   /** Reads the file at a URL given by `writeFile` (or any `ImageURI` the platform can read). */
   readFile(url: ImageURI): Promise<Result<Blob>>;
+  /**
+   * True when the file at a URL given by `writeFile` is there, without reading it; false when it
+   * is not, or when that cannot be told. Other URLs are read to tell.
+   */
+  hasFile(url: ImageURI): Promise<boolean>;
   /** Removes the directory `name` inside `parent`, with everything in it. */
   removeDirectory(parent: string, name: string): Promise<Result>;
 }

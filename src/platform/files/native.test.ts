@@ -10,18 +10,20 @@ async function open(platform = 'android', externalStorage = true) {
   const device = new MemoryDeviceFilesystem();
   device.externalStorage = externalStorage;
   const served = new Map<string, Uint8Array>();
+  const fetched: string[] = [];
   const fs = new CapacitorFileSystem({
     filesystem: device as never,
     urls,
     platform: () => platform,
     fetch: async (url) => {
+      fetched.push(String(url));
       const path = decodeURIComponent(new URL(String(url)).pathname.replace('/_capacitor_file_', ''));
       const bytes = device.files.get(path) ?? served.get(String(url));
       return bytes ? new Response(new Uint8Array(bytes)) : new Response('', { status: 404 });
     },
   });
   await fs.open();
-  return { device, fs };
+  return { device, fs, fetched };
 }
 
 describe('WebViewFileUrls', () => {
@@ -69,6 +71,19 @@ describe('CapacitorFileSystem', () => {
     expect((await fs.writeFile(fs.dataDirectory, 'Nuit #2.jpeg', new Blob(['c']), true)).ok).toBe(true);
     const read = written.ok ? await fs.readFile(written.value.url) : undefined;
     expect(read?.ok && (await read.value.text())).toBe('c');
+  });
+
+  it('tells whether a written file is there from its file facts, without reading it', async () => {
+    const { fs, device, fetched } = await open();
+    const written = await fs.writeFile(fs.dataDirectory, 'Nuit #2.jpeg', new Blob(['a']), true);
+    if (!written.ok) throw new Error(written.error.message);
+    expect(await fs.hasFile(written.value.url)).toBe(true);
+    expect(await fs.hasFile(fs.dataDirectory + 'Wave.jpeg')).toBe(false);
+    expect(device.calls.filter((c) => c.startsWith('stat'))).toEqual([
+      'stat file:///data/user/0/app.mirelo/files/Nuit%20%232.jpeg',
+      'stat file:///data/user/0/app.mirelo/files/Wave.jpeg',
+    ]);
+    expect(fetched).toEqual([]);
   });
 
   it.each([

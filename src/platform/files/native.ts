@@ -133,6 +133,13 @@ export class CapacitorFileSystem implements FileSystem {
     }, `reading ${url} failed`);
   }
 
+  /** The device's file facts: the file itself is not read. */
+  async hasFile(url: ImageURI): Promise<boolean> {
+    const device = this.urls.toDevice(url);
+    if (!device?.startsWith('file://')) return (await this.readFile(url)).ok;
+    return this.exists(device);
+  }
+
   async removeDirectory(parent: string, name: string): Promise<Result> {
     if (!isSafeFileName(name)) return fail('not a valid directory name');
     const dir = this.ownDirectory(parent + encodeURIComponent(name) + '/');

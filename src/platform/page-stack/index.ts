@@ -27,6 +27,12 @@ export interface PageStack {
   setRoot(name: PageName, params?: NavParams, options?: SetRootOptions): Promise<Result>;
   canGoBack(): boolean;
   getActive(): ActivePage | undefined;
+  /**
+   * Loads a page's code ahead of its first showing, so that the navigation to it need not wait for
+   * the network. A navigation that comes while it runs shares its outcome; one that comes after a
+   * failed load tries again.
+   */
+  preload(name: PageName): void;
 }
 
 /**

@@ -61,7 +61,11 @@ export class IdbObjectStore {
     return opening;
   }
 
-  /** Runs `work` in one transaction and gives its result once the transaction has committed. */
+  /**
+   * Runs `work` in one transaction and gives its result once the transaction has committed. A
+   * read-only transaction gives it as soon as it is there: its commit adds nothing to a value
+   * already read, and its event may come a task later, behind whatever the page is busy with.
+   */
   async run<T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => IDBRequest<T> | Promise<T>,
@@ -75,6 +79,10 @@ export class IdbObjectStore {
     });
     const step = work(tx.objectStore(this.storeName));
     const result = step instanceof Promise ? step : idbRequest(step);
+    if (mode === 'readonly') {
+      done.catch(() => undefined);
+      return result;
+    }
     const [value] = await Promise.all([result, done]);
     return value;
   }
