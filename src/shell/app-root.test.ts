@@ -147,6 +147,24 @@ describe('start-up', () => {
     expect(s.splash.hidden).toBe(1);
   });
 
+  it.each([
+    ['a first start asks once the tutorial is shown', undefined, false],
+    ['a return start asks at once', true, true],
+  ])('catalogue refresh: %s', async (_name, firstCome, beforeShown) => {
+    const s = services();
+    if (firstCome) await s.store.set(FIRST_COME_KEY, true);
+    const shown = gate<Result>();
+    s.pageStack.setRoot = () => shown.promise;
+    const refreshes = vi.spyOn(s.slidesService, 'setSlidesToStorage');
+    const { done } = start(s);
+    await flush();
+    expect(refreshes).toHaveBeenCalledTimes(beforeShown ? 1 : 0);
+    shown.resolve(ok());
+    await done;
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect(s.splash.hidden).toBe(1);
+  });
+
   it('hides the splash after the time limit while a slow catalogue refresh goes on behind it', async () => {
     vi.useFakeTimers();
     const s = services();

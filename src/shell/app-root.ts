@@ -87,15 +87,21 @@ export class AppRoot {
       log.log(`The first-run flag could not be read (${firstCome.error.message}); opening the home screen`);
       this.rootPage = 'ListMasterPage';
     }
-    void this.showFirstPage(this.rootPage);
+    const firstShown = this.showFirstPage(this.rootPage);
 
     void this.initTranslate();
     void attempt(() => settings.load());
 
-    const refresh = settle(() => slidesService.setSlidesToStorage()).then((outcome) => {
-      if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
-      return 'ended' as const;
-    });
+    // A first start downloads the whole catalogue: it is asked for once the tutorial is on screen,
+    // so that on a slow network the tutorial's pictures go first. The splash's bound counts from
+    // here all the same. A return start asks at once (mostly answered "current").
+    const firstStart = this.rootPage === 'TutorialPage';
+    const refresh = (firstStart ? firstShown.then(nextTask, nextTask) : Promise.resolve())
+      .then(() => settle(() => slidesService.setSlidesToStorage()))
+      .then((outcome) => {
+        if (!outcome.ok) log.log(`Catalogue refresh failed: ${outcome.error.message}`);
+        return 'ended' as const;
+      });
     const limit = this.options.splashLimitMs ?? SPLASH_LIMIT_MS;
     if ((await withTimeLimit(refresh, limit, () => 'late' as const)) === 'late') {
       log.log(`The catalogue refresh has not ended after ${limit} ms; hiding the splash screen`);
@@ -239,4 +245,9 @@ export class AppRoot {
         : `External cache directory not cleared: ${outcome.error.message}`,
     );
   }
+}
+
+/** Resolves after the tasks already queued, such as the first screen's pictures being asked for. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

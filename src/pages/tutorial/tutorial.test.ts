@@ -25,11 +25,21 @@ describe('tutorial', () => {
 
   it('hides the skip button on the closing slide and shows it again on the way back', () => {
     const { page } = setup();
-    const seen = [false, false, true, false].map((isEnd) => {
-      page.onSlideChangeStart({ isEnd });
+    const seen = [1, 2, 3, 2].map((activeIndex) => {
+      page.onSlideChangeStart({ isEnd: activeIndex === 3, activeIndex });
       return page.showSkip;
     });
     expect(seen).toEqual([true, true, false, true]);
+  });
+
+  it("loads a slide's picture once the user is on it or on the one before, and keeps it", () => {
+    const { page } = setup();
+    const due = () => [0, 1, 2, 3].map((i) => page.pictureDue(i));
+    expect(due()).toEqual([true, true, false, false]);
+    page.onSlideChangeStart({ isEnd: false, activeIndex: 2 });
+    expect(due()).toEqual([true, true, true, true]);
+    page.onSlideChangeStart({ isEnd: false, activeIndex: 0 });
+    expect(due()).toEqual([true, true, true, true]);
   });
 
   it('makes the home screen the root page with a forward animation', async () => {

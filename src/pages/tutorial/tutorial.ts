@@ -11,6 +11,8 @@ export interface TutorialSlide {
 /** What the tutorial asks of its slide view. */
 export interface SlideView {
   readonly isEnd: boolean;
+  /** The slide being moved to, counted from 0. */
+  readonly activeIndex: number;
 }
 
 export const CLOSING_IMAGE = 'assets/img/tuto_4.jpg';
@@ -38,6 +40,11 @@ export class TutorialPage {
   ];
   showSkip = true;
   dir: TextDirection;
+  /**
+   * The furthest slide reached so far. A slide's picture loads once the user is on it or on the
+   * one before, so that a first start does not spend its bandwidth on pictures not yet due.
+   */
+  reached = 0;
 
   private readonly services: AppServices;
 
@@ -59,5 +66,11 @@ export class TutorialPage {
   /** A change of slide begins: the skip button hides on the closing slide only. */
   onSlideChangeStart(slider: SlideView): void {
     this.showSkip = !slider.isEnd;
+    this.reached = Math.max(this.reached, slider.activeIndex);
+  }
+
+  /** Whether the picture of slide `index` (the closing slide's included) is due. */
+  pictureDue(index: number): boolean {
+    return index <= this.reached + 1;
   }
 }
