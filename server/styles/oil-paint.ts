@@ -1,7 +1,7 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
 import { sobel } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
 import { downsampleLuma, RowUpsampler, workingCopy } from './lib/resample';
@@ -72,7 +72,7 @@ export const oilPaint: Style = {
         return baked;
       },
     );
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     // Per pixel of the current row: where its direction's marks start.
     const column = new Int32Array(w);
