@@ -2,7 +2,7 @@ import type { Style } from './types';
 import { gaussianBlur, lineBlur } from './lib/blur';
 import { luma, stretch } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { RowUpsampler, workingCopy } from './lib/resample';
 import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
@@ -45,7 +45,7 @@ export const charcoal: Style = {
     const paper = paperTile(size, 5 * s, 3, 0xc4a1);
     const strokes = strokeTile(size, Math.max(3, Math.round(12 * s)), 1, -1, 0x77c1).data;
     const { mask, shift } = paper;
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     for (let y = 0, j = 0; y < h; y++) {
       const rr = rubbed.at(y);

@@ -2,7 +2,7 @@ import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, posterLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
-import { makeImage } from './lib/image';
+import { reuseImage } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
 import { RowUpsampler, workingCopy } from './lib/resample';
@@ -60,7 +60,7 @@ export const comic: Style = {
     );
     const colours = new RowUpsampler(flat.data, sw, sh, w, h, 3);
     const inks = new RowUpsampler(lines, sw, sh, w, h);
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     for (let y = 0, j = 0; y < h; y++) {
       const c = colours.at(y);

@@ -1,7 +1,6 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { sobel } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
 import { downsampleLuma, RowUpsampler, workingCopy } from './lib/resample';
@@ -72,7 +71,7 @@ export const oilPaint: Style = {
         return baked;
       },
     );
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     // Per pixel of the current row: where its direction's marks start.
     const column = new Int32Array(w);
@@ -103,20 +102,45 @@ export const oilPaint: Style = {
  * tangent of the edges of a well blurred luma (flat parts get the diagonal).
  */
 function strokeDirections(lum: Uint8Array, w: number, h: number, sigma: number): Uint8Array {
-  const { gx, gy } = sobel(gaussianBlur(lum, w, h, 1, sigma), w, h);
+  const plane = gaussianBlur(lum, w, h, 1, sigma);
   const out = new Uint8Array(w * h);
   const tan = Math.tan(Math.PI / 8);
-  for (let i = 0; i < out.length; i++) {
-    const a = gx[i]!;
-    const b = gy[i]!;
-    const ax = a < 0 ? -a : a;
-    const ay = b < 0 ? -b : b;
-    // The tangent is the gradient turned a quarter: a mostly horizontal gradient means a vertical
-    // stroke, and so on; flat parts get the diagonal.
-    if (ax + ay < 4) out[i] = 1;
-    else if (ay <= ax * tan) out[i] = 2;
-    else if (ax <= ay * tan) out[i] = 0;
-    else out[i] = a * b > 0 ? 3 : 1;
+  const lastX = w - 1;
+  const lastY = h - 1;
+  // Sobel gradients (borders repeat the edge pixel), classified as they are made: no full-size
+  // gradient planes.
+  for (let y = 0; y < h; y++) {
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const mid = y * w;
+    const down = (y < lastY ? y + 1 : lastY) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < lastX ? x + 1 : lastX;
+      const a =
+        plane[up + r]! +
+        2 * plane[mid + r]! +
+        plane[down + r]! -
+        plane[up + l]! -
+        2 * plane[mid + l]! -
+        plane[down + l]!;
+      const b =
+        plane[down + l]! +
+        2 * plane[down + x]! +
+        plane[down + r]! -
+        plane[up + l]! -
+        2 * plane[up + x]! -
+        plane[up + r]!;
+      const ax = a < 0 ? -a : a;
+      const ay = b < 0 ? -b : b;
+      // The tangent is the gradient turned a quarter: a mostly horizontal gradient means a vertical
+      // stroke, and so on; flat parts get the diagonal.
+      let d: number;
+      if (ax + ay < 4) d = 1;
+      else if (ay <= ax * tan) d = 2;
+      else if (ax <= ay * tan) d = 0;
+      else d = a * b > 0 ? 3 : 1;
+      out[mid + x] = d;
+    }
   }
   return out;
 }

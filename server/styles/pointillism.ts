@@ -1,7 +1,7 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { saturate } from './lib/colour';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { mulberry32 } from './lib/random';
 import { workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
@@ -30,7 +30,7 @@ export const pointillism: Style = {
       },
       1.45,
     ).data;
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     // The canvas, with a faint weave of its own.
     const size = tileSizeFor(256 * s);

@@ -2,7 +2,7 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, makeLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { RowUpsampler, workingCopy } from './lib/resample';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
@@ -60,7 +60,7 @@ export const popArt: Style = {
     const cos = ANGLES.map(Math.cos);
     const sin = ANGLES.map(Math.sin);
     const inv = 1 / pitch;
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     // Paper left by each screen, per pixel of the current row (1 = no ink).
     const left = [new Float32Array(w), new Float32Array(w), new Float32Array(w), new Float32Array(w)];

@@ -1,7 +1,7 @@
 import type { Style } from './types';
 import { luma } from './lib/colour';
 import { xdog } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { mulberry32 } from './lib/random';
 import { RowUpsampler, workingCopy } from './lib/resample';
 import { summedArea } from './lib/sat';
@@ -178,7 +178,7 @@ export const stainedGlass: Style = {
     const size = tileSizeFor(256 * s);
     const ripple = paperTile(size, 14 * s, 3, 0x2e11);
     const { mask, shift } = ripple;
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     const toPx = (margin * f) / 255;
     const column = new Int32Array(w);

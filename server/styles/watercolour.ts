@@ -2,7 +2,7 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { celShade } from './comic';
 import { kuwahara } from './lib/kuwahara';
 import { RowUpsampler, workingCopy } from './lib/resample';
@@ -75,7 +75,7 @@ export const watercolour: Style = {
     const grain = paperTile(tileSizeFor(128 * s), 2.5 * s, 2, 0x91c3);
     const { mask, shift } = grain;
     const pg = PAPER[1];
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     for (let y = 0; y < h; y++) {
       const row = paints.at(y);

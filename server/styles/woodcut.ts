@@ -2,7 +2,7 @@ import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
 import { luma, stretchLut } from './lib/colour';
 import { xdog } from './lib/edges';
-import { makeImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale } from './lib/image';
 import { RowUpsampler, workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
@@ -41,7 +41,7 @@ export const woodcut: Style = {
     const { mask, shift } = warp;
     const bend = (period * 2.5) / 255;
     const wave = (2 * Math.PI) / (220 * s);
-    const out = makeImage(w, h);
+    const out = reuseImage(image);
     const o = out.data;
     const inv = 1 / period;
     // Tables: the wave along x (in periods), the cut level for each tone, and the outline strength.

@@ -6,6 +6,15 @@ export function makeImage(width: number, height: number): RgbImage {
 }
 
 /**
+ * The picture's own buffer, to paint the result into: for a style whose last pass reads only what it
+ * made from the picture, this spares a full-size output array, and with it a fresh mapping of memory,
+ * its page faults and its zeroing on every picture.
+ */
+export function reuseImage(image: RgbImage): RgbImage {
+  return { data: image.data, width: image.width, height: image.height };
+}
+
+/**
  * A clamping view of the same bytes: writes round to the nearest integer and saturate at 0 and 255,
  * which spares every style its own clamping.
  */

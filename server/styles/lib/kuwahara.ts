@@ -19,7 +19,9 @@ const INV17 = 1 / S17;
  * anchor are computed once, from running sums, and shared by the four pixels that use it. Sums are
  * packed into doubles: red, green and blue in 17-bit fields of one, luma (low field) and its square
  * (high field) in another. That is exact while each lower field stays below 2^17, which bounds the
- * radius, and it halves the memory traffic.
+ * radius, and it halves the memory traffic. Output row y needs only anchor rows y - r and y, so the anchor
+ * statistics live in a ring of r + 1 rows and each output row is written as soon as its anchor row is
+ * done: the working set stays in the core's own cache instead of streaming full-size tables.
  */
 export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array): RgbImage {
   const { width: w, height: h } = image;
@@ -33,10 +35,11 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
   const src = image.data;
   const lum = luma(image);
   const aw = w + r; // anchors ax = -r .. w-1, stored at ax + r
-  const ah = h + r;
-  const aVar = new Float32Array(aw * ah);
-  const aRgb = new Int32Array(aw * ah); // mean colour, red | green << 8 | blue << 16
-  const aLum = lumaOut ? new Uint8Array(aw * ah) : null;
+  // Anchor row ay lives in ring slot (ay + r) % (r + 1).
+  const aVar = new Float32Array(aw * (r + 1));
+  const aRgb = new Int32Array(aw * (r + 1)); // mean colour, red | green << 8 | blue << 16
+  const aLum = lumaOut ? new Uint8Array(aw * (r + 1)) : null;
+  const o = out.data;
   // Column sums over the rows of the current window, per pixel column: packed colour and luma.
   const vRgb = new Float64Array(w);
   const vLum = new Float64Array(w);
@@ -46,6 +49,34 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
   for (let ax = 0; ax < aw; ax++) colCount[ax] = Math.min(w - 1, ax) - Math.max(0, ax - r) + 1;
   const invN = new Float64Array((r + 1) * (r + 1) + 1);
   for (let n = 1; n < invN.length; n++) invN[n] = 1 / n;
+
+  /** Output row yy, from anchor rows yy - r and yy. */
+  const emitRow = (yy: number): void => {
+    const up = (yy % (r + 1)) * aw; // anchor row yy - r
+    const down = ((yy + r) % (r + 1)) * aw; // anchor row yy
+    let p = yy * w * 3;
+    for (let x = 0; x < w; x++, p += 3) {
+      // Anchors x - r and x are stored at x and x + r.
+      let best = up + x;
+      let v = aVar[best]!;
+      let c = aVar[up + x + r]!;
+      if (c < v) {
+        v = c;
+        best = up + x + r;
+      }
+      c = aVar[down + x]!;
+      if (c < v) {
+        v = c;
+        best = down + x;
+      }
+      if (aVar[down + x + r]! < v) best = down + x + r;
+      const colour = aRgb[best]!;
+      o[p] = colour;
+      o[p + 1] = colour >> 8;
+      o[p + 2] = colour >> 16;
+      if (aLum) lumaOut![yy * w + x] = aLum[best]!;
+    }
+  };
 
   for (let ay = -r; ay < h; ay++) {
     // The window of anchor row ay is rows [ay, ay + r]: row ay + r enters, row ay - 1 leaves.
@@ -71,7 +102,7 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
       }
     }
     const rows = Math.min(h - 1, ay + r) - Math.max(0, ay) + 1;
-    const base = (ay + r) * aw;
+    const base = ((ay + r) % (r + 1)) * aw;
     let sLum = 0;
     let sRgb = 0;
     for (let ax = -r, a = base; ax < w; ax++, a++) {
@@ -96,34 +127,8 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
       const green = hi - red * S17;
       aRgb[a] = (red * inv + 0.5) | 0 | (((green * inv + 0.5) | 0) << 8) | (((blue * inv + 0.5) | 0) << 16);
     }
+    if (ay >= 0) emitRow(ay);
   }
 
-  const o = out.data;
-  for (let yy = 0; yy < h; yy++) {
-    const up = yy * aw; // anchor row yy - r, stored at yy
-    const down = (yy + r) * aw; // anchor row yy
-    let p = yy * w * 3;
-    for (let x = 0; x < w; x++, p += 3) {
-      // Anchors x - r and x are stored at x and x + r.
-      let best = up + x;
-      let v = aVar[best]!;
-      let c = aVar[up + x + r]!;
-      if (c < v) {
-        v = c;
-        best = up + x + r;
-      }
-      c = aVar[down + x]!;
-      if (c < v) {
-        v = c;
-        best = down + x;
-      }
-      if (aVar[down + x + r]! < v) best = down + x + r;
-      const colour = aRgb[best]!;
-      o[p] = colour;
-      o[p + 1] = colour >> 8;
-      o[p + 2] = colour >> 16;
-      if (aLum) lumaOut![yy * w + x] = aLum[best]!;
-    }
-  }
   return out;
 }
