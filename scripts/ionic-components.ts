@@ -75,12 +75,12 @@ export function rewriteImports(code: string, wrappers: ReadonlyMap<string, Wrapp
   const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (all, names: string) => {
     const kept: string[] = [];
     const moved: string[] = [];
-    for (const spec of names.split(',').map((s) => s.trim())) {
-      if (!spec) continue;
-      const [imported, local = imported] = spec.split(/\s+as\s+/) as [string, string?];
+    for (const entry of names.split(',').map((s) => s.trim())) {
+      if (!entry) continue;
+      const [imported, local = imported] = entry.split(/\s+as\s+/) as [string, string?];
       if (wrappers.has(imported))
         moved.push(`import { ${imported} as ${local} } from '${VIRTUAL}${imported}';`);
-      else kept.push(spec);
+      else kept.push(entry);
     }
     if (moved.length === 0) return all;
     changed = true;
