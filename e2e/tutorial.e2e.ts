@@ -33,11 +33,15 @@ describe('tutorial', () => {
     expect(await dots(page).count()).toBe(4);
     expect(await activeDot(page)).toBe(0);
     expect(await page.locator('.tutorial .swiper').getAttribute('dir')).toBe('ltr');
-    const pictures = await page
-      .locator('.tutorial .picture')
-      .evaluateAll((els) => els.map((el) => el.getAttribute('src')));
-    expect(pictures).toEqual(['assets/img/tuto_1.jpg', 'assets/img/tuto_2.jpg', 'assets/img/tuto_3.jpg']);
+    const pictures = () =>
+      page.locator('.tutorial .picture').evaluateAll((els) => els.map((el) => el.getAttribute('src')));
+    // A slide's picture is asked for once the user is on the slide before it.
+    expect(await pictures()).toEqual(['assets/img/tuto_1.jpg', 'assets/img/tuto_2.jpg', null]);
     await screenshot(page, 'tutorial-slide-1');
+    await goToSlide(page, 1);
+    await expect
+      .poll(pictures)
+      .toEqual(['assets/img/tuto_1.jpg', 'assets/img/tuto_2.jpg', 'assets/img/tuto_3.jpg']);
   });
 
   test('hides the skip button on the closing slide and shows it again on the way back', async () => {
