@@ -1,11 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from './app';
 import { getToken, heldPartHead, holdUpload, picture, protect, styleRequest } from './fixtures/client';
-import { FIXTURE_REGISTRY, GATE_ENV } from './fixtures/styles';
+import { closedGate, FIXTURE_REGISTRY } from './fixtures/styles';
 
 interface Line {
   msg: string;
@@ -17,12 +14,11 @@ interface Line {
 
 let server: RunningServer & MireloServer;
 const lines: Line[] = [];
-let gate: string;
+let gate: ReturnType<typeof closedGate>;
 let token: string;
 
 beforeAll(async () => {
-  gate = join(mkdtempSync(join(tmpdir(), 'mirelo-gate-')), 'open');
-  process.env[GATE_ENV] = gate;
+  gate = closedGate();
   server = await startServer(
     { logLevel: 'info', workers: 1 },
     { registry: FIXTURE_REGISTRY, logStream: { write: (line) => void lines.push(JSON.parse(line) as Line) } },
@@ -30,9 +26,9 @@ beforeAll(async () => {
   token = await getToken(server.url);
 });
 afterAll(async () => {
-  writeFileSync(gate, '');
+  gate.open();
   await server.close();
-  delete process.env[GATE_ENV];
+  gate.forget();
 });
 
 const requestLines = () =>

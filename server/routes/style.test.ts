@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from '../app';
@@ -15,7 +12,7 @@ import {
   styleRequest,
   type Reply,
 } from '../fixtures/client';
-import { FIXTURE_REGISTRY, GATE_ENV } from '../fixtures/styles';
+import { closedGate, FIXTURE_REGISTRY } from '../fixtures/styles';
 
 type Server = RunningServer & MireloServer;
 
@@ -368,13 +365,12 @@ describe('key rotation', () => {
 
 describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
   let server: Server;
-  let gate: string;
+  let gate: ReturnType<typeof closedGate>;
   let token: string;
   let photo: Buffer;
 
   beforeAll(async () => {
-    gate = join(mkdtempSync(join(tmpdir(), 'mirelo-gate-')), 'open');
-    process.env[GATE_ENV] = gate;
+    gate = closedGate();
     server = await startServer(
       { workers: 1, queueSize, requestTimeoutMs: 10_000 },
       { registry: FIXTURE_REGISTRY },
@@ -383,9 +379,9 @@ describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
     photo = await picture(40, 30);
   });
   afterAll(async () => {
-    writeFileSync(gate, '');
+    gate.open();
     await server.close();
-    delete process.env[GATE_ENV];
+    gate.forget();
   });
 
   test('past the queue the answer is 503 with Retry-After; the requests it holds still finish', async () => {
@@ -395,7 +391,7 @@ describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
     const refused = await Promise.race(running);
     expect(refused.status).toBe(503);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    writeFileSync(gate, '');
+    gate.open();
     const statuses = (await Promise.all(running)).map((reply) => reply.status).sort();
     expect(statuses).toEqual([...Array<number>(queueSize + 1).fill(200), 503]);
   });
@@ -403,16 +399,16 @@ describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
 
 describe('the time limit', () => {
   let server: Server;
-  let gate: string;
+  let gate: ReturnType<typeof closedGate>;
 
   beforeAll(async () => {
-    gate = join(mkdtempSync(join(tmpdir(), 'mirelo-gate-')), 'never');
-    process.env[GATE_ENV] = gate;
+    // Never opened: the work runs into its time limit.
+    gate = closedGate();
     server = await startServer({ workers: 1, requestTimeoutMs: 1000 }, { registry: FIXTURE_REGISTRY });
   });
   afterAll(async () => {
     await server.close();
-    delete process.env[GATE_ENV];
+    gate.forget();
   });
 
   test('work past the limit is stopped with 503, and the pool goes on serving', async () => {
