@@ -85,7 +85,7 @@ async function held(): Promise<void> {
     console.log(`held uploads afterwards: ${tally(late)}`);
   } finally {
     for (const upload of uploads) upload.socket.destroy();
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -121,7 +121,7 @@ async function burst(): Promise<void> {
         (back === null ? 'not within 1.5x in the minute' : `within 1.5x after ${back.toFixed(0)} s`),
     );
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -199,7 +199,7 @@ async function decode(): Promise<void> {
       );
     }
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

@@ -29,7 +29,7 @@ async function oneServer(photo: Buffer): Promise<SteadyFigures> {
   try {
     return await steadyLoad(server.url, { workers: cores, photo });
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

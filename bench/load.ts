@@ -22,15 +22,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export interface ChildServer {
   url: string;
   pid: number;
-  stop(): void;
+  /** Ends the server and resolves once it has exited, so that the next measurement has the cores to itself. */
+  stop(): Promise<void>;
 }
 
 /**
- * Starts `server/main.ts` in a child process on 127.0.0.1, any free port, API only; `env` adds or
- * replaces settings.
+ * Starts `server/main.ts` in a child process on 127.0.0.1, any free port, API only, with the process
+ * settings of the npm scripts (scripts/server-env.sh); `env` adds or replaces settings.
  */
 export async function startChild(workers: number, env: Record<string, string> = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  const command = [process.execPath, '--import', 'tsx', join(root, 'server/main.ts')];
+  const child = spawn(join(root, 'scripts/server-env.sh'), command, {
     cwd: root,
     env: {
       ...process.env,
@@ -39,10 +41,6 @@ export async function startChild(workers: number, env: Record<string, string> = 
       MIRELO_LOG_LEVEL: 'warn',
       MIRELO_WORKERS: String(workers),
       MIRELO_STATIC_DIR: '',
-      // As the npm scripts run it: see server/README.md on memory.
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
-      MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072',
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize(workers)),
       // All the load of a bench comes from one address.
       MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
@@ -67,7 +65,15 @@ export async function startChild(workers: number, env: Record<string, string> = 
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(late);
+  };
+  return { url, pid: child.pid!, stop };
 }
 
 /** Peak resident memory of a process, in MB, from /proc (Linux); null elsewhere. */
@@ -265,7 +271,7 @@ async function main(): Promise<void> {
     console.log(`peak RSS      ${rss === null ? 'unknown' : `${rss.toFixed(0)} MB`} (server process)`);
     if (run.sent < requests) console.log(`time limit reached after ${run.sent} of ${requests} requests`);
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 

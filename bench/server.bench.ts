@@ -4,8 +4,9 @@
  * photo), two per worker at a time, once its workers are warm. Target: W workers give at least 0.7·W
  * times one worker's throughput.
  *
- * The widths are measured in turns, twice over, and the better round of each counts, so that a burst of
- * other work on the machine decides less. The share of the machine left idle while measuring is printed
+ * The widths are measured in turns, three times over, in one order and then the other, and the best
+ * round of each counts, so that a burst of other work on the machine decides less; each server has
+ * exited before the next starts. The share of the machine left idle while measuring is printed
  * with each row: what other processes take, the workers cannot get.
  */
 import { availableParallelism } from 'node:os';
@@ -13,21 +14,21 @@ import { photoOfEdge, startChild, steadyLoad, type SteadyFigures } from './load'
 
 const cores = availableParallelism();
 const widths = [...new Set([1, Math.max(2, Math.floor(cores / 2)), cores])];
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 async function throughput(workers: number, photo: Buffer): Promise<SteadyFigures> {
   const server = await startChild(workers);
   try {
     return await steadyLoad(server.url, { workers, photo });
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 
 const photo = await photoOfEdge(2048);
 const best = new Map<number, SteadyFigures>();
 for (let round = 0; round < ROUNDS; round++) {
-  for (const workers of widths) {
+  for (const workers of round % 2 ? [...widths].reverse() : widths) {
     const result = await throughput(workers, photo);
     const kept = best.get(workers);
     if (!kept || result.perSecond > kept.perSecond) best.set(workers, result);

@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { createServer } from './app';
 import { startedThreadpool, threadpoolSize } from './pool';
+import { canReleaseMemory } from './release-memory';
 import { loadSettings, REPO_ROOT } from './settings';
 
 async function main(): Promise<void> {
@@ -17,6 +18,14 @@ async function main(): Promise<void> {
     console.warn(
       `UV_THREADPOOL_SIZE is ${startedThreadpool()} for ${settings.workers} workers: their picture decoding ` +
         `and encoding take turns on that many threads. Start with UV_THREADPOOL_SIZE=${threadpoolSize(settings.workers)}.`,
+    );
+  }
+  const glibc = (process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
+    ?.glibcVersionRuntime;
+  if (glibc && !canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_) {
+    console.warn(
+      'The native helper in server/native is not built, so the memory a burst leaves is kept: build it ' +
+        'with scripts/build-native.sh, or start with MALLOC_MMAP_THRESHOLD_=131072 MALLOC_TRIM_THRESHOLD_=131072.',
     );
   }
   const server = await createServer(settings);

@@ -51,3 +51,40 @@ test('below its mark, or with the mark at 0, a pool keeps its workers', async ()
     await pool.close();
   }
 });
+
+test('an idle pool above its mark gives freed memory back first, and replaces its workers only if that was not enough', async () => {
+  const cases = [
+    { rssAfterRelease: 10, released: 1, recycled: 0 },
+    { rssAfterRelease: 1000, released: 2, recycled: 1 },
+  ];
+  for (const { rssAfterRelease, released, recycled } of cases) {
+    let rss = 100;
+    let releases = 0;
+    const pool = new StylePool({
+      workers: 1,
+      queueSize: 2,
+      registry: FIXTURE_REGISTRY,
+      modelsDir: null,
+      maxPixels: 1_000_000,
+      maxDecodeBytes: 3_000_000,
+      maxEdge: 256,
+      recycleIdleMs: 100,
+      rss: () => rss,
+      releaseMemory: () => {
+        releases++;
+        rss = rssAfterRelease;
+      },
+    });
+    try {
+      // The mark is set at the first idle moment: 1.25 × 100.
+      await pool.list();
+      rss = 1000;
+      expect(await style(pool)).toBe('picture');
+      await sleep(600);
+      expect({ releases, recycled: pool.recycled }).toEqual({ releases: released, recycled });
+      expect(await style(pool)).toBe('picture');
+    } finally {
+      await pool.close();
+    }
+  }
+});

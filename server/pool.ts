@@ -5,6 +5,7 @@ import { Piscina } from 'piscina';
 import type { StyleInfo } from './styles/types';
 import { Busy } from './errors';
 import type { Outcome, Task, WorkerConfig } from './protocol';
+import { releaseMemory } from './release-memory';
 
 /**
  * sharp runs each call on a thread of libuv's pool, one pool for the whole process: with its default of
@@ -26,12 +27,16 @@ export interface PoolOptions extends WorkerConfig {
   workers: number;
   queueSize: number;
   /**
-   * The workers are replaced by fresh ones once the pool has been idle for `recycleIdleMs` after image
-   * work, when the process's RSS is then above this many bytes. Null: 1.25 × the RSS at the first idle
-   * moment (the end of the start-up); 0: never.
+   * Once the pool has been idle for `recycleIdleMs` after image work, with the process's RSS above this
+   * many bytes, the freed memory is given back; if the RSS is still above it, the workers are replaced
+   * by fresh ones. Null: 1.25 × the RSS at the first idle moment (the end of the start-up); 0: never.
    */
   recycleAboveBytes?: number | null;
   recycleIdleMs?: number;
+  /** Gives freed memory back to the system (the allocator's trim by default). */
+  releaseMemory?: () => unknown;
+  /** The process's resident memory, in bytes. */
+  rss?: () => number;
 }
 
 /** How long a listing of the styles is trusted before the registry is asked again. */
@@ -52,6 +57,8 @@ export class StylePool {
   private idleTimer: NodeJS.Timeout | null = null;
   private recycleAbove: number | null;
   private readonly recycleIdleMs: number;
+  private readonly releaseMemory: () => unknown;
+  private readonly rss: () => number;
   /** How many times the workers were replaced. */
   recycled = 0;
   private styles: StyleInfo[] | null = null;
@@ -64,11 +71,15 @@ export class StylePool {
       queueSize,
       recycleAboveBytes = null,
       recycleIdleMs = RECYCLE_IDLE_MS,
+      releaseMemory: release = releaseMemory,
+      rss = () => process.memoryUsage.rss(),
       ...config
     } = options;
     this.queueSize = queueSize;
     this.recycleAbove = recycleAboveBytes;
     this.recycleIdleMs = recycleIdleMs;
+    this.releaseMemory = release;
+    this.rss = rss;
     this.makePiscina = () =>
       new Piscina<Task, Outcome>({
         filename: new URL('./worker-entry.mjs', import.meta.url).href,
@@ -123,12 +134,13 @@ export class StylePool {
   }
 
   /**
-   * Image work leaves each worker with a grown heap and caches, and the allocator keeps what threads
-   * freed: after a burst the process would hold its peak for good. Fresh workers give it back.
+   * After a burst the process would hold its peak for good: the allocator keeps what the threads freed,
+   * and each worker a grown heap and caches. Giving the freed memory back is most of it and keeps the
+   * workers warm; fresh workers give back the rest.
    */
   private becameIdle(): void {
     // The first idle moment is the start-up's end (the first listing): the level to come back to.
-    this.recycleAbove ??= RECYCLE_MARGIN * process.memoryUsage.rss();
+    this.recycleAbove ??= RECYCLE_MARGIN * this.rss();
     if (this.worked && this.recycleAbove > 0) {
       this.idleTimer = setTimeout(() => this.recycleIfGrown(), this.recycleIdleMs).unref();
     }
@@ -136,12 +148,18 @@ export class StylePool {
 
   private recycleIfGrown(): void {
     this.idleTimer = null;
-    if (this.running > 0 || process.memoryUsage.rss() <= this.recycleAbove!) return;
+    if (this.running > 0 || this.rss() <= this.recycleAbove!) return;
     this.worked = false;
+    this.releaseMemory();
+    if (this.rss() <= this.recycleAbove!) return;
     const old = this.piscina;
     this.piscina = this.makePiscina();
     this.recycled++;
-    old.destroy().catch(() => undefined);
+    // What the old workers held is freed as they end.
+    old.destroy().then(
+      () => this.releaseMemory(),
+      () => undefined,
+    );
   }
 
   /**

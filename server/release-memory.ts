@@ -1,0 +1,37 @@
+/**
+ * Giving back to the system the memory that the C allocator holds freed. After a burst, glibc keeps
+ * inside its heaps nearly all that the decodes, the styles and the encodes freed; only malloc_trim(3)
+ * returns those pages, and the small native helper in server/native calls it (npm builds it on
+ * install). Without the helper, or off glibc, nothing is released here.
+ */
+import { createRequire } from 'node:module';
+
+interface Helper {
+  trim(): boolean;
+  supported: boolean;
+}
+
+const HELPER_PATH = './native/build/Release/malloc_trim.node';
+
+let helper: Helper | null | undefined;
+
+function loaded(): Helper | null {
+  if (helper === undefined) {
+    try {
+      helper = createRequire(import.meta.url)(HELPER_PATH) as Helper;
+    } catch {
+      helper = null;
+    }
+  }
+  return helper;
+}
+
+/** Whether freed memory can be given back in this process. */
+export function canReleaseMemory(): boolean {
+  return loaded()?.supported ?? false;
+}
+
+/** Gives freed memory back to the system; true when some was. */
+export function releaseMemory(): boolean {
+  return loaded()?.trim() ?? false;
+}
