@@ -3,7 +3,7 @@ import { gaussianBlur } from './lib/blur';
 import { reuseImage, sizeScale } from './lib/image';
 import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
-import { downsampleLuma, RowUpsampler, workingCopy } from './lib/resample';
+import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
 import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
@@ -22,9 +22,9 @@ export const oilPaint: Style = {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
     // The paint patches come from working size; the brush marks and the canvas are laid at full size.
-    const work = workingCopy(image.data, w, h, 3);
+    const work = workingCopyWithLuma(image);
     const { factor: f, width: sw, height: sh, scale: ss } = work;
-    const direction = strokeDirections(downsampleLuma(image, f), sw, sh, 3 * ss);
+    const direction = strokeDirections(work.luma, sw, sh, 3 * ss);
     const lum = new Uint8Array(sw * sh);
     const small = kuwahara(work, Math.max(2, Math.round(7 * ss)), lum);
     saturate(small, 1 + SATURATION);

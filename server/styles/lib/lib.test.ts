@@ -6,7 +6,14 @@ import { xdog } from './edges';
 import { kuwahara } from './kuwahara';
 import { erode } from './morphology';
 import { mulberry32 } from './random';
-import { downsample, downsampleLuma, RowUpsampler, upsample } from './resample';
+import {
+  downsample,
+  downsampleLuma,
+  RowUpsampler,
+  upsample,
+  workingCopy,
+  workingCopyWithLuma,
+} from './resample';
 import { boxSum, summedArea } from './sat';
 import { paperTile, strokeTile } from './texture';
 
@@ -260,6 +267,21 @@ describe('resampling', () => {
     const a = downsampleLuma(img, 2);
     const b = downsample(luma(img), 13, 9, 1, 2);
     for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThanOrEqual(1);
+  });
+
+  // Sizes that halve in the one pass, that reduce otherwise (odd, or by 3), and that stay as they are.
+  it.each([
+    [2048, 1536],
+    [2048, 1365],
+    [3000, 2000],
+    [900, 600],
+  ])('gives the working copy and its luma together exactly as made apart (%i x %i)', (w, h) => {
+    const img = randomImage(w, h, w + h);
+    const both = workingCopyWithLuma(img);
+    const { data, ...size } = workingCopy(img.data, w, h, 3);
+    expect({ width: both.width, height: both.height, factor: both.factor, scale: both.scale }).toEqual(size);
+    expect(Buffer.from(both.data).equals(Buffer.from(data))).toBe(true);
+    expect(Buffer.from(both.luma).equals(Buffer.from(downsampleLuma(img, size.factor)))).toBe(true);
   });
 
   it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {

@@ -50,6 +50,40 @@ export function workingCopy(
   return { data: downsample(src, width, height, channels, factor), ...size, factor, scale: sizeScale(size) };
 }
 
+/**
+ * The working copy of an RGB picture together with its luma at the same size (what `downsampleLuma`
+ * gives), from one pass over the picture when it is halved: the full-size picture is read once
+ * instead of twice.
+ */
+export function workingCopyWithLuma(image: RgbImage, target = 1024): WorkingCopy & { luma: Uint8Array } {
+  const { width, height, data } = image;
+  const factor = workingFactor(width, height, target);
+  if (factor !== 2 || width % 2 !== 0 || height % 2 !== 0) {
+    return { ...workingCopy(data, width, height, 3, target), luma: downsampleLuma(image, factor) };
+  }
+  const sw = width / 2;
+  const sh = height / 2;
+  const stride = width * 3;
+  const out = new Uint8Array(sw * sh * 3);
+  const lum = new Uint8Array(sw * sh);
+  for (let y = 0, o = 0, l = 0; y < sh; y++) {
+    const a = 2 * y * stride;
+    const b = a + stride;
+    for (let p = 0; p < stride; p += 6, o += 3, l++) {
+      const red = data[a + p]! + data[a + p + 3]! + data[b + p]! + data[b + p + 3]!;
+      const green = data[a + p + 1]! + data[a + p + 4]! + data[b + p + 1]! + data[b + p + 4]!;
+      const blue = data[a + p + 2]! + data[a + p + 5]! + data[b + p + 2]! + data[b + p + 5]!;
+      out[o] = (red + 2) >> 2;
+      out[o + 1] = (green + 2) >> 2;
+      out[o + 2] = (blue + 2) >> 2;
+      // As downsampleLuma rounds a block of four: (sum + 512) / 1024, the fraction dropped on storing.
+      lum[l] = (red * 77 + green * 150 + blue * 29 + 512) / 1024;
+    }
+  }
+  const size = { width: sw, height: sh };
+  return { data: out, ...size, factor, scale: sizeScale(size), luma: lum };
+}
+
 /** Mean of each factor x factor block. */
 export function downsample(
   src: Uint8Array,
