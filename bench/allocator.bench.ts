@@ -1,8 +1,8 @@
 /**
  * The allocator settings of the processing server, side by side in one run: glibc's own thresholds
  * with the native helper giving freed memory back when idle (what the npm scripts use once npm has
- * built the helper), against large blocks mapped and trimmed at 128 KiB (what they fall back to
- * without it). For each: throughput with one worker and with one per core, the ratio per worker, and
+ * built the helper), against large blocks mapped and trimmed at 128 KiB in two arenas (what they
+ * fall back to without it). For each: throughput with one worker and with one per core, the ratio per worker, and
  * the page faults per request, which the machine's other work does not change.
  *
  * Memory given back after a burst is measured by abuse.bench.ts (burst), with whichever setting
@@ -20,7 +20,7 @@ const settings: { name: string; env: Record<string, string> }[] = [
   { name: "glibc's thresholds, trimmed when idle", env: {} },
   {
     name: 'mapped and trimmed at 128 KiB',
-    env: { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072' },
+    env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_TRIM_THRESHOLD_: '131072' },
   },
 ];
 
