@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds the server's native helper (server/native), run by npm after every install. It gives the
+# Builds the servers' native helper (server/native), run by npm after every install (and by
+# `npm run postinstall`, which puts the node-gyp that npm carries on the PATH). It gives the
 # memory that a burst of image work freed back to the system (see server/README.md, on memory). A
 # machine that cannot build it still runs everything: scripts/server-env.sh then starts the servers
 # with allocator settings that give memory back on their own, at some cost in speed.

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   if (glibc && !canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_) {
     console.warn(
       'The native helper in server/native is not built, so the memory a burst leaves is kept: build it ' +
-        'with scripts/build-native.sh, or start with MALLOC_MMAP_THRESHOLD_=131072 MALLOC_TRIM_THRESHOLD_=131072.',
+        'with npm run postinstall, or start with MALLOC_MMAP_THRESHOLD_=131072 MALLOC_TRIM_THRESHOLD_=131072.',
     );
   }
   const server = await createServer(settings);
