@@ -2,12 +2,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, test } from 'vitest';
 import { picture } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
-import { StylePool } from './pool';
+import { StylePool, type PoolOptions } from './pool';
 
 let pool: StylePool | undefined;
 afterEach(() => pool?.close());
 
-function poolRecyclingAbove(bytes: number): StylePool {
+/** A one-worker pool that looks at its memory 100 ms after image work. */
+function quickPool(options: Partial<PoolOptions>): StylePool {
   pool = new StylePool({
     workers: 1,
     queueSize: 2,
@@ -16,10 +17,14 @@ function poolRecyclingAbove(bytes: number): StylePool {
     maxPixels: 1_000_000,
     maxDecodeBytes: 3_000_000,
     maxEdge: 256,
-    recycleAboveBytes: bytes,
     recycleIdleMs: 100,
+    ...options,
   });
   return pool;
+}
+
+function poolRecyclingAbove(bytes: number): StylePool {
+  return quickPool({ recycleAboveBytes: bytes });
 }
 
 async function style(pool: StylePool): Promise<string> {
@@ -60,15 +65,7 @@ test('an idle pool above its mark gives freed memory back first, and replaces it
   for (const { rssAfterRelease, released, recycled } of cases) {
     let rss = 100;
     let releases = 0;
-    const pool = new StylePool({
-      workers: 1,
-      queueSize: 2,
-      registry: FIXTURE_REGISTRY,
-      modelsDir: null,
-      maxPixels: 1_000_000,
-      maxDecodeBytes: 3_000_000,
-      maxEdge: 256,
-      recycleIdleMs: 100,
+    const pool = quickPool({
       rss: () => rss,
       releaseMemory: () => {
         releases++;
