@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { createServer } from './app';
 import { startedThreadpool, threadpoolSize } from './pool';
-import { canReleaseMemory } from './release-memory';
+import { canReleaseMemory, runsOnGlibc } from './release-memory';
 import { loadSettings, REPO_ROOT } from './settings';
 
 async function main(): Promise<void> {
@@ -20,9 +20,7 @@ async function main(): Promise<void> {
         `and encoding take turns on that many threads. Start with UV_THREADPOOL_SIZE=${threadpoolSize(settings.workers)}.`,
     );
   }
-  const glibc = (process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
-    ?.glibcVersionRuntime;
-  if (glibc && !canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_) {
+  if (runsOnGlibc() && !canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_) {
     console.warn(
       'The native helper in server/native is not built, so the memory a burst leaves is kept: build it ' +
         'with npm run postinstall, or start with MALLOC_MMAP_THRESHOLD_=131072 MALLOC_TRIM_THRESHOLD_=131072.',

@@ -26,6 +26,12 @@ function loaded(): Helper | null {
   return helper;
 }
 
+/** Whether this process runs on glibc, whose heaps keep freed memory until trimmed. */
+export function runsOnGlibc(): boolean {
+  const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
+  return Boolean(report.header?.glibcVersionRuntime);
+}
+
 /** Whether freed memory can be given back in this process. */
 export function canReleaseMemory(): boolean {
   return loaded()?.supported ?? false;
