@@ -32,7 +32,7 @@ function minorFaults(pid: number): number {
 }
 
 if (!canReleaseMemory()) {
-  console.log('the native helper is not built (scripts/build-native.sh): nothing to compare');
+  console.log('the native helper is not built (npm run postinstall builds it): nothing to compare');
   process.exit(0);
 }
 const photo = await photoOfEdge(2048);

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
         `and encoding take turns on that many threads. Start with UV_THREADPOOL_SIZE=${threadpoolSize(settings.workers)}.`,
     );
   }
-  if (runsOnGlibc() && !canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_) {
+  if (!canReleaseMemory() && !process.env.MALLOC_MMAP_THRESHOLD_ && runsOnGlibc()) {
     console.warn(
       'The native helper in server/native is not built, so the memory a burst leaves is kept: build it ' +
         'with npm run postinstall, or start with MALLOC_MMAP_THRESHOLD_=131072 MALLOC_TRIM_THRESHOLD_=131072.',

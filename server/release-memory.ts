@@ -11,6 +11,7 @@ interface Helper {
   supported: boolean;
 }
 
+// scripts/server-env.sh looks for the same file to choose the allocator settings.
 const HELPER_PATH = './native/build/Release/malloc_trim.node';
 
 let helper: Helper | null | undefined;
