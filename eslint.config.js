@@ -1,8 +1,20 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+
+/** Packages that only Node runs: its own modules without the `node:` prefix, and the servers' native ones. */
+const NODE_ONLY = [
+  ...builtinModules.filter((name) => !name.startsWith('_')),
+  'sharp',
+  'piscina',
+  'fastify',
+  '@fastify/[^/]+',
+  'onnxruntime-node',
+  'ioredis',
+];
 
 export default tseslint.config(
   {
@@ -40,12 +52,42 @@ export default tseslint.config(
   // The app and the servers share code only through common/; neither reaches into the other's tree.
   boundary(['src/**/*.ts', 'src/**/*.vue'], 'server', 'The app takes shared code from common/.'),
   boundary(['server/**/*.ts', 'server/**/*.mjs'], 'src', 'The servers take shared code from common/.'),
-  boundary(['common/**/*.ts'], '(src|server)', 'common/ is used by both sides and imports neither.'),
+  boundary(['common/**/*.ts'], '(src|server)', 'common/ is used by both sides and imports neither.', [
+    // It runs in browsers and their workers as well as in Node: no Node module, native package or global.
+    {
+      regex: `^(node:|(${NODE_ONLY.join('|')})(/|$))`,
+      message: 'common/ runs in the app too: no Node modules or native packages.',
+    },
+  ]),
+  {
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'Buffer',
+          'process',
+          'require',
+          'module',
+          '__dirname',
+          '__filename',
+          'global',
+          'setImmediate',
+        ].map((name) => ({ name, message: 'common/ runs in the app too: no Node globals.' })),
+      ],
+    },
+  },
   prettier,
 );
 
-/** Forbids relative imports that climb out of the files' own tree into `folder`. */
-function boundary(files, folder, message) {
+/**
+ * Forbids relative imports that climb out of the files' own tree into `folder`, and any import that
+ * matches one of the `more` patterns.
+ */
+function boundary(files, folder, message, more = []) {
   const regex = `^(\\.\\./)+${folder}(/|$)`;
-  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
+  return {
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }, ...more] }] },
+  };
 }

@@ -19,7 +19,7 @@ import { REPLY_COMPRESSION } from '../server/compression';
 import { PICTURE_JPEG, PREVIEW_CROP, PREVIEW_JPEG } from '../server/protocol';
 import { BUILTIN_STYLES, listStyles, SAMPLES_DIR } from '../server/styles/index';
 import { fromRgb, toRgb } from '../server/styles/raw';
-import type { RgbImage } from '../server/styles/types';
+import type { RgbImage } from '../common/styles/types';
 import { photoOfEdge } from './load';
 
 const RUNS = 5;

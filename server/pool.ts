@@ -2,7 +2,7 @@
  * The worker pool that does all the image work, with a bounded queue and a time limit per task.
  */
 import { Piscina } from 'piscina';
-import type { StyleInfo } from './styles/types';
+import type { StyleInfo } from '../common/styles/types';
 import { Busy } from './errors';
 import type { Outcome, Task, WorkerConfig } from './protocol';
 import { releaseMemory } from './release-memory';

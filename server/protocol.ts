@@ -1,6 +1,6 @@
 /** What the HTTP side and the pool's workers say to each other. */
 import type { JpegOptions } from 'sharp';
-import type { StyleInfo } from './styles/types';
+import type { StyleInfo } from '../common/styles/types';
 
 /**
  * The JPEG encoding of catalogue previews: the app downloads every one of them at its first start,

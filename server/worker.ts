@@ -13,7 +13,8 @@ import {
   type WorkerConfig,
 } from './protocol';
 import { fromRgb, toRgb } from './styles/raw';
-import type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './styles/types';
+import type { RgbImage, Style, StyleInfo } from '../common/styles/types';
+import type { StyleRegistryOptions } from './styles/onnx';
 
 interface Registry {
   listStyles(options: StyleRegistryOptions): Promise<StyleInfo[]>;

@@ -19,7 +19,7 @@ import {
 } from '../errors';
 import type { StylePool } from '../pool';
 import type { Outcome } from '../protocol';
-import type { StyleInfo } from '../styles/types';
+import type { StyleInfo } from '../../common/styles/types';
 import type { TokenKeys } from '../tokens';
 import { receiveUpload, UploadAbandoned } from '../upload';
 

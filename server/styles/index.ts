@@ -1,34 +1,20 @@
-import type { Style, StyleInfo, StyleRegistryOptions } from './types';
-import { charcoal } from './charcoal';
-import { colourPencil } from './colour-pencil';
-import { comic } from './comic';
-import { oilPaint } from './oil-paint';
-import { isSafeModelName, KEEP_COLOUR_SUFFIX, loadModel, modelFiles, networkStyle, warnOnce } from './onnx';
-import { pencilSketch } from './pencil-sketch';
-import { pointillism } from './pointillism';
-import { popArt } from './pop-art';
+import { BUILTIN_STYLES, builtinStyle } from '../../common/styles';
+import type { Style, StyleInfo } from '../../common/styles/types';
+import {
+  isSafeModelName,
+  KEEP_COLOUR_SUFFIX,
+  loadModel,
+  modelFiles,
+  networkStyle,
+  warnOnce,
+  type StyleRegistryOptions,
+} from './onnx';
 import type { SAMPLES } from './samples';
-import { stainedGlass } from './stained-glass';
-import { watercolour } from './watercolour';
-import { woodcut } from './woodcut';
 
-export type { RgbImage, Style, StyleInfo, StyleRegistryOptions } from './types';
-export { isSafeModelName, KEEP_COLOUR_SUFFIX, MODEL_NAME } from './onnx';
+export type { RgbImage, Style, StyleInfo } from '../../common/styles/types';
+export { BUILTIN_STYLES } from '../../common/styles';
+export { isSafeModelName, KEEP_COLOUR_SUFFIX, MODEL_NAME, type StyleRegistryOptions } from './onnx';
 export { loadSample, PREVIEW_SAMPLE, previewSource, SAMPLES, SAMPLES_DIR } from './samples';
-
-/** The built-in filters, in catalogue order. */
-export const BUILTIN_STYLES: readonly Style[] = [
-  oilPaint,
-  watercolour,
-  pencilSketch,
-  colourPencil,
-  charcoal,
-  comic,
-  popArt,
-  woodcut,
-  pointillism,
-  stainedGlass,
-];
 
 const builtinNames = new Set(BUILTIN_STYLES.map((s) => s.name));
 
@@ -79,7 +65,7 @@ export async function listStyles(options: StyleRegistryOptions): Promise<StyleIn
 /** The style of that model name, ready to apply; undefined for an unknown name. */
 export async function loadStyle(name: string, options: StyleRegistryOptions): Promise<Style | undefined> {
   if (typeof name !== 'string') return undefined;
-  const builtin = BUILTIN_STYLES.find((s) => s.name === name);
+  const builtin = builtinStyle(name);
   if (builtin) return builtin;
   const keepColour = name.endsWith(KEEP_COLOUR_SUFFIX);
   const base = keepColour ? name.slice(0, -KEEP_COLOUR_SUFFIX.length) : name;

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILTIN_STYLES, listStyles, loadStyle } from './index';
-import type { RgbImage, StyleRegistryOptions } from './types';
-import { rgbToYcc } from './lib/colour';
-import { mulberry32 } from './lib/random';
+import type { RgbImage } from '../../common/styles/types';
+import type { StyleRegistryOptions } from './onnx';
+import { rgbToYcc } from '../../common/styles/lib/colour';
+import { mulberry32 } from '../../common/styles/lib/random';
 import { affineModel, convModel, type ConvLayer, writeModel } from './test-support/tiny-model';
 
 let dir: string;

@@ -8,15 +8,26 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as Ort from 'onnxruntime-node';
 import { fromRgb, toRgb } from './raw';
-import type { RgbImage, Style, StyleRegistryOptions } from './types';
-import { transferLuma, luma } from './lib/colour';
-import { upsample } from './lib/resample';
+import { luma, transferLuma } from '../../common/styles/lib/colour';
+import { upsample } from '../../common/styles/lib/resample';
+import type { RgbImage, Style } from '../../common/styles/types';
 
 /** What a model name may look like: it travels as an HTTP header and names a preview file. */
 export const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 /** Suffix of the colour-keeping twin of each network (its lightness, the photo's colours). */
 export const KEEP_COLOUR_SUFFIX = '-colour';
+
+export interface StyleRegistryOptions {
+  /** Every `*.onnx` file in this folder becomes a style named after the file. Null: none. */
+  modelsDir: string | null;
+  /** True: a folder that does not exist is passed over without a word (the default one need not exist). */
+  modelsDirOptional?: boolean;
+  /** Where to report a model that cannot be used (default: console.warn). */
+  log?: (message: string) => void;
+  /** Threads of one network session (default 1: the worker pool already runs one per core). */
+  onnxThreads?: number;
+}
 
 export function isSafeModelName(name: string): boolean {
   return MODEL_NAME.test(name);

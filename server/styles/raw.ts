@@ -1,6 +1,6 @@
 /** Raw RGB pictures in and out of sharp, without copying the pixels. */
 import sharp, { type Sharp } from 'sharp';
-import type { RgbImage } from './types';
+import type { RgbImage } from '../../common/styles/types';
 
 /** A sharp pipeline that reads the picture's pixels. */
 export function fromRgb(image: RgbImage): Sharp {

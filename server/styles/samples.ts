@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { toRgb } from './raw';
-import type { RgbImage } from './types';
+import type { RgbImage } from '../../common/styles/types';
 
 export const SAMPLES_DIR = fileURLToPath(new URL('../samples/', import.meta.url));
 

@@ -13,8 +13,8 @@ import {
   SAMPLES,
   SAMPLES_DIR,
 } from './index';
-import type { RgbImage, Style } from './types';
-import { rgbToYcc } from './lib/colour';
+import type { RgbImage, Style } from '../../common/styles/types';
+import { rgbToYcc } from '../../common/styles/lib/colour';
 
 let photo: RgbImage;
 let others: RgbImage[];

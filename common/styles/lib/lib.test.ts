@@ -280,8 +280,8 @@ describe('resampling', () => {
     const both = workingCopyWithLuma(img);
     const { data, ...size } = workingCopy(img.data, w, h, 3);
     expect({ width: both.width, height: both.height, factor: both.factor, scale: both.scale }).toEqual(size);
-    expect(Buffer.from(both.data).equals(Buffer.from(data))).toBe(true);
-    expect(Buffer.from(both.luma).equals(Buffer.from(downsampleLuma(img, size.factor)))).toBe(true);
+    expect(both.data).toEqual(data);
+    expect(both.luma).toEqual(downsampleLuma(img, size.factor));
   });
 
   it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {

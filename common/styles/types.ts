@@ -1,6 +1,7 @@
 /**
- * The one small interface every artistic style implements. Styles run inside the worker pool, on
- * raw pixels that sharp decoded; they never touch the event loop of the HTTP server.
+ * The one small interface every artistic style implements. Styles are pure functions of raw pixels:
+ * the server runs them in its worker pool on what sharp decoded, and the app in its paint workers on
+ * what the browser decoded. Nothing here may need Node or a browser API.
  */
 
 /** Interleaved 8-bit RGB, row by row, no padding: `data.length === width * height * 3`. */
@@ -24,15 +25,4 @@ export interface StyleInfo {
 export interface Style extends StyleInfo {
   /** Paints the picture. May reuse or replace `image.data`. */
   apply(image: RgbImage): RgbImage | Promise<RgbImage>;
-}
-
-export interface StyleRegistryOptions {
-  /** Every `*.onnx` file in this folder becomes a style named after the file. Null: none. */
-  modelsDir: string | null;
-  /** True: a folder that does not exist is passed over without a word (the default one need not exist). */
-  modelsDirOptional?: boolean;
-  /** Where to report a model that cannot be used (default: console.warn). */
-  log?: (message: string) => void;
-  /** Threads of one network session (default 1: the worker pool already runs one per core). */
-  onnxThreads?: number;
 }
