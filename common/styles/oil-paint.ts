@@ -1,90 +1,91 @@
 import type { Style } from './types';
-import { gaussianBlur } from './lib/blur';
+import { boxBlur } from './lib/blur';
+import { applyLut, levelsLut, saturate } from './lib/colour';
+import { gradientMagnitude } from './lib/edges';
+import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
-import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
 import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
-import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
+import { log2Int } from './lib/math';
+import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+
+const SATURATION = 0.15;
 
 /**
- * Oil paint: a Kuwahara filter turns the picture into patches of flat paint with crisp borders,
- * colours are made a little richer, and the paint gets brush marks that run along the shapes of the
- * picture, relief (lit from the top left, so the border of every patch catches the light like a
- * ridge of paint) and the weave of the canvas.
+ * Oil paint: broad strokes where the picture is calm and small ones where it has detail (eyes, mouth,
+ * lettering), every stroke drawn along the flow of the picture's shapes. A Kuwahara filter at two
+ * sizes gives the flat paint of each stroke; smoothing it along the flow turns the patches into
+ * strokes that bend with the forms. The paint stands in relief, bristle marks running along each
+ * stroke, lit from the top left, over the weave of the canvas.
  */
-const SATURATION = 0.12;
-
 export const oilPaint: Style = {
   name: 'OilPaint',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    // The paint patches come from working size; the brush marks and the canvas are laid at full size.
     const work = workingCopyWithLuma(image);
-    const { factor: f, width: sw, height: sh, scale: ss } = work;
-    const direction = strokeDirections(work.luma, sw, sh, 3 * ss);
-    const lum = new Uint8Array(sw * sh);
-    const small = kuwahara(work, Math.max(2, Math.round(7 * ss)), lum);
-    saturate(small, 1 + SATURATION);
-    // Relief from the luma of the paint: a diagonal difference (lit from the top left), around 128.
+    const { width: sw, height: sh, scale: ss, factor: f } = work;
+    const flow = flowField(work.luma, sw, sh, 14 * ss);
+    // Detail: where the gradients are dense, small strokes keep the features.
+    const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
+    const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss);
+    const broad = smoothAlongFlow(
+      kuwahara(work, Math.max(2, Math.round(6 * ss))).data,
+      3,
+      flow,
+      9 * ss,
+      Math.max(1, Math.round(3 * ss)),
+    );
+    const paint = broad;
+    for (let i = 0, j = 0; i < detail.length; i++, j += 3) {
+      let a = (detail[i]! - 18) * 6;
+      a = a < 0 ? 0 : a > 256 ? 256 : a;
+      paint[j] = (broad[j]! * (256 - a) + fine[j]! * a + 128) >> 8;
+      paint[j + 1] = (broad[j + 1]! * (256 - a) + fine[j + 1]! * a + 128) >> 8;
+      paint[j + 2] = (broad[j + 2]! * (256 - a) + fine[j + 2]! * a + 128) >> 8;
+    }
+    // Keyed from the darkest dark to the lightest light (a dull or dark photo is painted brighter).
+    applyLut(paint, levelsLut(work));
+    saturate({ data: paint, width: sw, height: sh }, 1 + SATURATION);
+    // The paint's own lightness steps stand as ridges at the borders of the strokes.
     const step = Math.max(1, Math.round(ss));
+    const lum = new Uint8Array(sw * sh);
+    for (let i = 0, j = 0; i < lum.length; i++, j += 3)
+      lum[i] = (paint[j]! * 77 + paint[j + 1]! * 150 + paint[j + 2]! * 29) >> 8;
     const relief = new Uint8Array(sw * sh);
     for (let y = 0; y < sh; y++) {
       const up = Math.max(0, y - step) * sw;
       const down = Math.min(sh - 1, y + step) * sw;
       for (let x = 0; x < sw; x++) {
         const v =
-          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.9 / step);
+          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.4 / step);
         relief[y * sw + x] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
-    const colours = new RowUpsampler(small.data, sw, sh, w, h, 3);
+    const colours = new RowUpsampler(paint, sw, sh, w, h, 3);
     const reliefs = new RowUpsampler(relief, sw, sh, w, h);
+    // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
     const size = tileSizeFor(256 * s);
-    const weave = 1.6 * s;
-    const canvas = paperTile(size, weave, 1, 0xca57);
-    const len = Math.max(3, Math.round(14 * s));
-    const { mask, shift } = canvas;
+    const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
+    const mask = size - 1;
+    const shift = log2Int(size);
     const texels = size * size;
-    // Canvas weave and brush marks (along 0, 45, 90 and 135 degrees), baked together: a signed
-    // offset per texel, the four directions side by side, the relief's 128 taken off.
-    const marks = memoTexture(
-      `oil-marks:${size}:${len}:${weave}`,
-      (m) => m.byteLength,
-      () => {
-        const baked = new Int16Array(4 * texels);
-        const brushes = [
-          strokeTile(size, len, 1, 0, 0xb215),
-          strokeTile(size, len, 1, 1, 0xb216),
-          strokeTile(size, len, 0, 1, 0xb217),
-          strokeTile(size, len, 1, -1, 0xb218),
-        ];
-        for (let d = 0; d < 4; d++) {
-          const brush = brushes[d]!.data;
-          for (let t = 0; t < texels; t++) {
-            baked[d * texels + t] =
-              Math.round((canvas.data[t]! - 128) * 0.08 + (brush[t]! - 128) * 0.11) - 128;
-          }
-        }
-        return baked;
-      },
-    );
     const out = reuseImage(image);
     const o = out.data;
-    // Per pixel of the current row: where its direction's marks start.
     const column = new Int32Array(w);
-    const colIdx = new Int32Array(w);
-    for (let x = 0; x < w; x++) colIdx[x] = Math.min(sw - 1, Math.floor(x / f));
+    const cell = new Int32Array(w);
+    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
     for (let y = 0; y < h; y++) {
       const c = colours.at(y);
       const r = reliefs.at(y);
       const row = (y & mask) << shift;
-      const drow = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      for (let x = 0; x < w; x++) column[x] = direction[drow + colIdx[x]!]! * texels;
+      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
+      for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-        const d = r[x]! + marks[column[x]! + (row | (x & mask))]!;
+        const t = row | (x & mask);
+        const d = r[x]! - 128 + marks[column[x]! + t]!;
         const a = c[j]! + d;
         const b = c[j + 1]! + d;
         const e = c[j + 2]! + d;
@@ -98,49 +99,35 @@ export const oilPaint: Style = {
 };
 
 /**
- * The direction of the shapes around each pixel, as 0..3 for 0, 45, 90 and 135 degrees: the
- * tangent of the edges of a well blurred luma (flat parts get the diagonal).
+ * The bristle marks of every flow direction, lit: the slope of each stroke texture towards the top
+ * left light, and the weave of the canvas under them, as a signed offset to the paint (made once per
+ * process).
  */
-function strokeDirections(lum: Uint8Array, w: number, h: number, sigma: number): Uint8Array {
-  const plane = gaussianBlur(lum, w, h, 1, sigma);
-  const out = new Uint8Array(w * h);
-  const tan = Math.tan(Math.PI / 8);
-  const lastX = w - 1;
-  const lastY = h - 1;
-  // Sobel gradients (borders repeat the edge pixel), classified as they are made: no full-size
-  // gradient planes.
-  for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
-    const mid = y * w;
-    const down = (y < lastY ? y + 1 : lastY) * w;
-    for (let x = 0; x < w; x++) {
-      const l = x > 0 ? x - 1 : 0;
-      const r = x < lastX ? x + 1 : lastX;
-      const a =
-        plane[up + r]! +
-        2 * plane[mid + r]! +
-        plane[down + r]! -
-        plane[up + l]! -
-        2 * plane[mid + l]! -
-        plane[down + l]!;
-      const b =
-        plane[down + l]! +
-        2 * plane[down + x]! +
-        plane[down + r]! -
-        plane[up + l]! -
-        2 * plane[up + x]! -
-        plane[up + r]!;
-      const ax = a < 0 ? -a : a;
-      const ay = b < 0 ? -b : b;
-      // The tangent is the gradient turned a quarter: a mostly horizontal gradient means a vertical
-      // stroke, and so on; flat parts get the diagonal.
-      let d: number;
-      if (ax + ay < 4) d = 1;
-      else if (ay <= ax * tan) d = 2;
-      else if (ax <= ay * tan) d = 0;
-      else d = a * b > 0 ? 3 : 1;
-      out[mid + x] = d;
-    }
-  }
-  return out;
+function litMarks(size: number, length: number, step: number, weave: number): Int8Array {
+  return memoTexture(
+    `oil-lit:${size}:${length}:${step}:${weave}`,
+    (m) => m.byteLength,
+    () => {
+      const tiles = flowStrokeTiles(size, length, 0xb215, 1.5 * step);
+      const canvas = paperTile(size, weave, 1, 0xca57).data;
+      const { mask, shift } = tiles;
+      const n = size * size;
+      const lit = new Int8Array(tiles.data.length);
+      for (let d = 0; d < FLOW_DIRECTIONS; d++) {
+        const t = tiles.data.subarray(d * n, (d + 1) * n);
+        for (let y = 0; y < size; y++) {
+          const up = ((y - step) & mask) << shift;
+          const down = ((y + step) & mask) << shift;
+          for (let x = 0; x < size; x++) {
+            const here = (y << shift) | x;
+            const v =
+              (t[up | ((x - step) & mask)]! - t[down | ((x + step) & mask)]!) * 0.09 +
+              (canvas[here]! - 128) / 16;
+            lit[d * n + here] = v < -48 ? -48 : v > 48 ? 48 : Math.round(v);
+          }
+        }
+      }
+      return lit;
+    },
+  );
 }

@@ -103,3 +103,39 @@ export function posterLut(levels: number): Uint8Array {
   const n = Math.max(2, Math.floor(levels)) - 1;
   return makeLut((v) => (Math.round((v * n) / 255) * 255) / n);
 }
+
+/**
+ * The table that spreads a picture's tones over the whole range, as a painter would who keys a
+ * painting from its darkest dark to its lightest light: its luma's `clip` and 1 - `clip` quantiles go
+ * to `floor` and `ceiling`, but the contrast grows at most `maxGain` times, so that a fog stays a
+ * fog and a night stays dark. One table for the three channels keeps the hues.
+ */
+export function levelsLut(
+  image: RgbImage,
+  clip = 0.005,
+  maxGain = 2.2,
+  floor = 0,
+  ceiling = 255,
+): Uint8Array {
+  const d = image.data;
+  const hist = new Uint32Array(256);
+  let count = 0;
+  for (let j = 0; j < d.length; j += 12, count++)
+    hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
+  const cut = Math.floor(count * clip);
+  let lo = 0;
+  for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
+  let hi = 255;
+  for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
+  if (hi <= lo) return makeLut((v) => v);
+  let gain = (ceiling - floor) / (hi - lo);
+  if (gain > maxGain) gain = maxGain;
+  if (gain < 1) gain = 1;
+  // Keep the middle of the picture's range where it was when the gain is capped.
+  const mid = (lo + hi) / 2;
+  const target =
+    gain === (ceiling - floor) / (hi - lo)
+      ? (floor + ceiling) / 2
+      : mid + ((floor + ceiling) / 2 - mid) * 0.5;
+  return makeLut((v) => target + (v - mid) * gain);
+}

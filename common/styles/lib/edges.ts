@@ -1,4 +1,5 @@
 import { gaussianBlur } from './blur';
+import { tanh } from './math';
 
 /** Sobel gradients of a plane (borders repeat the edge pixel). Each component is in -1020..1020. */
 export function sobel(plane: Uint8Array, width: number, height: number): { gx: Int16Array; gy: Int16Array } {
@@ -62,12 +63,7 @@ export function xdog(
   const g1 = gaussianBlur(plane, width, height, 1, sigma, passes);
   const g2 = gaussianBlur(plane, width, height, 1, sigma * k, passes);
   const out = new Uint8Array(width * height);
-  const lut = new Uint8Array(2048);
-  // d = g1 - tau * g2 lies in about -255..255; a table spares one tanh per pixel.
-  for (let i = 0; i < lut.length; i++) {
-    const d = (i - 1024) / 4;
-    lut[i] = d >= eps ? 255 : Math.max(0, Math.round(255 * (1 + Math.tanh(phi * (d - eps)))));
-  }
+  const lut = xdogTable(eps, phi);
   for (let i = 0; i < out.length; i++) {
     const d = g1[i]! - tau * g2[i]!;
     let j = Math.round(d * 4) + 1024;
@@ -76,4 +72,14 @@ export function xdog(
     out[i] = lut[j]!;
   }
   return out;
+}
+
+/** The soft threshold of a difference d (in quarter steps, 1024 for 0): a table spares one tanh a pixel. */
+export function xdogTable(eps: number, phi: number): Uint8Array {
+  const lut = new Uint8Array(2048);
+  for (let i = 0; i < lut.length; i++) {
+    const d = (i - 1024) / 4;
+    lut[i] = d >= eps ? 255 : Math.max(0, Math.round(255 * (1 + tanh(phi * (d - eps)))));
+  }
+  return lut;
 }
