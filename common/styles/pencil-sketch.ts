@@ -1,64 +1,177 @@
 import type { RgbImage, Style } from './types';
-import { gaussianBlur } from './lib/blur';
-import { luma, stretch } from './lib/colour';
-import { greyToRgb, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
-import { noiseTile, strokeTile, tileSizeFor } from './lib/texture';
+import { boxBlur, gaussianBlur } from './lib/blur';
+import { percentile, stretchLut } from './lib/colour';
+import { gradientMagnitude } from './lib/edges';
+import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
+import { reuseImage, sizeScale } from './lib/image';
+import { exp, PI } from './lib/math';
+import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { paperTile, tileSizeFor } from './lib/texture';
 
-/**
- * Graphite on paper, as one grey plane: outlines from a colour dodge of the picture with its own
- * blurred negative, and shading as diagonal hatching whose strength follows the tone (cross-hatched
- * in the darkest parts). The blurs are made at working size; lines and strokes at full size.
- */
-export function pencilPlane(image: RgbImage): Uint8Array {
-  const { width: w, height: h } = image;
-  const s = sizeScale(image);
-  const g = stretch(luma(image), 0.005);
-  const { data: small, factor: f, width: sw, height: sh } = workingCopy(g, w, h, 1);
-  const inv = new Uint8Array(small.length);
-  for (let i = 0; i < small.length; i++) inv[i] = 255 - small[i]!;
-  const blurred = new RowUpsampler(gaussianBlur(inv, sw, sh, 1, (4 * s) / f), sw, sh, w, h);
-  const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, (3 * s) / f), sw, sh, w, h);
-  const len = Math.max(3, Math.round(16 * s));
-  const size = tileSizeFor(256 * s);
-  const hatch = strokeTile(size, len, 1, 1, 0x9e11).data;
-  const cross = strokeTile(size, len, 1, -1, 0x4c07).data;
-  const grain = noiseTile(size, 0x51d3);
-  const { mask, shift } = grain;
-  // Light tones stay paper; shading starts below about 85 % and deepens towards black.
-  const darkOf = new Float32Array(256);
-  for (let v = 0; v < 256; v++) {
-    const d = Math.max(0, (215 - v) / 215);
-    darkOf[v] = d * (0.6 + 0.4 * d);
-  }
-  const out = g; // each pixel of g is read once, just before it is written
-  for (let y = 0, i = 0; y < h; y++) {
-    const b = blurred.at(y);
-    const tone = tones.at(y);
-    const row = (y & mask) << shift;
-    for (let x = 0; x < w; x++, i++) {
-      const t = row | (x & mask);
-      // Colour dodge: flat areas go white, only changes of tone leave a line.
-      let v = (g[i]! * 255) / (256 - b[x]!);
-      if (v > 255) v = 255;
-      const dark = darkOf[tone[x]!]!;
-      if (dark > 0) {
-        let k = 1 - dark * 0.0055 * hatch[t]!;
-        if (dark > 0.35) k -= (dark - 0.35) * 0.007 * cross[t]!;
-        v *= k < 0 ? 0 : k;
-      }
-      v += 6 - (grain.data[t]! >> 5);
-      out[i] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
-  }
-  return out;
+/** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
+const CROSS = 5;
+
+/** What a pencil drawing is made of, at working size, for both pencil styles. */
+export interface PencilDrawing {
+  /** The drawing's tone, 255 paper to about 60 the darkest a pencil goes, matched to a drawing's histogram. */
+  tone: Uint8Array;
+  /** The outline strokes: 0 none, 255 a full line. */
+  lines: Uint8Array;
+  /** The flow that the hatching follows. */
+  flow: ReturnType<typeof flowField>;
+  width: number;
+  height: number;
+  factor: number;
+  /** The working copy of the picture (its colours), for the coloured pencils. */
+  colour: RgbImage;
 }
 
+/**
+ * The tones of a pencil drawing: mostly bare paper, an even spread of mid tones, a few darks, and no
+ * black (weights and shapes after the usual measure of real drawings). As a cumulative table over
+ * 0..255.
+ */
+const DRAWING_CDF = (() => {
+  const p = new Float64Array(256);
+  let total = 0;
+  for (let v = 0; v < 256; v++) {
+    const bright = v <= 250 ? (1 / 9) * exp(-(250 - v) / 9) : 1 / 9;
+    const mid = v >= 110 && v <= 230 ? 1 / 120 : 0;
+    const dark = (1 / Math.sqrt(2 * PI * 121)) * exp(-((v - 80) * (v - 80)) / (2 * 121));
+    p[v] = 0.5 * bright + 0.4 * mid + 0.1 * dark;
+    total += p[v]!;
+  }
+  const cdf = new Float64Array(256);
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += p[v]! / total;
+    cdf[v] = acc;
+  }
+  return cdf;
+})();
+
+/**
+ * The table that gives a plane the tones of a drawing: each value goes to the drawing tone of the
+ * same rank (histogram matching, from a whole-picture histogram of every 4th pixel).
+ */
+function drawingTones(plane: Uint8Array): Uint8Array {
+  const hist = new Float64Array(256);
+  let count = 0;
+  for (let i = 0; i < plane.length; i += 4, count++) hist[plane[i]!]!++;
+  const lut = new Uint8Array(256);
+  let acc = 0;
+  let t = 0;
+  for (let v = 0; v < 256; v++) {
+    // The middle of this value's share of the ranks.
+    const rank = (acc + hist[v]! / 2) / Math.max(1, count);
+    acc += hist[v]!;
+    while (t < 255 && DRAWING_CDF[t]! < rank) t++;
+    lut[v] = t;
+  }
+  return lut;
+}
+
+/** The drawing's parts at working size: tones matched to a drawing, outlines along the flow. */
+export function pencilDrawing(image: RgbImage): PencilDrawing {
+  const work = workingCopyWithLuma(image);
+  const { width: sw, height: sh, scale: ss, factor } = work;
+  const lum = work.luma;
+  const flow = flowField(lum, sw, sh, 10 * ss);
+  const soft = gaussianBlur(lum, sw, sh, 1, 1.6 * ss);
+  // Half the tone from a drawing's histogram, half from the photo's own (stretched): a dull photo
+  // still gets its darks, and a night stays dark instead of turning into bare paper.
+  const matched = drawingTones(soft);
+  const stretched = stretchLut(soft, 0.01);
+  const tone = soft;
+  for (let i = 0; i < tone.length; i++) {
+    const v = tone[i]!;
+    tone[i] = (matched[v]! + stretched[v]! * 0.8 + 51 + 1) >> 1;
+  }
+  // Outlines: the gradients drawn out along the flow into strokes; lone specks fade away.
+  const grad = gradientMagnitude(gaussianBlur(lum, sw, sh, 1, 0.9 * ss), sw, sh);
+  const strokes = smoothAlongFlow(grad, 1, flow, 5 * ss, 1);
+  // Line strength is set from the picture's own strong edges (its 97th percentile), so that the
+  // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
+  const strong = Math.max(12, percentile(strokes, 0.97));
+  const gain = 300 / strong;
+  const floor = strong * 0.2;
+  const lines = strokes;
+  for (let i = 0; i < lines.length; i++) {
+    const v = (strokes[i]! - floor) * gain;
+    lines[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return { tone, lines: boxBlur(lines, sw, sh, 1, 1), flow, width: sw, height: sh, factor, colour: work };
+}
+
+/**
+ * Lays the drawing at full size, calling `put(p, v, x, y)` for each pixel (x, y), p its offset in an
+ * RGB array, with how much pencil it gets, `v` (0 none .. 1 full), rows in order.
+ * Hatching follows the flow, a second direction crossing it in the darks; the pencil catches on the
+ * peaks of the paper's tooth and skips its hollows.
+ */
+export function layPencil(
+  d: PencilDrawing,
+  w: number,
+  h: number,
+  put: (p: number, v: number, x: number, y: number) => void,
+  pressure = 1,
+): void {
+  const s = sizeScale({ width: w, height: h });
+  const { flow, factor: f, width: sw, height: sh } = d;
+  const tones = new RowUpsampler(d.tone, sw, sh, w, h);
+  const lines = new RowUpsampler(d.lines, sw, sh, w, h);
+  const size = tileSizeFor(256 * s);
+  const hatch = flowStrokeTiles(size, Math.max(4, Math.round(12 * s)), 0x9e11);
+  const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
+  const { mask, shift } = tooth;
+  const texels = size * size;
+  const column = new Int32Array(w);
+  const cross = new Int32Array(w);
+  const cell = new Int32Array(w);
+  for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+  for (let y = 0; y < h; y++) {
+    const tone = tones.at(y);
+    const line = lines.at(y);
+    const row = (y & mask) << shift;
+    const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
+    for (let x = 0; x < w; x++) {
+      const dir = flow.dir[grow + cell[x]!]!;
+      column[x] = dir * texels;
+      cross[x] = ((dir + CROSS) % FLOW_DIRECTIONS) * texels;
+    }
+    for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
+      const t = row | (x & mask);
+      const dark = (255 - tone[x]!) / 255;
+      // Strokes: darker than the tone on a stroke, lighter between strokes.
+      let v = dark * (1 + (hatch.data[column[x]! + t]! - 128) * 0.011);
+      if (dark > 0.3) v += (dark - 0.3) * (hatch.data[cross[x]! + t]! - 128) * 0.012;
+      const l = line[x]! / 255;
+      v = v + l * 0.85 - v * l * 0.85;
+      v *= (0.7 + (tooth.data[t]! - 128) * 0.0045) * pressure;
+      put(p, v < 0 ? 0 : v > 1 ? 1 : v, x, y);
+    }
+  }
+}
+
+/**
+ * Graphite on white paper: outlines drawn along the shapes, shading hatched along the flow of the
+ * picture (crossed in the darks), the tones those of a drawing, whose darkest is a soft grey rather
+ * than black, and the paper's tooth showing through.
+ */
 export const pencilSketch: Style = {
   name: 'PencilSketch',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
-    return greyToRgb(pencilPlane(image), image.width, image.height);
+    const { width: w, height: h } = image;
+    const drawing = pencilDrawing(image);
+    const out = image.data;
+    layPencil(drawing, w, h, (p, v) => {
+      const g = 250 - v * 205;
+      out[p] = g;
+      out[p + 1] = g;
+      out[p + 2] = g;
+    });
+    return reuseImage(image);
   },
 };

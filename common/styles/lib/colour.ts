@@ -139,3 +139,17 @@ export function levelsLut(
       : mid + ((floor + ceiling) / 2 - mid) * 0.5;
   return makeLut((v) => target + (v - mid) * gain);
 }
+
+/** The value below which a `q` share of a plane's values lie (from every 4th value). */
+export function percentile(plane: Uint8Array, q: number): number {
+  const hist = new Uint32Array(256);
+  let count = 0;
+  for (let i = 0; i < plane.length; i += 4, count++) hist[plane[i]!]!++;
+  const want = count * q;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v]!;
+    if (acc >= want) return v;
+  }
+  return 255;
+}
