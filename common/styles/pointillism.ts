@@ -1,40 +1,76 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { saturate } from './lib/colour';
+import { applyLut, levelsLut, luma } from './lib/colour';
+import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale } from './lib/image';
-import { mulberry32 } from './lib/random';
+import { hash2 } from './lib/random';
 import { workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
-const CANVAS = [236, 229, 214] as const;
+const CANVAS = [240, 235, 222] as const;
+
+/** Pure colours, as a divisionist's palette: hues at full strength, and no black. */
+const HUES: readonly (readonly [number, number, number])[] = [
+  [214, 38, 42],
+  [238, 120, 30],
+  [246, 208, 52],
+  [150, 196, 58],
+  [42, 148, 72],
+  [28, 146, 150],
+  [40, 96, 204],
+  [48, 48, 156],
+  [118, 58, 168],
+  [200, 58, 128],
+  [128, 76, 42],
+  [200, 158, 86],
+];
+
+/** The palette: each hue, its tint with white, and its shade; white; a deep blue-violet for the darks. */
+const PALETTE = (() => {
+  const p: number[] = [];
+  for (const [r, g, b] of HUES) {
+    p.push(r, g, b);
+    p.push((r + 250) >> 1, (g + 248) >> 1, (b + 240) >> 1);
+    p.push((r * 5) >> 3, (g * 5) >> 3, (b * 5) >> 3);
+  }
+  p.push(250, 248, 240, 36, 30, 76, 70, 60, 110);
+  return Int32Array.from(p);
+})();
+const COLOURS = PALETTE.length / 3;
 
 /**
- * Pointillism: the picture rebuilt from small round dabs of pure, bright colour on a light canvas,
- * laid in random order on a jittered grid, each dab's colour a little off its neighbours' so that
- * the eye mixes them.
+ * Pointillism: the picture rebuilt from round dabs of a few pure colours on a light canvas, set
+ * side by side so that the eye mixes them: each dab takes one of the two palette colours whose mix
+ * gives the colour under it, chosen with the odds of that mix. Broad dabs cover the picture and
+ * smaller ones, laid over them, keep its detail (eyes, edges, lettering).
+ *
+ * Every dab's place, size and choice come from a hash of its grid cell, and dabs are laid in fixed
+ * passes, so any part of the picture gets the same dabs.
  */
 export const pointillism: Style = {
   name: 'Pointillism',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const { data: small, factor: f, width: sw, height: sh } = workingCopy(image.data, w, h, 3);
-    const spacing = Math.max(3, 6.5 * s);
-    const colour = saturate(
-      {
-        data: boxBlur(small, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f))),
-        width: sw,
-        height: sh,
-      },
-      1.45,
-    ).data;
+    const small = workingCopy(image.data, w, h, 3);
+    const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
+    applyLut(px, levelsLut(small));
+    const spacing = Math.max(3, 7 * s);
+    const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
+    const fine = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.12) / f)));
+    const detail = boxBlur(
+      gradientMagnitude(luma(small), sw, sh),
+      sw,
+      sh,
+      1,
+      Math.max(1, Math.round(2 * ss)),
+    );
     const out = reuseImage(image);
     const o = out.data;
     // The canvas, with a faint weave of its own.
-    const size = tileSizeFor(256 * s);
-    const weave = paperTile(size, 2 * s, 2, 0x6a09);
+    const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
     for (let y = 0, j = 0; y < h; y++) {
       const row = (y & weave.mask) << weave.shift;
       for (let x = 0; x < w; x++, j += 3) {
@@ -44,40 +80,95 @@ export const pointillism: Style = {
         o[j + 2] = CANVAS[2] + t;
       }
     }
-    // Dab centres: one per grid cell, jittered, then shuffled so that no direction of overlap shows.
-    const cols = Math.ceil(w / spacing) + 1;
-    const rows = Math.ceil(h / spacing) + 1;
-    const rnd = mulberry32(0x5e0a7);
-    const count = cols * rows;
-    const order = new Uint32Array(count);
-    for (let i = 0; i < count; i++) order[i] = i;
-    for (let i = count - 1; i > 0; i--) {
-      const k = Math.floor(rnd() * (i + 1));
-      const t = order[i]!;
-      order[i] = order[k]!;
-      order[k] = t;
-    }
-    const radius = spacing * 0.75;
-    for (let n = 0; n < count; n++) {
-      const cell = order[n]!;
-      const cx = ((cell % cols) + (rnd() - 0.5) * 0.9) * spacing;
-      const cy = (Math.floor(cell / cols) + (rnd() - 0.5) * 0.9) * spacing;
-      const r = radius * (0.8 + rnd() * 0.4);
+    const at = (src: Uint8Array, cx: number, cy: number): number => {
       let sx = (cx / f) | 0;
       let sy = (cy / f) | 0;
       sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
       sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-      const q = (sy * sw + sx) * 3;
-      // Each dab leans a little towards a random hue and lightness.
-      const lift = (rnd() - 0.45) * 34;
-      const cr = colour[q]! + lift + (rnd() - 0.5) * 40;
-      const cg = colour[q + 1]! + lift + (rnd() - 0.5) * 40;
-      const cb = colour[q + 2]! + lift + (rnd() - 0.5) * 40;
-      paintDab(o, w, h, cx, cy, r, cr, cg, cb);
+      return sy * sw + sx;
+    };
+    // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
+    // scattered cells, so that no direction of overlap shows.
+    const layers = [
+      { step: spacing, radius: 0.62, seed: 0x5e0a7, src: colour, from: -1 },
+      { step: spacing * 0.55, radius: 0.66, seed: 0x3b1d, src: fine, from: 22 },
+    ];
+    for (const layer of layers) {
+      const cols = Math.ceil(w / layer.step) + 1;
+      const rows = Math.ceil(h / layer.step) + 1;
+      for (let pass = 0; pass < 4; pass++) {
+        for (let gy = 0; gy < rows; gy++) {
+          for (let gx = 0; gx < cols; gx++) {
+            if (((hash2(gx, gy, layer.seed) * 4) | 0) !== pass) continue;
+            const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.9) * layer.step;
+            const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.9) * layer.step;
+            const i = at(layer.src, cx, cy);
+            if (layer.from >= 0 && detail[i]! < layer.from) continue;
+            const j = i * 3;
+            // Dark parts are covered closely, light ones let the canvas through.
+            const dark = 1 - (layer.src[j]! * 77 + layer.src[j + 1]! * 150 + layer.src[j + 2]! * 29) / 65280;
+            const r =
+              layer.step * layer.radius * (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) * (0.9 + dark * 0.45);
+            const k =
+              mix(layer.src[j]!, layer.src[j + 1]!, layer.src[j + 2]!, hash2(gx, gy, layer.seed + 4)) * 3;
+            paintDab(o, w, h, cx, cy, r, PALETTE[k]!, PALETTE[k + 1]!, PALETTE[k + 2]!);
+          }
+        }
+      }
     }
     return out;
   },
 };
+
+/**
+ * The palette colour of one dab for the colour (r, g, b): the nearest palette colour, or the one that
+ * mixes with it into (r, g, b), with the odds of that mix (`u` in [0, 1) decides).
+ */
+function mix(r: number, g: number, b: number, u: number): number {
+  let first = 0;
+  let firstD = Infinity;
+  for (let k = 0; k < COLOURS; k++) {
+    const dr = PALETTE[k * 3]! - r;
+    const dg = PALETTE[k * 3 + 1]! - g;
+    const db = PALETTE[k * 3 + 2]! - b;
+    const d = 3 * dr * dr + 4 * dg * dg + 2 * db * db;
+    if (d < firstD) {
+      firstD = d;
+      first = k;
+    }
+  }
+  // The partner: nearest to the colour that, averaged with the first, gives (r, g, b).
+  const tr = 2 * r - PALETTE[first * 3]!;
+  const tg = 2 * g - PALETTE[first * 3 + 1]!;
+  const tb = 2 * b - PALETTE[first * 3 + 2]!;
+  let second = first;
+  let secondD = Infinity;
+  for (let k = 0; k < COLOURS; k++) {
+    if (k === first) continue;
+    const dr = PALETTE[k * 3]! - tr;
+    const dg = PALETTE[k * 3 + 1]! - tg;
+    const db = PALETTE[k * 3 + 2]! - tb;
+    const d = 3 * dr * dr + 4 * dg * dg + 2 * db * db;
+    if (d < secondD) {
+      secondD = d;
+      second = k;
+    }
+  }
+  // Where (r, g, b) falls between the two: the share of the first.
+  const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;
+  const ag = PALETTE[first * 3 + 1]! - PALETTE[second * 3 + 1]!;
+  const ab = PALETTE[first * 3 + 2]! - PALETTE[second * 3 + 2]!;
+  const len = ar * ar + ag * ag + ab * ab;
+  let a =
+    len > 0
+      ? ((r - PALETTE[second * 3]!) * ar +
+          (g - PALETTE[second * 3 + 1]!) * ag +
+          (b - PALETTE[second * 3 + 2]!) * ab) /
+        len
+      : 1;
+  a = a < 0.5 ? 0.5 : a > 1 ? 1 : a;
+  return u < a ? first : second;
+}
 
 /** A round dab with a one-pixel soft rim, painted over what is there. */
 function paintDab(
@@ -87,9 +178,9 @@ function paintDab(
   cx: number,
   cy: number,
   r: number,
-  cr: number,
-  cg: number,
-  cb: number,
+  red: number,
+  green: number,
+  blue: number,
 ): void {
   const r2out = (r + 0.5) * (r + 0.5);
   const r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
@@ -97,9 +188,6 @@ function paintDab(
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
   const y0 = Math.max(0, Math.floor(cy - r - 1));
   const y1 = Math.min(h - 1, Math.ceil(cy + r + 1));
-  const red = cr < 0 ? 0 : cr > 255 ? 255 : cr;
-  const green = cg < 0 ? 0 : cg > 255 ? 255 : cg;
-  const blue = cb < 0 ? 0 : cb > 255 ? 255 : cb;
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
     for (let x = x0, j = (y * w + x0) * 3; x <= x1; x++, j += 3) {
