@@ -1,7 +1,7 @@
 import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
-import { luma, posterLut, saturate } from './lib/colour';
-import { xdog } from './lib/edges';
+import { applyLut, levelsLut, luma, posterLut, saturate } from './lib/colour';
+import { flowField, flowXdog } from './lib/flow';
 import { reuseImage } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
@@ -24,8 +24,8 @@ export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_ST
     const g = d[j + 1]!;
     const b = d[j + 2]!;
     const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
-    const cb = Math.round((-0.168736 * r - 0.331264 * g + 0.5 * b) / chromaStep) * chromaStep;
-    const cr = Math.round((0.5 * r - 0.418688 * g - 0.081312 * b) / chromaStep) * chromaStep;
+    const cb = quantiseChroma(-0.168736 * r - 0.331264 * g + 0.5 * b, chromaStep);
+    const cr = quantiseChroma(0.5 * r - 0.418688 * g - 0.081312 * b, chromaStep);
     const rr = y + 1.402 * cr;
     const gg = y - 0.344136 * cb - 0.714136 * cr;
     const bb = y + 1.772 * cb;
@@ -37,23 +37,37 @@ export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_ST
 }
 
 /**
+ * A chroma rounded to its step, with a dead zone around grey: a nearly grey wall stays grey instead
+ * of breaking into pink and green patches where its noise crosses a step.
+ */
+function quantiseChroma(c: number, step: number): number {
+  const a = c < 0 ? -c : c;
+  const q = a < step * 0.8 ? 0 : Math.round((a - step * 0.3) / step) * step;
+  return c < 0 ? -q : q;
+}
+
+/**
  * Comic book inking: the picture is smoothed into flat regions, cel shaded, and outlined in black
- * ink from a thresholded difference of Gaussians. Regions and lines are made at working size and
+ * ink from a thresholded difference of Gaussians averaged along the picture's flow. Regions and lines are made at working size and
  * enlarged; the lines are sharpened again at full size.
  */
 export const comic: Style = {
   name: 'Comic',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const small = workingCopy(image.data, w, h, 3);
     const { width: sw, height: sh, scale: s } = small;
+    applyLut(small.data, levelsLut(small));
     const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
     smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
     const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);
+    // Ink lines along the flow: whole strokes, without the specks that hair and skin texture make.
+    const lum = luma(small);
+    const flow = flowField(lum, sw, sh, 6 * s);
     const lines = erode(
-      xdog(luma(small), sw, sh, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.5 }),
+      flowXdog(lum, flow, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -2.5, phi: 0.5, length: 4 * s }),
       sw,
       sh,
       s > 0.75 ? 1 : 0,
