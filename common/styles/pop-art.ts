@@ -1,12 +1,13 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { luma, makeLut, saturate } from './lib/colour';
-import { xdog } from './lib/edges';
+import { applyLut, levelsLut, luma, makeLut, saturate } from './lib/colour';
+import { cos as cosine, PI, sin as sine } from './lib/math';
+import { flowField, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
 import { RowUpsampler, workingCopy } from './lib/resample';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
-const ANGLES = [15, 75, 0, 45].map((d) => (d * Math.PI) / 180);
+const ANGLES = [15, 75, 0, 45].map((d) => (d * PI) / 180);
 
 /**
  * Pop-art print: bold, saturated colours printed as four rotated halftone screens of round dots
@@ -15,12 +16,13 @@ const ANGLES = [15, 75, 0, 45].map((d) => (d * Math.PI) / 180);
  */
 export const popArt: Style = {
   name: 'PopArt',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const small = workingCopy(image.data, w, h, 3);
     const { factor: f, width: sw, height: sh, scale: ss } = small;
+    applyLut(small.data, levelsLut(small));
     const pitch = Math.max(3, 7 * sizeScale(image));
     // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
     const colour = saturate(
@@ -40,14 +42,22 @@ export const popArt: Style = {
       const c = lift[cd[j]!]!;
       const m = lift[cd[j + 1]!]!;
       const yv = lift[cd[j + 2]!]!;
-      const k = Math.max(0, Math.min(c, m, yv) - 40) * 1.1;
+      // Black stops short of solid: the darks stay dense dots with the colour inks between them.
+      const k = Math.min(200, Math.max(0, Math.min(c, m, yv) - 60) * 1.05);
       cov[i * 4] = Math.min(255, Math.max(0, c - k * 0.85));
       cov[i * 4 + 1] = Math.min(255, Math.max(0, m - k * 0.85));
       cov[i * 4 + 2] = Math.min(255, Math.max(0, yv - k * 0.85));
       cov[i * 4 + 3] = Math.min(255, k);
     }
+    const lum = luma(small);
     const lines = new RowUpsampler(
-      xdog(luma(small), sw, sh, { sigma: 1.3 * ss, tau: 0.99, eps: -1.5, phi: 0.5 }),
+      flowXdog(lum, flowField(lum, sw, sh, 6 * ss), {
+        sigma: 1.3 * ss,
+        tau: 0.99,
+        eps: -2,
+        phi: 0.5,
+        length: 3 * ss,
+      }),
       sw,
       sh,
       w,
@@ -56,9 +66,15 @@ export const popArt: Style = {
     // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
     // dots merge into a solid with round holes.
     const radius = new Float32Array(256);
-    for (let v = 0; v < 256; v++) radius[v] = pitch * Math.sqrt(v / 255 / Math.PI) * 1.08;
-    const cos = ANGLES.map(Math.cos);
-    const sin = ANGLES.map(Math.sin);
+    // Up to the touching point (a quarter of the cell's circle) the radius keeps the area; past it the
+    // dots grow until they close the cell's corners, so that full coverage leaves no paper holes.
+    for (let v = 0; v < 256; v++) {
+      const c = v / 255;
+      radius[v] =
+        c <= PI / 4 ? pitch * Math.sqrt(c / PI) : pitch * (0.5 + ((c - PI / 4) / (1 - PI / 4)) * 0.22);
+    }
+    const cos = ANGLES.map(cosine);
+    const sin = ANGLES.map(sine);
     const inv = 1 / pitch;
     const out = reuseImage(image);
     const o = out.data;
