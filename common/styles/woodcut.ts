@@ -1,79 +1,74 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { luma, stretchLut } from './lib/colour';
-import { xdog } from './lib/edges';
+import { stretchLut } from './lib/colour';
+import { flowField, flowStrokeTiles, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
-import { paperTile, tileSizeFor } from './lib/texture';
+import { erode } from './lib/morphology';
+import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
 const INK = [28, 22, 20] as const;
 const PAPER = [240, 230, 208] as const;
 
 /**
- * Woodcut print: black ink on warm paper, the tones cut as wavy parallel grooves that widen in the
- * light parts (a carver takes away more wood where the print must be lighter), with bold outlines
- * and solid blacks in the deep shadows.
+ * Woodcut print: black ink on warm paper. The carver clears the lights to bare paper, leaves the
+ * deep shadows solid, and cuts the middle tones with the gouge: bold white flecks running along the
+ * forms (the picture's flow), longer and wider where the print must be lighter. Outlines are left
+ * standing as bold black lines.
  */
 export const woodcut: Style = {
   name: 'Woodcut',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const { data: small, width: sw, height: sh, scale: ss } = workingCopy(luma(image), w, h, 1);
+    const work = workingCopyWithLuma(image);
+    const { luma: small, width: sw, height: sh, scale: ss, factor: f } = work;
     const lut = stretchLut(small, 0.02);
     for (let i = 0; i < small.length; i++) small[i] = lut[small[i]!]!;
-    const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, 1.6 * ss), sw, sh, w, h);
-    const lines = new RowUpsampler(
-      xdog(small, sw, sh, { sigma: 1.4 * ss, k: 1.6, tau: 0.99, eps: -1, phi: 0.4 }),
+    const flow = flowField(small, sw, sh, 12 * ss);
+    const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, 1.4 * ss), sw, sh, w, h);
+    const outline = erode(
+      flowXdog(small, flow, { sigma: 1.3 * ss, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.4, length: 4 * ss }),
       sw,
       sh,
-      w,
-      h,
+      ss > 0.75 ? 1 : 0,
     );
-    // The grooves follow a slow wave, bent further by low-frequency noise.
-    const period = Math.max(3, 8.5 * s);
-    const size = tileSizeFor(512 * s);
-    const warp = paperTile(size, 160 * s, 2, 0x3d2b);
-    const grain = paperTile(tileSizeFor(128 * s), 3 * s, 2, 0x1f0d);
-    const { mask, shift } = warp;
-    const bend = (period * 2.5) / 255;
-    const wave = (2 * Math.PI) / (220 * s);
-    const out = reuseImage(image);
-    const o = out.data;
-    const inv = 1 / period;
-    // Tables: the wave along x (in periods), the cut level for each tone, and the outline strength.
-    const waveAt = new Float32Array(w);
-    for (let x = 0; x < w; x++) waveAt[x] = Math.sin(x * wave) * 1.5;
+    const lines = new RowUpsampler(outline, sw, sh, w, h);
+    const size = tileSizeFor(256 * s);
+    const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
+    const { mask, shift } = gouges;
+    const texels = size * size;
     const levelOf = new Float32Array(256);
     const edgeOf = new Float32Array(256);
     for (let v = 0; v < 256; v++) {
-      levelOf[v] = (v / 255) * 1.15 - 0.08;
-      edgeOf[v] = Math.max(0, Math.min(1, (160 - v) / 64));
+      // Below about 15 % solid ink, above about 90 % bare paper, gouged in between.
+      levelOf[v] = (v / 255 - 0.15) * 1.35;
+      edgeOf[v] = Math.max(0, Math.min(1, (170 - v) / 60));
     }
-    const warpBy = bend * inv;
-    // The anti-aliased edge is one pixel wide: two periods' worth of triangle wave per period pixels.
-    const sharpness = period / 2;
     const [pr, pg, pb] = PAPER;
     const dr = INK[0] - pr;
     const dg = INK[1] - pg;
     const db = INK[2] - pb;
+    const out = reuseImage(image);
+    const o = out.data;
+    const column = new Int32Array(w);
+    const cell = new Int32Array(w);
+    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+    const sharpness = 4.5;
     for (let y = 0, j = 0; y < h; y++) {
       const tone = tones.at(y);
       const line = lines.at(y);
       const row = (y & mask) << shift;
-      const grow = (y & grain.mask) << grain.shift;
-      const base = y * inv;
+      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
+      for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {
-        const phase = base + waveAt[x]! + warp.data[row | (x & mask)]! * warpBy;
-        // Triangle wave 0..1 across each groove; ink where it is above the lightness.
-        const t = Math.abs(phase - Math.floor(phase) - 0.5) * 2;
-        const level = levelOf[tone[x]!]! + (grain.data[grow | (x & grain.mask)]! - 128) * 0.0005;
-        let a = (t - level) * sharpness + 0.5;
+        // Ink where the gouge texture stands above the tone's level, with a narrow soft edge.
+        const g = gouges.data[column[x]! + (row | (x & mask))]! / 255;
+        let a = (g - levelOf[tone[x]!]!) * sharpness + 0.5;
         a = a < 0 ? 0 : a > 1 ? 1 : a;
-        // Outlines: a steep ramp of the enlarged line plane.
         const e = edgeOf[line[x]!]!;
         if (e > a) a = e;
         o[j] = pr + dr * a;
