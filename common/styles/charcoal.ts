@@ -1,64 +1,72 @@
 import type { Style } from './types';
-import { gaussianBlur, lineBlur } from './lib/blur';
-import { luma, stretch } from './lib/colour';
-import { gradientMagnitude } from './lib/edges';
+import { gaussianBlur } from './lib/blur';
+import { stretch } from './lib/colour';
+import { flowField, flowStrokeTiles, flowXdog, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
-import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
+import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { paperTile, tileSizeFor } from './lib/texture';
 
 /**
- * Charcoal on rough paper: heavy strokes along the edges, rubbed tone in the shadows, and the tooth
- * of the paper showing through wherever the charcoal is thin.
+ * Charcoal on rough paper: the shadows rubbed in along the forms, the features and outlines drawn
+ * firmly with the stick's edge, and the tooth of the paper showing through wherever the charcoal is
+ * thin. The marks follow the picture's flow, as a hand's would.
  */
 export const charcoal: Style = {
   name: 'Charcoal',
-  version: '1',
+  version: '2',
   kind: 'builtin',
   apply(image) {
     const { width: w, height: h } = image;
     const s = sizeScale(image);
-    const g = stretch(luma(image), 0.01);
-    const work = workingCopy(g, w, h, 1);
-    const { factor: f, width: sw, height: sh } = work;
-    const small = gaussianBlur(work.data, sw, sh, 1, (0.8 * s) / f);
-    const edges = gradientMagnitude(small, sw, sh);
-    const soft = gaussianBlur(small, sw, sh, 1, (1.5 * s) / f);
-    // Darkness before the paper: strong edges and the shadows of the picture.
+    const work = workingCopyWithLuma(image);
+    const { luma: g, factor: f, width: sw, height: sh, scale: ss } = work;
+    stretch(g, 0.01);
+    const flow = flowField(g, sw, sh, 10 * ss);
+    const soft = gaussianBlur(g, sw, sh, 1, 1.2 * ss);
+    // The stick's edge: outlines and features, as firm as the picture's own strongest edges allow.
+    const lines = flowXdog(g, flow, {
+      sigma: 0.9 * ss,
+      k: 1.6,
+      tau: 0.985,
+      eps: -2,
+      phi: 0.35,
+      length: 3 * ss,
+    });
+    // Darkness before the paper: the shadows of the picture, and the lines.
     const dark = new Uint8Array(sw * sh);
     for (let i = 0; i < dark.length; i++) {
-      // Gradients per pixel fall as a picture grows: scale them back to those of a 1024 px one.
-      const e = edges[i]! * 3.2 * (s / f);
       const t = (205 - soft[i]!) * 1.15;
+      const e = (255 - lines[i]!) * 0.85;
       const v = e > t ? e : t;
       dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
-    // Rubbed along one direction, as a stick drawn across the paper would.
-    const rubbed = new RowUpsampler(
-      lineBlur(dark, sw, sh, Math.max(3, Math.round((8 * s) / f)), 1, -1),
-      sw,
-      sh,
-      w,
-      h,
-    );
+    // Rubbed along the forms, as a stick drawn across the paper would.
+    const rubbed = new RowUpsampler(smoothAlongFlow(dark, 1, flow, 6 * ss, 1), sw, sh, w, h);
     const crisp = new RowUpsampler(dark, sw, sh, w, h);
     const size = tileSizeFor(256 * s);
     const paper = paperTile(size, 5 * s, 3, 0xc4a1);
-    const strokes = strokeTile(size, Math.max(3, Math.round(12 * s)), 1, -1, 0x77c1).data;
+    const strokes = flowStrokeTiles(size, Math.max(3, Math.round(10 * s)), 0x77c1);
     const { mask, shift } = paper;
+    const texels = size * size;
     const out = reuseImage(image);
     const o = out.data;
+    const column = new Int32Array(w);
+    const cell = new Int32Array(w);
+    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
     for (let y = 0, j = 0; y < h; y++) {
       const rr = rubbed.at(y);
       const cr = crisp.at(y);
       const row = (y & mask) << shift;
+      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
+      for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {
         const t = row | (x & mask);
         const a = rr[x]!;
-        const b = cr[x]! * 0.8;
+        const b = cr[x]! * 0.85;
         const d = (a > b ? a : b) / 255;
         // Charcoal catches on the peaks of the paper first: mid tones break up into grain and strokes,
         // light parts stay paper and the darkest go solid.
-        const tooth = (paper.data[t]! - 127.5) / 127.5 + (strokes[t]! - 127.5) / 160;
+        const tooth = (paper.data[t]! - 127.5) / 127.5 + (strokes.data[column[x]! + t]! - 127.5) / 160;
         let c = d * 1.15 - 0.05 + tooth * 0.9 * d * (1 - d);
         if (c < 0) c = 0;
         else if (c > 1) c = 1;
