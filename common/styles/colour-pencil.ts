@@ -25,22 +25,20 @@ export const colourPencil: Style = {
     for (let j = 0; j < pigment.length; j++) pigment[j] = (pigment[j]! * 7) >> 3;
     const colours = new RowUpsampler(pigment, sw, sh, w, h, 3);
     const out = image.data;
-    let row = colours.at(0);
-    let at = 0;
     const [pr, pg, pb] = PAPER;
     layPencil(
       drawing,
       w,
       h,
-      (p, v, x, y) => {
-        if (y !== at) {
-          row = colours.at(y);
-          at = y;
+      (y, v) => {
+        const row = colours.at(y);
+        for (let x = 0, k = 0, p = y * w * 3; x < w; x++, k += 3, p += 3) {
+          // paper - (paper - pigment) * v / 255, in integers: v * 257 / 65536 is v / 255 within a level.
+          const a = v[x]! * 257;
+          out[p] = pr - (((pr - row[k]!) * a + 32768) >> 16);
+          out[p + 1] = pg - (((pg - row[k + 1]!) * a + 32768) >> 16);
+          out[p + 2] = pb - (((pb - row[k + 2]!) * a + 32768) >> 16);
         }
-        const k = x * 3;
-        out[p] = pr - (pr - row[k]!) * v;
-        out[p + 1] = pg - (pg - row[k + 1]!) * v;
-        out[p + 2] = pb - (pb - row[k + 2]!) * v;
       },
       1.3,
     );

@@ -104,8 +104,8 @@ export function pencilDrawing(image: RgbImage): PencilDrawing {
 }
 
 /**
- * Lays the drawing at full size, calling `put(p, v, x, y)` for each pixel (x, y), p its offset in an
- * RGB array, with how much pencil it gets, `v` (0 none .. 1 full), rows in order.
+ * Lays the drawing at full size, one row at a time: `put(y, v)` gets how much pencil each pixel of
+ * row y takes (0 none .. 255 full), rows in order.
  * Hatching follows the flow, a second direction crossing it in the darks; the pencil catches on the
  * peaks of the paper's tooth and skips its hollows.
  */
@@ -113,7 +113,7 @@ export function layPencil(
   d: PencilDrawing,
   w: number,
   h: number,
-  put: (p: number, v: number, x: number, y: number) => void,
+  put: (y: number, v: Uint8Array) => void,
   pressure = 1,
 ): void {
   const s = sizeScale({ width: w, height: h });
@@ -129,6 +129,8 @@ export function layPencil(
   const cross = new Int32Array(w);
   const cell = new Int32Array(w);
   for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+  const amount = new Uint8Array(w);
+  const k = pressure * 255;
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
@@ -139,7 +141,7 @@ export function layPencil(
       column[x] = dir * texels;
       cross[x] = ((dir + CROSS) % FLOW_DIRECTIONS) * texels;
     }
-    for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
+    for (let x = 0; x < w; x++) {
       const t = row | (x & mask);
       const dark = (255 - tone[x]!) / 255;
       // Strokes: darker than the tone on a stroke, lighter between strokes.
@@ -147,9 +149,10 @@ export function layPencil(
       if (dark > 0.3) v += (dark - 0.3) * (hatch.data[cross[x]! + t]! - 128) * 0.012;
       const l = line[x]! / 255;
       v = v + l * 0.85 - v * l * 0.85;
-      v *= (0.7 + (tooth.data[t]! - 128) * 0.0045) * pressure;
-      put(p, v < 0 ? 0 : v > 1 ? 1 : v, x, y);
+      v *= (0.7 + (tooth.data[t]! - 128) * 0.0045) * k;
+      amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
+    put(y, amount);
   }
 }
 
@@ -166,11 +169,15 @@ export const pencilSketch: Style = {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image);
     const out = image.data;
-    layPencil(drawing, w, h, (p, v) => {
-      const g = 250 - v * 205;
-      out[p] = g;
-      out[p + 1] = g;
-      out[p + 2] = g;
+    const grey = new Uint8Array(256);
+    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 205) / 255);
+    layPencil(drawing, w, h, (y, v) => {
+      for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
+        const g = grey[v[x]!]!;
+        out[p] = g;
+        out[p + 1] = g;
+        out[p + 2] = g;
+      }
     });
     return reuseImage(image);
   },

@@ -215,7 +215,24 @@ function smoothLabels(label: Int32Array, w: number, h: number): void {
   for (let pass = 0; pass < 2; pass++) {
     copy.set(label);
     for (let y = 0; y < h; y++) {
+      const up = (y > 0 ? y - 1 : 0) * w;
+      const down = (y < h - 1 ? y + 1 : h - 1) * w;
       for (let x = 0; x < w; x++) {
+        // Inside a pane (the common case) there is nothing to choose.
+        const l = copy[y * w + x]!;
+        const left = x > 0 ? x - 1 : 0;
+        const right = x < w - 1 ? x + 1 : w - 1;
+        if (
+          copy[up + left] === l &&
+          copy[up + x] === l &&
+          copy[up + right] === l &&
+          copy[y * w + left] === l &&
+          copy[y * w + right] === l &&
+          copy[down + left] === l &&
+          copy[down + x] === l &&
+          copy[down + right] === l
+        )
+          continue;
         let n = 0;
         for (let dy = -1; dy <= 1; dy++) {
           const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;

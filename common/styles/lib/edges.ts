@@ -1,4 +1,3 @@
-import { gaussianBlur } from './blur';
 import { tanh } from './math';
 
 /** Sobel gradients of a plane (borders repeat the edge pixel). Each component is in -1020..1020. */
@@ -38,38 +37,6 @@ export function gradientMagnitude(plane: Uint8Array, width: number, height: numb
     const y = gy[i]!;
     const m = Math.sqrt(x * x + y * y) * 0.25;
     out[i] = m > 255 ? 255 : m;
-  }
-  return out;
-}
-
-/**
- * Extended difference of Gaussians: ink lines as a plane where 255 is paper and lower values are
- * ink. `sigma` sets the line scale, `tau` (a little under 1) how much of the wider blur is taken off,
- * `eps` the threshold (0..255) and `phi` how hard the step is.
- */
-export function xdog(
-  plane: Uint8Array,
-  width: number,
-  height: number,
-  {
-    sigma,
-    k = 1.6,
-    tau = 0.98,
-    eps = 0,
-    phi = 0.25,
-    passes = 1,
-  }: { sigma: number; k?: number; tau?: number; eps?: number; phi?: number; passes?: 1 | 2 | 3 },
-): Uint8Array {
-  const g1 = gaussianBlur(plane, width, height, 1, sigma, passes);
-  const g2 = gaussianBlur(plane, width, height, 1, sigma * k, passes);
-  const out = new Uint8Array(width * height);
-  const lut = xdogTable(eps, phi);
-  for (let i = 0; i < out.length; i++) {
-    const d = g1[i]! - tau * g2[i]!;
-    let j = Math.round(d * 4) + 1024;
-    if (j < 0) j = 0;
-    else if (j > 2047) j = 2047;
-    out[i] = lut[j]!;
   }
   return out;
 }

@@ -29,30 +29,3 @@ export function clampedView(data: Uint8Array): Uint8ClampedArray {
 export function sizeScale(image: { width: number; height: number }): number {
   return Math.max(image.width, image.height) / 1024;
 }
-
-/** A length chosen at 1024 px, for this picture, rounded, and never below `min`. */
-export function scaled(image: { width: number; height: number }, at1024: number, min = 1): number {
-  return Math.max(min, Math.round(at1024 * sizeScale(image)));
-}
-
-/** Grey image from one 8-bit plane. */
-export function greyToRgb(plane: ArrayLike<number>, width: number, height: number): RgbImage {
-  const out = makeImage(width, height);
-  const d = out.data;
-  for (let i = 0, j = 0; i < plane.length; i++, j += 3) {
-    const v = plane[i]!;
-    d[j] = v;
-    d[j + 1] = v;
-    d[j + 2] = v;
-  }
-  return out;
-}
-
-/** One channel (0 red, 1 green, 2 blue) as a plane. */
-export function channel(image: RgbImage, c: 0 | 1 | 2): Uint8Array {
-  const n = image.width * image.height;
-  const out = new Uint8Array(n);
-  const d = image.data;
-  for (let i = 0, j = c; i < n; i++, j += 3) out[i] = d[j]!;
-  return out;
-}

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
-import { boxBlur, gaussianBlur, lineBlur } from './blur';
+import { boxBlur, gaussianBlur } from './blur';
 import { luma, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
-import { xdog } from './edges';
+import { flowField, flowXdog, smoothAlongFlow } from './flow';
+import { cos, exp, log, pow, sin, tanh } from './math';
 import { kuwahara } from './kuwahara';
 import { erode } from './morphology';
-import { mulberry32 } from './random';
+import { hash2, mulberry32 } from './random';
 import {
   downsample,
   downsampleLuma,
@@ -15,7 +16,7 @@ import {
   workingCopyWithLuma,
 } from './resample';
 import { boxSum, summedArea } from './sat';
-import { paperTile, strokeTile } from './texture';
+import { paperTile } from './texture';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -98,21 +99,6 @@ describe('gaussian blur', () => {
     const src = new Uint8Array(9 * 4 * 3);
     for (let i = 0; i < src.length; i += 3) src.set([10, 128, 250], i);
     expect(gaussianBlur(src, 9, 4, 3, 3)).toEqual(src);
-  });
-});
-
-describe('line blur', () => {
-  it('smears a dot along its direction only', () => {
-    const w = 11;
-    const src = new Uint8Array(w * w);
-    src[5 * w + 5] = 255;
-    const out = lineBlur(src, w, w, 5, 1, 1);
-    for (let y = 0; y < w; y++) {
-      for (let x = 0; x < w; x++) {
-        const onDiagonal = x - y === 0 && Math.abs(x - 5) <= 2;
-        expect(out[y * w + x]! > 0, `(${x}, ${y})`).toBe(onDiagonal);
-      }
-    }
   });
 });
 
@@ -329,13 +315,13 @@ describe('resampling', () => {
 });
 
 describe('edges and morphology', () => {
-  it('finds no lines in a flat picture and a line along a step', () => {
-    expect(
-      new Set(xdog(new Uint8Array(30 * 30).fill(128), 30, 30, { sigma: 1.5, eps: -1, phi: 0.5 })),
-    ).toEqual(new Set([255]));
+  it('finds no lines in a flat picture and one whole line along a step', () => {
+    const flat = new Uint8Array(30 * 30).fill(128);
+    const flatFlow = flowField(flat, 30, 30, 4);
+    expect(new Set(flowXdog(flat, flatFlow, { sigma: 1.5, eps: -1, phi: 0.5 }))).toEqual(new Set([255]));
     const step = new Uint8Array(30 * 30);
     for (let y = 0; y < 30; y++) step.fill(220, y * 30 + 15, y * 30 + 30);
-    const lines = xdog(step, 30, 30, { sigma: 1.5, tau: 0.99, eps: -1, phi: 0.5 });
+    const lines = flowXdog(step, flowField(step, 30, 30, 4), { sigma: 1.5, tau: 0.99, eps: -1, phi: 0.5 });
     for (let y = 0; y < 30; y++) {
       expect(lines[y * 30 + 2]).toBe(255);
       expect(lines[y * 30 + 27]).toBe(255);
@@ -355,16 +341,87 @@ describe('edges and morphology', () => {
 
 describe('textures', () => {
   it('wrap around without a seam and refuse sizes that are not powers of two', () => {
-    const t = strokeTile(64, 9, 1, 1, 1);
-    // Along the stroke direction, neighbours differ little, also across the wrap.
-    let across = 0;
-    for (let i = 0; i < 64; i++) across += Math.abs(t.data[63 * 64 + i]! - t.data[(i + 1) % 64]!);
-    let inside = 0;
-    for (let i = 0; i < 64; i++) inside += Math.abs(t.data[30 * 64 + i]! - t.data[31 * 64 + ((i + 1) % 64)]!);
-    expect(across / 64).toBeLessThan((inside / 64) * 1.5 + 2);
     const p = paperTile(32, 8, 3, 2);
     expect(Math.min(...p.data)).toBe(0);
     expect(Math.max(...p.data)).toBe(255);
-    expect(() => strokeTile(48, 5, 1, 0, 1)).toThrow(RangeError);
+    let across = 0;
+    let inside = 0;
+    for (let i = 0; i < 32; i++) {
+      across += Math.abs(p.data[31 * 32 + i]! - p.data[i]!);
+      inside += Math.abs(p.data[15 * 32 + i]! - p.data[16 * 32 + i]!);
+    }
+    expect(across).toBeLessThan(inside * 1.5 + 32);
+    expect(() => paperTile(48, 8, 1, 1)).toThrow(RangeError);
+  });
+});
+
+describe('the flow', () => {
+  // Stripes at 45 degrees: the tangent runs along them, and smoothing along it keeps them.
+  const w = 64;
+  const stripes = new Uint8Array(w * w);
+  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) stripes[y * w + x] = ((x + y) >> 2) & 1 ? 230 : 30;
+
+  it('follows stripes, and smoothing along it keeps them where a blur would not', () => {
+    const flow = flowField(stripes, w, w, 6);
+    // 45 degrees the other way (y grows as x falls) is direction 12 of 16 over half a turn.
+    const dirs = new Map<number, number>();
+    for (let i = 0; i < flow.dir.length; i++) dirs.set(flow.dir[i]!, (dirs.get(flow.dir[i]!) ?? 0) + 1);
+    expect([...dirs].sort((a, b) => b[1] - a[1])[0]![0]).toBe(12);
+    const along = smoothAlongFlow(stripes, 1, flow, 6, 1);
+    const blurred = boxBlur(stripes, w, w, 1, 3);
+    const contrast = (p: Uint8Array): number => {
+      let sum = 0;
+      for (let y = 16; y < 48; y++) for (let x = 16; x < 48; x++) sum += Math.abs(p[y * w + x]! - 130);
+      return sum / 1024;
+    };
+    expect(contrast(along)).toBeGreaterThan(80);
+    expect(contrast(blurred)).toBeLessThan(60);
+  });
+
+  it('ends every stroke inside the picture, whatever the size', () => {
+    for (const [sw, sh] of [
+      [1, 1],
+      [1, 9],
+      [9, 1],
+      [2, 2],
+      [70, 3],
+    ] as const) {
+      const plane = randomBytes(sw * sh, sw * 31 + sh);
+      const flow = flowField(plane, sw, sh, 4);
+      expect(smoothAlongFlow(plane, 1, flow, 5, 1).length).toBe(sw * sh);
+      expect(flowXdog(plane, flow, { sigma: 1 }).length).toBe(sw * sh);
+    }
+  });
+});
+
+describe('exact mathematics', () => {
+  it('agrees with the engine within a part in a billion over the ranges the styles use', () => {
+    const rnd = mulberry32(7);
+    for (let i = 0; i < 2000; i++) {
+      const x = (rnd() - 0.5) * 40;
+      expect(sin(x)).toBeCloseTo(Math.sin(x), 9);
+      expect(cos(x)).toBeCloseTo(Math.cos(x), 9);
+      expect(tanh(x / 4)).toBeCloseTo(Math.tanh(x / 4), 9);
+      const e = exp(x);
+      expect(Math.abs(e - Math.exp(x)) / Math.exp(x)).toBeLessThan(1e-9);
+      const y = rnd() * 1000 + 1e-6;
+      expect(log(y)).toBeCloseTo(Math.log(y), 9);
+      expect(Math.abs(pow(y, 0.7) - y ** 0.7) / y ** 0.7).toBeLessThan(1e-9);
+    }
+    expect([exp(-800), exp(0), tanh(30), tanh(-30)]).toEqual([0, 1, 1, -1]);
+  });
+
+  it('hashes places to the same values in any order, spread over [0, 1)', () => {
+    const a = [hash2(3, 4, 1), hash2(4, 3, 1), hash2(3, 4, 2)];
+    expect(new Set(a).size).toBe(3);
+    expect(hash2(3, 4, 1)).toBe(a[0]);
+    let sum = 0;
+    for (let i = 0; i < 10000; i++) {
+      const v = hash2(i % 100, (i / 100) | 0, 9);
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThan(1);
+      sum += v;
+    }
+    expect(sum / 10000).toBeCloseTo(0.5, 1);
   });
 });

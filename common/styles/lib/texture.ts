@@ -69,48 +69,6 @@ function makeNoiseTile(size: number, seed: number): Tile {
   return t;
 }
 
-/**
- * Strokes: white noise averaged along (dx, dy) over `length` pixels, wrapping, then stretched back to
- * full contrast around 128. Diagonal strokes need a square tile (the diagonal wraps onto itself).
- */
-export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 | 0 | 1, seed: number): Tile {
-  return cached(`stroke:${size}:${length}:${dx}:${dy}:${seed}`, () =>
-    makeStrokeTile(size, length, dx, dy, seed),
-  );
-}
-
-function makeStrokeTile(size: number, length: number, dx: number, dy: number, seed: number): Tile {
-  const noise = makeNoiseTile(size, seed);
-  const t = makeTile(size);
-  const half = Math.max(1, Math.floor(length / 2));
-  const win = 2 * half + 1;
-  const gain = Math.sqrt(win) * 0.9;
-  const { mask, shift } = t;
-  const src = noise.data;
-  const dst = t.data;
-  // Each line through (x0, y0) along (dx, dy) closes after `size` steps.
-  const lines = size;
-  for (let n = 0; n < lines; n++) {
-    const x0 = dy === 0 ? 0 : n;
-    const y0 = dy === 0 ? n : 0;
-    let sum = 0;
-    for (let k = -half; k <= half; k++)
-      sum += src[(((y0 + k * dy) & mask) << shift) | ((x0 + k * dx) & mask)]!;
-    for (let i = 0; i < size; i++) {
-      const x = x0 + i * dx;
-      const y = y0 + i * dy;
-      const v = 128 + (sum / win - 127.5) * gain;
-      dst[((y & mask) << shift) | (x & mask)] = v < 0 ? 0 : v > 255 ? 255 : v;
-      const ax = x + (half + 1) * dx;
-      const ay = y + (half + 1) * dy;
-      const rx = x - half * dx;
-      const ry = y - half * dy;
-      sum += src[((ay & mask) << shift) | (ax & mask)]! - src[((ry & mask) << shift) | (rx & mask)]!;
-    }
-  }
-  return t;
-}
-
 /** Smooth fractal noise that wraps: octaves of value noise on a lattice that divides the tile. */
 export function paperTile(size: number, cell: number, octaves: number, seed: number): Tile {
   return cached(`paper:${size}:${cell}:${octaves}:${seed}`, () => makePaperTile(size, cell, octaves, seed));
