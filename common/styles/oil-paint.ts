@@ -9,7 +9,7 @@ import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
 import { log2Int } from './lib/math';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
-const SATURATION = 0.15;
+const SATURATION = 0.2;
 
 /**
  * Oil paint: broad strokes where the picture is calm and small ones where it has detail (eyes, mouth,
@@ -32,16 +32,17 @@ export const oilPaint: Style = {
     const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
     const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss);
     const broad = smoothAlongFlow(
-      kuwahara(work, Math.max(2, Math.round(6 * ss))).data,
+      kuwahara(work, Math.max(2, Math.round(7 * ss))).data,
       3,
       flow,
-      9 * ss,
+      11 * ss,
       Math.max(1, Math.round(3 * ss)),
     );
     const paint = broad;
     for (let i = 0, j = 0; i < detail.length; i++, j += 3) {
-      let a = (detail[i]! - 18) * 6;
-      a = a < 0 ? 0 : a > 256 ? 256 : a;
+      // Even the finest strokes keep some of the broad paint.
+      let a = (detail[i]! - 18) * 5;
+      a = a < 0 ? 0 : a > 176 ? 176 : a;
       paint[j] = (broad[j]! * (256 - a) + fine[j]! * a + 128) >> 8;
       paint[j + 1] = (broad[j + 1]! * (256 - a) + fine[j + 1]! * a + 128) >> 8;
       paint[j + 2] = (broad[j + 2]! * (256 - a) + fine[j + 2]! * a + 128) >> 8;
@@ -60,7 +61,7 @@ export const oilPaint: Style = {
       const down = Math.min(sh - 1, y + step) * sw;
       for (let x = 0; x < sw; x++) {
         const v =
-          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.4 / step);
+          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.55 / step);
         relief[y * sw + x] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
