@@ -78,13 +78,14 @@ const UNIT = (() => {
 
 /**
  * The flow of a luma plane, its tensor smoothed over about `radius` pixels. It is worked out on the
- * plane halved (the flow is smooth at that scale anyway), which quarters its cost.
+ * plane halved, or quartered when large (the flow is smooth at that scale anyway), which cuts its
+ * cost four or sixteen times.
  */
 export function flowField(lum: Uint8Array, w: number, h: number, radius: number): Flow {
-  const shift = w >= 64 && h >= 64 ? 1 : 0;
+  const shift = Math.min(w, h) >= 256 ? 2 : Math.min(w, h) >= 64 ? 1 : 0;
   const gw = Math.ceil(w / (1 << shift));
   const gh = Math.ceil(h / (1 << shift));
-  const plane = shift ? downsample(lum, w, h, 1, 2) : lum;
+  const plane = shift ? downsample(lum, w, h, 1, 1 << shift) : lum;
   const { gx, gy } = sobel(plane, gw, gh);
   const n = gw * gh;
   const e = new Float32Array(n);
