@@ -2,6 +2,7 @@
  * Contact sheets of the built-in styles, to judge them by eye:
  *
  *   npm run sheet -- [photo folder] [output folder] [--before <git revision>] [--size <px>] [--styles A,B]
+ *                    [--gallery]
  *
  * For every photo of the folder (server/samples by default) it paints every style at the size a phone
  * sends (long edge 2048 px by default, enlarged when the photo is smaller) and writes to the output
@@ -9,13 +10,23 @@
  * - `<photo>.png`, one row per style: the whole picture at phone size (390 px wide, as the editor shows
  *   it), then a 1:1 crop around the face or the middle of the picture; with `--before`, the styles of
  *   that revision beside the working tree's, before on the left;
- * - `<photo>-gallery.jpg`, the photo and the ten styles, whole, in a small grid (the README's gallery).
+ * - `<photo>-gallery.jpg`, the photo and the ten styles, whole, in a small grid (the README's gallery
+ *   is the astronaut's); `--gallery` writes only these.
  *
  * Where the crop goes: `focus.json` in the photo folder may give, per file name, the centre of the face
  * as fractions of the width and height (`{ "astronaut.jpg": [0.45, 0.3] }`); otherwise the middle.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,6 +49,7 @@ interface Options {
   before: string | null;
   size: number;
   only: string[] | null;
+  galleryOnly: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -48,6 +60,7 @@ function parseArgs(argv: string[]): Options {
     before: null,
     size: 2048,
     only: null,
+    galleryOnly: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
@@ -59,6 +72,7 @@ function parseArgs(argv: string[]): Options {
     if (a === '--before') o.before = value();
     else if (a === '--size') o.size = Number(value());
     else if (a === '--styles') o.only = value().split(',');
+    else if (a === '--gallery') o.galleryOnly = true;
     else if (a.startsWith('--')) throw new Error(`unknown option ${a}`);
     else positional.push(a);
   }
@@ -144,11 +158,27 @@ interface Cell {
   top: number;
 }
 
-/** A sheet: PNG, so that textures are judged as painted, or JPEG for a small file. */
+/** Largest gallery file: it is kept in the repository and shown by the README. */
+const GALLERY_BYTES = 300 * 1024;
+
+/**
+ * A sheet: PNG, so that textures are judged as painted, or JPEG for a small file (at the best quality
+ * that stays within the gallery's bytes).
+ */
 async function write(width: number, height: number, cells: Cell[], path: string): Promise<void> {
   const sheet = sharp({ create: { width, height, channels: 3, background: BACKGROUND } }).composite(cells);
-  if (path.endsWith('.png')) await sheet.png({ compressionLevel: 6 }).toFile(path);
-  else await sheet.jpeg({ quality: 80, mozjpeg: true }).toFile(path);
+  if (path.endsWith('.png')) {
+    await sheet.png({ compressionLevel: 6 }).toFile(path);
+    return;
+  }
+  const raw = await sheet.png({ compressionLevel: 0 }).toBuffer();
+  for (let quality = 82; ; quality -= 4) {
+    const jpeg = await sharp(raw).jpeg({ quality, mozjpeg: true }).toBuffer();
+    if (jpeg.length <= GALLERY_BYTES || quality <= 50) {
+      writeFileSync(path, jpeg);
+      return;
+    }
+  }
 }
 
 async function contactSheet(
@@ -258,12 +288,15 @@ async function main(): Promise<void> {
         });
       }
       const name = basename(file, extname(file));
-      const sheet = join(o.out, `${name}.png`);
-      await contactSheet(file, photo, focus[file] ?? [0.5, 0.5], rows, before !== null, sheet);
+      const kb = (p: string): string => `${p} (${(statSync(p).size / 1024).toFixed(0)} KB)`;
+      if (!o.galleryOnly) {
+        const sheet = join(o.out, `${name}.png`);
+        await contactSheet(file, photo, focus[file] ?? [0.5, 0.5], rows, before !== null, sheet);
+        console.log(kb(sheet));
+      }
       const small = join(o.out, `${name}-gallery.jpg`);
       await gallery(photo, rows, small);
-      const kb = (p: string): string => `${(statSync(p).size / 1024).toFixed(0)} KB`;
-      console.log(`${sheet} (${kb(sheet)}), ${small} (${kb(small)})`);
+      console.log(kb(small));
     }
   } finally {
     before?.dispose();
