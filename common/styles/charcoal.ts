@@ -43,7 +43,7 @@ export const charcoal: Style = {
     // Rubbed along the forms, as a stick drawn across the paper would.
     const rubbed = new RowUpsampler(smoothAlongFlow(dark, 1, flow, 6 * ss, 1), sw, sh, w, h);
     const crisp = new RowUpsampler(dark, sw, sh, w, h);
-    const size = tileSizeFor(256 * s);
+    const size = tileSizeFor(128 * s);
     const paper = paperTile(size, 5 * s, 3, 0xc4a1);
     const strokes = flowStrokeTiles(size, Math.max(3, Math.round(10 * s)), 0x77c1);
     const { mask, shift } = paper;

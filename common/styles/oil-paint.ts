@@ -68,7 +68,7 @@ export const oilPaint: Style = {
     const colours = new RowUpsampler(paint, sw, sh, w, h, 3);
     const reliefs = new RowUpsampler(relief, sw, sh, w, h);
     // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
-    const size = tileSizeFor(256 * s);
+    const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
     const mask = size - 1;
     const shift = log2Int(size);

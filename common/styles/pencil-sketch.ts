@@ -120,7 +120,7 @@ export function layPencil(
   const { flow, factor: f, width: sw, height: sh } = d;
   const tones = new RowUpsampler(d.tone, sw, sh, w, h);
   const lines = new RowUpsampler(d.lines, sw, sh, w, h);
-  const size = tileSizeFor(256 * s);
+  const size = tileSizeFor(128 * s);
   const hatch = flowStrokeTiles(size, Math.max(4, Math.round(12 * s)), 0x9e11);
   const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
   const { mask, shift } = tooth;

@@ -37,7 +37,7 @@ export const woodcut: Style = {
       ss > 0.75 ? 1 : 0,
     );
     const lines = new RowUpsampler(outline, sw, sh, w, h);
-    const size = tileSizeFor(256 * s);
+    const size = tileSizeFor(128 * s);
     const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
     const { mask, shift } = gouges;
     const texels = size * size;

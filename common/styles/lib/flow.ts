@@ -6,22 +6,21 @@
  */
 import { gaussianBlur } from './blur';
 import { sobel, xdogTable } from './edges';
-import { cos, PI, sin } from './math';
+import { cos, log2Int, PI, sin } from './math';
+import { mulberry32 } from './random';
 import { downsample } from './resample';
-import { memoTexture, noiseTile, paperTile, type Tile } from './texture';
+import { memoTexture, type Tile } from './texture';
 
 /** Directions the flow is told apart by, over half a turn. */
 export const FLOW_DIRECTIONS = 16;
 
 export interface Flow {
-  /** Per pixel of the flow's own grid: the tangent's direction, 0..15 for 0 to 168.75 degrees. */
+  /** Per pixel of the grid: the tangent's direction, 0..15 for 0 to 168.75 degrees. */
   dir: Uint8Array;
-  /** How clearly oriented the neighbourhood is, 0 (flat or a corner) to 255 (one clean edge). */
-  coherence: Uint8Array;
   /** Size of the picture it was made for. */
   width: number;
   height: number;
-  /** The flow's grid is the picture's reduced by 2^shift. */
+  /** The grid is the picture's reduced by 2^shift (0: one direction per pixel). */
   shift: number;
   gridWidth: number;
 }
@@ -76,6 +75,24 @@ const UNIT = (() => {
   return u;
 })();
 
+/** Tangents of 11.25, 33.75, 56.25 and 78.75 degrees: the borders of the bins within a quadrant. */
+const T1 = 0.198912367379658;
+const T2 = 0.6681786379192989;
+const T3 = 1.496605762665489;
+const T4 = 5.027339492125848;
+
+/**
+ * The direction (0..15) whose doubled angle (0, 22.5, 45 ... degrees) is nearest that of (vx, vy),
+ * from comparisons alone.
+ */
+function doubledBin(vx: number, vy: number): number {
+  const ax = vx < 0 ? -vx : vx;
+  const ay = vy < 0 ? -vy : vy;
+  const q = ay <= ax * T1 ? 0 : ay <= ax * T2 ? 1 : ay <= ax * T3 ? 2 : ay <= ax * T4 ? 3 : 4;
+  const k = vx >= 0 ? (vy >= 0 ? q : 16 - q) : vy >= 0 ? 8 - q : 8 + q;
+  return k & 15;
+}
+
 /**
  * The flow of a luma plane, its tensor smoothed over about `radius` pixels. It is worked out on the
  * plane halved, or quartered when large (the flow is smooth at that scale anyway), which cuts its
@@ -102,34 +119,52 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
   boxBlurFloat(e, gw, gh, r);
   boxBlurFloat(f, gw, gh, r);
   boxBlurFloat(g, gw, gh, r);
-  const coherence = new Uint8Array(n);
-  const dir = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const a = e[i]!;
-    const b = f[i]!;
-    const c = g[i]!;
-    const d = Math.sqrt((a - c) * (a - c) + 4 * b * b);
-    // The tangent is the eigenvector of the smaller eigenvalue: (-b, l1 - c), l1 the larger one.
-    const x = -b;
-    const y = (a + c + d) / 2 - c;
-    let best = a >= c ? FLOW_DIRECTIONS / 2 : 0; // flat or axis-aligned: along the weaker gradient
-    if (x * x + y * y > 1e-9) {
-      let most = -1;
-      for (let k = 0; k < FLOW_DIRECTIONS; k++) {
-        const dot = x * UNIT[2 * k]! + y * UNIT[2 * k + 1]!;
-        const m = dot < 0 ? -dot : dot;
-        if (m > most) {
-          most = m;
-          best = k;
-        }
-      }
-    }
-    dir[i] = best;
-    const sum = a + c;
-    const k = sum > 1 ? (d / sum) * (sum / (sum + 400)) : 0;
-    coherence[i] = k * 255 + 0.5;
+  // Each pixel's direction, from the tensor interpolated at its place: the direction changes
+  // from pixel to pixel, not from block to block, so the textures that follow it show no seams.
+  // In doubled angles the tangent of a tensor is (c - a, -2b) (the gradient's, turned half a turn).
+  const dir = new Uint8Array(w * h);
+  const step = 1 << shift;
+  const gx0 = new Int32Array(w);
+  const gx1 = new Int32Array(w);
+  const wx = new Float64Array(w);
+  for (let x = 0; x < w; x++) {
+    const u = Math.max(0, (x + 0.5) / step - 0.5);
+    const i = Math.min(gw - 1, Math.floor(u));
+    gx0[x] = i;
+    gx1[x] = Math.min(gw - 1, i + 1);
+    wx[x] = Math.min(1, u - i);
   }
-  return { dir, coherence, width: w, height: h, shift, gridWidth: gw };
+  for (let y = 0; y < h; y++) {
+    const v = Math.max(0, (y + 0.5) / step - 0.5);
+    const j = Math.min(gh - 1, Math.floor(v));
+    const wy = Math.min(1, v - j);
+    const r0 = j * gw;
+    const r1 = Math.min(gh - 1, j + 1) * gw;
+    for (let x = 0; x < w; x++) {
+      const a0 = r0 + gx0[x]!;
+      const a1 = r0 + gx1[x]!;
+      const b0 = r1 + gx0[x]!;
+      const b1 = r1 + gx1[x]!;
+      const t = wx[x]!;
+      const ua = 1 - t;
+      const la = 1 - wy;
+      // Bilinear weights of the four grid points.
+      const k00 = ua * la;
+      const k01 = t * la;
+      const k10 = ua * wy;
+      const k11 = t * wy;
+      const ea = e[a0]! * k00 + e[a1]! * k01 + e[b0]! * k10 + e[b1]! * k11;
+      const fb = f[a0]! * k00 + f[a1]! * k01 + f[b0]! * k10 + f[b1]! * k11;
+      const gc = g[a0]! * k00 + g[a1]! * k01 + g[b0]! * k10 + g[b1]! * k11;
+      const vx = gc - ea;
+      const vy = -2 * fb;
+      // Flat or perfectly round: along the weaker gradient.
+      let best = ea >= gc ? FLOW_DIRECTIONS / 2 : 0;
+      if (vx * vx + vy * vy > 1e-6) best = doubledBin(vx, vy);
+      dir[y * w + x] = best;
+    }
+  }
+  return { dir, width: w, height: h, shift: 0, gridWidth: w };
 }
 
 /**
@@ -254,44 +289,75 @@ export function flowXdog(
 }
 
 /**
- * Stroke textures, one per flow direction: white noise drawn out along that direction over `length`
- * pixels each way (wrapping), stretched back to full contrast around 128; `grain` is the width of
- * the marks (the cell of the noise). Made once per process;
- * a style reads the tile of each pixel's direction, in picture coordinates, so bristle marks and
- * hatching follow the flow at the cost of a lookup.
+ * Stroke textures, one per flow direction: short strokes drawn along that direction (about twice
+ * `length` long, tapered at both ends, of random strength, wrapping around the tile), then softened
+ * across by `grain` pixels and stretched to full contrast around 128. Made once per process (drawing
+ * the strokes costs about two writes a texel, so a fresh worker makes them quickly); a style reads the
+ * tile of each pixel's direction, in picture coordinates, so bristle marks and hatching follow the
+ * flow at the cost of a lookup.
  */
 export function flowStrokeTiles(size: number, length: number, seed: number, grain = 1): Tile {
   return memoTexture(
     `flow-strokes:${size}:${length}:${seed}:${grain}`,
     (t) => t.data.byteLength,
     () => {
-      const noise = grain > 1 ? paperTile(size, grain, 1, seed) : noiseTile(size, seed);
-      const { mask, shift } = noise;
+      const shift = log2Int(size);
+      const mask = size - 1;
       const n = size * size;
       const data = new Uint8Array(FLOW_DIRECTIONS * n);
-      // Taps every other pixel: half the work, and the marks are as long.
-      const steps = Math.max(1, Math.round(length / 2));
-      const gain = Math.sqrt(2 * steps + 1) * (grain > 1 ? 0.45 : 0.9);
+      const acc = new Float32Array(n);
+      const half = Math.max(2, Math.round(length));
+      const count = Math.ceil((2.2 * n) / (2 * half));
+      const blur = Math.max(0, Math.round((grain - 1) / 2));
       for (let d = 0; d < FLOW_DIRECTIONS; d++) {
         const ux = UNIT[2 * d]!;
         const uy = UNIT[2 * d + 1]!;
-        const dx = new Int32Array(2 * steps + 1);
-        const dy = new Int32Array(2 * steps + 1);
-        for (let k = -steps; k <= steps; k++) {
-          dx[k + steps] = Math.round(2 * k * ux);
-          dy[k + steps] = Math.round(2 * k * uy);
-        }
-        for (let y = 0; y < size; y++) {
-          for (let x = 0; x < size; x++) {
-            let sum = 0;
-            for (let k = 0; k < dx.length; k++)
-              sum += noise.data[(((y + dy[k]!) & mask) << shift) | ((x + dx[k]!) & mask)]!;
-            const v = 128 + (sum / dx.length - 127.5) * gain;
-            data[d * n + ((y << shift) | x)] = v < 0 ? 0 : v > 255 ? 255 : v;
+        acc.fill(0);
+        // The same strokes, turned, in every direction: where a picture's flow turns from one
+        // direction to the next, the marks carry on instead of breaking.
+        const rnd = mulberry32(seed);
+        for (let c = 0; c < count; c++) {
+          const x0 = rnd() * size;
+          const y0 = rnd() * size;
+          const len = half * (0.6 + rnd() * 0.8);
+          const strength = rnd() * 2 - 1;
+          for (let k = -len; k <= len; k++) {
+            const taper = 1 - (k * k) / (len * len);
+            const x = Math.floor(x0 + k * ux) & mask;
+            const y = Math.floor(y0 + k * uy) & mask;
+            acc[(y << shift) | x]! += strength * taper;
           }
+        }
+        if (blur > 0) wrapBlur(acc, size, blur);
+        let sq = 0;
+        for (let i = 0; i < n; i++) sq += acc[i]! * acc[i]!;
+        const gain = 48 / Math.sqrt(sq / n + 1e-9);
+        for (let i = 0; i < n; i++) {
+          const v = 128 + acc[i]! * gain;
+          data[d * n + i] = v < 0 ? 0 : v > 255 ? 255 : v;
         }
       }
       return { data, size, mask, shift };
     },
   );
+}
+
+/** A box blur of radius r both ways over a square tile that wraps around. */
+function wrapBlur(p: Float32Array, size: number, r: number): void {
+  const mask = size - 1;
+  const line = new Float32Array(size);
+  const win = 2 * r + 1;
+  for (let pass = 0; pass < 2; pass++) {
+    for (let a = 0; a < size; a++) {
+      // Rows on the first pass, columns on the second.
+      const at = (b: number): number => (pass === 0 ? a * size + (b & mask) : (b & mask) * size + a);
+      let sum = 0;
+      for (let b = -r; b <= r; b++) sum += p[at(b)]!;
+      for (let b = 0; b < size; b++) {
+        line[b] = sum / win;
+        sum += p[at(b + r + 1)]! - p[at(b - r)]!;
+      }
+      for (let b = 0; b < size; b++) p[at(b)] = line[b]!;
+    }
+  }
 }
