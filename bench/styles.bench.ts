@@ -2,7 +2,8 @@
  * Every built-in style on a 2048 x 2048 photo, on this one thread, side by side in one run with:
  * - its nearest ImageMagick and OpenCV peers on the same picture (when they are installed), each
  *   timed on one thread and on all of them, their file reading and writing taken off;
- * - sharp's decode and encode (JPEG q90) of the same picture, the work every request does anyway.
+ * - sharp's decode and encode (JPEG q90) of the same picture, the work every request does anyway,
+ *   timed in turns with each style.
  * Prints medians and the ratios style / peer and style / sharp.
  */
 import { spawnSync } from 'node:child_process';
@@ -184,29 +185,39 @@ async function main(): Promise<void> {
         .toBuffer(),
     );
 
-    const decode = await timeAsync(RUNS, () => sharp(jpeg).raw().toBuffer());
-    const encode = await timeAsync(RUNS, () =>
+    const decodeOnce = (): Promise<unknown> => sharp(jpeg).raw().toBuffer();
+    const encodeOnce = (): Promise<unknown> =>
       sharp(raw, { raw: { width: SIZE, height: SIZE, channels: 3 } })
         .jpeg({ quality: 90 })
-        .toBuffer(),
-    );
+        .toBuffer();
+    const decode = await timeAsync(RUNS, decodeOnce);
+    const encode = await timeAsync(RUNS, encodeOnce);
     const sharpTotal = decode + encode;
     console.log(
       `picture ${SIZE}x${SIZE}; sharp decode ${decode.toFixed(0)} ms + encode q90 ${encode.toFixed(0)} ms = ${sharpTotal.toFixed(0)} ms`,
     );
 
+    // Each style is timed in turns with sharp's decode + encode, so that the machine's load at the
+    // time weighs on both sides of its ratio alike.
     const styleMs = new Map<string, number>();
+    const sharpMs = new Map<string, number>();
     for (const style of BUILTIN_STYLES) {
       const copy = (): RgbImage => ({ data: picture.data.slice(), width: SIZE, height: SIZE });
       await style.apply(copy()); // warm up the compiler
       const t: number[] = [];
+      const u: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const img = copy();
         const t0 = performance.now();
         await style.apply(img);
         t.push(performance.now() - t0);
+        const t1 = performance.now();
+        await decodeOnce();
+        await encodeOnce();
+        u.push(performance.now() - t1);
       }
       styleMs.set(style.name, median(t));
+      sharpMs.set(style.name, median(u));
     }
 
     const magick = findMagick();
@@ -236,7 +247,7 @@ async function main(): Promise<void> {
     );
     for (const style of BUILTIN_STYLES) {
       const ms = styleMs.get(style.name)!;
-      const head = `${style.name.padEnd(14)} ${ms.toFixed(0).padStart(11)} ${(ms / sharpTotal).toFixed(2).padStart(11)}`;
+      const head = `${style.name.padEnd(14)} ${ms.toFixed(0).padStart(11)} ${(ms / sharpMs.get(style.name)!).toFixed(2).padStart(11)}`;
       const names = (PEERS[style.name] ?? []).filter((p) => peers[p]);
       if (names.length === 0) {
         console.log(`${head} ${'-'.padEnd(14)}`);
@@ -254,7 +265,10 @@ async function main(): Promise<void> {
         console.log(`${k === 0 ? head : ' '.repeat(head.length)} ${row}`);
       }
     }
-    console.log('\nTargets: style/peer at most 0.5, style/sharp at most 5 (style on one thread).');
+    console.log(
+      '\nstyle/sharp: against the decode + encode timed in turns with the style. Targets: style/sharp at most 4,\n' +
+        'style/peer at most 0.5 (style on one thread).',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,10 +2,10 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
+import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, halveFlow, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { downsample, reducedSize, RowUpsampler, upsample, workingCopyWithLuma } from './lib/resample';
 import { log2Int } from './lib/math';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
@@ -31,12 +31,22 @@ export const oilPaint: Style = {
     // Detail: where the gradients are dense, small strokes keep the features.
     const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
     const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss);
-    const broad = smoothAlongFlow(
-      kuwahara(work, Math.max(2, Math.round(7 * ss))).data,
+    // Broad strokes are broad: they are laid on the working copy halved, a quarter of the work.
+    const { width: hw, height: hh } = reducedSize(sw, sh, 2);
+    const halved = { data: downsample(work.data, sw, sh, 3, 2), width: hw, height: hh };
+    const broad = upsample(
+      smoothAlongFlow(
+        kuwahara(halved, Math.max(1, Math.round(3.5 * ss))).data,
+        3,
+        halveFlow(flow, hw, hh),
+        5.5 * ss,
+        Math.max(1, Math.round(1.5 * ss)),
+      ),
+      hw,
+      hh,
+      sw,
+      sh,
       3,
-      flow,
-      11 * ss,
-      Math.max(1, Math.round(3 * ss)),
     );
     const paint = broad;
     for (let i = 0, j = 0; i < detail.length; i++, j += 3) {

@@ -1,5 +1,5 @@
 import type { Style } from './types';
-import { gaussianBlur } from './lib/blur';
+import { boxBlur, gaussianBlur } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
 import { flowField, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale } from './lib/image';
@@ -34,7 +34,7 @@ export const stainedGlass: Style = {
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
     applyLut(px, levelsLut(small));
     const lum = luma(small);
-    const soft = gaussianBlur(px, sw, sh, 3, 0.8 * ss);
+    const soft = boxBlur(px, sw, sh, 3, 1);
     // Seeds: a grid of coarse cells, each cut in four while its luma varies much.
     const coarse = Math.max(8, Math.round(64 * ss));
     const seeds = placeSeeds(lum, sw, sh, coarse);
@@ -206,53 +206,51 @@ function clamp(v: number): number {
 }
 
 /**
- * Each label takes the most common label of its 3 x 3 neighbourhood, twice: the panes lose their
+ * Each label takes the most common label of its 3 x 3 neighbourhood: the panes lose their
  * stray pixels and their borders run smoother.
  */
 function smoothLabels(label: Int32Array, w: number, h: number): void {
   const copy = new Int32Array(label.length);
   const cand = new Int32Array(9);
-  for (let pass = 0; pass < 2; pass++) {
-    copy.set(label);
-    for (let y = 0; y < h; y++) {
-      const up = (y > 0 ? y - 1 : 0) * w;
-      const down = (y < h - 1 ? y + 1 : h - 1) * w;
-      for (let x = 0; x < w; x++) {
-        // Inside a pane (the common case) there is nothing to choose.
-        const l = copy[y * w + x]!;
-        const left = x > 0 ? x - 1 : 0;
-        const right = x < w - 1 ? x + 1 : w - 1;
-        if (
-          copy[up + left] === l &&
-          copy[up + x] === l &&
-          copy[up + right] === l &&
-          copy[y * w + left] === l &&
-          copy[y * w + right] === l &&
-          copy[down + left] === l &&
-          copy[down + x] === l &&
-          copy[down + right] === l
-        )
-          continue;
-        let n = 0;
-        for (let dy = -1; dy <= 1; dy++) {
-          const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
-          for (let dx = -1; dx <= 1; dx++) {
-            const xx = x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx;
-            cand[n++] = copy[yy * w + xx]!;
-          }
+  copy.set(label);
+  for (let y = 0; y < h; y++) {
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const down = (y < h - 1 ? y + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      // Inside a pane (the common case) there is nothing to choose.
+      const l = copy[y * w + x]!;
+      const left = x > 0 ? x - 1 : 0;
+      const right = x < w - 1 ? x + 1 : w - 1;
+      if (
+        copy[up + left] === l &&
+        copy[up + x] === l &&
+        copy[up + right] === l &&
+        copy[y * w + left] === l &&
+        copy[y * w + right] === l &&
+        copy[down + left] === l &&
+        copy[down + x] === l &&
+        copy[down + right] === l
+      )
+        continue;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx;
+          cand[n++] = copy[yy * w + xx]!;
         }
-        let bestLabel = copy[y * w + x]!;
-        let bestCount = 0;
-        for (let a = 0; a < 9; a++) {
-          let c = 0;
-          for (let b = 0; b < 9; b++) if (cand[b] === cand[a]) c++;
-          if (c > bestCount || (c === bestCount && cand[a] === copy[y * w + x])) {
-            bestCount = c;
-            bestLabel = cand[a]!;
-          }
-        }
-        label[y * w + x] = bestLabel;
       }
+      let bestLabel = copy[y * w + x]!;
+      let bestCount = 0;
+      for (let a = 0; a < 9; a++) {
+        let c = 0;
+        for (let b = 0; b < 9; b++) if (cand[b] === cand[a]) c++;
+        if (c > bestCount || (c === bestCount && cand[a] === copy[y * w + x])) {
+          bestCount = c;
+          bestLabel = cand[a]!;
+        }
+      }
+      label[y * w + x] = bestLabel;
     }
   }
 }

@@ -167,6 +167,16 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
   return { dir, width: w, height: h, shift: 0, gridWidth: w };
 }
 
+/** The flow of a picture for the same picture halved (w x h): every other direction. */
+export function halveFlow(flow: Flow, w: number, h: number): Flow {
+  const dir = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = Math.min(flow.height - 1, 2 * y) * flow.width;
+    for (let x = 0; x < w; x++) dir[y * w + x] = flow.dir[row + Math.min(flow.width - 1, 2 * x)]!;
+  }
+  return { dir, width: w, height: h, shift: 0, gridWidth: w };
+}
+
 /**
  * Each value averaged along the flow's direction over `length` pixels each way, with weights falling
  * linearly towards the ends (tapped every few pixels when long): strokes that follow the shapes. With 1 or 3 channels. Each pixel's
