@@ -24,6 +24,10 @@ import sharp from 'sharp';
 import { BUILTIN_STYLES, loadSample, SAMPLES_DIR } from '../server/styles/index';
 import type { RgbImage } from '../server/styles/index';
 
+// As in the server's workers: one libvips thread, no operation cache (every request is a new picture).
+sharp.concurrency(1);
+sharp.cache(false);
+
 const SIZE = 2048;
 const RUNS = 5;
 const PEER_RUNS = 3;

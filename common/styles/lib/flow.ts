@@ -122,25 +122,30 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
   // Each pixel's direction, from the tensor interpolated at its place: the direction changes
   // from pixel to pixel, not from block to block, so the textures that follow it show no seams.
   // In doubled angles the tangent of a tensor is (c - a, -2b) (the gradient's, turned half a turn).
-  const dir = new Uint8Array(w * h);
-  const step = 1 << shift;
-  const gx0 = new Int32Array(w);
-  const gx1 = new Int32Array(w);
-  const wx = new Float64Array(w);
-  for (let x = 0; x < w; x++) {
+  // On a large picture one direction serves two by two pixels: a quarter of the work, still finer
+  // than any stroke.
+  const dshift = shift >= 2 ? 1 : 0;
+  const dw = Math.ceil(w / (1 << dshift));
+  const dh = Math.ceil(h / (1 << dshift));
+  const dir = new Uint8Array(dw * dh);
+  const step = (1 << shift) / (1 << dshift);
+  const gx0 = new Int32Array(dw);
+  const gx1 = new Int32Array(dw);
+  const wx = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) {
     const u = Math.max(0, (x + 0.5) / step - 0.5);
     const i = Math.min(gw - 1, Math.floor(u));
     gx0[x] = i;
     gx1[x] = Math.min(gw - 1, i + 1);
     wx[x] = Math.min(1, u - i);
   }
-  for (let y = 0; y < h; y++) {
+  for (let y = 0; y < dh; y++) {
     const v = Math.max(0, (y + 0.5) / step - 0.5);
     const j = Math.min(gh - 1, Math.floor(v));
     const wy = Math.min(1, v - j);
     const r0 = j * gw;
     const r1 = Math.min(gh - 1, j + 1) * gw;
-    for (let x = 0; x < w; x++) {
+    for (let x = 0; x < dw; x++) {
       const a0 = r0 + gx0[x]!;
       const a1 = r0 + gx1[x]!;
       const b0 = r1 + gx0[x]!;
@@ -161,14 +166,15 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
       // Flat or perfectly round: along the weaker gradient.
       let best = ea >= gc ? FLOW_DIRECTIONS / 2 : 0;
       if (vx * vx + vy * vy > 1e-6) best = doubledBin(vx, vy);
-      dir[y * w + x] = best;
+      dir[y * dw + x] = best;
     }
   }
-  return { dir, width: w, height: h, shift: 0, gridWidth: w };
+  return { dir, width: w, height: h, shift: dshift, gridWidth: dw };
 }
 
 /** The flow of a picture for the same picture halved (w x h): every other direction. */
 export function halveFlow(flow: Flow, w: number, h: number): Flow {
+  if (flow.shift > 0) return { ...flow, width: w, height: h, shift: flow.shift - 1 };
   const dir = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = Math.min(flow.height - 1, 2 * y) * flow.width;
@@ -281,8 +287,9 @@ export function flowXdog(
   }: { sigma: number; k?: number; tau?: number; eps?: number; phi?: number; length?: number },
 ): Uint8Array {
   const { width, height } = flow;
-  const g1 = gaussianBlur(plane, width, height, 1, sigma, 2);
-  const g2 = gaussianBlur(plane, width, height, 1, sigma * k, 2);
+  // One extended box each way is enough here: the averaging along the flow smooths what it leaves.
+  const g1 = gaussianBlur(plane, width, height, 1, sigma, 1);
+  const g2 = gaussianBlur(plane, width, height, 1, sigma * k, 1);
   // The difference, in half steps around 128 (it rarely leaves -64..64).
   const diff = g1;
   for (let i = 0; i < diff.length; i++) {
