@@ -15,6 +15,7 @@ const SMALL = {
   // Every request here comes from the same address.
   MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
   MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+  MIRELO_MAX_UPLOADS_PER_ADDRESS: '1000',
 };
 
 function start(env: Record<string, string> = {}): Promise<Cluster> {
@@ -64,7 +65,7 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     // The catalogue is painted before Redis goes, so that its answer below does not wait for painting.
     expect((await fetch(`${cluster.url}/fst/api/sliders?version=NO_CACHE`)).status).toBe(200);
 
-    const port = cluster.redis!.port;
+    const { port, password } = cluster.redis!;
     await cluster.redis!.stop();
     for (const replica of cluster.replicas) {
       const refused = await tokenRequest(replica.url);
@@ -83,7 +84,7 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     expect(await health.json()).toEqual({ status: 'ok', redis: 'down' });
     expect([...(await cluster.proxy.states()).values()]).toEqual(['UP', 'UP', 'UP']);
 
-    cluster.redis = await startRedis({ port });
+    cluster.redis = await startRedis({ port, password });
     const back = Date.now();
     // Every replica reconnects by itself; the empty Redis means a new key, which the app gets after a 412.
     await waitFor(
