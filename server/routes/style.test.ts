@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from '../app';
 import {
@@ -270,7 +270,7 @@ describe('style requests', () => {
   test('a picture whose shape makes decoding dear is refused from its header; one just within is painted', async () => {
     const grey = { depth: 8, colourType: 0 };
     const rgb = { depth: 8, colourType: 2 };
-    const jpeg = (width: number, height: number, options: sharp.JpegOptions) =>
+    const jpeg = (width: number, height: number, options: JpegOptions) =>
       sharp({ create: { width, height, channels: 3, background: '#808080' } })
         .jpeg(options)
         .toBuffer();
