@@ -35,16 +35,7 @@ import {
   type HeldUpload,
 } from '../server/fixtures/client';
 import { REPO_ROOT } from '../server/settings';
-import {
-  drive,
-  firstStyle,
-  ONE_ADDRESS_ENV,
-  peakRssMb,
-  percentile,
-  photoOfEdge,
-  rssMb,
-  startChild,
-} from './load';
+import { drive, firstStyle, peakRssMb, percentile, photoOfEdge, rssMb, startChild } from './load';
 
 const MB = 1024 * 1024;
 const workers = availableParallelism();
@@ -331,11 +322,13 @@ async function address(): Promise<void> {
       const style = await firstStyle(server.url);
       const token = await getToken(server.url);
       console.log(`\n${label}; good alone: ${await goodRequests(server.url, style, photo, 3, GOOD)}`);
-      for (const [what, count, bytes] of [
-        ['13 uploads declaring 20 MB, at 24 KB/s', 13, 20 * MB],
-        [`${places + 5} uploads declaring 2.5 MB, at 24 KB/s`, places + 5, 2.5 * MB],
+      // The budget filled by one address: twelve of the largest uploads and one of what is left.
+      const fill = [...Array<number>(12).fill(20 * MB), 15 * MB];
+      for (const [what, sizes] of [
+        ['12 uploads declaring 20 MB and one 15 MB, at 24 KB/s', fill],
+        [`${places + 5} uploads declaring 2.5 MB, at 24 KB/s`, Array<number>(places + 5).fill(2.5 * MB)],
       ] as const) {
-        const uploads = slowUploads(server.url, token, style, count, bytes);
+        const uploads = sizes.flatMap((bytes) => slowUploads(server.url, token, style, 1, bytes));
         try {
           await sleep(3000);
           const heavy = await Promise.all(uploads.map((u) => Promise.race([u.answer, sleep(10, 'held')])));
@@ -372,7 +365,7 @@ async function address(): Promise<void> {
 async function uplink(): Promise<void> {
   // A photo of at least 2 MB, as a phone's camera gives it.
   const photo = await sharp(join(REPO_ROOT, 'server/samples/chelsea.jpg'))
-    .resize({ width: 3000 })
+    .resize({ width: 4000 })
     .jpeg({ quality: 98, chromaSubsampling: '4:4:4' })
     .toBuffer();
   const body = Buffer.concat([heldPartHead(), photo, Buffer.from('\r\n--held--\r\n')]);
