@@ -5,7 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,8 +15,10 @@ import {
   getToken,
   heldPartHead,
   holdUpload,
+  openConnection,
   picture,
   protect,
+  requestOn,
   send,
   styleRequest,
   type HeldUpload,
@@ -253,7 +255,6 @@ describe('a TLS front with bounds per client address', { timeout: 60_000 }, () =
   });
 
   test('one address holding its connections and uploads: refused at the front; another address is served', async () => {
-    const port = Number(new URL(cluster.url).port);
     // The replicas share their keys: a token from one of them serves through the front.
     const token = await getToken(cluster.replicas[0]!.url);
     const body = Buffer.concat([heldPartHead(), Buffer.alloc(50_000, 7)]);
@@ -277,24 +278,12 @@ describe('a TLS front with bounds per client address', { timeout: 60_000 }, () =
       const statuses = await Promise.all(held.map((u) => Promise.race([u.answer, sleep(1000, 'open')])));
       expect(statuses).toEqual(['open', 'open', 503]);
       // Another heavy address keeps four connections open, idle: the fifth is refused.
-      const open = (): Promise<Socket> =>
-        new Promise((resolve) => {
-          const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' });
-          socket.on('error', () => undefined);
-          socket.once('connect', () => resolve(socket));
-          idle.push(socket);
-        });
-      for (let i = 0; i < 4; i++) await open();
+      for (let i = 0; i < 4; i++) idle.push(await openConnection(cluster.url, '127.0.0.3'));
       await sleep(300);
       expect(idle.every((socket) => !socket.destroyed)).toBe(true);
-      const fifth = await open();
-      const outcome = await new Promise<string>((resolve) => {
-        fifth.on('close', () => resolve('refused'));
-        fifth.on('data', () => resolve('answered'));
-        fifth.write('GET /fst/health HTTP/1.1\r\nHost: x\r\n\r\n');
-        setTimeout(() => resolve('open'), 2000);
-      });
-      expect(outcome).toBe('refused');
+      const fifth = await openConnection(cluster.url, '127.0.0.3');
+      idle.push(fifth);
+      expect(await requestOn(fifth)).toBe('refused');
 
       const good = await styleRequest(cluster.url, {
         token: protect(token),

@@ -2,7 +2,7 @@
  * One client address holding its maximum does not starve the others. On Linux every 127.x address is
  * this machine's, so a test can be two clients: 127.0.0.2 the heavy one, 127.0.0.9 the good one.
  */
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from './app';
@@ -10,8 +10,10 @@ import {
   getToken,
   heldPartHead,
   holdUpload,
+  openConnection,
   picture,
   protect,
+  requestOn,
   styleRequest,
   type HeldUpload,
 } from './fixtures/client';
@@ -132,16 +134,7 @@ describe('shares of one client address', () => {
   });
 
   test('the heavy address past its connections is refused at connect; the good one is served', async () => {
-    const open = (): Promise<Socket> =>
-      new Promise((resolve, reject) => {
-        const socket = connect({
-          port: Number(new URL(server.url).port),
-          host: '127.0.0.1',
-          localAddress: HEAVY,
-        });
-        socket.once('connect', () => resolve(socket));
-        socket.once('error', reject);
-      });
+    const open = () => openConnection(server.url, HEAVY);
     const idle: Socket[] = [];
     try {
       for (let i = 0; i < 6; i++) idle.push(await open());
@@ -149,13 +142,8 @@ describe('shares of one client address', () => {
       expect(idle.every((s) => !s.destroyed)).toBe(true);
       // The seventh is closed at once, and its request never answered.
       const seventh = await open();
-      const outcome = await new Promise<string>((resolve) => {
-        seventh.on('data', () => resolve('answered'));
-        seventh.on('error', () => resolve('refused'));
-        seventh.on('close', () => resolve('refused'));
-        seventh.write('GET /fst/health HTTP/1.1\r\nHost: x\r\n\r\n');
-      });
-      expect(outcome).toBe('refused');
+      idle.push(seventh);
+      expect(await requestOn(seventh)).toBe('refused');
       expect((await good()).status).toBe(200);
       expect(refusals('too many connections')).toEqual([
         expect.objectContaining({ client: HEAVY, level: 40 }),
