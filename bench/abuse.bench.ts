@@ -323,9 +323,9 @@ async function address(): Promise<void> {
       const token = await getToken(server.url);
       console.log(`\n${label}; good alone: ${await goodRequests(server.url, style, photo, 3, GOOD)}`);
       // The budget filled by one address: twelve of the largest uploads and one of what is left.
-      const fill = [...Array<number>(12).fill(20 * MB), 15 * MB];
+      const fill = [...Array<number>(12).fill(20 * MB), 15.9 * MB];
       for (const [what, sizes] of [
-        ['12 uploads declaring 20 MB and one 15 MB, at 24 KB/s', fill],
+        ['12 uploads declaring 20 MB and one 15.9 MB, at 24 KB/s', fill],
         [`${places + 5} uploads declaring 2.5 MB, at 24 KB/s`, Array<number>(places + 5).fill(2.5 * MB)],
       ] as const) {
         const uploads = sizes.flatMap((bytes) => slowUploads(server.url, token, style, 1, bytes));
