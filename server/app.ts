@@ -200,8 +200,8 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 
 /**
  * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers, warnings only and
- * no rate limits nor shares per address, unless the overrides say otherwise. The environment is not read. Resolves once the styles
- * are listed, so that the first request finds them.
+ * no rate limits nor shares per address, unless the overrides say otherwise. The environment is not
+ * read. Resolves once the styles are listed, so that the first request finds them.
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
