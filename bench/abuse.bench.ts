@@ -217,7 +217,7 @@ async function decode(): Promise<void> {
       ['16-bit RGBA PNG 12,000 x 750', pngOfZeros(12_000, 750, { depth: 16, colourType: 6 })],
       ['progressive JPEG 4:2:0 6000x4000', await flat(6000, 4000, { quality: 50, progressive: true })],
       ['PNG 6,144 x 3,906', pngOfZeros(6144, 3906, { depth: 8, colourType: 2 })],
-      ['16-bit RGBA PNG 8,192 x 824', pngOfZeros(8192, 824, { depth: 16, colourType: 6 })],
+      ['16-bit RGBA PNG 8,192 x 820', pngOfZeros(8192, 820, { depth: 16, colourType: 6 })],
       ['16-bit grey PNG 4898²', pngOfZeros(4898, 4898, { depth: 16, colourType: 0 })],
       [
         'palette PNG 3464², interlaced',
