@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspServers } from './scripts/csp-servers.ts';
 import { ionicComponents } from './scripts/ionic-components.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -11,6 +12,8 @@ export default defineConfig({
     vue(),
     // Each page chunk carries the Ionic components it uses, rather than the entry chunk all of them.
     ionicComponents(),
+    // Which servers the pages may connect to, for the Content-Security-Policy of the server that serves them.
+    cspServers(),
     // The service worker (src/sw.ts) precaches the build so that the app starts offline, and serves
     // the app's stored files. It is registered by the app itself (src/shell/offline.ts).
     VitePWA({
@@ -69,5 +72,10 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  // The dev server hands the API requests on to `npm run server` (MIRELO_DEV_API, by default
+  // http://127.0.0.1:8100), so the app under it talks to its own origin and needs no CORS.
+  server: {
+    port: 5173,
+    proxy: { '/fst/': { target: process.env.MIRELO_DEV_API || 'http://127.0.0.1:8100' } },
+  },
 });

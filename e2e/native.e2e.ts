@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   EmulatedDevice,
   PACKAGES,
+  SHARE_CHOOSER_RECEIVER,
   blockCatalogue,
   loadingShown,
   makePhoto,
@@ -118,12 +119,50 @@ describe('native shell on Android', () => {
       ],
     });
 
+    // Another app sends the sharing plugin's receiver an intent without the chosen app's name, which
+    // the receiver's code reads unchecked: Android refuses it, since the merged manifest does not
+    // export the receiver, and Mirelo goes on.
+    expect(device.broadcastFromAnotherApp(SHARE_CHOOSER_RECEIVER, { 'android.intent.extra.TEXT': 'x' })).toBe(
+      'refused',
+    );
+    expect(device.broadcastFromAnotherApp(SHARE_CHOOSER_RECEIVER, null)).toBe('refused');
+    expect(device.crashed).toBeNull();
+    await expect.poll(() => button(page, 'Save').isVisible()).toBe(true);
+
     await device.pressBack(page);
     await waitForPage(page, 'ListMasterPage');
     await device.pressBack(page);
     await waitForAlerts(page, 1);
     await pressAlertButton(page, 'Close Mirelo');
     await expect.poll(() => device.exited).toBe(true);
+  });
+
+  test('on Android 9 the pictures stay in the private cache, are shared from there, and go at the next start', async () => {
+    const { page, context, device } = await nativePhone('android');
+    device.androidApiLevel = 28;
+    device.installed.add(PACKAGES.instagram);
+    await openHome(page);
+    device.nextPicker({
+      kind: 'picture',
+      path: GALLERY_PICK,
+      bytes: await readFile(await makePhoto('native-pick')),
+    });
+    await pickIntoEditor(page);
+    await applyFirstStyle(page);
+    const pictures = `${device.directory('CACHE')}/pictures`;
+    expect(device.filesIn(pictures)).toHaveLength(2);
+    expect(device.filesIn(device.directory('EXTERNAL_CACHE'))).toEqual([]);
+
+    await openShareMenu(page);
+    await button(page, 'Instagram').click();
+    await expect.poll(() => device.shared.length).toBe(1);
+    expect(device.shared[0]!.files).toEqual([
+      expect.stringMatching(/^file:\/\/\/data\/user\/0\/app\.mirelo\/cache\/pictures\/\d+\.jpeg$/),
+    ]);
+
+    await page.close();
+    await openHome(await context.newPage());
+    await expect.poll(() => device.filesIn(pictures)).toEqual([]);
   });
 
   test('the token lives only in the secure store', async () => {

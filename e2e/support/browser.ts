@@ -53,6 +53,31 @@ export interface Phone {
   page: Page;
   /** The app's address, without a trailing slash. */
   baseUrl: string;
+  /** What the server's Content-Security-Policy refused in this phone's pages and their workers. */
+  cspViolations: string[];
+}
+
+/**
+ * Records what the Content-Security-Policy refuses: the pages' `securitypolicyviolation` events, and
+ * the browser's reports of it on the console of the pages and of their workers.
+ */
+export async function recordCspViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('__cspViolation', (_source, text: string) => void seen.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  const fromConsole = (message: { text(): string }): void => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+  };
+  context.on('console', fromConsole);
+  context.on('page', (page) => page.on('worker', (worker) => worker.on('console', fromConsole)));
+  return seen;
 }
 
 /**
@@ -73,6 +98,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     acceptDownloads: true,
   });
   await recordToasts(context);
+  const cspViolations = await recordCspViolations(context);
   const page = await context.newPage();
-  return { context, page, baseUrl };
+  return { context, page, baseUrl, cspViolations };
 }
