@@ -1,0 +1,31 @@
+import { PendingShares } from './index';
+import { SHARE_PARAM, takeShare, type CachesLike } from './web-inbox';
+
+/**
+ * The installed web app's share target: at start, the share that the service worker kept for
+ * this page, named by the start address's `?share=` (which is taken off the address at once, so
+ * that a reload does not open it again). Every other kept share is removed then too.
+ */
+export class WebShareTarget extends PendingShares {
+  /** Settles once the inbox has been read and emptied. */
+  readonly taken: Promise<void>;
+
+  constructor(
+    win: Window = window,
+    caches: CachesLike | undefined = globalThis.caches,
+    scope = new URL(import.meta.env?.BASE_URL ?? '/', win.location.origin).href,
+  ) {
+    super();
+    const address = new URL(win.location.href);
+    const id = address.searchParams.get(SHARE_PARAM);
+    if (id !== null) {
+      address.searchParams.delete(SHARE_PARAM);
+      win.history.replaceState(win.history.state, '', address.href);
+    }
+    this.taken = caches
+      ? takeShare(id, scope, caches).then((share) => {
+          if (share) this.receive(share);
+        })
+      : Promise.resolve(id === null ? undefined : this.receive({ files: [], hasText: false }));
+  }
+}
