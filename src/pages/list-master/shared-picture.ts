@@ -2,7 +2,7 @@ import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/pi
 import { pictureSizeOfBytes } from '../../../common/picture-size';
 import type { CameraService, PictureRequest } from '../../platform/camera';
 import type { FileSystem, ImageURI } from '../../platform/files';
-import { fail, type Result } from '../../platform/result';
+import { fail, ok, type Result } from '../../platform/result';
 import { firstPicture, type IncomingShare } from '../../platform/share-target';
 
 export interface SharedPictureDeps {
@@ -28,9 +28,7 @@ export async function takeInSharedPicture(
   const tooLarge = (bytes: number) => fail(`${bytes} bytes is more than the servers take`);
   if (file.size !== undefined && file.size > DEFAULT_MAX_UPLOAD_BYTES) return tooLarge(file.size);
 
-  const url = await deps.resolve(file.url);
-  if (!url.ok) return url;
-  const read = await deps.files.readFile(url.value);
+  const read = file.data ? ok(file.data) : await readPicked(file.url, deps);
   if (!read.ok) return read;
   const picture = read.value;
   if (picture.size > DEFAULT_MAX_UPLOAD_BYTES) return tooLarge(picture.size);
@@ -41,4 +39,10 @@ export async function takeInSharedPicture(
     return fail(`${size.width} × ${size.height} is more pixels than the servers take`);
   }
   return deps.camera.importPicture(picture, request);
+}
+
+async function readPicked(url: string, deps: SharedPictureDeps): Promise<Result<Blob>> {
+  if (!url) return fail('the shared file was not kept');
+  const resolved = await deps.resolve(url);
+  return resolved.ok ? deps.files.readFile(resolved.value) : resolved;
 }

@@ -10,9 +10,12 @@ export interface SharedFile {
   readonly size?: number;
   /**
    * Where the app reads it, as it reads a picked picture: on Android the web view address of its
-   * content URI, which goes through the path resolver as a gallery pick does.
+   * content URI, which goes through the path resolver as a gallery pick does. Unused when `data`
+   * is there.
    */
   readonly url: ImageURI;
+  /** The file itself, where the target holds it already (the web app's, kept by its worker). */
+  readonly data?: Blob;
 }
 
 /** What one share from another app held: its files, in its order, and whether it held text. */

@@ -86,8 +86,7 @@ describe('web share inbox', () => {
       hasText: true,
       files: [{ name: 'Été à Nice.jpg', type: 'image/jpeg', size: 7 }],
     });
-    const read = await fetch(taken!.files[0]!.url);
-    expect(new Uint8Array(await read.arrayBuffer())).toEqual(JPEG);
+    expect(new Uint8Array(await taken!.files[0]!.data!.arrayBuffer())).toEqual(JPEG);
     expect((await caches.open(SHARE_INBOX_CACHE)).entries.size).toBe(0);
   });
 

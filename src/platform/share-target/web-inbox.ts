@@ -1,18 +1,10 @@
 import { DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/picture-limits';
 import { firstPicture, type IncomingShare, type SharedFile } from './index';
+import { SHARE_FILES_FIELD, SHARE_PARAM, SHARE_TEXT_FIELDS } from './web-target';
 
-/**
- * The installed web app's share target. The manifest sends a share as a POST of
- * multipart/form-data to `SHARE_TARGET_PATH`; the service worker keeps the picture to open in
- * Cache Storage and sends the page to the app's start address with `?share=<id>`; the app takes
- * the share from there when it starts.
- */
-export const SHARE_TARGET_PATH = 'share-target';
-/** The form fields the manifest names: the shared files, and the texts a share may hold. */
-export const SHARE_FILES_FIELD = 'media';
-export const SHARE_TEXT_FIELDS = ['title', 'text', 'url'] as const;
-/** The start address's query parameter that names a kept share. */
-export const SHARE_PARAM = 'share';
+export * from './web-target';
+
+/** The Cache Storage cache that holds the kept shares. */
 export const SHARE_INBOX_CACHE = 'app-share-inbox';
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -106,8 +98,8 @@ export async function takeShare(
     name: safeDecode(header(HEADER.name)),
     type: safeDecode(header(HEADER.type)),
     size: Number.isSafeInteger(size) && size >= 0 ? size : undefined,
-    // In memory for the rest of the run; an address that reads nothing when it was not kept.
-    url: bytes && bytes.size > 0 ? URL.createObjectURL(bytes) : '',
+    url: '',
+    ...(bytes && bytes.size > 0 ? { data: bytes } : {}),
   };
   return { files: [file], hasText };
 }
