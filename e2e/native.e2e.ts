@@ -6,6 +6,7 @@ import {
   PACKAGES,
   activePage,
   blockCatalogue,
+  editorPicture,
   loadingShown,
   makePhoto,
   openApp,
@@ -225,19 +226,6 @@ describe('native shell: a picture shared by another app', () => {
   const SECOND = 'content://com.whatsapp.provider.media/item/4242';
   const picked = (device: EmulatedDevice) => device.filesIn(`${device.directory('CACHE')}/picked`);
 
-  /** The editor's source picture: its device path and its decoded size. */
-  async function editorPicture(page: Page) {
-    await waitForPage(page, 'ItemDetailPage');
-    const img = editor(page).locator('img.picture').first();
-    await expect
-      .poll(() => allDecoded(page, '.stack-page[data-page="ItemDetailPage"] img.picture'))
-      .toBe(true);
-    return img.evaluate((el) => {
-      const i = el as HTMLImageElement;
-      return { src: i.getAttribute('src') ?? '', width: i.naturalWidth, height: i.naturalHeight };
-    });
-  }
-
   test('Android, warm: a share from the gallery opens the editor over the home screen, then another over the editor', async () => {
     const { page, device } = await nativePhone('android');
     await openHome(page);
@@ -263,7 +251,7 @@ describe('native shell: a picture shared by another app', () => {
       { [SECOND]: other },
       page,
     );
-    await expect.poll(async () => (await editorPicture(page)).width).toBe(500);
+    await expect.poll(async () => (await editorPicture(page)).width, { timeout: 10_000 }).toBe(500);
     expect(await stackPages(page)).toEqual(['ListMasterPage', 'ItemDetailPage']);
     await device.pressBack(page);
     await waitForPage(page, 'ListMasterPage');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
   activePage,
+  editorPicture,
   makePhoto,
   openHome,
   pressBack,
@@ -92,17 +93,6 @@ async function installed(): Promise<Page> {
   return page;
 }
 
-/** The editor's source picture as the browser decoded it. */
-async function editorPicture(page: Page): Promise<{ path: string; width: number; height: number }> {
-  const img = page.locator('.stack-page[data-page="ItemDetailPage"] img.picture').first();
-  await img.waitFor({ state: 'visible' });
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  return img.evaluate((el) => {
-    const i = el as HTMLImageElement;
-    return { path: new URL(i.currentSrc || i.src).pathname, width: i.naturalWidth, height: i.naturalHeight };
-  });
-}
-
 const jpeg = async (name: string, width: number, height: number, orientation?: number) => ({
   name: `${name}.jpg`,
   type: 'image/jpeg',
@@ -114,9 +104,8 @@ describe('web share target', () => {
     const page = await installed();
     // Stored sideways (EXIF orientation 6) and larger than 2048: turned upright and scaled.
     await share(page, [await jpeg('sideways', 3000, 1200, 6)]);
-    await waitForPage(page, 'ItemDetailPage');
-    const picture = await editorPicture(page);
-    expect(picture.path).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
+    const picture = await editorPicture(page, { served: true });
+    expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
     expect([picture.width, picture.height]).toEqual([819, 2048]);
     // The share's name is off the address: a reload does not open it again.
     expect(new URL(page.url()).searchParams.has('share')).toBe(false);
@@ -131,6 +120,19 @@ describe('web share target', () => {
     await pressBack(page);
     await waitForPage(page, 'ListMasterPage');
     expect(await toasts(page)).toEqual([]);
+
+    // The next start leaves no copy behind: neither the shared file nor the picture made of it.
+    const kept = () =>
+      page.evaluate(async () => ({
+        inbox: (await (await caches.open('app-share-inbox')).keys()).length,
+        picked: (await (await caches.open('app-fs')).keys())
+          .map((r) => new URL(r.url).pathname)
+          .filter((path) => path.startsWith('/fs/cache/')),
+      }));
+    expect((await kept()).picked).toHaveLength(1);
+    await page.reload();
+    await waitForStart(page);
+    await expect.poll(kept).toEqual({ inbox: 0, picked: [] });
   });
 
   test('on a first start the tutorial comes first, and the editor opens once it is left', async () => {
