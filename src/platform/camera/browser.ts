@@ -146,6 +146,16 @@ export async function storePicture(
   return written.ok ? ok({ url: written.value.url, data: jpeg.value }) : written;
 }
 
+/** `CameraService.importPicture` wherever the web view takes the picture in: `storePicture`'s URL. */
+export async function importPicture(
+  deps: BrowserMediaDeps,
+  picture: Blob,
+  request: PictureRequest,
+): Promise<Result<ImageURI>> {
+  const stored = await storePicture(deps, picture, request);
+  return stored.ok ? ok(stored.value.url) : stored;
+}
+
 /**
  * Camera and gallery in a browser: the system file chooser (with `capture` for the camera). The
  * chosen picture is taken in by `storePicture`; its URL is the result. A camera shot to be kept in
@@ -182,8 +192,7 @@ export class BrowserCameraService implements CameraService {
     return ok(stored.value.url);
   }
 
-  async importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
-    const stored = await storePicture(this.deps, picture, request);
-    return stored.ok ? ok(stored.value.url) : stored;
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.deps, picture, request);
   }
 }

@@ -3,7 +3,7 @@ import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
-import { storePicture } from './browser';
+import { importPicture } from './browser';
 import type { CameraService, PictureRequest } from './index';
 
 export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
@@ -24,9 +24,8 @@ export class NativeCameraService implements CameraService {
     private readonly camera: CameraApi = Camera,
   ) {}
 
-  async importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
-    const stored = await storePicture(this.media, picture, request);
-    return stored.ok ? ok(stored.value.url) : stored;
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.media, picture, request);
   }
 
   async getPicture(request: PictureRequest): Promise<Result<ImageURI>> {
