@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_TOKEN } from '../../defaults';
 import { fail, ok } from '../../platform/result';
 import { TOKEN_KEY } from '../../services';
@@ -266,6 +266,8 @@ const JPEG_640 = new Uint8Array([
 ]);
 
 describe('home screen: a picture shared by another app', () => {
+  // The screen loads this when a share comes; loaded here first, so that flush() covers the wait.
+  beforeAll(() => import('./shared-picture'));
   /** A file of the share at a mem:// address, with its bytes there. */
   const put = (s: TestServices, name: string, bytes: Uint8Array | string, type = 'image/jpeg') => {
     s.files.put(`mem://shared/${name}`, new Blob([bytes as BlobPart]));

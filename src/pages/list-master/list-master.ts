@@ -8,7 +8,6 @@ import type { IncomingShare } from '../../platform/share-target';
 import { loadToken } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
-import { takeInSharedPicture } from './shared-picture';
 import { screenText } from '../texts';
 
 /** The offline toast in English; it is shown in the user's language (text key "OFFLINE"). */
@@ -157,6 +156,8 @@ export class ListMasterPage implements PageLifecycle {
       return;
     }
     const { camera, files, log, pageStack, translate } = this.services;
+    // Loaded when a share comes (the service worker has it offline too).
+    const { takeInSharedPicture } = await import('./shared-picture');
     const picture = await takeInSharedPicture(share, this.pictureRequest('gallery'), {
       files,
       camera,

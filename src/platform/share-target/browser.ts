@@ -1,5 +1,6 @@
 import { PendingShares } from './index';
-import { SHARE_PARAM, takeShare, type CachesLike } from './web-inbox';
+import type { CachesLike } from './web-inbox';
+import { SHARE_PARAM } from './web-target';
 
 /**
  * The installed web app's share target: at start, the share that the service worker kept for
@@ -22,10 +23,16 @@ export class WebShareTarget extends PendingShares {
       address.searchParams.delete(SHARE_PARAM);
       win.history.replaceState(win.history.state, '', address.href);
     }
+    const lost = () => {
+      if (id !== null) this.receive({ files: [], hasText: false });
+    };
+    // The inbox's code comes after the first download: it has nothing to do before the home screen.
     this.taken = caches
-      ? takeShare(id, scope, caches).then((share) => {
-          if (share) this.receive(share);
-        })
-      : Promise.resolve(id === null ? undefined : this.receive({ files: [], hasText: false }));
+      ? import('./web-inbox')
+          .then(({ takeShare }) => takeShare(id, scope, caches))
+          .then((share) => {
+            if (share) this.receive(share);
+          }, lost)
+      : Promise.resolve().then(lost);
   }
 }
