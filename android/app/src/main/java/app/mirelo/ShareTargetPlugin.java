@@ -42,11 +42,16 @@ public class ShareTargetPlugin extends Plugin {
         super.handleOnNewIntent(intent);
         if (intent == null) return;
         String action = intent.getAction();
-        boolean share = Intent.ACTION_SEND.equals(action) || Intent.ACTION_SEND_MULTIPLE.equals(action);
-        if (!share && !Intent.ACTION_VIEW.equals(action)) return;
+        boolean send = Intent.ACTION_SEND.equals(action) || Intent.ACTION_SEND_MULTIPLE.equals(action);
+        if (!send && !Intent.ACTION_VIEW.equals(action)) return;
         // Reopened from the recent apps, the activity is given the intent it was first started with.
         if ((intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return;
-        worker.execute(() -> notifyListeners(EVENT, describe(intent), true));
+        worker.execute(() -> {
+            JSObject share = describe(intent);
+            // On the thread that adds the web view's listeners, so that none comes between the
+            // look for a listener and the keeping of the event.
+            getBridge().execute(() -> notifyListeners(EVENT, share, true));
+        });
     }
 
     @Override
