@@ -57,7 +57,11 @@ export class ListMasterPage implements PageLifecycle {
     this.tokenLoaded = this.loadToken();
     // The screen stays at the bottom of the stack for the whole run: it never stops listening.
     this.services.shareTarget.listen((share) => {
-      this.sharing = this.sharing.then(() => this.openShared(share));
+      this.sharing = this.sharing
+        .then(() => this.openShared(share))
+        .catch((error: unknown) =>
+          this.services.log.log(`A shared picture could not be opened: ${String(error)}`),
+        );
     });
   }
 
