@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cspServers } from './scripts/csp-servers.ts';
 import { ionicComponents } from './scripts/ionic-components.ts';
 import { precompress } from './scripts/precompress.ts';
+import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share-target/web-target.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
@@ -37,6 +38,19 @@ export default defineConfig({
         theme_color: '#1d1b2e',
         background_color: '#1d1b2e',
         categories: ['photo'],
+        // "Share → Mirelo" from the phone's gallery once the app is installed: the service worker
+        // (src/sw.ts) receives the post.
+        share_target: {
+          action: `./${SHARE_TARGET_PATH}`,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }],
+          },
+        },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

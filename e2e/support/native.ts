@@ -23,6 +23,12 @@ export type NativePlatform = 'android' | 'ios';
 export type PickerOutcome =
   { kind: 'picture'; path: string; bytes: Buffer } | { kind: 'cancel' } | { kind: 'denied' };
 
+/** A share as the app's share target plugin reports it (see src/platform/share-target/native.ts). */
+export interface ShareIntent {
+  files: Array<{ uri: string; type?: string; name?: string; size?: number }>;
+  hasText?: boolean;
+}
+
 export interface SharedPicture {
   action: string;
   message: string | null;
@@ -106,6 +112,8 @@ const PLUGIN_HEADERS: Record<string, string[]> = {
     'getPrefixedKeys',
   ],
   SplashScreen: ['show', 'hide'],
+  // The app's own plugin: events only.
+  ShareTarget: [],
 };
 
 /** Package names of the share targets an Android phone may have installed. */
@@ -168,6 +176,13 @@ export class EmulatedDevice {
   private chosenComponent: string | null = null;
   splashHidden = false;
   private readonly pickers: PickerOutcome[] = [];
+  /**
+   * Events a plugin sent while the app had no listener for them, kept until it adds one (as
+   * Capacitor's `notifyListeners(event, data, true)` keeps them), by "Plugin.event".
+   */
+  private readonly retained = new Map<string, unknown[]>();
+  /** The pages with a listener, by "Plugin.event". */
+  private readonly listening = new Map<string, Set<Page>>();
   /** The web view's origin, from the page that called last. */
   private origin = 'http://127.0.0.1';
 
@@ -194,6 +209,8 @@ export class EmulatedDevice {
       async (source, plugin: string, method: string, options: Args) => {
         this.calls.push(`${plugin}.${method}`);
         this.origin = new URL(source.page.url()).origin;
+        if (method === 'addListener')
+          return { ok: true, value: this.listenerAdded(source.page, plugin, options) };
         try {
           return { ok: true, value: (await this.call(plugin, method, options ?? {})) ?? {} };
         } catch (error) {
@@ -205,6 +222,43 @@ export class EmulatedDevice {
     await context.addInitScript(bridgeScript, { platform: this.platform, headers: PLUGIN_HEADERS });
     await context.addInitScript({ content: socialSharingScript() });
     await context.route(/\/_capacitor_(file|content)_\//, (route) => this.serve(route));
+  }
+
+  /**
+   * Another app shares to this one (Android's ACTION_SEND or ACTION_VIEW, iOS's share extension).
+   * With the app running in `page` (a warm start) the plugin reports it at once; without (a cold
+   * start) it is kept until the app listens, as the plugin keeps the intent it was started with.
+   * Each content URI's bytes are the sending app's provider's.
+   */
+  async share(intent: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+    for (const [uri, bytes] of Object.entries(content)) {
+      if (uri.startsWith('content://')) this.content.set(uri, bytes);
+      else this.files.set(pathOf(uri), bytes);
+    }
+    const key = 'ShareTarget.shareReceived';
+    if (page && !page.isClosed() && this.listening.get(key)?.has(page)) {
+      await page.evaluate(
+        (data) =>
+          (window as unknown as { __emulatedEvent(p: string, e: string, d: unknown): void }).__emulatedEvent(
+            'ShareTarget',
+            'shareReceived',
+            data,
+          ),
+        intent,
+      );
+    } else {
+      this.retained.set(key, [...(this.retained.get(key) ?? []), intent]);
+    }
+  }
+
+  private listenerAdded(page: Page, plugin: string, options: Args): { retained: unknown[] } {
+    const key = `${plugin}.${String(options.eventName)}`;
+    const pages = this.listening.get(key) ?? new Set<Page>();
+    pages.add(page);
+    this.listening.set(key, pages);
+    const retained = this.retained.get(key) ?? [];
+    this.retained.delete(key);
+    return { retained };
   }
 
   /** A hardware back press, as Android's App plugin reports it. */
@@ -635,6 +689,11 @@ function bridgeScript(setup: { platform: NativePlatform; headers: Record<string,
         const list = listeners.get(plugin) ?? [];
         list.push({ id, event: options.eventName, callback });
         listeners.set(plugin, list);
+        // The device hands over what it kept for this event until someone listened.
+        void w.__emulatedNative(plugin, 'addListener', options).then((reply) => {
+          if (!reply.ok) return;
+          for (const data of (reply.value as { retained?: unknown[] }).retained ?? []) callback(data);
+        });
       }
       return id;
     },
