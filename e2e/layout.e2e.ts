@@ -378,3 +378,32 @@ describe('the share sheet of a browser that has one', () => {
     expect((await toasts(page)).filter((t) => t.message === SHARE_DOWNLOADED)).toHaveLength(downloads);
   });
 });
+
+test('turning the phone with the editor open: the layout follows, the current cell stays in the middle', async () => {
+  const { page } = await phone({ screen: PORTRAIT });
+  await openHome(page);
+  await pickIntoEditor(page, photo);
+  await applyStyle(page, 1);
+  const layout = async () => {
+    await settle(page, 600);
+    const carousel = await boxOf(page, '.content-container');
+    const picture = await boxOf(page, '.image-container');
+    const cell = (await cells(page).nth(1).boundingBox())!;
+    return {
+      active: await activeCell(page),
+      centred: Math.abs(cell.x + cell.width / 2 - page.viewportSize()!.width / 2) < 2,
+      cellShape: Math.round((cell.width / cell.height) * 10) / 10,
+      pictureBottom: Math.round(picture.y + picture.height),
+      carouselTop: Math.round(carousel.y),
+    };
+  };
+  const upright = await layout();
+  await page.setViewportSize(LANDSCAPE);
+  const turned = await layout();
+  await screenshot(page, 'layout-turned');
+  expect(turned).toMatchObject({ active: 1, centred: true, pictureBottom: turned.carouselTop });
+  expect(turned.cellShape).toBeLessThan(1.5);
+  await page.setViewportSize(PORTRAIT);
+  expect(await layout()).toEqual(upright);
+  expect(upright).toMatchObject({ active: 1, centred: true, pictureBottom: PORTRAIT.height });
+});

@@ -76,14 +76,18 @@ const STYLE = `
 .app-cropper { position: fixed; inset: 0; z-index: ${OVERLAY_Z_INDEX}; display: flex; flex-direction: column;
   background: #000; touch-action: none; }
 .app-cropper__stage { position: relative; flex: 1 1 auto; min-height: 0; outline: none; }
-.app-cropper__frame { position: absolute; inset: calc(var(--handle) / 2); }
+.app-cropper__frame { position: absolute; inset: calc(var(--handle) / 2);
+  left: calc(var(--handle) / 2 + env(safe-area-inset-left, 0px));
+  right: calc(var(--handle) / 2 + env(safe-area-inset-right, 0px)); }
 .app-cropper__frame img { display: block; max-width: 100%; }
 ${HANDLE_STYLE}.app-cropper__stage:focus-visible .cropper-view-box { outline: 3px solid #fff; outline-offset: 0;
   box-shadow: 0 0 0 6px #000; }
 .app-cropper__hint { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
   white-space: nowrap; }
 .app-cropper__bar { display: flex; justify-content: space-between; gap: 16px;
-  padding: 12px 16px calc(12px + env(safe-area-inset-bottom)); background: rgba(0, 0, 0, 0.85); }
+  padding: 12px calc(16px + env(safe-area-inset-right, 0px)) calc(12px + env(safe-area-inset-bottom))
+    calc(16px + env(safe-area-inset-left, 0px));
+  background: rgba(0, 0, 0, 0.85); }
 .app-cropper__bar button { min-width: 96px; min-height: 44px; padding: 0 20px; border: 0; border-radius: 22px;
   font: 500 16px/1 Arial, sans-serif; color: #fff; background: transparent; }
 .app-cropper__bar button.app-cropper__done { background: #3f51b5; }
