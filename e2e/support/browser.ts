@@ -46,7 +46,16 @@ export interface PhoneOptions {
   locale?: string;
   /** The app's address; the suite's server when absent. */
   baseUrl?: string;
+  /** The screen in CSS pixels: a phone held upright (390 x 844) when absent. */
+  screen?: { width: number; height: number };
+  /** A touch screen (the default), or a mouse only. */
+  touch?: boolean;
 }
+
+/** The phone held upright, the same phone turned, and a larger phone turned. */
+export const PORTRAIT = { width: 390, height: 844 } as const;
+export const LANDSCAPE = { width: 844, height: 390 } as const;
+export const LANDSCAPE_LARGE = { width: 926, height: 428 } as const;
 
 export interface Phone {
   context: BrowserContext;
@@ -81,18 +90,20 @@ export async function recordCspViolations(context: BrowserContext): Promise<stri
 }
 
 /**
- * A fresh phone-sized browsing context (390 × 844, touch, mobile) with nothing stored, and one page
- * in it. Every toast the app shows is recorded from the start (see `toasts`).
+ * A fresh phone-sized browsing context (390 × 844 unless told, touch, mobile) with nothing stored,
+ * and one page in it. Every toast the app shows is recorded from the start (see `toasts`).
  */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const baseUrl = (options.baseUrl ?? inject('baseUrl')).replace(/\/+$/, '');
+  const size = options.screen ?? PORTRAIT;
+  const touch = options.touch ?? true;
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
+    viewport: { ...size },
+    screen: { ...size },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: touch,
+    hasTouch: touch,
     locale: options.locale ?? 'en-US',
     serviceWorkers: 'allow',
     acceptDownloads: true,

@@ -6,7 +6,7 @@ import type { ImageCropper } from '../platform/cropper';
 import type { FilePathResolver } from '../platform/path-resolver';
 import type { UrlOpener } from '../platform/opener';
 import type { ImageResizer } from '../platform/resizer';
-import type { SocialSharing } from '../platform/sharing';
+import type { SheetOutcome, SocialSharing } from '../platform/sharing';
 import { PendingShares, type IncomingShare, type SharedFile } from '../platform/share-target';
 
 type Answer<T> = Result<T> | Promise<Result<T>>;
@@ -144,9 +144,16 @@ export class FakeSharing implements SocialSharing {
     this.shares.push({ via: 'twitter', message, image, url });
     return ok();
   }
-  async share(message: string, subject: string, file: string, url: string | null): Promise<Result> {
+  /** What the share sheet gives: shared by default, or its browser stand-in's download, or a failure. */
+  sheet: Result<SheetOutcome> = ok('shared');
+  async share(
+    message: string,
+    subject: string,
+    file: string,
+    url: string | null,
+  ): Promise<Result<SheetOutcome>> {
     this.shares.push({ via: 'sheet', message, subject, image: file, url });
-    return ok();
+    return this.sheet;
   }
 }
 
