@@ -25,7 +25,7 @@ const APP_STORE_ID = (import.meta.env?.VITE_APP_STORE_ID as string | undefined)?
  * reading the device's files through their web view addresses.
  */
 export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrls()): DeviceServices {
-  const { log, alert, translate } = deps;
+  const { log, alert, translate, clock } = deps;
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const files = new CapacitorFileSystem({ urls });
   const opener = new NativeUrlOpener(log);
@@ -36,7 +36,7 @@ export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrl
     device: new NativeDevice(() => files.open()),
     splash: new NativeSplash(),
     network: new NativeNetwork(),
-    camera: new NativeCameraService(urls),
+    camera: new NativeCameraService(urls, { files, clock, log }),
     // Asked only on Android (the home screen's gallery pick); an iOS pick is its own file URL.
     pathResolver: new AndroidFilePathResolver({ files, urls }),
     opener,

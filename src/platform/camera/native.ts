@@ -1,8 +1,11 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
+import { FileChooser } from './browser';
 import type { CameraService, PictureRequest } from './index';
+import { keepPicture } from './picture';
 
 export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
 
@@ -10,17 +13,31 @@ export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
 const CANCELLED = /cancel/i;
 
 /**
- * Camera and gallery in the native shell, through the Capacitor camera plugin. The result is the
- * picture's web view address (`webPath`), which `<img>` and `fetch` can load; the plugin's `path`
- * is a device path the web view cannot.
+ * Camera and gallery in the native shell. The camera is the Capacitor camera plugin's, which
+ * scales the shot and encodes it as the request asks (a phone's shot is always larger than the
+ * request's size); the result is the picture's web view address (`webPath`), which `<img>` and
+ * `fetch` can load (the plugin's `path` is a device path the web view cannot).
+ *
+ * The gallery is the web view's own file chooser, which hands over the picked file itself: the
+ * plugin would decode and encode every pick again, so a photo that already fits would be sent
+ * larger than it is. The pick goes through `preparePicture`, as in a browser, and is written to
+ * the cache directory.
  */
 export class NativeCameraService implements CameraService {
+  private readonly chooser: FileChooser;
+
   constructor(
     private readonly urls: WebViewFileUrls,
+    private readonly deps: BrowserMediaDeps,
     private readonly camera: CameraApi = Camera,
-  ) {}
+    win: Window = window,
+  ) {
+    this.chooser = new FileChooser(win);
+  }
 
+  /** Call it from the user's click, without awaiting anything first: the gallery is a file chooser. */
   async getPicture(request: PictureRequest): Promise<Result<ImageURI>> {
+    if (request.source === 'gallery') return this.pick(request);
     try {
       const photo = await this.camera.getPhoto({
         source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
@@ -40,5 +57,12 @@ export class NativeCameraService implements CameraService {
         ? fail('cancelled', { cancelled: true, cause })
         : { ok: false, error: failure };
     }
+  }
+
+  private async pick(request: PictureRequest): Promise<Result<ImageURI>> {
+    const file = await this.chooser.choose({ accept: 'image/*' });
+    if (!file) return fail('cancelled', { cancelled: true });
+    const kept = await keepPicture(this.deps, file, request);
+    return kept.ok ? ok(kept.value.uri) : kept;
   }
 }
