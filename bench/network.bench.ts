@@ -11,14 +11,18 @@
  *
  * For each version, profile and photo, in a fresh phone: the app is opened (not throttled), the
  * throttling set, the photo picked in the gallery, and the centred style tapped. Figures, medians of
- * the runs: tap -> styled picture decoded on screen; pick -> the editor showing the picture; the
- * style request's body and its reply on the wire (headers included), and the body against the
- * photo's own size. Targets: slow 4G, 2048 px: at most 14 s; 1024 px: at most 4.5 s; the upload of a
- * JPEG that fits (1024 and 2048 px) at most 1.01 x the file.
+ * the runs: tap -> styled picture decoded on screen, and of it the time until the request is sent,
+ * the request until its reply is in (the server's own time in it, from its Server-Timing) and the
+ * time from the reply to the picture on screen; pick -> the editor showing the picture; the style
+ * request's body and its reply on the wire (headers included), the body against the photo's own
+ * size. Targets: slow 4G, 2048 px: at most 14 s; 1024 px: at most 4.5 s; the upload of a JPEG that
+ * fits (1024 and 2048 px) at most 1.01 x the file.
  *
  * The two versions: BENCH_BEFORE, a git revision (default: the last one before this work), and
  * BENCH_AFTER, another revision, or this working tree when unset. BENCH_RUNS sets the runs (default
- * 3; about 12 minutes). Every wait is bounded; the temporary folders and the servers go at the end.
+ * 3; about 15 minutes); BENCH_QUICK=1 measures slow 4G and the 1024 px photo only; BENCH_DEBUG=1
+ * shows the pages' console and a screenshot of a failed measurement. Every wait is bounded; the
+ * temporary folders and the servers go at the end.
  *
  *   npm run bench -- network
  */
@@ -93,6 +97,12 @@ async function makePhoto(dir: string, width: number, height: number, grain: numb
 
 interface Measured {
   tapMs: number;
+  /** Of it: until the request starts, the request to its last reply byte, the server's own time in it,
+   * and from the reply to the picture on screen. */
+  beforeRequestMs: number;
+  requestMs: number;
+  serverMs: number;
+  afterReplyMs: number;
   pickMs: number;
   uploadBytes: number;
   replyBytes: number;
@@ -104,16 +114,20 @@ const editor = '.stack-page[data-active="true"][data-page="ItemDetailPage"]';
 const WATCH = `(() => {
   const w = window;
   w.__bench = {};
+  performance.clearResourceTimings();
+  performance.setResourceTimingBufferSize(1000);
   document.addEventListener('change', () => (w.__bench.picked ??= performance.now()), true);
-  document.addEventListener('pointerdown', () => (w.__bench.tap ??= performance.now()), true);
+  // Only the tap on the style counts, not the one on the gallery button.
+  document.addEventListener('pointerdown', () => w.__bench.armed && (w.__bench.tap ??= performance.now()), true);
+  const watched = { shown: new WeakSet(), styled: new WeakSet() };
   const decoded = (selector, key) => {
     const img = document.querySelector(selector);
-    if (!img || !img.src || img.__watched) return;
-    img.__watched = true;
-    img.decode().then(() => (w.__bench[key] ??= performance.now()), () => (img.__watched = false));
+    if (w.__bench[key] !== undefined || !img || !img.src || watched[key].has(img)) return;
+    watched[key].add(img);
+    img.decode().then(() => (w.__bench[key] ??= performance.now()), () => watched[key].delete(img));
   };
   new MutationObserver(() => {
-    decoded('${editor} img.picture', 'shown');
+    decoded('${editor} img.picture.single', 'shown');
     if (w.__bench.tap !== undefined) decoded('${editor} .result_images img.imgDst', 'styled');
   }).observe(document.body, { subtree: true, childList: true, attributes: true });
 })()`;
@@ -122,6 +136,7 @@ async function measure(browser: Browser, side: Side, profile: Profile, photo: Ph
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(`  ${side.label}: ${m.text()}`));
     await page.goto(side.url + '/', { timeout: 60_000 });
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 60_000 });
     const skip = page.locator('.tutorial ion-button.skip');
@@ -159,6 +174,7 @@ async function measure(browser: Browser, side: Side, profile: Profile, photo: Ph
     await page.locator(`${editor} .swiper-slide-active .style-cell`).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     const box = (await page.locator(`${editor} .swiper-slide-active .style-cell`).boundingBox())!;
+    await page.evaluate('window.__bench.armed = true');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(
       () => (window as unknown as { __bench: { styled?: number } }).__bench.styled,
@@ -169,13 +185,32 @@ async function measure(browser: Browser, side: Side, profile: Profile, photo: Ph
       'picked' | 'shown' | 'tap' | 'styled',
       number
     >;
+    // The request as the page timed it, and the server's own time (its Server-Timing).
+    const request = (await page.evaluate(`(() => {
+      const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('${STYLE_PATH}')).at(-1);
+      return e && { start: e.startTime, end: e.responseEnd, server: e.serverTiming.find((t) => t.name === 'style')?.duration };
+    })()`)) as { start: number; end: number; server?: number } | undefined;
     const answered = [...styleRequests].filter((id) => replies.has(id)).at(-1);
     return {
       tapMs: times.styled - times.tap,
+      beforeRequestMs: request ? request.start - times.tap : NaN,
+      requestMs: request ? request.end - request.start : NaN,
+      serverMs: request?.server ?? NaN,
+      afterReplyMs: request ? times.styled - request.end : NaN,
       pickMs: times.shown - times.picked,
       uploadBytes: answered ? (bodies.get(answered) ?? NaN) : NaN,
       replyBytes: answered ? replies.get(answered)! : NaN,
     };
+  } catch (error) {
+    if (process.env.BENCH_DEBUG) {
+      const shot = join(tmpdir(), `mirelo-network-${side.label}-${Date.now()}.png`);
+      await context
+        .pages()[0]
+        ?.screenshot({ path: shot })
+        .catch(() => {});
+      console.log(`  ${side.label}, ${profile.name}, ${photo.name}: ${String(error)}; screenshot ${shot}`);
+    }
+    throw error;
   } finally {
     await context.close();
   }
@@ -206,8 +241,8 @@ async function main(): Promise<void> {
     const key = (s: number, p: Profile, photo: Photo) => `${s} ${p.name} ${photo.name}`;
     // The two versions take turns for each measurement, so that a busy moment hits both.
     for (let i = 0; i < RUNS; i++) {
-      for (const profile of PROFILES) {
-        for (const photo of photos) {
+      for (const profile of PROFILES.slice(0, process.env.BENCH_QUICK ? 1 : undefined)) {
+        for (const photo of photos.slice(0, process.env.BENCH_QUICK ? 1 : undefined)) {
           for (const [s, side] of sides.entries()) {
             const got = await measure(browser, side, profile, photo);
             results.set(key(s, profile, photo), [...(results.get(key(s, profile, photo)) ?? []), got]);
@@ -218,7 +253,7 @@ async function main(): Promise<void> {
     }
 
     const mid = (s: number, p: Profile, photo: Photo, field: keyof Measured) =>
-      median(results.get(key(s, p, photo))!.map((m) => m[field]));
+      median((results.get(key(s, p, photo)) ?? []).map((m) => m[field]));
     const verdicts: string[] = [];
     for (const profile of PROFILES) {
       table(
@@ -231,7 +266,20 @@ async function main(): Promise<void> {
             mid(1, profile, photo, 'tapMs'),
             'ms',
           ],
-          [`  pick -> editor`, mid(0, profile, photo, 'pickMs'), mid(1, profile, photo, 'pickMs'), 'ms'],
+          ...(
+            [
+              ['  of it: tap -> request sent', 'beforeRequestMs'],
+              ['    request sent -> reply in', 'requestMs'],
+              ["      the server's own time", 'serverMs'],
+              ['    reply in -> picture shown', 'afterReplyMs'],
+              ['  pick -> editor', 'pickMs'],
+            ] as const
+          ).map(([label, field]): Row => [
+            label,
+            mid(0, profile, photo, field),
+            mid(1, profile, photo, field),
+            'ms',
+          ]),
           [
             `  upload (photo ${(photo.bytes / 1024).toFixed(0)} KiB)`,
             mid(0, profile, photo, 'uploadBytes'),

@@ -40,7 +40,7 @@ export class NativeCameraService implements CameraService {
     if (request.source === 'gallery') return this.pick(request);
     try {
       const photo = await this.camera.getPhoto({
-        source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        source: CameraSource.Camera,
         quality: request.quality,
         width: request.targetWidth,
         height: request.targetHeight,
