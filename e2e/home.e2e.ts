@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   fileBytes,
   activePage,
+  editorPicture,
   makePhoto,
   openHome,
   pickFile,
@@ -34,17 +35,6 @@ function countChoosers(page: Page): { count: number } {
   const seen = { count: 0 };
   page.on('filechooser', () => seen.count++);
   return seen;
-}
-
-/** The picture the editor was opened with, as the browser decodes it. */
-async function editorPicture(page: Page): Promise<{ src: string; width: number; height: number }> {
-  const img = page.locator('.stack-page[data-active="true"] img[src*="/fs/"]').first();
-  await img.waitFor({ state: 'visible' });
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  return img.evaluate((el) => {
-    const i = el as HTMLImageElement;
-    return { src: i.currentSrc || i.src, width: i.naturalWidth, height: i.naturalHeight };
-  });
 }
 
 describe('home screen', () => {
@@ -158,8 +148,8 @@ describe('home screen', () => {
       await pickFile(page, () => button(page, 'Gallery').click(), photo);
       await waitForPage(page, 'ItemDetailPage');
       expect(new URL(page.url()).hash).toBe('#/item-detail');
-      const picture = await editorPicture(page);
-      expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/\d+\.jpeg$/);
+      const picture = await editorPicture(page, { served: true });
+      expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
       expect([picture.width, picture.height]).toEqual(expected.shown);
       const stored = await fileBytes(page, picture.src);
       expect(stored.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));

@@ -9,6 +9,7 @@ import { NativeUrlOpener } from '../platform/opener/native';
 import { AndroidFilePathResolver } from '../platform/path-resolver/native';
 import { NativeRatingService } from '../platform/rating/native';
 import { KeychainSecureStore } from '../platform/secure-store/native';
+import { NativeShareTarget } from '../platform/share-target/native';
 import { CordovaSocialSharing } from '../platform/sharing/native';
 import { NativeSplash } from '../platform/splash/native';
 import { PreferencesStore } from '../platform/store/native';
@@ -43,5 +44,6 @@ export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrl
     album: new MediaAlbumWriter({ files, urls, log, platform }),
     sharing: new CordovaSocialSharing({ urls, log }),
     rating: new NativeRatingService({ alert, opener, log, translate, platform, appStoreId: APP_STORE_ID }),
+    shareTarget: new NativeShareTarget(urls, platform, log),
   };
 }

@@ -17,6 +17,7 @@ import {
   FakeOpener,
   FakePathResolver,
   FakeResizer,
+  FakeShareTarget,
   FakeSharing,
 } from './media';
 import { FakeAlert, FakeBackButton, FakeLoading, FakeToast } from './screen';
@@ -61,6 +62,7 @@ export interface TestServices extends AppServices {
   album: FakeAlbum;
   cropper: FakeCropper;
   sharing: FakeSharing;
+  shareTarget: FakeShareTarget;
   rating: FakeRating;
   translate: FakeTranslate;
   log: RecordingLog;
@@ -100,6 +102,7 @@ export function makeTestServices(overrides: TestServiceOverrides = {}): TestServ
     album: new FakeAlbum(),
     cropper: new FakeCropper(),
     sharing: new FakeSharing(),
+    shareTarget: new FakeShareTarget(),
     rating: new FakeRating(),
     translate: new FakeTranslate(),
     log: new RecordingLog(),

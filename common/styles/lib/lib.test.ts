@@ -19,11 +19,20 @@ import { paperTile, strokeTile } from './texture';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
-  return Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256));
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) bytes[i] = Math.floor(rnd() * 256);
+  return bytes;
 }
 
 function randomImage(width: number, height: number, seed: number): RgbImage {
   return { data: randomBytes(width * height * 3, seed), width, height };
+}
+
+/** The first index at which the arrays differ (a length mismatch counts at the shorter length), or -1. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
 }
 
 const clampAt = (v: number, n: number): number => Math.max(0, Math.min(n - 1, v));
@@ -280,8 +289,9 @@ describe('resampling', () => {
     const both = workingCopyWithLuma(img);
     const { data, ...size } = workingCopy(img.data, w, h, 3);
     expect({ width: both.width, height: both.height, factor: both.factor, scale: both.scale }).toEqual(size);
-    expect(both.data).toEqual(data);
-    expect(both.luma).toEqual(downsampleLuma(img, size.factor));
+    // Compared by a plain loop: the matcher's deep equality takes seconds over millions of samples.
+    expect(firstDifference(both.data, data)).toBe(-1);
+    expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
   });
 
   it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {

@@ -3,7 +3,7 @@ import { downloadBlob } from '../download';
 import type { ImageURI } from '../files';
 import { fail, ok, type Result } from '../result';
 import type { CameraService, PictureRequest } from './index';
-import { keepPicture } from './picture';
+import { importPicture, storePicture } from './picture';
 
 /**
  * After the window gets its focus back from a file chooser, how long to wait for the chooser's
@@ -77,9 +77,9 @@ export class FileChooser {
 
 /**
  * Camera and gallery in a browser: the system file chooser (with `capture` for the camera). The
- * chosen picture is written to the cache directory as `preparePicture` makes it (the file itself
- * when it is a JPEG that fits the request, else a JPEG of the requested size and quality); its URL
- * is the result. A camera shot to be kept in the album is also downloaded.
+ * chosen picture is taken in by `storePicture` (the file itself when it is a JPEG that fits the
+ * request, else a JPEG of the requested size and quality); its URL is the result. A camera shot to
+ * be kept in the album is also downloaded.
  */
 export class BrowserCameraService implements CameraService {
   private readonly chooser: FileChooser;
@@ -100,14 +100,19 @@ export class BrowserCameraService implements CameraService {
     const file = await choosing;
     if (!file) return fail('cancelled', { cancelled: true });
 
-    const kept = await keepPicture(this.deps, file, request);
-    if (!kept.ok) return kept;
-    const { clock, log } = this.deps;
+    const stored = await storePicture(this.deps, file, request);
+    if (!stored.ok) return stored;
+
     if (request.saveToPhotoAlbum) {
-      void downloadBlob(kept.value.picture, `Mirelo-${clock.now()}.jpg`, this.win.document).then((saved) => {
+      const { clock, log } = this.deps;
+      void downloadBlob(stored.value.data, `Mirelo-${clock.now()}.jpg`, this.win.document).then((saved) => {
         if (!saved.ok) log.log('The shot could not be copied to the album: ' + saved.error.message);
       });
     }
-    return ok(kept.value.uri);
+    return ok(stored.value.url);
+  }
+
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.deps, picture, request);
   }
 }

@@ -5,7 +5,7 @@ import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
 import { FileChooser } from './browser';
 import type { CameraService, PictureRequest } from './index';
-import { keepPicture } from './picture';
+import { importPicture } from './picture';
 
 export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
 
@@ -20,19 +20,23 @@ const CANCELLED = /cancel/i;
  *
  * The gallery is the web view's own file chooser, which hands over the picked file itself: the
  * plugin would decode and encode every pick again, so a photo that already fits would be sent
- * larger than it is. The pick goes through `preparePicture`, as in a browser, and is written to
- * the cache directory.
+ * larger than it is. A pick, like a picture handed over by another app, is taken in by the web
+ * view as in a browser (`storePicture`).
  */
 export class NativeCameraService implements CameraService {
   private readonly chooser: FileChooser;
 
   constructor(
     private readonly urls: WebViewFileUrls,
-    private readonly deps: BrowserMediaDeps,
+    private readonly media: BrowserMediaDeps,
     private readonly camera: CameraApi = Camera,
     win: Window = window,
   ) {
     this.chooser = new FileChooser(win);
+  }
+
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.media, picture, request);
   }
 
   /** Call it from the user's click, without awaiting anything first: the gallery is a file chooser. */
@@ -62,7 +66,6 @@ export class NativeCameraService implements CameraService {
   private async pick(request: PictureRequest): Promise<Result<ImageURI>> {
     const file = await this.chooser.choose({ accept: 'image/*' });
     if (!file) return fail('cancelled', { cancelled: true });
-    const kept = await keepPicture(this.deps, file, request);
-    return kept.ok ? ok(kept.value.uri) : kept;
+    return importPicture(this.media, file, request);
   }
 }

@@ -1,4 +1,4 @@
-import { cacheFileName } from '../../services/file-names';
+import { cacheFileName, pickedDirectoryOf } from '../../services/file-names';
 import type { BrowserMediaDeps } from '../browser-deps';
 import { canvasToBlob, makeCanvas } from '../canvas';
 import type { ImageURI } from '../files';
@@ -99,17 +99,32 @@ async function encodeToFit(bitmap: ImageBitmap, request: PictureFit): Promise<Re
 }
 
 /**
- * A chosen picture, made ready by `preparePicture` and written as a new file of the cache
- * directory: its URL, and the bytes written.
+ * What becomes of a picture the app is given, picked or shared: made ready by `preparePicture`,
+ * then written to the picked folder of the cache directory. Gives the file's URL and bytes.
  */
-export async function keepPicture(
+export async function storePicture(
   deps: BrowserMediaDeps,
-  chosen: Blob,
+  picture: Blob,
   request: PictureFit,
-): Promise<Result<{ uri: ImageURI; picture: Blob }>> {
-  const picture = await preparePicture(chosen, request);
-  if (!picture.ok) return picture;
+): Promise<Result<{ url: ImageURI; data: Blob }>> {
+  const prepared = await preparePicture(picture, request);
+  if (!prepared.ok) return prepared;
   const { files, clock } = deps;
-  const written = await files.writeFile(files.cacheDirectory, cacheFileName(clock), picture.value, false);
-  return written.ok ? ok({ uri: written.value.url, picture: picture.value }) : written;
+  const written = await files.writeFile(
+    pickedDirectoryOf(files),
+    cacheFileName(clock),
+    prepared.value,
+    false,
+  );
+  return written.ok ? ok({ url: written.value.url, data: prepared.value }) : written;
+}
+
+/** `CameraService.importPicture` wherever the web view takes the picture in: `storePicture`'s URL. */
+export async function importPicture(
+  deps: BrowserMediaDeps,
+  picture: Blob,
+  request: PictureFit,
+): Promise<Result<ImageURI>> {
+  const stored = await storePicture(deps, picture, request);
+  return stored.ok ? ok(stored.value.url) : stored;
 }
