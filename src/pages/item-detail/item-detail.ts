@@ -3,7 +3,7 @@ import type { ImageURI } from '../../platform/files';
 import type { LoadingHandle, LoadingOptions } from '../../platform/loading';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import type { Result } from '../../platform/result';
-import type { UploadClient } from '../../platform/upload';
+import type { UploadClient, UploadProgress } from '../../platform/upload';
 import { Api, makeProtectedToken, type CacheService, type Slide } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
@@ -132,14 +132,23 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   uploadPicture(modelName: string): void {
-    this.createLoader({ picture: LOADER_PICTURE, spinner: false, look: 'transparent' });
-    void this._uploadPicture(modelName, newStyleRequest(modelName));
+    const overlay = this.createLoader({
+      picture: LOADER_PICTURE,
+      spinner: false,
+      look: 'transparent',
+      progressLabel: this.text('SENDING_PICTURE'),
+    });
+    void this._uploadPicture(modelName, newStyleRequest(modelName), (sent) => overlay.setProgress(sent));
   }
 
-  /** Sends the request until it ends, then shows the styled picture or the failure. */
-  async _uploadPicture(modelName: string, request: StyleRequest): Promise<void> {
+  /**
+   * Sends the request until it ends, then shows the styled picture or the failure. `progress`
+   * follows each sending: the share of the picture sent, then null while the server paints and the
+   * reply comes back.
+   */
+  async _uploadPicture(modelName: string, request: StyleRequest, progress?: UploadProgress): Promise<void> {
     const left = this.leaving.signal;
-    const outcome = await sendStyleRequest(this, request, this.services, left);
+    const outcome = await sendStyleRequest(this, request, this.services, left, progress);
     if (left.aborted || !outcome) return;
     if (outcome.reply) {
       this.imageHeight = outcome.reply.height;

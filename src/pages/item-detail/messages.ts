@@ -60,6 +60,8 @@ export const EDITOR_TEXT_DEFAULTS = {
   A11Y_OTHER_APPS: 'Other apps',
   A11Y_BLEND: 'Blend level',
   A11Y_STYLE_LIST: 'Artistic styles',
+  /** The name of the progress bar of a style request's overlay. */
+  SENDING_PICTURE: 'Sending picture',
 } as const;
 
 export type EditorTextKey = keyof typeof EDITOR_TEXT_DEFAULTS;
