@@ -4,6 +4,7 @@ import { boxBlur, gaussianBlur, lineBlur } from './blur';
 import { luma, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
 import { xdog } from './edges';
 import { kuwahara } from './kuwahara';
+import { exp, sin, SIN_LIMIT, tanh } from './math';
 import { erode } from './morphology';
 import { mulberry32 } from './random';
 import {
@@ -279,7 +280,8 @@ describe('resampling', () => {
     const img = randomImage(w, h, w + h);
     const both = workingCopyWithLuma(img);
     const { data, ...size } = workingCopy(img.data, w, h, 3);
-    expect({ width: both.width, height: both.height, factor: both.factor, scale: both.scale }).toEqual(size);
+    const { data: _data, luma: _luma, ...bothSize } = both;
+    expect(bothSize).toEqual(size);
     expect(both.data).toEqual(data);
     expect(both.luma).toEqual(downsampleLuma(img, size.factor));
   });
@@ -366,5 +368,32 @@ describe('textures', () => {
     expect(Math.min(...p.data)).toBe(0);
     expect(Math.max(...p.data)).toBe(255);
     expect(() => strokeTile(48, 5, 1, 0, 1)).toThrow(RangeError);
+  });
+});
+
+describe('engine-independent maths', () => {
+  it.each([
+    ['sin', sin, Math.sin, 0, 1000],
+    ['sin of negatives', sin, Math.sin, -700, 0],
+    ['tanh', tanh, Math.tanh, -30, 30],
+    ['exp', exp, Math.exp, -700, 700],
+  ] as const)('%s stays within the last bit or two of the engine’s own', (_name, own, engine, from, to) => {
+    const rnd = mulberry32(from + 17);
+    for (let i = 0; i < 5000; i++) {
+      const x = from + rnd() * (to - from);
+      const want = engine(x);
+      expect(Math.abs(own(x) - want), `at ${x}`).toBeLessThanOrEqual(
+        Math.max(4e-16, Math.abs(want) * 4.5e-16),
+      );
+    }
+    expect(own(0)).toBe(engine(0));
+  });
+
+  it('refuses arguments it cannot reduce exactly', () => {
+    expect(() => sin(SIN_LIMIT * 2)).toThrow(RangeError);
+    expect(() => sin(Number.NaN)).toThrow(RangeError);
+    expect(() => exp(800)).toThrow(RangeError);
+    expect(tanh(40)).toBe(1);
+    expect(tanh(-40)).toBe(-1);
   });
 });
