@@ -6,3 +6,4 @@ export * from './fixtures';
 export * from './phones';
 export { startAppServer, type AppServer } from './server';
 export * from './native';
+export * from './paint';

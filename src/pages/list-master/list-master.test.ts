@@ -252,3 +252,48 @@ describe('home screen: navigation and links', () => {
     expect(pushes(s)).toEqual([]);
   });
 });
+
+describe('home screen with painting on the phone', () => {
+  const on = (s: TestServices) => {
+    void s.settings.merge({ paint_on_device: true });
+    s.network.goOffline();
+  };
+
+  it.each(['takePicture', 'openGallery'] as const)(
+    '%s offline: opens the editor all the same',
+    async (op) => {
+      const { s, page } = setup(on);
+      s.camera.will(ok('mem://cache/shot.jpeg'));
+      await page[op]();
+      expect(s.toast.shown).toEqual([]);
+      expect(pushes(s)).toEqual([
+        {
+          op: 'push',
+          name: 'ItemDetailPage',
+          params: { imageURI: 'mem://cache/shot.jpeg', token: STORED_TOKEN },
+        },
+      ]);
+    },
+  );
+
+  it('offline with no token stored: asks nothing and says nothing, and the editor gets the placeholder', async () => {
+    const { s, page } = setup((s) => {
+      on(s);
+      s.tokenStore.data.clear();
+    });
+    await flush();
+    expect(s.http.calls).toEqual([]);
+    expect(s.log.lines).toEqual([]);
+    expect(page.token).toBe(PLACEHOLDER_TOKEN);
+  });
+
+  it('online, with no token stored, asks for one as ever', async () => {
+    const { s } = setup((s) => {
+      void s.settings.merge({ paint_on_device: true });
+      s.tokenStore.data.clear();
+      s.http.json('POST', s.config.urlUpdate + '/id', { app: 'bmV3LXRva2VuLTE2Ynl0ZQ==' });
+    });
+    await flush();
+    expect(s.http.callsTo('/fst/update/id')).toHaveLength(1);
+  });
+});
