@@ -50,9 +50,8 @@ beforeAll(async () => {
   large = await photoPixels('astronaut.jpg', 1600, 1061);
 });
 
-/** The home screen, with painting on the phone turned on from the settings screen. */
-async function paintingOn(): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await phone();
+/** Opens the app and turns painting on the phone on from the settings screen; ends on the home screen. */
+async function turnOnPainting(page: Page): Promise<void> {
   await openHome(page);
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await waitForPage(page, 'SettingsPage');
@@ -61,7 +60,6 @@ async function paintingOn(): Promise<{ page: Page; context: BrowserContext }> {
   await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
   await page.locator('.settings ion-header ion-button').first().click();
   await waitForPage(page, 'ListMasterPage');
-  return { page, context };
 }
 
 /** Picks the photo from the gallery and waits for the editor with its styles. */
@@ -181,7 +179,8 @@ describe('the paint worker', () => {
 
 describe('the editor painting on the phone', () => {
   test('offline from a cold start: pick, style, blend, save and crop, and nothing is sent', async () => {
-    const { page, context } = await paintingOn();
+    const { page, context } = await phone();
+    await turnOnPainting(page);
     await waitForServiceWorker(page);
     const sent = recordRequests(page, STYLE_PATH);
     await setOffline(context);
@@ -220,42 +219,14 @@ describe('the editor painting on the phone', () => {
 
   test('a worker that fails shows the write error; the next tap paints with new workers', async () => {
     const { page, context } = await phone();
-    // Counts the paint workers made, and lets a test make the next one that is asked to paint fail
-    // as a worker does when it runs out of memory.
-    await context.addInitScript(() => {
-      const w = window as unknown as { __paintWorkers: number; __failNextPaint: boolean };
-      w.__paintWorkers = 0;
-      w.__failNextPaint = false;
-      const Original = window.Worker;
-      window.Worker = class extends Original {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          if (String(url).includes('paint.worker')) w.__paintWorkers++;
-        }
-        override postMessage(message: unknown, transfer?: unknown): void {
-          const kind = (message as { kind?: string } | null)?.kind;
-          if (kind === 'prepare' && w.__failNextPaint) {
-            w.__failNextPaint = false;
-            setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
-            return;
-          }
-          super.postMessage(message, transfer as Transferable[]);
-        }
-      };
-    });
-    await openHome(page);
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('checkbox', { name: 'Paint on this phone' }).click();
-    await page.locator('.settings ion-header ion-button').first().click();
-    await waitForPage(page, 'ListMasterPage');
+    await instrumentPaintWorkers(context);
+    await turnOnPainting(page);
     await openEditor(page);
     // The editor started its workers ahead of the tap.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __paintWorkers: number }).__paintWorkers))
-      .toBeGreaterThan(0);
-    const first = await page.evaluate(() => (window as unknown as { __paintWorkers: number }).__paintWorkers);
+    await expect.poll(() => workerStat(page, 'made')).toBeGreaterThan(0);
+    const first = await workerStat(page, 'made');
 
-    await page.evaluate(() => ((window as unknown as { __failNextPaint: boolean }).__failNextPaint = true));
+    await page.evaluate(() => ((window as unknown as PaintWorkerTest).__paintTest.failNext = true));
     await tapFirstStyle(page);
     await waitForToast(page, TEXTS.writeError);
     await expect.poll(() => loadingShown(page)).toBe(false);
@@ -263,9 +234,86 @@ describe('the editor painting on the phone', () => {
 
     await tapFirstStyle(page);
     await waitForStyled(page);
-    expect(await page.evaluate(() => (window as unknown as { __paintWorkers: number }).__paintWorkers)).toBe(
-      2 * first,
-    );
+    expect(await workerStat(page, 'made')).toBe(2 * first);
     expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.writeError]);
   });
+
+  test('where workers have no OffscreenCanvas, the page decodes and encodes the same picture', async () => {
+    const painted: Buffer[] = [];
+    for (const noCanvas of [false, true]) {
+      const { page, context } = await phone();
+      await instrumentPaintWorkers(context, { noCanvas });
+      await turnOnPainting(page);
+      await openEditor(page);
+      await tapFirstStyle(page);
+      await waitForStyled(page);
+      painted.push(await styledBytes(page));
+      // The decoding was refused once, and the page decoded and encoded.
+      expect(await workerStat(page, 'noCanvas')).toBe(noCanvas ? 1 : 0);
+    }
+    expect(painted[1]!.equals(painted[0]!)).toBe(true);
+  });
 });
+
+interface PaintWorkerTest {
+  /** Paint workers made; whether the next paint fails; answers that a worker has no canvas. */
+  __paintTest: { made: number; failNext: boolean; noCanvas: number };
+}
+
+/**
+ * Watches the app's paint workers: counts those made, lets a test make the next one asked to paint
+ * fail as a worker does when it runs out of memory, and (`noCanvas`) starts them without
+ * OffscreenCanvas, as older web views do.
+ */
+async function instrumentPaintWorkers(context: BrowserContext, options: { noCanvas?: boolean } = {}) {
+  await context.addInitScript(
+    ({ noCanvas }) => {
+      const test = { made: 0, failNext: false, noCanvas: 0 };
+      (window as unknown as PaintWorkerTest).__paintTest = test;
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          const painter = String(url).includes('paint.worker');
+          if (painter) test.made++;
+          const absolute = new URL(url, location.href).href;
+          const withoutCanvas = `self.OffscreenCanvas = undefined; await import(${JSON.stringify(absolute)});`;
+          super(
+            painter && noCanvas
+              ? URL.createObjectURL(new Blob([withoutCanvas], { type: 'text/javascript' }))
+              : url,
+            painter && noCanvas ? { type: 'module' } : options,
+          );
+          this.addEventListener('message', (event) => {
+            if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
+          });
+        }
+        override postMessage(message: unknown, transfer?: unknown): void {
+          if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
+            test.failNext = false;
+            setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
+            return;
+          }
+          super.postMessage(message, transfer as Transferable[]);
+        }
+      };
+    },
+    { noCanvas: options.noCanvas === true },
+  );
+}
+
+const workerStat = (page: Page, key: 'made' | 'noCanvas') =>
+  page.evaluate((k) => (window as unknown as PaintWorkerTest).__paintTest[k], key);
+
+/** The bytes of the styled picture on screen. */
+async function styledBytes(page: Page): Promise<Buffer> {
+  const b64 = await editor(page)
+    .locator('img.imgDst')
+    .evaluate(async (img) => {
+      const bytes = new Uint8Array(await (await fetch((img as HTMLImageElement).src)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+  return Buffer.from(b64, 'base64');
+}

@@ -7,3 +7,4 @@ export * from './phones';
 export { startAppServer, type AppServer } from './server';
 export * from './native';
 export * from './paint';
+export * from './webkit';
