@@ -33,6 +33,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TAPS = Number(process.env.BENCH_TAPS ?? 2);
 const ONLY = process.env.BENCH_STYLES?.split(',');
 const BANDS = 4;
+/** Rounds before the measured ones: each side's engine compiles the style fully only after a few. */
+const WARM_UP = 3;
 const WIDTH = 2048;
 const HEIGHT = 1536;
 const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 };
@@ -349,7 +351,7 @@ async function main(): Promise<void> {
     // 1. Style times.
     const one = await call(page, 'pool', 1);
     const four = await call(page, 'pool', BANDS);
-    console.log(`${WIDTH} x ${HEIGHT} photo; medians of ${RUNS} runs, first taps of 2; ${BANDS} bands`);
+    console.log(`${WIDTH} x ${HEIGHT} photo; medians of ${RUNS} runs after ${WARM_UP}, first taps of 2; ${BANDS} bands`);
     console.log(
       '  style          Node   1 worker  4 warm   1st tap | worker/Node  warm/1  1st/1   (targets <= 1.2, >= 2.5, >= 2)',
     );
@@ -359,15 +361,15 @@ async function main(): Promise<void> {
       const node: number[] = [];
       const single: number[] = [];
       const banded: number[] = [];
-      for (let i = 0; i <= RUNS; i++) {
+      for (let i = -WARM_UP; i < RUNS; i++) {
         const copy = { ...photo.rgb, data: photo.rgb.data.slice() };
         const t0 = performance.now();
         await style.apply(copy);
         const nodeMs = performance.now() - t0;
         const singleMs = await call(page, 'paint', one, style.name, false);
         const bandedMs = await call(page, 'paint', four, style.name, false);
-        // The first round warms each side up.
-        if (i === 0) continue;
+        // The first rounds warm each side up.
+        if (i < 0) continue;
         node.push(nodeMs);
         single.push(singleMs);
         banded.push(bandedMs);

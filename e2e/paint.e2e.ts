@@ -147,7 +147,10 @@ describe('the paint worker', () => {
               maxEdge: 2048,
             });
           });
-          const rgb = new Uint8Array((reply.crops as ArrayBuffer[])[0]!);
+          const width = reply.width as number;
+          const height = reply.height as number;
+          // The pixels, at the front of a buffer that may be longer.
+          const rgb = new Uint8Array((reply.crops as ArrayBuffer[])[0]!, 0, width * height * 3);
           let text = '';
           for (let k = 0; k < rgb.length; k += 0x8000)
             text += String.fromCharCode(...rgb.subarray(k, k + 0x8000));

@@ -1,6 +1,6 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, lineBlur } from './lib/blur';
-import { applyLut, luma, stretchLut } from './lib/colour';
+import { applyLut, luma, lumaStretchLut, stretchLut } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, wholeFrame } from './lib/image';
 import { bandMargins, enlarge, workingCopy } from './lib/resample';
@@ -11,7 +11,7 @@ const STRETCH_CLIP = 0.01;
 
 /** The whole picture's tone stretch, which a band cannot measure on its own rows. */
 function survey(image: RgbImage): Uint8Array {
-  return stretchLut(luma(image), STRETCH_CLIP);
+  return lumaStretchLut(image, STRETCH_CLIP);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Frame, RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { applyLut, luma, stretchLut } from './lib/colour';
+import { applyLut, luma, lumaStretchLut, stretchLut } from './lib/colour';
 import { greyToRgb, sizeScale, wholeFrame } from './lib/image';
 import { bandMargins, enlarge, workingCopy } from './lib/resample';
 import { noiseTile, strokeTile, tileSizeFor } from './lib/texture';
@@ -10,7 +10,7 @@ const STRETCH_CLIP = 0.005;
 
 /** The whole picture's tone stretch, which a band cannot measure on its own rows. */
 export function pencilSurvey(image: RgbImage): Uint8Array {
-  return stretchLut(luma(image), STRETCH_CLIP);
+  return lumaStretchLut(image, STRETCH_CLIP);
 }
 
 /**

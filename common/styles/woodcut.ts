@@ -4,7 +4,7 @@ import { luma, stretchLut } from './lib/colour';
 import { xdog } from './lib/edges';
 import { sin } from './lib/math';
 import { reuseImage, sizeScale, wholeFrame } from './lib/image';
-import { bandMargins, enlarge, workingCopy } from './lib/resample';
+import { bandMargins, enlarge, workingCopy, workingLumaStretchLut } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
@@ -15,8 +15,7 @@ const STRETCH_CLIP = 0.02;
 
 /** The tone stretch of the whole picture's working copy, which a band cannot measure on its rows. */
 function survey(image: RgbImage): Uint8Array {
-  const { width, height } = image;
-  return stretchLut(workingCopy(luma(image), width, height, 1).data, STRETCH_CLIP);
+  return workingLumaStretchLut(image, STRETCH_CLIP);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
 import { boxBlur, gaussianBlur, lineBlur } from './blur';
-import { luma, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
+import { luma, lumaStretchLut, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
 import { xdog } from './edges';
 import { kuwahara } from './kuwahara';
 import { exp, sin, SIN_LIMIT, tanh } from './math';
@@ -14,6 +14,7 @@ import {
   upsample,
   workingCopy,
   workingCopyWithLuma,
+  workingLumaStretchLut,
 } from './resample';
 import { boxSum, summedArea } from './sat';
 import { paperTile, strokeTile } from './texture';
@@ -395,5 +396,23 @@ describe('engine-independent maths', () => {
     expect(() => exp(800)).toThrow(RangeError);
     expect(tanh(40)).toBe(1);
     expect(tanh(-40)).toBe(-1);
+  });
+});
+
+describe('stretch tables from samples alone', () => {
+  // Sizes whose working copies are not reduced, halved, or reduced by 3 with partial blocks.
+  it.each([
+    [333, 217, 0.005],
+    [2048, 1536, 0.02],
+    [2049, 1537, 0.01],
+    [3001, 1999, 0.02],
+  ])('are the tables of the whole planes (%i x %i)', (w, h, clip) => {
+    // Uneven light, so that the stretch has something to do.
+    const img = randomImage(w, h, w ^ h);
+    for (let i = 0; i < img.data.length; i++)
+      img.data[i] = 40 + (img.data[i]! >> 2) + (i / img.data.length) * 100;
+    expect(lumaStretchLut(img, clip)).toEqual(stretchLut(luma(img), clip));
+    const working = workingCopy(luma(img), w, h, 1).data;
+    expect(workingLumaStretchLut(img, clip)).toEqual(stretchLut(working, clip));
   });
 });

@@ -1,5 +1,5 @@
 import type { Frame, RgbImage } from '../types';
-import { luma } from './colour';
+import { luma, stretchOfHistogram } from './colour';
 import { sizeScale, wholeFrame } from './image';
 
 /**
@@ -359,6 +359,35 @@ export function upsample(
   const out = new Uint8Array(rowLen * height);
   for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);
   return out;
+}
+
+/**
+ * `stretchLut(workingCopy(luma(image), ...).data, clip)` for the whole picture, from the blocks it
+ * samples alone (every 4th of the working copy): a fraction of the work, for a survey.
+ */
+export function workingLumaStretchLut(image: RgbImage, clip: number, target = 1024): Uint8Array {
+  const { width, height, data } = image;
+  const factor = workingFactor(width, height, target);
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < sw * sh; i += 4) {
+    const bx = i % sw;
+    const by = (i - bx) / sw;
+    const x0 = bx * factor;
+    const y0 = by * factor;
+    const x1 = Math.min(width, x0 + factor);
+    const y1 = Math.min(height, y0 + factor);
+    let sum = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0, p = (y * width + x0) * 3; x < x1; x++, p += 3) {
+        sum += (data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29 + 128) >> 8;
+      }
+    }
+    // As `downsample` rounds a block (`halve` agrees for whole blocks of four).
+    const n = (y1 - y0) * (x1 - x0);
+    hist[Math.floor((sum + (n >> 1)) / n)]!++;
+  }
+  return stretchOfHistogram(hist, clip);
 }
 
 /** Luma reduced by `factor`, in one pass over the picture (the same weights as `luma`). */

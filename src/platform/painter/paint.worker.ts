@@ -36,8 +36,10 @@ function styleNamed(name: string): Style {
 }
 
 async function sourceImage(source: Source, maxEdge: number): Promise<RgbImage | null> {
-  if ('rgb' in source)
-    return { data: new Uint8Array(source.rgb), width: source.width, height: source.height };
+  if ('rgb' in source) {
+    const { rgb, width, height } = source;
+    return { data: new Uint8Array(rgb, 0, width * height * 3), width, height };
+  }
   if (!hasCanvas()) return null;
   return decodePicture(source.picture, maxEdge);
 }
@@ -55,6 +57,7 @@ async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[
       const { width, height } = image;
       const bands = planBands(style, width, height, request.count);
       const survey = bands.length > 1 ? style.bands?.survey?.(image) : undefined;
+      // A picture painted whole goes as it is: its buffer may be longer than its pixels.
       const whole = bands.length === 1;
       const crops = (whole ? [image.data] : bands.map((b) => cropRows(image, b.from, b.to).data)).map(
         (data) => data.buffer as ArrayBuffer,
@@ -63,10 +66,11 @@ async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[
     }
     case 'band': {
       const { job } = request;
+      const height = job.band.to - job.band.from;
       const crop = {
-        data: new Uint8Array(request.crop),
+        data: new Uint8Array(request.crop, 0, job.width * height * 3),
         width: job.width,
-        height: job.band.to - job.band.from,
+        height,
       };
       const rows = await paintBand(styleNamed(request.style), crop, job);
       return [
@@ -101,20 +105,25 @@ scope.onmessage = (event) => {
     });
 };
 
+/** Rounds of the warm-up: the engine compiles a function fully only once it has run a few times. */
+const WARM_ROUNDS = 3;
+
 /**
- * Each style once, on a short band of a picture of that size: the code gets compiled and the
- * style's textures made (they depend on the picture's size only), so that the first real paint
+ * Each style a few times, on a short band of a picture of that size: the code gets compiled and
+ * the style's textures made (they depend on the picture's size only), so that the first real paint
  * runs at full speed. Stops as soon as real work arrives.
  */
 async function warm(width: number, height: number): Promise<void> {
-  for (const style of BUILTIN_STYLES) {
-    // Let a request that arrived meanwhile in first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    if (busy > 0) return;
-    try {
-      await warmStyle(style, width, height);
-    } catch {
-      // Only a warm-up: the real paint reports its own failures.
+  for (let round = 0; round < WARM_ROUNDS; round++) {
+    for (const style of BUILTIN_STYLES) {
+      // Let a request that arrived meanwhile in first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (busy > 0) return;
+      try {
+        await warmStyle(style, width, height);
+      } catch {
+        // Only a warm-up: the real paint reports its own failures.
+      }
     }
   }
 }

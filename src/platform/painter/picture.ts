@@ -19,7 +19,9 @@ function context2d(canvas: OffscreenCanvas | HTMLCanvasElement): CanvasRendering
 
 /**
  * Decodes the picture upright (its EXIF orientation applied), scaled to fit `edge`, on white where
- * it is transparent, as RGB. Runs in a worker with OffscreenCanvas, or on the page.
+ * it is transparent, as RGB. Runs in a worker with OffscreenCanvas, or on the page. The RGB is
+ * packed into the front of the canvas's own RGBA buffer (`data` is a view of it), which spares a
+ * copy of the picture at the moment memory is tightest.
  */
 export async function decodePicture(picture: Blob, edge: number): Promise<RgbImage> {
   const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
@@ -33,7 +35,8 @@ export async function decodePicture(picture: Blob, edge: number): Promise<RgbIma
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, width, height);
     const rgba = context.getImageData(0, 0, width, height).data;
-    const rgb = new Uint8Array(width * height * 3);
+    const rgb = new Uint8Array(rgba.buffer, rgba.byteOffset, width * height * 3);
+    // Front to back: each pixel's three bytes land at or before where its four were read.
     for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
       rgb[j] = rgba[i]!;
       rgb[j + 1] = rgba[i + 1]!;
@@ -45,7 +48,10 @@ export async function decodePicture(picture: Blob, edge: number): Promise<RgbIma
   }
 }
 
-/** The painted rows, put together into the picture and encoded as a JPEG (quality 0 to 1). */
+/**
+ * The painted rows, put together into the picture and encoded as a JPEG (quality 0 to 1). Each
+ * part goes onto the canvas by itself, so that only one part is ever held as RGBA.
+ */
 export async function encodePicture(
   parts: readonly Part[],
   width: number,
@@ -54,18 +60,20 @@ export async function encodePicture(
 ): Promise<Blob> {
   const canvas = makeCanvas(width, height);
   const context = context2d(canvas);
-  const pixels = context.createImageData(width, height);
-  const rgba = pixels.data;
   for (const part of parts) {
-    const rgb = new Uint8Array(part.buffer, part.offset, (part.bottom - part.top) * width * 3);
-    for (let i = part.top * width * 4, j = 0; j < rgb.length; i += 4, j += 3) {
+    const rows = part.bottom - part.top;
+    if (rows <= 0) continue;
+    const rgb = new Uint8Array(part.buffer, part.offset, rows * width * 3);
+    const pixels = context.createImageData(width, rows);
+    const rgba = pixels.data;
+    for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
       rgba[i] = rgb[j]!;
       rgba[i + 1] = rgb[j + 1]!;
       rgba[i + 2] = rgb[j + 2]!;
       rgba[i + 3] = 255;
     }
+    context.putImageData(pixels, 0, part.top);
   }
-  context.putImageData(pixels, 0, 0);
   return canvasToBlob(canvas, 'image/jpeg', quality);
 }
 

@@ -10,6 +10,7 @@ export type PaintRequest =
   | { id: number; kind: 'warm'; width: number; height: number }
   /** Decodes and scales (or takes the pixels), and cuts the bands for `count` painters. */
   | { id: number; kind: 'prepare'; source: Source; style: string; count: number; maxEdge: number }
+  /** `crop` holds the band's crop as RGB from its start (and may go on past it). */
   | { id: number; kind: 'band'; style: string; crop: ArrayBuffer; job: BandJob }
   /** Puts the bands' rows together and encodes the JPEG. */
   | { id: number; kind: 'encode'; width: number; height: number; parts: Part[]; quality: number };
