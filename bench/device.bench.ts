@@ -16,33 +16,27 @@
  * BENCH_RUNS (default 7) runs per figure of part 1, BENCH_TAPS (default 2) of part 3;
  * BENCH_STYLES=OilPaint,Comic limits part 1 to some styles; BENCH_BUILD_DIR serves an existing build.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
-import { findChromium } from '../e2e/support/browser';
-import { viteBuild } from '../e2e/support/build';
 import { paintWorkerPath } from '../e2e/support/paint';
-import { startServer } from '../server/app';
+import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TAPS = Number(process.env.BENCH_TAPS ?? 2);
 const ONLY = process.env.BENCH_STYLES?.split(',');
 const BANDS = 4;
 /** Rounds before the measured ones: each side's engine compiles the style fully only after a few. */
-const WARM_UP = 3;
+const WARM_UP = 5;
 const WIDTH = 2048;
 const HEIGHT = 1536;
 const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const mb = (x: number) => `${(x / 2 ** 20).toFixed(1).padStart(6)} MB`;
 const ratio = (x: number) => `${x.toFixed(2)} x`;
@@ -63,15 +57,6 @@ async function benchPhoto(): Promise<{ rgb: RgbImage; jpeg: Buffer }> {
   // The pixels the server would paint: the JPEG decoded.
   const decoded = await sharp(jpeg).raw().toBuffer();
   return { rgb: { data: new Uint8Array(decoded), width: WIDTH, height: HEIGHT }, jpeg };
-}
-
-async function launch(): Promise<Browser> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,58 +230,6 @@ class WorkerMemory {
 // ---------------------------------------------------------------------------------------------
 // Tap to picture in the app
 
-const editor = '.stack-page[data-active="true"][data-page="ItemDetailPage"]';
-
-async function openEditor(page: Page, photo: string): Promise<void> {
-  const gallery = page.getByRole('button', { name: 'Gallery', exact: true });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
-  await chooser.setFiles(photo);
-  await page.locator(editor).waitFor({ timeout: 60_000 });
-  await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .style-cell`).length > 0, editor, {
-    timeout: 60_000,
-  });
-  // The rating dialog comes on the third opening: answer it for good so it stays away.
-  await page.waitForTimeout(500);
-  const noThanks = page.locator('ion-alert .alert-button', { hasText: 'No, Thanks' });
-  if (await noThanks.count()) {
-    await noThanks.click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
-}
-
-/** From the tap on the centred style to the styled picture decoded on screen. */
-async function tapToPicture(page: Page): Promise<number> {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { __tap: { at?: number; shown?: number } };
-    w.__tap = {};
-    document.addEventListener('pointerdown', () => (w.__tap.at = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const watch = new MutationObserver(() => {
-      const img = document.querySelector<HTMLImageElement>(`${sel} .result_images img.imgDst`);
-      if (!img?.src) return;
-      watch.disconnect();
-      void img.decode().then(() => (w.__tap.shown = performance.now()));
-    });
-    watch.observe(document.querySelector(sel)!, { subtree: true, childList: true, attributes: true });
-  }, editor);
-  const box = (await page.locator(`${editor} .swiper-slide-active .style-cell`).boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    () => (window as unknown as { __tap: { shown?: number } }).__tap.shown,
-    undefined,
-    {
-      timeout: 180_000,
-      polling: 50,
-    },
-  );
-  return page.evaluate(() => {
-    const t = (window as unknown as { __tap: { at: number; shown: number } }).__tap;
-    return t.shown - t.at;
-  });
-}
-
 async function setPainting(page: Page, on: boolean): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const option = page.getByRole('checkbox', { name: 'Paint on this phone' });
@@ -315,23 +248,14 @@ async function home(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const given = process.env.BENCH_BUILD_DIR;
-  const buildDir = given ? resolve(given) : await mkdtemp(join(tmpdir(), 'mirelo-bench-'));
-  if (!given) await viteBuild(buildDir);
-  const server = await startServer({ port: 0, staticDir: buildDir });
-  const base = server.url.replace(/\/+$/, '');
+  const served = await servedApp();
+  const { base, buildDir } = served;
   const browser = await launch();
   const photoPath = join(tmpdir(), `mirelo-bench-photo-${process.pid}.jpg`);
   try {
     const photo = await benchPhoto();
     await sharp(photo.jpeg).toFile(photoPath);
-    const context = await browser.newContext({
-      baseURL: base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser, base);
     // tsx names functions with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f;');
     const page = await context.newPage();
@@ -351,7 +275,9 @@ async function main(): Promise<void> {
     // 1. Style times.
     const one = await call(page, 'pool', 1);
     const four = await call(page, 'pool', BANDS);
-    console.log(`${WIDTH} x ${HEIGHT} photo; medians of ${RUNS} runs after ${WARM_UP}, first taps of 2; ${BANDS} bands`);
+    console.log(
+      `${WIDTH} x ${HEIGHT} photo; medians of ${RUNS} runs after ${WARM_UP}, first taps of 2; ${BANDS} bands`,
+    );
     console.log(
       '  style          Node   1 worker  4 warm   1st tap | worker/Node  warm/1  1st/1   (targets <= 1.2, >= 2.5, >= 2)',
     );
@@ -457,7 +383,7 @@ async function main(): Promise<void> {
           .evaluate(async (img) => (await (await fetch((img as HTMLImageElement).src)).blob()).size);
         // The user looks at the picture and the styles for a moment before tapping.
         await app.waitForTimeout(2000);
-        taps[on ? 'on' : 'off'].push(await tapToPicture(app));
+        taps[on ? 'on' : 'off'].push((await tapToStyled(app)).total);
         await home(app);
       }
     }
@@ -475,9 +401,8 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
     await rm(photoPath, { force: true });
-    if (!given) await rm(buildDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

@@ -2,11 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { BUILTIN_STYLES } from '../common/styles/index';
 import {
   loadingShown,
   makePhoto,
-  nodeDigest,
+  digestTables,
   openHome,
   paintInWorker,
   paintWorkerPath,
@@ -98,24 +97,16 @@ describe('the paint worker', () => {
   test('paints every built-in style as the servers do, whole and in bands', async () => {
     const { page } = await phone();
     await page.goto('/');
-    const workerPath = paintWorkerPath(inject('buildDir'));
-    const runs: Array<[RgbFixture, number]> = [
-      [small, 1],
-      [small, 3],
-      [large, 4],
-    ];
-    const inWorker: Record<string, string[]> = {};
-    const inNode: Record<string, string[]> = {};
-    for (const style of BUILTIN_STYLES) {
-      inWorker[style.name] = [];
-      inNode[style.name] = [];
-      for (const [fixture, count] of runs) {
-        const painted = await page.evaluate(paintInWorker, { workerPath, style: style.name, fixture, count });
-        inWorker[style.name]!.push(painted.digest);
-        inNode[style.name]!.push(await nodeDigest(style, fixture, count));
-      }
-    }
-    expect(inWorker).toEqual(inNode);
+    const { worker, node } = await digestTables(
+      (args) => page.evaluate(paintInWorker, args),
+      paintWorkerPath(inject('buildDir')),
+      [
+        [small, 1],
+        [small, 3],
+        [large, 4],
+      ],
+    );
+    expect(worker).toEqual(node);
   });
 
   test('decodes a picture upright, as the server does, and scales it to a long edge of 2048', async () => {

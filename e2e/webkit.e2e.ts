@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { BUILTIN_STYLES } from '../common/styles/index';
 import {
   makePhoto,
-  nodeDigest,
+  digestTables,
   openWebKit,
   paintInWorker,
   paintWorkerPath,
@@ -40,23 +39,15 @@ const activePageIs = (name: string) =>
 describe('WebKit', () => {
   test('paints every built-in style as the servers do, whole and in bands', async () => {
     await webkit.navigate(`${inject('baseUrl')}/`);
-    const workerPath = paintWorkerPath(inject('buildDir'));
-    const runs: Array<[RgbFixture, number]> = [
-      [small, 1],
-      [large, 4],
-    ];
-    const inWorker: Record<string, string[]> = {};
-    const inNode: Record<string, string[]> = {};
-    for (const style of BUILTIN_STYLES) {
-      inWorker[style.name] = [];
-      inNode[style.name] = [];
-      for (const [fixture, count] of runs) {
-        const painted = await webkit.run(paintInWorker, { workerPath, style: style.name, fixture, count });
-        inWorker[style.name]!.push(painted.digest);
-        inNode[style.name]!.push(await nodeDigest(style, fixture, count));
-      }
-    }
-    expect(inWorker).toEqual(inNode);
+    const { worker, node } = await digestTables(
+      (args) => webkit.run(paintInWorker, args),
+      paintWorkerPath(inject('buildDir')),
+      [
+        [small, 1],
+        [large, 4],
+      ],
+    );
+    expect(worker).toEqual(node);
   });
 
   test('with painting on the phone: pick, style and save, and nothing is sent', async () => {

@@ -1,6 +1,6 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, lineBlur } from './lib/blur';
-import { applyLut, luma, lumaStretchLut, stretchLut } from './lib/colour';
+import { lumaStretchLut, stretchedLuma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, wholeFrame } from './lib/image';
 import { bandMargins, enlarge, workingCopy } from './lib/resample';
@@ -30,8 +30,7 @@ export const charcoal: Style = {
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const plane = luma(image);
-    const g = applyLut(plane, (frame.survey as Uint8Array | undefined) ?? stretchLut(plane, STRETCH_CLIP));
+    const g = stretchedLuma(image, STRETCH_CLIP, frame.survey as Uint8Array | undefined);
     const work = workingCopy(g, w, h, 1, 1024, frame);
     const { factor: f, width: sw, height: sh } = work;
     const small = gaussianBlur(work.data, sw, sh, 1, (0.8 * s) / f);

@@ -1,6 +1,6 @@
 import type { Frame, RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { applyLut, luma, lumaStretchLut, stretchLut } from './lib/colour';
+import { lumaStretchLut, stretchedLuma } from './lib/colour';
 import { greyToRgb, sizeScale, wholeFrame } from './lib/image';
 import { bandMargins, enlarge, workingCopy } from './lib/resample';
 import { noiseTile, strokeTile, tileSizeFor } from './lib/texture';
@@ -27,8 +27,7 @@ export const pencilMargins = bandMargins(14, 12);
 export function pencilPlane(image: RgbImage, frame: Frame = wholeFrame(image)): Uint8Array {
   const { width: w, height: h } = image;
   const s = sizeScale(frame);
-  const plane = luma(image);
-  const g = applyLut(plane, (frame.survey as Uint8Array | undefined) ?? stretchLut(plane, STRETCH_CLIP));
+  const g = stretchedLuma(image, STRETCH_CLIP, frame.survey as Uint8Array | undefined);
   const work = workingCopy(g, w, h, 1, 1024, frame);
   const { data: small, factor: f, width: sw, height: sh } = work;
   const inv = new Uint8Array(small.length);

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { paintInBands } from '../../common/styles/bands';
+import { BUILTIN_STYLES } from '../../common/styles/index';
 import type { Style } from '../../common/styles/types';
 
 /**
@@ -42,6 +43,29 @@ export async function nodeDigest(style: Style, fixture: RgbFixture, count: numbe
 }
 
 const size = ({ width, height }: RgbFixture) => ({ width, height });
+
+/**
+ * Each built-in style's digests, from the paint worker (run by `inBrowser`, which hands the
+ * arguments to `paintInWorker` in a page) and from Node, for each fixture and band count: two
+ * tables that must be equal.
+ */
+export async function digestTables(
+  inBrowser: (args: WorkerPaintArgs) => Promise<{ digest: string }>,
+  workerPath: string,
+  runs: Array<[RgbFixture, number]>,
+): Promise<{ worker: Record<string, string[]>; node: Record<string, string[]> }> {
+  const worker: Record<string, string[]> = {};
+  const node: Record<string, string[]> = {};
+  for (const style of BUILTIN_STYLES) {
+    worker[style.name] = [];
+    node[style.name] = [];
+    for (const [fixture, count] of runs) {
+      worker[style.name]!.push((await inBrowser({ workerPath, style: style.name, fixture, count })).digest);
+      node[style.name]!.push(await nodeDigest(style, fixture, count));
+    }
+  }
+  return { worker, node };
+}
 
 export interface WorkerPaintArgs {
   workerPath: string;

@@ -99,6 +99,15 @@ export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array 
   return makeLut((v) => ((v - lo) * 255) / (hi - lo));
 }
 
+/**
+ * The picture's luma stretched (see `stretchLut`): by `lut`, the whole picture's table, for a band
+ * (see `lumaStretchLut`), else by the image's own.
+ */
+export function stretchedLuma(image: RgbImage, clip: number, lut?: Uint8Array): Uint8Array {
+  const plane = luma(image);
+  return applyLut(plane, lut ?? stretchLut(plane, clip));
+}
+
 /** Stretches a plane in place (see `stretchLut`). */
 export function stretch(plane: Uint8Array, clip = 0.01): Uint8Array {
   return applyLut(plane, stretchLut(plane, clip));
