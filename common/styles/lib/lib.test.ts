@@ -30,6 +30,13 @@ function randomImage(width: number, height: number, seed: number): RgbImage {
 
 const clampAt = (v: number, n: number): number => Math.max(0, Math.min(n - 1, v));
 
+/** Where two byte arrays first differ (a length counts), or -1. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
 describe('box blur', () => {
   // Reference: a clamped box along x, rounded, then along y, rounded.
   function naive(src: Uint8Array, w: number, h: number, ch: number, r: number): Uint8Array {
@@ -283,8 +290,9 @@ describe('resampling', () => {
     const { data, ...size } = workingCopy(img.data, w, h, 3);
     const { data: _data, luma: _luma, ...bothSize } = both;
     expect(bothSize).toEqual(size);
-    expect(both.data).toEqual(data);
-    expect(both.luma).toEqual(downsampleLuma(img, size.factor));
+    // Byte by byte, at the speed of a loop (a deep comparison of megabytes takes seconds).
+    expect(firstDifference(both.data, data)).toBe(-1);
+    expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
   });
 
   it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {
