@@ -16,6 +16,8 @@ const NODE_ONLY = [
   'ioredis',
 ];
 
+const COMMON_TESTS = ['common/**/*.test.ts'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -61,6 +63,7 @@ export default tseslint.config(
   ]),
   {
     files: ['common/**/*.ts'],
+    ignores: COMMON_TESTS,
     rules: {
       'no-restricted-globals': [
         'error',
@@ -124,6 +127,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Its tests run in Node only, and may make their fixtures with it (sharp).
+  boundary(COMMON_TESTS, '(src|server)', 'common/ is used by both sides and imports neither.'),
   prettier,
 );
 

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspServers } from './scripts/csp-servers.ts';
 import { ionicComponents } from './scripts/ionic-components.ts';
 import { precompress } from './scripts/precompress.ts';
+import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share-target/web-target.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
@@ -11,6 +13,8 @@ export default defineConfig({
     vue(),
     // Each page chunk carries the Ionic components it uses, rather than the entry chunk all of them.
     ionicComponents(),
+    // Which servers the pages may connect to, for the Content-Security-Policy of the server that serves them.
+    cspServers(),
     // The service worker (src/sw.ts) precaches the build so that the app starts offline, and serves
     // the app's stored files. It is registered by the app itself (src/shell/offline.ts).
     VitePWA({
@@ -34,6 +38,19 @@ export default defineConfig({
         theme_color: '#1d1b2e',
         background_color: '#1d1b2e',
         categories: ['photo'],
+        // "Share → Mirelo" from the phone's gallery once the app is installed: the service worker
+        // (src/sw.ts) receives the post.
+        share_target: {
+          action: `./${SHARE_TARGET_PATH}`,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: 'title',
+            text: 'text',
+            url: 'url',
+            files: [{ name: SHARE_FILES_FIELD, accept: ['image/*'] }],
+          },
+        },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -69,5 +86,10 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  // The dev server hands the API requests on to `npm run server` (MIRELO_DEV_API, by default
+  // http://127.0.0.1:8100), so the app under it talks to its own origin and needs no CORS.
+  server: {
+    port: 5173,
+    proxy: { '/fst/': { target: process.env.MIRELO_DEV_API || 'http://127.0.0.1:8100' } },
+  },
 });

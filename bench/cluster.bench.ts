@@ -18,7 +18,7 @@ import { protect } from '../server/fixtures/client';
 import { closeRedisClient, createRedisClient, waitUntilReady } from '../server/redis';
 import { RedisTokenState } from '../server/token-state';
 import { TokenKeys } from '../server/tokens';
-import { percentile, photoOfEdge, startChild, steadyLoad, type SteadyFigures } from './load';
+import { ONE_ADDRESS_ENV, percentile, photoOfEdge, startChild, steadyLoad, type SteadyFigures } from './load';
 
 const cores = availableParallelism();
 const replicas = Number(process.env.MIRELO_REPLICAS || 3);
@@ -41,8 +41,7 @@ async function cluster(photo: Buffer): Promise<SteadyFigures> {
     env: {
       MIRELO_LOG_LEVEL: 'warn',
       MIRELO_STATIC_DIR: '',
-      MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
-      MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+      ...ONE_ADDRESS_ENV,
     },
   });
   try {

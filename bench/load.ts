@@ -19,6 +19,19 @@ import { threadpoolSize } from '../server/pool';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * The limits per client address lifted, for a bench whose whole load comes from this one address
+ * (loopback): rate limits, shares of the upload places and the connection bound.
+ */
+export const ONE_ADDRESS_ENV: Record<string, string> = {
+  MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
+  MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+  MIRELO_CATALOGUE_REQUESTS_PER_MINUTE: '0',
+  MIRELO_MAX_UPLOADS_PER_ADDRESS: '1000000',
+  MIRELO_UPLOAD_BYTES_PER_ADDRESS: String(2 ** 50),
+  MIRELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
 export interface ChildServer {
   url: string;
   pid: number;
@@ -43,8 +56,7 @@ export async function startChild(workers: number, env: Record<string, string> = 
       MIRELO_STATIC_DIR: '',
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadpoolSize(workers)),
       // All the load of a bench comes from one address.
-      MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
-      MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+      ...ONE_ADDRESS_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -117,6 +117,8 @@ function startServer(tree: string, dist: string): Promise<{ url: string; child: 
       MIRELO_WORKERS: '1',
       MIRELO_LOG_LEVEL: 'warn',
       MIRELO_PREVIEW_CACHE_DIR: 'none',
+      // Every run of every page load comes from this one address.
+      MIRELO_CATALOGUE_REQUESTS_PER_MINUTE: '0',
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

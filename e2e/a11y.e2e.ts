@@ -6,6 +6,8 @@ import {
   activePage,
   auditPage,
   focusSeen,
+  LANDSCAPE,
+  PORTRAIT,
   setOffline,
   tabTo,
   touchDrag,
@@ -69,13 +71,14 @@ async function openEditor(page: Page, t: Record<string, string>): Promise<void> 
 }
 
 describe.each([
-  ['en-US', 'en'],
-  ['fr-FR', 'fr'],
-  ['es-ES', 'es'],
-])('accessibility audit in %s', (locale, lang) => {
+  ['en-US', 'en', 'portrait', PORTRAIT],
+  ['fr-FR', 'fr', 'portrait', PORTRAIT],
+  ['es-ES', 'es', 'portrait', PORTRAIT],
+  ['en-US', 'en', 'landscape', LANDSCAPE],
+] as const)('accessibility audit in %s, %s', (locale, lang, _orientation, screen) => {
   test('finds no serious or critical violation in any screen state', async () => {
     const t = texts(lang);
-    const { page } = await phone({ locale });
+    const { page } = await phone({ locale, screen });
     const found: Record<string, AxeFinding[]> = {};
     const audit = async (state: string) => {
       await page.waitForTimeout(350);

@@ -5,17 +5,26 @@ import { inject } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 import {
+  activeCell,
   activePage,
+  applyStyle,
+  cells,
+  editor,
+  editorButton,
   loadingShown,
   makePhoto,
   openHome,
   openAlerts,
   pickFile,
+  pickIntoEditor,
+  pictureBytes,
   pressBack,
   recordRequests,
   screenshot,
   setOffline,
+  settle,
   startAppServer,
+  tapCell,
   toasts,
   touchDrag,
   usePhones,
@@ -52,9 +61,7 @@ afterEach(async () => {
 
 const phone = usePhones();
 
-const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
-const button = (page: Page, name: string) => editor(page).getByRole('button', { name, exact: true });
-const cells = (page: Page) => editor(page).locator('.style-cell');
+const button = editorButton;
 
 /** Records every loading overlay presented in the context, with its text. */
 async function recordLoadings(ctx: BrowserContext): Promise<void> {
@@ -79,80 +86,15 @@ async function home(baseUrl?: string): Promise<Page> {
   return page;
 }
 
-/** Picks the photo from the gallery; the editor opens with the catalogue in its carousel. */
-async function openEditor(page: Page, file = photo): Promise<void> {
-  await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), file);
-  await waitForPage(page, 'ItemDetailPage');
-  await expect.poll(() => cells(page).count(), { timeout: 15_000 }).toBeGreaterThan(1);
-  await settle(page);
-}
-
-/** Lets transitions and the carousel's layout finish. */
-async function settle(page: Page, ms = 400): Promise<void> {
-  await page.waitForTimeout(ms);
-}
+/** Picks the test photo (or another file); the editor opens with the catalogue in its carousel. */
+const openEditor = (page: Page, file = photo) => pickIntoEditor(page, file);
 
 async function styleNames(page: Page): Promise<string[]> {
   return cells(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
 }
 
-/** Taps a carousel cell the way a finger does, in its visible middle. */
-async function tapCell(page: Page, index: number): Promise<void> {
-  const box = (await cells(page).nth(index).boundingBox())!;
-  const viewport = page.viewportSize()!;
-  const left = Math.max(box.x, 0);
-  const right = Math.min(box.x + box.width, viewport.width);
-  await page.touchscreen.tap((left + right) / 2, box.y + box.height / 2);
-}
-
-/** The centred cell's index. */
-async function activeCell(page: Page): Promise<number> {
-  return editor(page)
-    .locator('.swiper-slide')
-    .evaluateAll((els) => els.findIndex((el) => el.classList.contains('swiper-slide-active')));
-}
-
-/** Taps the style of that index and waits for the two-layer view with its lower picture. */
-async function applyStyle(page: Page, index = 0): Promise<void> {
-  if ((await activeCell(page)) !== index) await tapCell(page, index);
-  else await tapCell(page, index);
-  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
-  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
-  await expect
-    .poll(() => editor(page).locator('.result_images img.imgSrc').count(), { timeout: 15_000 })
-    .toBe(1);
-  await waitForDecoded(page, '.result_images img');
-}
-
-async function waitForDecoded(page: Page, selector: string): Promise<void> {
-  await expect
-    .poll(() =>
-      editor(page)
-        .locator(selector)
-        .evaluateAll((els) =>
-          els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
-        ),
-    )
-    .toBe(true);
-}
-
 const percentText = (page: Page) => editor(page).locator('.percentCircle');
 const controls = (page: Page) => editor(page).locator('.content-container');
-
-/** The Base64 of the bytes behind a picture element's address. */
-async function pictureBytes(page: Page, selector: string): Promise<Buffer> {
-  const b64 = await editor(page)
-    .locator(selector)
-    .evaluate(async (el) => {
-      const blob = await (await fetch((el as HTMLImageElement).src)).blob();
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
-  return Buffer.from(b64, 'base64');
-}
 
 /** The multipart file part of a captured style request. */
 function filePart(body: Buffer, contentType: string): Buffer {

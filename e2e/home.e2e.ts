@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   activePage,
+  editorPicture,
   makePhoto,
   openHome,
   pickFile,
@@ -31,17 +32,6 @@ function countChoosers(page: Page): { count: number } {
   const seen = { count: 0 };
   page.on('filechooser', () => seen.count++);
   return seen;
-}
-
-/** The picture the editor was opened with, as the browser decodes it. */
-async function editorPicture(page: Page): Promise<{ src: string; width: number; height: number }> {
-  const img = page.locator('.stack-page[data-active="true"] img[src*="/fs/"]').first();
-  await img.waitFor({ state: 'visible' });
-  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  return img.evaluate((el) => {
-    const i = el as HTMLImageElement;
-    return { src: i.currentSrc || i.src, width: i.naturalWidth, height: i.naturalHeight };
-  });
 }
 
 describe('home screen', () => {
@@ -140,8 +130,8 @@ describe('home screen', () => {
     await pickFile(page, () => button(page, 'Gallery').click(), photo);
     await waitForPage(page, 'ItemDetailPage');
     expect(new URL(page.url()).hash).toBe('#/item-detail');
-    const picture = await editorPicture(page);
-    expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/\d+\.jpeg$/);
+    const picture = await editorPicture(page, { served: true });
+    expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
     expect([picture.width, picture.height]).toEqual([819, 2048]);
     expect(await toasts(page)).toEqual([]);
     await screenshot(page, 'editor-opened-from-gallery');

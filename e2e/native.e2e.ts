@@ -5,19 +5,25 @@ import sharp from 'sharp';
 import {
   EmulatedDevice,
   PACKAGES,
+  SHARE_CHOOSER_RECEIVER,
+  activePage,
   blockCatalogue,
+  editorPicture,
   loadingShown,
   makePhoto,
+  openApp,
   openHome,
   pressAlertButton,
   recordRequests,
   screenshot,
+  stackPages,
   toasts,
   usePhones,
   waitForAlerts,
   waitForPage,
   waitForToast,
   type NativePlatform,
+  type ShareIntent,
 } from './support';
 
 /**
@@ -120,12 +126,50 @@ describe('native shell on Android', () => {
       ],
     });
 
+    // Another app sends the sharing plugin's receiver an intent without the chosen app's name, which
+    // the receiver's code reads unchecked: Android refuses it, since the merged manifest does not
+    // export the receiver, and Mirelo goes on.
+    expect(device.broadcastFromAnotherApp(SHARE_CHOOSER_RECEIVER, { 'android.intent.extra.TEXT': 'x' })).toBe(
+      'refused',
+    );
+    expect(device.broadcastFromAnotherApp(SHARE_CHOOSER_RECEIVER, null)).toBe('refused');
+    expect(device.crashed).toBeNull();
+    await expect.poll(() => button(page, 'Save').isVisible()).toBe(true);
+
     await device.pressBack(page);
     await waitForPage(page, 'ListMasterPage');
     await device.pressBack(page);
     await waitForAlerts(page, 1);
     await pressAlertButton(page, 'Close Mirelo');
     await expect.poll(() => device.exited).toBe(true);
+  });
+
+  test('on Android 9 the pictures stay in the private cache, are shared from there, and go at the next start', async () => {
+    const { page, context, device } = await nativePhone('android');
+    device.androidApiLevel = 28;
+    device.installed.add(PACKAGES.instagram);
+    await openHome(page);
+    device.nextPicker({
+      kind: 'picture',
+      path: GALLERY_PICK,
+      bytes: await readFile(await makePhoto('native-pick')),
+    });
+    await pickIntoEditor(page);
+    await applyFirstStyle(page);
+    const pictures = `${device.directory('CACHE')}/pictures`;
+    expect(device.filesIn(pictures)).toHaveLength(2);
+    expect(device.filesIn(device.directory('EXTERNAL_CACHE'))).toEqual([]);
+
+    await openShareMenu(page);
+    await button(page, 'Instagram').click();
+    await expect.poll(() => device.shared.length).toBe(1);
+    expect(device.shared[0]!.files).toEqual([
+      expect.stringMatching(/^file:\/\/\/data\/user\/0\/app\.mirelo\/cache\/pictures\/\d+\.jpeg$/),
+    ]);
+
+    await page.close();
+    await openHome(await context.newPage());
+    await expect.poll(() => device.filesIn(pictures)).toEqual([]);
   });
 
   test('the token lives only in the secure store', async () => {
@@ -221,8 +265,11 @@ describe('native shell on iOS', () => {
     await openHome(page);
     const shot = `file://${device.directory('LIBRARY')}/../tmp/photo_1.jpg`.replace('/Library/../', '/');
     device.nextPicker({ kind: 'picture', path: shot, bytes: await readFile(await makePhoto('native-pick')) });
+    const stats = () => device.calls.filter((c) => c === 'Filesystem.stat').length;
+    const before = stats();
     await pickIntoEditor(page);
-    expect(device.calls.some((c) => c.startsWith('Filesystem.stat'))).toBe(false);
+    // No resolver on iOS.
+    expect(stats()).toBe(before);
 
     await applyFirstStyle(page);
     expect(device.filesIn(device.directory('CACHE'))).toHaveLength(2);
@@ -241,5 +288,122 @@ describe('native shell on iOS', () => {
     await button(page, 'Save').click();
     await waitForToast(page, SAVE_ERROR);
     expect(device.albums.flatMap((a) => a.photos)).toEqual([]);
+  });
+});
+
+describe('native shell: a picture shared by another app', () => {
+  const SHARED =
+    'content://com.google.android.apps.photos.contentprovider/0/1/mediakey%3A77/ORIGINAL/NONE/IMG_77';
+  const SECOND = 'content://com.whatsapp.provider.media/item/4242';
+  const picked = (device: EmulatedDevice) => device.filesIn(`${device.directory('CACHE')}/picked`);
+
+  test('Android, warm: a share from the gallery opens the editor over the home screen, then another over the editor', async () => {
+    const { page, device } = await nativePhone('android');
+    await openHome(page);
+    const photo = await readFile(await makePhoto('native-share', { width: 3000, height: 2000 }));
+    await device.share(
+      { files: [{ uri: SHARED, type: 'image/jpeg', name: 'IMG_77.jpg', size: photo.length }] },
+      { [SHARED]: photo },
+      page,
+    );
+    const first = await editorPicture(page);
+    // Through the path resolver (a copy under the URI's own name), then scaled as a pick is.
+    expect(first.src).toMatch(/\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/cache\/picked\/\d+\.jpeg$/);
+    expect([first.width, first.height]).toEqual([2048, 1365]);
+    expect(picked(device)).toEqual([
+      expect.stringMatching(/\/cache\/picked\/\d+\.jpeg$/),
+      `${device.directory('CACHE')}/picked/IMG_77`,
+    ]);
+    await screenshot(page, 'native-android-shared');
+
+    const other = await readFile(await makePhoto('native-share-2', { width: 500, height: 700 }));
+    await device.share(
+      { files: [{ uri: SECOND, type: 'image/jpeg' }], hasText: true },
+      { [SECOND]: other },
+      page,
+    );
+    await expect.poll(async () => (await editorPicture(page)).width, { timeout: 10_000 }).toBe(500);
+    expect(await stackPages(page)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    await device.pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  test('Android, cold on a first start: the tutorial first, then the editor; the next start leaves no copy behind', async () => {
+    const { page, context, device } = await nativePhone('android');
+    const photo = await readFile(await makePhoto('native-share-cold', { width: 800, height: 600 }));
+    await device.share(
+      { files: [{ uri: SHARED, type: 'image/jpeg', name: 'IMG_77.jpg' }] },
+      { [SHARED]: photo },
+    );
+    await openApp(page);
+    await waitForPage(page, 'TutorialPage');
+    await page.waitForTimeout(300);
+    expect(await activePage(page)).toBe('TutorialPage');
+    await page.locator('.tutorial ion-button.skip').click();
+    expect(await editorPicture(page)).toMatchObject({ width: 800, height: 600 });
+    expect(await stackPages(page)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    // The editor got the token the home screen fetched first.
+    expect(device.keychain.size).toBe(1);
+    expect(picked(device)).toHaveLength(2);
+    await page.close();
+
+    const again = await context.newPage();
+    await openHome(again);
+    await expect.poll(() => picked(device)).toEqual([]);
+  });
+
+  test('Android: what does not open shows the toast, and the home screen stays', async () => {
+    const { page, device } = await nativePhone('android');
+    await openHome(page);
+    const cases: Array<[string, ShareIntent, Record<string, Buffer>]> = [
+      ['a text with no file', { files: [], hasText: true }, {}],
+      [
+        'a file that is not a picture',
+        { files: [{ uri: SECOND, type: 'image/jpeg' }] },
+        { [SECOND]: Buffer.from('%PDF-1.7') },
+      ],
+      [
+        'a picture the provider no longer has',
+        { files: [{ uri: `${SHARED}-gone`, type: 'image/jpeg' }] },
+        {},
+      ],
+      [
+        'a picture over the size limit',
+        { files: [{ uri: SHARED, type: 'image/jpeg', size: 64 * 1024 * 1024 }] },
+        {},
+      ],
+      [
+        'a file of the app itself',
+        { files: [{ uri: `file://${device.directory('LIBRARY')}/x.jpeg`, type: 'image/jpeg' }] },
+        {},
+      ],
+    ];
+    for (const [name, intent, content] of cases) {
+      const before = (await toasts(page)).length;
+      await device.share(intent, content, page);
+      await expect.poll(async () => (await toasts(page)).length, { message: name }).toBe(before + 1);
+      expect((await toasts(page)).at(-1), name).toMatchObject({
+        message: 'This file is not a picture Mirelo can open.',
+        duration: 3000,
+      });
+      expect(await stackPages(page), name).toEqual(['ListMasterPage']);
+    }
+  });
+
+  test('iOS, cold: the share extension’s copy opens in the editor', async () => {
+    const { page, device } = await nativePhone('ios');
+    const copy =
+      'file:///private/var/mobile/Containers/Shared/AppGroup/0C1D2E3F/Library/Caches/shared/5F3A.jpeg';
+    const photo = await readFile(await makePhoto('native-share-ios', { width: 640, height: 480 }));
+    await device.share(
+      { files: [{ uri: copy, type: 'image/jpeg', name: 'IMG_0001.JPG' }] },
+      { [copy]: photo },
+    );
+    await openApp(page);
+    await page.locator('.tutorial ion-button.skip').click();
+    const shown = await editorPicture(page);
+    expect(shown.src).toContain(`/_capacitor_file_${device.directory('CACHE')}/picked/`);
+    expect([shown.width, shown.height]).toEqual([640, 480]);
   });
 });

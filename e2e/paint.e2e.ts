@@ -236,9 +236,25 @@ describe('the editor painting on the phone', () => {
     const painted: Buffer[] = [];
     for (const noCanvas of [false, true]) {
       const { page, context } = await phone();
-      await instrumentPaintWorkers(context, { noCanvas });
+      await instrumentPaintWorkers(context);
+      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts
+      // (a worker looks for it only when it is first asked to decode).
+      const withoutCanvas: Array<Promise<unknown>> = [];
+      page.on('worker', (worker) => {
+        if (noCanvas && worker.url().includes('paint.worker')) {
+          withoutCanvas.push(
+            worker.evaluate(
+              () => ((self as unknown as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined),
+            ),
+          );
+        }
+      });
       await turnOnPainting(page);
       await openEditor(page);
+      if (noCanvas) {
+        await expect.poll(() => withoutCanvas.length).toBe(await workerStat(page, 'made'));
+        await Promise.all(withoutCanvas);
+      }
       await tapFirstStyle(page);
       await waitForStyled(page);
       painted.push(await styledBytes(page));
@@ -255,44 +271,32 @@ interface PaintWorkerTest {
 }
 
 /**
- * Watches the app's paint workers: counts those made, lets a test make the next one asked to paint
- * fail as a worker does when it runs out of memory, and (`noCanvas`) starts them without
- * OffscreenCanvas, as older web views do.
+ * Watches the app's paint workers: counts those made and their answers that they have no canvas,
+ * and lets a test make the next one asked to paint fail as a worker does when it runs out of memory.
  */
-async function instrumentPaintWorkers(context: BrowserContext, options: { noCanvas?: boolean } = {}) {
-  await context.addInitScript(
-    ({ noCanvas }) => {
-      const test = { made: 0, failNext: false, noCanvas: 0 };
-      (window as unknown as PaintWorkerTest).__paintTest = test;
-      const Original = window.Worker;
-      window.Worker = class extends Original {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          const painter = String(url).includes('paint.worker');
-          if (painter) test.made++;
-          const absolute = new URL(url, location.href).href;
-          const withoutCanvas = `self.OffscreenCanvas = undefined; await import(${JSON.stringify(absolute)});`;
-          super(
-            painter && noCanvas
-              ? URL.createObjectURL(new Blob([withoutCanvas], { type: 'text/javascript' }))
-              : url,
-            painter && noCanvas ? { type: 'module' } : options,
-          );
-          this.addEventListener('message', (event) => {
-            if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
-          });
+async function instrumentPaintWorkers(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const test = { made: 0, failNext: false, noCanvas: 0 };
+    (window as unknown as PaintWorkerTest).__paintTest = test;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('paint.worker')) test.made++;
+        this.addEventListener('message', (event) => {
+          if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
+        });
+      }
+      override postMessage(message: unknown, transfer?: unknown): void {
+        if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
+          test.failNext = false;
+          setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
+          return;
         }
-        override postMessage(message: unknown, transfer?: unknown): void {
-          if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
-            test.failNext = false;
-            setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
-            return;
-          }
-          super.postMessage(message, transfer as Transferable[]);
-        }
-      };
-    },
-    { noCanvas: options.noCanvas === true },
-  );
+        super.postMessage(message, transfer as Transferable[]);
+      }
+    };
+  });
 }
 
 const workerStat = (page: Page, key: 'made' | 'noCanvas') =>

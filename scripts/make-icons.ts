@@ -2,7 +2,9 @@
  * Draws the app icons (a painter's palette on the app's indigo) and writes them to public/:
  * icons/icon.svg, icons/icon-192.png, icons/icon-512.png, icons/maskable-512.png,
  * icons/apple-touch-icon.png and favicon.ico. Run with `npx tsx scripts/make-icons.ts`; the
- * outputs are committed.
+ * outputs are committed. Inside the app (the splash, the goodbye cover) the icon is drawn from the
+ * SVG, sharp at any screen density; the PNG files are for the places that want pixels: the web app
+ * manifest, the home screen of iOS (180 px, its 60 pt at 3x) and the browser's tab.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from './app';
@@ -169,6 +170,66 @@ describe('the minimum upload rate', () => {
     try {
       expect(await answerWithin(upload, 4000)).toBe('open');
       expect(await answerWithin(upload, 3000)).toBe(408);
+      await sleep(100);
+      expect(server.admission.load).toEqual({ uploads: 0, bytes: 0 });
+    } finally {
+      upload.socket.destroy();
+    }
+  }, 15_000);
+});
+
+describe('weak uplinks and stalled bodies, with the default floor and deadline', () => {
+  let server: Server;
+  let token: string;
+  beforeAll(async () => {
+    // The defaults but for the stall, shortened from 30 s to keep the test short.
+    server = await startServer(
+      { workers: 1, bodyStallMs: 2000, logLevel: 'silent' },
+      { registry: FIXTURE_REGISTRY },
+    );
+    token = await getToken(server.url);
+  });
+  afterAll(() => server.close());
+
+  /** A photo of some 56 KB, and its whole multipart body as holdUpload frames it. */
+  async function photoBody(): Promise<Buffer> {
+    const noise = Buffer.alloc(300 * 200 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+    const jpeg = await sharp(noise, { raw: { width: 300, height: 200, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    return Buffer.concat([heldPartHead(), jpeg, Buffer.from('\r\n--held--\r\n')]);
+  }
+
+  test('a picture sent steadily at 8 KB/s, a weak 2G uplink, is answered 200', async () => {
+    const body = await photoBody();
+    expect(body.length).toBeGreaterThan(48 * 1024);
+    const upload = holdUpload(server.url, {
+      token: protect(token),
+      modelName: 'Invert',
+      declared: body.length,
+      body,
+      drip: { bytes: 1024, everyMs: 125 },
+    });
+    try {
+      expect(await answerWithin(upload, 20_000)).toBe(200);
+    } finally {
+      upload.socket.destroy();
+    }
+  }, 30_000);
+
+  test('a body that brings nothing more is cut off with 408 once stalled', async () => {
+    const body = await photoBody();
+    const upload = holdUpload(server.url, {
+      token: protect(token),
+      modelName: 'Invert',
+      declared: body.length,
+      body: body.subarray(0, body.length >> 1),
+    });
+    try {
+      await upload.sent;
+      expect(await answerWithin(upload, 1000)).toBe('open');
+      expect(await answerWithin(upload, 4000)).toBe(408);
       await sleep(100);
       expect(server.admission.load).toEqual({ uploads: 0, bytes: 0 });
     } finally {

@@ -1,10 +1,15 @@
 /**
  * Admission of style uploads, decided before any byte of a body is read. Every upload in flight (being
  * received, waiting for a worker or being worked) holds a place until its answer is sent or its client
- * leaves; the places are bounded by a count and by a byte budget. A body that arrives too slowly loses
- * its place.
+ * leaves; the places are bounded by a count and by a byte budget, and so is the share of them that one
+ * client address may hold, so that no address starves the others. A body that arrives too slowly, or
+ * stalls, loses its place.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerSettings } from './settings';
+
+/** Room for the multipart framing around the picture itself. */
+export const MULTIPART_OVERHEAD = 64 * 1024;
 
 export interface AdmissionLimits {
   /** Uploads in flight at most. */
@@ -15,6 +20,41 @@ export interface AdmissionLimits {
   bodyTimeoutMs: number;
   /** Once the grace below is past, a body must have arrived at least this fast on average. 0: no check. */
   minBytesPerSecond: number;
+  /** A body that brings no byte for this long is cut off. */
+  stallMs: number;
+  /** Uploads in flight from one client address at most. */
+  perAddressUploads: number;
+  /** Bytes in flight from one client address at most. */
+  perAddressBytes: number;
+}
+
+/**
+ * The bounds the settings give. Each address may hold a quarter of the places and of the bytes by
+ * default (always room for one upload of the largest size), so that it takes four addresses, not one,
+ * to fill the server.
+ */
+export function admissionLimits(settings: ServerSettings): AdmissionLimits {
+  const maxUploads = settings.maxUploads ?? settings.workers + settings.queueSize;
+  return {
+    maxUploads,
+    budgetBytes: settings.uploadBudgetBytes,
+    bodyTimeoutMs: settings.bodyTimeoutMs,
+    minBytesPerSecond: settings.minUploadBytesPerSecond,
+    stallMs: settings.bodyStallMs,
+    perAddressUploads: settings.maxUploadsPerAddress ?? Math.max(1, Math.ceil(maxUploads / 4)),
+    perAddressBytes:
+      settings.uploadBytesPerAddress ??
+      Math.max(Math.floor(settings.uploadBudgetBytes / 4), settings.maxUploadBytes + MULTIPART_OVERHEAD),
+  };
+}
+
+/** Why no place was given: every place is taken, or this address holds its share already. */
+export type Refusal = 'full' | 'address';
+
+/** What one client address holds. */
+interface Holding {
+  uploads: number;
+  bytes: number;
 }
 
 /** Why a body being received was cut off: too slow (408), or a chunked body outgrowing the budget (503). */
@@ -39,6 +79,8 @@ export class Ticket {
   /** Bytes this upload counts against the budget. */
   counted: number;
   readonly started: number;
+  /** When the last bytes arrived (the admission, before any). */
+  lastByte: number;
   private receiving = true;
   private left = false;
   private readonly cut = new AbortController();
@@ -46,9 +88,12 @@ export class Ticket {
   constructor(
     private readonly admission: Admission,
     declared: number | null,
+    /** The client address the upload is counted under. */
+    readonly address: string,
   ) {
     this.counted = declared ?? 0;
     this.started = admission.now();
+    this.lastByte = this.started;
   }
 
   /** Aborted, with a BodyCutOff as its reason, when the body must not be read any further. */
@@ -68,6 +113,7 @@ export class Ticket {
   /** Bytes of the body have just arrived; a chunked body takes more of the budget as it grows. */
   arrived(bytes: number): void {
     this.received += bytes;
+    if (bytes > 0) this.lastByte = this.admission.now();
     if (this.received <= this.counted || this.left) return;
     if (this.admission.grow(this, this.received - this.counted)) return;
     this.cutOff(new BodyCutOff(503, 'the server has no room for more uploads now'));
@@ -93,6 +139,7 @@ export class Ticket {
 export class Admission {
   private readonly tickets = new Set<Ticket>();
   private readonly byRequest = new WeakMap<IncomingMessage, Ticket>();
+  private readonly byAddress = new Map<string, Holding>();
   private bytes = 0;
   private timer: NodeJS.Timeout | null = null;
 
@@ -106,16 +153,33 @@ export class Admission {
     return { uploads: this.tickets.size, bytes: this.bytes };
   }
 
+  /** What one client address holds now. */
+  heldBy(address: string): { uploads: number; bytes: number } {
+    const holding = this.byAddress.get(address);
+    return { uploads: holding?.uploads ?? 0, bytes: holding?.bytes ?? 0 };
+  }
+
   /**
-   * A place for the upload of this request, whose body declares `declared` bytes (null: chunked), held
-   * until its response is done or its connection closes; null when either bound is reached.
+   * A place for the upload of this request from `address`, whose body declares `declared` bytes (null:
+   * chunked), held until its response is done or its connection closes; the refusal when a bound of the
+   * server or of that address is reached. An address already at its share is told so even when the
+   * server is full too, since waiting on its own uploads is what it must do.
    */
-  enter(request: IncomingMessage, response: ServerResponse, declared: number | null): Ticket | null {
-    const { maxUploads, budgetBytes } = this.limits;
-    if (this.tickets.size >= maxUploads || this.bytes + Math.max(1, declared ?? 0) > budgetBytes) return null;
-    const ticket = new Ticket(this, declared);
+  enter(
+    request: IncomingMessage,
+    response: ServerResponse,
+    declared: number | null,
+    address: string,
+  ): Ticket | Refusal {
+    const { maxUploads, budgetBytes, perAddressUploads, perAddressBytes } = this.limits;
+    const wanted = Math.max(1, declared ?? 0);
+    const holding = this.heldBy(address);
+    if (holding.uploads >= perAddressUploads || holding.bytes + wanted > perAddressBytes) return 'address';
+    if (this.tickets.size >= maxUploads || this.bytes + wanted > budgetBytes) return 'full';
+    const ticket = new Ticket(this, declared, address);
     this.tickets.add(ticket);
     this.bytes += ticket.counted;
+    this.hold(address, 1, ticket.counted);
     this.byRequest.set(request, ticket);
     response.once('close', () => ticket.leave());
     this.timer ??= setInterval(() => this.check(), CHECK_EVERY_MS).unref();
@@ -126,32 +190,45 @@ export class Admission {
     return this.byRequest.get(request);
   }
 
-  /** More of the budget for a growing chunked body; false when there is none left. */
+  /** More of the budget for a growing chunked body; false when there is none left, or not for its address. */
   grow(ticket: Ticket, bytes: number): boolean {
     if (this.bytes + bytes > this.limits.budgetBytes) return false;
+    if (this.heldBy(ticket.address).bytes + bytes > this.limits.perAddressBytes) return false;
     this.bytes += bytes;
     ticket.counted += bytes;
+    this.hold(ticket.address, 0, bytes);
     return true;
   }
 
   release(ticket: Ticket): void {
     if (!this.tickets.delete(ticket)) return;
     this.bytes -= ticket.counted;
+    this.hold(ticket.address, -1, -ticket.counted);
     if (this.tickets.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
     }
   }
 
-  /** Cuts off the bodies past their deadline, and those arriving slower than the minimum rate. */
+  private hold(address: string, uploads: number, bytes: number): void {
+    const holding = this.byAddress.get(address) ?? { uploads: 0, bytes: 0 };
+    holding.uploads += uploads;
+    holding.bytes += bytes;
+    if (holding.uploads <= 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, holding);
+  }
+
+  /** Cuts off the bodies past their deadline, stalled, or arriving slower than the minimum rate. */
   private check(): void {
     const now = this.now();
-    const { bodyTimeoutMs, minBytesPerSecond } = this.limits;
+    const { bodyTimeoutMs, minBytesPerSecond, stallMs } = this.limits;
     for (const ticket of this.tickets) {
       if (!ticket.isReceiving) continue;
       const elapsed = now - ticket.started;
       if (elapsed > bodyTimeoutMs) {
         ticket.cutOff(new BodyCutOff(408, 'the upload took too long'));
+      } else if (now - ticket.lastByte > stallMs) {
+        ticket.cutOff(new BodyCutOff(408, 'the upload stalled'));
       } else if (
         minBytesPerSecond > 0 &&
         elapsed > RATE_GRACE_MS &&

@@ -54,8 +54,8 @@ describe('CORS', () => {
       },
     });
 
-  test.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173'])(
-    'the app at %s may send the style headers',
+  test.each(['capacitor://localhost', 'https://localhost'])(
+    'the native app at %s may send the style headers',
     async (origin) => {
       const reply = await preflight(origin);
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
@@ -81,9 +81,15 @@ describe('CORS', () => {
     expect(reply.headers['timing-allow-origin']).toBe(origin);
   });
 
-  test("the server's own origin is allowed, a stranger is not", async () => {
+  test("the server's own origin is allowed; a stranger, plain localhost and the dev server's are not", async () => {
     const own = server.url;
     expect((await preflight(own)).headers['access-control-allow-origin']).toBe(own);
-    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    for (const other of [
+      'https://evil.example',
+      'http://localhost',
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
+    ])
+      expect((await preflight(other)).headers['access-control-allow-origin'], other).toBeUndefined();
   });
 });

@@ -5,20 +5,22 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import { Admission } from './admission';
+import { Admission, admissionLimits } from './admission';
 import { Catalogue } from './catalogue';
 import { REPLY_COMPRESSION } from './compression';
+import { capConnections } from './connection-caps';
 import { answerError } from './errors';
 import { deferContinue } from './expect-continue';
 import { StylePool } from './pool';
 import { clientAddressOptions, rateLimits } from './rate-limit';
 import { closeRedisClient, createRedisClient, redisAddress, waitUntilReady, type Redis } from './redis';
-import { logEveryRequest } from './request-log';
+import { AddressNotices, logEveryRequest } from './request-log';
 import { catalogueRoute } from './routes/catalogue';
 import { healthRoute } from './routes/health';
 import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
+import { securityHeaders } from './security-headers';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
@@ -114,11 +116,13 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     if (redis) closeRedisClient(redis);
     await pool.close();
   });
-  const admission = new Admission({
-    maxUploads: settings.maxUploads ?? settings.workers + settings.queueSize,
-    budgetBytes: settings.uploadBudgetBytes,
-    bodyTimeoutMs: settings.bodyTimeoutMs,
-    minBytesPerSecond: settings.minUploadBytesPerSecond,
+  const admission = new Admission(admissionLimits(settings));
+  // Refusals that one address brings on itself, told of once a minute each.
+  const notices = new AddressNotices(app.log);
+  capConnections(app, {
+    perAddress: settings.maxConnectionsPerAddress,
+    trustedProxies: settings.trustedProxies,
+    notices,
   });
 
   logEveryRequest(app, (raw) => {
@@ -129,6 +133,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const limits = await rateLimits(app, { ...settings, redis: redis ?? undefined });
 
   app.setErrorHandler(answerError);
+  await securityHeaders(app, { staticDir: staticRoot });
 
   const allowedOrigin = (request: FastifyRequest): string | undefined => {
     const origin = request.headers.origin;
@@ -154,12 +159,13 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   await app.register(compress, REPLY_COMPRESSION);
   acceptMultipart(app);
 
-  await app.register(catalogueRoute, { catalogue });
+  await app.register(catalogueRoute, { catalogue, limit: limits.catalogue });
   await app.register(tokenRoute, { tokens, appIds: settings.appIds, limit: limits.token });
   await app.register(styleRoute, {
     tokens,
     pool,
     admission,
+    notices,
     limit: limits.style,
     maxUploadBytes: settings.maxUploadBytes,
     requestTimeoutMs: settings.requestTimeoutMs,
@@ -194,8 +200,8 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 
 /**
  * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers, warnings only and
- * no rate limits, unless the overrides say otherwise. The environment is not read. Resolves once the styles
- * are listed, so that the first request finds them.
+ * no rate limits nor shares per address, unless the overrides say otherwise. The environment is not
+ * read. Resolves once the styles are listed, so that the first request finds them.
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
@@ -211,6 +217,9 @@ export async function startServer(
     // Every request of a test comes from the same address.
     tokenRequestsPerMinute: 0,
     styleRequestsPerMinute: 0,
+    catalogueRequestsPerMinute: 0,
+    maxUploadsPerAddress: Number.MAX_SAFE_INTEGER,
+    uploadBytesPerAddress: Number.MAX_SAFE_INTEGER,
     ...overrides,
   };
   const server = await createServer(settings, seams);

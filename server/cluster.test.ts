@@ -3,9 +3,28 @@
  * ports and stopped at the end. Pictures are small (long edge 256) and each replica has one worker, so
  * that the whole file runs in seconds beside the other tests.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCluster, startRedis, waitFor, type Cluster } from './cluster';
-import { getToken, picture, protect, send, styleRequest, type Reply } from './fixtures/client';
+import {
+  getToken,
+  heldPartHead,
+  holdUpload,
+  openConnection,
+  picture,
+  protect,
+  requestOn,
+  send,
+  styleRequest,
+  type HeldUpload,
+  type Reply,
+} from './fixtures/client';
+import { HSTS } from './security-headers';
 
 const STYLE = 'Charcoal';
 const SMALL = {
@@ -15,6 +34,7 @@ const SMALL = {
   // Every request here comes from the same address.
   MIRELO_TOKEN_REQUESTS_PER_MINUTE: '0',
   MIRELO_STYLE_REQUESTS_PER_MINUTE: '0',
+  MIRELO_MAX_UPLOADS_PER_ADDRESS: '1000',
 };
 
 function start(env: Record<string, string> = {}): Promise<Cluster> {
@@ -64,7 +84,7 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     // The catalogue is painted before Redis goes, so that its answer below does not wait for painting.
     expect((await fetch(`${cluster.url}/fst/api/sliders?version=NO_CACHE`)).status).toBe(200);
 
-    const port = cluster.redis!.port;
+    const { port, password } = cluster.redis!;
     await cluster.redis!.stop();
     for (const replica of cluster.replicas) {
       const refused = await tokenRequest(replica.url);
@@ -83,7 +103,7 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     expect(await health.json()).toEqual({ status: 'ok', redis: 'down' });
     expect([...(await cluster.proxy.states()).values()]).toEqual(['UP', 'UP', 'UP']);
 
-    cluster.redis = await startRedis({ port });
+    cluster.redis = await startRedis({ port, password });
     const back = Date.now();
     // Every replica reconnects by itself; the empty Redis means a new key, which the app gets after a 412.
     await waitFor(
@@ -171,5 +191,110 @@ describe('key rotation across replicas', { timeout: 30_000 }, () => {
     expect(Date.now() - rotated).toBeGreaterThanOrEqual(1_500);
     expect([await getToken(a), await getToken(b)]).toEqual([fresh, fresh]);
     for (const url of [a, b, c]) expect((await style(url, fresh, photo)).status).toBe(200);
+  });
+});
+
+describe('a TLS front with bounds per client address', { timeout: 60_000 }, () => {
+  const HEAVY = '127.0.0.2';
+  const GOOD = '127.0.0.9';
+  let cluster: Cluster;
+  let dir: string;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    // A certificate of this test's own, for 127.0.0.1.
+    dir = mkdtempSync(join(tmpdir(), 'mirelo-tls-'));
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const pem = join(dir, 'front.pem');
+    execFileSync('sh', ['-c', `cat "${cert}" "${key}" > "${pem}"`]);
+    [cluster, photo] = await Promise.all([
+      startCluster({
+        replicas: 2,
+        workers: [1, 1],
+        output: 'ignore',
+        tlsCertificate: pem,
+        // Four connections per address at the front; one upload per address on each replica, two in all.
+        env: { ...SMALL, MIRELO_MAX_CONNECTIONS_PER_ADDRESS: '4', MIRELO_MAX_UPLOADS_PER_ADDRESS: '1' },
+      }),
+      picture(64, 48),
+    ]);
+  }, 90_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('over TLS the answers carry HSTS; a replica reached in plain HTTP sends none', async () => {
+    expect(cluster.url).toMatch(/^https:/);
+    const health = await send(`${cluster.url}/fst/health`, { method: 'GET', headers: {} });
+    expect(health.status).toBe(200);
+    expect(health.headers['strict-transport-security']).toBe(HSTS);
+    const direct = await send(`${cluster.replicas[0]!.url}/fst/health`, { method: 'GET', headers: {} });
+    expect(direct.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  test('one address holding its connections and uploads: refused at the front; another address is served', async () => {
+    // The replicas share their keys: a token from one of them serves through the front.
+    const token = await getToken(cluster.replicas[0]!.url);
+    const body = Buffer.concat([heldPartHead(), Buffer.alloc(50_000, 7)]);
+    const held: HeldUpload[] = [];
+    const idle: Socket[] = [];
+    try {
+      // Two uploads held open: the cluster's share of one address; a third gets 503 at the front.
+      for (let i = 0; i < 3; i++) {
+        held.push(
+          holdUpload(cluster.url, {
+            token: protect(token),
+            modelName: STYLE,
+            declared: body.length + 64,
+            body,
+            localAddress: HEAVY,
+          }),
+        );
+        await held[i]!.sent;
+        await sleep(200);
+      }
+      const statuses = await Promise.all(held.map((u) => Promise.race([u.answer, sleep(1000, 'open')])));
+      expect(statuses).toEqual(['open', 'open', 503]);
+      // Another heavy address keeps four connections open, idle: the fifth is refused.
+      for (let i = 0; i < 4; i++) idle.push(await openConnection(cluster.url, '127.0.0.3'));
+      await sleep(300);
+      expect(idle.every((socket) => !socket.destroyed)).toBe(true);
+      const fifth = await openConnection(cluster.url, '127.0.0.3');
+      idle.push(fifth);
+      expect(await requestOn(fifth)).toBe('refused');
+
+      const good = await styleRequest(cluster.url, {
+        token: protect(token),
+        modelName: STYLE,
+        picture: photo,
+        localAddress: GOOD,
+      });
+      expect(good.status).toBe(200);
+    } finally {
+      for (const upload of held) upload.socket.destroy();
+      for (const socket of idle) socket.destroy();
+    }
   });
 });

@@ -8,13 +8,17 @@
  * The functions below are also what the multi-process tests and the benchmark start the same setup with.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { admissionLimits } from './admission';
+import { RETRY_AFTER_SECONDS } from './errors';
 import { startedThreadpool, threadpoolSize } from './pool';
-import { REPO_ROOT } from './settings';
+import { HSTS } from './security-headers';
+import { loadSettings, REPO_ROOT } from './settings';
 
 const LOOPBACK = '127.0.0.1';
 /** Debian installs both under sbin or bin, which a non-root PATH may lack. */
@@ -129,46 +133,67 @@ function missing(program: string, pkg: string): Error {
 }
 
 export interface RedisProcess extends Child {
+  /** With the password: hand it on only to the replicas, never to a log. */
   url: string;
   port: number;
+  password: string;
 }
 
-/** Whether a Redis answers PING on that port. */
-export function pings(port: number, host = LOOPBACK): Promise<boolean> {
+/** Whether a Redis answers PING on that port (after AUTH, given a password). */
+export function pings(port: number, password?: string, host = LOOPBACK): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, host);
+    let seen = '';
     const done = (ok: boolean): void => {
       socket.destroy();
       resolve(ok);
     };
     socket.setTimeout(1_000, () => done(false));
     socket.once('error', () => done(false));
-    socket.once('connect', () => socket.write('PING\r\n'));
-    socket.once('data', (data) => done(data.toString().startsWith('+PONG')));
+    socket.once('connect', () => socket.write(`${password ? `AUTH ${password}\r\n` : ''}PING\r\n`));
+    socket.on('data', (data) => {
+      seen += data.toString();
+      if (seen.includes('+PONG')) done(true);
+      else if (seen.startsWith('-') || seen.includes('\r\n-')) done(false);
+    });
   });
 }
 
 /**
  * Debian's redis-server on loopback, without persistence: a restart starts empty (new token keys, so no
  * protected token of before can be replayed either). Full memory refuses writes rather than evicting IVs.
+ * It asks for a password, made here unless given (a restart on the same port keeps the old one). The
+ * configuration goes in on its standard input, so that the password is not on its command line, where
+ * any user of the machine could read it.
  */
-export async function startRedis(options: { port?: number } & Output = {}): Promise<RedisProcess> {
+export async function startRedis(
+  options: { port?: number; password?: string } & Output = {},
+): Promise<RedisProcess> {
   const port = options.port ?? (await freePort());
-  const args = ['--port', String(port), '--bind', LOOPBACK, '--save', '', '--appendonly', 'no'];
-  args.push('--maxmemory-policy', 'noeviction');
-  const proc = spawn(program('redis-server'), args, {
-    stdio: ['ignore', options.output ?? 'ignore', 'inherit'],
+  const password = options.password ?? randomBytes(24).toString('hex');
+  const config = [
+    `port ${port}`,
+    `bind ${LOOPBACK}`,
+    'save ""',
+    'appendonly no',
+    'maxmemory-policy noeviction',
+    `requirepass ${password}`,
+  ];
+  const proc = spawn(program('redis-server'), ['-'], {
+    stdio: ['pipe', options.output ?? 'ignore', 'inherit'],
   });
+  proc.stdin!.on('error', () => undefined);
+  proc.stdin!.end(config.join('\n') + '\n');
   const child = supervise(proc, 'redis-server');
   await started(
     child,
     Promise.race([
-      waitFor(() => pings(port), 10_000, 'redis-server did not answer'),
+      waitFor(() => pings(port, password), 10_000, 'redis-server did not answer'),
       notStarted(proc, 'redis-server', 'redis-server'),
     ]),
     'redis-server',
   );
-  return { ...child, url: `redis://${LOOPBACK}:${port}`, port };
+  return { ...child, url: `redis://:${password}@${LOOPBACK}:${port}`, port, password };
 }
 
 export interface Replica extends Child {
@@ -215,6 +240,10 @@ export interface ProxySettings {
   replicas: { name: string; port: number }[];
   /** Longest a replica may take to answer, in seconds: above the servers' own time limit. */
   serverTimeoutSeconds?: number;
+  /** What one client address may hold open: connections (more are refused) and style uploads (503). */
+  perAddress: { connections: number; uploads: number };
+  /** A PEM file with the certificate, its chain and its key: the front then speaks TLS only. */
+  tlsCertificate?: string;
 }
 
 /**
@@ -222,12 +251,22 @@ export interface ProxySettings {
  * when they fail; style requests go to a backend of their own that never sends a request twice, since
  * the first replica may already have used its token and begun the work. Other requests are retried on
  * another replica when the connection fails.
+ *
+ * The replicas see every client through this one proxy, so the bounds per client address that need
+ * the connection itself are kept here, in stick tables keyed by the source address: its open
+ * connections, and its style uploads in flight over the whole cluster. The replicas keep their own
+ * shares by the forwarded address as well. Behind a TLS front, `X-Forwarded-Proto: https` tells the
+ * replicas the request came over TLS (a client's own such header is dropped), and HSTS is added to
+ * every answer, HAProxy's own included.
  */
 export function haproxyConfig(settings: ProxySettings): string {
   const servers = (extra: (name: string) => string): string =>
     settings.replicas
       .map(({ name, port }) => `  server ${name} ${LOOPBACK}:${port} ${extra(name)}`)
       .join('\n');
+  const { connections, uploads } = settings.perAddress;
+  const tls = settings.tlsCertificate ? ` ssl crt ${settings.tlsCertificate}` : '';
+  const busy = JSON.stringify({ error: 'too many uploads from this address, try again shortly' });
   return `global
   maxconn 4096
   nbthread 2
@@ -242,10 +281,21 @@ defaults
   timeout check 2s
 
 frontend mirelo
-  bind ${settings.host}:${settings.port}
+  bind ${settings.host}:${settings.port}${tls}
   acl style_request path /fst/api/push/part
+  stick-table type ipv6 size 1m expire 60s store conn_cur
+  tcp-request connection track-sc0 src
+  tcp-request connection reject if { sc0_conn_cur gt ${connections} }
+  http-request track-sc1 src table style_uploads if style_request
+  http-request return status 503 content-type application/json hdr Retry-After ${RETRY_AFTER_SECONDS} string '${busy}' if style_request { sc1_conn_cur(style_uploads) gt ${uploads} }
+  http-request del-header X-Forwarded-Proto
+  http-request set-header X-Forwarded-Proto https if { ssl_fc }
+  http-response set-header Strict-Transport-Security "${HSTS}" if { ssl_fc }
   use_backend style if style_request
   default_backend replicas
+
+backend style_uploads
+  stick-table type ipv6 size 1m expire 60s store conn_cur
 
 backend style
   balance leastconn
@@ -290,7 +340,7 @@ export async function startProxy(settings: ProxySettings & Output): Promise<Prox
   const child = supervise(proc, 'haproxy');
   void child.exited.then(() => rmSync(dir, { recursive: true, force: true }));
   const shown = settings.host === '0.0.0.0' ? LOOPBACK : settings.host;
-  const url = `http://${shown}:${settings.port}`;
+  const url = `${settings.tlsCertificate ? 'https' : 'http'}://${shown}:${settings.port}`;
   const statsUrl = `http://${LOOPBACK}:${settings.statsPort}/stats`;
   const states = async (): Promise<Map<string, string>> => {
     const csv = await (await fetch(`${statsUrl};csv`, { signal: AbortSignal.timeout(2_000) })).text();
@@ -305,8 +355,15 @@ export async function startProxy(settings: ProxySettings & Output): Promise<Prox
   await started(
     child,
     Promise.race([
+      // Through the front when it is plain HTTP (the replicas answer through it then); a TLS front, whose
+      // certificate this process need not trust, is bound once the statistics page answers.
       waitFor(
-        async () => (await fetch(`${url}/fst/health`, { signal: AbortSignal.timeout(2_000) })).status === 200,
+        async () =>
+          (
+            await fetch(settings.tlsCertificate ? statsUrl : `${url}/fst/health`, {
+              signal: AbortSignal.timeout(2_000),
+            })
+          ).status === 200,
         15_000,
         'haproxy did not answer',
       ),
@@ -336,6 +393,25 @@ export interface ClusterOptions extends Output {
   /** Environment of the replicas, on top of this process's. */
   env?: Record<string, string | undefined>;
   serveApp?: boolean;
+  /** A PEM file (certificate, chain and key) for a TLS front. */
+  tlsCertificate?: string;
+}
+
+/**
+ * The bounds per client address at the front: the replicas' own bound on connections, and the sum of
+ * their shares of uploads (each replica admits its share of a client by the forwarded address).
+ */
+export function frontBounds(
+  env: Record<string, string | undefined>,
+  workers: number[],
+): ProxySettings['perAddress'] {
+  const each = workers.map((w) => loadSettings({ ...env, MIRELO_WORKERS: String(w) }));
+  const connections = each[0]?.maxConnectionsPerAddress ?? 0;
+  return {
+    // 0 lifts the bound: the proxy's own maxconn is then the only one.
+    connections: connections > 0 ? connections : 4096,
+    uploads: each.reduce((sum, s) => sum + admissionLimits(s).perAddressUploads, 0),
+  };
 }
 
 export interface Cluster {
@@ -361,9 +437,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     redis = options.redisUrl ? null : await startRedis({ output });
     const redisUrl = options.redisUrl ?? redis!.url;
     const shares = options.workers ?? workerShares(options.replicas);
+    const workersOf = (i: number): number => shares[i] ?? shares[shares.length - 1]!;
     const replicas = await Promise.all(
       Array.from({ length: options.replicas }, (_, i) => {
-        const workers = shares[i] ?? shares[shares.length - 1]!;
+        const workers = workersOf(i);
         return startReplica({
           name: `r${i + 1}`,
           env: {
@@ -387,6 +464,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       port: options.port || (await freePort()),
       statsPort: await freePort(),
       replicas,
+      perAddress: frontBounds(
+        { ...process.env, ...options.env },
+        Array.from({ length: options.replicas }, (_, i) => workersOf(i)),
+      ),
+      tlsCertificate: options.tlsCertificate,
       output,
     });
     running.push(proxy);
@@ -425,6 +507,7 @@ async function main(): Promise<void> {
     workers: perReplica ? Array(replicas).fill(perReplica) : undefined,
     redisUrl: env.MIRELO_REDIS_URL || undefined,
     serveApp: process.argv.includes('--serve-app'),
+    tlsCertificate: env.MIRELO_TLS_CERTIFICATE || undefined,
   });
   const shares = perReplica ? Array(replicas).fill(perReplica) : workerShares(replicas);
   console.log(

@@ -13,6 +13,12 @@ export const RETRY_AFTER_SECONDS = 5;
  * the image work ran past its time limit.
  */
 export const Busy = createError('MIRELO_BUSY', 'busy, try again shortly', 503);
+/** This client address holds its share of the uploads in flight already (their count or their bytes). */
+export const AddressBusy = createError(
+  'MIRELO_ADDRESS_BUSY',
+  'too many uploads from this address, try again shortly',
+  503,
+);
 /** The protected token is missing, malformed, not made with a current key, or already used. */
 export const TokenRefused = createError('MIRELO_TOKEN_REFUSED', 'token refused', 412);
 /** The token request names no known application. */
@@ -43,12 +49,13 @@ type AnyError = Error & { statusCode?: number; code?: string };
 
 export function answerError(error: AnyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (BARE.some((type) => error instanceof type)) return reply.code(error.statusCode!).send();
-  if (error instanceof Busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+  const busy = error instanceof Busy || error instanceof AddressBusy;
+  if (busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
   // The rest of a refused body is not worth reading: the connection goes with the answer.
   if (error instanceof UploadTooLarge || !request.raw.complete) reply.header('Connection', 'close');
   let status = error.statusCode ?? 500;
   if (status < 400 || status > 599) status = 500;
-  const fault = status >= 500 && !(error instanceof Busy);
+  const fault = status >= 500 && !busy;
   if (fault) request.log.error({ err: error }, 'request failed');
   return reply.code(status).send({ error: fault ? 'internal error' : error.message });
 }

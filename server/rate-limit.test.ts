@@ -87,3 +87,17 @@ test('servers that share a Redis share the counts', async () => {
     await redis.stop();
   }
 });
+
+test('the catalogue: whole answers are limited, and a 304 counts a tenth of one', async () => {
+  const url = await start({ catalogueRequestsPerMinute: 2, logLevel: 'silent' });
+  const whole = () => send(`${url}/fst/api/sliders?version=NO_CACHE`, { method: 'GET', headers: {} });
+  const first = await whole();
+  expect(first.status).toBe(200);
+  const { version } = JSON.parse(first.body.toString('utf8')) as { version: string };
+  const revalidate = () => send(`${url}/fst/api/sliders?version=${version}`, { method: 'GET', headers: {} });
+  expect([(await whole()).status, (await whole()).status]).toEqual([200, 429]);
+  // The 304s have their own, ten times larger count, which the whole answers did not touch.
+  const notModified = [];
+  for (let i = 0; i < 21; i++) notModified.push((await revalidate()).status);
+  expect(notModified).toEqual([...Array(20).fill(304), 429]);
+});

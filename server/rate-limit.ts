@@ -1,7 +1,7 @@
 /**
- * Rate limits per client address on the token and style requests (429 with Retry-After past them), and
- * how the client address is found: behind a proxy, X-Forwarded-For is believed from the configured
- * proxies only, so that no client can pick the address it is counted under.
+ * Rate limits per client address on the token, style and catalogue requests (429 with Retry-After past
+ * them), and how the client address is found: behind a proxy, X-Forwarded-For is believed from the
+ * configured proxies only, so that no client can pick the address it is counted under.
  */
 import type { FastifyInstance, FastifyServerOptions, onRequestAsyncHookHandler } from 'fastify';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
@@ -10,6 +10,8 @@ import type { Redis } from './redis';
 export interface RateLimitSettings {
   tokenRequestsPerMinute: number;
   styleRequestsPerMinute: number;
+  /** Catalogue requests answered in full; those answered 304 count a tenth as much. */
+  catalogueRequestsPerMinute: number;
   /** The Redis the servers share, so that they share the counts too; without one they live in this process. */
   redis?: Redis;
 }
@@ -17,6 +19,16 @@ export interface RateLimitSettings {
 export interface RateLimitHooks {
   token: onRequestAsyncHookHandler[];
   style: onRequestAsyncHookHandler[];
+  /** The catalogue's two limits: `full` for a request that gets the whole catalogue, `light` for a 304. */
+  catalogue: { full: onRequestAsyncHookHandler; light: onRequestAsyncHookHandler } | null;
+}
+
+/** How many 304 answers weigh as much as one whole catalogue. */
+export const NOT_MODIFIED_WEIGHT = 10;
+
+/** The key a client address is counted under: an IPv6 client by its /64, as one subscriber. */
+export function addressKey(ip: string): string {
+  return normalizeIP(ip);
 }
 
 /** The fastify option that decides `request.ip`: the socket's peer unless it is a trusted proxy. */
@@ -32,19 +44,25 @@ export async function rateLimits(app: FastifyInstance, settings: RateLimitSettin
     // checks, which need Redis too, refuse them anyway) rather than failing.
     ...(settings.redis ? { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true } : {}),
   });
+  const hook = (name: string, perMinute: number): onRequestAsyncHookHandler =>
+    app.rateLimit({
+      max: perMinute,
+      timeWindow: 60_000,
+      // Each route counts apart.
+      keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
+    }) as onRequestAsyncHookHandler;
   const limit = (name: string, perMinute: number): onRequestAsyncHookHandler[] =>
-    perMinute > 0
-      ? [
-          app.rateLimit({
-            max: perMinute,
-            timeWindow: 60_000,
-            // Each route counts apart; an IPv6 client is counted by its /64, as one subscriber.
-            keyGenerator: (request) => `${name}:${normalizeIP(request.ip)}`,
-          }) as onRequestAsyncHookHandler,
-        ]
-      : [];
+    perMinute > 0 ? [hook(name, perMinute)] : [];
+  const catalogue = settings.catalogueRequestsPerMinute;
   return {
     token: limit('token', settings.tokenRequestsPerMinute),
     style: limit('style', settings.styleRequestsPerMinute),
+    catalogue:
+      catalogue > 0
+        ? {
+            full: hook('catalogue', catalogue),
+            light: hook('catalogue-304', catalogue * NOT_MODIFIED_WEIGHT),
+          }
+        : null,
   };
 }

@@ -17,9 +17,8 @@ describe('loadSettings', () => {
       previewCacheDir: resolve(REPO_ROOT, '.cache/previews'),
     });
     expect(settings.queueSize).toBe(4 * settings.workers);
-    expect(settings.corsOrigins).toEqual(
-      expect.arrayContaining(['capacitor://localhost', 'https://localhost', 'http://localhost']),
-    );
+    // The native shells only: no localhost page nor development server in production.
+    expect(settings.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
   });
 
   test('variables are read with their units, lists split, "none" turning a folder off', () => {

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_ID } from '../common/app-id';
+import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../common/picture-limits';
 
 /** The repository root: default folders are found from here, whatever the working directory is. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +48,14 @@ export interface ServerSettings {
   bodyTimeoutMs: number;
   /** Slowest accepted upload, in bytes per second on average, once its first seconds are past. 0: none. */
   minUploadBytesPerSecond: number;
+  /** A style request's body that brings no byte for this long is cut off. */
+  bodyStallMs: number;
+  /** Uploads in flight from one client address at most. Null: a quarter of maxUploads. */
+  maxUploadsPerAddress: number | null;
+  /** Bytes in flight from one client address at most. Null: a quarter of uploadBudgetBytes. */
+  uploadBytesPerAddress: number | null;
+  /** Open connections from one client address at most (trusted proxies aside). 0: no bound. */
+  maxConnectionsPerAddress: number;
   /**
    * Largest decoding work of one picture, in bytes of decoded samples (pixels × channels × bytes per
    * sample, weighed up for pictures that are dearer to decode). Null: 3 × maxPixels.
@@ -56,6 +65,8 @@ export interface ServerSettings {
   tokenRequestsPerMinute: number;
   /** Style requests per client address per minute. 0: no limit. */
   styleRequestsPerMinute: number;
+  /** Whole catalogues per client address per minute; ten times as many 304 answers. 0: no limit. */
+  catalogueRequestsPerMinute: number;
   /**
    * After 10 s without image work, the workers are replaced by fresh ones when the RSS is above this
    * many MB. Null: 1.25 × the RSS once started; 0: never.
@@ -134,9 +145,11 @@ const logLevel: Parse = (raw, name) => {
 
 const MB = 1024 * 1024;
 
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-/** Vite's development server, so that `npm run dev` can talk to `npm run server`. */
-export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+/**
+ * The native shells' web view origins (iOS, Android). Nothing else is allowed by default: the Vite
+ * development server hands the API requests on itself (vite.config.ts), so its pages need no CORS.
+ */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 // One row per setting, kept on one line each so that the table reads as one.
 // prettier-ignore
@@ -148,25 +161,30 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_KEY_GRACE_SECONDS', key: 'keyGraceMs', shown: '3600 (1 hour)', meaning: 'tokens of the previous key are still accepted this long after a rotation', parse: integer(0, 1000), fallback: () => 3_600_000 },
   { env: 'MIRELO_REPLAY_WINDOW_SECONDS', key: 'replayWindowMs', shown: '90000 (25 hours)', meaning: 'a protected token whose IV was seen this recently is refused', parse: integer(0, 1000), fallback: () => 90_000_000 },
   { env: 'MIRELO_REPLAY_MAX_ENTRIES', key: 'replayMaxEntries', shown: '1000000', meaning: 'most IVs remembered for the replay check (about 100 bytes each); the oldest go first', parse: integer(1), fallback: () => 1_000_000 },
-  { env: 'MIRELO_MAX_UPLOAD_BYTES', key: 'maxUploadBytes', shown: '20971520 (20 MB)', meaning: 'largest picture upload; larger gets 413', parse: integer(1), fallback: () => 20 * MB },
-  { env: 'MIRELO_MAX_PIXELS', key: 'maxPixels', shown: '24000000 (24 MP)', meaning: 'largest picture, read from its header before decoding; larger gets 413', parse: integer(1), fallback: () => 24_000_000 },
+  { env: 'MIRELO_MAX_UPLOAD_BYTES', key: 'maxUploadBytes', shown: '20971520 (20 MB)', meaning: 'largest picture upload; larger gets 413', parse: integer(1), fallback: () => DEFAULT_MAX_UPLOAD_BYTES },
+  { env: 'MIRELO_MAX_PIXELS', key: 'maxPixels', shown: '24000000 (24 MP)', meaning: 'largest picture, read from its header before decoding; larger gets 413', parse: integer(1), fallback: () => DEFAULT_MAX_PIXELS },
   { env: 'MIRELO_MAX_EDGE', key: 'maxEdge', shown: '2048', meaning: 'pictures are scaled down to this long edge before styling', parse: integer(16), fallback: () => 2048 },
   { env: 'MIRELO_WORKERS', key: 'workers', shown: 'the number of cores', meaning: 'worker threads doing the image work', parse: integer(1), fallback: () => availableParallelism() },
   { env: 'MIRELO_QUEUE_SIZE', key: 'queueSize', shown: '4 × workers', meaning: 'style requests that may wait for a worker; past that 503 with Retry-After', parse: integer(0), fallback: () => 4 * availableParallelism() },
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
   { env: 'MIRELO_MAX_UPLOADS', key: 'maxUploads', shown: 'workers + queue', meaning: 'style uploads in flight (being received, queued or worked); past that 503 with Retry-After, before any of the body is read', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_UPLOAD_BUDGET_BYTES', key: 'uploadBudgetBytes', shown: '268435456 (256 MB)', meaning: 'bytes of the style uploads in flight: their declared lengths, or what has arrived of a chunked body; past that 503 with Retry-After', parse: integer(1), fallback: () => 256 * MB },
-  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '120', meaning: "time limit for receiving a style request's body; past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 120_000 },
-  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '16384', meaning: 'an upload slower than this on average, once its first 5 seconds are past, gets 408; 0 turns it off', parse: integer(0), fallback: () => 16_384 },
+  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '600 (10 minutes)', meaning: "time limit for receiving a style request's body (a 4.5 MB photo at 8 KB/s); past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 600_000 },
+  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '4096', meaning: 'an upload slower than this on average, once its first 5 seconds are past, gets 408 (half of a weak 64 kbit/s uplink); 0 turns it off', parse: integer(0), fallback: () => 4096 },
+  { env: 'MIRELO_BODY_STALL_SECONDS', key: 'bodyStallMs', shown: '30', meaning: "a style request's body that brings no byte for this long gets 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_MAX_UPLOADS_PER_ADDRESS', key: 'maxUploadsPerAddress', shown: 'a quarter of `MIRELO_MAX_UPLOADS`', meaning: 'style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
+  { env: 'MIRELO_UPLOAD_BYTES_PER_ADDRESS', key: 'uploadBytesPerAddress', shown: 'a quarter of `MIRELO_UPLOAD_BUDGET_BYTES`', meaning: 'bytes of the style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
+  { env: 'MIRELO_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', shown: '256', meaning: 'open connections from one client address (a trusted proxy\'s aside); past that a new one is refused; 0 turns it off', parse: integer(0), fallback: () => 256 },
   { env: 'MIRELO_MAX_DECODE_BYTES', key: 'maxDecodeBytes', shown: '3 × `MIRELO_MAX_PIXELS`', meaning: 'largest decoding work of a picture, read from its header: pixels × channels × bytes per sample, doubled for an interlaced PNG and × 8 for CMYK; more gets 413', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_TOKEN_REQUESTS_PER_MINUTE', key: 'tokenRequestsPerMinute', shown: '30', meaning: 'token requests per client address per minute; past that 429 with Retry-After; 0 turns it off', parse: integer(0), fallback: () => 30 },
   { env: 'MIRELO_STYLE_REQUESTS_PER_MINUTE', key: 'styleRequestsPerMinute', shown: '60', meaning: 'style requests per client address per minute; past that 429 with Retry-After; 0 turns it off', parse: integer(0), fallback: () => 60 },
+  { env: 'MIRELO_CATALOGUE_REQUESTS_PER_MINUTE', key: 'catalogueRequestsPerMinute', shown: '60', meaning: 'catalogue requests answered in full per client address per minute, and ten times as many answered 304; past that 429 with Retry-After; 0 turns it off', parse: integer(0), fallback: () => 60 },
   { env: 'MIRELO_RECYCLE_ABOVE_MB', key: 'recycleAboveMb', shown: '1.25 × the RSS once started', meaning: 'after 10 s without image work with the RSS above this, the freed memory is given back, and the workers are replaced by fresh ones if that was not enough; 0 never', parse: integer(0), fallback: () => null },
   { env: 'MIRELO_TRUSTED_PROXIES', key: 'trustedProxies', shown: 'none', meaning: 'addresses or CIDR ranges of the proxies in front, comma separated: only from these is `X-Forwarded-For` taken as the client address', parse: list, fallback: () => [] },
   { env: 'MIRELO_MODELS_DIR', key: 'modelsDir', shown: '`models`', meaning: 'every `*.onnx` file in it becomes a style named after the file; `none` turns it off', parse: optionalFolder, fallback: () => DEFAULT_MODELS_DIR },
   { env: 'MIRELO_SAMPLES_DIR', key: 'samplesDir', shown: '`server/samples`', meaning: 'photos that the catalogue previews are painted from', parse: folder, fallback: () => resolve(REPO_ROOT, 'server/samples') },
   { env: 'MIRELO_PREVIEW_CACHE_DIR', key: 'previewCacheDir', shown: '`.cache/previews`', meaning: 'rendered previews kept between runs; `none` keeps them in memory only', parse: optionalFolder, fallback: () => resolve(REPO_ROOT, '.cache/previews') },
-  { env: 'MIRELO_CORS_ORIGINS', key: 'corsOrigins', shown: '`capacitor://localhost`, `https://localhost`, `http://localhost`, `http://localhost:5173`, `http://127.0.0.1:5173`', meaning: "browser origins allowed besides the server's own, comma separated; `*` allows any", parse: list, fallback: () => [...NATIVE_SHELL_ORIGINS, ...DEV_ORIGINS] },
+  { env: 'MIRELO_CORS_ORIGINS', key: 'corsOrigins', shown: '`capacitor://localhost`, `https://localhost` (the native shells)', meaning: "browser origins allowed besides the server's own, comma separated; `*` allows any", parse: list, fallback: () => [...NATIVE_SHELL_ORIGINS] },
   { env: 'MIRELO_STATIC_DIR', key: 'staticDir', shown: 'none (`dist` with `npm start`)', meaning: 'the built app served beside the servers, with a fallback to its index.html', parse: optionalFolder, fallback: () => null },
   { env: 'MIRELO_REDIS_URL', key: 'redisUrl', shown: 'none', meaning: 'Redis shared by every replica for the token keys and the replay memory (`redis://[:password@]host:port[/db]`, `rediss://` for TLS); unset keeps them in memory', parse: optionalText, fallback: () => null },
   { env: 'MIRELO_REDIS_TIMEOUT_MS', key: 'redisTimeoutMs', shown: '500', meaning: 'time limit of one Redis call and of connecting; past it the token and style requests answer 503', parse: integer(1), fallback: () => 500 },

@@ -137,7 +137,7 @@ describe('replicas on one Redis', () => {
     await redis.stop();
     await expect(tokens.accept(protect(token))).rejects.toBeInstanceOf(TokenStateUnavailable);
     await expect(tokens.issue()).rejects.toBeInstanceOf(TokenStateUnavailable);
-    redis = await startRedis({ port });
+    redis = await startRedis({ port, password: redis.password });
     // The restarted Redis is empty: a new key, so nothing of before can be replayed either.
     await waitFor(async () => (await tokens.issue()) !== token, 5000, 'no recovery');
     expect(await tokens.accept(protect(token))).toBe(false);

@@ -55,14 +55,35 @@ async function paint(style: Style, image: RgbImage): Promise<RgbImage> {
 /** What `decodeCost` reads of a picture's header. */
 export type DecodeFacts = Pick<
   Metadata,
-  'format' | 'width' | 'height' | 'channels' | 'depth' | 'space' | 'isProgressive'
+  'format' | 'width' | 'height' | 'channels' | 'depth' | 'space' | 'isProgressive' | 'chromaSubsampling'
 >;
+
+/** The longest side of a picture that is decoded. */
+export const MAX_SIDE = 16_384;
+/** The most elongated picture that is decoded: its long side over its short side. */
+export const MAX_ASPECT = 20;
+/** Past this width, a PNG wider than tall holds more of its rows at once as it is scaled down. */
+const WIDE_PNG = 6144;
+
+/**
+ * Whether a picture's shape alone makes it too dear to decode: a side above MAX_SIDE, or more
+ * elongated than MAX_ASPECT:1. A 1 × 24,000,000 PNG costs a worker seconds, row after row; a
+ * 24,000,000 × 1 one hundreds of MB for its single row.
+ */
+export function costlyShape(width: number, height: number): boolean {
+  const long = Math.max(width, height);
+  return long > MAX_SIDE || long > MAX_ASPECT * Math.min(width, height);
+}
 
 /**
  * The work of decoding a picture, in bytes of decoded samples: pixels × channels × bytes per sample.
  * An interlaced PNG counts twice, since it is decoded whole before anything else can start, and CMYK
  * eight times, for its conversion to RGB through a colour profile, sample by sample at full size
- * (some twenty times the work of an RGB JPEG of that size).
+ * (some twenty times the work of an RGB JPEG of that size). A progressive JPEG holds all its DCT
+ * coefficients until its last scan (2 bytes a sample of each component): it counts twice with its
+ * colours at half resolution (4:2:0), four times otherwise. A PNG cannot be scaled as it is read, and
+ * the scaler holds a strip of its rows whose height grows with the width: one wider than tall and
+ * wider than 6,144 px counts width / 6,144 times.
  */
 export function decodeCost(facts: DecodeFacts): number {
   const sampleBytes =
@@ -72,7 +93,10 @@ export function decodeCost(facts: DecodeFacts): number {
         ? 2
         : 4;
   let cost = (facts.width ?? 0) * (facts.height ?? 0) * (facts.channels ?? 3) * sampleBytes;
+  const width = facts.width ?? 0;
   if (facts.format === 'png' && facts.isProgressive) cost *= 2;
+  if (facts.format === 'png' && width > (facts.height ?? 0)) cost *= Math.max(1, width / WIDE_PNG);
+  if (facts.format === 'jpeg' && facts.isProgressive) cost *= facts.chromaSubsampling === '4:2:0' ? 2 : 4;
   if (facts.space === 'cmyk') cost *= 8;
   return cost;
 }
@@ -125,6 +149,7 @@ async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Out
   const { width, height } = facts;
   if (!width || !height) return { kind: 'refused', reason: 'undecodable' };
   if (width * height > config.maxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
+  if (costlyShape(width, height)) return { kind: 'refused', reason: 'too-costly' };
   if (decodeCost(facts) > config.maxDecodeBytes) return { kind: 'refused', reason: 'too-costly' };
 
   const style = await styleNamed(task.name, task.version);

@@ -5,6 +5,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { serveFile } from './platform/files/browser';
+import { keepShare, SHARE_TARGET_PATH } from './platform/share-target/web-inbox';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -20,6 +21,18 @@ precacheAndRoute(self.__WB_MANIFEST);
 const scope = new URL(self.registration.scope);
 const filesPath = new URL('fs/', scope).pathname;
 const serverPath = new URL('fst/', scope).pathname;
+const sharePath = new URL(SHARE_TARGET_PATH, scope).pathname;
+
+// A picture shared to the installed app (the manifest's share_target): kept for the app, which
+// the page is then sent to, as a GET so that a reload does not post the share again.
+registerRoute(
+  ({ url }) => url.origin === scope.origin && url.pathname === sharePath,
+  async ({ request }) => {
+    const form = await request.formData().catch(() => null);
+    return Response.redirect(await keepShare(form, scope.href, caches), 303);
+  },
+  'POST',
+);
 
 registerRoute(
   ({ url, request }) =>

@@ -47,6 +47,29 @@ export async function waitForPage(page: Page, name: string, timeout = 10_000): P
   await page.locator(`.stack-page[data-active="true"][data-page="${name}"]`).waitFor({ timeout });
 }
 
+/**
+ * The editor's source picture once it has been decoded: its address (as the page resolved it) and
+ * its size. With `served`, the one shown from its own file URL, which the service worker serves
+ * (before the worker controls the page, pictures are shown from object URLs).
+ */
+export async function editorPicture(
+  page: Page,
+  { served = false } = {},
+): Promise<{ src: string; width: number; height: number }> {
+  await waitForPage(page, 'ItemDetailPage');
+  const picture = served ? 'img.picture[src*="/fs/"]' : 'img.picture';
+  const img = page.locator(`.stack-page[data-page="ItemDetailPage"] ${picture}`).first();
+  await img.waitFor({ state: 'visible' });
+  await page.waitForFunction(
+    (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+    await img.elementHandle(),
+  );
+  return img.evaluate((el) => {
+    const i = el as HTMLImageElement;
+    return { src: i.currentSrc || i.src, width: i.naturalWidth, height: i.naturalHeight };
+  });
+}
+
 /** The names of the pages on the stack, bottom first (pages on their way out left aside). */
 export function stackPages(page: Page): Promise<string[]> {
   return page

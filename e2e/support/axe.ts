@@ -18,7 +18,9 @@ export interface AxeFinding {
  * with the elements it names (shadow roots joined by " >>> ").
  */
 export async function auditPage(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // Evaluated by the browser's automation, which the app's Content-Security-Policy lets through, where
+  // an inline script tag would be refused.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   return page.evaluate(async (tags) => {
     interface Result {
       id: string;

@@ -46,33 +46,70 @@ export interface PhoneOptions {
   locale?: string;
   /** The app's address; the suite's server when absent. */
   baseUrl?: string;
+  /** The screen in CSS pixels: a phone held upright (390 x 844) when absent. */
+  screen?: { width: number; height: number };
+  /** A touch screen (the default), or a mouse only. */
+  touch?: boolean;
 }
+
+/** The phone held upright, the same phone turned, and a larger phone turned. */
+export const PORTRAIT = { width: 390, height: 844 } as const;
+export const LANDSCAPE = { width: 844, height: 390 } as const;
+export const LANDSCAPE_LARGE = { width: 926, height: 428 } as const;
 
 export interface Phone {
   context: BrowserContext;
   page: Page;
   /** The app's address, without a trailing slash. */
   baseUrl: string;
+  /** What the server's Content-Security-Policy refused in this phone's pages and their workers. */
+  cspViolations: string[];
 }
 
 /**
- * A fresh phone-sized browsing context (390 × 844, touch, mobile) with nothing stored, and one page
- * in it. Every toast the app shows is recorded from the start (see `toasts`).
+ * Records what the Content-Security-Policy refuses: the pages' `securitypolicyviolation` events, and
+ * the browser's reports of it on the console of the pages and of their workers.
+ */
+export async function recordCspViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.exposeBinding('__cspViolation', (_source, text: string) => void seen.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  const fromConsole = (message: { text(): string }): void => {
+    if (/Content Security Policy/i.test(message.text())) seen.push(message.text());
+  };
+  context.on('console', fromConsole);
+  context.on('page', (page) => page.on('worker', (worker) => worker.on('console', fromConsole)));
+  return seen;
+}
+
+/**
+ * A fresh phone-sized browsing context (390 × 844 unless told, touch, mobile) with nothing stored,
+ * and one page in it. Every toast the app shows is recorded from the start (see `toasts`).
  */
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const baseUrl = (options.baseUrl ?? inject('baseUrl')).replace(/\/+$/, '');
+  const size = options.screen ?? PORTRAIT;
+  const touch = options.touch ?? true;
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
+    viewport: { ...size },
+    screen: { ...size },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: touch,
+    hasTouch: touch,
     locale: options.locale ?? 'en-US',
     serviceWorkers: 'allow',
     acceptDownloads: true,
   });
   await recordToasts(context);
+  const cspViolations = await recordCspViolations(context);
   const page = await context.newPage();
-  return { context, page, baseUrl };
+  return { context, page, baseUrl, cspViolations };
 }

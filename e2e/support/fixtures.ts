@@ -12,6 +12,8 @@ export interface PhotoOptions {
   format?: 'jpeg' | 'png';
   /** EXIF orientation 1-8 written into a JPEG (the pixels stay as drawn). */
   orientation?: number;
+  /** One colour all over, [r, g, b], in place of the ramp. */
+  solid?: readonly [number, number, number];
 }
 
 /**
@@ -19,14 +21,14 @@ export interface PhotoOptions {
  * the pixels) and gives its path. The same options give the same file.
  */
 export async function makePhoto(name: string, options: PhotoOptions = {}): Promise<string> {
-  const { width = 640, height = 480, format = 'jpeg', orientation } = options;
+  const { width = 640, height = 480, format = 'jpeg', orientation, solid } = options;
   const pixels = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      pixels[i] = Math.round((255 * x) / Math.max(1, width - 1));
-      pixels[i + 1] = Math.round((255 * y) / Math.max(1, height - 1));
-      pixels[i + 2] = 128;
+      pixels[i] = solid?.[0] ?? Math.round((255 * x) / Math.max(1, width - 1));
+      pixels[i + 1] = solid?.[1] ?? Math.round((255 * y) / Math.max(1, height - 1));
+      pixels[i + 2] = solid?.[2] ?? 128;
     }
   }
   await mkdir(fixtureDir, { recursive: true });

@@ -1,6 +1,7 @@
 export * from './app';
 export * from './axe';
 export * from './browser';
+export * from './editor';
 export * from './focus';
 export * from './fixtures';
 export * from './phones';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { mergedReceiver, sharingRoots } from './android-manifest';
 
 /**
  * An emulated phone for the production bundle: the page runs in Chromium while Capacitor reports
@@ -21,6 +22,12 @@ export type NativePlatform = 'android' | 'ios';
 /** What the next gallery or camera opening gives. */
 export type PickerOutcome =
   { kind: 'picture'; path: string; bytes: Buffer } | { kind: 'cancel' } | { kind: 'denied' };
+
+/** A share as the app's share target plugin reports it (see src/platform/share-target/native.ts). */
+export interface ShareIntent {
+  files: Array<{ uri: string; type?: string; name?: string; size?: number }>;
+  hasText?: boolean;
+}
 
 export interface SharedPicture {
   action: string;
@@ -105,6 +112,8 @@ const PLUGIN_HEADERS: Record<string, string[]> = {
     'getPrefixedKeys',
   ],
   SplashScreen: ['show', 'hide'],
+  // The app's own plugin: events only.
+  ShareTarget: [],
 };
 
 /** Package names of the share targets an Android phone may have installed. */
@@ -127,6 +136,20 @@ function pathOf(uri: string): string {
   return path.replace(/\/+$/, '') || '/';
 }
 
+/** The sharing plugin's receiver, told by the share sheet which app the user chose. */
+export const SHARE_CHOOSER_RECEIVER = 'nl.xservices.plugins.ShareChooserPendingIntent';
+const EXTRA_CHOSEN_COMPONENT = 'android.intent.extra.CHOSEN_COMPONENT';
+
+/** The directory each kind of FileProvider path starts from, on the emulated Android phone. */
+const PROVIDER_ROOTS: Record<string, string> = {
+  'root-path': '',
+  'files-path': `/data/user/0/${APP_ID}/files`,
+  'cache-path': `/data/user/0/${APP_ID}/cache`,
+  'external-path': '/storage/emulated/0',
+  'external-files-path': `/storage/emulated/0/Android/data/${APP_ID}/files`,
+  'external-cache-path': `/storage/emulated/0/Android/data/${APP_ID}/cache`,
+};
+
 export class EmulatedDevice {
   readonly files = new Map<string, Buffer>();
   readonly madeDirectories = new Set<string>();
@@ -145,8 +168,21 @@ export class EmulatedDevice {
   refuseAlbumWrites = false;
   connected = true;
   exited = false;
+  /** The Android API level the phone reports (34: Android 14). */
+  androidApiLevel = 34;
+  /** Set when the app died of an uncaught exception in its native code. */
+  crashed: string | null = null;
+  /** What the sharing plugin's receiver last heard from the share sheet. */
+  private chosenComponent: string | null = null;
   splashHidden = false;
   private readonly pickers: PickerOutcome[] = [];
+  /**
+   * Events a plugin sent while the app had no listener for them, kept until it adds one (as
+   * Capacitor's `notifyListeners(event, data, true)` keeps them), by "Plugin.event".
+   */
+  private readonly retained = new Map<string, unknown[]>();
+  /** The pages with a listener, by "Plugin.event". */
+  private readonly listening = new Map<string, Set<Page>>();
   /** The web view's origin, from the page that called last. */
   private origin = 'http://127.0.0.1';
 
@@ -173,6 +209,8 @@ export class EmulatedDevice {
       async (source, plugin: string, method: string, options: Args) => {
         this.calls.push(`${plugin}.${method}`);
         this.origin = new URL(source.page.url()).origin;
+        if (method === 'addListener')
+          return { ok: true, value: this.listenerAdded(source.page, plugin, options) };
         try {
           return { ok: true, value: (await this.call(plugin, method, options ?? {})) ?? {} };
         } catch (error) {
@@ -184,6 +222,43 @@ export class EmulatedDevice {
     await context.addInitScript(bridgeScript, { platform: this.platform, headers: PLUGIN_HEADERS });
     await context.addInitScript({ content: socialSharingScript() });
     await context.route(/\/_capacitor_(file|content)_\//, (route) => this.serve(route));
+  }
+
+  /**
+   * Another app shares to this one (Android's ACTION_SEND or ACTION_VIEW, iOS's share extension).
+   * With the app running in `page` (a warm start) the plugin reports it at once; without (a cold
+   * start) it is kept until the app listens, as the plugin keeps the intent it was started with.
+   * Each content URI's bytes are the sending app's provider's.
+   */
+  async share(intent: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+    for (const [uri, bytes] of Object.entries(content)) {
+      if (uri.startsWith('content://')) this.content.set(uri, bytes);
+      else this.files.set(pathOf(uri), bytes);
+    }
+    const key = 'ShareTarget.shareReceived';
+    if (page && !page.isClosed() && this.listening.get(key)?.has(page)) {
+      await page.evaluate(
+        (data) =>
+          (window as unknown as { __emulatedEvent(p: string, e: string, d: unknown): void }).__emulatedEvent(
+            'ShareTarget',
+            'shareReceived',
+            data,
+          ),
+        intent,
+      );
+    } else {
+      this.retained.set(key, [...(this.retained.get(key) ?? []), intent]);
+    }
+  }
+
+  private listenerAdded(page: Page, plugin: string, options: Args): { retained: unknown[] } {
+    const key = `${plugin}.${String(options.eventName)}`;
+    const pages = this.listening.get(key) ?? new Set<Page>();
+    pages.add(page);
+    this.listening.set(key, pages);
+    const retained = this.retained.get(key) ?? [];
+    this.retained.delete(key);
+    return { retained };
   }
 
   /** A hardware back press, as Android's App plugin reports it. */
@@ -249,7 +324,51 @@ export class EmulatedDevice {
     return { value: 'en-US' };
   }
   Device_getInfo() {
-    return { platform: this.platform, operatingSystem: this.platform, isVirtual: true, model: 'Emulated' };
+    const info = {
+      platform: this.platform,
+      operatingSystem: this.platform,
+      isVirtual: true,
+      model: 'Emulated',
+    };
+    return this.platform === 'android' ? { ...info, androidSDKVersion: this.androidApiLevel } : info;
+  }
+
+  // ---- Android's delivery of intents ----------------------------------------------------------
+
+  /**
+   * Another app on the phone sends an explicit broadcast to one of Mirelo's receivers, with these
+   * extras: Android refuses it unless the merged manifest exports the receiver (without a permission
+   * the sender lacks); delivered, the receiver runs as its native code does.
+   */
+  broadcastFromAnotherApp(receiver: string, extras: Record<string, string> | null): 'refused' | 'delivered' {
+    const declared = mergedReceiver(receiver);
+    if (!declared || !declared.exported || declared.permission) return 'refused';
+    this.receive(receiver, extras);
+    return 'delivered';
+  }
+
+  /** The receivers' onReceive, after their native code. */
+  private receive(receiver: string, extras: Record<string, string> | null): void {
+    if (receiver !== SHARE_CHOOSER_RECEIVER) return;
+    // if (intent.getExtras() != null) chosenComponent = intent.getExtras().get(EXTRA_CHOSEN_COMPONENT).toString();
+    if (extras === null) return;
+    const chosen = extras[EXTRA_CHOSEN_COMPONENT];
+    if (chosen === undefined) {
+      this.crashed = `java.lang.NullPointerException in ${receiver}.onReceive`;
+      return;
+    }
+    this.chosenComponent = chosen;
+  }
+
+  /** A file handed to another app through the sharing plugin's FileProvider: it must lie in one of its roots. */
+  private checkShareable(file: string): void {
+    if (this.platform !== 'android' || !file.startsWith('file://')) return;
+    const path = pathOf(file);
+    const covered = sharingRoots().some(({ kind, path: inside }) => {
+      const base = `${PROVIDER_ROOTS[kind]}/${inside.replace(/^\.\/?/, '')}`.replace(/\/+$/, '');
+      return path.startsWith(base + '/');
+    });
+    if (!covered) throw new NativeError(`Failed to find configured root that contains ${path}`);
   }
 
   // ---- Filesystem ---------------------------------------------------------------------------
@@ -455,6 +574,7 @@ export class EmulatedDevice {
       for (const file of files(args[2])) {
         if (file.startsWith('file://') && !this.files.has(pathOf(file)))
           throw new NativeError('File not found');
+        this.checkShareable(file);
       }
       this.shared.push({ action: target, message: (args[0] as string) ?? null, files: files(args[2]) });
       return true;
@@ -478,12 +598,20 @@ export class EmulatedDevice {
         return record('twitter');
       case 'shareWithOptions': {
         const options = (args[0] ?? {}) as { message?: string; files?: string[] };
+        for (const file of options.files ?? []) this.checkShareable(file);
         this.shared.push({
           action: 'share sheet',
           message: options.message ?? null,
           files: options.files ?? [],
         });
-        return { completed: true, app: '' };
+        // The share sheet tells the plugin's receiver the app chosen, through the plugin's own
+        // PendingIntent: sent as Mirelo itself, it reaches the receiver exported or not.
+        if (this.platform === 'android') {
+          this.receive(SHARE_CHOOSER_RECEIVER, {
+            [EXTRA_CHOSEN_COMPONENT]: `ComponentInfo{${PACKAGES.instagram}}`,
+          });
+        }
+        return { completed: true, app: this.platform === 'android' ? (this.chosenComponent ?? '') : '' };
       }
       default:
         throw new NativeError(`SocialSharing.${action} is not implemented`);
@@ -561,6 +689,11 @@ function bridgeScript(setup: { platform: NativePlatform; headers: Record<string,
         const list = listeners.get(plugin) ?? [];
         list.push({ id, event: options.eventName, callback });
         listeners.set(plugin, list);
+        // The device hands over what it kept for this event until someone listened.
+        void w.__emulatedNative(plugin, 'addListener', options).then((reply) => {
+          if (!reply.ok) return;
+          for (const data of (reply.value as { retained?: unknown[] }).retained ?? []) callback(data);
+        });
       }
       return id;
     },

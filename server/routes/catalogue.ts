@@ -3,12 +3,14 @@
  * version the app sends back, or the ETag its browser revalidates with, being the current one gets
  * 304 and no body, and the app keeps its stored catalogue.
  */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Catalogue } from '../catalogue';
 import { addVary } from '../compression';
 
 export interface CatalogueRouteOptions {
   catalogue: Catalogue;
+  /** The rate limits of a whole catalogue and of a 304, if any. */
+  limit?: { full: onRequestAsyncHookHandler; light: onRequestAsyncHookHandler } | null;
 }
 
 interface CatalogueQuery {
@@ -41,13 +43,26 @@ function holdsCurrent(request: FastifyRequest<{ Querystring: CatalogueQuery }>, 
   return request.query.version === version;
 }
 
-export const catalogueRoute: FastifyPluginAsync<CatalogueRouteOptions> = async (app, { catalogue }) => {
-  app.get<{ Querystring: CatalogueQuery }>('/fst/api/sliders', async (request, reply) => {
-    const { version, body } = await catalogue.get();
-    // Stored by the browser, but asked about again every time: no stale catalogue from a cache.
-    reply.header('Cache-Control', 'no-cache').header('ETag', catalogueEtag(version));
-    addVary(reply, 'accept-encoding');
-    if (holdsCurrent(request, version)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+export const catalogueRoute: FastifyPluginAsync<CatalogueRouteOptions> = async (
+  app,
+  { catalogue, limit },
+) => {
+  // A request that will be answered 304 counts against the light limit, any other against the full one.
+  const limited: onRequestAsyncHookHandler = async function (request, reply) {
+    const { version } = await catalogue.get();
+    const current = holdsCurrent(request as FastifyRequest<{ Querystring: CatalogueQuery }>, version);
+    await (current ? limit!.light : limit!.full).call(this, request, reply);
+  };
+  app.get<{ Querystring: CatalogueQuery }>(
+    '/fst/api/sliders',
+    { onRequest: limit ? [limited] : [] },
+    async (request, reply) => {
+      const { version, body } = await catalogue.get();
+      // Stored by the browser, but asked about again every time: no stale catalogue from a cache.
+      reply.header('Cache-Control', 'no-cache').header('ETag', catalogueEtag(version));
+      addVary(reply, 'accept-encoding');
+      if (holdsCurrent(request, version)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 };

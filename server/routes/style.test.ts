@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from '../app';
 import {
@@ -265,6 +265,44 @@ describe('style requests', () => {
     expect([info.width, info.height]).toEqual([64, 48]);
     // Grey 64, inverted.
     expect(Math.abs(data[0]! - (255 - 64))).toBeLessThanOrEqual(2);
+  });
+
+  test('a picture whose shape makes decoding dear is refused from its header; one just within is painted', async () => {
+    const grey = { depth: 8, colourType: 0 };
+    const rgb = { depth: 8, colourType: 2 };
+    const jpeg = (width: number, height: number, options: JpegOptions) =>
+      sharp({ create: { width, height, channels: 3, background: '#808080' } })
+        .jpeg(options)
+        .toBuffer();
+    const cases: [string, Buffer, number][] = [
+      // Seconds of a worker, one row after another.
+      ['1 × 23,999,999 PNG', pngOfZeros(1, 23_999_999, grey), 413],
+      // Hundreds of MB for its one row.
+      ['23,999,999 × 1 PNG', pngOfZeros(23_999_999, 1, grey), 413],
+      ['a side of 16,385 px', pngOfZeros(16_385, 1_000, grey), 413],
+      ['21:1', pngOfZeros(2100, 100, rgb), 413],
+      ['20:1', pngOfZeros(2000, 100, rgb), 200],
+      // The scaler holds a strip of rows as tall as the picture is wide: weighed by its width.
+      ['a 16,384 × 900 RGB PNG', pngOfZeros(16_384, 900, rgb), 413],
+      ['a 6,000 × 4,000 RGB PNG', pngOfZeros(6000, 4000, rgb), 200],
+      // Every coefficient is held until the last scan.
+      [
+        'a 4,000 × 2,000 progressive JPEG, colours at full resolution',
+        await jpeg(4000, 2000, { progressive: true, chromaSubsampling: '4:4:4' }),
+        413,
+      ],
+      ['the same, baseline', await jpeg(4000, 2000, { chromaSubsampling: '4:4:4' }), 200],
+      [
+        'a 4,000 × 3,000 progressive JPEG, colours at half resolution',
+        await jpeg(4000, 3000, { progressive: true }),
+        200,
+      ],
+    ];
+    for (const [what, picture, status] of cases) {
+      expect(picture.length, what).toBeLessThan(100_000);
+      const reply = await styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture });
+      expect(reply.status, what).toBe(status);
+    }
   });
 
   test.each([

@@ -6,8 +6,9 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../../common/picture-type';
-import type { Admission } from '../admission';
+import { MULTIPART_OVERHEAD, type Admission } from '../admission';
 import {
+  AddressBusy,
   Busy,
   NotAPicture,
   TokenRefused,
@@ -20,11 +21,10 @@ import {
 import type { StylePool } from '../pool';
 import type { Outcome } from '../protocol';
 import type { StyleInfo } from '../../common/styles/types';
+import { addressKey } from '../rate-limit';
+import type { AddressNotices } from '../request-log';
 import type { TokenKeys } from '../tokens';
 import { receiveUpload, UploadAbandoned } from '../upload';
-
-/** Room for the multipart framing around the picture itself. */
-const MULTIPART_OVERHEAD = 64 * 1024;
 
 const SUPPORTED_PICTURES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
@@ -39,6 +39,8 @@ export interface StyleRouteOptions {
   pool: StylePool;
   /** The places of the uploads in flight. */
   admission: Admission;
+  /** Where an address refused for holding its share of them is told of, once a minute. */
+  notices: AddressNotices;
   /** The rate limit's hooks, if any: they run first. */
   limit?: onRequestAsyncHookHandler[];
   maxUploadBytes: number;
@@ -94,7 +96,13 @@ export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, opt
     if (pool.saturated()) throw new Busy();
     // A place for the upload, before any of it is read; a chunked body is counted as it arrives.
     const declared = request.headers['content-length'] === undefined ? null : length;
-    if (!admission.enter(request.raw, reply.raw, declared)) throw new Busy();
+    const address = addressKey(request.ip);
+    const place = admission.enter(request.raw, reply.raw, declared, address);
+    if (place === 'full') throw new Busy();
+    if (place === 'address') {
+      options.notices.refused(address, 'too many uploads in flight', admission.heldBy(address));
+      throw new AddressBusy();
+    }
     request.setDecorator<StyleInfo>('style', style);
   };
 

@@ -5,7 +5,7 @@ import { SETTINGS_TEXT_KEYS } from './settings/settings';
 import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
 import { EDITOR_TEXT_DEFAULTS, TEXTS } from './item-detail/messages';
-import { OFFLINE_MESSAGE } from './list-master/list-master';
+import { OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master/list-master';
 import { TUTORIAL_TEXTS } from './tutorial/tutorial';
 import { CROPPER_TEXTS } from '../platform/cropper/browser';
 import { RATING_TEXT_KEYS } from '../platform/rating/browser';
@@ -47,6 +47,7 @@ describe('text files', () => {
       ...Object.values(SCREEN_TITLE_KEYS).filter((key) => key !== undefined),
       'EXIT_TITLE',
       'OFFLINE',
+      'SHARED_FILE_UNREADABLE',
     ];
     expect(used.filter((key) => !(key in files.en))).toEqual([]);
   });
@@ -74,6 +75,7 @@ describe('text files', () => {
         Object.entries(EDITOR_MESSAGE_KEYS).map(([name, key]) => [key, TEXTS[name as keyof typeof TEXTS]]),
       ),
       OFFLINE: OFFLINE_MESSAGE,
+      SHARED_FILE_UNREADABLE: SHARED_FILE_UNREADABLE_MESSAGE,
       EXIT_TITLE,
       EXIT_MESSAGE,
       EXIT_CANCEL,

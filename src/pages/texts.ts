@@ -24,4 +24,5 @@ export const EDITOR_MESSAGE_KEYS = {
   noInstagram: 'NO_INSTAGRAM',
   noTwitter: 'NO_TWITTER',
   paintTip: 'PAINT_ON_DEVICE_TIP',
+  shareDownloaded: 'SHARE_DOWNLOADED',
 } as const satisfies Record<keyof typeof TEXTS, string>;

@@ -21,6 +21,7 @@ export type * from './painter';
 export type * from './album';
 export type * from './cropper';
 export type * from './sharing';
+export type * from './share-target';
 export type * from './rating';
 export type * from './translate';
 export type * from './log';

@@ -26,3 +26,14 @@ export function cacheFileName(clock: Clock): string {
 export function cacheDirectoryOf(fs: FileSystem): string {
   return fs.externalCacheDirectory ?? fs.cacheDirectory;
 }
+
+/** The folder, inside the cache directory, of the app's copies of picked and shared pictures. */
+export const PICKED_FOLDER = 'picked';
+
+/**
+ * Where the app keeps its copies of the pictures it is given (a gallery pick, a shared picture):
+ * the cache directory's "picked" folder, which start-up removes with everything in it.
+ */
+export function pickedDirectoryOf(fs: Pick<FileSystem, 'cacheDirectory'>): string {
+  return `${fs.cacheDirectory}${PICKED_FOLDER}/`;
+}

@@ -1,5 +1,11 @@
 export { b64toBlob, decodeBase64InSlices } from './b64';
-export { cacheFileName, cacheDirectoryOf, isSafeFileName } from './file-names';
+export {
+  cacheFileName,
+  cacheDirectoryOf,
+  isSafeFileName,
+  pickedDirectoryOf,
+  PICKED_FOLDER,
+} from './file-names';
 export { Api, type TokenReply } from './api';
 export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';
 export {

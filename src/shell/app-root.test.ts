@@ -3,6 +3,7 @@ import type { PageName } from '../platform/page-stack';
 import { fail, ok, type Result } from '../platform/result';
 import {
   FakeDevice,
+  FakeShareTarget,
   FakeTranslate,
   MemoryFileSystem,
   MemoryStore,
@@ -14,6 +15,7 @@ import {
 } from '../test-support';
 import {
   AppRoot,
+  CLEAN_UP_LIMIT_MS,
   EXIT_CANCEL,
   EXIT_CLOSE,
   EXIT_MESSAGE,
@@ -63,7 +65,10 @@ describe('start-up', () => {
 
     device.makeReady();
     await flush();
-    expect(s.files.removeCalls).toEqual([{ parent: 'mem://', name: 'external-cache' }]);
+    expect(s.files.removeCalls).toEqual([
+      { parent: 'mem://', name: 'external-cache' },
+      { parent: 'mem://cache/', name: 'picked' },
+    ]);
     expect(s.backButton.priorities()).toEqual([1]);
     expect(root.rootPage).toBeUndefined();
     expect(s.pageStack.ops).toEqual([]);
@@ -262,22 +267,30 @@ describe('cache clean-up', () => {
     expect(splitDirectoryUrl(url)).toBeUndefined();
   });
 
-  it('removes the external cache directory only, and the editor can write into it again', async () => {
+  it('removes the external cache directory and the copies of picked pictures only, and the editor can write again', async () => {
     const files = new MemoryFileSystem();
     files.externalCacheDirectory = 'mem://cache-volume/app/cache/';
     files.put('mem://cache-volume/app/cache/1700000000000.jpeg', 'old styled picture');
     files.put('mem://cache-volume/app/files/keep.jpeg', 'kept');
     files.put('mem://cache-volume/other.jpeg', 'kept too');
+    files.put('mem://cache/picked/image:1234', 'an earlier pick');
+    files.put('mem://cache/picked/1700000000002.jpeg', 'an earlier share');
+    files.put('mem://cache/WebView/kept', "the web view's own");
     const { services: s, done } = start(services({ files }));
     await done;
     await flush();
 
-    expect(files.removeCalls).toEqual([{ parent: 'mem://cache-volume/app/', name: 'cache' }]);
+    expect(files.removeCalls).toEqual([
+      { parent: 'mem://cache-volume/app/', name: 'cache' },
+      { parent: 'mem://cache/', name: 'picked' },
+    ]);
     expect([...files.files.keys()].sort()).toEqual([
       'mem://cache-volume/app/files/keep.jpeg',
       'mem://cache-volume/other.jpeg',
+      'mem://cache/WebView/kept',
     ]);
     expect(s.log.has('External cache directory cleared')).toBe(true);
+    expect(s.log.has('Picked pictures cleared')).toBe(true);
 
     const written = await files.writeFile(
       files.externalCacheDirectory,
@@ -289,10 +302,10 @@ describe('cache clean-up', () => {
     expect(await files.text('mem://cache-volume/app/cache/1700000000001.jpeg')).toBe('x');
   });
 
-  it('does nothing without an external cache directory, and only logs a failed removal', async () => {
+  it('leaves the external cache alone where there is none, and only logs a failed removal', async () => {
     const none = start(services({ files: new MemoryFileSystem({ externalCache: false }) }));
     await none.done;
-    expect(none.services.files.removeCalls).toEqual([]);
+    expect(none.services.files.removeCalls).toEqual([{ parent: 'mem://cache/', name: 'picked' }]);
 
     const failing = new MemoryFileSystem();
     failing.failRemove = true;
@@ -300,8 +313,43 @@ describe('cache clean-up', () => {
     await failed.done;
     await flush();
     expect(failed.services.log.has('External cache directory not cleared')).toBe(true);
+    expect(failed.services.log.has('Picked pictures not cleared')).toBe(true);
     expect(failed.services.pageStack.names()).toEqual(['TutorialPage']);
     expect(failed.services.splash.hidden).toBe(1);
+  });
+});
+
+describe('shares from other apps', () => {
+  it('are handed on once the clean-up has ended, so that it cannot remove their copies', async () => {
+    const shareTarget = new FakeShareTarget({ open: false });
+    const s = services({ shareTarget });
+    const removals: Array<ReturnType<typeof gate<Result>>> = [];
+    s.files.removeDirectory = () => {
+      const removal = gate<Result>();
+      removals.push(removal);
+      return removal.promise;
+    };
+    const { done } = start(s);
+    await done;
+    expect(removals).toHaveLength(2);
+    removals[0]!.resolve(ok());
+    await flush();
+    expect(shareTarget.openings).toBe(0);
+    removals[1]!.resolve(fail('could not remove'));
+    await flush();
+    expect(shareTarget.openings).toBe(1);
+  });
+
+  it('are handed on after a time limit when the clean-up never ends', async () => {
+    vi.useFakeTimers();
+    const shareTarget = new FakeShareTarget({ open: false });
+    const s = services({ shareTarget });
+    s.files.removeDirectory = () => new Promise(() => {});
+    start(s);
+    await vi.advanceTimersByTimeAsync(CLEAN_UP_LIMIT_MS - 1);
+    expect(shareTarget.openings).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shareTarget.openings).toBe(1);
   });
 });
 

@@ -2,6 +2,7 @@ import type { PageName } from '../platform/page-stack';
 import { screenText } from '../platform/translate';
 import { attempt, settle, withTimeLimit, type Result } from '../platform/result';
 import type { StoreValue } from '../platform/store';
+import { PICKED_FOLDER } from '../services/file-names';
 import type { AppServices } from './app-services';
 
 /** The first-run flag: true once the first start has begun. */
@@ -10,6 +11,8 @@ export const FIRST_COME_KEY = 'first_come';
 export const ROOT_BACK_BUTTON_PRIORITY = 1;
 /** How long start-up waits for the first-run flag before it goes on without it. */
 export const FIRST_COME_READ_LIMIT_MS = 5000;
+/** How long pictures shared by other apps wait for the clean-up before they are handed on all the same. */
+export const CLEAN_UP_LIMIT_MS = 5000;
 /**
  * The longest the splash screen stays once the catalogue refresh has started; the refresh itself
  * goes on behind the first screen. The home screen does not need the catalogue, and the editor
@@ -68,10 +71,11 @@ export class AppRoot {
    * catalogue refresh has ended or has run for `SPLASH_LIMIT_MS`, whichever comes first.
    */
   async init(): Promise<void> {
-    const { device, backButton, store, settings, slidesService, splash, log } = this.services;
+    const { device, backButton, store, settings, slidesService, splash, log, shareTarget } = this.services;
     await device.ready();
 
-    void this.clearExternalCache();
+    const cleaned = Promise.all([this.clearExternalCache(), this.clearPickedPictures()]);
+    void withTimeLimit(cleaned, CLEAN_UP_LIMIT_MS, () => undefined).then(() => shareTarget.open());
     const flag = this.readFirstCome();
     this.unregisterBackButton = backButton.register(ROOT_BACK_BUTTON_PRIORITY, () => this.backButtonAction());
 
@@ -243,6 +247,17 @@ export class AppRoot {
       outcome.ok
         ? `External cache directory cleared: ${url}`
         : `External cache directory not cleared: ${outcome.error.message}`,
+    );
+  }
+
+  /** Removes the app's copies of the pictures it was given in earlier runs (gallery picks, shares). */
+  private async clearPickedPictures(): Promise<void> {
+    const { files, log } = this.services;
+    const outcome = await settle(() => files.removeDirectory(files.cacheDirectory, PICKED_FOLDER));
+    log.log(
+      outcome.ok
+        ? `Picked pictures cleared: ${files.cacheDirectory}${PICKED_FOLDER}/`
+        : `Picked pictures not cleared: ${outcome.error.message}`,
     );
   }
 }

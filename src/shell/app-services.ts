@@ -20,6 +20,7 @@ import type {
   PageStack,
   RatingService,
   SecureStore,
+  ShareTarget,
   SocialSharing,
   SplashScreen,
   ToastService,
@@ -61,6 +62,8 @@ export interface AppServices {
   album: AlbumWriter;
   cropper: ImageCropper;
   sharing: SocialSharing;
+  /** Pictures handed to the app by other apps. */
+  shareTarget: ShareTarget;
   rating: RatingService;
   translate: TranslateService;
   log: DebugLog;

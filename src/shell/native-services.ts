@@ -9,6 +9,7 @@ import { NativeUrlOpener } from '../platform/opener/native';
 import { AndroidFilePathResolver } from '../platform/path-resolver/native';
 import { NativeRatingService } from '../platform/rating/native';
 import { KeychainSecureStore } from '../platform/secure-store/native';
+import { NativeShareTarget } from '../platform/share-target/native';
 import { CordovaSocialSharing } from '../platform/sharing/native';
 import { NativeSplash } from '../platform/splash/native';
 import { PreferencesStore } from '../platform/store/native';
@@ -25,7 +26,7 @@ const APP_STORE_ID = (import.meta.env?.VITE_APP_STORE_ID as string | undefined)?
  * reading the device's files through their web view addresses.
  */
 export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrls()): DeviceServices {
-  const { log, alert, translate } = deps;
+  const { log, alert, translate, clock } = deps;
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const files = new CapacitorFileSystem({ urls });
   const opener = new NativeUrlOpener(log);
@@ -36,12 +37,13 @@ export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrl
     device: new NativeDevice(() => files.open()),
     splash: new NativeSplash(),
     network: new NativeNetwork(),
-    camera: new NativeCameraService(urls),
+    camera: new NativeCameraService(urls, { files, clock, log }),
     // Asked only on Android (the home screen's gallery pick); an iOS pick is its own file URL.
     pathResolver: new AndroidFilePathResolver({ files, urls }),
     opener,
     album: new MediaAlbumWriter({ files, urls, log, platform }),
     sharing: new CordovaSocialSharing({ urls, log }),
     rating: new NativeRatingService({ alert, opener, log, translate, platform, appStoreId: APP_STORE_ID }),
+    shareTarget: new NativeShareTarget(urls, platform, log),
   };
 }

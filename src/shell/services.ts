@@ -22,6 +22,7 @@ import { BrowserRatingService } from '../platform/rating/browser';
 import { BrowserImageResizer } from '../platform/resizer/browser';
 import { LazyPainter } from '../platform/painter/lazy';
 import { WebCryptoSecureStore } from '../platform/secure-store/browser';
+import { WebShareTarget } from '../platform/share-target/browser';
 import { BrowserSocialSharing } from '../platform/sharing/browser';
 import { BrowserSplash } from '../platform/splash/browser';
 import { IndexedDbStore } from '../platform/store/browser';
@@ -50,7 +51,7 @@ export type DeviceServices = Pick<
   AppServices,
   'store' | 'tokenStore' | 'files' | 'device' | 'splash' | 'network' | 'camera' | 'pathResolver' | 'opener'
 > &
-  Pick<AppServices, 'album' | 'sharing' | 'rating'>;
+  Pick<AppServices, 'album' | 'sharing' | 'rating' | 'shareTarget'>;
 
 /** What both sets of device services are made with. */
 export interface DeviceDeps {
@@ -79,6 +80,7 @@ function browserDeviceServices(deps: DeviceDeps, onExit: () => void): DeviceServ
     album: new BrowserAlbumWriter(media),
     sharing: new BrowserSocialSharing(media),
     rating: new BrowserRatingService({ alert, opener, log, translate }),
+    shareTarget: new WebShareTarget(),
   };
 }
 

@@ -59,15 +59,10 @@ export class MemoryFileSystem implements FileSystem {
   async removeDirectory(parent: string, name: string): Promise<Result> {
     this.removeCalls.push({ parent, name });
     if (this.failRemove) return fail('remove failed');
+    // As on the device and in a browser, nothing there is nothing to remove.
     const prefix = parent + name + '/';
-    let found = false;
-    for (const url of [...this.files.keys()]) {
-      if (url.startsWith(prefix)) {
-        this.files.delete(url);
-        found = true;
-      }
-    }
-    return found || prefix === this.externalCacheDirectory ? ok() : fail(`${prefix} not found`);
+    for (const url of [...this.files.keys()]) if (url.startsWith(prefix)) this.files.delete(url);
+    return ok();
   }
 
   /** Adds a file directly, as if written in an earlier run. */

@@ -18,6 +18,7 @@ import {
   FakePainter,
   FakePathResolver,
   FakeResizer,
+  FakeShareTarget,
   FakeSharing,
 } from './media';
 import { FakeAlert, FakeBackButton, FakeLoading, FakeToast } from './screen';
@@ -63,6 +64,7 @@ export interface TestServices extends AppServices {
   album: FakeAlbum;
   cropper: FakeCropper;
   sharing: FakeSharing;
+  shareTarget: FakeShareTarget;
   rating: FakeRating;
   translate: FakeTranslate;
   log: RecordingLog;
@@ -103,6 +105,7 @@ export function makeTestServices(overrides: TestServiceOverrides = {}): TestServ
     album: new FakeAlbum(),
     cropper: new FakeCropper(),
     sharing: new FakeSharing(),
+    shareTarget: new FakeShareTarget(),
     rating: new FakeRating(),
     translate: new FakeTranslate(),
     log: new RecordingLog(),

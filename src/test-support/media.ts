@@ -7,7 +7,8 @@ import type { FilePathResolver } from '../platform/path-resolver';
 import type { UrlOpener } from '../platform/opener';
 import type { ImageResizer } from '../platform/resizer';
 import type { Painter, PaintedPicture } from '../platform/painter';
-import type { SocialSharing } from '../platform/sharing';
+import type { SheetOutcome, SocialSharing } from '../platform/sharing';
+import { PendingShares, type IncomingShare, type SharedFile } from '../platform/share-target';
 
 type Answer<T> = Result<T> | Promise<Result<T>>;
 
@@ -37,6 +38,16 @@ export class FakeCamera implements CameraService {
   getPicture(request: PictureRequest): Promise<Result<string>> {
     this.requests.push({ ...request });
     return this.answers.next(request);
+  }
+
+  readonly imports: Array<{ picture: Blob; request: PictureRequest }> = [];
+  /** By default each imported picture becomes mem://cache/picked/imported-<n>.jpeg. */
+  readonly importAnswers = new Answers<[Blob, PictureRequest], string>(() =>
+    ok(`mem://cache/picked/imported-${this.imports.length}.jpeg`),
+  );
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<string>> {
+    this.imports.push({ picture, request: { ...request } });
+    return this.importAnswers.next(picture, request);
   }
 }
 
@@ -173,8 +184,37 @@ export class FakeSharing implements SocialSharing {
     this.shares.push({ via: 'twitter', message, image, url });
     return ok();
   }
-  async share(message: string, subject: string, file: string, url: string | null): Promise<Result> {
+  /** What the share sheet gives: shared by default, or its browser stand-in's download, or a failure. */
+  sheet: Result<SheetOutcome> = ok('shared');
+  async share(
+    message: string,
+    subject: string,
+    file: string,
+    url: string | null,
+  ): Promise<Result<SheetOutcome>> {
     this.shares.push({ via: 'sheet', message, subject, image: file, url });
-    return ok();
+    return this.sheet;
+  }
+}
+
+/**
+ * Shares from other apps, kept and handed on as every platform's target does. Open from the start
+ * unless made with `open: false` (start-up opens it then).
+ */
+export class FakeShareTarget extends PendingShares {
+  openings = 0;
+  constructor(options: { open?: boolean } = {}) {
+    super();
+    if (options.open !== false) this.open();
+  }
+  override open(): void {
+    this.openings++;
+    super.open();
+  }
+  /** Another app shares these files (and text, when said). */
+  share(files: Array<Partial<SharedFile> & { url: string }>, hasText = false): IncomingShare {
+    const share = { files: files.map((f) => ({ name: '', type: 'image/jpeg', ...f })), hasText };
+    this.receive(share);
+    return share;
   }
 }

@@ -21,21 +21,23 @@ import { paperTile, strokeTile } from './texture';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
-  return Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256));
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) bytes[i] = Math.floor(rnd() * 256);
+  return bytes;
 }
 
 function randomImage(width: number, height: number, seed: number): RgbImage {
   return { data: randomBytes(width * height * 3, seed), width, height };
 }
 
-const clampAt = (v: number, n: number): number => Math.max(0, Math.min(n - 1, v));
-
-/** Where two byte arrays first differ (a length counts), or -1. */
-function firstDifference(a: Uint8Array, b: Uint8Array): number {
+/** The first index at which the arrays differ (a length mismatch counts at the shorter length), or -1. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
   return a.length === b.length ? -1 : n;
 }
+
+const clampAt = (v: number, n: number): number => Math.max(0, Math.min(n - 1, v));
 
 describe('box blur', () => {
   // Reference: a clamped box along x, rounded, then along y, rounded.
@@ -290,7 +292,7 @@ describe('resampling', () => {
     const { data, ...size } = workingCopy(img.data, w, h, 3);
     const { data: _data, luma: _luma, ...bothSize } = both;
     expect(bothSize).toEqual(size);
-    // Byte by byte, at the speed of a loop (a deep comparison of megabytes takes seconds).
+    // Compared by a plain loop: the matcher's deep equality takes seconds over millions of samples.
     expect(firstDifference(both.data, data)).toBe(-1);
     expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
   });

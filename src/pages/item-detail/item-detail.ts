@@ -354,7 +354,7 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   shareOther(): Promise<void> {
-    return shareToSheet(this.imageDstURI, this.services);
+    return shareToSheet(this.imageDstURI, this.services, this.toast);
   }
 
   onRateButtonClicked(index: number): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openEditor, SOURCE, styled } from '../../test-support/editor';
+import { fail, ok } from '../../platform/result';
 import { TEXTS } from './messages';
 
 describe('share', () => {
@@ -57,5 +58,18 @@ describe('share', () => {
       { via: 'sheet', message: 'Mirelo', subject: 'Mirelo', image: o.page.imageDstURI, url: null },
     ]);
     expect(o.s.compositor.calls).toHaveLength(0);
+  });
+
+  it.each([
+    { outcome: 'shared', sheet: ok('shared' as const), toasts: [] },
+    { outcome: 'downloaded instead', sheet: ok('downloaded' as const), toasts: [TEXTS.shareDownloaded] },
+    { outcome: 'closed by the user', sheet: fail('closed', { cancelled: true }), toasts: [] },
+    { outcome: 'failed', sheet: fail('the file could not be read'), toasts: [] },
+  ])('the share sheet $outcome: a toast only for a download in its stead', async ({ sheet, toasts }) => {
+    const o = await openEditor();
+    o.s.sharing.sheet = sheet;
+    await o.page.shareOther();
+    expect(o.s.toast.messages).toEqual(toasts);
+    expect(o.s.toast.shown.every((t) => t.durationMs === 2000 && t.position === 'middle')).toBe(true);
   });
 });

@@ -54,8 +54,12 @@ export async function shareToApp(
   if (!shared.ok) deps.log.log(`Share to ${target}: ${shared.error.message}`);
 }
 
-/** The system share sheet, with no check; what it gives is only logged. */
-export async function shareToSheet(image: ImageURI, deps: ShareDeps): Promise<void> {
+/**
+ * The system share sheet, with no check; a failure is only logged. Where a browser downloaded the
+ * picture in the sheet's stead, a toast says where it went.
+ */
+export async function shareToSheet(image: ImageURI, deps: ShareDeps, show: ShowMessage): Promise<void> {
   const shared = await deps.sharing.share(SHARE_MESSAGE, SHARE_MESSAGE, image, null);
   if (!shared.ok) deps.log.log(`Share sheet: ${shared.error.message}`);
+  else if (shared.value === 'downloaded') show('shareDownloaded');
 }

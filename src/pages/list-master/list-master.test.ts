@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PLACEHOLDER_TOKEN } from '../../defaults';
 import { fail, ok } from '../../platform/result';
 import { TOKEN_KEY } from '../../services';
 import { cancelled, flush, gate, makeTestServices, type TestServices } from '../../test-support';
 import { androidGalleryURI } from './gallery-uri';
-import { ListMasterPage, OFFLINE_MESSAGE } from './list-master';
+import { ListMasterPage, OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master';
 
 const STORED_TOKEN = 'c3RvcmVkLXRva2VuLTE2Yg==';
 
@@ -295,5 +295,171 @@ describe('home screen with painting on the phone', () => {
     });
     await flush();
     expect(s.http.callsTo('/fst/update/id')).toHaveLength(1);
+  });
+});
+
+/** The first bytes of a PNG of this size: enough for its header to be read. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, width);
+  new DataView(b.buffer).setUint32(20, height);
+  return b;
+}
+const JPEG_640 = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 0x01, 0xe0, 0x02, 0x80, 3, 1, 0x22, 0, 2, 0x11, 1,
+]);
+
+describe('home screen: a picture shared by another app', () => {
+  // The screen loads this when a share comes; loaded here first, so that flush() covers the wait.
+  beforeAll(() => import('./shared-picture'));
+  /** A file of the share at a mem:// address, with its bytes there. */
+  const put = (s: TestServices, name: string, bytes: Uint8Array | string, type = 'image/jpeg') => {
+    s.files.put(`mem://shared/${name}`, new Blob([bytes as BlobPart]));
+    return { name, type, url: `mem://shared/${name}` };
+  };
+
+  it('opens the editor on the first picture, taken in as a gallery pick, with the stored token', async () => {
+    const { s, page } = setup();
+    s.shareTarget.share([
+      put(s, 'notes.pdf', '%PDF-1.7', 'application/pdf'),
+      put(s, 'a.jpg', JPEG_640),
+      put(s, 'b.jpg', JPEG_640),
+    ]);
+    await flush();
+    expect(s.camera.imports).toHaveLength(1);
+    expect(new Uint8Array(await s.camera.imports[0]!.picture.arrayBuffer())).toEqual(JPEG_640);
+    expect(s.camera.imports[0]!.request).toMatchObject({
+      source: 'gallery',
+      quality: 100,
+      targetWidth: 2048,
+      targetHeight: 2048,
+      correctOrientation: true,
+      saveToPhotoAlbum: false,
+    });
+    expect(page.imageURI).toBe('mem://cache/picked/imported-1.jpeg');
+    expect(pushes(s)).toEqual([
+      {
+        op: 'push',
+        name: 'ItemDetailPage',
+        params: { imageURI: 'mem://cache/picked/imported-1.jpeg', token: STORED_TOKEN },
+      },
+    ]);
+    expect(s.toast.shown).toEqual([]);
+  });
+
+  it('waits for the token to be known before it opens the editor', async () => {
+    const reply = gate();
+    const { s, page } = setup((s) => {
+      s.tokenStore.data.clear();
+      s.http.on('POST', s.config.urlUpdate + '/id', async () => {
+        await reply.promise;
+        return ok({ app: 'bmV3LXRva2VuLTE2Ynl0ZQ==' });
+      });
+    });
+    s.shareTarget.share([put(s, 'a.jpg', JPEG_640)]);
+    await flush();
+    expect(pushes(s)).toEqual([]);
+    reply.resolve();
+    await flush();
+    expect(pushes(s)[0]?.params).toEqual({ imageURI: page.imageURI, token: 'bmV3LXRva2VuLTE2Ynl0ZQ==' });
+  });
+
+  it('on Android reads the file where the path resolver says, as a gallery pick', async () => {
+    const { s } = setup((s) => (s.device.platform = 'android'));
+    s.pathResolver.answer = () => ok('mem://cache/picked/other-name');
+    s.files.put('mem://cache/picked/image%3A42', new Blob([JPEG_640]));
+    s.shareTarget.share([
+      { url: 'https://localhost/_capacitor_content_/media/image%3A42', type: 'image/jpeg' },
+    ]);
+    await flush();
+    expect(s.pathResolver.calls).toEqual(['https://localhost/_capacitor_content_/media/image%3A42']);
+    expect(s.camera.imports).toHaveLength(1);
+    expect(pushes(s)).toHaveLength(1);
+  });
+
+  it('comes back to the top over whatever is shown, and the editor opens above it', async () => {
+    const { s } = setup();
+    await s.pageStack.setRoot('ListMasterPage');
+    await s.pageStack.push('ItemDetailPage', {
+      imageURI: 'mem://cache/picked/old.jpeg',
+      token: STORED_TOKEN,
+    });
+    s.shareTarget.share([put(s, 'a.jpg', JPEG_640)]);
+    await flush();
+    expect(s.pageStack.names()).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    expect(s.pageStack.ops.map((o) => o.op)).toEqual(['setRoot', 'push', 'pop', 'push']);
+    expect(s.pageStack.getActive()?.params.imageURI).toBe('mem://cache/picked/imported-1.jpeg');
+  });
+
+  it('offline, shows the offline toast and opens nothing', async () => {
+    const { s } = setup((s) => s.network.goOffline());
+    s.shareTarget.share([put(s, 'a.jpg', JPEG_640)]);
+    await flush();
+    expect(s.toast.messages).toEqual([OFFLINE_MESSAGE]);
+    expect([s.camera.imports, pushes(s)]).toEqual([[], []]);
+  });
+
+  it('offline with painting on the phone, opens the editor all the same', async () => {
+    const { s } = setup((s) => {
+      void s.settings.merge({ paint_on_device: true });
+      s.network.goOffline();
+    });
+    s.shareTarget.share([put(s, 'a.jpg', JPEG_640)]);
+    await flush();
+    expect(s.toast.messages).toEqual([]);
+    expect(pushes(s)).toHaveLength(1);
+  });
+
+  it.each<[string, (s: TestServices) => Parameters<TestServices['shareTarget']['share']>, boolean]>([
+    ['a text with no file', () => [[], true], false],
+    ['no file that may be a picture', (s) => [[put(s, 'a.pdf', '%PDF-1.7', 'application/pdf')]], false],
+    ['a file labelled a picture that is not one', (s) => [[put(s, 'a.jpg', 'just some text')]], false],
+    [
+      'a picture of a kind the app cannot read',
+      (s) => [[put(s, 'a.heic', '\0\0\0\x18ftypheic', 'image/heic')]],
+      false,
+    ],
+    [
+      'a picture larger than the servers take, by its stated size',
+      (s) => [[{ ...put(s, 'a.jpg', JPEG_640), size: 20 * 1024 * 1024 + 1 }]],
+      false,
+    ],
+    [
+      'a picture larger than the servers take, once read',
+      (s) => [[put(s, 'a.jpg', new Uint8Array(20 * 1024 * 1024 + 1).fill(0xff))]],
+      false,
+    ],
+    [
+      'a picture of more pixels than the servers take',
+      (s) => [[put(s, 'a.png', pngHeader(6000, 4001), 'image/png')]],
+      false,
+    ],
+    ['a file that cannot be read', () => [[{ url: 'mem://shared/gone.jpg', type: 'image/jpeg' }]], false],
+    ['a picture the camera service cannot decode', (s) => [[put(s, 'a.jpg', JPEG_640)]], true],
+  ])('%s: the toast, and the home screen stays', async (_name, make, imported) => {
+    const { s } = setup();
+    await s.pageStack.setRoot('ListMasterPage');
+    s.camera.importAnswers.push(fail('not a picture this browser can read'));
+    s.shareTarget.share(...make(s));
+    await flush();
+    expect(s.toast.shown).toEqual([
+      { message: SHARED_FILE_UNREADABLE_MESSAGE, durationMs: 3000, position: 'middle' },
+    ]);
+    expect(s.camera.imports).toHaveLength(imported ? 1 : 0);
+    expect(s.pageStack.names()).toEqual(['ListMasterPage']);
+    expect(s.log.has('The shared file does not open')).toBe(true);
+  });
+
+  it('says it in the user’s language', async () => {
+    const { s } = setup((s) => {
+      s.translate.texts.fr = {
+        SHARED_FILE_UNREADABLE: 'Ce fichier n’est pas une image que Mirelo peut ouvrir.',
+      };
+      s.translate.selected = 'fr';
+    });
+    s.shareTarget.share([], true);
+    await flush();
+    expect(s.toast.messages).toEqual(['Ce fichier n’est pas une image que Mirelo peut ouvrir.']);
   });
 });

@@ -3,6 +3,8 @@ import { APP_NAME, PLACEHOLDER_TOKEN } from '../../defaults';
 import type { PictureRequest } from '../../platform/camera';
 import type { ImageURI } from '../../platform/files';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
+import { ok, type Result } from '../../platform/result';
+import type { IncomingShare } from '../../platform/share-target';
 import { loadToken } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
@@ -11,6 +13,8 @@ import { screenText } from '../texts';
 /** The offline toast in English; it is shown in the user's language (text key "OFFLINE"). */
 export const OFFLINE_MESSAGE = 'It seems that your phone is offline, please check your internet connection !';
 export const TOAST_DURATION_MS = 3000;
+/** The toast for a shared file that does not open, in English (text key "SHARED_FILE_UNREADABLE"). */
+export const SHARED_FILE_UNREADABLE_MESSAGE = 'This file is not a picture Mirelo can open.';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -39,6 +43,10 @@ export class ListMasterPage implements PageLifecycle {
   readonly title = APP_NAME;
 
   private readonly services: AppServices;
+  /** Settles once `loadToken` has: a shared picture waits for it, so that its editor has the token. */
+  private tokenLoaded: Promise<void> = Promise.resolve();
+  /** The shares being opened, one after another. */
+  private sharing: Promise<void> = Promise.resolve();
 
   constructor(services: AppServices, _params: NavParams = {}) {
     // The views observe the model through a reactive proxy; the services stay plain objects.
@@ -46,7 +54,15 @@ export class ListMasterPage implements PageLifecycle {
   }
 
   init(): void {
-    void this.loadToken();
+    this.tokenLoaded = this.loadToken();
+    // The screen stays at the bottom of the stack for the whole run: it never stops listening.
+    this.services.shareTarget.listen((share) => {
+      this.sharing = this.sharing
+        .then(() => this.openShared(share))
+        .catch((error: unknown) =>
+          this.services.log.log(`A shared picture could not be opened: ${String(error)}`),
+        );
+    });
   }
 
   /** The accessible name of an icon button, in the current language. */
@@ -123,16 +139,52 @@ export class ListMasterPage implements PageLifecycle {
 
   /** Hands the picture to the editor; an Android gallery pick is first turned into its file URL. */
   async sendPictureParameters(url: string, source: PictureSource): Promise<void> {
-    if (source === 'gallery' && this.services.device.isPlatform('android')) {
-      const resolved = await this.services.pathResolver.resolveNativePath(url);
+    if (source === 'gallery') {
+      const resolved = await this.galleryFileURL(url);
       if (!resolved.ok) {
         this.services.log.log('The picked picture could not be resolved: ' + resolved.error.message);
         return;
       }
-      this.imageURI = androidGalleryURI(resolved.value, url);
+      this.imageURI = resolved.value;
     } else {
       this.imageURI = url;
     }
+    await this.openItem();
+  }
+
+  /** The picture a gallery URL stands for: on Android the path resolver's, else the URL itself. */
+  private async galleryFileURL(url: string): Promise<Result<string>> {
+    if (!this.services.device.isPlatform('android')) return ok(url);
+    const resolved = await this.services.pathResolver.resolveNativePath(url);
+    return resolved.ok ? ok(androidGalleryURI(resolved.value, url)) : resolved;
+  }
+
+  /**
+   * A picture another app handed over: once the token is known, the editor opens on it as after a
+   * gallery pick, above the home screen (whatever was shown over it is left). A share that holds
+   * no picture the app can open shows a toast, and the screens stay as they are.
+   */
+  async openShared(share: IncomingShare): Promise<void> {
+    await this.tokenLoaded;
+    if (this.offline() && !(await this.worksOffline())) {
+      this.showToast(this.offlineMessage());
+      return;
+    }
+    const { camera, files, log, pageStack, translate } = this.services;
+    // Loaded when a share comes (the service worker has it offline too).
+    const { takeInSharedPicture } = await import('./shared-picture');
+    const picture = await takeInSharedPicture(share, this.pictureRequest('gallery'), {
+      files,
+      camera,
+      resolve: (url) => this.galleryFileURL(url),
+    });
+    if (!picture.ok) {
+      log.log('The shared file does not open: ' + picture.error.message);
+      this.showToast(screenText(translate, 'SHARED_FILE_UNREADABLE', SHARED_FILE_UNREADABLE_MESSAGE));
+      return;
+    }
+    this.imageURI = picture.value;
+    while (pageStack.canGoBack()) if (!(await pageStack.pop()).ok) break;
     await this.openItem();
   }
 

@@ -3,7 +3,7 @@ import { canvasToBlob, makeCanvas } from '../canvas';
 import { downloadBlob } from '../download';
 import type { ImageURI } from '../files';
 import { fail, ok, toFailure, type Result } from '../result';
-import { cacheFileName } from '../../services/file-names';
+import { cacheFileName, pickedDirectoryOf } from '../../services/file-names';
 import type { CameraService, PictureRequest } from './index';
 
 /**
@@ -131,9 +131,35 @@ export async function toJpeg(picture: Blob, request: PictureRequest): Promise<Re
 }
 
 /**
+ * What becomes of a picture the app is given, picked or shared: scaled and encoded as the request
+ * asks, then written to the picked folder of the cache directory. Gives the file's URL and bytes.
+ */
+export async function storePicture(
+  deps: BrowserMediaDeps,
+  picture: Blob,
+  request: PictureRequest,
+): Promise<Result<{ url: ImageURI; data: Blob }>> {
+  const jpeg = await toJpeg(picture, request);
+  if (!jpeg.ok) return jpeg;
+  const { files, clock } = deps;
+  const written = await files.writeFile(pickedDirectoryOf(files), cacheFileName(clock), jpeg.value, false);
+  return written.ok ? ok({ url: written.value.url, data: jpeg.value }) : written;
+}
+
+/** `CameraService.importPicture` wherever the web view takes the picture in: `storePicture`'s URL. */
+export async function importPicture(
+  deps: BrowserMediaDeps,
+  picture: Blob,
+  request: PictureRequest,
+): Promise<Result<ImageURI>> {
+  const stored = await storePicture(deps, picture, request);
+  return stored.ok ? ok(stored.value.url) : stored;
+}
+
+/**
  * Camera and gallery in a browser: the system file chooser (with `capture` for the camera). The
- * chosen picture is written, as a JPEG of the requested size and quality, to the cache directory;
- * its URL is the result. A camera shot to be kept in the album is also downloaded.
+ * chosen picture is taken in by `storePicture`; its URL is the result. A camera shot to be kept in
+ * the album is also downloaded.
  */
 export class BrowserCameraService implements CameraService {
   private readonly chooser: FileChooser;
@@ -154,17 +180,19 @@ export class BrowserCameraService implements CameraService {
     const file = await choosing;
     if (!file) return fail('cancelled', { cancelled: true });
 
-    const jpeg = await toJpeg(file, request);
-    if (!jpeg.ok) return jpeg;
-    const { files, clock, log } = this.deps;
-    const written = await files.writeFile(files.cacheDirectory, cacheFileName(clock), jpeg.value, false);
-    if (!written.ok) return written;
+    const stored = await storePicture(this.deps, file, request);
+    if (!stored.ok) return stored;
 
     if (request.saveToPhotoAlbum) {
-      void downloadBlob(jpeg.value, `Mirelo-${clock.now()}.jpg`, this.win.document).then((saved) => {
+      const { clock, log } = this.deps;
+      void downloadBlob(stored.value.data, `Mirelo-${clock.now()}.jpg`, this.win.document).then((saved) => {
         if (!saved.ok) log.log('The shot could not be copied to the album: ' + saved.error.message);
       });
     }
-    return ok(written.value.url);
+    return ok(stored.value.url);
+  }
+
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.deps, picture, request);
   }
 }

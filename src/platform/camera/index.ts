@@ -17,4 +17,10 @@ export interface PictureRequest {
 /** Gives the file URL of the picture; a cancellation is a failure with `cancelled` set. */
 export interface CameraService {
   getPicture(request: PictureRequest): Promise<Result<ImageURI>>;
+  /**
+   * Takes in a picture that another app handed over, as a pick from the gallery is taken in:
+   * scaled and encoded as `request` asks, into a file of the app's. A file that is not a picture
+   * the app can read is a failure.
+   */
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>>;
 }

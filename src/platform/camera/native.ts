@@ -1,7 +1,9 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
+import { importPicture } from './browser';
 import type { CameraService, PictureRequest } from './index';
 
 export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
@@ -12,13 +14,19 @@ const CANCELLED = /cancel/i;
 /**
  * Camera and gallery in the native shell, through the Capacitor camera plugin. The result is the
  * picture's web view address (`webPath`), which `<img>` and `fetch` can load; the plugin's `path`
- * is a device path the web view cannot.
+ * is a device path the web view cannot. A picture handed over by another app is taken in by the
+ * web view, as in a browser.
  */
 export class NativeCameraService implements CameraService {
   constructor(
     private readonly urls: WebViewFileUrls,
+    private readonly media: BrowserMediaDeps,
     private readonly camera: CameraApi = Camera,
   ) {}
+
+  importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
+    return importPicture(this.media, picture, request);
+  }
 
   async getPicture(request: PictureRequest): Promise<Result<ImageURI>> {
     try {

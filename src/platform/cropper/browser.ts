@@ -38,6 +38,37 @@ export interface CropperDeps extends BrowserMediaDeps {
   returnFocus?: () => HTMLElement | null;
 }
 
+/**
+ * The crop box's handles: 24 px squares to grab with a mouse, 44 px on a touch screen, centred on
+ * the box's corners and sides, each with a white knob ringed in dark that shows on any picture. The
+ * picture is inset by half a handle, so that a handle on its edge stays on the screen; the sides
+ * between the handles take half a handle's width, unseen (the box's outline shows them).
+ */
+const HANDLE_STYLE = `
+.app-cropper { --handle: 24px; --knob: 14px; }
+@media (pointer: coarse) { .app-cropper { --handle: 44px; --knob: 20px; } }
+.app-cropper .cropper-point, .app-cropper .cropper-point.point-se { width: var(--handle); height: var(--handle);
+  margin: 0; opacity: 1; background: transparent; }
+.app-cropper .cropper-point.point-se::before { display: none; }
+.app-cropper .cropper-point::after { content: ''; position: absolute; left: 50%; top: 50%; box-sizing: border-box;
+  width: var(--knob); height: var(--knob); margin: calc(var(--knob) / -2) 0 0 calc(var(--knob) / -2);
+  border: 2px solid #1d1b2e; border-radius: 50%; background: #fff; box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
+  pointer-events: none; }
+.app-cropper .cropper-point.point-n, .app-cropper .cropper-point.point-s { left: 50%; margin-left: calc(var(--handle) / -2); }
+.app-cropper .cropper-point.point-e, .app-cropper .cropper-point.point-w { top: 50%; margin-top: calc(var(--handle) / -2); }
+.app-cropper .cropper-point.point-n, .app-cropper .cropper-point.point-ne, .app-cropper .cropper-point.point-nw { top: calc(var(--handle) / -2); }
+.app-cropper .cropper-point.point-s, .app-cropper .cropper-point.point-se, .app-cropper .cropper-point.point-sw { bottom: calc(var(--handle) / -2); }
+.app-cropper .cropper-point.point-e, .app-cropper .cropper-point.point-ne, .app-cropper .cropper-point.point-se { right: calc(var(--handle) / -2); }
+.app-cropper .cropper-point.point-w, .app-cropper .cropper-point.point-nw, .app-cropper .cropper-point.point-sw { left: calc(var(--handle) / -2); }
+.app-cropper .cropper-line { background: transparent; }
+.app-cropper .cropper-line.line-e, .app-cropper .cropper-line.line-w { width: calc(var(--handle) / 2); }
+.app-cropper .cropper-line.line-n, .app-cropper .cropper-line.line-s { height: calc(var(--handle) / 2); }
+.app-cropper .cropper-line.line-e { right: calc(var(--handle) / -4); }
+.app-cropper .cropper-line.line-w { left: calc(var(--handle) / -4); }
+.app-cropper .cropper-line.line-n { top: calc(var(--handle) / -4); }
+.app-cropper .cropper-line.line-s { bottom: calc(var(--handle) / -4); }
+`;
+
 /** The dialog's own element, by selector. */
 const CROPPER_ROOT = '.app-cropper';
 
@@ -45,13 +76,18 @@ const STYLE = `
 .app-cropper { position: fixed; inset: 0; z-index: ${OVERLAY_Z_INDEX}; display: flex; flex-direction: column;
   background: #000; touch-action: none; }
 .app-cropper__stage { position: relative; flex: 1 1 auto; min-height: 0; outline: none; }
-.app-cropper__stage img { display: block; max-width: 100%; }
-.app-cropper__stage:focus-visible .cropper-view-box { outline: 3px solid #fff; outline-offset: 0;
+.app-cropper__frame { position: absolute; inset: calc(var(--handle) / 2);
+  left: calc(var(--handle) / 2 + env(safe-area-inset-left, 0px));
+  right: calc(var(--handle) / 2 + env(safe-area-inset-right, 0px)); }
+.app-cropper__frame img { display: block; max-width: 100%; }
+${HANDLE_STYLE}.app-cropper__stage:focus-visible .cropper-view-box { outline: 3px solid #fff; outline-offset: 0;
   box-shadow: 0 0 0 6px #000; }
 .app-cropper__hint { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
   white-space: nowrap; }
 .app-cropper__bar { display: flex; justify-content: space-between; gap: 16px;
-  padding: 12px 16px calc(12px + env(safe-area-inset-bottom)); background: rgba(0, 0, 0, 0.85); }
+  padding: 12px calc(16px + env(safe-area-inset-right, 0px)) calc(12px + env(safe-area-inset-bottom))
+    calc(16px + env(safe-area-inset-left, 0px));
+  background: rgba(0, 0, 0, 0.85); }
 .app-cropper__bar button { min-width: 96px; min-height: 44px; padding: 0 20px; border: 0; border-radius: 22px;
   font: 500 16px/1 Arial, sans-serif; color: #fff; background: transparent; }
 .app-cropper__bar button.app-cropper__done { background: #3f51b5; }
@@ -127,10 +163,13 @@ export class BrowserImageCropper implements ImageCropper {
     hint.id = 'app-cropper-hint';
     hint.className = 'app-cropper__hint';
     hint.textContent = this.text('CROPPER_HINT');
+    const frame = doc.createElement('div');
+    frame.className = 'app-cropper__frame';
     const img = doc.createElement('img');
     img.alt = '';
     img.src = objectUrl;
-    stage.append(img, hint);
+    frame.append(img);
+    stage.append(frame, hint);
     const bar = doc.createElement('div');
     bar.className = 'app-cropper__bar';
     const cancelButton = makeButton(doc, this.text('CROPPER_CANCEL'), 'app-cropper__cancel');

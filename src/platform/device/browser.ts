@@ -64,7 +64,7 @@ function showGoodbye(doc: Document): void {
   cover.setAttribute('aria-modal', 'true');
   cover.setAttribute('aria-label', 'Mirelo');
   const icon = doc.createElement('img');
-  icon.src = 'icons/icon-192.png';
+  icon.src = 'icons/icon.svg';
   icon.alt = '';
   const again = doc.createElement('button');
   again.type = 'button';

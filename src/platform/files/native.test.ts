@@ -6,7 +6,11 @@ import { WebViewFileUrls } from './native-urls';
 const urls = new WebViewFileUrls(androidConvertFileSrc);
 const FILES = 'https://localhost/_capacitor_file_';
 
-async function open(platform = 'android', externalStorage = true) {
+async function open(
+  platform = 'android',
+  externalStorage = true,
+  androidApiLevel: () => Promise<number | undefined> = async () => 34,
+) {
   const device = new MemoryDeviceFilesystem();
   device.externalStorage = externalStorage;
   const served = new Map<string, Uint8Array>();
@@ -15,6 +19,7 @@ async function open(platform = 'android', externalStorage = true) {
     filesystem: device as never,
     urls,
     platform: () => platform,
+    androidApiLevel,
     fetch: async (url) => {
       fetched.push(String(url));
       const path = decodeURIComponent(new URL(String(url)).pathname.replace('/_capacitor_file_', ''));
@@ -58,6 +63,21 @@ describe('CapacitorFileSystem', () => {
     expect((await open('ios')).fs.externalCacheDirectory).toBeNull();
     expect((await open('android', false)).fs.externalCacheDirectory).toBeNull();
   });
+
+  it.each([
+    ['Android 10', 29],
+    ['Android 6', 23],
+    ['an Android that does not tell its version', undefined],
+  ])(
+    'on %s, whose external cache other apps read, pictures go to a folder of the private cache',
+    async (_what, level) => {
+      const { fs, device } = await open('android', true, async () => level);
+      expect(fs.externalCacheDirectory).toBe(`${FILES}/data/user/0/app.mirelo/cache/pictures/`);
+      const written = await fs.writeFile(fs.externalCacheDirectory!, '1.jpeg', new Blob(['a']), false);
+      expect(written.ok).toBe(true);
+      expect([...device.files.keys()]).toEqual(['/data/user/0/app.mirelo/cache/pictures/1.jpeg']);
+    },
+  );
 
   it('writes, reads back, refuses to overwrite without the replace flag', async () => {
     const { fs, device } = await open();

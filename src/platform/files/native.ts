@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { encodeBase64 } from '../base64';
 import { attempt, fail, ok, type Result } from '../result';
@@ -14,8 +15,18 @@ export interface CapacitorFileSystemDeps {
   filesystem?: FilesystemApi;
   urls?: WebViewFileUrls;
   platform?: () => string;
+  /** The Android API level; undefined where it cannot be told. */
+  androidApiLevel?: () => Promise<number | undefined>;
   fetch?: typeof fetch;
 }
+
+/**
+ * Android 11 (API level 30) is the first to keep an app's external cache from other apps. Before it,
+ * any app holding the storage permission reads it.
+ */
+const PRIVATE_EXTERNAL_STORAGE_API = 30;
+/** Where styled pictures and blends go on an Android that would show its external cache to others. */
+const PRIVATE_PICTURES = 'pictures/';
 
 interface Directories {
   data: string;
@@ -29,7 +40,9 @@ const NOT_READY = 'the file system is not open yet';
  * Files on the device through Capacitor's Filesystem plugin. Three directories:
  * - data: the app's private Library directory (iOS) / files directory (Android), kept across runs;
  * - external cache: Android's external cache directory (absent where no external storage is
- *   mounted); iOS has none, so the app writes to the cache directory there;
+ *   mounted); iOS has none, so the app writes to the cache directory there. Before Android 11 any
+ *   app with the storage permission reads that directory, so there the user's pictures stay in a
+ *   folder of the private cache directory instead, cleared at start-up all the same;
  * - cache: the app's cache directory.
  * Every directory and file is known by its web view address (see `WebViewFileUrls`), so screens
  * show the files and the media services read them with `fetch`. Writes stay inside the three
@@ -53,11 +66,21 @@ export class CapacitorFileSystem implements FileSystem {
     this.opening ??= (async () => {
       const platform = (this.deps.platform ?? (() => Capacitor.getPlatform()))();
       const [data, cache] = await Promise.all([this.locate(Directory.Library), this.locate(Directory.Cache)]);
-      const externalCache =
-        platform === 'android' ? await this.locate(Directory.ExternalCache).catch(() => null) : null;
+      let externalCache: string | null = null;
+      if (platform === 'android') {
+        externalCache = (await this.externalCacheIsPrivate())
+          ? await this.locate(Directory.ExternalCache).catch(() => null)
+          : cache + PRIVATE_PICTURES;
+      }
       this.dirs = { data, cache, externalCache };
     })();
     return this.opening;
+  }
+
+  /** Whether no other app can read the external cache: Android 11 and later. Unknown counts as no. */
+  private async externalCacheIsPrivate(): Promise<boolean> {
+    const level = await (this.deps.androidApiLevel ?? androidApiLevel)().catch(() => undefined);
+    return level !== undefined && level >= PRIVATE_EXTERNAL_STORAGE_API;
   }
 
   private async locate(directory: Directory): Promise<string> {
@@ -151,4 +174,8 @@ export class CapacitorFileSystem implements FileSystem {
       await this.filesystem.rmdir({ path, recursive: true });
     }, `removing ${name} failed`);
   }
+}
+
+async function androidApiLevel(): Promise<number | undefined> {
+  return (await Device.getInfo()).androidSDKVersion;
 }

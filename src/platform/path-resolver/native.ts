@@ -3,12 +3,10 @@ import type { FileSystem } from '../files';
 import { withoutQuery, type WebViewFileUrls } from '../files/native-urls';
 import { isSafeFileName } from '../files/names';
 import { attempt, fail, ok, type Result } from '../result';
+import { pickedDirectoryOf } from '../../services/file-names';
 import type { FilePathResolver } from './index';
 
 export type ResolverFilesystemApi = Pick<typeof Filesystem, 'stat' | 'readFile' | 'writeFile'>;
-
-/** Where picked pictures that have no file of their own are copied, inside the cache directory. */
-export const PICKED_FOLDER = 'picked';
 
 /**
  * Android: the file URL of a picked picture. The home screen opens the picture found in the
@@ -16,7 +14,8 @@ export const PICKED_FOLDER = 'picked';
  * file of that name:
  * - a file URL (the camera plugin's copy) is its own answer;
  * - a content URI whose provider reports a file of that name answers with that file;
- * - any other content URI is copied, under that name, into the cache directory's "picked" folder.
+ * - any other content URI is copied, under that name, into the cache directory's "picked" folder
+ *   (removed at start-up).
  * The answer is a web view address, which the editor can show and read.
  */
 export class AndroidFilePathResolver implements FilePathResolver {
@@ -59,9 +58,9 @@ export class AndroidFilePathResolver implements FilePathResolver {
   /** Copies the content into the cache directory's picked folder under `name`. */
   private async copy(device: string, name: string): Promise<Result<string>> {
     const { urls, files } = this.deps;
-    const folder = urls.toDevice(files.cacheDirectory);
+    const folder = urls.toDevice(pickedDirectoryOf(files));
     if (!folder) return fail('the cache directory is not on the device');
-    const target = `${folder}${PICKED_FOLDER}/${encodeURIComponent(name)}`;
+    const target = `${folder}${encodeURIComponent(name)}`;
     const copied = await attempt(async () => {
       const { data } = await this.filesystem.readFile({ path: device });
       if (typeof data !== 'string') throw new Error('the picture came back in an unknown form');

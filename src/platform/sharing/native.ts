@@ -2,7 +2,7 @@ import type { ImageURI } from '../files';
 import type { WebViewFileUrls } from '../files/native-urls';
 import type { DebugLog } from '../log';
 import { fail, ok, withTimeLimit, type Result } from '../result';
-import type { SocialSharing } from './index';
+import type { SheetOutcome, SocialSharing } from './index';
 
 type Done = (result?: unknown) => void;
 type Failed = (message?: string) => void;
@@ -82,10 +82,16 @@ export class CordovaSocialSharing implements SocialSharing {
     );
   }
 
-  share(message: string, subject: string, file: ImageURI, url: string | null): Promise<Result> {
-    return this.withFile(file, (p, path, done, failed) =>
+  async share(
+    message: string,
+    subject: string,
+    file: ImageURI,
+    url: string | null,
+  ): Promise<Result<SheetOutcome>> {
+    const shared = await this.withFile(file, (p, path, done, failed) =>
       p.shareWithOptions({ message, subject, files: [path], ...(url ? { url } : {}) }, done, failed),
     );
+    return shared.ok ? ok('shared') : shared;
   }
 
   private withFile(

@@ -1,0 +1,7 @@
+/**
+ * The largest picture the processing server takes unless told otherwise (`MIRELO_MAX_UPLOAD_BYTES`
+ * and `MIRELO_MAX_PIXELS`). The app refuses a picture handed to it by another app past these
+ * before it decodes it.
+ */
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+export const DEFAULT_MAX_PIXELS = 24_000_000;

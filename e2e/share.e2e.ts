@@ -1,0 +1,209 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import {
+  activePage,
+  editorPicture,
+  makePhoto,
+  openHome,
+  pressBack,
+  screenshot,
+  stackPages,
+  toasts,
+  usePhones,
+  waitForPage,
+  waitForServiceWorker,
+  waitForStart,
+  waitForToast,
+} from './support';
+
+/**
+ * The installed web app as a share target: the phone's share sheet posts the picture to the
+ * manifest's action, which the service worker answers. Here a page of the same origin posts the
+ * same multipart form.
+ */
+
+const UNREADABLE = 'This file is not a picture Mirelo can open.';
+
+const phone = usePhones();
+
+/** A file of the share: its bytes, or a size of zeros after a few first bytes (for large ones). */
+type SharedPart =
+  | { name: string; type: string; bytes: Buffer }
+  | { name: string; type: string; zeros: number; head: number[] };
+
+/** Posts a share to the share target from the page, as the share sheet does, and waits for the app. */
+async function share(page: Page, files: SharedPart[], texts: Record<string, string> = {}): Promise<void> {
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+    return { url: link.href, json: await (await fetch(link.href)).json() };
+  });
+  const target = manifest.json.share_target;
+  const action = new URL(target.action, manifest.url).href;
+  const parts = files.map((f) => ('bytes' in f ? { ...f, bytes: f.bytes.toString('base64') } : f));
+  await page.evaluate(
+    ({ action, method, enctype, field, parts, texts }) => {
+      const form = document.createElement('form');
+      Object.assign(form, { action, method, enctype });
+      const input = Object.assign(document.createElement('input'), {
+        type: 'file',
+        name: field,
+        multiple: true,
+      });
+      const list = new DataTransfer();
+      for (const part of parts) {
+        let bytes: Uint8Array;
+        if ('bytes' in part) bytes = Uint8Array.from(atob(part.bytes), (c) => c.charCodeAt(0));
+        else {
+          bytes = new Uint8Array(part.zeros);
+          bytes.set(part.head);
+        }
+        list.items.add(new File([bytes as BlobPart], part.name, { type: part.type }));
+      }
+      input.files = list.files;
+      form.append(input);
+      for (const [name, value] of Object.entries(texts)) {
+        form.append(Object.assign(document.createElement('input'), { type: 'hidden', name, value }));
+      }
+      document.body.append(form);
+      // After this call has returned: the page goes away with the post.
+      setTimeout(() => form.submit(), 0);
+    },
+    {
+      action,
+      method: target.method,
+      enctype: target.enctype,
+      field: target.params.files[0].name,
+      parts,
+      texts,
+    },
+  );
+  await page.waitForURL((url) => url.searchParams.has('share') || url.pathname.endsWith('/'), {
+    waitUntil: 'load',
+  });
+  await waitForStart(page);
+}
+
+/** A phone on which the app has run (so its service worker is in control), on the home screen. */
+async function installed(): Promise<Page> {
+  const { page } = await phone();
+  await openHome(page);
+  await waitForServiceWorker(page);
+  return page;
+}
+
+const jpeg = async (name: string, width: number, height: number, orientation?: number) => ({
+  name: `${name}.jpg`,
+  type: 'image/jpeg',
+  bytes: await readFile(await makePhoto(`share-${name}`, { width, height, orientation })),
+});
+
+describe('web share target', () => {
+  test('the manifest names the target, and a shared photo opens the editor as a gallery pick does', async () => {
+    const page = await installed();
+    // Stored sideways (EXIF orientation 6) and larger than 2048: turned upright and scaled.
+    await share(page, [await jpeg('sideways', 3000, 1200, 6)]);
+    const picture = await editorPicture(page, { served: true });
+    expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
+    expect([picture.width, picture.height]).toEqual([819, 2048]);
+    // The share's name is off the address: a reload does not open it again.
+    expect(new URL(page.url()).searchParams.has('share')).toBe(false);
+    expect(await stackPages(page)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    await expect
+      .poll(() => page.locator('.stack-page[data-page="ItemDetailPage"] .style-cell').count(), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(1);
+    await screenshot(page, 'share-web-editor');
+
+    await pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    expect(await toasts(page)).toEqual([]);
+
+    // The next start leaves no copy behind: neither the shared file nor the picture made of it.
+    const kept = () =>
+      page.evaluate(async () => ({
+        inbox: (await (await caches.open('app-share-inbox')).keys()).length,
+        picked: (await (await caches.open('app-fs')).keys())
+          .map((r) => new URL(r.url).pathname)
+          .filter((path) => path.startsWith('/fs/cache/')),
+      }));
+    expect((await kept()).picked).toHaveLength(1);
+    await page.reload();
+    await waitForStart(page);
+    await expect.poll(kept).toEqual({ inbox: 0, picked: [] });
+  });
+
+  test('on a first start the tutorial comes first, and the editor opens once it is left', async () => {
+    const page = await installed();
+    // Everything the app stored goes, as for a new user; the installed worker stays.
+    await page.evaluate(async () => {
+      for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+    });
+    await share(page, [await jpeg('first-start', 800, 600)]);
+    await waitForPage(page, 'TutorialPage');
+    await page.waitForTimeout(300);
+    expect(await activePage(page)).toBe('TutorialPage');
+    await page.locator('.tutorial ion-button.skip').click();
+    await waitForPage(page, 'ItemDetailPage');
+    expect(await stackPages(page)).toEqual(['ListMasterPage', 'ItemDetailPage']);
+    expect(await editorPicture(page)).toMatchObject({ width: 800, height: 600 });
+  });
+
+  test('what does not open: the toast, and the home screen stays; of several files the first picture opens', async () => {
+    const tooManyPixels = await sharp({
+      create: { width: 6000, height: 4001, channels: 3, background: '#808080' },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const cases: Array<[string, SharedPart[], Record<string, string>, 'toast' | [number, number]]> = [
+      ['a text with no file', [], { text: 'Look at this', url: 'https://example.com/' }, 'toast'],
+      [
+        'a file named a picture that is not one',
+        [{ name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.from('hello') }],
+        {},
+        'toast',
+      ],
+      [
+        'a picture of more pixels than the servers take',
+        [{ name: 'big.png', type: 'image/png', bytes: tooManyPixels }],
+        {},
+        'toast',
+      ],
+      [
+        'a file larger than the servers take',
+        [{ name: 'huge.jpg', type: 'image/jpeg', zeros: 21 * 1024 * 1024, head: [0xff, 0xd8, 0xff, 0xe0] }],
+        {},
+        'toast',
+      ],
+      [
+        'several files: the first picture',
+        [
+          { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('notes') },
+          await jpeg('first', 640, 480),
+          await jpeg('second', 300, 200),
+        ],
+        { text: 'two photos' },
+        [640, 480],
+      ],
+    ];
+    for (const [name, files, texts, expected] of cases) {
+      const page = await installed();
+      await share(page, files, texts);
+      if (expected === 'toast') {
+        const toast = await waitForToast(page, UNREADABLE);
+        expect([toast.duration, toast.position], name).toEqual([3000, 'middle']);
+        await page.waitForTimeout(300);
+        expect(await stackPages(page), name).toEqual(['ListMasterPage']);
+        if (name.startsWith('a text')) await screenshot(page, 'share-web-unreadable');
+      } else {
+        await waitForPage(page, 'ItemDetailPage');
+        const picture = await editorPicture(page);
+        expect([picture.width, picture.height], name).toEqual(expected);
+        expect(await toasts(page), name).toEqual([]);
+      }
+      await page.context().close();
+    }
+  });
+});

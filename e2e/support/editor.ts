@@ -1,0 +1,78 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { loadingShown, waitForPage } from './app';
+import { pickFile } from './fixtures';
+
+/** The style editor's page, and what lies in it. */
+export const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
+export const editorButton = (page: Page, name: string) =>
+  editor(page).getByRole('button', { name, exact: true });
+export const cells = (page: Page) => editor(page).locator('.style-cell');
+
+/** Lets transitions and the carousel's layout finish. */
+export async function settle(page: Page, ms = 400): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** Picks the photo from the gallery on the home screen; the editor opens with the catalogue in its carousel. */
+export async function pickIntoEditor(page: Page, file: string): Promise<void> {
+  await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), file);
+  await waitForPage(page, 'ItemDetailPage');
+  await expect.poll(() => cells(page).count(), { timeout: 15_000 }).toBeGreaterThan(1);
+  await settle(page);
+}
+
+/** Taps a carousel cell the way a finger does, in its visible middle. */
+export async function tapCell(page: Page, index: number): Promise<void> {
+  const box = (await cells(page).nth(index).boundingBox())!;
+  const viewport = page.viewportSize()!;
+  const left = Math.max(box.x, 0);
+  const right = Math.min(box.x + box.width, viewport.width);
+  await page.touchscreen.tap((left + right) / 2, box.y + box.height / 2);
+}
+
+/** The centred cell's index. */
+export async function activeCell(page: Page): Promise<number> {
+  return editor(page)
+    .locator('.swiper-slide')
+    .evaluateAll((els) => els.findIndex((el) => el.classList.contains('swiper-slide-active')));
+}
+
+/** Waits until every picture the selector finds in the editor has been decoded. */
+export async function waitForDecoded(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      editor(page)
+        .locator(selector)
+        .evaluateAll((els) =>
+          els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+}
+
+/** Taps the style of that index and waits for the two-layer view with its lower picture. */
+export async function applyStyle(page: Page, index = 0): Promise<void> {
+  await tapCell(page, index);
+  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+  await expect
+    .poll(() => editor(page).locator('.result_images img.imgSrc').count(), { timeout: 15_000 })
+    .toBe(1);
+  await waitForDecoded(page, '.result_images img');
+}
+
+/** The bytes behind a picture element's address. */
+export async function pictureBytes(page: Page, selector: string): Promise<Buffer> {
+  const b64 = await editor(page)
+    .locator(selector)
+    .evaluate(async (el) => {
+      const blob = await (await fetch((el as HTMLImageElement).src)).blob();
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+  return Buffer.from(b64, 'base64');
+}

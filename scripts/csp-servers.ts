@@ -1,0 +1,36 @@
+/**
+ * A build plugin that records, beside the build, the servers the app was built to call when they are
+ * not the origin it is served from (`VITE_PROCESSING_SERVER`, `VITE_CATALOGUE_SERVER`). The reference
+ * server that serves the build reads the record (server/security-headers.ts) and lets the app's pages
+ * connect to those servers, and to no others, in its Content-Security-Policy.
+ */
+import type { Plugin } from 'vite';
+
+/** The record's place in the build: Vite's own folder, which is never served nor precached. */
+export const SERVERS_FILE = '.vite/servers.json';
+
+const SERVER_VARIABLES = ['VITE_PROCESSING_SERVER', 'VITE_CATALOGUE_SERVER'];
+
+/** The distinct origins of the server addresses set in `env`; none when they are left to the default. */
+export function builtServers(env: Record<string, unknown>): string[] {
+  const origins = new Set<string>();
+  for (const name of SERVER_VARIABLES) {
+    const value = env[name];
+    if (typeof value === 'string' && value.trim() !== '') origins.add(new URL(value.trim()).origin);
+  }
+  return [...origins];
+}
+
+export function cspServers(): Plugin {
+  let servers: string[] = [];
+  return {
+    name: 'mirelo-csp-servers',
+    apply: 'build',
+    configResolved(config) {
+      servers = builtServers(config.env);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SERVERS_FILE, source: JSON.stringify({ servers }) + '\n' });
+    },
+  };
+}
