@@ -57,10 +57,13 @@ async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[
       const { width, height } = image;
       const bands = planBands(style, width, height, request.count);
       const survey = bands.length > 1 ? style.bands?.survey?.(image) : undefined;
-      // A picture painted whole goes as it is: its buffer may be longer than its pixels.
-      const whole = bands.length === 1;
-      const crops = (whole ? [image.data] : bands.map((b) => cropRows(image, b.from, b.to).data)).map(
-        (data) => data.buffer as ArrayBuffer,
+      // The first band's crop starts at the top: it goes as the picture itself, whose buffer may be
+      // longer than the crop (and than its pixels). So does a picture painted whole. The others
+      // are copies; no copy of the picture stays behind here as garbage.
+      const crops = bands.map((b, k) =>
+        k === 0
+          ? (image.data.buffer as ArrayBuffer)
+          : (cropRows(image, b.from, b.to).data.buffer as ArrayBuffer),
       );
       return [{ id, kind: 'prepared', width, height, bands, survey, crops }, crops];
     }

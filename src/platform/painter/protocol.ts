@@ -32,7 +32,7 @@ export type PaintReply =
       height: number;
       bands: Band[];
       survey: unknown;
-      /** Each band's crop, in the order of `bands`. */
+      /** Each band's crop, in the order of `bands` (as RGB from the buffer's start; see 'band'). */
       crops: ArrayBuffer[];
     }
   | { id: number; kind: 'painted'; buffer: ArrayBuffer; offset: number }
