@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import {
   EmulatedDevice,
   PACKAGES,
@@ -16,6 +17,7 @@ import {
   pressAlertButton,
   progressSeen,
   recordProgress,
+  recordRequests,
   screenshot,
   stackPages,
   toasts,
@@ -212,6 +214,34 @@ describe('native shell on Android', () => {
     expect(shown).toMatch(/\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/files\/[^/]+\.jpeg$/);
     await screenshot(again, 'native-android-offline-previews');
     await unblock();
+  });
+
+  test('painting on the phone, offline: pick → style → saved into "Mirelo", with nothing sent', async () => {
+    const { page, context, device } = await nativePhone('android');
+    await openHome(page);
+    await homeButton(page, 'Settings').click();
+    await waitForPage(page, 'SettingsPage');
+    await page.getByRole('checkbox', { name: 'Paint on this phone' }).click();
+    await page.locator('.settings ion-header ion-button').first().click();
+    await waitForPage(page, 'ListMasterPage');
+
+    // No network, and the servers out of reach.
+    device.connected = false;
+    const sent = recordRequests(page, '/fst/');
+    await context.route(/\/fst\//, (route) => route.abort('internetdisconnected'));
+    await pickIntoEditor(page, await makePhoto('native-paint', { width: 640, height: 480 }));
+    await applyFirstStyle(page);
+    // The painted picture and the resized source, written as a reply's would be.
+    const written = device.filesIn(device.directory('EXTERNAL_CACHE'));
+    expect(written).toHaveLength(2);
+    await button(page, 'Save').click();
+    await waitForToast(page, SAVED);
+    const [album] = device.albums;
+    expect([album?.name, album?.photos.length]).toEqual(['Mirelo', 1]);
+    const saved = await sharp(album!.photos[0]!.bytes).metadata();
+    expect([saved.format, saved.width, saved.height]).toEqual(['jpeg', 640, 480]);
+    expect(sent).toEqual([]);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([SAVED]);
   });
 
   test('a cancelled or refused camera ends quietly on the home screen', async () => {

@@ -1,5 +1,6 @@
 /** What the HTTP side and the pool's workers say to each other. */
 import type { JpegOptions } from 'sharp';
+import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
 import type { StyleInfo } from '../common/styles/types';
 
 /**
@@ -14,7 +15,7 @@ export const PREVIEW_JPEG: Readonly<JpegOptions> = { quality: 75, mozjpeg: true 
  * Huffman tables, which add about 12 % of a style's time. mozjpeg's trellis quantisation and progressive
  * scans would save more, but take 2.4 x and 0.36 x a style's time on top (`npm run bench -- reply-jpeg`).
  */
-export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: 76, optimiseCoding: true };
+export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: STYLED_JPEG_QUALITY, optimiseCoding: true };
 /** The share of a painted preview square kept around its centre. */
 export const PREVIEW_CROP = 0.85;
 

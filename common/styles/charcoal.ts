@@ -1,10 +1,18 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { gaussianBlur, lineBlur } from './lib/blur';
-import { luma, stretch } from './lib/colour';
+import { lumaStretchLut, stretchedLuma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
+import { bandMargins, enlarge, workingCopy } from './lib/resample';
 import { paperTile, strokeTile, tileSizeFor } from './lib/texture';
+
+/** Share of the darkest and lightest tones stretched to black and white. */
+const STRETCH_CLIP = 0.01;
+
+/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
+function survey(image: RgbImage): Uint8Array {
+  return lumaStretchLut(image, STRETCH_CLIP);
+}
 
 /**
  * Charcoal on rough paper: heavy strokes along the edges, rubbed tone in the shadows, and the tooth
@@ -14,11 +22,16 @@ export const charcoal: Style = {
   name: 'Charcoal',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The blurs, the gradient and the rubbing along the diagonal, at working size.
+    margins: bandMargins(14, 12),
+    survey,
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const g = stretch(luma(image), 0.01);
-    const work = workingCopy(g, w, h, 1);
+    const s = sizeScale(frame);
+    const g = stretchedLuma(image, STRETCH_CLIP, frame.survey as Uint8Array | undefined);
+    const work = workingCopy(g, w, h, 1, 1024, frame);
     const { factor: f, width: sw, height: sh } = work;
     const small = gaussianBlur(work.data, sw, sh, 1, (0.8 * s) / f);
     const edges = gradientMagnitude(small, sw, sh);
@@ -33,14 +46,8 @@ export const charcoal: Style = {
       dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     // Rubbed along one direction, as a stick drawn across the paper would.
-    const rubbed = new RowUpsampler(
-      lineBlur(dark, sw, sh, Math.max(3, Math.round((8 * s) / f)), 1, -1),
-      sw,
-      sh,
-      w,
-      h,
-    );
-    const crisp = new RowUpsampler(dark, sw, sh, w, h);
+    const rubbed = enlarge(work, lineBlur(dark, sw, sh, Math.max(3, Math.round((8 * s) / f)), 1, -1));
+    const crisp = enlarge(work, dark);
     const size = tileSizeFor(256 * s);
     const paper = paperTile(size, 5 * s, 3, 0xc4a1);
     const strokes = strokeTile(size, Math.max(3, Math.round(12 * s)), 1, -1, 0x77c1).data;
@@ -50,7 +57,7 @@ export const charcoal: Style = {
     for (let y = 0, j = 0; y < h; y++) {
       const rr = rubbed.at(y);
       const cr = crisp.at(y);
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       for (let x = 0; x < w; x++, j += 3) {
         const t = row | (x & mask);
         const a = rr[x]!;

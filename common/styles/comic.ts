@@ -2,10 +2,10 @@ import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, posterLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
-import { reuseImage } from './lib/image';
+import { reuseImage, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { bandMargins, enlarge, workingCopy } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -45,9 +45,11 @@ export const comic: Style = {
   name: 'Comic',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  // The Kuwahara radius and the blur of the regions, the blurs and the erosion of the lines.
+  bands: { margins: bandMargins(10, 8) },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const small = workingCopy(image.data, w, h, 3);
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { width: sw, height: sh, scale: s } = small;
     const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
     smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
@@ -58,8 +60,8 @@ export const comic: Style = {
       sh,
       s > 0.75 ? 1 : 0,
     );
-    const colours = new RowUpsampler(flat.data, sw, sh, w, h, 3);
-    const inks = new RowUpsampler(lines, sw, sh, w, h);
+    const colours = enlarge(small, flat.data, 3);
+    const inks = enlarge(small, lines);
     const out = reuseImage(image);
     const o = out.data;
     for (let y = 0, j = 0; y < h; y++) {

@@ -1,9 +1,9 @@
 import type { Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { reuseImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
 import { saturate } from './lib/colour';
 import { kuwahara } from './lib/kuwahara';
-import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { bandMargins, enlarge, workingCopyWithLuma } from './lib/resample';
 import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
 
 /**
@@ -13,16 +13,23 @@ import { memoTexture, paperTile, strokeTile, tileSizeFor } from './lib/texture';
  * ridge of paint) and the weave of the canvas.
  */
 const SATURATION = 0.12;
+/**
+ * Rows a band needs around it, at 1024 px: the Kuwahara radius and the relief step, and the blur
+ * and gradient of the stroke directions, at working size, with their enlargement.
+ */
+const OVERLAP_AT_1024 = 12;
+const OVERLAP_LEAST = 12;
 
 export const oilPaint: Style = {
   name: 'OilPaint',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  bands: { margins: bandMargins(OVERLAP_AT_1024, OVERLAP_LEAST) },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
+    const s = sizeScale(frame);
     // The paint patches come from working size; the brush marks and the canvas are laid at full size.
-    const work = workingCopyWithLuma(image);
+    const work = workingCopyWithLuma(image, 1024, frame);
     const { factor: f, width: sw, height: sh, scale: ss } = work;
     const direction = strokeDirections(work.luma, sw, sh, 3 * ss);
     const lum = new Uint8Array(sw * sh);
@@ -40,8 +47,8 @@ export const oilPaint: Style = {
         relief[y * sw + x] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
-    const colours = new RowUpsampler(small.data, sw, sh, w, h, 3);
-    const reliefs = new RowUpsampler(relief, sw, sh, w, h);
+    const colours = enlarge(work, small.data, 3);
+    const reliefs = enlarge(work, relief);
     const size = tileSizeFor(256 * s);
     const weave = 1.6 * s;
     const canvas = paperTile(size, weave, 1, 0xca57);
@@ -80,7 +87,7 @@ export const oilPaint: Style = {
     for (let y = 0; y < h; y++) {
       const c = colours.at(y);
       const r = reliefs.at(y);
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       const drow = Math.min(sh - 1, Math.floor(y / f)) * sw;
       for (let x = 0; x < w; x++) column[x] = direction[drow + colIdx[x]!]! * texels;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
@@ -104,7 +111,8 @@ export const oilPaint: Style = {
 function strokeDirections(lum: Uint8Array, w: number, h: number, sigma: number): Uint8Array {
   const plane = gaussianBlur(lum, w, h, 1, sigma);
   const out = new Uint8Array(w * h);
-  const tan = Math.tan(Math.PI / 8);
+  // tan(π / 8), as the double nearest it (engines' Math.tan may differ in the last bit).
+  const tan = 0.41421356237309503;
   const lastX = w - 1;
   const lastY = h - 1;
   // Sobel gradients (borders repeat the edge pixel), classified as they are made: no full-size

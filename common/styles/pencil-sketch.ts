@@ -1,24 +1,39 @@
-import type { RgbImage, Style } from './types';
+import type { Frame, RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { luma, stretch } from './lib/colour';
-import { greyToRgb, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { lumaStretchLut, stretchedLuma } from './lib/colour';
+import { greyToRgb, sizeScale, wholeFrame } from './lib/image';
+import { bandMargins, enlarge, workingCopy } from './lib/resample';
 import { noiseTile, strokeTile, tileSizeFor } from './lib/texture';
+
+/** Share of the darkest and lightest tones stretched to black and white. */
+const STRETCH_CLIP = 0.005;
+
+/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
+export function pencilSurvey(image: RgbImage): Uint8Array {
+  return lumaStretchLut(image, STRETCH_CLIP);
+}
+
+/**
+ * Rows a band needs around it, at 1024 px: the two blurs of the working copy, with its reduction
+ * and enlargement.
+ */
+export const pencilMargins = bandMargins(14, 12);
 
 /**
  * Graphite on paper, as one grey plane: outlines from a colour dodge of the picture with its own
  * blurred negative, and shading as diagonal hatching whose strength follows the tone (cross-hatched
  * in the darkest parts). The blurs are made at working size; lines and strokes at full size.
  */
-export function pencilPlane(image: RgbImage): Uint8Array {
+export function pencilPlane(image: RgbImage, frame: Frame = wholeFrame(image)): Uint8Array {
   const { width: w, height: h } = image;
-  const s = sizeScale(image);
-  const g = stretch(luma(image), 0.005);
-  const { data: small, factor: f, width: sw, height: sh } = workingCopy(g, w, h, 1);
+  const s = sizeScale(frame);
+  const g = stretchedLuma(image, STRETCH_CLIP, frame.survey as Uint8Array | undefined);
+  const work = workingCopy(g, w, h, 1, 1024, frame);
+  const { data: small, factor: f, width: sw, height: sh } = work;
   const inv = new Uint8Array(small.length);
   for (let i = 0; i < small.length; i++) inv[i] = 255 - small[i]!;
-  const blurred = new RowUpsampler(gaussianBlur(inv, sw, sh, 1, (4 * s) / f), sw, sh, w, h);
-  const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, (3 * s) / f), sw, sh, w, h);
+  const blurred = enlarge(work, gaussianBlur(inv, sw, sh, 1, (4 * s) / f));
+  const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, (3 * s) / f));
   const len = Math.max(3, Math.round(16 * s));
   const size = tileSizeFor(256 * s);
   const hatch = strokeTile(size, len, 1, 1, 0x9e11).data;
@@ -35,7 +50,7 @@ export function pencilPlane(image: RgbImage): Uint8Array {
   for (let y = 0, i = 0; y < h; y++) {
     const b = blurred.at(y);
     const tone = tones.at(y);
-    const row = (y & mask) << shift;
+    const row = ((y + frame.top) & mask) << shift;
     for (let x = 0; x < w; x++, i++) {
       const t = row | (x & mask);
       // Colour dodge: flat areas go white, only changes of tone leave a line.
@@ -58,7 +73,8 @@ export const pencilSketch: Style = {
   name: 'PencilSketch',
   version: '1',
   kind: 'builtin',
-  apply(image) {
-    return greyToRgb(pencilPlane(image), image.width, image.height);
+  bands: { margins: pencilMargins, survey: pencilSurvey },
+  apply(image, frame) {
+    return greyToRgb(pencilPlane(image, frame), image.width, image.height);
   },
 };

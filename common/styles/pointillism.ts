@@ -1,9 +1,9 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { saturate } from './lib/colour';
-import { reuseImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
 import { mulberry32 } from './lib/random';
-import { workingCopy } from './lib/resample';
+import { bandMargins, workingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const CANVAS = [236, 229, 214] as const;
@@ -17,10 +17,15 @@ export const pointillism: Style = {
   name: 'Pointillism',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  // How far a dab spreads from its centre, and the blur its colour is read from.
+  bands: { margins: bandMargins(12, 8) },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const { data: small, factor: f, width: sw, height: sh } = workingCopy(image.data, w, h, 3);
+    const s = sizeScale(frame);
+    const { data: small, factor: f, width: sw, height: sh } = workingCopy(image.data, w, h, 3, 1024, frame);
+    // Dabs are laid over the whole picture: its working rows, and the first of them here.
+    const wholeRows = Math.ceil(frame.height / f);
+    const workTop = frame.top / f;
     const spacing = Math.max(3, 6.5 * s);
     const colour = saturate(
       {
@@ -36,7 +41,7 @@ export const pointillism: Style = {
     const size = tileSizeFor(256 * s);
     const weave = paperTile(size, 2 * s, 2, 0x6a09);
     for (let y = 0, j = 0; y < h; y++) {
-      const row = (y & weave.mask) << weave.shift;
+      const row = ((y + frame.top) & weave.mask) << weave.shift;
       for (let x = 0; x < w; x++, j += 3) {
         const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
         o[j] = CANVAS[0] + t;
@@ -45,8 +50,8 @@ export const pointillism: Style = {
       }
     }
     // Dab centres: one per grid cell, jittered, then shuffled so that no direction of overlap shows.
-    const cols = Math.ceil(w / spacing) + 1;
-    const rows = Math.ceil(h / spacing) + 1;
+    const cols = Math.ceil(frame.width / spacing) + 1;
+    const rows = Math.ceil(frame.height / spacing) + 1;
     const rnd = mulberry32(0x5e0a7);
     const count = cols * rows;
     const order = new Uint32Array(count);
@@ -66,6 +71,7 @@ export const pointillism: Style = {
       let sx = (cx / f) | 0;
       let sy = (cy / f) | 0;
       sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
       sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
       const q = (sy * sw + sx) * 3;
       // Each dab leans a little towards a random hue and lightness.
@@ -73,17 +79,23 @@ export const pointillism: Style = {
       const cr = colour[q]! + lift + (rnd() - 0.5) * 40;
       const cg = colour[q + 1]! + lift + (rnd() - 0.5) * 40;
       const cb = colour[q + 2]! + lift + (rnd() - 0.5) * 40;
-      paintDab(o, w, h, cx, cy, r, cr, cg, cb);
+      paintDab(o, w, h, frame.top, frame.height, cx, cy, r, cr, cg, cb);
     }
     return out;
   },
 };
 
-/** A round dab with a one-pixel soft rim, painted over what is there. */
+/**
+ * A round dab with a one-pixel soft rim, painted over what is there: the rows of it that fall in
+ * the `h` rows here, which start at the picture's row `top` (of `wholeHeight`). The dab is worked
+ * out in the picture's rows.
+ */
 function paintDab(
   o: Uint8Array,
   w: number,
   h: number,
+  top: number,
+  wholeHeight: number,
   cx: number,
   cy: number,
   r: number,
@@ -95,14 +107,14 @@ function paintDab(
   const r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
   const x0 = Math.max(0, Math.floor(cx - r - 1));
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
-  const y0 = Math.max(0, Math.floor(cy - r - 1));
-  const y1 = Math.min(h - 1, Math.ceil(cy + r + 1));
+  const y0 = Math.max(top, Math.floor(cy - r - 1));
+  const y1 = Math.min(top + h - 1, wholeHeight - 1, Math.ceil(cy + r + 1));
   const red = cr < 0 ? 0 : cr > 255 ? 255 : cr;
   const green = cg < 0 ? 0 : cg > 255 ? 255 : cg;
   const blue = cb < 0 ? 0 : cb > 255 ? 255 : cb;
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
-    for (let x = x0, j = (y * w + x0) * 3; x <= x1; x++, j += 3) {
+    for (let x = x0, j = ((y - top) * w + x0) * 3; x <= x1; x++, j += 3) {
       const dx = x + 0.5 - cx;
       const d2 = dx * dx + dy * dy;
       if (d2 >= r2out) continue;

@@ -2,11 +2,16 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { luma, makeLut, saturate } from './lib/colour';
 import { xdog } from './lib/edges';
-import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
+import { bandMargins, enlarge, workingCopy } from './lib/resample';
 
-/** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
-const ANGLES = [15, 75, 0, 45].map((d) => (d * Math.PI) / 180);
+/**
+ * Screen angles of cyan, magenta, yellow and black, as in offset printing (15, 75, 0 and 45
+ * degrees), by their cosines and sines: written out, since engines' Math.cos and Math.sin may
+ * differ in the last bit.
+ */
+const COS = [0.9659258262890683, 0.25881904510252074, 1, 0.7071067811865476];
+const SIN = [0.25881904510252074, 0.9659258262890683, 0, 0.7071067811865475];
 
 /**
  * Pop-art print: bold, saturated colours printed as four rotated halftone screens of round dots
@@ -17,11 +22,16 @@ export const popArt: Style = {
   name: 'PopArt',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  // A dot's cell and the blur its coverage is read from, and the outlines' blurs.
+  bands: { margins: bandMargins(14, 8) },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const small = workingCopy(image.data, w, h, 3);
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { factor: f, width: sw, height: sh, scale: ss } = small;
-    const pitch = Math.max(3, 7 * sizeScale(image));
+    // The whole picture's working rows, and the first of them here: dots are placed in the picture.
+    const wholeRows = Math.ceil(frame.height / f);
+    const workTop = frame.top / f;
+    const pitch = Math.max(3, 7 * sizeScale(frame));
     // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
     const colour = saturate(
       {
@@ -46,34 +56,30 @@ export const popArt: Style = {
       cov[i * 4 + 2] = Math.min(255, Math.max(0, yv - k * 0.85));
       cov[i * 4 + 3] = Math.min(255, k);
     }
-    const lines = new RowUpsampler(
+    const lines = enlarge(
+      small,
       xdog(luma(small), sw, sh, { sigma: 1.3 * ss, tau: 0.99, eps: -1.5, phi: 0.5 }),
-      sw,
-      sh,
-      w,
-      h,
     );
     // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
     // dots merge into a solid with round holes.
     const radius = new Float32Array(256);
     for (let v = 0; v < 256; v++) radius[v] = pitch * Math.sqrt(v / 255 / Math.PI) * 1.08;
-    const cos = ANGLES.map(Math.cos);
-    const sin = ANGLES.map(Math.sin);
     const inv = 1 / pitch;
     const out = reuseImage(image);
     const o = out.data;
     // Paper left by each screen, per pixel of the current row (1 = no ink).
     const left = [new Float32Array(w), new Float32Array(w), new Float32Array(w), new Float32Array(w)];
     for (let y = 0; y < h; y++) {
+      const py = y + frame.top;
       for (let ch = 0; ch < 4; ch++) {
-        const cs = cos[ch]!;
-        const sn = sin[ch]!;
+        const cs = COS[ch]!;
+        const sn = SIN[ch]!;
         const row = left[ch]!;
         // Position in the rotated screen, in cells, stepped along the row: the cell (cu, cv) and the
         // place inside it (pu, pv in 0..1). The steps are below one cell and du > 0 >= dv, so a
         // step moves at most one cell right in u and one cell back in v.
-        const u0 = y * sn * inv;
-        const v0 = y * cs * inv;
+        const u0 = py * sn * inv;
+        const v0 = py * cs * inv;
         let cu = Math.floor(u0);
         let cv = Math.floor(v0);
         let pu = u0 - cu;
@@ -93,6 +99,7 @@ export const popArt: Style = {
             let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
             let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
             sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
             sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
             r = radius[cov[(sy * sw + sx) * 4 + ch]!]!;
             r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;

@@ -21,6 +21,9 @@ const SPLIT_DEVIATION = 18;
  * its edges stay smooth.
  */
 export const stainedGlass: Style = {
+  // Painted whole only, not in bands: a pane takes the mean colour of all its pixels, and a pane can
+  // reach two pane diagonals and more from a pixel (a band would need most of the picture around
+  // it), while the seeds come from one random stream over the whole picture.
   name: 'StainedGlass',
   version: '1',
   kind: 'builtin',
@@ -39,8 +42,8 @@ export const stainedGlass: Style = {
     // Pane sizes: `coarse`, halved up to twice, never below a size that would be all lead.
     const coarse = Math.max(8, 30 * ss);
     let levels = 1;
-    while (levels < 2 && coarse / 2 ** levels >= Math.max(5, (5 * lead) / f)) levels++;
-    const bucket = coarse / 2 ** (levels - 1);
+    while (levels < 2 && coarse / (1 << levels) >= Math.max(5, (5 * lead) / f)) levels++;
+    const bucket = coarse / (1 << (levels - 1));
     const bw = Math.ceil(sw / bucket);
     const bh = Math.ceil(sh / bucket);
     const seeds = placeSeeds(small, sw, sh, coarse, levels, bucket, bw, bh);
@@ -85,7 +88,7 @@ export const stainedGlass: Style = {
           }
         }
         let nk = 0;
-        const limit = (bestFar + 2 * margin) ** 2;
+        const limit = (bestFar + 2 * margin) * (bestFar + 2 * margin);
         for (let c = 0; c < nc; c++) {
           const k = cand[c]!;
           const dx = Math.max(x0 - xs[k]!, 0, xs[k]! - x1);
@@ -235,7 +238,7 @@ function placeSeeds(
     if (n <= 0) return 0;
     const sum = (s1[d * w1 + b]! - s1[c * w1 + b]! - s1[d * w1 + a]! + s1[c * w1 + a]!) | 0;
     const sq = (s2[d * w1 + b]! - s2[c * w1 + b]! - s2[d * w1 + a]! + s2[c * w1 + a]!) | 0;
-    return Math.sqrt(Math.max(0, sq / n - (sum / n) ** 2));
+    return Math.sqrt(Math.max(0, sq / n - (sum / n) * (sum / n)));
   };
   const rnd = mulberry32(0x7a55);
   const xs: number[] = [];

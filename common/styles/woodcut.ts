@@ -1,14 +1,22 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
 import { luma, stretchLut } from './lib/colour';
 import { xdog } from './lib/edges';
-import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { sin } from './lib/math';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
+import { bandMargins, enlarge, workingCopy, workingLumaStretchLut } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
 const INK = [28, 22, 20] as const;
 const PAPER = [240, 230, 208] as const;
+/** Share of the darkest and lightest tones stretched to black and white. */
+const STRETCH_CLIP = 0.02;
+
+/** The tone stretch of the whole picture's working copy, which a band cannot measure on its rows. */
+function survey(image: RgbImage): Uint8Array {
+  return workingLumaStretchLut(image, STRETCH_CLIP);
+}
 
 /**
  * Woodcut print: black ink on warm paper, the tones cut as wavy parallel grooves that widen in the
@@ -19,19 +27,19 @@ export const woodcut: Style = {
   name: 'Woodcut',
   version: '1',
   kind: 'builtin',
-  apply(image) {
+  // The blurs of the tones and of the outlines, at working size.
+  bands: { margins: bandMargins(8, 8), survey },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const { data: small, width: sw, height: sh, scale: ss } = workingCopy(luma(image), w, h, 1);
-    const lut = stretchLut(small, 0.02);
+    const s = sizeScale(frame);
+    const work = workingCopy(luma(image), w, h, 1, 1024, frame);
+    const { data: small, width: sw, height: sh, scale: ss } = work;
+    const lut = (frame.survey as Uint8Array | undefined) ?? stretchLut(small, STRETCH_CLIP);
     for (let i = 0; i < small.length; i++) small[i] = lut[small[i]!]!;
-    const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, 1.6 * ss), sw, sh, w, h);
-    const lines = new RowUpsampler(
+    const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, 1.6 * ss));
+    const lines = enlarge(
+      work,
       xdog(small, sw, sh, { sigma: 1.4 * ss, k: 1.6, tau: 0.99, eps: -1, phi: 0.4 }),
-      sw,
-      sh,
-      w,
-      h,
     );
     // The grooves follow a slow wave, bent further by low-frequency noise.
     const period = Math.max(3, 8.5 * s);
@@ -46,7 +54,7 @@ export const woodcut: Style = {
     const inv = 1 / period;
     // Tables: the wave along x (in periods), the cut level for each tone, and the outline strength.
     const waveAt = new Float32Array(w);
-    for (let x = 0; x < w; x++) waveAt[x] = Math.sin(x * wave) * 1.5;
+    for (let x = 0; x < w; x++) waveAt[x] = sin(x * wave) * 1.5;
     const levelOf = new Float32Array(256);
     const edgeOf = new Float32Array(256);
     for (let v = 0; v < 256; v++) {
@@ -63,9 +71,10 @@ export const woodcut: Style = {
     for (let y = 0, j = 0; y < h; y++) {
       const tone = tones.at(y);
       const line = lines.at(y);
-      const row = (y & mask) << shift;
-      const grow = (y & grain.mask) << grain.shift;
-      const base = y * inv;
+      const py = y + frame.top;
+      const row = (py & mask) << shift;
+      const grow = (py & grain.mask) << grain.shift;
+      const base = py * inv;
       for (let x = 0; x < w; x++, j += 3) {
         const phase = base + waveAt[x]! + warp.data[row | (x & mask)]! * warpBy;
         // Triangle wave 0..1 across each groove; ink where it is above the lightness.

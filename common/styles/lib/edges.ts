@@ -1,4 +1,5 @@
 import { gaussianBlur } from './blur';
+import { tanh } from './math';
 
 /** Sobel gradients of a plane (borders repeat the edge pixel). Each component is in -1020..1020. */
 export function sobel(plane: Uint8Array, width: number, height: number): { gx: Int16Array; gy: Int16Array } {
@@ -66,7 +67,7 @@ export function xdog(
   // d = g1 - tau * g2 lies in about -255..255; a table spares one tanh per pixel.
   for (let i = 0; i < lut.length; i++) {
     const d = (i - 1024) / 4;
-    lut[i] = d >= eps ? 255 : Math.max(0, Math.round(255 * (1 + Math.tanh(phi * (d - eps)))));
+    lut[i] = d >= eps ? 255 : Math.max(0, Math.round(255 * (1 + tanh(phi * (d - eps)))));
   }
   for (let i = 0; i < out.length; i++) {
     const d = g1[i]! - tau * g2[i]!;

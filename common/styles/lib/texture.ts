@@ -16,7 +16,7 @@ export interface Tile {
 }
 
 function makeTile(size: number): Tile {
-  const shift = Math.round(Math.log2(size));
+  const shift = 31 - Math.clz32(size);
   if (1 << shift !== size) throw new RangeError(`tile size ${size} is not a power of two`);
   return { data: new Uint8Array(size * size), size, mask: size - 1, shift };
 }

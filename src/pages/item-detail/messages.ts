@@ -20,6 +20,7 @@ export const TEXTS = {
   noFacebook: "You don't have Facebook app to share this content.",
   noInstagram: "You don't have Instagram app to share this content.",
   noTwitter: "You don't have twitter app to share this content.",
+  paintTip: "Faster on mobile data: turn on 'Paint on this phone' in Settings.",
   shareDownloaded: 'Saved to your downloads: share it from there.',
 } as const;
 
