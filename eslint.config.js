@@ -80,6 +80,53 @@ export default tseslint.config(
       ],
     },
   },
+  // A style gives the same bytes in every engine: only + - * / and Math.sqrt are exact everywhere,
+  // so the engines' own transcendental functions and ** are left for ./lib/math.ts.
+  {
+    files: ['common/styles/**/*.ts'],
+    ignores: ['common/styles/**/*.test.ts', 'common/styles/lib/math.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...[
+          'sin',
+          'cos',
+          'tan',
+          'asin',
+          'acos',
+          'atan',
+          'atan2',
+          'sinh',
+          'cosh',
+          'tanh',
+          'asinh',
+          'acosh',
+          'atanh',
+          'exp',
+          'expm1',
+          'log',
+          'log1p',
+          'log2',
+          'log10',
+          'pow',
+          'cbrt',
+          'hypot',
+        ].map((property) => ({
+          object: 'Math',
+          property,
+          message:
+            'Engines may differ in its last bit: use common/styles/lib/math.ts, or + - * / and Math.sqrt.',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "BinaryExpression[operator='**'], AssignmentExpression[operator='**=']",
+          message: 'Engines may differ in its last bit: multiply.',
+        },
+      ],
+    },
+  },
   // Its tests run in Node only, and may make their fixtures with it (sharp).
   boundary(COMMON_TESTS, '(src|server)', 'common/ is used by both sides and imports neither.'),
   prettier,

@@ -10,92 +10,14 @@
  * Builds the app into a temporary folder (or uses BENCH_BUILD_DIR), starts the servers on a free
  * port, and prints medians and ratios.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer } from '../server/app';
+import { readFile } from 'node:fs/promises';
 import { makeProtectedToken } from '../src/services/token';
-import { findChromium } from '../e2e/support/browser';
-import { viteBuild } from '../e2e/support/build';
 import { makePhoto } from '../e2e/support/fixtures';
+import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-async function launch(): Promise<Browser> {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--headless', '--disable-gpu', '--no-first-run', ...(asRoot ? ['--no-sandbox'] : [])],
-  });
-}
-
-const editor = '.stack-page[data-active="true"][data-page="ItemDetailPage"]';
-
-async function openEditor(page: Page, photo: string): Promise<void> {
-  const gallery = page.getByRole('button', { name: 'Gallery', exact: true });
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
-  await chooser.setFiles(photo);
-  await page.locator(`${editor}[data-active="true"]`).waitFor({ timeout: 30_000 });
-  await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .style-cell`).length > 0, editor, {
-    timeout: 30_000,
-  });
-  await page.waitForTimeout(500);
-  // The rating dialog comes on the third opening: answer it for good so it stays away.
-  const noThanks = page.locator('ion-alert .alert-button', { hasText: 'No, Thanks' });
-  if (await noThanks.count()) {
-    await noThanks.click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
-}
-
-/** Taps the centred style; gives the time to the decoded styled picture and the server's time. */
-async function tapToStyled(
-  page: Page,
-): Promise<{ total: number; server: number; sent: number; answered: number }> {
-  await page.evaluate((sel) => {
-    const w = window as unknown as { __bench: { tap?: number; shown?: number } };
-    w.__bench = {};
-    performance.clearResourceTimings();
-    document.addEventListener('pointerdown', () => (w.__bench.tap = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const watch = new MutationObserver(() => {
-      const img = document.querySelector<HTMLImageElement>(`${sel} .result_images img.imgDst`);
-      if (!img?.src) return;
-      watch.disconnect();
-      void img.decode().then(() => (w.__bench.shown = performance.now()));
-    });
-    watch.observe(document.querySelector(sel)!, { subtree: true, childList: true, attributes: true });
-  }, editor);
-  const box = (await page.locator(`${editor} .swiper-slide-active .style-cell`).boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { shown?: number } }).__bench.shown,
-    undefined,
-    {
-      timeout: 120_000,
-    },
-  );
-  return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { tap: number; shown: number } }).__bench;
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/fst/api/push/part')) as PerformanceResourceTiming | undefined;
-    const server = entry?.serverTiming.find((t) => t.name === 'style')?.duration ?? NaN;
-    const sent = entry ? entry.startTime - b.tap : NaN;
-    const answered = entry ? b.shown - entry.responseEnd : NaN;
-    return { total: b.shown - b.tap, server, sent, answered };
-  });
-}
 
 /** The same style request straight from Node: its wall time and the server's own time. */
 async function direct(
@@ -126,23 +48,13 @@ async function direct(
 }
 
 async function main(): Promise<void> {
-  const given = process.env.BENCH_BUILD_DIR;
-  const buildDir = given ? resolve(given) : await mkdtemp(join(tmpdir(), 'mirelo-bench-'));
-  if (!given) await viteBuild(buildDir);
-  const server = await startServer({ port: 0, staticDir: buildDir });
-  const base = server.url.replace(/\/+$/, '');
+  const app = await servedApp();
+  const { base } = app;
   const browser = await launch();
   try {
     const photoPath = await makePhoto('bench-2048', { width: 2048, height: 2048 });
     const photo = await readFile(photoPath);
-    const context = await browser.newContext({
-      baseURL: base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      acceptDownloads: true,
-    });
+    const context = await phoneContext(browser, base);
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
     await page.goto('/');
@@ -260,8 +172,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await server.close();
-    if (!given) await rm(buildDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -125,7 +125,21 @@ describe.each([
 
     await openEditor(page, t);
     await audit('editor');
-    await applyFirstStyle(page);
+    // The request overlay, held while its picture is on its way: the bar is named in the language.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/fst/api/push/part', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await editor(page).locator('.style-cell').first().focus();
+    await page.keyboard.press('Enter');
+    const bar = page.getByRole('progressbar', { name: t.SENDING_PICTURE });
+    await bar.waitFor();
+    await audit('request overlay');
+    release();
+    await styled(page);
+    await page.unroute('**/fst/api/push/part');
     await audit('editor with a style');
     await button(page, t.A11Y_CROP!).click();
     await expect.poll(() => page.locator('.app-cropper__done').isEnabled()).toBe(true);

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -19,6 +20,8 @@ import {
   pickIntoEditor,
   pictureBytes,
   pressBack,
+  progressSeen,
+  recordProgress,
   recordRequests,
   screenshot,
   setOffline,
@@ -318,7 +321,6 @@ describe('style editor', () => {
     const styled = await pictureBytes(page, 'img.imgDst');
     const [jpeg] = await Promise.all([page.waitForEvent('download'), button(page, 'Save').click()]);
     expect(jpeg.suggestedFilename()).toMatch(/^Mirelo-\d+\.jpg$/);
-    const { readFile } = await import('node:fs/promises');
     expect((await readFile(await jpeg.path())).equals(styled)).toBe(true);
     expect((await loadings(page)).length).toBe(before);
   });
@@ -428,6 +430,53 @@ describe('style editor', () => {
     await screenshot(page, 'editor-rating');
   });
 
+  test('over a slow uplink the overlay keeps its picture, and its bar fills as the picture goes, then waits', async () => {
+    const page = await home();
+    // About 110 KB to send, at 40 KB/s.
+    const large = await makePhoto('editor-large', { width: 2048, height: 1536 });
+    await openEditor(page, large);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: -1,
+      uploadThroughput: 40_000,
+    });
+    await recordProgress(page);
+    await tapCell(page, 0);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    expect(await page.locator('ion-loading img.loading-picture').count()).toBe(1);
+    await expect.poll(async () => (await progressSeen(page)).some((p) => p.value! > 0)).toBe(true);
+    await screenshot(page, 'editor-sending');
+    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 60_000 });
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    await cdp.detach();
+
+    const seen = await progressSeen(page);
+    expect(new Set(seen.map((p) => p.name))).toEqual(new Set(['Sending picture']));
+    const firstWait = seen.findIndex((p) => p.value === null);
+    const values = seen.slice(0, firstWait).map((p) => p.value!);
+    expect(values[0]).toBe(0);
+    expect(values.at(-1)).toBe(100);
+    expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(2);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    // Once all is sent the bar has no value until the reply is in.
+    expect(seen.slice(firstWait).every((p) => p.value === null)).toBe(true);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  test('a sending cut off hides the overlay and shows the connection error, the picture unchanged', async () => {
+    const page = await home();
+    await openEditor(page);
+    await page.route(`**${STYLE_PATH}`, (route) => route.abort('connectionreset'));
+    await tapCell(page, 0);
+    await waitForToast(page, 'Error while connecting to neural network. Please try later.');
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    expect(await editor(page).locator('img.imgSrc.single').count()).toBe(1);
+    expect(await editor(page).locator('.result_images').count()).toBe(0);
+  });
+
   test('back while the request overlay is up leaves the editor with one press', async () => {
     const page = await home();
     await openEditor(page);
@@ -498,6 +547,103 @@ describe('style editor', () => {
     expect(await loadings(page)).toEqual([]);
     expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.offline]);
     await screenshot(page, 'editor-offline');
+  });
+});
+
+/** The colours at points of the picture an address shows, upright, as the browser draws it. */
+async function colours(page: Page, url: string, points: Array<[number, number]>) {
+  return page.evaluate(
+    async ([address, at]) => {
+      const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const rgb = at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)]);
+      return { width: bitmap.width, height: bitmap.height, rgb };
+    },
+    [url, points] as const,
+  );
+}
+
+/** Every colour within `tolerance` of the expected one. */
+function expectColours(seen: number[][], expected: number[][], tolerance = 24): void {
+  const off = seen.flatMap((rgb, i) => rgb.map((c, k) => Math.abs(c - expected[i]![k]!)));
+  expect(Math.max(...off), JSON.stringify({ seen, expected })).toBeLessThanOrEqual(tolerance);
+}
+
+describe('a photo kept as it was picked, stored sideways', () => {
+  // 640 × 480 stored, EXIF orientation 6: shown 480 × 640, its stored bottom-left corner at the
+  // top left. The ramp (red along the stored width, green down it) tells the corners apart.
+  let sideways: string;
+  beforeAll(async () => {
+    sideways = await makePhoto('editor-sideways', { width: 640, height: 480, orientation: 6 });
+  });
+  const CORNERS: Array<[number, number]> = [
+    [3, 3],
+    [476, 3],
+    [3, 636],
+  ];
+  const UPRIGHT = [
+    [0, 255, 128],
+    [0, 0, 128],
+    [255, 255, 128],
+  ];
+
+  test('is sent as it is and comes back upright; the resized source and the saved blend are upright', async () => {
+    const page = await home();
+    await openEditor(page, sideways);
+    const bodies: Array<{ body: Buffer; type: string }> = [];
+    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
+      const request = route.request();
+      bodies.push({ body: request.postDataBuffer()!, type: (await request.allHeaders())['content-type']! });
+      await route.continue();
+    });
+    await applyStyle(page);
+    expect(filePart(bodies[0]!.body, bodies[0]!.type).equals(await readFile(sideways))).toBe(true);
+
+    const src = (selector: string) =>
+      editor(page)
+        .locator(selector)
+        .evaluate((el) => (el as HTMLImageElement).src);
+    const styled = await colours(page, await src('img.imgDst'), []);
+    expect([styled.width, styled.height]).toEqual([480, 640]);
+    const resized = await colours(page, await src('img.imgSrc'), CORNERS);
+    expect([resized.width, resized.height]).toEqual([480, 640]);
+    expectColours(resized.rgb, UPRIGHT);
+
+    await editor(page).getByRole('slider', { name: 'Blend level' }).fill('0');
+    const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Save').click()]);
+    await waitForToast(page, TEXTS.saved);
+    const png = await sharp(await download.path())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([png.info.width, png.info.height]).toEqual([480, 640]);
+    const at = ([x, y]: [number, number]) => [...png.data.subarray((y * 480 + x) * 3, (y * 480 + x) * 3 + 3)];
+    expectColours(CORNERS.map(at), UPRIGHT);
+  });
+
+  test('the crop of it is upright', async () => {
+    const page = await home();
+    await openEditor(page, sideways);
+    await button(page, 'Crop').click();
+    const done = page.locator('.app-cropper').getByRole('button', { name: 'Done' });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+    await waitForToast(page, TEXTS.cropped);
+    const cropped = await editor(page)
+      .locator('img.single')
+      .evaluate((el) => (el as HTMLImageElement).src);
+    // The crop box starts at 80 % of the picture, centred: 384 × 512 from (48, 64) of the upright one.
+    const { width, height, rgb } = await colours(page, cropped, [
+      [2, 2],
+      [381, 2],
+    ]);
+    expect(Math.abs(width - 384)).toBeLessThanOrEqual(2);
+    expect(Math.abs(height - 512)).toBeLessThanOrEqual(2);
+    const ramp = (x: number, y: number) => [Math.round((255 * x) / 639), Math.round((255 * y) / 479), 128];
+    // Upright (50, 66) is stored (66, 429); upright (429, 66) is stored (66, 50).
+    expectColours(rgb, [ramp(66, 429), ramp(66, 50)]);
   });
 });
 

@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  fileBytes,
   activePage,
   editorPicture,
   makePhoto,
@@ -12,6 +14,7 @@ import {
   usePhones,
   waitForPage,
   waitForToast,
+  type PhotoOptions,
 } from './support';
 
 const OFFLINE = 'It seems that your phone is offline, please check your internet connection !';
@@ -123,19 +126,39 @@ describe('home screen', () => {
     expect(await activePage(page)).toBe('ListMasterPage');
   });
 
-  test('a gallery pick opens the editor with the picture, turned upright and no larger than 2048', async () => {
-    const page = await home();
-    // 3000 × 1200 stored sideways: EXIF orientation 6 turns it to 1200 × 3000.
-    const photo = await makePhoto('home-sideways', { width: 3000, height: 1200, orientation: 6 });
-    await pickFile(page, () => button(page, 'Gallery').click(), photo);
-    await waitForPage(page, 'ItemDetailPage');
-    expect(new URL(page.url()).hash).toBe('#/item-detail');
-    const picture = await editorPicture(page, { served: true });
-    expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
-    expect([picture.width, picture.height]).toEqual([819, 2048]);
-    expect(await toasts(page)).toEqual([]);
-    await screenshot(page, 'editor-opened-from-gallery');
-  });
+  test.each<[string, PhotoOptions, { kept: boolean; shown: [number, number] }]>([
+    ['a JPEG within the size', { width: 1024, height: 768 }, { kept: true, shown: [1024, 768] }],
+    [
+      'a JPEG stored sideways',
+      { width: 2048, height: 1536, orientation: 6 },
+      { kept: true, shown: [1536, 2048] },
+    ],
+    ['a JPEG wider than the size', { width: 2400, height: 1200 }, { kept: false, shown: [2048, 1024] }],
+    [
+      'a JPEG stored sideways, taller than the size',
+      { width: 3000, height: 1200, orientation: 6 },
+      { kept: false, shown: [819, 2048] },
+    ],
+    ['a PNG', { width: 800, height: 600, format: 'png' }, { kept: false, shown: [800, 600] }],
+  ])(
+    'a gallery pick of %s opens the editor with it upright and no larger than 2048',
+    async (name, options, expected) => {
+      const page = await home();
+      const photo = await makePhoto(`home-pick-${name}`, options);
+      await pickFile(page, () => button(page, 'Gallery').click(), photo);
+      await waitForPage(page, 'ItemDetailPage');
+      expect(new URL(page.url()).hash).toBe('#/item-detail');
+      const picture = await editorPicture(page, { served: true });
+      expect(new URL(picture.src).pathname).toMatch(/^\/fs\/cache\/picked\/\d+\.jpeg$/);
+      expect([picture.width, picture.height]).toEqual(expected.shown);
+      const stored = await fileBytes(page, picture.src);
+      expect(stored.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      expect(stored.equals(await readFile(photo))).toBe(expected.kept);
+      expect(await toasts(page)).toEqual([]);
+      if (options.orientation)
+        await screenshot(page, `editor-opened-from-gallery-${expected.kept ? 'kept' : 'scaled'}`);
+    },
+  );
 
   test('a camera shot is downloaded as well once save_photos is on, and a gallery pick never is', async () => {
     const page = await home();

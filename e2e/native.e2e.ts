@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import {
   EmulatedDevice,
   PACKAGES,
@@ -12,7 +13,11 @@ import {
   makePhoto,
   openApp,
   openHome,
+  pickFile,
   pressAlertButton,
+  progressSeen,
+  recordProgress,
+  recordRequests,
   screenshot,
   stackPages,
   toasts,
@@ -31,8 +36,6 @@ import {
 
 const SAVED = 'Image saved to album succesfully.';
 const SAVE_ERROR = 'Error while saving image.';
-const GALLERY_PICK =
-  'content://com.android.providers.media.documents/document/image%3A1234?requireOriginal=1';
 
 const phone = usePhones();
 
@@ -59,9 +62,13 @@ function allDecoded(page: Page, selector: string): Promise<boolean> {
     );
 }
 
-/** Picks from the emulated gallery and waits for the editor with its styles. */
-async function pickIntoEditor(page: Page): Promise<void> {
-  await homeButton(page, 'Gallery').click();
+/** Picks the photo in the web view's file chooser (the gallery) and waits for the editor with its styles. */
+async function pickIntoEditor(page: Page, photo: string): Promise<void> {
+  await pickFile(page, () => homeButton(page, 'Gallery').click(), photo);
+  await waitForEditor(page);
+}
+
+async function waitForEditor(page: Page): Promise<void> {
   await waitForPage(page, 'ItemDetailPage');
   await expect
     .poll(() => editor(page).locator('.style-cell').count(), { timeout: 15_000 })
@@ -84,27 +91,34 @@ async function openShareMenu(page: Page): Promise<void> {
 }
 
 describe('native shell on Android', () => {
-  test('gallery content pick → editor → style → saved into "Mirelo" → Instagram → back, then the exit dialog', async () => {
+  test('gallery pick → editor → style → saved into "Mirelo" → Instagram → back, then the exit dialog', async () => {
     const { page, device } = await nativePhone('android');
-    const photo = await readFile(await makePhoto('native-pick', { width: 640, height: 480 }));
+    const photoPath = await makePhoto('native-pick', { width: 640, height: 480 });
+    const photo = await readFile(photoPath);
     device.installed.add(PACKAGES.instagram);
     await openHome(page);
     expect(device.splashHidden).toBe(true);
 
-    device.nextPicker({ kind: 'picture', path: GALLERY_PICK, bytes: photo });
-    await pickIntoEditor(page);
-    // The provider gave no file path, so the picture was copied into the cache directory under
-    // the pick's own name, and the editor shows that copy.
-    const copy = `${device.directory('CACHE')}/picked/image:1234`;
-    expect(device.files.get(copy)?.equals(photo)).toBe(true);
+    await pickIntoEditor(page, photoPath);
+    // The web view's chooser gave the file itself: a JPEG that fits is copied as it is into the
+    // cache directory's picked folder, and the editor shows that copy. The camera plugin was not asked.
+    const [copy] = device.filesIn(`${device.directory('CACHE')}/picked`);
+    expect(copy).toMatch(/^\/data\/user\/0\/app\.mirelo\/cache\/picked\/\d+\.jpeg$/);
+    expect(device.files.get(copy!)?.equals(photo)).toBe(true);
+    expect(device.calls).not.toContain('Camera.getPhoto');
     const source = await editor(page).locator('img.picture').first().getAttribute('src');
     expect(source).toMatch(
-      /^(blob:|http:\/\/127\.0\.0\.1:\d+\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/cache\/picked\/image%3A1234$)/,
+      /^(blob:|http:\/\/127\.0\.0\.1:\d+\/_capacitor_file_\/data\/user\/0\/app\.mirelo\/cache\/picked\/\d+\.jpeg$)/,
     );
 
+    await recordProgress(page);
     await applyFirstStyle(page);
     const styled = device.filesIn(device.directory('EXTERNAL_CACHE'));
     expect(styled).toHaveLength(2); // the styled picture and the resized source picture
+    // The web view's upload told the overlay's bar how far it went, then the bar waited.
+    const progress = await progressSeen(page);
+    expect(progress.map((p) => p.value)).toEqual(expect.arrayContaining([0, 100, null]));
+    expect(progress[0]).toEqual({ value: 0, name: 'Sending picture' });
     await screenshot(page, 'native-android-styled');
 
     await button(page, 'Save').click();
@@ -147,12 +161,7 @@ describe('native shell on Android', () => {
     device.androidApiLevel = 28;
     device.installed.add(PACKAGES.instagram);
     await openHome(page);
-    device.nextPicker({
-      kind: 'picture',
-      path: GALLERY_PICK,
-      bytes: await readFile(await makePhoto('native-pick')),
-    });
-    await pickIntoEditor(page);
+    await pickIntoEditor(page, await makePhoto('native-pick'));
     await applyFirstStyle(page);
     const pictures = `${device.directory('CACHE')}/pictures`;
     expect(device.filesIn(pictures)).toHaveLength(2);
@@ -197,13 +206,8 @@ describe('native shell on Android', () => {
     const unblock = await blockCatalogue(context);
     await context.route(/\/fst\//, (route) => route.abort('internetdisconnected'));
     const again = await context.newPage();
-    device.nextPicker({
-      kind: 'picture',
-      path: GALLERY_PICK,
-      bytes: await readFile(await makePhoto('native-pick')),
-    });
     await openHome(again);
-    await pickIntoEditor(again);
+    await pickIntoEditor(again, await makePhoto('native-pick'));
     const cells = '.stack-page[data-page="ItemDetailPage"] .style-cell img';
     await expect.poll(() => allDecoded(again, cells), { timeout: 15_000 }).toBe(true);
     const shown = await again.locator(cells).first().getAttribute('src');
@@ -212,12 +216,40 @@ describe('native shell on Android', () => {
     await unblock();
   });
 
-  test('a cancelled pick and a refused gallery end quietly on the home screen', async () => {
+  test('painting on the phone, offline: pick → style → saved into "Mirelo", with nothing sent', async () => {
+    const { page, context, device } = await nativePhone('android');
+    await openHome(page);
+    await homeButton(page, 'Settings').click();
+    await waitForPage(page, 'SettingsPage');
+    await page.getByRole('checkbox', { name: 'Paint on this phone' }).click();
+    await page.locator('.settings ion-header ion-button').first().click();
+    await waitForPage(page, 'ListMasterPage');
+
+    // No network, and the servers out of reach.
+    device.connected = false;
+    const sent = recordRequests(page, '/fst/');
+    await context.route(/\/fst\//, (route) => route.abort('internetdisconnected'));
+    await pickIntoEditor(page, await makePhoto('native-paint', { width: 640, height: 480 }));
+    await applyFirstStyle(page);
+    // The painted picture and the resized source, written as a reply's would be.
+    const written = device.filesIn(device.directory('EXTERNAL_CACHE'));
+    expect(written).toHaveLength(2);
+    await button(page, 'Save').click();
+    await waitForToast(page, SAVED);
+    const [album] = device.albums;
+    expect([album?.name, album?.photos.length]).toEqual(['Mirelo', 1]);
+    const saved = await sharp(album!.photos[0]!.bytes).metadata();
+    expect([saved.format, saved.width, saved.height]).toEqual(['jpeg', 640, 480]);
+    expect(sent).toEqual([]);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([SAVED]);
+  });
+
+  test('a cancelled or refused camera ends quietly on the home screen', async () => {
     const { page, device } = await nativePhone('android');
     await openHome(page);
     for (const outcome of [{ kind: 'cancel' }, { kind: 'denied' }] as const) {
       device.nextPicker(outcome);
-      await homeButton(page, 'Gallery').click();
+      await homeButton(page, 'Camera').click();
       await expect.poll(() => device.calls.filter((c) => c === 'Camera.getPhoto').length).toBeGreaterThan(0);
     }
     await page.waitForTimeout(500);
@@ -228,14 +260,17 @@ describe('native shell on Android', () => {
 });
 
 describe('native shell on iOS', () => {
-  test('a pick opens unchanged, styled pictures go to the cache directory, and refused album access', async () => {
+  test('a shot opens unchanged, styled pictures go to the cache directory, and refused album access', async () => {
     const { page, device } = await nativePhone('ios');
     await openHome(page);
     const shot = `file://${device.directory('LIBRARY')}/../tmp/photo_1.jpg`.replace('/Library/../', '/');
     device.nextPicker({ kind: 'picture', path: shot, bytes: await readFile(await makePhoto('native-pick')) });
     const stats = () => device.calls.filter((c) => c === 'Filesystem.stat').length;
     const before = stats();
-    await pickIntoEditor(page);
+    await homeButton(page, 'Camera').click();
+    await waitForEditor(page);
+    const source = await editor(page).locator('img.picture').first().getAttribute('src');
+    expect(source).toMatch(/^(blob:|http:\/\/127\.0\.0\.1:\d+\/_capacitor_file_\/.*\/tmp\/photo_1\.jpg$)/);
     // No resolver on iOS.
     expect(stats()).toBe(before);
 

@@ -29,6 +29,8 @@ async function openSettings(page: Page, name = 'Settings'): Promise<void> {
 const option = (page: Page, name: string | RegExp) => page.getByRole('checkbox', { name });
 const SAVE = 'Save my shots to the photo album';
 const NOTIFY = 'Tell me about new styles';
+const PAINT = 'Paint on this phone';
+const PAINT_HINT = 'Faster on mobile data, works offline, and your photo never leaves the phone.';
 
 describe('settings', () => {
   test('lists its rows in order, with the defaults off and on', async () => {
@@ -43,6 +45,7 @@ describe('settings', () => {
       'General',
       SAVE,
       NOTIFY,
+      PAINT + PAINT_HINT,
       'Mirelo',
       'Rate the app',
       'Visit our web site',
@@ -52,6 +55,11 @@ describe('settings', () => {
     ]);
     expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('false');
     expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('true');
+    // The line under the painting switch describes it; its name is the label alone.
+    const paint = option(page, PAINT);
+    expect(await paint.getAttribute('aria-checked')).toBe('false');
+    const hint = await paint.getAttribute('aria-describedby');
+    expect(await page.locator(`#${hint}`).textContent()).toBe(PAINT_HINT);
     await screenshot(page, 'settings');
   });
 
@@ -75,6 +83,8 @@ describe('settings', () => {
     await option(page, NOTIFY).focus();
     await page.keyboard.press('Space');
     await expect.poll(() => option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
+    await option(page, PAINT).click();
+    await expect.poll(() => option(page, PAINT).getAttribute('aria-checked')).toBe('true');
 
     // The saving is not waited for; give the store a moment before the page goes away.
     await page.waitForTimeout(500);
@@ -84,6 +94,7 @@ describe('settings', () => {
     await page.locator('.settings-list').waitFor();
     expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('true');
     expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('false');
+    expect(await option(page, PAINT).getAttribute('aria-checked')).toBe('true');
 
     // Reached by its address, the screen has nothing below it: its back control still leads home.
     await page.locator('.settings ion-header ion-button').first().click();
@@ -109,12 +120,26 @@ describe('settings', () => {
     [
       'fr-FR',
       'Réglages',
-      ['Général', "Enregistrer mes photos dans l'album", "M'avertir des nouveaux styles", 'Mirelo'],
+      [
+        'Général',
+        "Enregistrer mes photos dans l'album",
+        "M'avertir des nouveaux styles",
+        'Peindre sur ce téléphone' +
+          'Plus rapide en données mobiles, fonctionne hors ligne, et votre photo ne quitte jamais le téléphone.',
+        'Mirelo',
+      ],
     ],
     [
       'es-ES',
       'Ajustes',
-      ['General', 'Guardar mis fotos en el álbum', 'Avisarme de nuevos estilos', 'Mirelo'],
+      [
+        'General',
+        'Guardar mis fotos en el álbum',
+        'Avisarme de nuevos estilos',
+        'Pintar en este teléfono' +
+          'Más rápido con datos móviles, funciona sin conexión y tu foto nunca sale del teléfono.',
+        'Mirelo',
+      ],
     ],
   ])('speaks %s', async (locale, title, firstRows) => {
     const page = await home(locale);
@@ -123,7 +148,7 @@ describe('settings', () => {
     const rows = await page
       .locator('.settings-list > *')
       .evaluateAll((els) => els.map((el) => el.textContent?.trim()));
-    expect(rows.slice(0, 4)).toEqual(firstRows);
+    expect(rows.slice(0, 5)).toEqual(firstRows);
     expect(await option(page, firstRows[1]!).getAttribute('aria-checked')).toBe('false');
     await screenshot(page, `settings-${locale}`);
   });

@@ -1,5 +1,6 @@
 /** What the HTTP side and the pool's workers say to each other. */
 import type { JpegOptions } from 'sharp';
+import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
 import type { StyleInfo } from '../common/styles/types';
 
 /**
@@ -7,8 +8,14 @@ import type { StyleInfo } from '../common/styles/types';
  * so they get mozjpeg's slower, smaller coding (trellis quantisation, progressive scans).
  */
 export const PREVIEW_JPEG: Readonly<JpegOptions> = { quality: 75, mozjpeg: true };
-/** Styled pictures are encoded for speed: the user is waiting for them. */
-export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: 90, mozjpeg: false, optimiseCoding: false };
+/**
+ * Styled pictures, which the user waits for over a phone's network: the highest quality at which every
+ * reply of the samples and styles at 2048 px is at most 0.7 x the size it had at quality 90 (0.62 x over
+ * all of them), with SSIM at least 0.985 against the unencoded paint (0.995 at the lowest), and optimised
+ * Huffman tables, which add about 12 % of a style's time. mozjpeg's trellis quantisation and progressive
+ * scans would save more, but take 2.4 x and 0.36 x a style's time on top (`npm run bench -- reply-jpeg`).
+ */
+export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: STYLED_JPEG_QUALITY, optimiseCoding: true };
 /** The share of a painted preview square kept around its centre. */
 export const PREVIEW_CROP = 0.85;
 

@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_APP_ID } from '../common/app-id';
-import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../common/picture-limits';
+import { DEFAULT_MAX_EDGE, DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../common/picture-limits';
 
 /** The repository root: default folders are found from here, whatever the working directory is. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -163,7 +163,7 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_REPLAY_MAX_ENTRIES', key: 'replayMaxEntries', shown: '1000000', meaning: 'most IVs remembered for the replay check (about 100 bytes each); the oldest go first', parse: integer(1), fallback: () => 1_000_000 },
   { env: 'MIRELO_MAX_UPLOAD_BYTES', key: 'maxUploadBytes', shown: '20971520 (20 MB)', meaning: 'largest picture upload; larger gets 413', parse: integer(1), fallback: () => DEFAULT_MAX_UPLOAD_BYTES },
   { env: 'MIRELO_MAX_PIXELS', key: 'maxPixels', shown: '24000000 (24 MP)', meaning: 'largest picture, read from its header before decoding; larger gets 413', parse: integer(1), fallback: () => DEFAULT_MAX_PIXELS },
-  { env: 'MIRELO_MAX_EDGE', key: 'maxEdge', shown: '2048', meaning: 'pictures are scaled down to this long edge before styling', parse: integer(16), fallback: () => 2048 },
+  { env: 'MIRELO_MAX_EDGE', key: 'maxEdge', shown: String(DEFAULT_MAX_EDGE), meaning: 'pictures are scaled down to this long edge before styling', parse: integer(16), fallback: () => DEFAULT_MAX_EDGE },
   { env: 'MIRELO_WORKERS', key: 'workers', shown: 'the number of cores', meaning: 'worker threads doing the image work', parse: integer(1), fallback: () => availableParallelism() },
   { env: 'MIRELO_QUEUE_SIZE', key: 'queueSize', shown: '4 × workers', meaning: 'style requests that may wait for a worker; past that 503 with Retry-After', parse: integer(0), fallback: () => 4 * availableParallelism() },
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },

@@ -11,7 +11,8 @@ import type { Style } from './types';
 import { watercolour } from './watercolour';
 import { woodcut } from './woodcut';
 
-export type { RgbImage, Style, StyleInfo } from './types';
+export type { BandRules, Frame, RgbImage, Style, StyleInfo } from './types';
+export { BUILTIN_STYLE_NAMES } from './names';
 
 /** The built-in filters, in catalogue order. */
 export const BUILTIN_STYLES: readonly Style[] = [

@@ -6,7 +6,6 @@ import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, halveFlow, smoothAlongFlow
 import { reuseImage, sizeScale } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { downsample, reducedSize, RowUpsampler, upsample, workingCopyWithLuma } from './lib/resample';
-import { log2Int } from './lib/math';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 const SATURATION = 0.2;
@@ -81,7 +80,7 @@ export const oilPaint: Style = {
     const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
     const mask = size - 1;
-    const shift = log2Int(size);
+    const shift = 31 - Math.clz32(size);
     const texels = size * size;
     const out = reuseImage(image);
     const o = out.data;

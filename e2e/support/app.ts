@@ -163,6 +163,40 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
   await alert.waitFor({ state: 'detached' });
 }
 
+export interface ProgressSeen {
+  /** aria-valuenow, 0 to 100; null while the bar has no value. */
+  value: number | null;
+  name: string;
+}
+
+/**
+ * Records, from now on, every state the loading overlays' progress bars take: a new bar, and each
+ * change of its value.
+ */
+export async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: ProgressSeen[] = [];
+    (window as unknown as { __progress: ProgressSeen[] }).__progress = seen;
+    const last = new WeakMap<Element, string | null>();
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('ion-loading [role="progressbar"]')) {
+        const value = bar.getAttribute('aria-valuenow');
+        if (last.has(bar) && last.get(bar) === value) continue;
+        last.set(bar, value);
+        seen.push({
+          value: value === null ? null : Number(value),
+          name: bar.getAttribute('aria-label') ?? '',
+        });
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The progress bar states recorded since `recordProgress`, oldest first. */
+export function progressSeen(page: Page): Promise<ProgressSeen[]> {
+  return page.evaluate(() => (window as unknown as { __progress?: ProgressSeen[] }).__progress ?? []);
+}
+
 /** Whether a loading overlay is shown now. */
 export async function loadingShown(page: Page): Promise<boolean> {
   return (await page.locator('ion-loading:not(.overlay-hidden)').count()) > 0;
@@ -203,6 +237,18 @@ export function recordRequests(page: Page, match: RegExp | string): SeenRequest[
     }
   });
   return seen;
+}
+
+/** The bytes of a file the page can fetch (a picture's address, a /fs/ file, a blob: URL). */
+export async function fileBytes(page: Page, url: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (address) => {
+    const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, url);
+  return Buffer.from(b64, 'base64');
 }
 
 /** Waits until the service worker controls the page (pictures of stored files need it). */

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadingShown, waitForPage } from './app';
+import { fileBytes, loadingShown, waitForPage } from './app';
 import { pickFile } from './fixtures';
 
 /** The style editor's page, and what lies in it. */
@@ -64,15 +64,8 @@ export async function applyStyle(page: Page, index = 0): Promise<void> {
 
 /** The bytes behind a picture element's address. */
 export async function pictureBytes(page: Page, selector: string): Promise<Buffer> {
-  const b64 = await editor(page)
+  const src = await editor(page)
     .locator(selector)
-    .evaluate(async (el) => {
-      const blob = await (await fetch((el as HTMLImageElement).src)).blob();
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
-  return Buffer.from(b64, 'base64');
+    .evaluate((el) => (el as HTMLImageElement).src);
+  return fileBytes(page, src);
 }

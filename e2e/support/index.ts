@@ -7,3 +7,5 @@ export * from './fixtures';
 export * from './phones';
 export { startAppServer, type AppServer } from './server';
 export * from './native';
+export * from './paint';
+export * from './webkit';

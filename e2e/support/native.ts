@@ -19,7 +19,7 @@ import { mergedReceiver, sharingRoots } from './android-manifest';
 
 export type NativePlatform = 'android' | 'ios';
 
-/** What the next gallery or camera opening gives. */
+/** What the next opening of the camera plugin gives (the app's gallery is the web view's file chooser). */
 export type PickerOutcome =
   { kind: 'picture'; path: string; bytes: Buffer } | { kind: 'cancel' } | { kind: 'denied' };
 
@@ -192,7 +192,7 @@ export class EmulatedDevice {
     return DIRECTORIES[this.platform][name]!;
   }
 
-  /** The next camera or gallery opening gives this. */
+  /** The next opening of the camera plugin gives this. */
   nextPicker(outcome: PickerOutcome): void {
     this.pickers.push(outcome);
   }

@@ -23,5 +23,6 @@ export const EDITOR_MESSAGE_KEYS = {
   noFacebook: 'NO_FACEBOOK',
   noInstagram: 'NO_INSTAGRAM',
   noTwitter: 'NO_TWITTER',
+  paintTip: 'PAINT_ON_DEVICE_TIP',
   shareDownloaded: 'SHARE_DOWNLOADED',
 } as const satisfies Record<keyof typeof TEXTS, string>;

@@ -4,10 +4,21 @@ import { attempt, type Result } from './result';
 
 export type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-/** Decodes a picture off the main thread, without colour conversion, so pixels stay as stored. */
-export function decodeImage(data: Blob): Promise<Result<ImageBitmap>> {
+/**
+ * Decodes a picture off the main thread, turned upright by its EXIF orientation as the browser
+ * shows it. With `colour: 'as-stored'` the samples stay as stored, whatever colour profile the file
+ * names (for the app's own pictures, which carry none); by default they are brought to sRGB.
+ */
+export function decodeImage(
+  data: Blob,
+  { colour = 'srgb' }: { colour?: 'srgb' | 'as-stored' } = {},
+): Promise<Result<ImageBitmap>> {
   return attempt(
-    () => createImageBitmap(data, { colorSpaceConversion: 'none' }),
+    () =>
+      createImageBitmap(data, {
+        imageOrientation: 'from-image',
+        colorSpaceConversion: colour === 'as-stored' ? 'none' : 'default',
+      }),
     'the picture cannot be decoded',
   );
 }
@@ -54,7 +65,7 @@ export async function compositePng(layers: readonly CompositeLayer[]): Promise<B
   const bitmaps: ImageBitmap[] = [];
   try {
     for (const layer of layers) {
-      const bitmap = await decodeImage(layer.data);
+      const bitmap = await decodeImage(layer.data, { colour: 'as-stored' });
       if (!bitmap.ok) throw new Error(`layer ${layer.uri} cannot be decoded`);
       bitmaps.push(bitmap.value);
     }

@@ -17,6 +17,7 @@ export type * from './path-resolver';
 export type * from './opener';
 export type * from './resizer';
 export type * from './compositor';
+export type * from './painter';
 export type * from './album';
 export type * from './cropper';
 export type * from './sharing';

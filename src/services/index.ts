@@ -17,7 +17,7 @@ export {
   type SlidesServiceDeps,
 } from './slides';
 export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';
-export { Settings, DEFAULT_SETTINGS, SETTINGS_KEY, type SettingsRecord } from './settings';
+export { Settings, DEFAULT_SETTINGS, PAINT_TIP_KEY, SETTINGS_KEY, type SettingsRecord } from './settings';
 export {
   ratingPreferences,
   nextRateVisit,

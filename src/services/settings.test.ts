@@ -8,7 +8,11 @@ describe('Settings', () => {
     const store = new MemoryStore();
     const settings = new Settings(store);
     expect((await settings.load()).ok).toBe(true);
-    expect(settings.allSettings).toEqual({ save_photos: false, notify_new_style: true });
+    expect(settings.allSettings).toEqual({
+      save_photos: false,
+      notify_new_style: true,
+      paint_on_device: false,
+    });
     expect(store.writes).toEqual([]);
     expect(await settings.getValue('notify_new_style')).toEqual({ ok: true, value: true });
   });
@@ -22,7 +26,11 @@ describe('Settings', () => {
     const restarted = new Settings(store);
     expect(await restarted.getValue('save_photos')).toEqual({ ok: true, value: true });
     await restarted.load();
-    expect(restarted.allSettings).toEqual({ save_photos: true, notify_new_style: true });
+    expect(restarted.allSettings).toEqual({
+      save_photos: true,
+      notify_new_style: true,
+      paint_on_device: false,
+    });
   });
 
   it('gives a merged value at once, before its write has ended', async () => {
@@ -54,7 +62,11 @@ describe('Settings', () => {
       { save_photos: false, notify_new_style: false },
     ]);
     await settings.load();
-    expect(settings.allSettings).toEqual({ save_photos: false, notify_new_style: false });
+    expect(settings.allSettings).toEqual({
+      save_photos: false,
+      notify_new_style: false,
+      paint_on_device: false,
+    });
   });
 
   it('does not overwrite the stored options when it cannot read them', async () => {

@@ -4,10 +4,22 @@ import { isRecord, plainCopy, type KeyValueStore, type StoreValue } from '../pla
 export interface SettingsRecord {
   save_photos: boolean;
   notify_new_style: boolean;
+  /** Built-in styles are painted on the device, with no upload (and offline). */
+  paint_on_device: boolean;
   [key: string]: StoreValue;
 }
 
-export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = { save_photos: false, notify_new_style: true };
+export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = {
+  save_photos: false,
+  notify_new_style: true,
+  paint_on_device: false,
+};
+
+/**
+ * Store key, true once the editor's tip about painting on the phone has been shown, or once the
+ * user has turned `paint_on_device` on: after that the tip never comes.
+ */
+export const PAINT_TIP_KEY = 'paint_on_device_tip';
 
 /**
  * The store key of the persisted options: one record of option key to value, holding the options

@@ -9,6 +9,8 @@ export interface LoadTokenDeps {
   tokenStore: SecureStore;
   api: Api;
   log: DebugLog;
+  /** True when the request is not to be made (no connection, and the app does without it): then quietly none. */
+  skipRequest?: () => boolean | Promise<boolean>;
 }
 
 /**
@@ -20,6 +22,7 @@ export async function loadToken(deps: LoadTokenDeps): Promise<string | null> {
   const stored = await deps.tokenStore.get(TOKEN_KEY);
   if (stored.ok && stored.value) return stored.value;
   if (!stored.ok) deps.log.log(`Reading the stored token failed: ${stored.error.message}`);
+  if (await deps.skipRequest?.()) return null;
   const reply = await deps.api.getToken('id');
   if (!reply.ok) {
     deps.log.log(`Token request failed: ${reply.error.message}`);

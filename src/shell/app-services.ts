@@ -13,6 +13,7 @@ import type {
   ImageCompositor,
   ImageCropper,
   ImageResizer,
+  Painter,
   KeyValueStore,
   LoadingService,
   Network,
@@ -56,6 +57,8 @@ export interface AppServices {
   opener: UrlOpener;
   resizer: ImageResizer;
   compositor: ImageCompositor;
+  /** Paints the built-in styles on the device (the setting `paint_on_device`). */
+  painter: Painter;
   album: AlbumWriter;
   cropper: ImageCropper;
   sharing: SocialSharing;

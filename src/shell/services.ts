@@ -20,6 +20,7 @@ import { BrowserUrlOpener } from '../platform/opener/browser';
 import { BrowserFilePathResolver } from '../platform/path-resolver/browser';
 import { BrowserRatingService } from '../platform/rating/browser';
 import { BrowserImageResizer } from '../platform/resizer/browser';
+import { LazyPainter } from '../platform/painter/lazy';
 import { WebCryptoSecureStore } from '../platform/secure-store/browser';
 import { WebShareTarget } from '../platform/share-target/browser';
 import { BrowserSocialSharing } from '../platform/sharing/browser';
@@ -127,6 +128,10 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     upload: new BrowserUploadClient(media),
     resizer: new BrowserImageResizer(media),
     compositor: new BrowserImageCompositor(media),
+    painter: new LazyPainter(async () => {
+      const { WorkerPainter } = await import('../platform/painter/browser');
+      return new WorkerPainter(media);
+    }),
     cropper: new LazyImageCropper(async () => {
       const { BrowserImageCropper } = await import('../platform/cropper/browser');
       return new BrowserImageCropper({ ...media, translate, returnFocus: cropperFocus });

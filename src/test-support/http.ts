@@ -1,6 +1,6 @@
 import { fail, ok, type Result } from '../platform/result';
 import type { HttpClient } from '../platform/http';
-import type { UploadClient, UploadOptions, UploadReply } from '../platform/upload';
+import type { UploadClient, UploadOptions, UploadProgress, UploadReply } from '../platform/upload';
 
 export interface HttpCall {
   method: 'GET' | 'POST';
@@ -59,6 +59,8 @@ export interface UploadCall {
   options: UploadOptions;
   /** The headers at the moment of sending (the caller may change its object later). */
   headers: Record<string, string>;
+  /** What the caller gave to follow the sending. */
+  progress?: UploadProgress;
 }
 
 type UploadAnswer = Result<UploadReply> | Promise<Result<UploadReply>>;
@@ -75,8 +77,13 @@ export class FakeUpload implements UploadClient {
     return this;
   }
 
-  upload(file: string, url: string, options: UploadOptions): Promise<Result<UploadReply>> {
-    const call = { file, url, options, headers: { ...options.headers } };
+  upload(
+    file: string,
+    url: string,
+    options: UploadOptions,
+    progress?: UploadProgress,
+  ): Promise<Result<UploadReply>> {
+    const call = { file, url, options, headers: { ...options.headers }, progress };
     this.calls.push(call);
     const next = this.queue.shift() ?? this.otherwise;
     return Promise.resolve(typeof next === 'function' ? next(call) : next);

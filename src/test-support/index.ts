@@ -15,6 +15,7 @@ import {
   FakeCompositor,
   FakeCropper,
   FakeOpener,
+  FakePainter,
   FakePathResolver,
   FakeResizer,
   FakeShareTarget,
@@ -59,6 +60,7 @@ export interface TestServices extends AppServices {
   opener: FakeOpener;
   resizer: FakeResizer;
   compositor: FakeCompositor;
+  painter: FakePainter;
   album: FakeAlbum;
   cropper: FakeCropper;
   sharing: FakeSharing;
@@ -99,6 +101,7 @@ export function makeTestServices(overrides: TestServiceOverrides = {}): TestServ
     opener: new FakeOpener(),
     resizer: new FakeResizer(),
     compositor: new FakeCompositor(),
+    painter: new FakePainter(),
     album: new FakeAlbum(),
     cropper: new FakeCropper(),
     sharing: new FakeSharing(),

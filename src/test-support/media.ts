@@ -6,6 +6,7 @@ import type { ImageCropper } from '../platform/cropper';
 import type { FilePathResolver } from '../platform/path-resolver';
 import type { UrlOpener } from '../platform/opener';
 import type { ImageResizer } from '../platform/resizer';
+import type { Painter, PaintedPicture } from '../platform/painter';
 import type { SheetOutcome, SocialSharing } from '../platform/sharing';
 import { PendingShares, type IncomingShare, type SharedFile } from '../platform/share-target';
 
@@ -76,6 +77,45 @@ export class FakeResizer implements ImageResizer {
   resize(uri: string, width: number, height: number): Promise<Result<string>> {
     this.calls.push({ uri, width, height });
     return this.answers.next(uri, width, height);
+  }
+}
+
+/** The bytes a fake paint gives. */
+export const PAINTED = 'painted picture bytes';
+
+/**
+ * Paints the styles named in `known` (two of the built-in ones by default), with a picture of
+ * 640 x 480 unless told otherwise. `stop` ends the paints under way as cancelled.
+ */
+export class FakePainter implements Painter {
+  readonly known = new Set(['OilPaint', 'Comic']);
+  readonly calls: Array<{ uri: string; modelName: string }> = [];
+  warms = 0;
+  stops = 0;
+  readonly answers = new Answers<[string, string], PaintedPicture>(() =>
+    ok({ data: new Blob([PAINTED]), width: 640, height: 480 }),
+  );
+  private readonly running = new Set<(r: Result<PaintedPicture>) => void>();
+
+  canPaint(modelName: string): boolean {
+    return this.known.has(modelName);
+  }
+  warm(): void {
+    this.warms++;
+  }
+  paint(uri: string, modelName: string): Promise<Result<PaintedPicture>> {
+    this.calls.push({ uri, modelName });
+    return new Promise((resolve) => {
+      this.running.add(resolve);
+      void this.answers.next(uri, modelName).then((r) => {
+        if (this.running.delete(resolve)) resolve(r);
+      });
+    });
+  }
+  stop(): void {
+    this.stops++;
+    for (const resolve of this.running) resolve(cancelled());
+    this.running.clear();
   }
 }
 

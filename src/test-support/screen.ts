@@ -22,7 +22,12 @@ export class FakeToast implements ToastService {
 export class FakeLoadingHandle implements LoadingHandle {
   presented = false;
   dismissed = false;
+  /** Every value given to `setProgress`, in order. */
+  readonly progress: Array<number | null> = [];
   constructor(readonly options: LoadingOptions) {}
+  setProgress(done: number | null): void {
+    this.progress.push(done);
+  }
   async present(): Promise<void> {
     this.presented = true;
   }

@@ -69,8 +69,27 @@ export function saturate(image: RgbImage, amount: number): RgbImage {
  */
 export function stretchLut(plane: Uint8Array, clip = 0.01): Uint8Array {
   const hist = new Uint32Array(256);
+  for (let i = 0; i < plane.length; i += 4) hist[plane[i]!]!++;
+  return stretchOfHistogram(hist, clip);
+}
+
+/**
+ * `stretchLut(luma(image), clip)`, from the pixels it samples alone: a quarter of the work, for a
+ * survey of the whole picture that the bands wait for.
+ */
+export function lumaStretchLut(image: RgbImage, clip = 0.01): Uint8Array {
+  const hist = new Uint32Array(256);
+  const d = image.data;
+  const n = image.width * image.height;
+  for (let i = 0, j = 0; i < n; i += 4, j += 12)
+    hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
+  return stretchOfHistogram(hist, clip);
+}
+
+/** The stretch table of a histogram of samples (see `stretchLut`). */
+export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array {
   let count = 0;
-  for (let i = 0; i < plane.length; i += 4, count++) hist[plane[i]!]!++;
+  for (let v = 0; v < 256; v++) count += hist[v]!;
   const cut = Math.floor(count * clip);
   let lo = 0;
   for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
@@ -78,6 +97,15 @@ export function stretchLut(plane: Uint8Array, clip = 0.01): Uint8Array {
   for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
   if (hi <= lo) return makeLut((v) => v);
   return makeLut((v) => ((v - lo) * 255) / (hi - lo));
+}
+
+/**
+ * The picture's luma stretched (see `stretchLut`): by `lut`, the whole picture's table, for a band
+ * (see `lumaStretchLut`), else by the image's own.
+ */
+export function stretchedLuma(image: RgbImage, clip: number, lut?: Uint8Array): Uint8Array {
+  const plane = luma(image);
+  return applyLut(plane, lut ?? stretchLut(plane, clip));
 }
 
 /** Stretches a plane in place (see `stretchLut`). */

@@ -6,7 +6,7 @@
  */
 import { gaussianBlur } from './blur';
 import { sobel, xdogTable } from './edges';
-import { cos, log2Int, PI, sin } from './math';
+import { cos, PI, sin } from './math';
 import { mulberry32 } from './random';
 import { downsample } from './resample';
 import { memoTexture, type Tile } from './texture';
@@ -318,7 +318,7 @@ export function flowStrokeTiles(size: number, length: number, seed: number, grai
     `flow-strokes:${size}:${length}:${seed}:${grain}`,
     (t) => t.data.byteLength,
     () => {
-      const shift = log2Int(size);
+      const shift = 31 - Math.clz32(size);
       const mask = size - 1;
       const n = size * size;
       const data = new Uint8Array(FLOW_DIRECTIONS * n);

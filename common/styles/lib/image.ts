@@ -1,4 +1,4 @@
-import type { RgbImage } from '../types';
+import type { Frame, RgbImage } from '../types';
 
 /** A black image of that size. */
 export function makeImage(width: number, height: number): RgbImage {
@@ -28,4 +28,9 @@ export function clampedView(data: Uint8Array): Uint8ClampedArray {
  */
 export function sizeScale(image: { width: number; height: number }): number {
   return Math.max(image.width, image.height) / 1024;
+}
+
+/** The frame of a picture painted whole. */
+export function wholeFrame(image: { width: number; height: number }): Frame {
+  return { width: image.width, height: image.height, top: 0 };
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
 import { boxBlur, gaussianBlur } from './blur';
-import { luma, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
+import { luma, lumaStretchLut, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
 import { flowField, flowXdog, smoothAlongFlow } from './flow';
-import { cos, exp, log, pow, sin, tanh } from './math';
 import { kuwahara } from './kuwahara';
+import { cos, exp, sin, SIN_LIMIT, tanh } from './math';
 import { erode } from './morphology';
 import { hash2, mulberry32 } from './random';
 import {
@@ -14,6 +14,7 @@ import {
   upsample,
   workingCopy,
   workingCopyWithLuma,
+  workingLumaStretchLut,
 } from './resample';
 import { boxSum, summedArea } from './sat';
 import { paperTile } from './texture';
@@ -274,7 +275,8 @@ describe('resampling', () => {
     const img = randomImage(w, h, w + h);
     const both = workingCopyWithLuma(img);
     const { data, ...size } = workingCopy(img.data, w, h, 3);
-    expect({ width: both.width, height: both.height, factor: both.factor, scale: both.scale }).toEqual(size);
+    const { data: _data, luma: _luma, ...bothSize } = both;
+    expect(bothSize).toEqual(size);
     // Compared by a plain loop: the matcher's deep equality takes seconds over millions of samples.
     expect(firstDifference(both.data, data)).toBe(-1);
     expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
@@ -404,23 +406,7 @@ describe('the flow', () => {
   });
 });
 
-describe('exact mathematics', () => {
-  it('agrees with the engine within a part in a billion over the ranges the styles use', () => {
-    const rnd = mulberry32(7);
-    for (let i = 0; i < 2000; i++) {
-      const x = (rnd() - 0.5) * 40;
-      expect(sin(x)).toBeCloseTo(Math.sin(x), 9);
-      expect(cos(x)).toBeCloseTo(Math.cos(x), 9);
-      expect(tanh(x / 4)).toBeCloseTo(Math.tanh(x / 4), 9);
-      const e = exp(x);
-      expect(Math.abs(e - Math.exp(x)) / Math.exp(x)).toBeLessThan(1e-9);
-      const y = rnd() * 1000 + 1e-6;
-      expect(log(y)).toBeCloseTo(Math.log(y), 9);
-      expect(Math.abs(pow(y, 0.7) - y ** 0.7) / y ** 0.7).toBeLessThan(1e-9);
-    }
-    expect([exp(-800), exp(0), tanh(30), tanh(-30)]).toEqual([0, 1, 1, -1]);
-  });
-
+describe('place hashes', () => {
   it('hashes places to the same values in any order, spread over [0, 1)', () => {
     const a = [hash2(3, 4, 1), hash2(4, 3, 1), hash2(3, 4, 2)];
     expect(new Set(a).size).toBe(3);
@@ -433,5 +419,52 @@ describe('exact mathematics', () => {
       sum += v;
     }
     expect(sum / 10000).toBeCloseTo(0.5, 1);
+  });
+});
+
+describe('engine-independent maths', () => {
+  it.each([
+    ['sin', sin, Math.sin, 0, 1000],
+    ['sin of negatives', sin, Math.sin, -700, 0],
+    ['cos', cos, Math.cos, -700, 700],
+    ['tanh', tanh, Math.tanh, -30, 30],
+    ['exp', exp, Math.exp, -700, 700],
+  ] as const)('%s stays within the last bit or two of the engine’s own', (_name, own, engine, from, to) => {
+    const rnd = mulberry32(from + 17);
+    for (let i = 0; i < 5000; i++) {
+      const x = from + rnd() * (to - from);
+      const want = engine(x);
+      expect(Math.abs(own(x) - want), `at ${x}`).toBeLessThanOrEqual(
+        Math.max(4e-16, Math.abs(want) * 4.5e-16),
+      );
+    }
+    expect(own(0)).toBe(engine(0));
+  });
+
+  it('refuses arguments it cannot reduce exactly', () => {
+    expect(() => sin(SIN_LIMIT * 2)).toThrow(RangeError);
+    expect(() => sin(Number.NaN)).toThrow(RangeError);
+    expect(() => cos(-SIN_LIMIT * 2)).toThrow(RangeError);
+    expect(() => exp(800)).toThrow(RangeError);
+    expect(tanh(40)).toBe(1);
+    expect(tanh(-40)).toBe(-1);
+  });
+});
+
+describe('stretch tables from samples alone', () => {
+  // Sizes whose working copies are not reduced, halved, or reduced by 3 with partial blocks.
+  it.each([
+    [333, 217, 0.005],
+    [2048, 1536, 0.02],
+    [2049, 1537, 0.01],
+    [3001, 1999, 0.02],
+  ])('are the tables of the whole planes (%i x %i)', (w, h, clip) => {
+    // Uneven light, so that the stretch has something to do.
+    const img = randomImage(w, h, w ^ h);
+    for (let i = 0; i < img.data.length; i++)
+      img.data[i] = 40 + (img.data[i]! >> 2) + (i / img.data.length) * 100;
+    expect(lumaStretchLut(img, clip)).toEqual(stretchLut(luma(img), clip));
+    const working = workingCopy(luma(img), w, h, 1).data;
+    expect(workingLumaStretchLut(img, clip)).toEqual(stretchLut(working, clip));
   });
 });

@@ -1,6 +1,6 @@
-import type { RgbImage } from '../types';
-import { luma } from './colour';
-import { sizeScale } from './image';
+import type { Frame, RgbImage } from '../types';
+import { luma, stretchOfHistogram } from './colour';
+import { sizeScale, wholeFrame } from './image';
 
 /**
  * Integer-factor reduction and bilinear enlargement of 8-bit data with 1 or 3 channels. Styles work
@@ -11,6 +11,22 @@ import { sizeScale } from './image';
 /** The reduction that brings a picture's long edge near `target` px (1 for small pictures). */
 export function workingFactor(width: number, height: number, target = 1024): number {
   return Math.max(1, Math.round(Math.max(width, height) / target));
+}
+
+/**
+ * The band margins (see `BandRules`) of a style whose working copies aim at `target` px: `rows` of
+ * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to the working
+ * factor.
+ */
+export function bandMargins(
+  rows: number,
+  least: number,
+  target = 1024,
+): (width: number, height: number) => { overlap: number; align: number } {
+  return (width, height) => ({
+    overlap: Math.max(least, Math.ceil(rows * sizeScale({ width, height }))),
+    align: workingFactor(width, height, target),
+  });
 }
 
 /** Size after reducing by `factor` (partial blocks at the right and bottom edges count). */
@@ -30,13 +46,37 @@ export interface WorkingCopy {
   height: number;
   /** The reduction factor, 1 for a picture already near working size. */
   factor: number;
-  /** `sizeScale` of the reduced size. */
+  /** `sizeScale` of the whole picture's reduced size. */
   scale: number;
+  /** What it was made from, and where that lies in the whole picture: what `enlarge` needs. */
+  source: Placement;
+}
+
+/**
+ * Where the rows of a picture (the whole one, or a band's crop of it) and of its working copy lie
+ * in the whole picture. A band's crop starts on a multiple of `factor`, so its working rows are
+ * exactly some of the whole picture's.
+ */
+export interface Placement {
+  /** Size of what the working copy was made from. */
+  width: number;
+  height: number;
+  /** Its first row in the whole picture, and the whole picture's height. */
+  top: number;
+  wholeHeight: number;
+  factor: number;
+}
+
+function placement(width: number, height: number, factor: number, frame: Frame): Placement {
+  if (frame.top % factor !== 0)
+    throw new RangeError(`a band at row ${frame.top} is not aligned to ${factor}`);
+  return { width, height, top: frame.top, wholeHeight: frame.height, factor };
 }
 
 /**
  * The working copy of a width x height picture with 1 or 3 channels: reduced by `workingFactor`
- * so that its long edge comes near `target` px.
+ * so that the whole picture's long edge comes near `target` px. `frame` places a band (see
+ * `Frame`); without it the picture is whole.
  */
 export function workingCopy(
   src: Uint8Array,
@@ -44,10 +84,26 @@ export function workingCopy(
   height: number,
   channels: 1 | 3,
   target = 1024,
+  frame: Frame = wholeFrame({ width, height }),
 ): WorkingCopy {
-  const factor = workingFactor(width, height, target);
+  const factor = workingFactor(frame.width, frame.height, target);
   const size = reducedSize(width, height, factor);
-  return { data: downsample(src, width, height, channels, factor), ...size, factor, scale: sizeScale(size) };
+  return {
+    data: downsample(src, width, height, channels, factor),
+    ...size,
+    factor,
+    scale: sizeScale(reducedSize(frame.width, frame.height, factor)),
+    source: placement(width, height, factor, frame),
+  };
+}
+
+/**
+ * A plane (or image) of the working copy's size enlarged back to the size it was made from, row by
+ * row: the enlargement of the whole picture, also for a band.
+ */
+export function enlarge(work: WorkingCopy, plane: Uint8Array, channels: 1 | 3 = 1): RowUpsampler {
+  const { width, height } = work.source;
+  return new RowUpsampler(plane, work.width, work.height, width, height, channels, work.source);
 }
 
 /**
@@ -55,11 +111,15 @@ export function workingCopy(
  * gives), from one pass over the picture when it is halved: the full-size picture is read once
  * instead of twice.
  */
-export function workingCopyWithLuma(image: RgbImage, target = 1024): WorkingCopy & { luma: Uint8Array } {
+export function workingCopyWithLuma(
+  image: RgbImage,
+  target = 1024,
+  frame: Frame = wholeFrame(image),
+): WorkingCopy & { luma: Uint8Array } {
   const { width, height, data } = image;
-  const factor = workingFactor(width, height, target);
+  const factor = workingFactor(frame.width, frame.height, target);
   if (factor !== 2 || width % 2 !== 0 || height % 2 !== 0) {
-    return { ...workingCopy(data, width, height, 3, target), luma: downsampleLuma(image, factor) };
+    return { ...workingCopy(data, width, height, 3, target, frame), luma: downsampleLuma(image, factor) };
   }
   const sw = width / 2;
   const sh = height / 2;
@@ -80,8 +140,15 @@ export function workingCopyWithLuma(image: RgbImage, target = 1024): WorkingCopy
       lum[l] = (red * 77 + green * 150 + blue * 29 + 512) / 1024;
     }
   }
-  const size = { width: sw, height: sh };
-  return { data: out, ...size, factor, scale: sizeScale(size), luma: lum };
+  return {
+    data: out,
+    width: sw,
+    height: sh,
+    factor,
+    scale: sizeScale(reducedSize(frame.width, frame.height, factor)),
+    source: placement(width, height, factor, frame),
+    luma: lum,
+  };
 }
 
 /** Mean of each factor x factor block. */
@@ -170,9 +237,17 @@ export class RowUpsampler {
   private lowerRow = -1;
   private readonly rowLen: number;
   private readonly fy: number;
+  /** Rows of the whole picture: the first of these rows, and how many there are, at both sizes. */
+  private readonly top: number;
+  private readonly workTop: number;
+  private readonly workRows: number;
   /** Exactly twice the size: the weights along a row are then always 1/4 and 3/4. */
   private readonly double: boolean;
 
+  /**
+   * `place` puts the rows in the whole picture (see `Placement`): row y is then enlarged as the
+   * whole picture's row `place.top + y` is, from the source's rows of the whole working copy.
+   */
   constructor(
     private readonly src: Uint8Array,
     private readonly sw: number,
@@ -180,6 +255,7 @@ export class RowUpsampler {
     width: number,
     height: number,
     private readonly channels: 1 | 3 = 1,
+    place?: Placement,
   ) {
     const rowLen = width * channels;
     this.rowLen = rowLen;
@@ -199,16 +275,25 @@ export class RowUpsampler {
         this.xw[x * channels + c] = Math.round((s - i) * 256);
       }
     }
-    this.fy = sh / height;
+    this.top = place?.top ?? 0;
+    this.workTop = place ? place.top / place.factor : 0;
+    this.workRows = place ? Math.ceil(place.wholeHeight / place.factor) : sh;
+    this.fy = this.workRows / (place?.wholeHeight ?? height);
     this.double = width === 2 * sw;
   }
 
   /** Row y of the enlarged picture (the same buffer each time). */
   at(y: number): Uint8Array {
-    const s = Math.max(0, (y + 0.5) * this.fy - 0.5);
-    const j = Math.min(this.sh - 1, Math.floor(s));
-    const j1 = j < this.sh - 1 ? j + 1 : j;
-    const wy = Math.round((s - j) * 256);
+    // In the whole picture's rows; then into the source's, where a band's crop ends (only rows
+    // of its overlap reach past it).
+    const s = Math.max(0, (y + this.top + 0.5) * this.fy - 0.5);
+    const whole = Math.min(this.workRows - 1, Math.floor(s));
+    const wy = Math.round((s - whole) * 256);
+    const last = this.sh - 1;
+    let j = whole - this.workTop;
+    let j1 = (whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
+    j = j < 0 ? 0 : j > last ? last : j;
+    j1 = j1 < 0 ? 0 : j1 > last ? last : j1;
     if (this.upperRow !== j) {
       if (this.lowerRow === j) {
         const t = this.upper;
@@ -274,6 +359,35 @@ export function upsample(
   const out = new Uint8Array(rowLen * height);
   for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);
   return out;
+}
+
+/**
+ * `stretchLut(workingCopy(luma(image), ...).data, clip)` for the whole picture, from the blocks it
+ * samples alone (every 4th of the working copy): a fraction of the work, for a survey.
+ */
+export function workingLumaStretchLut(image: RgbImage, clip: number, target = 1024): Uint8Array {
+  const { width, height, data } = image;
+  const factor = workingFactor(width, height, target);
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < sw * sh; i += 4) {
+    const bx = i % sw;
+    const by = (i - bx) / sw;
+    const x0 = bx * factor;
+    const y0 = by * factor;
+    const x1 = Math.min(width, x0 + factor);
+    const y1 = Math.min(height, y0 + factor);
+    let sum = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0, p = (y * width + x0) * 3; x < x1; x++, p += 3) {
+        sum += (data[p]! * 77 + data[p + 1]! * 150 + data[p + 2]! * 29 + 128) >> 8;
+      }
+    }
+    // As `downsample` rounds a block (`halve` agrees for whole blocks of four).
+    const n = (y1 - y0) * (x1 - x0);
+    hist[Math.floor((sum + (n >> 1)) / n)]!++;
+  }
+  return stretchOfHistogram(hist, clip);
 }
 
 /** Luma reduced by `factor`, in one pass over the picture (the same weights as `luma`). */

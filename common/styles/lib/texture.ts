@@ -1,4 +1,3 @@
-import { log2Int } from './math';
 import { mulberry32 } from './random';
 
 /**
@@ -17,7 +16,7 @@ export interface Tile {
 }
 
 function makeTile(size: number): Tile {
-  const shift = log2Int(size);
+  const shift = 31 - Math.clz32(size);
   if (1 << shift !== size) throw new RangeError(`tile size ${size} is not a power of two`);
   return { data: new Uint8Array(size * size), size, mask: size - 1, shift };
 }

@@ -20,6 +20,7 @@ export const TEXTS = {
   noFacebook: "You don't have Facebook app to share this content.",
   noInstagram: "You don't have Instagram app to share this content.",
   noTwitter: "You don't have twitter app to share this content.",
+  paintTip: "Faster on mobile data: turn on 'Paint on this phone' in Settings.",
   shareDownloaded: 'Saved to your downloads: share it from there.',
 } as const;
 
@@ -60,6 +61,8 @@ export const EDITOR_TEXT_DEFAULTS = {
   A11Y_OTHER_APPS: 'Other apps',
   A11Y_BLEND: 'Blend level',
   A11Y_STYLE_LIST: 'Artistic styles',
+  /** The name of the progress bar of a style request's overlay. */
+  SENDING_PICTURE: 'Sending picture',
 } as const;
 
 export type EditorTextKey = keyof typeof EDITOR_TEXT_DEFAULTS;

@@ -8,7 +8,10 @@ import {
   MemoryFileSystem,
   styleReply,
   type TestServices,
+  type UploadCall,
 } from '../../test-support';
+import type { Result } from '../../platform/result';
+import type { UploadReply } from '../../platform/upload';
 import {
   NEW_TOKEN,
   openEditor,
@@ -62,6 +65,25 @@ describe('style request', () => {
     expect(s.resizer.calls).toEqual([{ uri: SOURCE, width: 640, height: 480 }]);
     expect(page.imageResizedURI).toBe(`${SOURCE}#640x480`);
     expect(s.toast.shown).toHaveLength(0);
+  });
+
+  it("names the overlay's progress bar, which follows each sending, a refused token's again included", async () => {
+    const o = await openEditor();
+    const { s, page } = o;
+    s.http.on('POST', TOKEN_URL, () => ok({ app: NEW_TOKEN }));
+    const sending = (shares: number[], answer: Result<UploadReply>) => (call: UploadCall) => {
+      for (const share of shares) call.progress?.(share);
+      call.progress?.(null);
+      return answer;
+    };
+    s.upload.reply(sending([0.5, 1], httpFailure(412)), sending([0.25, 0.75, 1], styleReply(STYLED, 64, 48)));
+    page.stylePicture('Wave');
+    const overlay = s.loading.showing[0]!;
+    expect(overlay.options.progressLabel).toBe('Sending picture');
+    await flush();
+    expect(overlay.progress).toEqual([0, 0.5, 1, null, 0, 0.25, 0.75, 1, null]);
+    expect(page.hideDst).toBe(false);
+    expect(overlay.dismissed).toBe(true);
   });
 
   it('writes into the cache directory where the device has no external one', async () => {

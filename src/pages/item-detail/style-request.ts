@@ -1,6 +1,6 @@
 import type { ImageURI } from '../../platform/files';
 import type { Result } from '../../platform/result';
-import type { UploadClient, UploadOptions } from '../../platform/upload';
+import type { UploadClient, UploadOptions, UploadProgress } from '../../platform/upload';
 import { b64toBlob, TOKEN_KEY, type Api } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { writeCacheFile } from './cache-file';
@@ -52,12 +52,14 @@ export type StyleOutcome =
  * sends again, at most MAX_TOKEN_REFRESHES times per request. The request is not cancelled when
  * the editor is left: it still ends, and a new token is still kept. Only a reply that arrives
  * once `left` is aborted is neither read nor written, and then the outcome is undefined.
+ * `progress` follows every sending, from its start.
  */
 export async function sendStyleRequest(
   editor: StyleSender,
   request: StyleRequest,
   deps: StyleRequestDeps,
   left: AbortSignal,
+  progress?: UploadProgress,
 ): Promise<StyleOutcome | undefined> {
   const { log } = deps;
   for (let refreshes = 0; ; refreshes++) {
@@ -65,7 +67,8 @@ export async function sendStyleRequest(
     if (hashed.ok) {
       request.options.headers = { ...request.options.headers, token: hashed.value };
       const url = editor.api.styleRequestUrl();
-      const sent = await editor.fileTransfer.upload(editor.imageURI, url, request.options);
+      progress?.(0);
+      const sent = await editor.fileTransfer.upload(editor.imageURI, url, request.options, progress);
       if (sent.ok) return left.aborted ? undefined : keepReply(deps, sent.value.body);
       if (sent.error.status !== 412) {
         log.log(`Style request failed: ${sent.error.message}`);

@@ -253,6 +253,51 @@ describe('home screen: navigation and links', () => {
   });
 });
 
+describe('home screen with painting on the phone', () => {
+  const on = (s: TestServices) => {
+    void s.settings.merge({ paint_on_device: true });
+    s.network.goOffline();
+  };
+
+  it.each(['takePicture', 'openGallery'] as const)(
+    '%s offline: opens the editor all the same',
+    async (op) => {
+      const { s, page } = setup(on);
+      s.camera.will(ok('mem://cache/shot.jpeg'));
+      await page[op]();
+      expect(s.toast.shown).toEqual([]);
+      expect(pushes(s)).toEqual([
+        {
+          op: 'push',
+          name: 'ItemDetailPage',
+          params: { imageURI: 'mem://cache/shot.jpeg', token: STORED_TOKEN },
+        },
+      ]);
+    },
+  );
+
+  it('offline with no token stored: asks nothing and says nothing, and the editor gets the placeholder', async () => {
+    const { s, page } = setup((s) => {
+      on(s);
+      s.tokenStore.data.clear();
+    });
+    await flush();
+    expect(s.http.calls).toEqual([]);
+    expect(s.log.lines).toEqual([]);
+    expect(page.token).toBe(PLACEHOLDER_TOKEN);
+  });
+
+  it('online, with no token stored, asks for one as ever', async () => {
+    const { s } = setup((s) => {
+      void s.settings.merge({ paint_on_device: true });
+      s.tokenStore.data.clear();
+      s.http.json('POST', s.config.urlUpdate + '/id', { app: 'bmV3LXRva2VuLTE2Ynl0ZQ==' });
+    });
+    await flush();
+    expect(s.http.callsTo('/fst/update/id')).toHaveLength(1);
+  });
+});
+
 /** The first bytes of a PNG of this size: enough for its header to be read. */
 function pngHeader(width: number, height: number): Uint8Array {
   const b = new Uint8Array(33);
@@ -353,6 +398,17 @@ describe('home screen: a picture shared by another app', () => {
     await flush();
     expect(s.toast.messages).toEqual([OFFLINE_MESSAGE]);
     expect([s.camera.imports, pushes(s)]).toEqual([[], []]);
+  });
+
+  it('offline with painting on the phone, opens the editor all the same', async () => {
+    const { s } = setup((s) => {
+      void s.settings.merge({ paint_on_device: true });
+      s.network.goOffline();
+    });
+    s.shareTarget.share([put(s, 'a.jpg', JPEG_640)]);
+    await flush();
+    expect(s.toast.messages).toEqual([]);
+    expect(pushes(s)).toHaveLength(1);
   });
 
   it.each<[string, (s: TestServices) => Parameters<TestServices['shareTarget']['share']>, boolean]>([

@@ -70,11 +70,15 @@ export class ListMasterPage implements PageLifecycle {
     return screenText(this.services.translate, key);
   }
 
-  /** The stored token, else a new one from the server; the placeholder stays when neither comes. */
+  /**
+   * The stored token, else a new one from the server; the placeholder stays when neither comes.
+   * Offline with painting on the phone, the request is left out: the styles the app paints need
+   * no token, and the editor gets one when the server refuses the placeholder.
+   */
   async loadToken(): Promise<void> {
     this.token = PLACEHOLDER_TOKEN;
     const { tokenStore, api, log } = this.services;
-    const token = await loadToken({ tokenStore, api, log });
+    const token = await loadToken({ tokenStore, api, log, skipRequest: () => this.worksOffline() });
     if (token) this.token = token;
   }
 
@@ -99,8 +103,15 @@ export class ListMasterPage implements PageLifecycle {
     return this.services.network.type() === 'none';
   }
 
+  /** Offline with painting on the phone: the picture goes to the editor all the same. */
+  private async worksOffline(): Promise<boolean> {
+    if (!this.offline()) return false;
+    const paint = await this.services.settings.getValue('paint_on_device');
+    return paint.ok && paint.value === true;
+  }
+
   async takePicture(): Promise<void> {
-    if (this.offline()) {
+    if (this.offline() && !(await this.worksOffline())) {
       this.showToast(this.offlineMessage());
       return;
     }
@@ -119,7 +130,7 @@ export class ListMasterPage implements PageLifecycle {
   async openGallery(): Promise<void> {
     const picture = await this.services.camera.getPicture(this.pictureRequest('gallery'));
     if (!picture.ok) return;
-    if (this.offline()) {
+    if (this.offline() && !(await this.worksOffline())) {
       this.showToast(this.offlineMessage());
       return;
     }
@@ -155,7 +166,7 @@ export class ListMasterPage implements PageLifecycle {
    */
   async openShared(share: IncomingShare): Promise<void> {
     await this.tokenLoaded;
-    if (this.offline()) {
+    if (this.offline() && !(await this.worksOffline())) {
       this.showToast(this.offlineMessage());
       return;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../../platform/result';
 import { FakeTranslate, flush, gate, makeTestServices, type TestServices } from '../../test-support';
+import { PAINT_TIP_KEY } from '../../services';
 import { SettingsPage } from './settings';
 
 const TEXTS = { en: { SETTINGS_TITLE: 'Settings', OTHER_TITLE: 'Other', GENERAL: 'General' } };
@@ -42,8 +43,12 @@ describe('settings screen: opening', () => {
     expect(page.pageTitleKey).toBe('SETTINGS_TITLE');
     expect(page.pageTitle).toBe('Settings');
     expect(page.settingsReady).toBe(true);
-    expect(page.options).toMatchObject({ save_photos: false, notify_new_style: true });
-    expect(page.form).toEqual({ save_photos: false, notify_new_style: true });
+    expect(page.options).toMatchObject({
+      save_photos: false,
+      notify_new_style: true,
+      paint_on_device: false,
+    });
+    expect(page.form).toEqual({ save_photos: false, notify_new_style: true, paint_on_device: false });
     expect(page.text('GENERAL')).toBe('General');
     expect(merge).not.toHaveBeenCalled();
   });
@@ -82,29 +87,42 @@ describe('settings screen: opening', () => {
     const first = await shown();
     first.page.setOption('save_photos', true);
     first.page.setOption('notify_new_style', false);
+    first.page.setOption('paint_on_device', true);
     await flush();
     // A new screen on the same store.
     const again = new SettingsPage(first.s, {});
     again.willEnter();
     await flush();
-    expect(again.form).toEqual({ save_photos: true, notify_new_style: false });
+    expect(again.form).toEqual({ save_photos: true, notify_new_style: false, paint_on_device: true });
   });
 });
 
 describe('settings screen: switches', () => {
-  it('a flip saves the values of both switches, each change in order', async () => {
+  it('a flip saves the values of every switch, each change in order', async () => {
     const { s, page, merge } = await shown();
     page.setOption('save_photos', true);
     page.toggle('notify_new_style');
     page.toggle('save_photos');
+    page.toggle('paint_on_device');
     expect(merge.mock.calls.map((c) => c[0])).toEqual([
-      { save_photos: true, notify_new_style: true },
-      { save_photos: true, notify_new_style: false },
-      { save_photos: false, notify_new_style: false },
+      { save_photos: true, notify_new_style: true, paint_on_device: false },
+      { save_photos: true, notify_new_style: false, paint_on_device: false },
+      { save_photos: false, notify_new_style: false, paint_on_device: false },
+      { save_photos: false, notify_new_style: false, paint_on_device: true },
     ]);
     await flush();
     const value = await s.settings.getValue('notify_new_style');
     expect(value).toEqual({ ok: true, value: false });
+  });
+
+  it("turning painting on the phone on ends the editor's tip about it; turning it off does not", async () => {
+    const { s, page } = await shown();
+    page.toggle('save_photos');
+    expect(s.store.writesOf(PAINT_TIP_KEY)).toEqual([]);
+    page.toggle('paint_on_device');
+    page.toggle('paint_on_device');
+    await flush();
+    expect(s.store.writesOf(PAINT_TIP_KEY)).toEqual([true]);
   });
 
   it('setting a switch to the value it has, or before the switches exist, saves nothing', async () => {

@@ -1,11 +1,11 @@
 import { markRaw } from 'vue';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
-import { ratingPreferences, type SettingsRecord } from '../../services';
+import { PAINT_TIP_KEY, ratingPreferences, type SettingsRecord } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 
 /** The options the screen has a switch for, in the order shown. */
-export const SWITCH_KEYS = ['save_photos', 'notify_new_style'] as const;
+export const SWITCH_KEYS = ['save_photos', 'notify_new_style', 'paint_on_device'] as const;
 export type SwitchKey = (typeof SWITCH_KEYS)[number];
 
 export const SETTINGS_TEXT_KEYS = [
@@ -13,6 +13,8 @@ export const SETTINGS_TEXT_KEYS = [
   'GENERAL',
   'SAVE_PHOTOS',
   'NOTIFY_NEW_STYLE',
+  'PAINT_ON_DEVICE',
+  'PAINT_ON_DEVICE_HINT',
   'RATE_APP',
   'OPEN_WEBSITE',
   'PRIVACY_POLICY',
@@ -83,6 +85,8 @@ export class SettingsPage implements PageLifecycle {
     if (!(key in this.form) || this.form[key] === value) return;
     this.form[key] = value;
     void this.services.settings.merge({ ...this.form });
+    // The user has found painting on the phone: the editor need not suggest it.
+    if (key === 'paint_on_device' && value) void this.services.store.set(PAINT_TIP_KEY, true);
   }
 
   toggle(key: SwitchKey): void {

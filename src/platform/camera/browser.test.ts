@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServices } from '../../test-support';
-import { BrowserCameraService, FileChooser, FOCUS_GRACE_MS, fitWithin } from './browser';
+import { BrowserCameraService, FileChooser, FOCUS_GRACE_MS } from './browser';
 import type { PictureRequest } from './index';
 
 /** Just enough of a window, its document and a file input for the chooser. */
@@ -148,17 +148,5 @@ describe('browser camera', () => {
     win.input.dispatchEvent(new Event('cancel'));
     expect(await result).toMatchObject({ ok: false, error: { cancelled: true } });
     expect(s.files.writeCalls).toEqual([]);
-  });
-
-  it.each([
-    ['smaller than the box: unchanged, never upscaled', [800, 600], [800, 600]],
-    ['exactly the box', [2048, 2048], [2048, 2048]],
-    ['landscape', [4032, 3024], [2048, 1536]],
-    ['portrait', [3024, 4032], [1536, 2048]],
-    ['too wide only', [5000, 1000], [2048, 410]],
-    ['a sliver keeps a pixel', [100000, 10], [2048, 1]],
-  ])('fits %s', (_t, [w, h], expected) => {
-    const fit = fitWithin(w!, h!, 2048, 2048);
-    expect([fit.width, fit.height]).toEqual(expected);
   });
 });

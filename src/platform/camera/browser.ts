@@ -1,10 +1,9 @@
 import type { BrowserMediaDeps } from '../browser-deps';
-import { canvasToBlob, makeCanvas } from '../canvas';
 import { downloadBlob } from '../download';
 import type { ImageURI } from '../files';
-import { fail, ok, toFailure, type Result } from '../result';
-import { cacheFileName, pickedDirectoryOf } from '../../services/file-names';
+import { fail, ok, type Result } from '../result';
 import type { CameraService, PictureRequest } from './index';
+import { importPicture, storePicture } from './picture';
 
 /**
  * After the window gets its focus back from a file chooser, how long to wait for the chooser's
@@ -76,90 +75,11 @@ export class FileChooser {
   }
 }
 
-/** The size that fits within the bounds, keeping the aspect ratio; never larger than the source. */
-export function fitWithin(
-  width: number,
-  height: number,
-  maxWidth: number,
-  maxHeight: number,
-): { width: number; height: number } {
-  if (width <= maxWidth && height <= maxHeight) return { width, height };
-  const scale = Math.min(maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
-
-/**
- * Decodes the picture with its EXIF orientation applied (when asked), scales it to fit the
- * request's size and encodes it as JPEG at the request's quality.
- */
-export async function toJpeg(picture: Blob, request: PictureRequest): Promise<Result<Blob>> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(picture, {
-      imageOrientation: request.correctOrientation ? 'from-image' : 'none',
-    });
-  } catch (cause) {
-    return fail('the chosen file is not a picture this browser can read', { cause });
-  }
-  try {
-    if (!bitmap.width || !bitmap.height) return fail('the picture is empty');
-    const { width, height } = fitWithin(
-      bitmap.width,
-      bitmap.height,
-      request.targetWidth,
-      request.targetHeight,
-    );
-    const canvas = makeCanvas(width, height);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null;
-    if (!ctx) return fail('no 2D canvas');
-    // JPEG has no transparency: what was transparent shows white rather than black.
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const quality = Math.min(1, Math.max(0, request.quality / 100));
-    return ok(await canvasToBlob(canvas, 'image/jpeg', quality));
-  } catch (cause) {
-    return { ok: false, error: toFailure(cause, 'the picture could not be encoded') };
-  } finally {
-    bitmap.close();
-  }
-}
-
-/**
- * What becomes of a picture the app is given, picked or shared: scaled and encoded as the request
- * asks, then written to the picked folder of the cache directory. Gives the file's URL and bytes.
- */
-export async function storePicture(
-  deps: BrowserMediaDeps,
-  picture: Blob,
-  request: PictureRequest,
-): Promise<Result<{ url: ImageURI; data: Blob }>> {
-  const jpeg = await toJpeg(picture, request);
-  if (!jpeg.ok) return jpeg;
-  const { files, clock } = deps;
-  const written = await files.writeFile(pickedDirectoryOf(files), cacheFileName(clock), jpeg.value, false);
-  return written.ok ? ok({ url: written.value.url, data: jpeg.value }) : written;
-}
-
-/** `CameraService.importPicture` wherever the web view takes the picture in: `storePicture`'s URL. */
-export async function importPicture(
-  deps: BrowserMediaDeps,
-  picture: Blob,
-  request: PictureRequest,
-): Promise<Result<ImageURI>> {
-  const stored = await storePicture(deps, picture, request);
-  return stored.ok ? ok(stored.value.url) : stored;
-}
-
 /**
  * Camera and gallery in a browser: the system file chooser (with `capture` for the camera). The
- * chosen picture is taken in by `storePicture`; its URL is the result. A camera shot to be kept in
- * the album is also downloaded.
+ * chosen picture is taken in by `storePicture` (the file itself when it is a JPEG that fits the
+ * request, else a JPEG of the requested size and quality); its URL is the result. A camera shot to
+ * be kept in the album is also downloaded.
  */
 export class BrowserCameraService implements CameraService {
   private readonly chooser: FileChooser;

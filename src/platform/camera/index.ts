@@ -18,9 +18,10 @@ export interface PictureRequest {
 export interface CameraService {
   getPicture(request: PictureRequest): Promise<Result<ImageURI>>;
   /**
-   * Takes in a picture that another app handed over, as a pick from the gallery is taken in:
-   * scaled and encoded as `request` asks, into a file of the app's. A file that is not a picture
-   * the app can read is a failure.
+   * Takes in a picture that another app handed over, as a pick from the gallery is taken in
+   * (`preparePicture`): a JPEG that fits `request` as it is, anything else scaled and encoded as
+   * `request` asks, into a file of the app's. A file that is not a picture the app can read is a
+   * failure.
    */
   importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>>;
 }

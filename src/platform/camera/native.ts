@@ -3,8 +3,9 @@ import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import type { WebViewFileUrls } from '../files/native-urls';
 import { fail, ok, toFailure, type Result } from '../result';
-import { importPicture } from './browser';
+import { FileChooser } from './browser';
 import type { CameraService, PictureRequest } from './index';
+import { importPicture } from './picture';
 
 export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
 
@@ -12,26 +13,38 @@ export type CameraApi = Pick<typeof Camera, 'getPhoto'>;
 const CANCELLED = /cancel/i;
 
 /**
- * Camera and gallery in the native shell, through the Capacitor camera plugin. The result is the
- * picture's web view address (`webPath`), which `<img>` and `fetch` can load; the plugin's `path`
- * is a device path the web view cannot. A picture handed over by another app is taken in by the
- * web view, as in a browser.
+ * Camera and gallery in the native shell. The camera is the Capacitor camera plugin's, which
+ * scales the shot and encodes it as the request asks (a phone's shot is always larger than the
+ * request's size); the result is the picture's web view address (`webPath`), which `<img>` and
+ * `fetch` can load (the plugin's `path` is a device path the web view cannot).
+ *
+ * The gallery is the web view's own file chooser, which hands over the picked file itself: the
+ * plugin would decode and encode every pick again, so a photo that already fits would be sent
+ * larger than it is. A pick, like a picture handed over by another app, is taken in by the web
+ * view as in a browser (`storePicture`).
  */
 export class NativeCameraService implements CameraService {
+  private readonly chooser: FileChooser;
+
   constructor(
     private readonly urls: WebViewFileUrls,
     private readonly media: BrowserMediaDeps,
     private readonly camera: CameraApi = Camera,
-  ) {}
+    win: Window = window,
+  ) {
+    this.chooser = new FileChooser(win);
+  }
 
   importPicture(picture: Blob, request: PictureRequest): Promise<Result<ImageURI>> {
     return importPicture(this.media, picture, request);
   }
 
+  /** Call it from the user's click, without awaiting anything first: the gallery is a file chooser. */
   async getPicture(request: PictureRequest): Promise<Result<ImageURI>> {
+    if (request.source === 'gallery') return this.pick(request);
     try {
       const photo = await this.camera.getPhoto({
-        source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        source: CameraSource.Camera,
         quality: request.quality,
         width: request.targetWidth,
         height: request.targetHeight,
@@ -48,5 +61,11 @@ export class NativeCameraService implements CameraService {
         ? fail('cancelled', { cancelled: true, cause })
         : { ok: false, error: failure };
     }
+  }
+
+  private async pick(request: PictureRequest): Promise<Result<ImageURI>> {
+    const file = await this.chooser.choose({ accept: 'image/*' });
+    if (!file) return fail('cancelled', { cancelled: true });
+    return importPicture(this.media, file, request);
   }
 }

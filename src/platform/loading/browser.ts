@@ -1,14 +1,22 @@
-import { loadingController } from '@ionic/vue';
+import { IonicSafeString, loadingController } from '@ionic/vue';
 import type { LoadingHandle, LoadingOptions, LoadingService } from './index';
 
 /** The class that draws a picture-only overlay: no panel, no shadow (see shell.css). */
 export const TRANSPARENT_LOADING_CLASS = 'loading-transparent';
+/** The progress bar's track, and the class it takes while it has no value (see shell.css). */
+export const PROGRESS_CLASS = 'loading-progress';
+export const PROGRESS_UNKNOWN_CLASS = 'loading-progress--unknown';
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
 /** Quotes a text for an HTML attribute. */
 function attr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Quotes a text for HTML content. */
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -20,14 +28,16 @@ function attr(text: string): string {
 class IonicLoadingHandle implements LoadingHandle {
   private element: Promise<LoadingElement> | undefined;
   private dismissed = false;
+  private progress: number | null = 0;
+  private bar: HTMLElement | null = null;
 
   constructor(private readonly options: LoadingOptions) {}
 
   async present(): Promise<void> {
     if (this.dismissed || this.element) return;
-    const { message, picture, spinner, look } = this.options;
+    const { spinner, look, progressLabel } = this.options;
     this.element = loadingController.create({
-      message: picture ? `<img src="${attr(picture)}" alt="" class="loading-picture">` : message,
+      message: overlayContent(this.options),
       spinner: spinner ? 'crescent' : null,
       cssClass: look === 'transparent' ? TRANSPARENT_LOADING_CLASS : undefined,
       backdropDismiss: false,
@@ -35,12 +45,30 @@ class IonicLoadingHandle implements LoadingHandle {
     });
     try {
       const el = await this.element;
+      if (progressLabel !== undefined) {
+        this.bar = el.querySelector<HTMLElement>(`.${PROGRESS_CLASS}`);
+        this.showProgress();
+      }
       if (this.dismissed) return;
       await el.present();
       if (this.dismissed) await el.dismiss();
     } catch {
       // An overlay that cannot be shown leaves the operation running.
     }
+  }
+
+  setProgress(done: number | null): void {
+    this.progress = done === null || !Number.isFinite(done) ? null : Math.min(1, Math.max(0, done));
+    this.showProgress();
+  }
+
+  private showProgress(): void {
+    const { bar, progress } = this;
+    if (!bar) return;
+    bar.classList.toggle(PROGRESS_UNKNOWN_CLASS, progress === null);
+    if (progress === null) bar.removeAttribute('aria-valuenow');
+    else bar.setAttribute('aria-valuenow', String(Math.round(progress * 100)));
+    bar.style.setProperty('--progress', progress === null ? '' : String(progress));
   }
 
   async dismiss(): Promise<void> {
@@ -52,6 +80,24 @@ class IonicLoadingHandle implements LoadingHandle {
       // Already gone.
     }
   }
+}
+
+/** The overlay's content: its text or picture, and the progress bar when one is asked for. */
+function overlayContent({
+  message,
+  picture,
+  progressLabel,
+}: LoadingOptions): string | IonicSafeString | undefined {
+  const shown = picture ? `<img src="${attr(picture)}" alt="" class="loading-picture">` : message;
+  if (progressLabel === undefined) return shown;
+  // Made here from the app's own texts with every value quoted, and passed as it is: Ionic's
+  // sanitiser would drop the bar's role and ARIA attributes.
+  return new IonicSafeString(
+    (picture ? shown : escapeText(message ?? '')) +
+      `<div class="${PROGRESS_CLASS}" role="progressbar" aria-label="${attr(progressLabel)}" ` +
+      `aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">` +
+      `<div class="${PROGRESS_CLASS}__bar"></div></div>`,
+  );
 }
 
 export class IonicLoadingService implements LoadingService {

@@ -6,6 +6,11 @@ export interface LoadingOptions {
   spinner: boolean;
   /** A look: 'transparent' draws no panel and no shadow behind the content. */
   look?: 'default' | 'transparent';
+  /**
+   * Shows a thin progress bar under the content, with this accessible name. It starts empty and
+   * follows `setProgress`.
+   */
+  progressLabel?: string;
 }
 
 /**
@@ -15,6 +20,11 @@ export interface LoadingOptions {
 export interface LoadingHandle {
   present(): Promise<void>;
   dismiss(): Promise<void>;
+  /**
+   * How far the operation has gone, for the progress bar: 0 to 1, or null while how much is left
+   * cannot be told (the bar then moves without a value). Does nothing without `progressLabel`.
+   */
+  setProgress(done: number | null): void;
 }
 
 export interface LoadingService {

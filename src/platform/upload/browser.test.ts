@@ -1,101 +1,121 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, MemoryFileSystem, RecordingLog } from '../../test-support';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, ManualClock, MemoryFileSystem, RecordingLog } from '../../test-support';
 import { BrowserUploadClient } from './browser';
 
-interface Received {
-  headers: IncomingHttpHeaders;
-  body: Buffer;
+/**
+ * Just enough of XMLHttpRequest: what the client opened, set and sent, and the events a test fires.
+ * The bytes on the wire (one part, its length stated) are the browser's, checked in e2e/editor.
+ */
+class FakeRequest {
+  static made: FakeRequest[] = [];
+  method = '';
+  url = '';
+  responseType = '';
+  status = 0;
+  response: unknown = null;
+  readonly headers: Record<string, string> = {};
+  body: FormData | undefined;
+  readonly upload: { onprogress?: (e: Partial<ProgressEvent>) => void; onload?: () => void } = {};
+  onload?: () => void;
+  onerror?: () => void;
+  /** A header value that `setRequestHeader` refuses, as a browser does for a line break. */
+  refuse = /[\r\n]/;
+
+  constructor() {
+    FakeRequest.made.push(this);
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    if (this.refuse.test(value)) throw new TypeError(`invalid value for ${name}`);
+    this.headers[name] = value;
+  }
+  send(body: FormData) {
+    this.body = body;
+  }
+  /** The body goes out in these shares, then the server answers. */
+  answer(status: number, text: string, shares: number[] = [1]) {
+    for (const share of shares)
+      this.upload.onprogress?.({ lengthComputable: true, loaded: share * 200, total: 200 });
+    this.upload.onload?.();
+    this.status = status;
+    this.response = text;
+    this.onload?.();
+  }
 }
 
-let server: Server;
-let base: string;
-const received: Received[] = [];
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ headers: req.headers, body: Buffer.concat(chunks) });
-      const status = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('status') ?? 200);
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ status }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+afterEach(() => {
+  vi.unstubAllGlobals();
+  FakeRequest.made = [];
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-function client() {
-  const files = new MemoryFileSystem();
-  const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0x0d, 0x0a, 0x2d, 0x2d]);
-  files.put('mem://data/photo.jpeg', new Blob([bytes]));
-  return {
-    files,
-    bytes,
-    upload: new BrowserUploadClient({ files, clock: new ManualClock(), log: new RecordingLog() }),
-  };
-}
-
-const options = {
+const BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0x0d, 0x0a, 0x2d, 0x2d]);
+const OPTIONS = {
   fileKey: 'file',
   fileName: 'name',
   mimeType: 'image/jpeg',
   headers: { token: 'dG9rZW4=', modelName: 'Wave' },
 };
 
-describe('BrowserUploadClient', () => {
-  it('posts one multipart part with the file bytes, its length stated, and the headers', async () => {
-    const { upload, bytes } = client();
-    received.length = 0;
-    const result = await upload.upload('mem://data/photo.jpeg', `${base}/fst/api/push/part`, options);
-    expect(result).toEqual({ ok: true, value: { status: 200, body: '{"status":200}' } });
+function client() {
+  vi.stubGlobal('XMLHttpRequest', FakeRequest);
+  const files = new MemoryFileSystem();
+  files.put('mem://data/photo.jpeg', new Blob([BYTES]));
+  return new BrowserUploadClient({ files, clock: new ManualClock(), log: new RecordingLog() });
+}
 
-    const [{ headers, body }] = received as [Received];
-    expect(headers['transfer-encoding']).toBeUndefined();
-    expect(Number(headers['content-length'])).toBe(body.length);
-    expect(headers.token).toBe('dG9rZW4=');
-    expect(headers.modelname).toBe('Wave');
-    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(headers['content-type'] ?? '')?.[1];
-    expect(boundary).toBeTruthy();
-    const parts = body.toString('latin1').split(`--${boundary}`);
-    // preamble, one part, closing "--\r\n"
-    expect(parts).toHaveLength(3);
-    const [head, content] = splitOnce(parts[1]!, '\r\n\r\n');
-    expect(head).toContain('Content-Disposition: form-data; name="file"; filename="name"');
-    expect(head).toContain('Content-Type: image/jpeg');
-    expect(Buffer.from(content.slice(0, -2), 'latin1').equals(bytes)).toBe(true);
+/** The one request the client made, once it is sent. */
+async function sent(): Promise<FakeRequest> {
+  await flush();
+  expect(FakeRequest.made).toHaveLength(1);
+  return FakeRequest.made[0]!;
+}
+
+describe('BrowserUploadClient', () => {
+  it('posts the file bytes as the one part, with the headers, and follows the sending', async () => {
+    const progress: Array<number | null> = [];
+    const result = client().upload('mem://data/photo.jpeg', 'http://x/fst/api/push/part', OPTIONS, (p) =>
+      progress.push(p),
+    );
+    const request = await sent();
+    expect([request.method, request.url, request.headers]).toEqual([
+      'POST',
+      'http://x/fst/api/push/part',
+      { token: 'dG9rZW4=', modelName: 'Wave' },
+    ]);
+    const parts = [...request.body!.entries()];
+    expect(parts.map(([key]) => key)).toEqual(['file']);
+    const part = parts[0]![1] as File;
+    expect([part.name, part.type]).toEqual(['name', 'image/jpeg']);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(BYTES);
+
+    request.answer(200, '{"image":"x"}', [0.25, 0.5, 1]);
+    expect(await result).toEqual({ ok: true, value: { status: 200, body: '{"image":"x"}' } });
+    expect(progress).toEqual([0.25, 0.5, 1, null]);
   });
 
   it.each([412, 500])('reports HTTP %i with its status', async (status) => {
-    const { upload } = client();
-    const result = await upload.upload('mem://data/photo.jpeg', `${base}/?status=${status}`, options);
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.error.status).toBe(status);
+    const result = client().upload('mem://data/photo.jpeg', 'http://x/', OPTIONS);
+    (await sent()).answer(status, 'refused');
+    expect(await result).toMatchObject({ ok: false, error: { status } });
   });
 
-  it('reports no status when nothing answers, or when the file cannot be read', async () => {
-    const { upload } = client();
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    for (const [file, url] of [
-      ['mem://data/photo.jpeg', `http://127.0.0.1:${port}/`],
-      ['mem://data/missing.jpeg', base],
-    ] as const) {
-      const result = await upload.upload(file, url, options);
+  it('reports no status when nothing answers, a header cannot be sent or the file cannot be read', async () => {
+    const upload = client();
+    const unanswered = upload.upload('mem://data/photo.jpeg', 'http://x/', OPTIONS);
+    (await sent()).onerror?.();
+    const badHeader = upload.upload('mem://data/photo.jpeg', 'http://x/', {
+      ...OPTIONS,
+      headers: { token: 'a\r\nb' },
+    });
+    const unread = upload.upload('mem://data/missing.jpeg', 'http://x/', OPTIONS);
+    for (const result of await Promise.all([unanswered, badHeader, unread])) {
       expect(result.ok).toBe(false);
       if (!result.ok) expect(result.error.status).toBeUndefined();
     }
+    // The unreadable file was never sent.
+    expect(FakeRequest.made).toHaveLength(2);
   });
 });
-
-function splitOnce(text: string, separator: string): [string, string] {
-  const i = text.indexOf(separator);
-  return [text.slice(0, i), text.slice(i + separator.length)];
-}

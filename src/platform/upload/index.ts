@@ -19,9 +19,21 @@ export interface UploadReply {
 }
 
 /**
- * Posts the bytes of the file at `file` as multipart/form-data with one part, its length stated.
- * A failed request reports the reply's HTTP status in `Failure.status` where there was a reply.
+ * How far a sending has gone: the share of the request body sent so far, 0 to 1, while it is
+ * being sent; null once all of it is sent and the reply is awaited.
+ */
+export type UploadProgress = (sent: number | null) => void;
+
+/**
+ * Posts the bytes of the file at `file` as multipart/form-data with one part, its length stated,
+ * telling `progress` (when given) how far the sending has gone. A failed request reports the
+ * reply's HTTP status in `Failure.status` where there was a reply.
  */
 export interface UploadClient {
-  upload(file: ImageURI, url: string, options: UploadOptions): Promise<Result<UploadReply>>;
+  upload(
+    file: ImageURI,
+    url: string,
+    options: UploadOptions,
+    progress?: UploadProgress,
+  ): Promise<Result<UploadReply>>;
 }

@@ -1,0 +1,410 @@
+/**
+ * Painting on the phone, with a 2048 x 1536 photo, in one run:
+ *
+ * 1. Each built-in style: alone in Node on one thread; in one of the app's paint workers in
+ *    Chromium (warm); in bands over 4 workers (warm); and a first tap, on 4 fresh workers warmed
+ *    as the editor warms them, 2 s before. Targets: one worker <= 1.2 x Node; 4 warm bands >= 2.5 x
+ *    one worker; a first tap >= 2 x one worker.
+ * 2. Memory: the peak of a worker's JS heap and array buffers (live and not yet collected, as CDP's
+ *    Runtime.getHeapUsage reports them, sampled every few ms while it works) for a whole picture
+ *    decoded, painted and encoded in one worker, and for the workers of a picture in 4 bands (the
+ *    first one decodes, cuts and encodes too). Targets: 160 MB whole, 64 MB a band worker.
+ * 3. Tap to styled picture in the app, painting on the phone on and off, under the slow-4G profile
+ *    (150 ms, 1.6 Mbit/s down, 768 kbit/s up, CPU x 4). CDP's CPU throttling slows the page only:
+ *    the paint workers run at this machine's full speed. Target: on <= 1.5 s and <= 0.06 x off.
+ *
+ * BENCH_RUNS (default 7) runs per figure of part 1, BENCH_TAPS (default 2) of part 3;
+ * BENCH_STYLES=OilPaint,Comic limits part 1 to some styles; BENCH_BUILD_DIR serves an existing build.
+ */
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
+import { BUILTIN_STYLES } from '../common/styles/index';
+import { mulberry32 } from '../common/styles/lib/random';
+import type { RgbImage } from '../common/styles/types';
+import { paintWorkerPath } from '../e2e/support/paint';
+import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const TAPS = Number(process.env.BENCH_TAPS ?? 2);
+const ONLY = process.env.BENCH_STYLES?.split(',');
+const BANDS = 4;
+/** Rounds before the measured ones: each side's engine compiles the style fully only after a few. */
+const WARM_UP = 5;
+const WIDTH = 2048;
+const HEIGHT = 1536;
+const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 };
+
+const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
+const mb = (x: number) => `${(x / 2 ** 20).toFixed(1).padStart(6)} MB`;
+const ratio = (x: number) => `${x.toFixed(2)} x`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** A photo of 2048 x 1536 with a camera's grain, so that it weighs what a real one does. */
+async function benchPhoto(): Promise<{ rgb: RgbImage; jpeg: Buffer }> {
+  const { data } = await sharp(resolve(import.meta.dirname, '../server/samples/astronaut.jpg'))
+    .resize(WIDTH, HEIGHT, { fit: 'cover' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const rnd = mulberry32(7);
+  for (let i = 0; i < data.length; i++) data[i] = Math.max(0, Math.min(255, data[i]! + (rnd() - 0.5) * 14));
+  const jpeg = await sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  // The pixels the server would paint: the JPEG decoded.
+  const decoded = await sharp(jpeg).raw().toBuffer();
+  return { rgb: { data: new Uint8Array(decoded), width: WIDTH, height: HEIGHT }, jpeg };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The paint workers, driven from the page
+
+interface BenchPage {
+  setPicture(rgb: string, jpeg: string, width: number, height: number): void;
+  /** A pool of `n` paint workers; gives its number. */
+  pool(n: number): number;
+  end(pool: number): void;
+  warm(pool: number, width: number, height: number): Promise<void>;
+  /**
+   * Paints the picture with the pool (in as many bands as it has workers); gives the time. `full`:
+   * from the JPEG, decoded, and encoded at the end, as the app does; else from the pixels, the
+   * style alone.
+   */
+  paint(pool: number, style: string, full: boolean): Promise<number>;
+}
+
+/** Runs in the page: the app's paint protocol, as the painter speaks it. */
+function installBench(workerPath: string): void {
+  const pools: Worker[][] = [];
+  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  let nextId = 1;
+  let picture: { rgb: Uint8Array; jpeg: Blob; width: number; height: number } | undefined;
+  const ask = (worker: Worker, request: Record<string, unknown>, transfer: Transferable[] = []) =>
+    new Promise<Record<string, unknown>>((done, failed) => {
+      const id = nextId++;
+      waiting.set(id, (reply) =>
+        reply.kind === 'failed' ? failed(new Error(String(reply.message))) : done(reply),
+      );
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const bench: BenchPage = {
+    setPicture(rgb, jpeg, width, height) {
+      picture = { rgb: bytes(rgb), jpeg: new Blob([bytes(jpeg)], { type: 'image/jpeg' }), width, height };
+    },
+    pool(n) {
+      const workers = Array.from({ length: n }, () => {
+        const worker = new Worker(workerPath, { type: 'module' });
+        worker.onmessage = (event: MessageEvent<Record<string, unknown>>) => {
+          const id = event.data.id as number;
+          waiting.get(id)?.(event.data);
+          waiting.delete(id);
+        };
+        return worker;
+      });
+      pools.push(workers);
+      return pools.length - 1;
+    },
+    end(pool) {
+      for (const worker of pools[pool]!) worker.terminate();
+    },
+    async warm(pool, width, height) {
+      await Promise.all(pools[pool]!.map((worker) => ask(worker, { kind: 'warm', width, height })));
+    },
+    async paint(pool, style, full) {
+      const workers = pools[pool]!;
+      const { width, height } = picture!;
+      const rgb = picture!.rgb.slice();
+      const source = full ? { picture: picture!.jpeg } : { rgb: rgb.buffer, width, height };
+      const t0 = performance.now();
+      const prepared = await ask(
+        workers[0]!,
+        { kind: 'prepare', source, style, count: workers.length, maxEdge: 2048 },
+        full ? [] : [rgb.buffer],
+      );
+      const bands = prepared.bands as Array<{ top: number; bottom: number }>;
+      const crops = prepared.crops as ArrayBuffer[];
+      const parts = await Promise.all(
+        bands.map(async (band, k) => {
+          const job = { width: prepared.width, height: prepared.height, band, survey: prepared.survey };
+          const painted = await ask(workers[k]!, { kind: 'band', style, crop: crops[k], job }, [crops[k]!]);
+          return { top: band.top, bottom: band.bottom, buffer: painted.buffer, offset: painted.offset };
+        }),
+      );
+      if (full) {
+        const request = {
+          kind: 'encode',
+          width: prepared.width,
+          height: prepared.height,
+          parts,
+          quality: STYLED_JPEG_QUALITY / 100,
+        };
+        await ask(
+          workers[0]!,
+          request,
+          parts.map((p) => p.buffer as ArrayBuffer),
+        );
+      }
+      return performance.now() - t0;
+    },
+  };
+  (window as unknown as { __bench: BenchPage }).__bench = bench;
+}
+
+/** The page's bench object, called by name (the functions live in the page). */
+function call<K extends keyof BenchPage>(page: Page, name: K, ...args: Parameters<BenchPage[K]>) {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench[n]!(...a),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<BenchPage[K]>>>;
+}
+
+/**
+ * The paint workers' memory, through CDP: every worker of the page attaches to this session, and
+ * `peaks` samples each one's heap and array buffers while `work` runs.
+ */
+class WorkerMemory {
+  private readonly workers = new Set<string>();
+  private readonly pending = new Map<
+    number,
+    (usage: { usedSize: number; backingStorageSize?: number }) => void
+  >();
+  private nextId = 1;
+
+  private constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') this.workers.add(event.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => this.workers.delete(event.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: never };
+      if (message.id) this.pending.get(message.id)?.(message.result ?? { usedSize: 0 });
+      if (message.id) this.pending.delete(message.id);
+    });
+  }
+
+  static async of(page: Page): Promise<WorkerMemory> {
+    const cdp = await page.context().newCDPSession(page);
+    const memory = new WorkerMemory(cdp);
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+    return memory;
+  }
+
+  private usage(session: string): Promise<number> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, (u) => resolve(u.usedSize + (u.backingStorageSize ?? 0)));
+      this.cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId: session,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => resolve(0));
+    });
+  }
+
+  /** Each worker's peak while `work` runs, in the order the workers attached. */
+  async peaks(work: Promise<unknown>): Promise<number[]> {
+    const sessions = [...this.workers];
+    const peaks = sessions.map(() => 0);
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) {
+      const now = await Promise.all(sessions.map((s) => this.usage(s)));
+      now.forEach((v, i) => (peaks[i] = Math.max(peaks[i]!, v)));
+      await sleep(2);
+    }
+    await work;
+    return peaks;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tap to picture in the app
+
+async function setPainting(page: Page, on: boolean): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const option = page.getByRole('checkbox', { name: 'Paint on this phone' });
+  await option.waitFor();
+  if ((await option.getAttribute('aria-checked')) !== String(on)) await option.click();
+  await page.locator('.settings ion-header ion-button').first().click();
+  await page.locator('.stack-page[data-active="true"][data-page="ListMasterPage"]').waitFor();
+}
+
+async function home(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.locator('.stack-page[data-active="true"][data-page="ListMasterPage"]').waitFor();
+  await page.waitForTimeout(300);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const served = await servedApp();
+  const { base, buildDir } = served;
+  const browser = await launch();
+  const photoPath = join(tmpdir(), `mirelo-bench-photo-${process.pid}.jpg`);
+  try {
+    const photo = await benchPhoto();
+    await sharp(photo.jpeg).toFile(photoPath);
+    const context = await phoneContext(browser, base);
+    // tsx names functions with a helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f;');
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('#splash').waitFor({ state: 'detached', timeout: 60_000 });
+    const memory = await WorkerMemory.of(page);
+    await page.evaluate(installBench, paintWorkerPath(buildDir));
+    await call(
+      page,
+      'setPicture',
+      Buffer.from(photo.rgb.data).toString('base64'),
+      photo.jpeg.toString('base64'),
+      WIDTH,
+      HEIGHT,
+    );
+
+    // 1. Style times.
+    const one = await call(page, 'pool', 1);
+    const four = await call(page, 'pool', BANDS);
+    console.log(
+      `${WIDTH} x ${HEIGHT} photo; medians of ${RUNS} runs after ${WARM_UP}, first taps of 2; ${BANDS} bands`,
+    );
+    console.log(
+      '  style          Node   1 worker  4 warm   1st tap | worker/Node  warm/1  1st/1   (targets <= 1.2, >= 2.5, >= 2)',
+    );
+    const rows: number[][] = [];
+    for (const style of BUILTIN_STYLES) {
+      if (ONLY && !ONLY.includes(style.name)) continue;
+      const node: number[] = [];
+      const single: number[] = [];
+      const banded: number[] = [];
+      for (let i = -WARM_UP; i < RUNS; i++) {
+        const copy = { ...photo.rgb, data: photo.rgb.data.slice() };
+        const t0 = performance.now();
+        await style.apply(copy);
+        const nodeMs = performance.now() - t0;
+        const singleMs = await call(page, 'paint', one, style.name, false);
+        const bandedMs = await call(page, 'paint', four, style.name, false);
+        // The first rounds warm each side up.
+        if (i < 0) continue;
+        node.push(nodeMs);
+        single.push(singleMs);
+        banded.push(bandedMs);
+      }
+      const firsts: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        const fresh = await call(page, 'pool', BANDS);
+        // As the editor does: started and warmed when it opens, tapped 2 s later.
+        void call(page, 'warm', fresh, WIDTH, HEIGHT);
+        await sleep(2000);
+        firsts.push(await call(page, 'paint', fresh, style.name, false));
+        await call(page, 'end', fresh);
+      }
+      if (process.env.BENCH_DEBUG) console.log({ node, single, banded, firsts });
+      const [n, s, b, f] = [median(node), median(single), median(banded), median(firsts)];
+      rows.push([n, s, b, f]);
+      console.log(
+        `  ${style.name.padEnd(13)}${ms(n)}${ms(s)}${ms(b)}${ms(f)} |   ${ratio(s / n)}   ${ratio(s / b)}  ${ratio(s / f)}`,
+      );
+    }
+    if (rows.length > 1) {
+      const col = (k: number) => median(rows.map((r) => r[k]!));
+      console.log(
+        `  median of styles: worker/Node ${ratio(median(rows.map((r) => r[1]! / r[0]!)))}, warm bands ${ratio(
+          median(rows.map((r) => r[1]! / r[2]!)),
+        )}, first tap ${ratio(median(rows.map((r) => r[1]! / r[3]!)))} (${ms(col(1))} one worker)`,
+      );
+    }
+
+    await call(page, 'end', one);
+    await call(page, 'end', four);
+    await sleep(300);
+
+    // 2. Memory, decoding and encoding included.
+    console.log('memory: peak JS heap + array buffers per worker (garbage not yet collected included)');
+    console.log(
+      '  style          whole (1 worker)   lead of 4 bands   other band workers   (targets 160 MB, 64 MB)',
+    );
+    for (const style of BUILTIN_STYLES) {
+      if (ONLY && !ONLY.includes(style.name)) continue;
+      const single = await call(page, 'pool', 1);
+      await sleep(300);
+      await call(page, 'paint', single, style.name, true);
+      const whole = (await memory.peaks(call(page, 'paint', single, style.name, true))).at(-1);
+      await call(page, 'end', single);
+      const bands = await call(page, 'pool', BANDS);
+      await sleep(300);
+      await call(page, 'paint', bands, style.name, true);
+      const peaks = await memory.peaks(call(page, 'paint', bands, style.name, true));
+      await call(page, 'end', bands);
+      await sleep(200);
+      const [lead, ...others] = peaks.slice(-BANDS);
+      console.log(
+        `  ${style.name.padEnd(13)}  ${mb(whole ?? 0)}          ${mb(lead ?? 0)}         ${mb(Math.max(...others))}`,
+      );
+    }
+    await page.close();
+
+    // 3. Tap to picture, slow 4G.
+    const app = await context.newPage();
+    const cdp = await context.newCDPSession(app);
+    await app.goto('/');
+    await app.locator('#splash').waitFor({ state: 'detached', timeout: 60_000 });
+    const skip = app.locator('.tutorial ion-button.skip');
+    if (await skip.count()) await skip.click();
+    await app.locator('.stack-page[data-active="true"][data-page="ListMasterPage"]').waitFor();
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_4G.rttMs,
+      downloadThroughput: (SLOW_4G.downKbps * 1000) / 8,
+      uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpu });
+    const taps: Record<'on' | 'off', number[]> = { on: [], off: [] };
+    let uploaded = 0;
+    for (let i = 0; i < TAPS; i++) {
+      for (const on of [false, true]) {
+        await setPainting(app, on);
+        await openEditor(app, photoPath);
+        // What a style request uploads: the picture as the camera stored it.
+        uploaded = await app
+          .locator(`${editor} img.imgSrc`)
+          .first()
+          .evaluate(async (img) => (await (await fetch((img as HTMLImageElement).src)).blob()).size);
+        // The user looks at the picture and the styles for a moment before tapping.
+        await app.waitForTimeout(2000);
+        taps[on ? 'on' : 'off'].push((await tapToStyled(app)).total);
+        await home(app);
+      }
+    }
+    const [on, off] = [median(taps.on), median(taps.off)];
+    console.log(
+      `tap to styled picture in the app, slow 4G (${SLOW_4G.rttMs} ms, ${SLOW_4G.downKbps} / ${SLOW_4G.upKbps} kbit/s, page CPU x ${SLOW_4G.cpu}; workers unthrottled), ${TAPS} taps each`,
+    );
+    console.log(
+      `  through the server (upload of ${(uploaded / 1e6).toFixed(2)} MB)   ${ms(off)}   (${taps.off.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  painted on the phone                   ${ms(on)}   (${taps.on.map((t) => t.toFixed(0)).join(', ')})   (target <= 1500 ms)`,
+    );
+    console.log(`  ratio on / off                         ${ratio(on / off)}   (target <= 0.06)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await rm(photoPath, { force: true });
+    await served.close();
+  }
+}
+
+await main();

@@ -1,0 +1,317 @@
+import { readFile } from 'node:fs/promises';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import {
+  loadingShown,
+  makePhoto,
+  digestTables,
+  openHome,
+  paintInWorker,
+  paintWorkerPath,
+  photoPixels,
+  pickFile,
+  recordRequests,
+  screenshot,
+  setOffline,
+  toasts,
+  touchDrag,
+  usePhones,
+  waitForPage,
+  waitForServiceWorker,
+  waitForStart,
+  waitForToast,
+  type RgbFixture,
+} from './support';
+
+/** Painting on the phone: the paint worker's pixels, and the editor with the setting on. */
+
+const TEXTS = {
+  saved: 'Image saved to album succesfully.',
+  cropped: 'Image cropped succesfully.',
+  writeError: 'Error while writing your image. Please try again.',
+};
+const STYLE_PATH = '/fst/api/push/part';
+
+const phone = usePhones();
+
+const editor = (page: Page) => page.locator('.stack-page[data-page="ItemDetailPage"]');
+const button = (page: Page, name: string) => editor(page).getByRole('button', { name, exact: true });
+
+let photo: string;
+let small: RgbFixture;
+let large: RgbFixture;
+
+beforeAll(async () => {
+  photo = await makePhoto('paint-photo', { width: 640, height: 480 });
+  small = await photoPixels('chelsea.jpg', 320, 240);
+  // Working copies at half size: bands aligned on even rows.
+  large = await photoPixels('astronaut.jpg', 1600, 1061);
+});
+
+/** Opens the app and turns painting on the phone on from the settings screen; ends on the home screen. */
+async function turnOnPainting(page: Page): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForPage(page, 'SettingsPage');
+  const option = page.getByRole('checkbox', { name: 'Paint on this phone' });
+  await option.click();
+  await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
+  await page.locator('.settings ion-header ion-button').first().click();
+  await waitForPage(page, 'ListMasterPage');
+}
+
+/** Picks the photo from the gallery and waits for the editor with its styles. */
+async function openEditor(page: Page): Promise<void> {
+  await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), photo);
+  await waitForPage(page, 'ItemDetailPage');
+  await expect
+    .poll(() => editor(page).locator('.style-cell').count(), { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  await page.waitForTimeout(400);
+}
+
+/** Taps the centred style (the first, a built-in one). */
+async function tapFirstStyle(page: Page): Promise<void> {
+  const box = (await editor(page).locator('.style-cell').first().boundingBox())!;
+  await page.touchscreen.tap(Math.max(box.x, 0) + Math.min(box.width, 390) / 2, box.y + box.height / 2);
+}
+
+async function waitForStyled(page: Page): Promise<void> {
+  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+  await expect
+    .poll(() =>
+      editor(page)
+        .locator('.result_images img')
+        .evaluateAll(
+          (els) =>
+            els.length === 2 &&
+            els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true);
+}
+
+describe('the paint worker', () => {
+  test('paints every built-in style as the servers do, whole and in bands', async () => {
+    const { page } = await phone();
+    await page.goto('/');
+    const { worker, node } = await digestTables(
+      (args) => page.evaluate(paintInWorker, args),
+      paintWorkerPath(inject('buildDir')),
+      [
+        [small, 1],
+        [small, 3],
+        [large, 4],
+      ],
+    );
+    expect(worker).toEqual(node);
+  });
+
+  test('decodes a picture upright, as the server does, and scales it to a long edge of 2048', async () => {
+    const { page } = await phone();
+    await page.goto('/');
+    const workerPath = paintWorkerPath(inject('buildDir'));
+    // Stored on its side, with an EXIF orientation that turns it upright (6: a quarter turn clockwise).
+    const turned = await readFile(
+      await makePhoto('paint-turned', { width: 320, height: 200, orientation: 6 }),
+    );
+    const wide = await sharp({ create: { width: 3000, height: 2001, channels: 3, background: '#3a6' } })
+      .png()
+      .toBuffer();
+    const decoded = await page.evaluate(
+      async ({ workerPath, pictures }) => {
+        const worker = new Worker(workerPath, { type: 'module' });
+        const out: Array<{ width: number; height: number; rgb: string }> = [];
+        for (const [i, b64] of pictures.entries()) {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const reply = await new Promise<Record<string, unknown>>((done) => {
+            worker.onmessage = (event) => done(event.data as Record<string, unknown>);
+            const picture = new Blob([bytes]);
+            worker.postMessage({
+              id: i,
+              kind: 'prepare',
+              source: { picture },
+              style: 'Comic',
+              count: 1,
+              maxEdge: 2048,
+            });
+          });
+          const width = reply.width as number;
+          const height = reply.height as number;
+          // The pixels, at the front of a buffer that may be longer.
+          const rgb = new Uint8Array((reply.crops as ArrayBuffer[])[0]!, 0, width * height * 3);
+          let text = '';
+          for (let k = 0; k < rgb.length; k += 0x8000)
+            text += String.fromCharCode(...rgb.subarray(k, k + 0x8000));
+          out.push({
+            width: reply.width as number,
+            height: reply.height as number,
+            rgb: i === 0 ? btoa(text) : '',
+          });
+        }
+        worker.terminate();
+        return out;
+      },
+      { workerPath, pictures: [turned.toString('base64'), wide.toString('base64')] },
+    );
+    const server = await sharp(turned).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([decoded[0]!.width, decoded[0]!.height]).toEqual([server.info.width, server.info.height]);
+    expect([decoded[0]!.width, decoded[0]!.height]).toEqual([200, 320]);
+    const mine = Buffer.from(decoded[0]!.rgb, 'base64');
+    let worst = 0;
+    for (let i = 0; i < mine.length; i++) worst = Math.max(worst, Math.abs(mine[i]! - server.data[i]!));
+    // Both decode with libjpeg-turbo, the same way: sample for sample the same.
+    expect(worst).toBe(0);
+    const scaled = await sharp(wide).resize({ width: 2048, height: 2048, fit: 'inside' }).toBuffer({
+      resolveWithObject: true,
+    });
+    expect([decoded[1]!.width, decoded[1]!.height]).toEqual([scaled.info.width, scaled.info.height]);
+  });
+});
+
+describe('the editor painting on the phone', () => {
+  test('offline from a cold start: pick, style, blend, save and crop, and nothing is sent', async () => {
+    const { page, context } = await phone();
+    await turnOnPainting(page);
+    await waitForServiceWorker(page);
+    const sent = recordRequests(page, STYLE_PATH);
+    await setOffline(context);
+    await page.reload();
+    await waitForStart(page);
+    await waitForPage(page, 'ListMasterPage');
+
+    await openEditor(page);
+    await tapFirstStyle(page);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    await waitForStyled(page);
+    await screenshot(page, 'paint-offline-styled');
+    // The styled picture is the size of the photo, as the server would have made it.
+    const natural = await editor(page)
+      .locator('img.imgDst')
+      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
+    expect(natural).toEqual([640, 480]);
+
+    await touchDrag(
+      page,
+      Array.from({ length: 11 }, (_, i) => ({ x: 300 - i * 10, y: 400 })),
+    );
+    await expect.poll(() => editor(page).locator('.percentCircle').isVisible()).toBe(false);
+    await button(page, 'Save').click();
+    await waitForToast(page, TEXTS.saved);
+    await button(page, 'Crop').click();
+    const cropper = page.locator('.app-cropper');
+    await cropper.waitFor();
+    await expect.poll(() => cropper.getByRole('button', { name: 'Done' }).isEnabled()).toBe(true);
+    await cropper.getByRole('button', { name: 'Done' }).click();
+    await waitForToast(page, TEXTS.cropped);
+
+    expect(sent).toEqual([]);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.saved, TEXTS.cropped]);
+  });
+
+  test('a worker that fails shows the write error; the next tap paints with new workers', async () => {
+    const { page, context } = await phone();
+    await instrumentPaintWorkers(context);
+    await turnOnPainting(page);
+    await openEditor(page);
+    // The editor started its workers ahead of the tap.
+    await expect.poll(() => workerStat(page, 'made')).toBeGreaterThan(0);
+    const first = await workerStat(page, 'made');
+
+    await page.evaluate(() => ((window as unknown as PaintWorkerTest).__paintTest.failNext = true));
+    await tapFirstStyle(page);
+    await waitForToast(page, TEXTS.writeError);
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    expect(await editor(page).locator('.result_images').count()).toBe(0);
+
+    await tapFirstStyle(page);
+    await waitForStyled(page);
+    expect(await workerStat(page, 'made')).toBe(2 * first);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.writeError]);
+  });
+
+  test('where workers have no OffscreenCanvas, the page decodes and encodes the same picture', async () => {
+    const painted: Buffer[] = [];
+    for (const noCanvas of [false, true]) {
+      const { page, context } = await phone();
+      await instrumentPaintWorkers(context);
+      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts
+      // (a worker looks for it only when it is first asked to decode).
+      const withoutCanvas: Array<Promise<unknown>> = [];
+      page.on('worker', (worker) => {
+        if (noCanvas && worker.url().includes('paint.worker')) {
+          withoutCanvas.push(
+            worker.evaluate(
+              () => ((self as unknown as { OffscreenCanvas?: unknown }).OffscreenCanvas = undefined),
+            ),
+          );
+        }
+      });
+      await turnOnPainting(page);
+      await openEditor(page);
+      if (noCanvas) {
+        await expect.poll(() => withoutCanvas.length).toBe(await workerStat(page, 'made'));
+        await Promise.all(withoutCanvas);
+      }
+      await tapFirstStyle(page);
+      await waitForStyled(page);
+      painted.push(await styledBytes(page));
+      // The decoding was refused once, and the page decoded and encoded.
+      expect(await workerStat(page, 'noCanvas')).toBe(noCanvas ? 1 : 0);
+    }
+    expect(painted[1]!.equals(painted[0]!)).toBe(true);
+  });
+});
+
+interface PaintWorkerTest {
+  /** Paint workers made; whether the next paint fails; answers that a worker has no canvas. */
+  __paintTest: { made: number; failNext: boolean; noCanvas: number };
+}
+
+/**
+ * Watches the app's paint workers: counts those made and their answers that they have no canvas,
+ * and lets a test make the next one asked to paint fail as a worker does when it runs out of memory.
+ */
+async function instrumentPaintWorkers(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const test = { made: 0, failNext: false, noCanvas: 0 };
+    (window as unknown as PaintWorkerTest).__paintTest = test;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('paint.worker')) test.made++;
+        this.addEventListener('message', (event) => {
+          if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
+        });
+      }
+      override postMessage(message: unknown, transfer?: unknown): void {
+        if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
+          test.failNext = false;
+          setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
+          return;
+        }
+        super.postMessage(message, transfer as Transferable[]);
+      }
+    };
+  });
+}
+
+const workerStat = (page: Page, key: 'made' | 'noCanvas') =>
+  page.evaluate((k) => (window as unknown as PaintWorkerTest).__paintTest[k], key);
+
+/** The bytes of the styled picture on screen. */
+async function styledBytes(page: Page): Promise<Buffer> {
+  const b64 = await editor(page)
+    .locator('img.imgDst')
+    .evaluate(async (img) => {
+      const bytes = new Uint8Array(await (await fetch((img as HTMLImageElement).src)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+  return Buffer.from(b64, 'base64');
+}

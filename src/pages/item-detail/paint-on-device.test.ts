@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fail, ok } from '../../platform/result';
+import { PAINT_TIP_KEY, SETTINGS_KEY } from '../../services';
+import { flush, gate, makeTestServices, PAINTED, styleReply, type TestServices } from '../../test-support';
+import { openEditor, SOURCE, STYLED, styled, TOKEN_URL } from '../../test-support/editor';
+import { PAINT_TIP_AFTER_MS } from './item-detail';
+import { TEXTS } from './messages';
+
+/** Services with `paint_on_device` stored as given, as the settings screen leaves it. */
+async function withSwitch(on: boolean): Promise<TestServices> {
+  const s = makeTestServices();
+  await s.store.set(SETTINGS_KEY, { save_photos: false, notify_new_style: true, paint_on_device: on });
+  return s;
+}
+
+const toastTexts = (s: TestServices) => s.toast.shown.map((t) => t.message);
+
+describe('the editor with painting on the phone', () => {
+  it('paints a built-in style offline: no upload nor token, the overlay meanwhile, the result kept as a reply is', async () => {
+    const s = await withSwitch(true);
+    s.network.goOffline();
+    const painting = gate();
+    s.painter.answers.push(async () => {
+      await painting.promise;
+      return ok({ data: new Blob([PAINTED]), width: 800, height: 600 });
+    });
+    const o = await openEditor({ services: s });
+    expect(s.painter.warms).toBe(1);
+
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(s.painter.calls).toEqual([{ uri: SOURCE, modelName: 'OilPaint' }]);
+    expect(s.loading.showing).toHaveLength(1);
+    expect(s.loading.showing[0]!.options).toMatchObject({ picture: 'assets/img/loader.svg', spinner: false });
+    expect(o.page.loader).toBeDefined();
+
+    painting.resolve();
+    await flush();
+    const [write] = s.files.writeCalls;
+    expect(write!.directory).toBe('mem://external-cache/');
+    expect(write!.name).toMatch(/^\d+\.jpeg$/);
+    expect(await write!.data.text()).toBe(PAINTED);
+    expect(o.page).toMatchObject({
+      imageDstURI: 'mem://external-cache/' + write!.name,
+      imageDstOpacity: 1,
+      hideDst: false,
+      imageWidth: 800,
+      imageHeight: 600,
+      loader: undefined,
+    });
+    expect(s.loading.showing).toHaveLength(0);
+    expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(true);
+    expect(s.resizer.calls).toEqual([{ uri: SOURCE, width: 800, height: 600 }]);
+    expect(s.upload.calls).toEqual([]);
+    expect(s.http.calls).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
+
+    // Again within five minutes: from the cache, without painting.
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(s.painter.calls).toHaveLength(1);
+  });
+
+  it('sends the styles it cannot paint to the server as before, offline toast included', async () => {
+    const s = await withSwitch(true);
+    const o = await openEditor({ services: s });
+    await styled(o, 'Wave');
+    expect(s.upload.calls).toHaveLength(1);
+    expect(s.painter.calls).toEqual([]);
+    s.network.goOffline();
+    o.page.stylePicture('Ink');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.offline]);
+    expect(s.loading.created).toHaveLength(1);
+  });
+
+  it.each([
+    ['the painting fails', (s: TestServices) => s.painter.answers.push(fail('RangeError: out of memory'))],
+    ['the picture cannot be written', (s: TestServices) => (s.files.failWrite = () => true)],
+  ])('%s: the write error, and the editor as it was', async (_name, arrange) => {
+    const s = await withSwitch(true);
+    const o = await openEditor({ services: s });
+    arrange(s);
+    o.page.stylePicture('Comic');
+    await flush();
+    expect(s.toast.shown).toEqual([{ message: TEXTS.writeError, durationMs: 2000, position: 'middle' }]);
+    expect(s.loading.showing).toHaveLength(0);
+    expect(o.page).toMatchObject({
+      imageDstURI: SOURCE,
+      hideDst: true,
+      imageDstOpacity: 1,
+      loader: undefined,
+    });
+    expect(s.cacheService.hasValidCachedValue('Comic')).toBe(false);
+    expect(s.resizer.calls).toEqual([]);
+    // The next tap paints again.
+    s.files.failWrite = () => false;
+    o.page.stylePicture('Comic');
+    await flush();
+    expect(s.painter.calls).toHaveLength(2);
+    expect(o.page.hideDst).toBe(false);
+  });
+
+  it('leaving the editor ends its painting and drops the outcome', async () => {
+    const s = await withSwitch(true);
+    s.painter.answers.push(() => new Promise(() => {}));
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('OilPaint');
+    await flush();
+    s.backButton.press();
+    o.page.willLeave();
+    await flush();
+    expect(s.painter.stops).toBeGreaterThanOrEqual(1);
+    expect(s.files.writeCalls).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
+    expect(s.loading.showing).toHaveLength(0);
+    expect(o.page.imageDstURI).toBe(SOURCE);
+  });
+
+  it('waits for the setting when a style is tapped before it is known', async () => {
+    const s = await withSwitch(true);
+    const reading = gate();
+    s.store.readDelay = reading.promise;
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(s.painter.calls).toEqual([]);
+    expect(s.upload.calls).toEqual([]);
+    reading.resolve();
+    await flush();
+    expect(s.painter.calls).toHaveLength(1);
+    expect(s.upload.calls).toEqual([]);
+  });
+});
+
+describe('the editor with painting on the phone off', () => {
+  it('sends the built-in styles to the server and never starts the painter', async () => {
+    const s = await withSwitch(false);
+    const o = await openEditor({ services: s });
+    await styled(o, 'OilPaint');
+    expect(s.upload.calls.map((c) => c.headers.modelName)).toEqual(['OilPaint']);
+    expect([s.painter.calls.length, s.painter.warms]).toEqual([0, 0]);
+    s.network.goOffline();
+    o.page.stylePicture('Comic');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.offline]);
+  });
+
+  it('counts a setting that cannot be read as off', async () => {
+    const s = makeTestServices();
+    vi.spyOn(s.settings, 'getValue').mockResolvedValue(fail('broken store'));
+    const o = await openEditor({ services: s });
+    await styled(o, 'OilPaint');
+    expect(s.upload.calls).toHaveLength(1);
+    expect(s.painter.calls).toEqual([]);
+  });
+});
+
+describe('the tip about painting on the phone', () => {
+  /** A server request whose answer takes `ms`. */
+  function slowReply(s: TestServices, ms: number): void {
+    s.upload.reply(() => {
+      s.clock.advance(ms);
+      return styleReply(STYLED, 640, 480);
+    });
+  }
+
+  it('follows a server request slower than 8 s once, after the picture shows', async () => {
+    const s = await withSwitch(false);
+    const o = await openEditor({ services: s });
+    slowReply(s, PAINT_TIP_AFTER_MS + 1);
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(o.page.hideDst).toBe(false);
+    expect(toastTexts(s)).toEqual([TEXTS.paintTip]);
+    expect(s.store.peek(PAINT_TIP_KEY)).toBe(true);
+
+    // Never again, in this editor or the next.
+    slowReply(s, 20_000);
+    o.page.stylePicture('Comic');
+    await flush();
+    const next = await openEditor({ services: s });
+    slowReply(s, 20_000);
+    next.page.stylePicture('Comic');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.paintTip]);
+  });
+
+  it.each([
+    ['a request of 8 s or less', false, PAINT_TIP_AFTER_MS, {}],
+    ['the switch on (a style the server paints)', true, 20_000, {}],
+    ['a tip shown before', false, 20_000, { [PAINT_TIP_KEY]: true }],
+  ])('stays away after %s', async (_name, on, ms, stored) => {
+    const s = await withSwitch(on);
+    for (const [key, value] of Object.entries(stored)) await s.store.set(key, value);
+    const o = await openEditor({ services: s });
+    slowReply(s, ms);
+    o.page.stylePicture('Wave');
+    await flush();
+    expect(o.page.hideDst).toBe(false);
+    expect(s.toast.shown).toEqual([]);
+  });
+
+  it('stays away when the request fails, however long it took', async () => {
+    const s = await withSwitch(false);
+    const o = await openEditor({ services: s });
+    s.upload.reply(() => {
+      s.clock.advance(30_000);
+      return fail('no connection');
+    });
+    o.page.stylePicture('Wave');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.connectionError]);
+    expect(s.http.callsTo(TOKEN_URL)).toEqual([]);
+  });
+});

@@ -1,0 +1,139 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { orientedSize, readJpegFacts } from './jpeg';
+import { fitsAsItIs, fitWithin, type PictureFit } from './picture';
+
+const REQUEST: PictureFit = { quality: 100, targetWidth: 2048, targetHeight: 2048, correctOrientation: true };
+
+interface Made {
+  width: number;
+  height: number;
+  format?: 'jpeg' | 'png';
+  progressive?: boolean;
+  orientation?: number;
+  grey?: boolean;
+  cmyk?: boolean;
+  icc?: boolean;
+}
+
+/** A small picture made by sharp, coded as asked. */
+async function picture(o: Made): Promise<Uint8Array> {
+  let image = sharp({
+    create: { width: o.width, height: o.height, channels: 3, background: { r: 200, g: 90, b: 40 } },
+  });
+  if (o.grey) image = image.toColourspace('b-w');
+  if (o.cmyk) image = image.toColourspace('cmyk');
+  if (o.format === 'png') return new Uint8Array(await image.png().toBuffer());
+  image = image.jpeg({ quality: 80, progressive: o.progressive ?? false });
+  if (o.orientation) image = image.withMetadata({ orientation: o.orientation });
+  if (o.icc) image = image.withIccProfile('p3');
+  return new Uint8Array(await image.toBuffer());
+}
+
+describe('reading a JPEG header', () => {
+  it.each<[string, Made, object]>([
+    ['baseline', { width: 300, height: 200 }, { width: 300, height: 200, coding: 'baseline', components: 3 }],
+    ['progressive', { width: 64, height: 48, progressive: true }, { coding: 'progressive' }],
+    [
+      'stored sideways',
+      { width: 300, height: 200, orientation: 6 },
+      { width: 300, height: 200, orientation: 6 },
+    ],
+    ['grey', { width: 10, height: 10, grey: true }, { components: 1, orientation: 1 }],
+    ['CMYK', { width: 10, height: 10, cmyk: true }, { components: 4 }],
+  ])('%s', async (_t, made, expected) => {
+    expect(readJpegFacts(await picture(made))).toMatchObject({ precision: 8, ...expected });
+  });
+
+  it('gives nothing for what is not a whole JPEG header', async () => {
+    const jpeg = await picture({ width: 40, height: 30 });
+    const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
+    for (const bytes of [
+      await picture({ width: 40, height: 30, format: 'png' }),
+      jpeg.subarray(0, sos), // cut before the first scan
+      jpeg.subarray(0, 20), // cut inside a segment
+      Uint8Array.from([0xff, 0xd8, 0x00, 0x00, 0xff, 0xda]), // no marker where one must be
+      new Uint8Array(0),
+    ]) {
+      expect(readJpegFacts(bytes)).toBeNull();
+    }
+  });
+
+  it('takes the orientation from either byte order and ignores values out of range', () => {
+    /** SOI, an APP1 EXIF segment with one IFD0 entry, a frame and a scan header. */
+    const withExif = (little: boolean, value: number) => {
+      const u16 = (n: number) => (little ? [n & 0xff, n >> 8] : [n >> 8, n & 0xff]);
+      const u32 = (n: number) => (little ? [n, 0, 0, 0] : [0, 0, 0, n]);
+      const tiff = [
+        ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+        ...u16(42),
+        ...u32(8),
+        ...u16(1),
+        ...[...u16(0x0112), ...u16(3), ...u32(1), ...u16(value), 0, 0],
+        ...u32(0),
+      ];
+      const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+      const app1 = [0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff, ...exif];
+      const sof = [0xff, 0xc0, 0, 11, 8, 0, 20, 0, 30, 1, 1, 0x11, 0];
+      const sos = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0];
+      return Uint8Array.from([0xff, 0xd8, ...app1, ...sof, ...sos]);
+    };
+    expect(readJpegFacts(withExif(true, 8))).toMatchObject({ width: 30, height: 20, orientation: 8 });
+    expect(readJpegFacts(withExif(false, 5))).toMatchObject({ orientation: 5 });
+    expect(readJpegFacts(withExif(false, 9))).toMatchObject({ orientation: 1 });
+    expect(orientedSize({ width: 30, height: 20, orientation: 5 })).toEqual({ width: 20, height: 30 });
+  });
+});
+
+describe('a picked picture that goes on as it is', () => {
+  it.each<[string, Made, Partial<PictureFit>, boolean]>([
+    ['a JPEG within the size', { width: 1024, height: 768 }, {}, true],
+    ['a progressive JPEG exactly the size', { width: 2048, height: 2048, progressive: true }, {}, true],
+    ['a grey JPEG', { width: 640, height: 480, grey: true }, {}, true],
+    [
+      'a JPEG stored sideways, turned by every later step',
+      { width: 2048, height: 1536, orientation: 6 },
+      {},
+      true,
+    ],
+    [
+      'the same, when the request wants it as stored',
+      { width: 800, height: 600, orientation: 6 },
+      { correctOrientation: false },
+      false,
+    ],
+    [
+      'an upright JPEG, orientation correction off',
+      { width: 800, height: 600 },
+      { correctOrientation: false },
+      true,
+    ],
+    ['a JPEG wider than the size', { width: 2049, height: 1000 }, {}, false],
+    [
+      'a JPEG that only turned is taller than the size',
+      { width: 3000, height: 1000, orientation: 8 },
+      { targetWidth: 3000, targetHeight: 2048 },
+      false,
+    ],
+    ['a CMYK JPEG', { width: 640, height: 480, cmyk: true }, {}, false],
+    ['a JPEG with a wide-gamut colour profile', { width: 640, height: 480, icc: true }, {}, true],
+  ])('%s: %s', async (_t, made, request, kept) => {
+    const facts = readJpegFacts(await picture(made));
+    expect(facts).not.toBeNull();
+    expect(fitsAsItIs(facts!, { ...REQUEST, ...request })).toBe(kept);
+  });
+});
+
+describe('the size a picture is scaled to', () => {
+  it.each([
+    ['smaller than the box: unchanged, never upscaled', [800, 600], [800, 600]],
+    ['exactly the box', [2048, 2048], [2048, 2048]],
+    ['landscape', [4032, 3024], [2048, 1536]],
+    ['portrait', [3024, 4032], [1536, 2048]],
+    ['too wide only', [5000, 1000], [2048, 410]],
+    ['a sliver keeps a pixel', [100000, 10], [2048, 1]],
+  ])('fits %s', (_t, [w, h], expected) => {
+    const fit = fitWithin(w!, h!, 2048, 2048);
+    expect([fit.width, fit.height]).toEqual(expected);
+  });
+});
