@@ -2,7 +2,8 @@
  * Every built-in style on a 2048 x 2048 photo, on this one thread, side by side in one run with:
  * - its nearest ImageMagick and OpenCV peers on the same picture (when they are installed), each
  *   timed on one thread and on all of them, their file reading and writing taken off;
- * - sharp's decode and encode (JPEG q90) of the same picture, the work every request does anyway,
+ * - sharp's decode and encode of the same picture, the work every request does anyway, as the
+ *   server's workers do it (one libvips thread, no cache, the reply's JPEG coding PICTURE_JPEG),
  *   timed in turns with each style.
  * Prints medians and the ratios style / peer and style / sharp.
  */
@@ -21,6 +22,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { PICTURE_JPEG } from '../server/protocol';
 import { BUILTIN_STYLES, loadSample, SAMPLES_DIR } from '../server/styles/index';
 import type { RgbImage } from '../server/styles/index';
 
@@ -29,7 +31,10 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 const SIZE = 2048;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** BENCH_STYLES=OilPaint,Comic times some styles only; BENCH_PEERS=off skips the peers. */
+const ONLY = process.env.BENCH_STYLES?.split(',');
+const STYLES = BUILTIN_STYLES.filter((s) => !ONLY || ONLY.includes(s.name));
 const PEER_RUNS = 3;
 
 type PeerName = 'paint' | 'charcoal' | 'sketch' | 'stylization' | 'pencilSketch' | 'oilPainting';
@@ -192,20 +197,20 @@ async function main(): Promise<void> {
     const decodeOnce = (): Promise<unknown> => sharp(jpeg).raw().toBuffer();
     const encodeOnce = (): Promise<unknown> =>
       sharp(raw, { raw: { width: SIZE, height: SIZE, channels: 3 } })
-        .jpeg({ quality: 90 })
+        .jpeg({ ...PICTURE_JPEG })
         .toBuffer();
     const decode = await timeAsync(RUNS, decodeOnce);
     const encode = await timeAsync(RUNS, encodeOnce);
     const sharpTotal = decode + encode;
     console.log(
-      `picture ${SIZE}x${SIZE}; sharp decode ${decode.toFixed(0)} ms + encode q90 ${encode.toFixed(0)} ms = ${sharpTotal.toFixed(0)} ms`,
+      `picture ${SIZE}x${SIZE}; sharp decode ${decode.toFixed(0)} ms + encode q${PICTURE_JPEG.quality} ${encode.toFixed(0)} ms = ${sharpTotal.toFixed(0)} ms`,
     );
 
     // Each style is timed in turns with sharp's decode + encode, so that the machine's load at the
     // time weighs on both sides of its ratio alike.
     const styleMs = new Map<string, number>();
     const sharpMs = new Map<string, number>();
-    for (const style of BUILTIN_STYLES) {
+    for (const style of STYLES) {
       const copy = (): RgbImage => ({ data: picture.data.slice(), width: SIZE, height: SIZE });
       await style.apply(copy()); // warm up the compiler
       const t: number[] = [];
@@ -224,8 +229,9 @@ async function main(): Promise<void> {
       sharpMs.set(style.name, median(u));
     }
 
-    const magick = findMagick();
-    const opencv = findOpenCv();
+    const withPeers = process.env.BENCH_PEERS !== 'off';
+    const magick = withPeers ? findMagick() : null;
+    const opencv = withPeers ? findOpenCv() : null;
     const peers: Partial<Record<PeerName, { one: number; all: number }>> = {};
     if (magick) Object.assign(peers, magickTimes(magick, ppm, join(dir, 'out.ppm')));
     else console.log('ImageMagick not found: its peers are skipped');
@@ -249,7 +255,7 @@ async function main(): Promise<void> {
         .map((h, i) => (i === 0 || i === 3 ? h.padEnd(14) : h.padStart(i === 4 || i === 6 ? 19 : 11)))
         .join(' '),
     );
-    for (const style of BUILTIN_STYLES) {
+    for (const style of STYLES) {
       const ms = styleMs.get(style.name)!;
       const head = `${style.name.padEnd(14)} ${ms.toFixed(0).padStart(11)} ${(ms / sharpMs.get(style.name)!).toFixed(2).padStart(11)}`;
       const names = (PEERS[style.name] ?? []).filter((p) => peers[p]);

@@ -1,10 +1,21 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { stretch } from './lib/colour';
-import { flowField, flowStrokeTiles, flowXdog, smoothAlongFlow } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import { applyLut } from './lib/colour';
+import { flowField, flowReach, flowStrokeTiles, flowXdog, smoothAlongFlow } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import {
+  enlarge,
+  workingCopyWithLuma,
+  workingLumaStretchLut,
+  workingMargins,
+  workingRows,
+} from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
+
+/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
+function stretchOf(image: RgbImage): Uint8Array {
+  return workingLumaStretchLut(image, 0.01);
+}
 
 /**
  * Charcoal on rough paper: the shadows rubbed in along the forms, the features and outlines drawn
@@ -13,15 +24,21 @@ import { paperTile, tileSizeFor } from './lib/texture';
  */
 export const charcoal: Style = {
   name: 'Charcoal',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The rubbing along the flow, of darks that take the flow's lines.
+    margins: workingMargins((s) => flowReach(10 * s) + 6 * s),
+    survey: stretchOf,
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const work = workingCopyWithLuma(image);
+    const s = sizeScale(frame);
+    const lut = surveyed(image, frame, stretchOf);
+    const work = workingCopyWithLuma(image, 1024, frame);
     const { luma: g, factor: f, width: sw, height: sh, scale: ss } = work;
-    stretch(g, 0.01);
-    const flow = flowField(g, sw, sh, 10 * ss);
+    applyLut(g, lut);
+    const flow = flowField(g, sw, sh, 10 * ss, workingRows(work));
     const soft = gaussianBlur(g, sw, sh, 1, 1.2 * ss);
     // The stick's edge: outlines and features, as firm as the picture's own strongest edges allow.
     const lines = flowXdog(g, flow, {
@@ -41,8 +58,8 @@ export const charcoal: Style = {
       dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     // Rubbed along the forms, as a stick drawn across the paper would.
-    const rubbed = new RowUpsampler(smoothAlongFlow(dark, 1, flow, 6 * ss, 1), sw, sh, w, h);
-    const crisp = new RowUpsampler(dark, sw, sh, w, h);
+    const rubbed = enlarge(work, smoothAlongFlow(dark, 1, flow, 6 * ss, 1));
+    const crisp = enlarge(work, dark);
     const size = tileSizeFor(128 * s);
     const paper = paperTile(size, 5 * s, 3, 0xc4a1);
     const strokes = flowStrokeTiles(size, Math.max(3, Math.round(10 * s)), 0x77c1);
@@ -56,7 +73,7 @@ export const charcoal: Style = {
     for (let y = 0, j = 0; y < h; y++) {
       const rr = rubbed.at(y);
       const cr = crisp.at(y);
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {

@@ -2,8 +2,8 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { saturate } from './lib/colour';
 import { reuseImage } from './lib/image';
-import { RowUpsampler } from './lib/resample';
-import { layPencil, pencilDrawing } from './pencil-sketch';
+import { enlarge } from './lib/resample';
+import { layPencil, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
 
 const PAPER = [252, 250, 245] as const;
 
@@ -14,16 +14,17 @@ const PAPER = [252, 250, 245] as const;
  */
 export const colourPencil: Style = {
   name: 'ColourPencil',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: PENCIL_BANDS,
+  apply(image, frame) {
     const { width: w, height: h } = image;
-    const drawing = pencilDrawing(image);
+    const drawing = pencilDrawing(image, frame);
     const { colour, width: sw, height: sh } = drawing;
     const pigment = saturate({ data: boxBlur(colour.data, sw, sh, 3, 1), width: sw, height: sh }, 1.7).data;
     // A pencil's colour is its pigment at full pressure: darker than the photo's lights.
     for (let j = 0; j < pigment.length; j++) pigment[j] = (pigment[j]! * 7) >> 3;
-    const colours = new RowUpsampler(pigment, sw, sh, w, h, 3);
+    const colours = enlarge(colour, pigment, 3);
     const out = image.data;
     const [pr, pg, pb] = PAPER;
     layPencil(

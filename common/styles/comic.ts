@@ -1,11 +1,11 @@
 import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma, posterLut, saturate } from './lib/colour';
-import { flowField, flowXdog } from './lib/flow';
-import { reuseImage } from './lib/image';
+import { flowField, flowReach, flowXdog } from './lib/flow';
+import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -24,8 +24,11 @@ export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_ST
     const g = d[j + 1]!;
     const b = d[j + 2]!;
     const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
-    const cb = quantiseChroma(-0.168736 * r - 0.331264 * g + 0.5 * b, chromaStep);
-    const cr = quantiseChroma(0.5 * r - 0.418688 * g - 0.081312 * b, chromaStep);
+    let cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
+    let cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+    const k = chromaScale(cb, cr, chromaStep);
+    cb *= k;
+    cr *= k;
     const rr = y + 1.402 * cr;
     const gg = y - 0.344136 * cb - 0.714136 * cr;
     const bb = y + 1.772 * cb;
@@ -37,13 +40,15 @@ export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_ST
 }
 
 /**
- * A chroma rounded to its step, with a dead zone around grey: a nearly grey wall stays grey instead
- * of breaking into pink and green patches where its noise crosses a step.
+ * The strength of a chroma (Cb, Cr) rounded to its step, its hue kept, with a dead zone around
+ * grey: a nearly grey wall stays grey instead of breaking into pink and green patches where its
+ * noise crosses a step, and a muted brown stays brown (rounding Cb and Cr apart would drop its
+ * red and leave it olive). Gives the factor to scale (Cb, Cr) by.
  */
-function quantiseChroma(c: number, step: number): number {
-  const a = c < 0 ? -c : c;
-  const q = a < step * 0.8 ? 0 : Math.round((a - step * 0.3) / step) * step;
-  return c < 0 ? -q : q;
+function chromaScale(cb: number, cr: number, step: number): number {
+  const a = Math.sqrt(cb * cb + cr * cr);
+  if (a < step * 0.6) return 0;
+  return (Math.max(1, Math.round((a - step * 0.3) / step)) * step) / a;
 }
 
 /**
@@ -53,27 +58,34 @@ function quantiseChroma(c: number, step: number): number {
  */
 export const comic: Style = {
   name: 'Comic',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The lines: the flow, or the blurs and the drawing along it, and the erosion; the regions'
+    // Kuwahara and blur reach less.
+    margins: workingMargins((s) => Math.max(flowReach(6 * s), 4 * s + 4 * s) + 1),
+    survey: (image) => levelsLut(image),
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const small = workingCopy(image.data, w, h, 3);
+    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { width: sw, height: sh, scale: s } = small;
-    applyLut(small.data, levelsLut(small));
+    applyLut(small.data, levels);
     const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
     smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
     const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);
     // Ink lines along the flow: whole strokes, without the specks that hair and skin texture make.
     const lum = luma(small);
-    const flow = flowField(lum, sw, sh, 6 * s);
+    const flow = flowField(lum, sw, sh, 6 * s, workingRows(small));
     const lines = erode(
       flowXdog(lum, flow, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -2.5, phi: 0.5, length: 4 * s }),
       sw,
       sh,
       s > 0.75 ? 1 : 0,
     );
-    const colours = new RowUpsampler(flat.data, sw, sh, w, h, 3);
-    const inks = new RowUpsampler(lines, sw, sh, w, h);
+    const colours = enlarge(small, flat.data, 3);
+    const inks = enlarge(small, lines);
     const out = reuseImage(image);
     const o = out.data;
     for (let y = 0, j = 0; y < h; y++) {

@@ -2,31 +2,63 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, halveFlow, smoothAlongFlow } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
+import {
+  FLOW_DIRECTIONS,
+  flowField,
+  flowReach,
+  flowStrokeTiles,
+  halveFlow,
+  smoothAlongFlow,
+} from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { downsample, reducedSize, RowUpsampler, upsample, workingCopyWithLuma } from './lib/resample';
+import {
+  downsample,
+  enlarge,
+  reducedSize,
+  upsample,
+  workingCopyWithLuma,
+  workingMargins,
+  workingRows,
+} from './lib/resample';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
-const SATURATION = 0.2;
+const SATURATION = 0.28;
+/** The flow's smoothing, the broad paint's Kuwahara radius and stroke length, at 1024 px. */
+const FLOW_RADIUS = 14;
+const BROAD_RADIUS = 5;
+const BROAD_LENGTH = 7;
 
 /**
- * Oil paint: broad strokes where the picture is calm and small ones where it has detail (eyes, mouth,
- * lettering), every stroke drawn along the flow of the picture's shapes. A Kuwahara filter at two
- * sizes gives the flat paint of each stroke; smoothing it along the flow turns the patches into
- * strokes that bend with the forms. The paint stands in relief, bristle marks running along each
- * stroke, lit from the top left, over the weave of the canvas.
+ * Oil paint: the picture laid in with broad strokes that simplify it into masses of colour, and
+ * small ones where it has detail (eyes, mouth, lettering), every stroke drawn along the flow of the
+ * picture's shapes. A Kuwahara filter at two sizes gives the flat paint of each stroke; smoothing it
+ * along the flow turns the patches into strokes that bend with the forms. The paint stands in
+ * relief: every broad stroke is a ridge of paint with bristle marks running along it, lit from the
+ * top left, and the loaded brush leaves each stroke a little lighter or darker than the next, over
+ * the weave of the canvas.
  */
 export const oilPaint: Style = {
   name: 'OilPaint',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The flow, and the broad paint: halved, its Kuwahara and its strokes along the halved flow.
+    margins: workingMargins(
+      (s) =>
+        Math.max(flowReach(FLOW_RADIUS * s) + 2, 4 + 2 * (Math.round(BROAD_RADIUS * s) + BROAD_LENGTH * s)) +
+        1,
+    ),
+    survey: (image) => levelsLut(image),
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const work = workingCopyWithLuma(image);
+    const s = sizeScale(frame);
+    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const work = workingCopyWithLuma(image, 1024, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = work;
-    const flow = flowField(work.luma, sw, sh, 14 * ss);
+    const workTop = frame.top / f;
+    const flow = flowField(work.luma, sw, sh, FLOW_RADIUS * ss, workingRows(work));
     // Detail: where the gradients are dense, small strokes keep the features.
     const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
     const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss);
@@ -35,47 +67,71 @@ export const oilPaint: Style = {
     const halved = { data: downsample(work.data, sw, sh, 3, 2), width: hw, height: hh };
     const broad = upsample(
       smoothAlongFlow(
-        kuwahara(halved, Math.max(1, Math.round(3.5 * ss))).data,
+        kuwahara(halved, Math.max(1, Math.round(BROAD_RADIUS * ss))).data,
         3,
         halveFlow(flow, hw, hh),
-        5.5 * ss,
-        Math.max(1, Math.round(1.5 * ss)),
+        BROAD_LENGTH * ss,
+        Math.max(1, Math.round(2 * ss)),
       ),
       hw,
       hh,
       sw,
       sh,
       3,
+      // Enlarged as the whole working copy's halved rows would be.
+      { width: sw, height: sh, top: workTop, wholeHeight: workingRows(work).whole, factor: 2 },
     );
     const paint = broad;
     for (let i = 0, j = 0; i < detail.length; i++, j += 3) {
       // Even the finest strokes keep some of the broad paint.
-      let a = (detail[i]! - 18) * 5;
-      a = a < 0 ? 0 : a > 176 ? 176 : a;
+      let a = (detail[i]! - 20) * 5;
+      a = a < 0 ? 0 : a > 200 ? 200 : a;
       paint[j] = (broad[j]! * (256 - a) + fine[j]! * a + 128) >> 8;
       paint[j + 1] = (broad[j + 1]! * (256 - a) + fine[j + 1]! * a + 128) >> 8;
       paint[j + 2] = (broad[j + 2]! * (256 - a) + fine[j + 2]! * a + 128) >> 8;
     }
     // Keyed from the darkest dark to the lightest light (a dull or dark photo is painted brighter).
-    applyLut(paint, levelsLut(work));
+    applyLut(paint, levels);
     saturate({ data: paint, width: sw, height: sh }, 1 + SATURATION);
+    // The broad strokes' bodies, one texture per flow direction at working size: each stroke's
+    // paint a little lighter or darker (the brush's load), and its ridge lit from the top left.
+    const bodySize = tileSizeFor(256 * ss);
+    const bodies = strokeBodies(bodySize, Math.max(4, Math.round(16 * ss)), Math.max(1, Math.round(2 * ss)));
+    const bmask = bodySize - 1;
+    const bshift = 31 - Math.clz32(bodySize);
+    const btexels = bodySize * bodySize;
     // The paint's own lightness steps stand as ridges at the borders of the strokes.
     const step = Math.max(1, Math.round(ss));
     const lum = new Uint8Array(sw * sh);
     for (let i = 0, j = 0; i < lum.length; i++, j += 3)
       lum[i] = (paint[j]! * 77 + paint[j + 1]! * 150 + paint[j + 2]! * 29) >> 8;
     const relief = new Uint8Array(sw * sh);
+    const gain = 0.9 / step;
     for (let y = 0; y < sh; y++) {
       const up = Math.max(0, y - step) * sw;
       const down = Math.min(sh - 1, y + step) * sw;
-      for (let x = 0; x < sw; x++) {
+      const brow = ((y + workTop) & bmask) << bshift;
+      const grow = (y >> flow.shift) * flow.gridWidth;
+      for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
+        const body = (flow.dir[grow + (x >> flow.shift)]! * btexels) | brow | (x & bmask);
+        // Fine detail keeps its own light: the bodies fade where the small strokes take over.
+        const k = 1 - (detail[i]! > 60 ? 0.6 : detail[i]! / 100);
         const v =
-          128 + (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * (0.55 / step);
-        relief[y * sw + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+          128 +
+          (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * gain +
+          bodies.lit[body]! * k;
+        relief[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+        const load = bodies.load[body]! * k;
+        const r = paint[j]! + load;
+        const g = paint[j + 1]! + load;
+        const b = paint[j + 2]! + load;
+        paint[j] = r < 0 ? 0 : r > 255 ? 255 : r;
+        paint[j + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
+        paint[j + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
       }
     }
-    const colours = new RowUpsampler(paint, sw, sh, w, h, 3);
-    const reliefs = new RowUpsampler(relief, sw, sh, w, h);
+    const colours = enlarge(work, paint, 3);
+    const reliefs = enlarge(work, relief);
     // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
     const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
@@ -90,7 +146,7 @@ export const oilPaint: Style = {
     for (let y = 0; y < h; y++) {
       const c = colours.at(y);
       const r = reliefs.at(y);
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
@@ -107,6 +163,40 @@ export const oilPaint: Style = {
     return out;
   },
 };
+
+/**
+ * The bodies of the broad strokes, per flow direction: wide strokes (`width` pixels of blur across)
+ * of about twice `length`, as `load` (how much lighter or darker each stroke's paint is) and `lit`
+ * (its ridge's slope towards the top left light), signed offsets (made once per process).
+ */
+function strokeBodies(size: number, length: number, width: number): { load: Int8Array; lit: Int8Array } {
+  return memoTexture(
+    `oil-bodies:${size}:${length}:${width}`,
+    (m) => m.load.byteLength * 2,
+    () => {
+      const tiles = flowStrokeTiles(size, length, 0x0b0d, 2 * width + 1);
+      const { mask, shift } = tiles;
+      const n = size * size;
+      const load = new Int8Array(tiles.data.length);
+      const lit = new Int8Array(tiles.data.length);
+      for (let d = 0; d < FLOW_DIRECTIONS; d++) {
+        const t = tiles.data.subarray(d * n, (d + 1) * n);
+        for (let y = 0; y < size; y++) {
+          const up = ((y - width) & mask) << shift;
+          const down = ((y + width) & mask) << shift;
+          for (let x = 0; x < size; x++) {
+            const here = (y << shift) | x;
+            const l = (t[here]! - 128) * 0.16;
+            load[d * n + here] = l < -20 ? -20 : l > 20 ? 20 : Math.round(l);
+            const v = (t[up | ((x - width) & mask)]! - t[down | ((x + width) & mask)]!) * 0.26;
+            lit[d * n + here] = v < -50 ? -50 : v > 50 ? 50 : Math.round(v);
+          }
+        }
+      }
+      return { load, lit };
+    },
+  );
+}
 
 /**
  * The bristle marks of every flow direction, lit: the slope of each stroke texture towards the top

@@ -1,11 +1,20 @@
-import type { RgbImage, Style } from './types';
-import { boxBlur, gaussianBlur } from './lib/blur';
-import { percentile, stretchLut } from './lib/colour';
+import type { Frame, RgbImage, Style } from './types';
+import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
+import { lumaSample, percentile, stretchOfHistogram } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { FLOW_DIRECTIONS, flowField, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
+import { FLOW_DIRECTIONS, flowField, flowReach, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { exp, PI } from './lib/math';
-import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import {
+  downsampleLuma,
+  enlarge,
+  reducedSize,
+  workingCopyWithLuma,
+  workingFactor,
+  workingMargins,
+  workingRows,
+  type WorkingCopy,
+} from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
@@ -23,7 +32,15 @@ export interface PencilDrawing {
   height: number;
   factor: number;
   /** The working copy of the picture (its colours), for the coloured pencils. */
-  colour: RgbImage;
+  colour: WorkingCopy;
+  /** Where the picture painted lies in the whole one. */
+  frame: Frame;
+}
+
+/** What the pencils take from the whole picture: its tones' table, and how strong its edges are. */
+export interface PencilSurvey {
+  tones: Uint8Array;
+  strong: number;
 }
 
 /**
@@ -51,13 +68,12 @@ const DRAWING_CDF = (() => {
 })();
 
 /**
- * The table that gives a plane the tones of a drawing: each value goes to the drawing tone of the
- * same rank (histogram matching, from a whole-picture histogram of every 4th pixel).
+ * The table that gives a picture the tones of a drawing: each value goes to the drawing tone of the
+ * same rank (histogram matching, from a histogram of the whole picture).
  */
-function drawingTones(plane: Uint8Array): Uint8Array {
-  const hist = new Float64Array(256);
+function drawingTones(hist: Uint32Array): Uint8Array {
   let count = 0;
-  for (let i = 0; i < plane.length; i += 4, count++) hist[plane[i]!]!++;
+  for (let v = 0; v < 256; v++) count += hist[v]!;
   const lut = new Uint8Array(256);
   let acc = 0;
   let t = 0;
@@ -71,28 +87,50 @@ function drawingTones(plane: Uint8Array): Uint8Array {
   return lut;
 }
 
-/** The drawing's parts at working size: tones matched to a drawing, outlines along the flow. */
-export function pencilDrawing(image: RgbImage): PencilDrawing {
-  const work = workingCopyWithLuma(image);
-  const { width: sw, height: sh, scale: ss, factor } = work;
-  const lum = work.luma;
-  const flow = flowField(lum, sw, sh, 10 * ss);
-  const soft = gaussianBlur(lum, sw, sh, 1, 1.6 * ss);
+/**
+ * The survey of the whole picture (see `BandRules`): from a sample of its pixels, the tones; from
+ * its luma at a quarter of the working size, the strength of its strong edges (the 97th percentile
+ * of the gradients, in the units of the drawing's outline strokes).
+ */
+export function pencilSurvey(image: RgbImage): PencilSurvey {
+  const hist = lumaSample(image);
   // Half the tone from a drawing's histogram, half from the photo's own (stretched): a dull photo
   // still gets its darks, and a night stays dark instead of turning into bare paper.
-  const matched = drawingTones(soft);
-  const stretched = stretchLut(soft, 0.01);
-  const tone = soft;
-  for (let i = 0; i < tone.length; i++) {
-    const v = tone[i]!;
-    tone[i] = (matched[v]! + stretched[v]! * 0.8 + 51 + 1) >> 1;
-  }
+  const matched = drawingTones(hist);
+  const stretched = stretchOfHistogram(hist, 0.01);
+  const tones = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) tones[v] = (matched[v]! + stretched[v]! * 0.8 + 51 + 1) >> 1;
+  const f = workingFactor(image.width, image.height) * 4;
+  const { width: qw, height: qh } = reducedSize(image.width, image.height, f);
+  const edges = gradientMagnitude(downsampleLuma(image, f), qw, qh);
+  return { tones, strong: Math.max(12, percentile(edges, 0.97) * 0.42) };
+}
+
+/**
+ * How far a band's rows reach for the drawing, in working rows: the flow, or the outline strokes
+ * drawn along it from the gradients of the blurred luma, and their blur; the tone reaches less.
+ */
+export function pencilReach(s: number): number {
+  return Math.max(flowReach(10 * s), 5 * s + 1 + gaussianReach(0.9 * s)) + 1;
+}
+
+/** The band rules of both pencil styles. */
+export const PENCIL_BANDS = { margins: workingMargins(pencilReach), survey: pencilSurvey };
+
+/** The drawing's parts at working size: tones matched to a drawing, outlines along the flow. */
+export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image)): PencilDrawing {
+  const { tones: toneLut, strong } = surveyed(image, frame, pencilSurvey);
+  const work = workingCopyWithLuma(image, 1024, frame);
+  const { width: sw, height: sh, scale: ss, factor } = work;
+  const lum = work.luma;
+  const flow = flowField(lum, sw, sh, 10 * ss, workingRows(work));
+  const tone = gaussianBlur(lum, sw, sh, 1, 1.6 * ss);
+  for (let i = 0; i < tone.length; i++) tone[i] = toneLut[tone[i]!]!;
   // Outlines: the gradients drawn out along the flow into strokes; lone specks fade away.
   const grad = gradientMagnitude(gaussianBlur(lum, sw, sh, 1, 0.9 * ss), sw, sh);
   const strokes = smoothAlongFlow(grad, 1, flow, 5 * ss, 1);
-  // Line strength is set from the picture's own strong edges (its 97th percentile), so that the
-  // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
-  const strong = Math.max(12, percentile(strokes, 0.97));
+  // Line strength is set from the picture's own strong edges, so that the outlines of a soft,
+  // low-contrast photo are drawn as firmly as those of a crisp one.
   const gain = 300 / strong;
   const floor = strong * 0.2;
   const lines = strokes;
@@ -100,7 +138,16 @@ export function pencilDrawing(image: RgbImage): PencilDrawing {
     const v = (strokes[i]! - floor) * gain;
     lines[i] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
-  return { tone, lines: boxBlur(lines, sw, sh, 1, 1), flow, width: sw, height: sh, factor, colour: work };
+  return {
+    tone,
+    lines: boxBlur(lines, sw, sh, 1, 1),
+    flow,
+    width: sw,
+    height: sh,
+    factor,
+    colour: work,
+    frame,
+  };
 }
 
 /**
@@ -116,10 +163,13 @@ export function layPencil(
   put: (y: number, v: Uint8Array) => void,
   pressure = 1,
 ): void {
-  const s = sizeScale({ width: w, height: h });
-  const { flow, factor: f, width: sw, height: sh } = d;
-  const tones = new RowUpsampler(d.tone, sw, sh, w, h);
-  const lines = new RowUpsampler(d.lines, sw, sh, w, h);
+  const s = sizeScale(d.frame);
+  const { flow, factor: f } = d;
+  const sh = d.height;
+  const sw = d.width;
+  const tones = enlarge(d.colour, d.tone);
+  const lines = enlarge(d.colour, d.lines);
+  const top = d.frame.top;
   const size = tileSizeFor(128 * s);
   const hatch = flowStrokeTiles(size, Math.max(4, Math.round(12 * s)), 0x9e11);
   const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
@@ -134,7 +184,7 @@ export function layPencil(
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
-    const row = (y & mask) << shift;
+    const row = ((y + top) & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
     for (let x = 0; x < w; x++) {
       const dir = flow.dir[grow + cell[x]!]!;
@@ -163,11 +213,12 @@ export function layPencil(
  */
 export const pencilSketch: Style = {
   name: 'PencilSketch',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: PENCIL_BANDS,
+  apply(image, frame) {
     const { width: w, height: h } = image;
-    const drawing = pencilDrawing(image);
+    const drawing = pencilDrawing(image, frame);
     const out = image.data;
     const grey = new Uint8Array(256);
     for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 205) / 255);

@@ -1,13 +1,16 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { applyLut, levelsLut, luma } from './lib/colour';
+import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
-import { workingCopy } from './lib/resample';
+import { workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
-const CANVAS = [240, 235, 222] as const;
+const CANVAS = [242, 238, 226] as const;
+/** Dab spacing at 1024 px, and the largest dab's radius as a share of its layer's spacing. */
+const SPACING = 6.5;
+const LARGEST = 0.62 * 1.15 * 1.4;
 
 /** Pure colours, as a divisionist's palette: hues at full strength, and no black. */
 const HUES: readonly (readonly [number, number, number])[] = [
@@ -21,8 +24,6 @@ const HUES: readonly (readonly [number, number, number])[] = [
   [48, 48, 156],
   [118, 58, 168],
   [200, 58, 128],
-  [128, 76, 42],
-  [200, 158, 86],
 ];
 
 /** The palette: each hue, its tint with white, and its shade; white; a deep blue-violet for the darks. */
@@ -41,23 +42,36 @@ const COLOURS = PALETTE.length / 3;
 /**
  * Pointillism: the picture rebuilt from round dabs of a few pure colours on a light canvas, set
  * side by side so that the eye mixes them: each dab takes one of the two palette colours whose mix
- * gives the colour under it, chosen with the odds of that mix. Broad dabs cover the picture and
- * smaller ones, laid over them, keep its detail (eyes, edges, lettering).
+ * gives the colour under it, chosen with the odds of that mix. Broad dabs, with the canvas showing
+ * between them in the lights, cover the picture; where it has detail (eyes, mouth, edges,
+ * lettering) they shrink and small ones, laid over them, keep its features. Dark parts take larger
+ * dabs that close up, so that a dark photo stays clear colour rather than mud.
  *
- * Every dab's place, size and choice come from a hash of its grid cell, and dabs are laid in fixed
- * passes, so any part of the picture gets the same dabs.
+ * Every dab's place, size and choice come from a hash of its grid cell in the whole picture, and
+ * dabs are laid in fixed passes, so any band of the picture gets the same dabs.
  */
 export const pointillism: Style = {
   name: 'Pointillism',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The largest dab, and the blurs its colour and size are read from at its centre.
+    margins: workingMargins((s) => SPACING * s * (0.5 + LARGEST) + 2 * s + 4, 1024, 1),
+    survey: (image) => levelsLut(image),
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const small = workingCopy(image.data, w, h, 3);
+    const s = sizeScale(frame);
+    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
-    applyLut(px, levelsLut(small));
-    const spacing = Math.max(3, 7 * s);
+    const top = frame.top;
+    const wholeRows = Math.ceil(frame.height / f);
+    const workTop = top / f;
+    applyLut(px, levels);
+    // Richer than the photo: the dabs' colours are chosen from pure hues.
+    saturate(small, 1.3);
+    const spacing = Math.max(3, SPACING * s);
     const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
     const fine = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.12) / f)));
     const detail = boxBlur(
@@ -72,7 +86,7 @@ export const pointillism: Style = {
     // The canvas, with a faint weave of its own.
     const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
     for (let y = 0, j = 0; y < h; y++) {
-      const row = (y & weave.mask) << weave.shift;
+      const row = ((y + top) & weave.mask) << weave.shift;
       for (let x = 0; x < w; x++, j += 3) {
         const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
         o[j] = CANVAS[0] + t;
@@ -80,38 +94,50 @@ export const pointillism: Style = {
         o[j + 2] = CANVAS[2] + t;
       }
     }
-    const at = (src: Uint8Array, cx: number, cy: number): number => {
+    // The working pixel under a point of the picture.
+    const at = (cx: number, cy: number): number => {
       let sx = (cx / f) | 0;
       let sy = (cy / f) | 0;
       sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
       sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
       return sy * sw + sx;
     };
     // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
     // scattered cells, so that no direction of overlap shows.
     const layers = [
-      { step: spacing, radius: 0.62, seed: 0x5e0a7, src: colour, from: -1 },
-      { step: spacing * 0.55, radius: 0.66, seed: 0x3b1d, src: fine, from: 22 },
+      { step: spacing, radius: 0.5, seed: 0x5e0a7, src: colour, from: -1 },
+      { step: spacing * 0.5, radius: 0.56, seed: 0x3b1d, src: fine, from: 20 },
     ];
     for (const layer of layers) {
-      const cols = Math.ceil(w / layer.step) + 1;
-      const rows = Math.ceil(h / layer.step) + 1;
+      const cols = Math.ceil(frame.width / layer.step) + 1;
+      const reach = layer.step * (0.5 + LARGEST) + 2;
+      // The grid rows whose dabs can touch the rows here.
+      const gy0 = Math.max(0, Math.floor((top - reach) / layer.step));
+      const gy1 = Math.min(Math.ceil(frame.height / layer.step), Math.ceil((top + h + reach) / layer.step));
       for (let pass = 0; pass < 4; pass++) {
-        for (let gy = 0; gy < rows; gy++) {
+        for (let gy = gy0; gy <= gy1; gy++) {
           for (let gx = 0; gx < cols; gx++) {
             if (((hash2(gx, gy, layer.seed) * 4) | 0) !== pass) continue;
-            const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.9) * layer.step;
-            const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.9) * layer.step;
-            const i = at(layer.src, cx, cy);
-            if (layer.from >= 0 && detail[i]! < layer.from) continue;
+            const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.7) * layer.step;
+            const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.7) * layer.step;
+            const i = at(cx, cy);
+            const d = detail[i]!;
+            if (layer.from >= 0 && d < layer.from) continue;
+            const src = layer.src;
             const j = i * 3;
-            // Dark parts are covered closely, light ones let the canvas through.
-            const dark = 1 - (layer.src[j]! * 77 + layer.src[j + 1]! * 150 + layer.src[j + 2]! * 29) / 65280;
+            // Dark parts are covered closely, light ones let the canvas through; broad dabs make
+            // room for the small ones where there is detail.
+            const dark = 1 - (src[j]! * 77 + src[j + 1]! * 150 + src[j + 2]! * 29) / 65280;
+            const room = layer.from < 0 && d > 20 ? Math.max(0.55, 1 - (d - 20) / 60) : 1;
             const r =
-              layer.step * layer.radius * (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) * (0.9 + dark * 0.45);
-            const k =
-              mix(layer.src[j]!, layer.src[j + 1]!, layer.src[j + 2]!, hash2(gx, gy, layer.seed + 4)) * 3;
-            paintDab(o, w, h, cx, cy, r, PALETTE[k]!, PALETTE[k + 1]!, PALETTE[k + 2]!);
+              layer.step *
+              layer.radius *
+              (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) *
+              (0.8 + dark * 0.6) *
+              room;
+            const k = mix(src[j]!, src[j + 1]!, src[j + 2]!, hash2(gx, gy, layer.seed + 4)) * 3;
+            paintDab(o, w, top, h, cx, cy, r, PALETTE[k]!, PALETTE[k + 1]!, PALETTE[k + 2]!);
           }
         }
       }
@@ -170,10 +196,14 @@ function mix(r: number, g: number, b: number, u: number): number {
   return u < a ? first : second;
 }
 
-/** A round dab with a one-pixel soft rim, painted over what is there. */
+/**
+ * A round dab with a one-pixel soft rim, painted over what is there: centred at (cx, cy) in the
+ * picture, on the `h` rows here, which start at the picture's row `top`.
+ */
 function paintDab(
   o: Uint8Array,
   w: number,
+  top: number,
   h: number,
   cx: number,
   cy: number,
@@ -186,11 +216,11 @@ function paintDab(
   const r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
   const x0 = Math.max(0, Math.floor(cx - r - 1));
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
-  const y0 = Math.max(0, Math.floor(cy - r - 1));
-  const y1 = Math.min(h - 1, Math.ceil(cy + r + 1));
+  const y0 = Math.max(top, Math.floor(cy - r - 1));
+  const y1 = Math.min(top + h - 1, Math.ceil(cy + r + 1));
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
-    for (let x = x0, j = (y * w + x0) * 3; x <= x1; x++, j += 3) {
+    for (let x = x0, j = ((y - top) * w + x0) * 3; x <= x1; x++, j += 3) {
       const dx = x + 0.5 - cx;
       const d2 = dx * dx + dy * dy;
       if (d2 >= r2out) continue;

@@ -2,9 +2,9 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma, makeLut, saturate } from './lib/colour';
 import { cos as cosine, PI, sin as sine } from './lib/math';
-import { flowField, flowXdog } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { flowField, flowReach, flowXdog } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
 const ANGLES = [15, 75, 0, 45].map((d) => (d * PI) / 180);
@@ -16,14 +16,23 @@ const ANGLES = [15, 75, 0, 45].map((d) => (d * PI) / 180);
  */
 export const popArt: Style = {
   name: 'PopArt',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The outlines' flow and drawing; a dot reaches its cell's centre, and the blur there, less.
+    margins: workingMargins((s) => Math.max(flowReach(6 * s), 6 * s, 8 * s + 2)),
+    survey: (image) => levelsLut(image),
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const small = workingCopy(image.data, w, h, 3);
+    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { factor: f, width: sw, height: sh, scale: ss } = small;
-    applyLut(small.data, levelsLut(small));
-    const pitch = Math.max(3, 7 * sizeScale(image));
+    // The working rows of the whole picture, and the first of them here.
+    const wholeRows = Math.ceil(frame.height / f);
+    const workTop = frame.top / f;
+    applyLut(small.data, levels);
+    const pitch = Math.max(3, 7 * sizeScale(frame));
     // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
     const colour = saturate(
       {
@@ -50,18 +59,15 @@ export const popArt: Style = {
       cov[i * 4 + 3] = Math.min(255, k);
     }
     const lum = luma(small);
-    const lines = new RowUpsampler(
-      flowXdog(lum, flowField(lum, sw, sh, 6 * ss), {
+    const lines = enlarge(
+      small,
+      flowXdog(lum, flowField(lum, sw, sh, 6 * ss, workingRows(small)), {
         sigma: 1.3 * ss,
         tau: 0.99,
         eps: -2,
         phi: 0.5,
         length: 3 * ss,
       }),
-      sw,
-      sh,
-      w,
-      h,
     );
     // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
     // dots merge into a solid with round holes.
@@ -81,6 +87,8 @@ export const popArt: Style = {
     // Paper left by each screen, per pixel of the current row (1 = no ink).
     const left = [new Float32Array(w), new Float32Array(w), new Float32Array(w), new Float32Array(w)];
     for (let y = 0; y < h; y++) {
+      // Screens are laid in the whole picture's rows.
+      const py = y + frame.top;
       for (let ch = 0; ch < 4; ch++) {
         const cs = cos[ch]!;
         const sn = sin[ch]!;
@@ -88,8 +96,8 @@ export const popArt: Style = {
         // Position in the rotated screen, in cells, stepped along the row: the cell (cu, cv) and the
         // place inside it (pu, pv in 0..1). The steps are below one cell and du > 0 >= dv, so a
         // step moves at most one cell right in u and one cell back in v.
-        const u0 = y * sn * inv;
-        const v0 = y * cs * inv;
+        const u0 = py * sn * inv;
+        const v0 = py * cs * inv;
         let cu = Math.floor(u0);
         let cv = Math.floor(v0);
         let pu = u0 - cu;
@@ -109,6 +117,7 @@ export const popArt: Style = {
             let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
             let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
             sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
             sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
             r = radius[cov[(sy * sw + sx) * 4 + ch]!]!;
             r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;

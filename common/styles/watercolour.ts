@@ -1,12 +1,14 @@
 import type { Style } from './types';
-import { boxBlur, gaussianBlur } from './lib/blur';
-import { applyLut, levelsLut, saturate } from './lib/colour';
+import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
+import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale } from './lib/image';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { RowUpsampler, workingCopy } from './lib/resample';
+import { enlarge, workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
-import { luma } from './lib/colour';
+
+/** Washes are soft: their shapes need less than the usual working size. */
+const WORKING = 720;
 
 const PAPER = [250, 247, 240] as const;
 
@@ -20,21 +22,36 @@ const PAPER = [250, 247, 240] as const;
  */
 export const watercolour: Style = {
   name: 'Watercolour',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The flat washes (Kuwahara), their wobble, and the bleed or the rim around the crisp wash.
+    margins: workingMargins(
+      (s) =>
+        Math.round(3 * s) +
+        Math.ceil(3 * s) +
+        1 +
+        Math.max(gaussianReach(4 * s, 3), gaussianReach(1.2 * s, 3) + gaussianReach(3 * s)),
+      WORKING,
+      1,
+    ),
+    survey: (image) => levelsLut(image),
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    // Washes are soft: their shapes need less than the usual working size.
-    const small = workingCopy(image.data, w, h, 3, 720);
-    const { width: sw, height: sh, scale: ss } = small;
-    applyLut(small.data, levelsLut(small));
+    const s = sizeScale(frame);
+    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const small = workingCopy(image.data, w, h, 3, WORKING, frame);
+    const { width: sw, height: sh, scale: ss, factor: f } = small;
+    // The whole picture's working row of the first row here: textures are laid in its rows.
+    const workTop = frame.top / f;
+    applyLut(small.data, levels);
     const lum = luma(small);
     // Where the photo has features, the washes stay small and crisp.
     const detail = boxBlur(gradientMagnitude(lum, sw, sh), sw, sh, 1, Math.max(1, Math.round(2 * ss)));
     const flat = kuwahara(small, Math.max(1, Math.round(3 * ss)));
     saturate(flat, 1.15);
-    const wobble = warp(flat.data, sw, sh, 3 * ss, 0x51b7);
+    const wobble = warp(flat.data, sw, sh, workTop, 3 * ss, 0x51b7);
     const wet = gaussianBlur(wobble, sw, sh, 3, 4 * ss);
     const crisp = gaussianBlur(wobble, sw, sh, 3, 1.2 * ss);
     // The rim of a wash: where the crisp wash is darker than its bled surroundings.
@@ -45,8 +62,8 @@ export const watercolour: Style = {
     const dispersion = paperTile(tileSizeFor(128 * ss), 5 * ss, 2, 0x7c21);
     const paint = new Uint8Array(sw * sh * 3);
     for (let y = 0, i = 0; y < sh; y++) {
-      const trow = (y & turbulence.mask) << turbulence.shift;
-      const drow = (y & dispersion.mask) << dispersion.shift;
+      const trow = ((y + workTop) & turbulence.mask) << turbulence.shift;
+      const drow = ((y + workTop) & dispersion.mask) << dispersion.shift;
       for (let x = 0; x < sw; x++, i++) {
         const j = i * 3;
         let a = (detail[i]! - 8) / 24;
@@ -75,7 +92,7 @@ export const watercolour: Style = {
     }
     // At full size, the pigment settles into the grain of the paper: darker in its hollows, in
     // proportion to how much pigment there is; the bare paper shows its tooth faintly.
-    const paints = new RowUpsampler(paint, sw, sh, w, h, 3);
+    const paints = enlarge(small, paint, 3);
     const grain = paperTile(tileSizeFor(256 * s), 3 * s, 2, 0x91c3);
     const { mask, shift } = grain;
     const out = reuseImage(image);
@@ -83,7 +100,7 @@ export const watercolour: Style = {
     const [pr, pg, pb] = PAPER;
     for (let y = 0; y < h; y++) {
       const row = paints.at(y);
-      const grow = (y & mask) << shift;
+      const grow = ((y + frame.top) & mask) << shift;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
         const settle = grain.data[grow | (x & mask)]! - 128;
         const pigment = pg - row[j + 1]!;
@@ -106,10 +123,10 @@ function clamp(v: number): number {
 }
 
 /**
- * Moves every pixel by up to `amount` pixels along smooth noise (in picture coordinates): edges
- * wobble as if painted.
+ * Moves every pixel by up to `amount` pixels along smooth noise (in picture coordinates, the rows
+ * here starting at the picture's row `top`): edges wobble as if painted.
  */
-function warp(src: Uint8Array, w: number, h: number, amount: number, seed: number): Uint8Array {
+function warp(src: Uint8Array, w: number, h: number, top: number, amount: number, seed: number): Uint8Array {
   const size = tileSizeFor(64 * amount);
   const nx = paperTile(size, 24 * (amount / 4), 2, seed);
   const ny = paperTile(size, 24 * (amount / 4), 2, seed + 1);
@@ -117,7 +134,7 @@ function warp(src: Uint8Array, w: number, h: number, amount: number, seed: numbe
   const out = new Uint8Array(src.length);
   const k = (2 * amount) / 255;
   for (let y = 0, j = 0; y < h; y++) {
-    const row = (y & mask) << shift;
+    const row = ((y + top) & mask) << shift;
     for (let x = 0; x < w; x++, j += 3) {
       const t = row | (x & mask);
       let sx = Math.round(x + (nx.data[t]! - 127.5) * k);

@@ -1,15 +1,26 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { stretchLut } from './lib/colour';
-import { flowField, flowStrokeTiles, flowXdog } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
+import { applyLut } from './lib/colour';
+import { flowField, flowReach, flowStrokeTiles, flowXdog } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { erode } from './lib/morphology';
-import { RowUpsampler, workingCopyWithLuma } from './lib/resample';
+import {
+  enlarge,
+  workingCopyWithLuma,
+  workingLumaStretchLut,
+  workingMargins,
+  workingRows,
+} from './lib/resample';
 import { tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
 const INK = [28, 22, 20] as const;
 const PAPER = [240, 230, 208] as const;
+
+/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
+function stretchOf(image: RgbImage): Uint8Array {
+  return workingLumaStretchLut(image, 0.02);
+}
 
 /**
  * Woodcut print: black ink on warm paper. The carver clears the lights to bare paper, leaves the
@@ -19,24 +30,29 @@ const PAPER = [240, 230, 208] as const;
  */
 export const woodcut: Style = {
   name: 'Woodcut',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The flow, or the outline's blurs and its drawing along the flow, and the erosion.
+    margins: workingMargins((s) => Math.max(flowReach(12 * s), 7 * s) + 1),
+    survey: stretchOf,
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const work = workingCopyWithLuma(image);
+    const s = sizeScale(frame);
+    const lut = surveyed(image, frame, stretchOf);
+    const work = workingCopyWithLuma(image, 1024, frame);
     const { luma: small, width: sw, height: sh, scale: ss, factor: f } = work;
-    const lut = stretchLut(small, 0.02);
-    for (let i = 0; i < small.length; i++) small[i] = lut[small[i]!]!;
-    const flow = flowField(small, sw, sh, 12 * ss);
-    const tones = new RowUpsampler(gaussianBlur(small, sw, sh, 1, 1.4 * ss), sw, sh, w, h);
+    applyLut(small, lut);
+    const flow = flowField(small, sw, sh, 12 * ss, workingRows(work));
+    const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, 1.4 * ss));
     const outline = erode(
       flowXdog(small, flow, { sigma: 1.3 * ss, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.4, length: 4 * ss }),
       sw,
       sh,
       ss > 0.75 ? 1 : 0,
     );
-    const lines = new RowUpsampler(outline, sw, sh, w, h);
+    const lines = enlarge(work, outline);
     const size = tileSizeFor(128 * s);
     const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
     const { mask, shift } = gouges;
@@ -61,7 +77,7 @@ export const woodcut: Style = {
     for (let y = 0, j = 0; y < h; y++) {
       const tone = tones.at(y);
       const line = lines.at(y);
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {

@@ -48,6 +48,12 @@ export function gaussianBlur(
   return a;
 }
 
+/** How far `gaussianBlur` with these arguments reaches: the pixels a pixel of it depends on, each way. */
+export function gaussianReach(sigma: number, passes: 1 | 2 | 3 = 2): number {
+  if (sigma < 0.3) return 0;
+  return passes * (extendedBoxFor(sigma / Math.sqrt(passes)).r + 1);
+}
+
 /** Whole radius and end weight of the extended box with that standard deviation. */
 export function extendedBoxFor(sigma: number): { r: number; alpha: number } {
   const variance = (rho: number): number => {

@@ -133,10 +133,27 @@ export function posterLut(levels: number): Uint8Array {
 }
 
 /**
+ * The luma histogram of a sample of the picture: every k-th pixel of every k-th row, k chosen so
+ * that about 512 x 512 pixels are read. It reads only the pixels it samples, so it is cheap enough
+ * for a survey of the whole picture before its bands (see `BandRules`).
+ */
+export function lumaSample(image: RgbImage): Uint32Array {
+  const { width: w, height: h, data: d } = image;
+  const k = Math.max(1, Math.round(Math.max(w, h) / 512));
+  const hist = new Uint32Array(256);
+  for (let y = 0; y < h; y += k) {
+    for (let x = 0, j = y * w * 3; x < w; x += k, j += 3 * k)
+      hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
+  }
+  return hist;
+}
+
+/**
  * The table that spreads a picture's tones over the whole range, as a painter would who keys a
  * painting from its darkest dark to its lightest light: its luma's `clip` and 1 - `clip` quantiles go
  * to `floor` and `ceiling`, but the contrast grows at most `maxGain` times, so that a fog stays a
- * fog and a night stays dark. One table for the three channels keeps the hues.
+ * fog and a night stays dark. One table for the three channels keeps the hues. From the picture's
+ * `lumaSample`.
  */
 export function levelsLut(
   image: RgbImage,
@@ -145,11 +162,19 @@ export function levelsLut(
   floor = 0,
   ceiling = 255,
 ): Uint8Array {
-  const d = image.data;
-  const hist = new Uint32Array(256);
+  return levelsOfHistogram(lumaSample(image), clip, maxGain, floor, ceiling);
+}
+
+/** `levelsLut` from a luma histogram. */
+export function levelsOfHistogram(
+  hist: Uint32Array,
+  clip = 0.005,
+  maxGain = 2.2,
+  floor = 0,
+  ceiling = 255,
+): Uint8Array {
   let count = 0;
-  for (let j = 0; j < d.length; j += 12, count++)
-    hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
+  for (let v = 0; v < 256; v++) count += hist[v]!;
   const cut = Math.floor(count * clip);
   let lo = 0;
   for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;

@@ -25,24 +25,30 @@ export interface Flow {
   gridWidth: number;
 }
 
-/** Blurs a float plane in place with `passes` box passes of radius r each way (running sums). */
-export function boxBlurFloat(p: Float32Array, w: number, h: number, r: number, passes = 2): void {
+/**
+ * Box-sums a plane of whole numbers in place, `passes` times each way over windows of 2r + 1 (the
+ * rows and columns past the edges repeating the border): running sums of whole numbers, kept
+ * unscaled, so that every sum is exact and a band of the plane gives the same sums as the whole.
+ */
+export function boxSumsExact(p: Float64Array, w: number, h: number, r: number, passes = 2): void {
   if (r < 1) return;
-  const line = new Float64Array(w);
+  const line = new Float64Array(w + 2 * r);
   const sums = new Float64Array(w);
-  const copy = new Float32Array(p.length);
-  const win = 2 * r + 1;
+  const copy = new Float64Array(p.length);
   for (let pass = 0; pass < passes; pass++) {
     for (let y = 0; y < h; y++) {
       const row = y * w;
-      for (let x = 0; x < w; x++) line[x] = p[row + x]!;
-      let sum = line[0]! * (r + 1);
-      for (let i = 1; i <= r; i++) sum += line[i < w ? i : w - 1]!;
+      // The row with r copies of its ends on either side.
+      for (let i = 0; i < r; i++) {
+        line[i] = p[row]!;
+        line[r + w + i] = p[row + w - 1]!;
+      }
+      for (let x = 0; x < w; x++) line[r + x] = p[row + x]!;
+      let sum = 0;
+      for (let i = 0; i < 2 * r + 1; i++) sum += line[i]!;
       for (let x = 0; x < w; x++) {
-        p[row + x] = sum / win;
-        const a = x + r + 1;
-        const b = x - r;
-        sum += line[a < w ? a : w - 1]! - line[b > 0 ? b : 0]!;
+        p[row + x] = sum;
+        if (x + 1 < w) sum += line[x + 2 * r + 1]! - line[x]!;
       }
     }
     copy.set(p);
@@ -57,7 +63,7 @@ export function boxBlurFloat(p: Float32Array, w: number, h: number, r: number, p
       const sub = (y - r > 0 ? y - r : 0) * w;
       for (let x = 0; x < w; x++) {
         const v = sums[x]!;
-        p[out + x] = v / win;
+        p[out + x] = v;
         sums[x] = v + copy[add + x]! - copy[sub + x]!;
       }
     }
@@ -93,21 +99,50 @@ function doubledBin(vx: number, vy: number): number {
   return k & 15;
 }
 
+/** Where a plane's rows lie in the whole picture's plane: its first row, and how many that has. */
+export interface PlaneRows {
+  top: number;
+  whole: number;
+}
+
+/** The grid reduction (as a power of two) of the flow of a plane w wide and `whole` rows tall. */
+export function flowShift(w: number, whole: number): number {
+  return Math.min(w, whole) >= 256 ? 2 : Math.min(w, whole) >= 64 ? 1 : 0;
+}
+
+/**
+ * How many rows of the plane the flow of a pixel depends on at most, for a tensor smoothed over
+ * `radius` (see `flowField`): the grid's blocks, the gradient, the tensor's box sums and the
+ * interpolation, in grid rows of up to 4 rows of the plane.
+ */
+export function flowReach(radius: number): number {
+  const r = Math.max(1, Math.round(radius / 8));
+  return 4 * (3 + 2 * r);
+}
+
 /**
  * The flow of a luma plane, its tensor smoothed over about `radius` pixels. It is worked out on the
  * plane halved, or quartered when large (the flow is smooth at that scale anyway), which cuts its
- * cost four or sixteen times.
+ * cost four or sixteen times. `rows` places a band's plane in the whole one (its top must then fall
+ * on a multiple of 4): the flow is then that of the whole plane, wherever the band's context reaches.
  */
-export function flowField(lum: Uint8Array, w: number, h: number, radius: number): Flow {
-  const shift = Math.min(w, h) >= 256 ? 2 : Math.min(w, h) >= 64 ? 1 : 0;
+export function flowField(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  radius: number,
+  rows: PlaneRows = { top: 0, whole: h },
+): Flow {
+  const shift = flowShift(w, rows.whole);
+  if (rows.top % (1 << shift) !== 0) throw new RangeError(`a band at row ${rows.top} is not aligned`);
   const gw = Math.ceil(w / (1 << shift));
   const gh = Math.ceil(h / (1 << shift));
   const plane = shift ? downsample(lum, w, h, 1, 1 << shift) : lum;
   const { gx, gy } = sobel(plane, gw, gh);
   const n = gw * gh;
-  const e = new Float32Array(n);
-  const f = new Float32Array(n);
-  const g = new Float32Array(n);
+  const e = new Float64Array(n);
+  const f = new Float64Array(n);
+  const g = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const a = gx[i]!;
     const b = gy[i]!;
@@ -116,9 +151,9 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
     g[i] = b * b;
   }
   const r = Math.max(1, Math.round(radius / (2 << shift)));
-  boxBlurFloat(e, gw, gh, r);
-  boxBlurFloat(f, gw, gh, r);
-  boxBlurFloat(g, gw, gh, r);
+  boxSumsExact(e, gw, gh, r);
+  boxSumsExact(f, gw, gh, r);
+  boxSumsExact(g, gw, gh, r);
   // Each pixel's direction, from the tensor interpolated at its place: the direction changes
   // from pixel to pixel, not from block to block, so the textures that follow it show no seams.
   // In doubled angles the tangent of a tensor is (c - a, -2b) (the gradient's, turned half a turn).
@@ -165,7 +200,7 @@ export function flowField(lum: Uint8Array, w: number, h: number, radius: number)
       const vy = -2 * fb;
       // Flat or perfectly round: along the weaker gradient.
       let best = ea >= gc ? FLOW_DIRECTIONS / 2 : 0;
-      if (vx * vx + vy * vy > 1e-6) best = doubledBin(vx, vy);
+      if (vx !== 0 || vy !== 0) best = doubledBin(vx, vy);
       dir[y * dw + x] = best;
     }
   }

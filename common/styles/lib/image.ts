@@ -34,3 +34,11 @@ export function sizeScale(image: { width: number; height: number }): number {
 export function wholeFrame(image: { width: number; height: number }): Frame {
   return { width: image.width, height: image.height, top: 0 };
 }
+
+/**
+ * What a style's survey of the whole picture gives (see `BandRules`): handed in by the frame of a
+ * band, made here from the image when it is the whole picture.
+ */
+export function surveyed<T>(image: RgbImage, frame: Frame | undefined, survey: (image: RgbImage) => T): T {
+  return frame?.survey !== undefined ? (frame.survey as T) : survey(image);
+}

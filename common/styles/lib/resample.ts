@@ -15,18 +15,43 @@ export function workingFactor(width: number, height: number, target = 1024): num
 
 /**
  * The band margins (see `BandRules`) of a style whose working copies aim at `target` px: `rows` of
- * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to the working
- * factor.
+ * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to `grid` rows
+ * of the working copy (4 for a style with a flow field, whose grid quarters the working copy).
  */
 export function bandMargins(
   rows: number,
   least: number,
   target = 1024,
+  grid = 1,
 ): (width: number, height: number) => { overlap: number; align: number } {
   return (width, height) => ({
     overlap: Math.max(least, Math.ceil(rows * sizeScale({ width, height }))),
-    align: workingFactor(width, height, target),
+    align: workingFactor(width, height, target) * grid,
   });
+}
+
+/**
+ * The band margins of a style whose every step works on the working copy (aimed at `target` px):
+ * `reach(ss)` is how many working rows a working pixel depends on at most, for the working copy's
+ * `scale` ss, to which one working row is added for the enlargement. Crops are aligned to `grid`
+ * working rows (4 for a style with a flow field, whose grid quarters the working copy).
+ */
+export function workingMargins(
+  reach: (ss: number) => number,
+  target = 1024,
+  grid = 4,
+): (width: number, height: number) => { overlap: number; align: number } {
+  return (width, height) => {
+    const f = workingFactor(width, height, target);
+    const ss = sizeScale(reducedSize(width, height, f));
+    return { overlap: f * (Math.ceil(reach(ss)) + 1), align: f * grid };
+  };
+}
+
+/** Where a working copy's rows lie among those of the whole picture's working copy. */
+export function workingRows(work: WorkingCopy): { top: number; whole: number } {
+  const { top, wholeHeight, factor } = work.source;
+  return { top: top / factor, whole: Math.ceil(wholeHeight / factor) };
 }
 
 /** Size after reducing by `factor` (partial blocks at the right and bottom edges count). */
@@ -344,7 +369,10 @@ export class RowUpsampler {
   }
 }
 
-/** Bilinear enlargement of `src` (sw x sh) to width x height, pixel centres aligned. */
+/**
+ * Bilinear enlargement of `src` (sw x sh) to width x height, pixel centres aligned. `place` puts
+ * the rows in a whole picture, as for `RowUpsampler`.
+ */
 export function upsample(
   src: Uint8Array,
   sw: number,
@@ -352,9 +380,10 @@ export function upsample(
   width: number,
   height: number,
   channels: 1 | 3,
+  place?: Placement,
 ): Uint8Array {
   if (sw === width && sh === height) return src;
-  const rows = new RowUpsampler(src, sw, sh, width, height, channels);
+  const rows = new RowUpsampler(src, sw, sh, width, height, channels, place);
   const rowLen = width * channels;
   const out = new Uint8Array(rowLen * height);
   for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);
