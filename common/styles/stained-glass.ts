@@ -1,144 +1,101 @@
-import type { Style } from './types';
-import { boxBlur, gaussianBlur } from './lib/blur';
+import type { RgbImage, Style } from './types';
+import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
-import { flowField, flowXdog } from './lib/flow';
-import { reuseImage, sizeScale } from './lib/image';
+import { flowField, flowReach, flowXdog } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
-import { RowUpsampler, workingCopy } from './lib/resample';
-import { summedArea } from './lib/sat';
+import { downsample, enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const LEAD = [26, 24, 22] as const;
-/** Luma standard deviation above which a pane's cell is cut in four. */
-const SPLIT_DEVIATION = 14;
+/** The working size of the panes' borders, and the long edge of the survey's small copy. */
+const WORKING = 640;
+const SURVEY = 256;
+/** Colour deviation (in the survey's scaled YCbCr) above which a pane's cell is cut in four. */
+const SPLIT_DEVIATION = 20;
 /** Weight of the distance against the colour difference when pixels choose their pane. */
-const COMPACTNESS = 20;
+const COMPACTNESS = 36;
+/** Neighbouring panes closer in colour than this are one pane (no lead between them). */
+const MERGE_DISTANCE = 14;
 
 /**
- * Stained glass: the picture cut into panes that follow its regions of colour (each pixel joins the
- * nearby pane seed nearest to it in colour and place, twice over, as superpixels do), smaller panes
- * where the picture has detail. Each pane is one flat, luminous glass colour with a little light
- * running through it, set in dark lead cames whose lines are smoothed; the strongest features (eyes,
- * mouth, outlines) are painted on the glass in thin dark lines, as glass painters do.
+ * The panes of the whole picture, from its survey: each seed's place and size (in the picture's
+ * pixels), colour (scaled YCbCr) and pane; each pane's glass colour. Panes are worked out once on
+ * a small copy of the whole picture, so that every band of it cuts the same glass.
+ */
+export interface Panes {
+  x: Float64Array;
+  y: Float64Array;
+  size: Float64Array;
+  ycc: Float64Array;
+  pane: Int32Array;
+  glass: Uint8Array;
+  /** Each pane's mean lightness, which the glass painter's shading is measured from. */
+  lightness: Uint8Array;
+  levels: Uint8Array;
+}
+
+/**
+ * Stained glass: the picture cut into panes that follow its regions of colour (superpixels on a
+ * small copy of the picture, grown from a quadtree of seeds that is finer where colours change,
+ * and neighbours of one colour joined into one pane), each pane one flat, luminous glass colour
+ * with a little light running through it, set in dark lead cames whose lines are smoothed. The
+ * features (eyes, mouth, outlines) are painted on the glass in thin dark lines, as glass painters
+ * do, and the lead keeps away from where they are dense, so that no came cuts through an eye.
  *
- * Panes are found at a reduced size; every pixel looks at the seeds of a bounded neighbourhood only.
+ * The panes come from the survey; at working size each pixel joins the pane of the nearby seed
+ * nearest to it in colour and place, which is what gives the borders their detail.
  */
 export const stainedGlass: Style = {
   name: 'StainedGlass',
-  version: '2',
+  version: '3',
   kind: 'builtin',
-  apply(image) {
+  bands: {
+    // The painted lines along the flow; the panes' borders, their smoothing and the lead less.
+    margins: workingMargins(
+      (s) =>
+        Math.max(
+          flowReach(6 * s),
+          2 * Math.round(3 * s) + 2 + Math.max(gaussianReach(0.8 * s + 0.2), 2 * Math.round(2 * s)),
+          gaussianReach(1.2 * s),
+        ),
+      WORKING,
+    ),
+    survey: surveyPanes,
+  },
+  apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(image);
-    const small = workingCopy(image.data, w, h, 3, 640);
+    const s = sizeScale(frame);
+    const panes = surveyed(image, frame, surveyPanes);
+    const small = workingCopy(image.data, w, h, 3, WORKING, frame);
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
-    applyLut(px, levelsLut(small));
+    applyLut(px, panes.levels);
     const lum = luma(small);
-    const soft = boxBlur(px, sw, sh, 3, 1);
-    // Seeds: a grid of coarse cells, each cut in four while its luma varies much.
-    const coarse = Math.max(8, Math.round(64 * ss));
-    const seeds = placeSeeds(lum, sw, sh, coarse);
-    const n = seeds.x.length;
-    // Colour of each seed, in a scaled YCbCr (chroma counts double: panes split on hue).
-    const sy = new Float64Array(n);
-    const scb = new Float64Array(n);
-    const scr = new Float64Array(n);
-    const ycc = new Float32Array(sw * sh * 3);
-    for (let i = 0, j = 0; i < sw * sh; i++, j += 3) {
-      const r = soft[j]!;
-      const g = soft[j + 1]!;
-      const b = soft[j + 2]!;
-      ycc[j] = 0.299 * r + 0.587 * g + 0.114 * b;
-      ycc[j + 1] = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
-      ycc[j + 2] = 2 * (0.5 * r - 0.418688 * g - 0.081312 * b);
-    }
-    for (let k = 0; k < n; k++) {
-      const j = (Math.min(sh - 1, seeds.y[k]! | 0) * sw + Math.min(sw - 1, seeds.x[k]! | 0)) * 3;
-      sy[k] = ycc[j]!;
-      scb[k] = ycc[j + 1]!;
-      scr[k] = ycc[j + 2]!;
-    }
-    const label = new Int32Array(sw * sh);
-    const best = new Float32Array(sw * sh);
-    const assign = (): void => {
-      best.fill(Infinity);
-      for (let k = 0; k < n; k++) {
-        const size = seeds.size[k]!;
-        const reach = Math.ceil(size * 1.5);
-        const cx = seeds.x[k]!;
-        const cy = seeds.y[k]!;
-        const x0 = Math.max(0, Math.floor(cx - reach));
-        const x1 = Math.min(sw - 1, Math.ceil(cx + reach));
-        const y0 = Math.max(0, Math.floor(cy - reach));
-        const y1 = Math.min(sh - 1, Math.ceil(cy + reach));
-        const m = (COMPACTNESS * COMPACTNESS) / (size * size);
-        const a = sy[k]!;
-        const b = scb[k]!;
-        const c = scr[k]!;
-        for (let y = y0; y <= y1; y++) {
-          const dy = y + 0.5 - cy;
-          for (let x = x0, i = y * sw + x0; x <= x1; x++, i++) {
-            const dx = x + 0.5 - cx;
-            const j = i * 3;
-            const e0 = ycc[j]! - a;
-            const e1 = ycc[j + 1]! - b;
-            const e2 = ycc[j + 2]! - c;
-            const d = e0 * e0 + e1 * e1 + e2 * e2 + (dx * dx + dy * dy) * m;
-            if (d < best[i]!) {
-              best[i] = d;
-              label[i] = k;
-            }
-          }
-        }
-      }
-    };
-    assign();
-    // Move each seed to the middle and mean colour of what it took, then choose again.
-    const sums = new Float64Array(n * 6);
-    for (let y = 0, i = 0; y < sh; y++) {
-      for (let x = 0; x < sw; x++, i++) {
-        const k = label[i]! * 6;
-        sums[k]! += x + 0.5;
-        sums[k + 1]! += y + 0.5;
-        sums[k + 2]! += ycc[i * 3]!;
-        sums[k + 3]! += ycc[i * 3 + 1]!;
-        sums[k + 4]! += ycc[i * 3 + 2]!;
-        sums[k + 5]!++;
-      }
-    }
-    for (let k = 0; k < n; k++) {
-      const c = sums[k * 6 + 5]!;
-      if (c === 0) continue;
-      seeds.x[k] = sums[k * 6]! / c;
-      seeds.y[k] = sums[k * 6 + 1]! / c;
-      sy[k] = sums[k * 6 + 2]! / c;
-      scb[k] = sums[k * 6 + 3]! / c;
-      scr[k] = sums[k * 6 + 4]! / c;
-    }
-    assign();
+    // Each pixel's colour for choosing its pane, blurred so that small features move no border.
+    const soft = boxBlur(px, sw, sh, 3, Math.max(1, Math.round(3 * ss)));
+    const label = assignPanes(soft, sw, sh, f, frame.top, frame.width, frame.height, panes);
     smoothLabels(label, sw, sh);
-    // Each pane's glass: its mean colour, made luminous (lifted, and richer in colour).
-    const rgb = new Float64Array(n * 4);
-    for (let i = 0, j = 0; i < sw * sh; i++, j += 3) {
-      const k = label[i]! * 4;
-      rgb[k]! += px[j]!;
-      rgb[k + 1]! += px[j + 1]!;
-      rgb[k + 2]! += px[j + 2]!;
-      rgb[k + 3]!++;
+    // Painted lines on the glass: the picture's own strongest features.
+    const flow = flowField(lum, sw, sh, 6 * ss, workingRows(small));
+    const paint = flowXdog(lum, flow, {
+      sigma: 0.9 * ss,
+      k: 1.6,
+      tau: 0.985,
+      eps: -2,
+      phi: 0.45,
+      length: 2 * ss,
+    });
+    // The glass painter's shading: where the photo is well darker than its pane (eyes, brows,
+    // mouth, nostrils), a matt of paint, with the traced lines over it.
+    const shade = gaussianBlur(lum, sw, sh, 1, 1.2 * ss);
+    for (let i = 0; i < paint.length; i++) {
+      const m = 255 - (panes.lightness[label[i]!]! - shade[i]! - 14) * 3.2;
+      if (m < paint[i]!) paint[i] = m < 0 ? 0 : m;
     }
-    const glass = new Uint8Array(n * 3);
-    for (let k = 0; k < n; k++) {
-      const c = Math.max(1, rgb[k * 4 + 3]!);
-      const r = rgb[k * 4]! / c;
-      const g = rgb[k * 4 + 1]! / c;
-      const b = rgb[k * 4 + 2]! / c;
-      const y = 0.299 * r + 0.587 * g + 0.114 * b;
-      const lift = 40 + y * 0.82;
-      const sat = 1.7;
-      glass[k * 3] = clamp(lift + (r - y) * sat);
-      glass[k * 3 + 1] = clamp(lift + (g - y) * sat);
-      glass[k * 3 + 2] = clamp(lift + (b - y) * sat);
-    }
+    // Where painted lines are dense (eyes, mouth), the lead stays away.
+    const ink = new Uint8Array(sw * sh);
+    for (let i = 0; i < ink.length; i++) ink[i] = paint[i]! < 140 ? 255 : 0;
+    const dense = boxBlur(ink, sw, sh, 1, Math.max(1, Math.round(2 * ss)));
     // Lead: the pane borders, widened and softened, so that the cames run smooth at full size.
     const border = new Uint8Array(sw * sh);
     for (let y = 0, i = 0; y < sh; y++) {
@@ -149,20 +106,15 @@ export const stainedGlass: Style = {
       }
     }
     const lead = gaussianBlur(border, sw, sh, 1, 0.8 * ss + 0.2, 2);
-    // Painted lines on the glass: the picture's own strongest features.
-    const flow = flowField(lum, sw, sh, 6 * ss);
-    const paint = flowXdog(lum, flow, {
-      sigma: 0.9 * ss,
-      k: 1.6,
-      tau: 0.985,
-      eps: -4,
-      phi: 0.35,
-      length: 2 * ss,
-    });
-    const leads = new RowUpsampler(lead, sw, sh, w, h);
-    const paints = new RowUpsampler(paint, sw, sh, w, h);
+    for (let i = 0; i < lead.length; i++) {
+      const d = dense[i]!;
+      if (d > 40) lead[i] = d > 110 ? 0 : (lead[i]! * (110 - d)) / 70;
+    }
+    const leads = enlarge(small, lead);
+    const paints = enlarge(small, paint);
     const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
     const { mask, shift } = ripple;
+    const { glass } = panes;
     const out = reuseImage(image);
     const o = out.data;
     const column = new Int32Array(w);
@@ -172,17 +124,17 @@ export const stainedGlass: Style = {
       const ld = leads.at(y);
       const pt = paints.at(y);
       const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      const row = (y & mask) << shift;
+      const row = ((y + frame.top) & mask) << shift;
       for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
         const k = label[ly + column[x]!]! * 3;
         // Light through the glass: a slow ripple, and a little darker towards the lead.
         const v = ld[x]!;
-        const light = 1.02 + (ripple.data[row | (x & mask)]! - 128) * 0.0016 - v * 0.0012;
+        const light = 1.02 + (ripple.data[row | (x & mask)]! - 128) * 0.0018 - v * 0.0012;
         // Lead where the softened border is above its middle, anti-aliased over a few levels.
         let a = (v - 72) / 26;
         a = a < 0 ? 0 : a > 1 ? 1 : a;
         // Glass paint: a translucent brown-black, as grisaille is.
-        const q = (255 - pt[x]!) * (0.6 / 255);
+        const q = (255 - pt[x]!) * (0.8 / 255);
         const gr = flatten(glass[k]! * light, q);
         const gg = flatten(glass[k + 1]! * light, q);
         const gb = flatten(glass[k + 2]! * light, q);
@@ -194,6 +146,257 @@ export const stainedGlass: Style = {
     return out;
   },
 };
+
+/**
+ * A pixel's colour in the scaled YCbCr that panes are chosen in: chroma counts four times as much
+ * as lightness, so that panes split on hue and a shaded cheek stays one pane.
+ */
+function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): void {
+  out[at] = 0.5 * (0.299 * r + 0.587 * g + 0.114 * b);
+  out[at + 1] = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
+  out[at + 2] = 2 * (0.5 * r - 0.418688 * g - 0.081312 * b);
+}
+
+/**
+ * The panes of the whole picture (see `Panes`), from a copy of it about SURVEY px long: seeds from
+ * a quadtree, grown into superpixels (three rounds of choosing and moving), and neighbours of one
+ * colour joined. Reads the picture once, to reduce it.
+ */
+export function surveyPanes(image: RgbImage): Panes {
+  const { width: w, height: h } = image;
+  const levels = levelsLut(image);
+  const F = Math.max(1, Math.round(Math.max(w, h) / SURVEY));
+  const { width: lw, height: lh } = reducedSize(w, h, F);
+  const low = downsample(image.data, w, h, 3, F);
+  const px = low === image.data ? low.slice() : low;
+  applyLut(px, levels);
+  const soft = boxBlur(px, lw, lh, 3, 1);
+  const n = lw * lh;
+  const ycc = new Float64Array(n * 3);
+  for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
+  const ls = Math.max(lw, lh) / SURVEY;
+  const coarse = Math.max(4, Math.round(24 * ls));
+  const seeds = placeSeeds(ycc, lw, lh, coarse);
+  const count = seeds.x.length;
+  const sy = new Float64Array(count * 3);
+  for (let k = 0; k < count; k++) {
+    const j = (Math.min(lh - 1, seeds.y[k]! | 0) * lw + Math.min(lw - 1, seeds.x[k]! | 0)) * 3;
+    sy[k * 3] = ycc[j]!;
+    sy[k * 3 + 1] = ycc[j + 1]!;
+    sy[k * 3 + 2] = ycc[j + 2]!;
+  }
+  const xs = Float64Array.from(seeds.x);
+  const ys = Float64Array.from(seeds.y);
+  const sizes = Float64Array.from(seeds.size);
+  const label = new Int32Array(n);
+  const best = new Float64Array(n);
+  const sums = new Float64Array(count * 6);
+  for (let round = 0; round < 3; round++) {
+    best.fill(Infinity);
+    for (let k = 0; k < count; k++) {
+      const size = sizes[k]!;
+      const reach = Math.ceil(size * 1.5);
+      const cx = xs[k]!;
+      const cy = ys[k]!;
+      const m = (COMPACTNESS * COMPACTNESS) / (size * size);
+      const x0 = Math.max(0, Math.floor(cx - reach));
+      const x1 = Math.min(lw - 1, Math.ceil(cx + reach));
+      const y0 = Math.max(0, Math.floor(cy - reach));
+      const y1 = Math.min(lh - 1, Math.ceil(cy + reach));
+      for (let y = y0; y <= y1; y++) {
+        const dy = y + 0.5 - cy;
+        for (let x = x0, i = y * lw + x0; x <= x1; x++, i++) {
+          const dx = x + 0.5 - cx;
+          const j = i * 3;
+          const e0 = ycc[j]! - sy[k * 3]!;
+          const e1 = ycc[j + 1]! - sy[k * 3 + 1]!;
+          const e2 = ycc[j + 2]! - sy[k * 3 + 2]!;
+          const d = e0 * e0 + e1 * e1 + e2 * e2 + (dx * dx + dy * dy) * m;
+          if (d < best[i]!) {
+            best[i] = d;
+            label[i] = k;
+          }
+        }
+      }
+    }
+    if (round === 2) break;
+    // Each seed moves to the middle and mean colour of what it took.
+    sums.fill(0);
+    for (let y = 0, i = 0; y < lh; y++) {
+      for (let x = 0; x < lw; x++, i++) {
+        const k = label[i]! * 6;
+        sums[k]! += x + 0.5;
+        sums[k + 1]! += y + 0.5;
+        sums[k + 2]! += ycc[i * 3]!;
+        sums[k + 3]! += ycc[i * 3 + 1]!;
+        sums[k + 4]! += ycc[i * 3 + 2]!;
+        sums[k + 5]!++;
+      }
+    }
+    for (let k = 0; k < count; k++) {
+      const c = sums[k * 6 + 5]!;
+      if (c === 0) continue;
+      xs[k] = sums[k * 6]! / c;
+      ys[k] = sums[k * 6 + 1]! / c;
+      sy[k * 3] = sums[k * 6 + 2]! / c;
+      sy[k * 3 + 1] = sums[k * 6 + 3]! / c;
+      sy[k * 3 + 2] = sums[k * 6 + 4]! / c;
+    }
+  }
+  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
+  // first, into panes no larger than a few coarse cells.
+  const rgb = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const k = label[i]! * 4;
+    rgb[k]! += px[j]!;
+    rgb[k + 1]! += px[j + 1]!;
+    rgb[k + 2]! += px[j + 2]!;
+    rgb[k + 3]!++;
+  }
+  const pairs: number[] = [];
+  const seen = new Set<number>();
+  for (let y = 0, i = 0; y < lh; y++) {
+    for (let x = 0; x < lw; x++, i++) {
+      const a = label[i]!;
+      for (const b of [x + 1 < lw ? label[i + 1]! : a, y + 1 < lh ? label[i + lw]! : a]) {
+        if (b === a) continue;
+        const key = a < b ? a * count + b : b * count + a;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        pairs.push(key);
+      }
+    }
+  }
+  const mean = (k: number, c: number): number => rgb[k * 4 + c]! / Math.max(1, rgb[k * 4 + 3]!);
+  const distance = (a: number, b: number): number => {
+    const dr = mean(a, 0) - mean(b, 0);
+    const dg = mean(a, 1) - mean(b, 1);
+    const db = mean(a, 2) - mean(b, 2);
+    // Lightness counts for less than hue here too.
+    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
+    return Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
+  };
+  const weighted = pairs
+    .map((key) => ({ key, d: distance(Math.floor(key / count), key % count) }))
+    .filter((p) => p.d < MERGE_DISTANCE)
+    .sort((p, q) => p.d - q.d || p.key - q.key);
+  const parent = new Int32Array(count);
+  const area = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    parent[k] = k;
+    area[k] = rgb[k * 4 + 3]!;
+  }
+  const root = (k: number): number => {
+    while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
+    return k;
+  };
+  const largest = coarse * coarse * 3;
+  for (const { key } of weighted) {
+    const a = root(Math.floor(key / count));
+    const b = root(key % count);
+    if (a === b || area[a]! + area[b]! > largest) continue;
+    const [keep, gone] = a < b ? [a, b] : [b, a];
+    parent[gone] = keep;
+    area[keep] = area[keep]! + area[gone]!;
+  }
+  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
+  const pane = new Int32Array(count);
+  const index = new Int32Array(count).fill(-1);
+  let panesCount = 0;
+  for (let k = 0; k < count; k++) {
+    const r = root(k);
+    if (index[r] === -1) index[r] = panesCount++;
+    pane[k] = index[r]!;
+  }
+  const total = new Float64Array(panesCount * 4);
+  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
+  const glass = new Uint8Array(panesCount * 3);
+  const lightness = new Uint8Array(panesCount);
+  for (let p = 0; p < panesCount; p++) {
+    const c = Math.max(1, total[p * 4 + 3]!);
+    const r = total[p * 4]! / c;
+    const g = total[p * 4 + 1]! / c;
+    const b = total[p * 4 + 2]! / c;
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    lightness[p] = y;
+    const lift = 46 + y * 0.8;
+    const sat = 1.8;
+    glass[p * 3] = clamp(lift + (r - y) * sat);
+    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
+    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
+  }
+  // Seeds in the picture's pixels.
+  const size = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    xs[k] = xs[k]! * F;
+    ys[k] = ys[k]! * F;
+    size[k] = sizes[k]! * F;
+  }
+  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+}
+
+/**
+ * Each working pixel's pane (see `Panes`): that of the seed nearest it in colour and place, among
+ * those whose reach covers it. The working copy is reduced by `f` and starts at the picture's row
+ * `top`; seeds are found by buckets of the whole picture.
+ */
+function assignPanes(
+  soft: Uint8Array,
+  sw: number,
+  sh: number,
+  f: number,
+  top: number,
+  width: number,
+  height: number,
+  panes: Panes,
+): Int32Array {
+  const { x: xs, y: ys, size, ycc: sy, pane } = panes;
+  const count = xs.length;
+  let largest = 1;
+  for (let k = 0; k < count; k++) if (size[k]! > largest) largest = size[k]!;
+  // Buckets of the picture, and the seeds whose reach (1.5 of their size) meets each.
+  const bucket = largest;
+  const bw = Math.ceil(width / bucket);
+  const bh = Math.ceil(height / bucket);
+  const lists: number[][] = Array.from({ length: bw * bh }, () => []);
+  for (let k = 0; k < count; k++) {
+    const reach = size[k]! * 1.5;
+    const bx0 = Math.max(0, Math.floor((xs[k]! - reach) / bucket));
+    const bx1 = Math.min(bw - 1, Math.floor((xs[k]! + reach) / bucket));
+    const by0 = Math.max(0, Math.floor((ys[k]! - reach) / bucket));
+    const by1 = Math.min(bh - 1, Math.floor((ys[k]! + reach) / bucket));
+    for (let by = by0; by <= by1; by++) for (let bx = bx0; bx <= bx1; bx++) lists[by * bw + bx]!.push(k);
+  }
+  const label = new Int32Array(sw * sh);
+  const e = new Float64Array(3);
+  for (let y = 0, i = 0; y < sh; y++) {
+    const py = (y + 0.5) * f + top;
+    const by = Math.min(bh - 1, Math.floor(py / bucket));
+    for (let x = 0; x < sw; x++, i++) {
+      const pxx = (x + 0.5) * f;
+      const list = lists[by * bw + Math.min(bw - 1, Math.floor(pxx / bucket))]!;
+      toYcc(soft[i * 3]!, soft[i * 3 + 1]!, soft[i * 3 + 2]!, e, 0);
+      let bestD = Infinity;
+      let bestK = 0;
+      for (let c = 0; c < list.length; c++) {
+        const k = list[c]!;
+        const dx = pxx - xs[k]!;
+        const dy = py - ys[k]!;
+        const z = size[k]!;
+        const e0 = e[0]! - sy[k * 3]!;
+        const e1 = e[1]! - sy[k * 3 + 1]!;
+        const e2 = e[2]! - sy[k * 3 + 2]!;
+        const d = e0 * e0 + e1 * e1 + e2 * e2 + ((dx * dx + dy * dy) * COMPACTNESS * COMPACTNESS) / (z * z);
+        if (d < bestD) {
+          bestD = d;
+          bestK = k;
+        }
+      }
+      label[i] = list.length ? pane[bestK]! : 0;
+    }
+  }
+  return label;
+}
 
 /** A glass value under a share `q` of dark paint. */
 function flatten(v: number, q: number): number {
@@ -256,35 +459,38 @@ function smoothLabels(label: Int32Array, w: number, h: number): void {
 }
 
 /**
- * One seed per quadtree leaf: coarse cells are cut in four (twice at most) while their luma varies
- * much. Each seed sits near its leaf's middle, jittered by a hash of its place, so that any part of
- * the picture places the same seeds.
+ * One seed per quadtree leaf: coarse cells are cut in four (twice at most) while their colour
+ * varies much. Each seed sits near its leaf's middle, jittered by a hash of its place.
  */
 function placeSeeds(
-  lum: Uint8Array,
+  ycc: Float64Array,
   sw: number,
   sh: number,
   coarse: number,
 ): { x: number[]; y: number[]; size: number[] } {
-  const s1 = summedArea(lum, sw, sh);
-  const s2 = summedArea(lum, sw, sh, true);
-  const w1 = sw + 1;
   const deviation = (x0: number, y0: number, size: number): number => {
-    const a = Math.min(sw, x0);
-    const b = Math.min(sw, x0 + size);
-    const c = Math.min(sh, y0);
-    const d = Math.min(sh, y0 + size);
-    const n = (b - a) * (d - c);
-    if (n <= 0) return 0;
-    const sum = (s1[d * w1 + b]! - s1[c * w1 + b]! - s1[d * w1 + a]! + s1[c * w1 + a]!) | 0;
-    const sq = (s2[d * w1 + b]! - s2[c * w1 + b]! - s2[d * w1 + a]! + s2[c * w1 + a]!) | 0;
-    const mean = sum / n;
-    return Math.sqrt(Math.max(0, sq / n - mean * mean));
+    let n = 0;
+    const sum = [0, 0, 0];
+    const sq = [0, 0, 0];
+    for (let y = y0; y < Math.min(sh, y0 + size); y++) {
+      for (let x = x0, j = (y * sw + x0) * 3; x < Math.min(sw, x0 + size); x++, j += 3) {
+        for (let c = 0; c < 3; c++) {
+          const v = ycc[j + c]!;
+          sum[c]! += v;
+          sq[c]! += v * v;
+        }
+        n++;
+      }
+    }
+    if (n === 0) return 0;
+    let d = 0;
+    for (let c = 0; c < 3; c++) d += Math.max(0, sq[c]! / n - (sum[c]! / n) * (sum[c]! / n));
+    return Math.sqrt(d);
   };
   const out = { x: [] as number[], y: [] as number[], size: [] as number[] };
   const leaf = (x0: number, y0: number, size: number, level: number): void => {
     if (x0 >= sw || y0 >= sh) return;
-    if (level < 2 && size >= 10 && deviation(x0, y0, size) > SPLIT_DEVIATION) {
+    if (level < 2 && size >= 4 && deviation(x0, y0, size) > SPLIT_DEVIATION) {
       const half = size >> 1;
       leaf(x0, y0, half, level + 1);
       leaf(x0 + half, y0, half, level + 1);
@@ -294,8 +500,10 @@ function placeSeeds(
     }
     const jx = hash2(x0, y0, 0x7a55) - 0.5;
     const jy = hash2(x0, y0, 0x7a56) - 0.5;
-    out.x.push(Math.min(sw - 0.5, x0 + size * (0.5 + jx * 0.5)));
-    out.y.push(Math.min(sh - 0.5, y0 + size * (0.5 + jy * 0.5)));
+    const cw = Math.min(size, sw - x0);
+    const ch = Math.min(size, sh - y0);
+    out.x.push(x0 + cw * (0.5 + jx * 0.5));
+    out.y.push(y0 + ch * (0.5 + jy * 0.5));
     out.size.push(size);
   };
   for (let y0 = 0; y0 < sh; y0 += coarse) for (let x0 = 0; x0 < sw; x0 += coarse) leaf(x0, y0, coarse, 0);
