@@ -10,7 +10,7 @@ import {
   workingMargins,
   workingRows,
 } from './lib/resample';
-import { paperTile, tileSizeFor } from './lib/texture';
+import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 /** The whole picture's tone stretch, which a band cannot measure on its own rows. */
 function stretchOf(image: RgbImage): Uint8Array {
@@ -61,9 +61,9 @@ export const charcoal: Style = {
     const rubbed = enlarge(work, smoothAlongFlow(dark, 1, flow, 6 * ss, 1));
     const crisp = enlarge(work, dark);
     const size = tileSizeFor(128 * s);
-    const paper = paperTile(size, 5 * s, 3, 0xc4a1);
-    const strokes = flowStrokeTiles(size, Math.max(3, Math.round(10 * s)), 0x77c1);
-    const { mask, shift } = paper;
+    const tooth = toothTiles(size, 5 * s, Math.max(3, Math.round(10 * s)));
+    const mask = size - 1;
+    const shift = 31 - Math.clz32(size);
     const texels = size * size;
     const out = reuseImage(image);
     const o = out.data;
@@ -77,18 +77,9 @@ export const charcoal: Style = {
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {
-        const t = row | (x & mask);
         const a = rr[x]!;
-        const b = cr[x]! * 0.85;
-        const d = (a > b ? a : b) / 255;
-        // Charcoal catches on the peaks of the paper first: mid tones break up into grain and strokes,
-        // light parts stay paper and the darkest go solid.
-        const tooth = (paper.data[t]! - 127.5) / 127.5 + (strokes.data[column[x]! + t]! - 127.5) / 160;
-        let c = d * 1.15 - 0.05 + tooth * 0.9 * d * (1 - d);
-        if (c < 0) c = 0;
-        else if (c > 1) c = 1;
-        c = c * c * (3 - 2 * c);
-        const v = 245 - c * 222;
+        const b = (cr[x]! * 218 + 128) >> 8;
+        const v = CHARCOAL[((a > b ? a : b) << 6) | tooth[column[x]! + (row | (x & mask))]!]!;
         o[j] = v;
         o[j + 1] = v - 2;
         o[j + 2] = v - 7;
@@ -97,3 +88,51 @@ export const charcoal: Style = {
     return out;
   },
 };
+
+/** Steps of the paper's tooth (see `toothTiles`), over -TOOTH_RANGE..TOOTH_RANGE. */
+const TOOTH_STEPS = 64;
+const TOOTH_RANGE = 1.8;
+
+/**
+ * The charcoal's grey for a darkness (0..255) and a step of the tooth, side by side: charcoal
+ * catches on the peaks of the paper first, so mid tones break up into grain and strokes, light parts
+ * stay paper and the darkest go solid.
+ */
+const CHARCOAL = (() => {
+  const lut = new Uint8Array(256 * TOOTH_STEPS);
+  for (let v = 0; v < 256; v++) {
+    const d = v / 255;
+    for (let q = 0; q < TOOTH_STEPS; q++) {
+      const tooth = ((q + 0.5) / TOOTH_STEPS) * 2 * TOOTH_RANGE - TOOTH_RANGE;
+      let c = d * 1.15 - 0.05 + tooth * 0.9 * d * (1 - d);
+      if (c < 0) c = 0;
+      else if (c > 1) c = 1;
+      c = c * c * (3 - 2 * c);
+      lut[(v << 6) | q] = Math.round(245 - c * 222);
+    }
+  }
+  return lut;
+})();
+
+/**
+ * The tooth under the charcoal, per flow direction: the paper's grain and stick strokes along the
+ * direction, as steps of CHARCOAL's table (made once per process).
+ */
+function toothTiles(size: number, grain: number, length: number): Uint8Array {
+  return memoTexture(
+    `charcoal-tooth:${size}:${grain}:${length}`,
+    (t) => t.byteLength,
+    () => {
+      const paper = paperTile(size, grain, 3, 0xc4a1).data;
+      const strokes = flowStrokeTiles(size, length, 0x77c1).data;
+      const n = size * size;
+      const out = new Uint8Array(strokes.length);
+      for (let t = 0; t < strokes.length; t++) {
+        const tooth = (paper[t % n]! - 127.5) / 127.5 + (strokes[t]! - 127.5) / 160;
+        const q = Math.floor(((tooth + TOOTH_RANGE) / (2 * TOOTH_RANGE)) * TOOTH_STEPS);
+        out[t] = q < 0 ? 0 : q >= TOOTH_STEPS ? TOOTH_STEPS - 1 : q;
+      }
+      return out;
+    },
+  );
+}

@@ -1,6 +1,6 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { saturate } from './lib/colour';
+import { applyLut, saturate } from './lib/colour';
 import { reuseImage } from './lib/image';
 import { enlarge } from './lib/resample';
 import { layPencil, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
@@ -21,7 +21,11 @@ export const colourPencil: Style = {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image, frame);
     const { colour, width: sw, height: sh } = drawing;
-    const pigment = saturate({ data: boxBlur(colour.data, sw, sh, 3, 1), width: sw, height: sh }, 1.7).data;
+    // The colours keyed from dark to light first, so that a dull photo is drawn in clear colours.
+    const pigment = saturate(
+      { data: applyLut(boxBlur(colour.data, sw, sh, 3, 1), drawing.survey.levels), width: sw, height: sh },
+      1.9,
+    ).data;
     // A pencil's colour is its pigment at full pressure: darker than the photo's lights.
     for (let j = 0; j < pigment.length; j++) pigment[j] = (pigment[j]! * 7) >> 3;
     const colours = enlarge(colour, pigment, 3);
@@ -41,7 +45,7 @@ export const colourPencil: Style = {
           out[p + 2] = pb - (((pb - row[k + 2]!) * a + 32768) >> 16);
         }
       },
-      1.3,
+      1.5,
     );
     return reuseImage(image);
   },

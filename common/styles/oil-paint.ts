@@ -100,12 +100,12 @@ export const oilPaint: Style = {
     const bmask = bodySize - 1;
     const bshift = 31 - Math.clz32(bodySize);
     const btexels = bodySize * bodySize;
-    // The paint's own lightness steps stand as ridges at the borders of the strokes.
+    // The paint's own lightness steps stand as ridges at the borders of the strokes; the relief
+    // is laid on the paint at working size.
     const step = Math.max(1, Math.round(ss));
     const lum = new Uint8Array(sw * sh);
     for (let i = 0, j = 0; i < lum.length; i++, j += 3)
       lum[i] = (paint[j]! * 77 + paint[j + 1]! * 150 + paint[j + 2]! * 29) >> 8;
-    const relief = new Uint8Array(sw * sh);
     const gain = 0.9 / step;
     for (let y = 0; y < sh; y++) {
       const up = Math.max(0, y - step) * sw;
@@ -120,8 +120,8 @@ export const oilPaint: Style = {
           128 +
           (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * gain +
           bodies.lit[body]! * k;
-        relief[i] = v < 0 ? 0 : v > 255 ? 255 : v;
-        const load = bodies.load[body]! * k;
+        // The relief lights or shades the paint alike in its three channels.
+        const load = bodies.load[body]! * k + v - 128;
         const r = paint[j]! + load;
         const g = paint[j + 1]! + load;
         const b = paint[j + 2]! + load;
@@ -131,7 +131,6 @@ export const oilPaint: Style = {
       }
     }
     const colours = enlarge(work, paint, 3);
-    const reliefs = enlarge(work, relief);
     // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
     const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
@@ -145,13 +144,12 @@ export const oilPaint: Style = {
     for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
     for (let y = 0; y < h; y++) {
       const c = colours.at(y);
-      const r = reliefs.at(y);
       const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
         const t = row | (x & mask);
-        const d = r[x]! - 128 + marks[column[x]! + t]!;
+        const d = marks[column[x]! + t]!;
         const a = c[j]! + d;
         const b = c[j + 1]! + d;
         const e = c[j + 2]! + d;

@@ -1,6 +1,6 @@
 import type { Frame, RgbImage, Style } from './types';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
-import { lumaSample, percentile, stretchOfHistogram } from './lib/colour';
+import { levelsOfHistogram, lumaSample, percentile, stretchOfHistogram } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { FLOW_DIRECTIONS, flowField, flowReach, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -35,12 +35,16 @@ export interface PencilDrawing {
   colour: WorkingCopy;
   /** Where the picture painted lies in the whole one. */
   frame: Frame;
+  /** The whole picture's survey. */
+  survey: PencilSurvey;
 }
 
 /** What the pencils take from the whole picture: its tones' table, and how strong its edges are. */
 export interface PencilSurvey {
   tones: Uint8Array;
   strong: number;
+  /** The colours' levels (see `levelsLut`), for the coloured pencils. */
+  levels: Uint8Array;
 }
 
 /**
@@ -103,7 +107,11 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
   const f = workingFactor(image.width, image.height) * 4;
   const { width: qw, height: qh } = reducedSize(image.width, image.height, f);
   const edges = gradientMagnitude(downsampleLuma(image, f), qw, qh);
-  return { tones, strong: Math.max(12, percentile(edges, 0.97) * 0.42) };
+  return {
+    tones,
+    strong: Math.max(12, percentile(edges, 0.97) * 0.42),
+    levels: levelsOfHistogram(hist, 0.005, 2.6),
+  };
 }
 
 /**
@@ -119,7 +127,8 @@ export const PENCIL_BANDS = { margins: workingMargins(pencilReach), survey: penc
 
 /** The drawing's parts at working size: tones matched to a drawing, outlines along the flow. */
 export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image)): PencilDrawing {
-  const { tones: toneLut, strong } = surveyed(image, frame, pencilSurvey);
+  const survey = surveyed(image, frame, pencilSurvey);
+  const { tones: toneLut, strong } = survey;
   const work = workingCopyWithLuma(image, 1024, frame);
   const { width: sw, height: sh, scale: ss, factor } = work;
   const lum = work.luma;
@@ -147,6 +156,7 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
     factor,
     colour: work,
     frame,
+    survey,
   };
 }
 

@@ -354,45 +354,70 @@ function assignPanes(
   const count = xs.length;
   let largest = 1;
   for (let k = 0; k < count; k++) if (size[k]! > largest) largest = size[k]!;
-  // Buckets of the picture, and the seeds whose reach (1.5 of their size) meets each.
-  const bucket = largest;
+  // Buckets of the picture, and the seeds whose reach (1.5 of their size) meets each, packed one
+  // bucket after another; only the buckets of the rows here are listed.
+  const bucket = Math.max(8, largest / 2);
   const bw = Math.ceil(width / bucket);
   const bh = Math.ceil(height / bucket);
-  const lists: number[][] = Array.from({ length: bw * bh }, () => []);
+  const byFrom = Math.max(0, Math.floor(top / bucket));
+  const byTo = Math.min(bh - 1, Math.floor((top + sh * f) / bucket));
+  const rows = byTo - byFrom + 1;
+  const spans = new Int32Array(count * 4);
+  const counts = new Int32Array(bw * rows + 1);
   for (let k = 0; k < count; k++) {
     const reach = size[k]! * 1.5;
     const bx0 = Math.max(0, Math.floor((xs[k]! - reach) / bucket));
     const bx1 = Math.min(bw - 1, Math.floor((xs[k]! + reach) / bucket));
-    const by0 = Math.max(0, Math.floor((ys[k]! - reach) / bucket));
-    const by1 = Math.min(bh - 1, Math.floor((ys[k]! + reach) / bucket));
-    for (let by = by0; by <= by1; by++) for (let bx = bx0; bx <= bx1; bx++) lists[by * bw + bx]!.push(k);
+    const by0 = Math.max(byFrom, Math.floor((ys[k]! - reach) / bucket));
+    const by1 = Math.min(byTo, Math.floor((ys[k]! + reach) / bucket));
+    spans[k * 4] = bx0;
+    spans[k * 4 + 1] = bx1;
+    spans[k * 4 + 2] = by0;
+    spans[k * 4 + 3] = by1;
+    for (let by = by0; by <= by1; by++)
+      for (let bx = bx0; bx <= bx1; bx++) counts[(by - byFrom) * bw + bx + 1]!++;
   }
+  for (let i = 1; i < counts.length; i++) counts[i]! += counts[i - 1]!;
+  const list = new Int32Array(counts[counts.length - 1]!);
+  const fill = counts.slice(0, counts.length - 1);
+  for (let k = 0; k < count; k++) {
+    for (let by = spans[k * 4 + 2]!; by <= spans[k * 4 + 3]!; by++)
+      for (let bx = spans[k * 4]!; bx <= spans[k * 4 + 1]!; bx++) list[fill[(by - byFrom) * bw + bx]!++] = k;
+  }
+  // Per seed: its colour and the weight of its distance.
+  const weight = new Float64Array(count);
+  for (let k = 0; k < count; k++) weight[k] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
   const label = new Int32Array(sw * sh);
-  const e = new Float64Array(3);
   for (let y = 0, i = 0; y < sh; y++) {
     const py = (y + 0.5) * f + top;
-    const by = Math.min(bh - 1, Math.floor(py / bucket));
+    const brow = (Math.min(byTo, Math.floor(py / bucket)) - byFrom) * bw;
     for (let x = 0; x < sw; x++, i++) {
       const pxx = (x + 0.5) * f;
-      const list = lists[by * bw + Math.min(bw - 1, Math.floor(pxx / bucket))]!;
-      toYcc(soft[i * 3]!, soft[i * 3 + 1]!, soft[i * 3 + 2]!, e, 0);
+      const b = brow + Math.min(bw - 1, Math.floor(pxx / bucket));
+      const from = counts[b]!;
+      const to = counts[b + 1]!;
+      const r = soft[i * 3]!;
+      const g = soft[i * 3 + 1]!;
+      const bl = soft[i * 3 + 2]!;
+      const e0 = 0.5 * (0.299 * r + 0.587 * g + 0.114 * bl);
+      const e1 = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * bl);
+      const e2 = 2 * (0.5 * r - 0.418688 * g - 0.081312 * bl);
       let bestD = Infinity;
-      let bestK = 0;
-      for (let c = 0; c < list.length; c++) {
+      let bestK = -1;
+      for (let c = from; c < to; c++) {
         const k = list[c]!;
         const dx = pxx - xs[k]!;
         const dy = py - ys[k]!;
-        const z = size[k]!;
-        const e0 = e[0]! - sy[k * 3]!;
-        const e1 = e[1]! - sy[k * 3 + 1]!;
-        const e2 = e[2]! - sy[k * 3 + 2]!;
-        const d = e0 * e0 + e1 * e1 + e2 * e2 + ((dx * dx + dy * dy) * COMPACTNESS * COMPACTNESS) / (z * z);
+        const a0 = e0 - sy[k * 3]!;
+        const a1 = e1 - sy[k * 3 + 1]!;
+        const a2 = e2 - sy[k * 3 + 2]!;
+        const d = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + dy * dy) * weight[k]!;
         if (d < bestD) {
           bestD = d;
           bestK = k;
         }
       }
-      label[i] = list.length ? pane[bestK]! : 0;
+      label[i] = bestK >= 0 ? pane[bestK]! : 0;
     }
   }
   return label;

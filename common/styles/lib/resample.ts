@@ -189,10 +189,9 @@ export function downsample(
   const { width: sw, height: sh } = reducedSize(width, height, factor);
   const rowLen = sw * channels;
   const sums = new Uint32Array(rowLen);
-  // Output index (times channels) of each source column.
-  const bin = new Int32Array(width);
-  for (let x = 0; x < width; x++) bin[x] = Math.floor(x / factor) * channels;
   const out = new Uint8Array(sw * sh * channels);
+  // Whole blocks along a row, then the partial one at its end.
+  const wholeBlocks = Math.floor(width / factor);
   for (let by = 0; by < sh; by++) {
     sums.fill(0);
     const y0 = by * factor;
@@ -200,23 +199,35 @@ export function downsample(
     for (let y = y0; y < y1; y++) {
       let p = y * width * channels;
       if (channels === 1) {
-        for (let x = 0; x < width; x++, p++) sums[bin[x]!]! += src[p]!;
+        for (let bx = 0; bx < sw; bx++) {
+          const end = bx < wholeBlocks ? p + factor : y * width + width;
+          let a = 0;
+          for (; p < end; p++) a += src[p]!;
+          sums[bx]! += a;
+        }
       } else {
-        for (let x = 0; x < width; x++, p += 3) {
-          const b = bin[x]!;
-          sums[b]! += src[p]!;
-          sums[b + 1]! += src[p + 1]!;
-          sums[b + 2]! += src[p + 2]!;
+        for (let bx = 0, k = 0; bx < sw; bx++, k += 3) {
+          const end = bx < wholeBlocks ? p + 3 * factor : (y * width + width) * 3;
+          let a = 0;
+          let b = 0;
+          let c = 0;
+          for (; p < end; p += 3) {
+            a += src[p]!;
+            b += src[p + 1]!;
+            c += src[p + 2]!;
+          }
+          sums[k]! += a;
+          sums[k + 1]! += b;
+          sums[k + 2]! += c;
         }
       }
     }
     const rows = y1 - y0;
     const full = rows * factor;
-    const o = by * rowLen;
-    for (let k = 0; k < rowLen; k++) {
-      const bx = Math.floor(k / channels);
+    for (let bx = 0, o = by * rowLen, k = 0; bx < sw; bx++) {
       const n = bx < sw - 1 ? full : rows * (width - bx * factor);
-      out[o + k] = (sums[k]! + (n >> 1)) / n;
+      const half = n >> 1;
+      for (let c = 0; c < channels; c++, k++) out[o + k] = (sums[k]! + half) / n;
     }
   }
   return out;
