@@ -58,7 +58,7 @@ export const charcoal: Style = {
       dark[i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     // Rubbed along the forms, as a stick drawn across the paper would.
-    const rubbed = enlarge(work, smoothAlongFlow(dark, 1, flow, 6 * ss, 1));
+    const rubbed = enlarge(work, smoothAlongFlow(dark, 1, flow, 6 * ss, 2));
     const crisp = enlarge(work, dark);
     const size = tileSizeFor(128 * s);
     const tooth = toothTiles(size, 5 * s, Math.max(3, Math.round(10 * s)));

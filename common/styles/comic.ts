@@ -5,7 +5,7 @@ import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { enlarge, halveCopy, upsample, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -72,9 +72,30 @@ export const comic: Style = {
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { width: sw, height: sh, scale: s } = small;
     applyLut(small.data, levels);
-    const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
-    smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
-    const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);
+    // The flat colours need less detail than the lines that outline them: they are made on the
+    // working copy halved.
+    // working copy halved, and shaded at working size, where their borders step finely.
+    const half = halveCopy(small, 3);
+    const smooth = kuwahara(half, Math.max(1, Math.round(2 * s)));
+    const soft = boxBlur(smooth.data, half.width, half.height, 3, Math.max(1, Math.round(0.75 * s)));
+    const flat = celShade(
+      saturate(
+        {
+          data: upsample(soft, half.width, half.height, sw, sh, 3, {
+            ...half.source,
+            width: sw,
+            height: sh,
+            top: workingRows(small).top,
+            wholeHeight: workingRows(small).whole,
+            factor: 2,
+          }),
+          width: sw,
+          height: sh,
+        },
+        1.3,
+      ),
+      COMIC_LEVELS,
+    );
     // Ink lines along the flow: whole strokes, without the specks that hair and skin texture make.
     const lum = luma(small);
     const flow = flowField(lum, sw, sh, 6 * s, workingRows(small));

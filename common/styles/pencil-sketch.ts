@@ -6,7 +6,6 @@ import { FLOW_DIRECTIONS, flowField, flowReach, flowStrokeTiles, smoothAlongFlow
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { exp, PI } from './lib/math';
 import {
-  downsampleLuma,
   enlarge,
   reducedSize,
   workingCopyWithLuma,
@@ -106,12 +105,40 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
   for (let v = 0; v < 256; v++) tones[v] = (matched[v]! + stretched[v]! * 0.8 + 51 + 1) >> 1;
   const f = workingFactor(image.width, image.height) * 4;
   const { width: qw, height: qh } = reducedSize(image.width, image.height, f);
-  const edges = gradientMagnitude(downsampleLuma(image, f), qw, qh);
+  const edges = gradientMagnitude(blockCentreLuma(image, f), qw, qh);
   return {
     tones,
-    strong: Math.max(12, percentile(edges, 0.97) * 0.42),
+    strong: Math.max(12, percentile(edges, 0.97) * STRONG_EDGES),
     levels: levelsOfHistogram(hist, 0.005, 2.6),
   };
+}
+
+/** The drawing's outline strokes' 97th percentile for its gradients' at a quarter of working size. */
+const STRONG_EDGES = 0.4;
+
+/**
+ * The picture reduced by `f` from the mean luma of the 2 x 2 pixels at the middle of each block
+ * (the block's first pixel when it is smaller): a sixteenth of the reading of a block mean when
+ * `f` is 8, and smooth enough for its gradients.
+ */
+function blockCentreLuma(image: RgbImage, f: number): Uint8Array {
+  const { width: w, height: h, data: d } = image;
+  const { width: qw, height: qh } = reducedSize(w, h, f);
+  const out = new Uint8Array(qw * qh);
+  const c = f >= 2 ? (f >> 1) - 1 : 0;
+  const n = f >= 2 && w >= 2 && h >= 2 ? 2 : 1;
+  for (let by = 0, i = 0; by < qh; by++) {
+    const y0 = Math.min(h - n, by * f + c);
+    for (let bx = 0; bx < qw; bx++, i++) {
+      const x0 = Math.min(w - n, bx * f + c);
+      let sum = 0;
+      for (let y = y0; y < y0 + n; y++)
+        for (let x = x0, p = (y * w + x0) * 3; x < x0 + n; x++, p += 3)
+          sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
+      out[i] = (sum + n * n * 128) / (n * n * 256);
+    }
+  }
+  return out;
 }
 
 /**
@@ -137,7 +164,7 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
   for (let i = 0; i < tone.length; i++) tone[i] = toneLut[tone[i]!]!;
   // Outlines: the gradients drawn out along the flow into strokes; lone specks fade away.
   const grad = gradientMagnitude(gaussianBlur(lum, sw, sh, 1, 0.9 * ss), sw, sh);
-  const strokes = smoothAlongFlow(grad, 1, flow, 5 * ss, 1);
+  const strokes = smoothAlongFlow(grad, 1, flow, 5 * ss, 2);
   // Line strength is set from the picture's own strong edges, so that the outlines of a soft,
   // low-contrast photo are drawn as firmly as those of a crisp one.
   const gain = 300 / strong;
@@ -190,7 +217,11 @@ export function layPencil(
   const cell = new Int32Array(w);
   for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
   const amount = new Uint8Array(w);
-  const k = pressure * 255;
+  // The tooth's share of the pressure, per texel value, in 8-bit fixed point.
+  const bite = new Int32Array(256);
+  for (let t = 0; t < 256; t++) bite[t] = Math.round((0.7 + (t - 128) * 0.0045) * pressure * 256);
+  const hatches = hatch.data;
+  const teeth = tooth.data;
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
@@ -201,15 +232,17 @@ export function layPencil(
       column[x] = dir * texels;
       cross[x] = ((dir + CROSS) % FLOW_DIRECTIONS) * texels;
     }
+    // In integers, 255 for full pencil.
     for (let x = 0; x < w; x++) {
       const t = row | (x & mask);
-      const dark = (255 - tone[x]!) / 255;
-      // Strokes: darker than the tone on a stroke, lighter between strokes.
-      let v = dark * (1 + (hatch.data[column[x]! + t]! - 128) * 0.011);
-      if (dark > 0.3) v += (dark - 0.3) * (hatch.data[cross[x]! + t]! - 128) * 0.012;
-      const l = line[x]! / 255;
-      v = v + l * 0.85 - v * l * 0.85;
-      v *= (0.7 + (tooth.data[t]! - 128) * 0.0045) * k;
+      const dark = 255 - tone[x]!;
+      // Strokes: darker than the tone on a stroke, lighter between strokes (by about 1.1 % a level
+      // of the stroke texture); crossed past 30 % darkness.
+      let v = dark + ((dark * (hatches[column[x]! + t]! - 128) * 45) >> 12);
+      if (dark > 77) v += ((dark - 77) * (hatches[cross[x]! + t]! - 128) * 49) >> 12;
+      // The outline over it, at 85 % of its strength.
+      v += (line[x]! * (255 - v) * 218) >> 16;
+      v = (v * bite[teeth[t]!]!) >> 8;
       amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
     put(y, amount);

@@ -5,6 +5,7 @@ import { cos as cosine, PI, sin as sine } from './lib/math';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { memoTexture } from './lib/texture';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
 const ANGLES = [15, 75, 0, 45].map((d) => (d * PI) / 180);
@@ -71,21 +72,17 @@ export const popArt: Style = {
     );
     // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
     // dots merge into a solid with round holes.
-    const radius = new Float32Array(256);
-    // Up to the touching point (a quarter of the cell's circle) the radius keeps the area; past it the
-    // dots grow until they close the cell's corners, so that full coverage leaves no paper holes.
-    for (let v = 0; v < 256; v++) {
-      const c = v / 255;
-      radius[v] =
-        c <= PI / 4 ? pitch * Math.sqrt(c / PI) : pitch * (0.5 + ((c - PI / 4) / (1 - PI / 4)) * 0.22);
-    }
+    const dots = dotStencils(pitch);
     const cos = ANGLES.map(cosine);
     const sin = ANGLES.map(sine);
     const inv = 1 / pitch;
     const out = reuseImage(image);
     const o = out.data;
-    // Paper left by each screen, per pixel of the current row (1 = no ink).
-    const left = [new Float32Array(w), new Float32Array(w), new Float32Array(w), new Float32Array(w)];
+    // Paper left by each screen, per pixel of the current row (255 = no ink).
+    const left = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
+    // Yellow ink lets a little light through: 5 % of the paper under it.
+    const yellow = new Int32Array(256);
+    for (let v = 0; v < 256; v++) yellow[v] = Math.round(13 + 0.95 * v);
     for (let y = 0; y < h; y++) {
       // Screens are laid in the whole picture's rows.
       const py = y + frame.top;
@@ -104,13 +101,11 @@ export const popArt: Style = {
         let pv = v0 - cv;
         const du = cs * inv;
         const dv = -sn * inv;
-        let r = 0;
-        let r2in = 0;
-        let r2out = 0;
+        let dot = 0;
         let stale = true;
         for (let x = 0; x < w; x++) {
           if (stale) {
-            // A new dot: its centre in pixels gives its coverage.
+            // A new dot: its centre in pixels gives its coverage, and so its stencil.
             stale = false;
             const mu = cu + 0.5;
             const mv = cv + 0.5;
@@ -119,19 +114,9 @@ export const popArt: Style = {
             sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
             sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
             sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-            r = radius[cov[(sy * sw + sx) * 4 + ch]!]!;
-            r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
-            r2out = (r + 0.5) * (r + 0.5);
+            dot = cov[(sy * sw + sx) * 4 + ch]! * STENCIL_CELLS;
           }
-          if (r === 0) {
-            row[x] = 1;
-          } else {
-            const eu = (pu - 0.5) * pitch;
-            const ev = (pv - 0.5) * pitch;
-            const d2 = eu * eu + ev * ev;
-            // Inside, outside, or on the one-pixel anti-aliased rim.
-            row[x] = d2 >= r2out ? 1 : d2 <= r2in ? 0 : Math.sqrt(d2) - r + 0.5;
-          }
+          row[x] = dots[dot + ((pu * STENCIL_STEPS) | 0) * STENCIL_STEPS + ((pv * STENCIL_STEPS) | 0)]!;
           pu += du;
           pv += dv;
           if (pu >= 1) {
@@ -147,16 +132,57 @@ export const popArt: Style = {
         }
       }
       const line = lines.at(y);
-      const [lc, lm, ly, lk] = left as [Float32Array, Float32Array, Float32Array, Float32Array];
+      const [lc, lm, ly, lk] = left as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
       for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
         let l = (line[x]! - 96) * 4;
         l = l < 0 ? 0 : l > 255 ? 255 : l;
-        const paper = lk[x]! * l;
-        o[j] = paper * lc[x]! + 0.5;
-        o[j + 1] = paper * lm[x]! + 0.5;
-        o[j + 2] = paper * (0.05 + 0.95 * ly[x]!) + 0.5;
+        // The paper between the black dots and the lines, then each colour ink over it (a / 255 is
+        // a * 257 / 65536 within half a level).
+        const paper = (lk[x]! * l * 257 + 32768) >> 16;
+        o[j] = (paper * lc[x]! * 257 + 32768) >> 16;
+        o[j + 1] = (paper * lm[x]! * 257 + 32768) >> 16;
+        o[j + 2] = (paper * yellow[ly[x]!]! * 257 + 32768) >> 16;
       }
     }
     return out;
   },
 };
+
+/** Places within a screen cell, each way, that the dot stencils are worked out at. */
+const STENCIL_STEPS = 32;
+const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
+
+/**
+ * The paper a dot leaves (255 none covered, 0 all ink) at each place of its cell, for each ink
+ * coverage 0..255, side by side: a round dot with a one-pixel anti-aliased rim, of the radius
+ * that covers that share of a pitch x pitch cell. Up to the touching point (a quarter of the
+ * cell's circle) the radius keeps the area; past it the dots grow until they close the cell's
+ * corners, so that full coverage leaves no paper holes. Made once per process for each pitch.
+ */
+function dotStencils(pitch: number): Uint8Array {
+  return memoTexture(
+    `pop-dots:${pitch}`,
+    (t) => t.byteLength,
+    () => {
+      const out = new Uint8Array(256 * STENCIL_CELLS);
+      for (let v = 0; v < 256; v++) {
+        const c = v / 255;
+        const r =
+          c <= PI / 4 ? pitch * Math.sqrt(c / PI) : pitch * (0.5 + ((c - PI / 4) / (1 - PI / 4)) * 0.22);
+        const r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
+        const r2out = (r + 0.5) * (r + 0.5);
+        for (let a = 0; a < STENCIL_STEPS; a++) {
+          const eu = ((a + 0.5) / STENCIL_STEPS - 0.5) * pitch;
+          for (let b = 0; b < STENCIL_STEPS; b++) {
+            const ev = ((b + 0.5) / STENCIL_STEPS - 0.5) * pitch;
+            const d2 = eu * eu + ev * ev;
+            // Inside, outside, or on the rim.
+            const paper = r === 0 || d2 >= r2out ? 1 : d2 <= r2in ? 0 : Math.sqrt(d2) - r + 0.5;
+            out[v * STENCIL_CELLS + a * STENCIL_STEPS + b] = Math.round(paper * 255);
+          }
+        }
+      }
+      return out;
+    },
+  );
+}

@@ -57,12 +57,13 @@ export const woodcut: Style = {
     const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
     const { mask, shift } = gouges;
     const texels = size * size;
-    const levelOf = new Float32Array(256);
-    const edgeOf = new Float32Array(256);
+    // In integers, ink 0..256: the gouge texture against the tone's level, 4.5 times steeper, with
+    // a narrow soft edge; below about 15 % tone solid ink, above about 90 % bare paper.
+    const levelOf = new Int32Array(256);
+    const edgeOf = new Int32Array(256);
     for (let v = 0; v < 256; v++) {
-      // Below about 15 % solid ink, above about 90 % bare paper, gouged in between.
-      levelOf[v] = (v / 255 - 0.15) * 1.35;
-      edgeOf[v] = Math.max(0, Math.min(1, (170 - v) / 60));
+      levelOf[v] = Math.round((v / 255 - 0.15) * 1.35 * 255 * 4.5 - 128);
+      edgeOf[v] = Math.round(Math.max(0, Math.min(1, (170 - v) / 60)) * 256);
     }
     const [pr, pg, pb] = PAPER;
     const dr = INK[0] - pr;
@@ -73,7 +74,7 @@ export const woodcut: Style = {
     const column = new Int32Array(w);
     const cell = new Int32Array(w);
     for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
-    const sharpness = 4.5;
+    const cuts = gouges.data;
     for (let y = 0, j = 0; y < h; y++) {
       const tone = tones.at(y);
       const line = lines.at(y);
@@ -81,15 +82,14 @@ export const woodcut: Style = {
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
       for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
       for (let x = 0; x < w; x++, j += 3) {
-        // Ink where the gouge texture stands above the tone's level, with a narrow soft edge.
-        const g = gouges.data[column[x]! + (row | (x & mask))]! / 255;
-        let a = (g - levelOf[tone[x]!]!) * sharpness + 0.5;
-        a = a < 0 ? 0 : a > 1 ? 1 : a;
+        // Ink where the gouge texture stands above the tone's level.
+        let a = ((cuts[column[x]! + (row | (x & mask))]! * 1152) >> 8) - levelOf[tone[x]!]!;
+        a = a < 0 ? 0 : a > 256 ? 256 : a;
         const e = edgeOf[line[x]!]!;
         if (e > a) a = e;
-        o[j] = pr + dr * a;
-        o[j + 1] = pg + dg * a;
-        o[j + 2] = pb + db * a;
+        o[j] = pr + ((dr * a) >> 8);
+        o[j + 1] = pg + ((dg * a) >> 8);
+        o[j + 2] = pb + ((db * a) >> 8);
       }
     }
     return out;

@@ -48,6 +48,25 @@ export function workingMargins(
   };
 }
 
+/**
+ * A working copy halved again (3 channels or 1, as `channels` says): a copy of the picture reduced
+ * by twice the factor, in its whole picture as `work` is, for steps that need even less detail.
+ * `enlarge` takes it back to the picture's size directly.
+ */
+export function halveCopy(work: WorkingCopy, channels: 1 | 3, plane: Uint8Array = work.data): WorkingCopy {
+  const factor = work.factor * 2;
+  const { width, height } = reducedSize(work.width, work.height, 2);
+  const { wholeHeight } = work.source;
+  return {
+    data: downsample(plane, work.width, work.height, channels, 2),
+    width,
+    height,
+    factor,
+    scale: work.scale / 2,
+    source: { ...work.source, factor, top: work.source.top, wholeHeight },
+  };
+}
+
 /** Where a working copy's rows lie among those of the whole picture's working copy. */
 export function workingRows(work: WorkingCopy): { top: number; whole: number } {
   const { top, wholeHeight, factor } = work.source;
