@@ -120,6 +120,18 @@ export const stainedGlass: Style = {
     const column = new Int32Array(w);
     for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
     const [lr, lg, lb] = LEAD;
+    // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
+    // few levels past its middle) and the glass's light falling towards it; per level of the
+    // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
+    const cover = new Int32Array(256);
+    const dim = new Int32Array(256);
+    const grisaille = new Int32Array(256);
+    for (let v = 0; v < 256; v++) {
+      cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
+      dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
+      grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
+    }
+    const ripples = ripple.data;
     for (let y = 0; y < h; y++) {
       const ld = leads.at(y);
       const pt = paints.at(y);
@@ -127,20 +139,23 @@ export const stainedGlass: Style = {
       const row = ((y + frame.top) & mask) << shift;
       for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
         const k = label[ly + column[x]!]! * 3;
-        // Light through the glass: a slow ripple, and a little darker towards the lead.
+        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
         const v = ld[x]!;
-        const light = 1.02 + (ripple.data[row | (x & mask)]! - 128) * 0.0018 - v * 0.0012;
-        // Lead where the softened border is above its middle, anti-aliased over a few levels.
-        let a = (v - 72) / 26;
-        a = a < 0 ? 0 : a > 1 ? 1 : a;
-        // Glass paint: a translucent brown-black, as grisaille is.
-        const q = (255 - pt[x]!) * (0.8 / 255);
-        const gr = flatten(glass[k]! * light, q);
-        const gg = flatten(glass[k + 1]! * light, q);
-        const gb = flatten(glass[k + 2]! * light, q);
-        o[j] = gr + (lr - gr) * a;
-        o[j + 1] = gg + (lg - gg) * a;
-        o[j + 2] = gb + (lb - gb) * a;
+        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
+        const a = cover[v]!;
+        const q = grisaille[pt[x]!]!;
+        let gr = (glass[k]! * light) >> 12;
+        let gg = (glass[k + 1]! * light) >> 12;
+        let gb = (glass[k + 2]! * light) >> 12;
+        gr = gr > 255 ? 255 : gr;
+        gg = gg > 255 ? 255 : gg;
+        gb = gb > 255 ? 255 : gb;
+        gr -= ((gr - 30) * q) >> 8;
+        gg -= ((gg - 30) * q) >> 8;
+        gb -= ((gb - 30) * q) >> 8;
+        o[j] = gr + (((lr - gr) * a) >> 8);
+        o[j + 1] = gg + (((lg - gg) * a) >> 8);
+        o[j + 2] = gb + (((lb - gb) * a) >> 8);
       }
     }
     return out;
@@ -421,12 +436,6 @@ function assignPanes(
     }
   }
   return label;
-}
-
-/** A glass value under a share `q` of dark paint. */
-function flatten(v: number, q: number): number {
-  const c = v > 255 ? 255 : v;
-  return c - (c - 30) * q;
 }
 
 function clamp(v: number): number {
