@@ -61,7 +61,14 @@ export const oilPaint: Style = {
     const flow = flowField(work.luma, sw, sh, FLOW_RADIUS * ss, workingRows(work));
     // Detail: where the gradients are dense, small strokes keep the features.
     const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
-    const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss);
+    // How much of the fine strokes each pixel takes (0..200 of 256): even the finest keep some of
+    // the broad paint. Fine strokes are laid only where they are taken.
+    const share = new Uint8Array(detail.length);
+    for (let i = 0; i < share.length; i++) {
+      const a = (detail[i]! - 20) * 5;
+      share[i] = a < 0 ? 0 : a > 200 ? 200 : a;
+    }
+    const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss, undefined, share);
     // Broad strokes are broad: they are laid on the working copy halved, a quarter of the work.
     const { width: hw, height: hh } = reducedSize(sw, sh, 2);
     const halved = { data: downsample(work.data, sw, sh, 3, 2), width: hw, height: hh };
@@ -82,10 +89,9 @@ export const oilPaint: Style = {
       { width: sw, height: sh, top: workTop, wholeHeight: workingRows(work).whole, factor: 2 },
     );
     const paint = broad;
-    for (let i = 0, j = 0; i < detail.length; i++, j += 3) {
-      // Even the finest strokes keep some of the broad paint.
-      let a = (detail[i]! - 20) * 5;
-      a = a < 0 ? 0 : a > 200 ? 200 : a;
+    for (let i = 0, j = 0; i < share.length; i++, j += 3) {
+      const a = share[i]!;
+      if (a === 0) continue;
       paint[j] = (broad[j]! * (256 - a) + fine[j]! * a + 128) >> 8;
       paint[j + 1] = (broad[j + 1]! * (256 - a) + fine[j + 1]! * a + 128) >> 8;
       paint[j + 2] = (broad[j + 2]! * (256 - a) + fine[j + 2]! * a + 128) >> 8;

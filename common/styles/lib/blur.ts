@@ -95,8 +95,9 @@ function firstWindowSums(src: Uint8Array, stride: number, height: number, r: num
 }
 
 /**
- * The horizontal passes, one row and channel at a time in a small padded buffer that stays in
- * cache: the borders are repeated into the padding, so the inner loop has no clamping.
+ * The horizontal passes, one row at a time in a small padded buffer that stays in cache, the
+ * channels side by side: the borders are repeated into the padding, so the inner loop has no
+ * clamping.
  */
 function extendedRows(
   src: Uint8Array,
@@ -109,41 +110,38 @@ function extendedRows(
   passes: number,
 ): void {
   const { one, end } = extendedTaps(r, alpha);
-  const pad = r + 1;
-  const a = new Int32Array(width + 2 * pad);
-  const b = new Int32Array(width + 2 * pad);
-  const padEnds = (buf: Int32Array): void => {
-    const first = buf[pad]!;
-    const last = buf[pad + width - 1]!;
-    for (let i = 0; i < pad; i++) {
-      buf[i] = first;
-      buf[pad + width + i] = last;
-    }
-  };
-  // One pass from `from` to `to` (both padded): window [x - r, x + r] plus the two end taps.
-  const pass = (from: Int32Array, to: Int32Array): void => {
-    let sum = 0;
-    for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
-    for (let i = pad, e = pad + width; i < e; i++) {
-      to[i] = (sum * one + (from[i - pad]! + from[i + pad]!) * end + 32768) >> 16;
-      sum += from[i + pad]! - from[i - r]!;
-    }
-  };
+  const pad = (r + 1) * ch;
+  const len = width * ch;
+  let from = new Int32Array(len + 2 * pad);
+  let to = new Int32Array(len + 2 * pad);
+  const sums = new Int32Array(ch);
+  const lead = r * ch;
   for (let y = 0; y < height; y++) {
-    const row = y * width * ch;
-    for (let c = 0; c < ch; c++) {
-      for (let x = 0, p = row + c; x < width; x++, p += ch) a[pad + x] = src[p]!;
-      let from = a;
-      let to = b;
-      for (let k = 0; k < passes; k++) {
-        padEnds(from);
-        pass(from, to);
-        const t = from;
-        from = to;
-        to = t;
+    const row = y * len;
+    for (let k = 0; k < len; k++) from[pad + k] = src[row + k]!;
+    for (let k = 0; k < passes; k++) {
+      // The border pixels repeated into the padding.
+      for (let i = 0; i < pad; i++) {
+        from[i] = from[pad + (i % ch)]!;
+        from[pad + len + i] = from[pad + len - ch + (i % ch)]!;
       }
-      for (let x = 0, p = row + c; x < width; x++, p += ch) dst[p] = from[pad + x]!;
+      // Window [x - r, x + r] of each channel, plus the two end taps.
+      for (let c = 0; c < ch; c++) {
+        let sum = 0;
+        for (let i = pad - lead + c; i <= pad + lead + c; i += ch) sum += from[i]!;
+        sums[c] = sum;
+      }
+      for (let i = pad, e = pad + len, c = 0; i < e; i++) {
+        const sum = sums[c]!;
+        to[i] = (sum * one + (from[i - pad]! + from[i + pad]!) * end + 32768) >> 16;
+        sums[c] = sum + from[i + pad]! - from[i - lead]!;
+        c = c + 1 === ch ? 0 : c + 1;
+      }
+      const t = from;
+      from = to;
+      to = t;
     }
+    for (let k = 0; k < len; k++) dst[row + k] = from[pad + k]!;
   }
 }
 

@@ -222,7 +222,8 @@ export function halveFlow(flow: Flow, w: number, h: number): Flow {
  * Each value averaged along the flow's direction over `length` pixels each way, with weights falling
  * linearly towards the ends (tapped every few pixels when long): strokes that follow the shapes. With 1 or 3 channels. Each pixel's
  * stroke is straight, in the pixel's own direction (16 of them, tapped at whole pixels), which is
- * what a short brush mark is.
+ * what a short brush mark is. With `only`, just the pixels where it is not 0 are smoothed (the
+ * others are left 0).
  */
 export function smoothAlongFlow(
   src: Uint8Array,
@@ -230,6 +231,7 @@ export function smoothAlongFlow(
   flow: Flow,
   length: number,
   stride = Math.max(1, Math.round(length / 4)),
+  only?: Uint8Array,
 ): Uint8Array {
   const { dir, width: w, height: h, shift, gridWidth: gw } = flow;
   const out = new Uint8Array(src.length);
@@ -261,8 +263,9 @@ export function smoothAlongFlow(
     const grow = (y >> shift) * gw;
     const inside = y >= reach && y < h - reach;
     for (let x = 0; x < w; x++) {
-      const base = dir[grow + (x >> shift)]! * taps;
       const i = y * w + x;
+      if (only && only[i] === 0) continue;
+      const base = dir[grow + (x >> shift)]! * taps;
       const p = i * channels;
       if (inside && x >= reach && x < w - reach) {
         if (channels === 1) {
@@ -331,7 +334,7 @@ export function flowXdog(
     const d = (g1[i]! - tau * g2[i]!) * 2 + 128;
     diff[i] = d < 0 ? 0 : d > 255 ? 255 : d + 0.5;
   }
-  const along = smoothAlongFlow(diff, 1, flow, length);
+  const along = smoothAlongFlow(diff, 1, flow, length, Math.max(1, Math.round(length / 2.5)));
   const lut = xdogTable(eps, phi);
   for (let i = 0; i < along.length; i++) {
     // Back to quarter steps: (v - 128) / 2 * 4.
