@@ -264,15 +264,21 @@ export const pencilSketch: Style = {
     const drawing = pencilDrawing(image, frame);
     const out = image.data;
     const grey = new Uint8Array(256);
-    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 205) / 255);
-    layPencil(drawing, w, h, (y, v) => {
-      for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
-        const g = grey[v[x]!]!;
-        out[p] = g;
-        out[p + 1] = g;
-        out[p + 2] = g;
-      }
-    });
+    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 212) / 255);
+    layPencil(
+      drawing,
+      w,
+      h,
+      (y, v) => {
+        for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
+          const g = grey[v[x]!]!;
+          out[p] = g;
+          out[p + 1] = g;
+          out[p + 2] = g;
+        }
+      },
+      1.15,
+    );
     return reuseImage(image);
   },
 };

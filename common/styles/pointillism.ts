@@ -24,6 +24,7 @@ const HUES: readonly (readonly [number, number, number])[] = [
   [48, 48, 156],
   [118, 58, 168],
   [200, 58, 128],
+  [168, 84, 40],
 ];
 
 /** The palette: each hue, its tint with white, and its shade; white; a deep blue-violet for the darks. */
@@ -107,7 +108,7 @@ export const pointillism: Style = {
     // scattered cells, so that no direction of overlap shows.
     const layers = [
       { step: spacing, radius: 0.5, seed: 0x5e0a7, src: colour, from: -1 },
-      { step: spacing * 0.5, radius: 0.56, seed: 0x3b1d, src: fine, from: 20 },
+      { step: spacing * 0.45, radius: 0.58, seed: 0x3b1d, src: fine, from: 16 },
     ];
     for (const layer of layers) {
       const cols = Math.ceil(frame.width / layer.step) + 1;
@@ -129,7 +130,7 @@ export const pointillism: Style = {
             // Dark parts are covered closely, light ones let the canvas through; broad dabs make
             // room for the small ones where there is detail.
             const dark = 1 - (src[j]! * 77 + src[j + 1]! * 150 + src[j + 2]! * 29) / 65280;
-            const room = layer.from < 0 && d > 20 ? Math.max(0.55, 1 - (d - 20) / 60) : 1;
+            const room = layer.from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
             const r =
               layer.step *
               layer.radius *
@@ -157,7 +158,7 @@ function mix(r: number, g: number, b: number, u: number): number {
     const dr = PALETTE[k * 3]! - r;
     const dg = PALETTE[k * 3 + 1]! - g;
     const db = PALETTE[k * 3 + 2]! - b;
-    const d = 3 * dr * dr + 4 * dg * dg + 2 * db * db;
+    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
     if (d < firstD) {
       firstD = d;
       first = k;
@@ -174,7 +175,7 @@ function mix(r: number, g: number, b: number, u: number): number {
     const dr = PALETTE[k * 3]! - tr;
     const dg = PALETTE[k * 3 + 1]! - tg;
     const db = PALETTE[k * 3 + 2]! - tb;
-    const d = 3 * dr * dr + 4 * dg * dg + 2 * db * db;
+    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
     if (d < secondD) {
       secondD = d;
       second = k;
@@ -192,7 +193,8 @@ function mix(r: number, g: number, b: number, u: number): number {
           (b - PALETTE[second * 3 + 2]!) * ab) /
         len
       : 1;
-  a = a < 0.5 ? 0.5 : a > 1 ? 1 : a;
+  // The nearest colour keeps most of the dabs, so that features keep their lightness.
+  a = a < 0.62 ? 0.62 : a > 1 ? 1 : a;
   return u < a ? first : second;
 }
 
