@@ -103,9 +103,7 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
   const stretched = stretchOfHistogram(hist, 0.01);
   const tones = new Uint8Array(256);
   for (let v = 0; v < 256; v++) tones[v] = (matched[v]! + stretched[v]! * 0.8 + 51 + 1) >> 1;
-  const f = workingFactor(image.width, image.height) * 4;
-  const { width: qw, height: qh } = reducedSize(image.width, image.height, f);
-  const edges = gradientMagnitude(blockCentreLuma(image, f), qw, qh);
+  const edges = sampledGradients(image);
   return {
     tones,
     strong: Math.max(12, percentile(edges, 0.97) * STRONG_EDGES),
@@ -113,32 +111,42 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
   };
 }
 
-/** The drawing's outline strokes' 97th percentile for its gradients' at a quarter of working size. */
-const STRONG_EDGES = 0.4;
+/** The drawing's outline strokes' 97th percentile for that of its sampled gradients. */
+const STRONG_EDGES = 0.75;
 
 /**
- * The picture reduced by `f` from the mean luma of the 2 x 2 pixels at the middle of each block
- * (the block's first pixel when it is smaller): a sixteenth of the reading of a block mean when
- * `f` is 8, and smooth enough for its gradients.
+ * The gradient magnitudes (as `gradientMagnitude` scales them) of the working copy's luma at every
+ * few working pixels each way (about 170 x 170 of them), each from the mean luma of the 3 x 3
+ * working pixels around it: what the outlines are drawn from, sampled, for a survey that reads a
+ * part of the picture only.
  */
-function blockCentreLuma(image: RgbImage, f: number): Uint8Array {
+function sampledGradients(image: RgbImage): Uint8Array {
   const { width: w, height: h, data: d } = image;
-  const { width: qw, height: qh } = reducedSize(w, h, f);
-  const out = new Uint8Array(qw * qh);
-  const c = f >= 2 ? (f >> 1) - 1 : 0;
-  const n = f >= 2 && w >= 2 && h >= 2 ? 2 : 1;
-  for (let by = 0, i = 0; by < qh; by++) {
-    const y0 = Math.min(h - n, by * f + c);
-    for (let bx = 0; bx < qw; bx++, i++) {
-      const x0 = Math.min(w - n, bx * f + c);
-      let sum = 0;
-      for (let y = y0; y < y0 + n; y++)
-        for (let x = x0, p = (y * w + x0) * 3; x < x0 + n; x++, p += 3)
-          sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
-      out[i] = (sum + n * n * 128) / (n * n * 256);
+  const f = workingFactor(w, h);
+  const { width: sw, height: sh } = reducedSize(w, h, f);
+  const out: number[] = [];
+  const cell = new Float64Array(9);
+  const step = Math.max(2, Math.min(6, Math.round(Math.max(sw, sh) / 170)));
+  for (let y = step >> 1; y < sh; y += step) {
+    for (let x = step >> 1; x < sw; x += step) {
+      for (let k = 0; k < 9; k++) {
+        const bx = Math.min(sw - 1, Math.max(0, x + (k % 3) - 1));
+        const by = Math.min(sh - 1, Math.max(0, y + Math.floor(k / 3) - 1));
+        const x1 = Math.min(w, bx * f + f);
+        const y1 = Math.min(h, by * f + f);
+        let sum = 0;
+        for (let yy = by * f; yy < y1; yy++)
+          for (let xx = bx * f, p = (yy * w + xx) * 3; xx < x1; xx++, p += 3)
+            sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
+        cell[k] = sum / ((x1 - bx * f) * (y1 - by * f) * 256);
+      }
+      const gx = cell[2]! + 2 * cell[5]! + cell[8]! - cell[0]! - 2 * cell[3]! - cell[6]!;
+      const gy = cell[6]! + 2 * cell[7]! + cell[8]! - cell[0]! - 2 * cell[1]! - cell[2]!;
+      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
+      out.push(m > 255 ? 255 : m);
     }
   }
-  return out;
+  return Uint8Array.from(out);
 }
 
 /**

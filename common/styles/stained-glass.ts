@@ -179,7 +179,8 @@ function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): 
  */
 export function surveyPanes(image: RgbImage): Panes {
   const { width: w, height: h } = image;
-  const levels = levelsLut(image);
+  // Keyed more firmly than most: a dull photo still gives glass of clear colours.
+  const levels = levelsLut(image, 0.005, 3.2);
   const F = Math.max(1, Math.round(Math.max(w, h) / SURVEY));
   const { width: lw, height: lh } = reducedSize(w, h, F);
   const low = downsample(image.data, w, h, 3, F);

@@ -36,16 +36,16 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  * follow a style's `version`: when a change of a style changes this, its version must change too.
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
-  OilPaint: ['2', '85a255e7f10e'],
-  Watercolour: ['2', 'd668c3cef2e2'],
-  PencilSketch: ['2', 'c53e938b4d38'],
-  ColourPencil: ['2', '85af003f8473'],
-  Charcoal: ['2', 'e32dc72bd624'],
-  Comic: ['2', '3dfeff0d7261'],
-  PopArt: ['2', 'b513960de3ee'],
-  Woodcut: ['2', 'cf2ba7ce7f95'],
-  Pointillism: ['2', 'ef509293c4c9'],
-  StainedGlass: ['2', '6f984a26aef5'],
+  OilPaint: ['3', '39f35b820180'],
+  Watercolour: ['3', '705b986bd123'],
+  PencilSketch: ['3', '9c0bdcbb2a17'],
+  ColourPencil: ['3', '7a319973fb8a'],
+  Charcoal: ['3', '03542cd8d36b'],
+  Comic: ['3', '72e6ed6e0efe'],
+  PopArt: ['3', 'd3f9d59e728f'],
+  Woodcut: ['3', 'd910a6ecb44d'],
+  Pointillism: ['3', 'bb6424a836ce'],
+  StainedGlass: ['3', '2c90b8358c19'],
 };
 
 describe('the registry', () => {

@@ -105,6 +105,22 @@ describe('gaussian blur', () => {
     expect(diff / a.length).toBeGreaterThan(1);
   });
 
+  it.each([
+    [1.1, 2],
+    [4, 3],
+  ] as const)('blurs three channels as it blurs each on its own (sigma %f, %i passes)', (sigma, passes) => {
+    const w = 37;
+    const h = 11;
+    const rgb = randomBytes(w * h * 3, 11);
+    const out = gaussianBlur(rgb, w, h, 3, sigma, passes);
+    for (let c = 0; c < 3; c++) {
+      const plane = new Uint8Array(w * h);
+      for (let i = 0; i < plane.length; i++) plane[i] = rgb[i * 3 + c]!;
+      const alone = gaussianBlur(plane, w, h, 1, sigma, passes);
+      for (let i = 0; i < plane.length; i++) expect(out[i * 3 + c], `channel ${c} at ${i}`).toBe(alone[i]);
+    }
+  });
+
   it('leaves a flat picture flat, borders included, in all three channels', () => {
     const src = new Uint8Array(9 * 4 * 3);
     for (let i = 0; i < src.length; i += 3) src.set([10, 128, 250], i);
@@ -241,6 +257,7 @@ describe('resampling', () => {
     [8, 6, 3, 2], // the even halving fast path
     [4, 2, 1, 2],
     [1, 5, 3, 4],
+    [11, 4, 1, 3],
   ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
     const src = randomBytes(w * h * ch, 3);
     const out = downsample(src, w, h, ch, f);
