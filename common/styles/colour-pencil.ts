@@ -2,7 +2,7 @@ import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, saturate } from './lib/colour';
 import { reuseImage } from './lib/image';
-import { enlarge } from './lib/resample';
+import { enlarge, halveCopy } from './lib/resample';
 import { layPencil, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
 
 const PAPER = [252, 250, 245] as const;
@@ -20,8 +20,10 @@ export const colourPencil: Style = {
   apply(image, frame) {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image, frame);
-    const { colour, width: sw, height: sh } = drawing;
-    // The colours keyed from dark to light first, so that a dull photo is drawn in clear colours.
+    // The colours, soft as they are, from the working copy halved; keyed from dark to light first,
+    // so that a dull photo is drawn in clear colours.
+    const colour = halveCopy(drawing.colour, 3);
+    const { width: sw, height: sh } = colour;
     const pigment = saturate(
       { data: applyLut(boxBlur(colour.data, sw, sh, 3, 1), drawing.survey.levels), width: sw, height: sh },
       1.9,

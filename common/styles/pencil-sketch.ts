@@ -7,6 +7,7 @@ import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { exp, PI } from './lib/math';
 import {
   enlarge,
+  halveCopy,
   reducedSize,
   workingCopyWithLuma,
   workingFactor,
@@ -21,8 +22,12 @@ const CROSS = 5;
 
 /** What a pencil drawing is made of, at working size, for both pencil styles. */
 export interface PencilDrawing {
-  /** The drawing's tone, 255 paper to about 60 the darkest a pencil goes, matched to a drawing's histogram. */
+  /**
+   * The drawing's tone, 255 paper to about 60 the darkest a pencil goes, matched to a drawing's
+   * histogram: a soft plane, on the working copy halved (`toneCopy`).
+   */
   tone: Uint8Array;
+  toneCopy: WorkingCopy;
   /** The outline strokes: 0 none, 255 a full line. */
   lines: Uint8Array;
   /** The flow that the hatching follows. */
@@ -168,7 +173,8 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
   const { width: sw, height: sh, scale: ss, factor } = work;
   const lum = work.luma;
   const flow = flowField(lum, sw, sh, 10 * ss, workingRows(work));
-  const tone = gaussianBlur(lum, sw, sh, 1, 1.6 * ss);
+  const toneCopy = halveCopy(work, 1, lum);
+  const tone = gaussianBlur(toneCopy.data, toneCopy.width, toneCopy.height, 1, 0.8 * ss);
   for (let i = 0; i < tone.length; i++) tone[i] = toneLut[tone[i]!]!;
   // Outlines: the gradients drawn out along the flow into strokes; lone specks fade away.
   const grad = gradientMagnitude(gaussianBlur(lum, sw, sh, 1, 0.9 * ss), sw, sh);
@@ -184,6 +190,7 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
   }
   return {
     tone,
+    toneCopy,
     lines: boxBlur(lines, sw, sh, 1, 1),
     flow,
     width: sw,
@@ -212,7 +219,7 @@ export function layPencil(
   const { flow, factor: f } = d;
   const sh = d.height;
   const sw = d.width;
-  const tones = enlarge(d.colour, d.tone);
+  const tones = enlarge(d.toneCopy, d.tone);
   const lines = enlarge(d.colour, d.lines);
   const top = d.frame.top;
   const size = tileSizeFor(128 * s);
