@@ -4,7 +4,15 @@ import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { enlarge, workingCopy, workingMargins } from './lib/resample';
+import {
+  downsample,
+  enlarge,
+  reducedSize,
+  upsample,
+  workingCopy,
+  workingMargins,
+  workingRows,
+} from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Washes are soft: their shapes need less than the usual working size. */
@@ -31,9 +39,10 @@ export const watercolour: Style = {
         Math.round(3 * s) +
         Math.ceil(3 * s) +
         1 +
-        Math.max(gaussianReach(4 * s, 3), gaussianReach(1.2 * s, 3) + gaussianReach(3 * s)),
+        Math.max(2 * gaussianReach(2 * s, 3) + 3, gaussianReach(1.2 * s, 3) + gaussianReach(3 * s)),
       WORKING,
-      1,
+      // The bleed is blurred on the washes halved.
+      2,
     ),
     survey: (image) => levelsLut(image),
   },
@@ -52,7 +61,18 @@ export const watercolour: Style = {
     const flat = kuwahara(small, Math.max(1, Math.round(3 * ss)));
     saturate(flat, 1.15);
     const wobble = warp(flat.data, sw, sh, workTop, 3 * ss, 0x51b7);
-    const wet = gaussianBlur(wobble, sw, sh, 3, 4 * ss);
+    // The bleed is soft: blurred on the washes halved, and enlarged back.
+    const { width: hw, height: hh } = reducedSize(sw, sh, 2);
+    const rows = workingRows(small);
+    const wet = upsample(
+      gaussianBlur(downsample(wobble, sw, sh, 3, 2), hw, hh, 3, 2 * ss),
+      hw,
+      hh,
+      sw,
+      sh,
+      3,
+      { width: sw, height: sh, top: rows.top, wholeHeight: rows.whole, factor: 2 },
+    );
     const crisp = gaussianBlur(wobble, sw, sh, 3, 1.2 * ss);
     // The rim of a wash: where the crisp wash is darker than its bled surroundings.
     const crispLum = luma({ data: crisp, width: sw, height: sh });
