@@ -4,7 +4,7 @@ import { applyLut, levelsLut, luma } from './lib/colour';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
-import { downsample, enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 const LEAD = [26, 24, 22] as const;
@@ -183,8 +183,7 @@ export function surveyPanes(image: RgbImage): Panes {
   const levels = levelsLut(image, 0.005, 3.2);
   const F = Math.max(1, Math.round(Math.max(w, h) / SURVEY));
   const { width: lw, height: lh } = reducedSize(w, h, F);
-  const low = downsample(image.data, w, h, 3, F);
-  const px = low === image.data ? low.slice() : low;
+  const px = blockCentres(image, F);
   applyLut(px, levels);
   const soft = boxBlur(px, lw, lh, 3, 1);
   const n = lw * lh;
@@ -211,7 +210,7 @@ export function surveyPanes(image: RgbImage): Panes {
     best.fill(Infinity);
     for (let k = 0; k < count; k++) {
       const size = sizes[k]!;
-      const reach = Math.ceil(size * 1.5);
+      const reach = Math.ceil(size * 1.1);
       const cx = xs[k]!;
       const cy = ys[k]!;
       const m = (COMPACTNESS * COMPACTNESS) / (size * size);
@@ -349,6 +348,31 @@ export function surveyPanes(image: RgbImage): Panes {
     size[k] = sizes[k]! * F;
   }
   return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+}
+
+/**
+ * The picture reduced by `f`, each block from the mean of the 2 x 2 pixels at its middle (all of it
+ * when smaller): a sixteenth of the reading of block means when `f` is 8, for a survey.
+ */
+function blockCentres(image: RgbImage, f: number): Uint8Array {
+  const { width: w, height: h, data: d } = image;
+  const { width: lw, height: lh } = reducedSize(w, h, f);
+  const out = new Uint8Array(lw * lh * 3);
+  const c = f >= 2 ? (f >> 1) - 1 : 0;
+  for (let by = 0, o = 0; by < lh; by++) {
+    const y0 = Math.min(h - 1, by * f + c);
+    const y1 = Math.min(h - 1, y0 + (f >= 2 ? 1 : 0));
+    for (let bx = 0; bx < lw; bx++, o += 3) {
+      const x0 = Math.min(w - 1, bx * f + c);
+      const x1 = Math.min(w - 1, x0 + (f >= 2 ? 1 : 0));
+      const a = (y0 * w + x0) * 3;
+      const b = (y0 * w + x1) * 3;
+      const e = (y1 * w + x0) * 3;
+      const g = (y1 * w + x1) * 3;
+      for (let k = 0; k < 3; k++) out[o + k] = (d[a + k]! + d[b + k]! + d[e + k]! + d[g + k]! + 2) >> 2;
+    }
+  }
+  return out;
 }
 
 /**

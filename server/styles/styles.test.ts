@@ -37,9 +37,9 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['3', '39f35b820180'],
-  Watercolour: ['3', '705b986bd123'],
-  PencilSketch: ['3', '9c0bdcbb2a17'],
-  ColourPencil: ['3', '7a319973fb8a'],
+  Watercolour: ['3', '20dbec245c83'],
+  PencilSketch: ['3', 'd925bc44489c'],
+  ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['3', 'd3f9d59e728f'],
