@@ -64,11 +64,11 @@ export const comic: Style = {
     // The lines: the flow, or the blurs and the drawing along it, and the erosion; the regions'
     // Kuwahara and blur reach less.
     margins: workingMargins((s) => Math.max(flowReach(6 * s), 4 * s + 4 * s) + 1),
-    survey: (image) => levelsLut(image),
+    survey: levelsLut,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const levels = surveyed(image, frame, levelsLut);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { width: sw, height: sh, scale: s } = small;
     applyLut(small.data, levels);

@@ -49,12 +49,12 @@ export const oilPaint: Style = {
         Math.max(flowReach(FLOW_RADIUS * s) + 2, 4 + 2 * (Math.round(BROAD_RADIUS * s) + BROAD_LENGTH * s)) +
         1,
     ),
-    survey: (image) => levelsLut(image),
+    survey: levelsLut,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const levels = surveyed(image, frame, levelsLut);
     const work = workingCopyWithLuma(image, 1024, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = work;
     const workTop = frame.top / f;

@@ -112,7 +112,7 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
   return {
     tones,
     strong: Math.max(12, percentile(edges, 0.97) * STRONG_EDGES),
-    levels: levelsOfHistogram(hist, 0.005, 2.6),
+    levels: levelsOfHistogram(hist, 2.6),
   };
 }
 

@@ -58,12 +58,12 @@ export const pointillism: Style = {
   bands: {
     // The largest dab, and the blurs its colour and size are read from at its centre.
     margins: workingMargins((s) => SPACING * s * (0.5 + LARGEST) + 2 * s + 4, 1024, 1),
-    survey: (image) => levelsLut(image),
+    survey: levelsLut,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const levels = surveyed(image, frame, levelsLut);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
     const top = frame.top;

@@ -22,11 +22,11 @@ export const popArt: Style = {
   bands: {
     // The outlines' flow and drawing; a dot reaches its cell's centre, and the blur there, less.
     margins: workingMargins((s) => Math.max(flowReach(6 * s), 6 * s, 8 * s + 2)),
-    survey: (image) => levelsLut(image),
+    survey: levelsLut,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const levels = surveyed(image, frame, levelsLut);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { factor: f, width: sw, height: sh, scale: ss } = small;
     // The working rows of the whole picture, and the first of them here.

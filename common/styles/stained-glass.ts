@@ -180,7 +180,7 @@ function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): 
 export function surveyPanes(image: RgbImage): Panes {
   const { width: w, height: h } = image;
   // Keyed more firmly than most: a dull photo still gives glass of clear colours.
-  const levels = levelsLut(image, 0.005, 3.2);
+  const levels = levelsLut(image, 3.2);
   const F = Math.max(1, Math.round(Math.max(w, h) / SURVEY));
   const { width: lw, height: lh } = reducedSize(w, h, F);
   const px = blockCentres(image, F);

@@ -44,12 +44,12 @@ export const watercolour: Style = {
       // The bleed is blurred on the washes halved.
       2,
     ),
-    survey: (image) => levelsLut(image),
+    survey: levelsLut,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, (whole) => levelsLut(whole));
+    const levels = surveyed(image, frame, levelsLut);
     const small = workingCopy(image.data, w, h, 3, WORKING, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = small;
     // The whole picture's working row of the first row here: textures are laid in its rows.

@@ -88,6 +88,13 @@ export function lumaStretchLut(image: RgbImage, clip = 0.01): Uint8Array {
 
 /** The stretch table of a histogram of samples (see `stretchLut`). */
 export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array {
+  const [lo, hi] = clippedRange(hist, clip);
+  if (hi <= lo) return makeLut((v) => v);
+  return makeLut((v) => ((v - lo) * 255) / (hi - lo));
+}
+
+/** The lowest and highest values of a histogram once its darkest and lightest `clip` share is left out. */
+function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number] {
   let count = 0;
   for (let v = 0; v < 256; v++) count += hist[v]!;
   const cut = Math.floor(count * clip);
@@ -95,8 +102,7 @@ export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array 
   for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
   let hi = 255;
   for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
-  if (hi <= lo) return makeLut((v) => v);
-  return makeLut((v) => ((v - lo) * 255) / (hi - lo));
+  return [lo, hi];
 }
 
 /**
@@ -150,46 +156,24 @@ export function lumaSample(image: RgbImage): Uint32Array {
 
 /**
  * The table that spreads a picture's tones over the whole range, as a painter would who keys a
- * painting from its darkest dark to its lightest light: its luma's `clip` and 1 - `clip` quantiles go
- * to `floor` and `ceiling`, but the contrast grows at most `maxGain` times, so that a fog stays a
- * fog and a night stays dark. One table for the three channels keeps the hues. From the picture's
- * `lumaSample`.
+ * painting from its darkest dark to its lightest light: its luma's 0.5 % and 99.5 % quantiles go
+ * to black and white, but the contrast grows at most `maxGain` times, so that a fog stays a fog and
+ * a night stays dark. One table for the three channels keeps the hues. From the picture's
+ * `lumaSample`, so it serves as a survey too.
  */
-export function levelsLut(
-  image: RgbImage,
-  clip = 0.005,
-  maxGain = 2.2,
-  floor = 0,
-  ceiling = 255,
-): Uint8Array {
-  return levelsOfHistogram(lumaSample(image), clip, maxGain, floor, ceiling);
+export function levelsLut(image: RgbImage, maxGain = 2.2): Uint8Array {
+  return levelsOfHistogram(lumaSample(image), maxGain);
 }
 
 /** `levelsLut` from a luma histogram. */
-export function levelsOfHistogram(
-  hist: Uint32Array,
-  clip = 0.005,
-  maxGain = 2.2,
-  floor = 0,
-  ceiling = 255,
-): Uint8Array {
-  let count = 0;
-  for (let v = 0; v < 256; v++) count += hist[v]!;
-  const cut = Math.floor(count * clip);
-  let lo = 0;
-  for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
-  let hi = 255;
-  for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
+export function levelsOfHistogram(hist: Uint32Array, maxGain = 2.2): Uint8Array {
+  const [lo, hi] = clippedRange(hist, 0.005);
   if (hi <= lo) return makeLut((v) => v);
-  let gain = (ceiling - floor) / (hi - lo);
-  if (gain > maxGain) gain = maxGain;
-  if (gain < 1) gain = 1;
+  const full = 255 / (hi - lo);
+  const gain = Math.max(1, Math.min(maxGain, full));
   // Keep the middle of the picture's range where it was when the gain is capped.
   const mid = (lo + hi) / 2;
-  const target =
-    gain === (ceiling - floor) / (hi - lo)
-      ? (floor + ceiling) / 2
-      : mid + ((floor + ceiling) / 2 - mid) * 0.5;
+  const target = gain === full ? 127.5 : mid + (127.5 - mid) * 0.5;
   return makeLut((v) => target + (v - mid) * gain);
 }
 
