@@ -5,7 +5,7 @@ import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { enlarge, halveCopy, upsample, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -81,14 +81,7 @@ export const comic: Style = {
     const flat = celShade(
       saturate(
         {
-          data: upsample(soft, half.width, half.height, sw, sh, 3, {
-            ...half.source,
-            width: sw,
-            height: sh,
-            top: workingRows(small).top,
-            wholeHeight: workingRows(small).whole,
-            factor: 2,
-          }),
+          data: enlargeHalf(small, soft, 3),
           width: sw,
           height: sh,
         },

@@ -13,10 +13,9 @@ import {
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import {
-  downsample,
   enlarge,
-  reducedSize,
-  upsample,
+  enlargeHalf,
+  halveCopy,
   workingCopyWithLuma,
   workingMargins,
   workingRows,
@@ -70,23 +69,17 @@ export const oilPaint: Style = {
     }
     const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss, undefined, share);
     // Broad strokes are broad: they are laid on the working copy halved, a quarter of the work.
-    const { width: hw, height: hh } = reducedSize(sw, sh, 2);
-    const halved = { data: downsample(work.data, sw, sh, 3, 2), width: hw, height: hh };
-    const broad = upsample(
+    const halved = halveCopy(work, 3);
+    const broad = enlargeHalf(
+      work,
       smoothAlongFlow(
         kuwahara(halved, Math.max(1, Math.round(BROAD_RADIUS * ss))).data,
         3,
-        halveFlow(flow, hw, hh),
+        halveFlow(flow, halved.width, halved.height),
         BROAD_LENGTH * ss,
         Math.max(1, Math.round(2 * ss)),
       ),
-      hw,
-      hh,
-      sw,
-      sh,
       3,
-      // Enlarged as the whole working copy's halved rows would be.
-      { width: sw, height: sh, top: workTop, wholeHeight: workingRows(work).whole, factor: 2 },
     );
     const paint = broad;
     for (let i = 0, j = 0; i < share.length; i++, j += 3) {

@@ -4,15 +4,7 @@ import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import {
-  downsample,
-  enlarge,
-  reducedSize,
-  upsample,
-  workingCopy,
-  workingMargins,
-  workingRows,
-} from './lib/resample';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Washes are soft: their shapes need less than the usual working size. */
@@ -62,17 +54,8 @@ export const watercolour: Style = {
     saturate(flat, 1.15);
     const wobble = warp(flat.data, sw, sh, workTop, 3 * ss, 0x51b7);
     // The bleed is soft: blurred on the washes halved, and enlarged back.
-    const { width: hw, height: hh } = reducedSize(sw, sh, 2);
-    const rows = workingRows(small);
-    const wet = upsample(
-      gaussianBlur(downsample(wobble, sw, sh, 3, 2), hw, hh, 3, 2 * ss),
-      hw,
-      hh,
-      sw,
-      sh,
-      3,
-      { width: sw, height: sh, top: rows.top, wholeHeight: rows.whole, factor: 2 },
-    );
+    const half = halveCopy(small, 3, wobble);
+    const wet = enlargeHalf(small, gaussianBlur(half.data, half.width, half.height, 3, 2 * ss), 3);
     const crisp = gaussianBlur(wobble, sw, sh, 3, 1.2 * ss);
     // The rim of a wash: where the crisp wash is darker than its bled surroundings.
     const crispLum = luma({ data: crisp, width: sw, height: sh });

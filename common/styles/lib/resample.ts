@@ -56,15 +56,25 @@ export function workingMargins(
 export function halveCopy(work: WorkingCopy, channels: 1 | 3, plane: Uint8Array = work.data): WorkingCopy {
   const factor = work.factor * 2;
   const { width, height } = reducedSize(work.width, work.height, 2);
-  const { wholeHeight } = work.source;
   return {
     data: downsample(plane, work.width, work.height, channels, 2),
     width,
     height,
     factor,
     scale: work.scale / 2,
-    source: { ...work.source, factor, top: work.source.top, wholeHeight },
+    source: { ...work.source, factor },
   };
+}
+
+/**
+ * A plane of `halveCopy(work)`'s size enlarged back to the working copy's own size (not the
+ * picture's), as the whole working copy's halved rows would be.
+ */
+export function enlargeHalf(work: WorkingCopy, plane: Uint8Array, channels: 1 | 3): Uint8Array {
+  const { width: hw, height: hh } = reducedSize(work.width, work.height, 2);
+  const { top, whole } = workingRows(work);
+  const place = { width: work.width, height: work.height, top, wholeHeight: whole, factor: 2 };
+  return upsample(plane, hw, hh, work.width, work.height, channels, place);
 }
 
 /** Where a working copy's rows lie among those of the whole picture's working copy. */
