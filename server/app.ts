@@ -9,7 +9,8 @@ import { Admission, admissionLimits } from './admission';
 import { Catalogue } from './catalogue';
 import { REPLY_COMPRESSION } from './compression';
 import { capConnections } from './connection-caps';
-import { answerError } from './errors';
+import { MODEL_NAME_HEADER, TOKEN_HEADER } from '../common/protocol';
+import { errorAnswers } from './errors';
 import { deferContinue } from './expect-continue';
 import { StylePool } from './pool';
 import { clientAddressOptions, rateLimits } from './rate-limit';
@@ -24,7 +25,7 @@ import { securityHeaders } from './security-headers';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
-import { acceptMultipart } from './upload';
+import { multipartBodies } from './upload';
 
 export type { ServerSettings } from './settings';
 
@@ -54,6 +55,9 @@ export interface MireloServer {
   warm(): void;
 }
 
+/** How the routes' schemas check requests: what is sent as it is (coercion would read ["id"] as "id", or 42 as "42"). */
+export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } } as const;
+
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
   const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
   const app = Fastify({
@@ -67,8 +71,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     // One line per request, written by logEveryRequest.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    // Schemas check what is sent as it is: coercion would read ["id"] as "id", or 42 as "42".
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: SCHEMA_CHECKS,
     // Node's own bound on receiving a whole request, which fastify would otherwise lift; style uploads
     // have their own, tighter watch (admission.ts).
     requestTimeout: settings.bodyTimeoutMs + 10_000,
@@ -132,7 +135,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   deferContinue(app);
   const limits = await rateLimits(app, { ...settings, redis: redis ?? undefined });
 
-  app.setErrorHandler(answerError);
+  await app.register(errorAnswers);
   await securityHeaders(app, { staticDir: staticRoot });
 
   const allowedOrigin = (request: FastifyRequest): string | undefined => {
@@ -149,7 +152,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       callback(null, {
         origin: allowedOrigin(request) !== undefined,
         methods: ['GET', 'POST'],
-        allowedHeaders: ['token', 'modelName', 'Content-Type'],
+        allowedHeaders: [TOKEN_HEADER, MODEL_NAME_HEADER, 'Content-Type'],
         exposedHeaders: ['Server-Timing'],
         maxAge: 600,
       });
@@ -157,7 +160,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   });
   // Before the routes, which it hooks as they are added (the built app's files are already compressed).
   await app.register(compress, REPLY_COMPRESSION);
-  acceptMultipart(app);
+  await app.register(multipartBodies);
 
   await app.register(catalogueRoute, { catalogue, limit: limits.catalogue });
   await app.register(tokenRoute, { tokens, appIds: settings.appIds, limit: limits.token });

@@ -4,7 +4,7 @@
 import { Piscina } from 'piscina';
 import type { StyleInfo } from '../common/styles/types';
 import { Busy } from './errors';
-import type { Outcome, Task, WorkerConfig } from './protocol';
+import type { Outcome, Task, WorkerConfig } from './worker-protocol';
 import { releaseMemory } from './release-memory';
 
 /**

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_APP_ID } from '../common/app-id';
+import { DEFAULT_APP_ID } from '../common/protocol';
 import { loadSettings, REPO_ROOT, SETTINGS } from './settings';
 
 describe('loadSettings', () => {

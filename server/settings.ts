@@ -5,8 +5,12 @@
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_ID } from '../common/app-id';
-import { DEFAULT_MAX_EDGE, DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../common/picture-limits';
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_MAX_EDGE,
+  DEFAULT_MAX_PIXELS,
+  DEFAULT_MAX_UPLOAD_BYTES,
+} from '../common/protocol';
 
 /** The repository root: default folders are found from here, whatever the working directory is. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

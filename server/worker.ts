@@ -11,7 +11,7 @@ import {
   type Outcome,
   type Task,
   type WorkerConfig,
-} from './protocol';
+} from './worker-protocol';
 import { fromRgb, toRgb } from './styles/raw';
 import type { RgbImage, Style, StyleInfo } from '../common/styles/types';
 import type { StyleRegistryOptions } from './styles/onnx';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_APP_ID } from '../../common/app-id';
+import { DEFAULT_APP_ID } from '../../common/protocol';
 import { startServer, type MireloServer, type RunningServer } from '../app';
 import { getToken, send } from '../fixtures/client';
 import { FIXTURE_REGISTRY } from '../fixtures/styles';
