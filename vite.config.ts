@@ -4,16 +4,16 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cspServers } from './scripts/csp-servers.ts';
 import { ionicComponents } from './scripts/ionic-components.ts';
 import { precompress } from './scripts/precompress.ts';
-import { STYLE_VERSIONS_DEFINE } from './scripts/style-versions.ts';
+import { styleVersions } from './scripts/style-versions.ts';
 import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share-target/web-target.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
 // bundler's own output goes elsewhere.
 export default defineConfig({
-  // Which versions of the built-in styles the app paints itself (src/platform/painter/versions.ts).
-  define: STYLE_VERSIONS_DEFINE,
   plugins: [
     vue(),
+    // Which versions of the built-in styles the app paints itself (src/platform/painter/versions.ts).
+    styleVersions(),
     // Each page chunk carries the Ionic components it uses, rather than the entry chunk all of them.
     ionicComponents(),
     // Which servers the pages may connect to, for the Content-Security-Policy of the server that serves them.

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import { STYLE_VERSIONS_DEFINE } from './scripts/style-versions.ts';
+import { styleVersions } from './scripts/style-versions.ts';
 
 // Unit tests run in Node: page models and services are plain TypeScript.
 export default defineConfig({
   // As in the app's build (vite.config.ts).
-  define: STYLE_VERSIONS_DEFINE,
+  plugins: [styleVersions()],
   test: {
     include: ['src/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

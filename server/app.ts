@@ -22,6 +22,7 @@ import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
 import { securityHeaders } from './security-headers';
+import { serverModule } from './paths';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
@@ -98,7 +99,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const pool = new StylePool({
     workers: settings.workers,
     queueSize: settings.queueSize,
-    registry: seams.registry ?? new URL('./styles/index.ts', import.meta.url).href,
+    registry: seams.registry ?? serverModule('styles/index'),
     modelsDir: settings.modelsDir,
     modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
     maxPixels: settings.maxPixels,

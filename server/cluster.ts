@@ -13,12 +13,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { admissionLimits } from './admission';
 import { RETRY_AFTER_SECONDS } from './errors';
 import { startedThreadpool, threadpoolSize } from './pool';
 import { HSTS } from './security-headers';
-import { loadSettings, REPO_ROOT } from './settings';
+import { REPO_ROOT, serverModule } from './paths';
+import { loadSettings } from './settings';
 
 const LOOPBACK = '127.0.0.1';
 /** Debian installs both under sbin or bin, which a non-root PATH may lack. */
@@ -202,11 +203,20 @@ export interface Replica extends Child {
   port: number;
 }
 
-/** One processing server (server/main.ts) on loopback, any free port. */
+/**
+ * One processing server (server/main.ts) on loopback, any free port: compiled when this runs
+ * compiled, from its source through tsx otherwise; or the start module `main` of another build.
+ */
 export async function startReplica(
-  options: { name: string; env: Record<string, string | undefined>; serveApp?: boolean } & Output,
+  options: {
+    name: string;
+    env: Record<string, string | undefined>;
+    serveApp?: boolean;
+    main?: string;
+  } & Output,
 ): Promise<Replica> {
-  const args = ['--import', 'tsx', join(REPO_ROOT, 'server/main.ts')];
+  const main = options.main ?? fileURLToPath(serverModule('main'));
+  const args = main.endsWith('.ts') ? ['--import', 'tsx', main] : ['--enable-source-maps', main];
   if (options.serveApp) args.push('--serve-app');
   const proc = spawn(process.execPath, args, {
     cwd: REPO_ROOT,

@@ -3,17 +3,16 @@
  * falls back to a safe default; the table below is the single list of them (README.md repeats it).
  */
 import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import {
   DEFAULT_APP_ID,
   DEFAULT_MAX_EDGE,
   DEFAULT_MAX_PIXELS,
   DEFAULT_MAX_UPLOAD_BYTES,
 } from '../common/protocol';
+import { REPO_ROOT } from './paths';
 
-/** The repository root: default folders are found from here, whatever the working directory is. */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Default folders are found from the repository root, whatever the working directory is.
 
 /** The models folder when none is set; it need not exist. */
 export const DEFAULT_MODELS_DIR = resolve(REPO_ROOT, 'models');
