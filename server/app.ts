@@ -86,27 +86,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const tokenState: TokenState = redis
     ? new RedisTokenState(redis)
     : new MemoryTokenState(settings.replayMaxEntries);
-  const tokens = new TokenKeys(
-    {
-      rotationMs: settings.keyRotationMs,
-      graceMs: settings.keyGraceMs,
-      replayWindowMs: settings.replayWindowMs,
-      replayMaxEntries: settings.replayMaxEntries,
-    },
-    seams.now,
-    tokenState,
-  );
-  const pool = new StylePool({
-    workers: settings.workers,
-    queueSize: settings.queueSize,
-    registry: seams.registry ?? serverModule('styles/index'),
-    modelsDir: settings.modelsDir,
-    modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
-    maxPixels: settings.maxPixels,
-    maxDecodeBytes: settings.maxDecodeBytes ?? 3 * settings.maxPixels,
-    maxEdge: settings.maxEdge,
-    recycleAboveBytes: settings.recycleAboveMb === null ? null : settings.recycleAboveMb * 1024 * 1024,
-  });
+  const tokens = tokenKeys(settings, seams.now, tokenState);
+  const pool = stylePool(settings, seams.registry);
   const catalogue = new Catalogue(
     pool,
     {
@@ -184,6 +165,32 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   return { app, tokens, pool, catalogue, admission, warm };
 }
 
+/** The token keys of these settings, kept in `state` (this process's memory by default). */
+export function tokenKeys(settings: ServerSettings, now?: () => number, state?: TokenState): TokenKeys {
+  const options = {
+    rotationMs: settings.keyRotationMs,
+    graceMs: settings.keyGraceMs,
+    replayWindowMs: settings.replayWindowMs,
+    replayMaxEntries: settings.replayMaxEntries,
+  };
+  return new TokenKeys(options, now, state ?? new MemoryTokenState(settings.replayMaxEntries));
+}
+
+/** The worker pool of these settings, with the real style registry unless told another. */
+export function stylePool(settings: ServerSettings, registry = serverModule('styles/index')): StylePool {
+  return new StylePool({
+    workers: settings.workers,
+    queueSize: settings.queueSize,
+    registry,
+    modelsDir: settings.modelsDir,
+    modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
+    maxPixels: settings.maxPixels,
+    maxDecodeBytes: settings.maxDecodeBytes ?? 3 * settings.maxPixels,
+    maxEdge: settings.maxEdge,
+    recycleAboveBytes: settings.recycleAboveMb === null ? null : settings.recycleAboveMb * 1024 * 1024,
+  });
+}
+
 /** The shared state's connection; the start waits for it a little, and goes on without it. */
 async function connectRedis(app: FastifyInstance, url: string, timeoutMs: number): Promise<Redis> {
   const where = redisAddress(url);
@@ -203,15 +210,12 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 }
 
 /**
- * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers, warnings only and
- * no rate limits nor shares per address, unless the overrides say otherwise. The environment is not
- * read. Resolves once the styles are listed, so that the first request finds them.
+ * The settings of the servers in tests and tools: on 127.0.0.1, any free port, two workers, warnings
+ * only and no rate limits nor shares per address, unless the overrides say otherwise. The
+ * environment is not read.
  */
-export async function startServer(
-  overrides: Partial<ServerSettings> = {},
-  seams: ServerSeams = {},
-): Promise<RunningServer & MireloServer> {
-  const settings: ServerSettings = {
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
     ...defaultSettings(),
     port: 0,
     host: '127.0.0.1',
@@ -226,6 +230,17 @@ export async function startServer(
     uploadBytesPerAddress: Number.MAX_SAFE_INTEGER,
     ...overrides,
   };
+}
+
+/**
+ * Starts the servers for tests and tools, with `testSettings`. Resolves once the styles are listed,
+ * so that the first request finds them.
+ */
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  seams: ServerSeams = {},
+): Promise<RunningServer & MireloServer> {
+  const settings = testSettings(overrides);
   const server = await createServer(settings, seams);
   try {
     await server.pool.list();
