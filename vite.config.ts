@@ -81,8 +81,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's component files carry no side-effect marks; without this hint the whole library ships.
         // The app's services do nothing on import either: marked so, a service module that only a
-        // lazily loaded page uses (the editor's cipher) leaves the entry chunk even though the
-        // services' index re-exports it.
+        // lazily loaded page uses leaves the entry chunk even though the services' index re-exports it.
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) &&
           !/\/src\/services\/[\w-]+\.ts$/.test(id),

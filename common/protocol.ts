@@ -55,7 +55,7 @@ export interface SlidersResponse {
   slides: CatalogueSlide[];
 }
 
-export const SLIDE_SCHEMA = {
+const SLIDE_SCHEMA = {
   type: 'object',
   required: ['modelName', 'image'],
   properties: {

@@ -22,7 +22,7 @@ export const PREVIEW_SIZE = 512;
 /** Previews are painted at this size, as a picture would be, before they are cut and scaled down. */
 export const PREVIEW_PAINT_SIZE = 1024;
 /** A catalogue is rebuilt (styles listed again, sample photos read again) at most this often. */
-export const REBUILD_AFTER_MS = 5_000;
+const REBUILD_AFTER_MS = 5_000;
 const SAMPLE_FILE = /\.(jpe?g|png|webp)$/i;
 
 export interface CatalogueReply {

@@ -141,7 +141,7 @@ export interface RedisProcess extends Child {
 }
 
 /** Whether a Redis answers PING on that port (after AUTH, given a password). */
-export function pings(port: number, password?: string, host = LOOPBACK): Promise<boolean> {
+function pings(port: number, password?: string, host = LOOPBACK): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, host);
     let seen = '';
@@ -269,7 +269,7 @@ export interface ProxySettings {
  * replicas the request came over TLS (a client's own such header is dropped), and HSTS is added to
  * every answer, HAProxy's own included.
  */
-export function haproxyConfig(settings: ProxySettings): string {
+function haproxyConfig(settings: ProxySettings): string {
   const servers = (extra: (name: string) => string): string =>
     settings.replicas
       .map(({ name, port }) => `  server ${name} ${LOOPBACK}:${port} ${extra(name)}`)
@@ -339,7 +339,7 @@ export interface Proxy extends Child {
 }
 
 /** Debian's haproxy in the foreground with a configuration written to a temporary folder. */
-export async function startProxy(settings: ProxySettings & Output): Promise<Proxy> {
+async function startProxy(settings: ProxySettings & Output): Promise<Proxy> {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, haproxyConfig(settings));
@@ -411,7 +411,7 @@ export interface ClusterOptions extends Output {
  * The bounds per client address at the front: the replicas' own bound on connections, and the sum of
  * their shares of uploads (each replica admits its share of a client by the forwarded address).
  */
-export function frontBounds(
+function frontBounds(
   env: Record<string, string | undefined>,
   workers: number[],
 ): ProxySettings['perAddress'] {

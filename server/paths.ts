@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** True in the compiled bundles, false in the sources. */
-export const COMPILED = !import.meta.url.endsWith('.ts');
+const COMPILED = !import.meta.url.endsWith('.ts');
 
 /** The folder of the package: the nearest one above this module's that holds package.json. */
 function packageRoot(from: string): string {

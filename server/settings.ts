@@ -152,7 +152,7 @@ const MB = 1024 * 1024;
  * The native shells' web view origins (iOS, Android). Nothing else is allowed by default: the Vite
  * development server hands the API requests on itself (vite.config.ts), so its pages need no CORS.
  */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 // One row per setting, kept on one line each so that the table reads as one.
 // prettier-ignore

@@ -23,7 +23,7 @@ export interface OpenedEditor {
  * The catalogue of the editor's tests: two styles that only the server has, and two built-in ones
  * in the version that the fake painter paints.
  */
-export const TEST_SLIDES: Slide[] = [
+const TEST_SLIDES: Slide[] = [
   { modelName: 'Wave', image: 'mem://data/Wave.jpeg' },
   { modelName: 'Ink', image: 'mem://data/Ink.jpeg' },
   { modelName: 'OilPaint', image: 'mem://data/OilPaint.jpeg', version: PAINTER_VERSION },

@@ -76,7 +76,7 @@ export type TestServiceOverrides = Partial<
   Omit<TestServices, 'api' | 'tokens' | 'settings' | 'slidesService' | 'cacheService'>
 >;
 
-export function makeTestConfig(): AppConfig {
+function makeTestConfig(): AppConfig {
   return makeConfig({ VITE_PROCESSING_SERVER: TEST_SERVER, VITE_CATALOGUE_SERVER: TEST_SERVER });
 }
 

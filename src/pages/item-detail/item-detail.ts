@@ -30,8 +30,8 @@ import {
 } from './style-request';
 
 /** Priority of the editor's back-button action: above the root shell's (1). */
-export const BACK_BUTTON_PRIORITY = 5;
-export const LOADER_PICTURE = 'assets/img/loader.svg';
+const BACK_BUTTON_PRIORITY = 5;
+const LOADER_PICTURE = 'assets/img/loader.svg';
 /** A style request through the server that took longer than this suggests painting on the phone. */
 export const PAINT_TIP_AFTER_MS = 8000;
 

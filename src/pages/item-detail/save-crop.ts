@@ -7,7 +7,7 @@ import type { AppServices } from '../../shell/app-services';
 import { writeCacheFile } from './cache-file';
 import { messageText, type EditorMessage } from './messages';
 
-export const ALBUM_NAME = APP_NAME;
+const ALBUM_NAME = APP_NAME;
 
 /** The editor's pictures and blend, which saving reads and cropping changes. */
 export interface EditorPictures {

@@ -4,7 +4,7 @@ import type { Result } from '../../platform/result';
 import type { AppServices } from '../../shell/app-services';
 import type { EditorMessage } from './messages';
 
-export const SHARE_MESSAGE = APP_NAME;
+const SHARE_MESSAGE = APP_NAME;
 
 export type ShareDeps = Pick<AppServices, 'sharing' | 'device' | 'log'>;
 

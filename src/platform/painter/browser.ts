@@ -8,10 +8,10 @@ import type { PaintReply, PaintRequest, Part } from './protocol';
 import { BUILTIN_STYLE_VERSIONS, paintsStyle } from './versions';
 
 /** Long edge of the painted picture, and the JPEG quality: the processing server's own defaults. */
-export const PAINT_MAX_EDGE = DEFAULT_MAX_EDGE;
-export const PAINT_JPEG_QUALITY = STYLED_JPEG_QUALITY / 100;
+const PAINT_MAX_EDGE = DEFAULT_MAX_EDGE;
+const PAINT_JPEG_QUALITY = STYLED_JPEG_QUALITY / 100;
 /** Most painters: beyond four bands the overlaps eat the gain, and each worker costs memory. */
-export const MAX_PAINTERS = 4;
+const MAX_PAINTERS = 4;
 /** The size painters warm up for: a camera picture's. */
 const WARM_SIZE = { width: 2048, height: 1536 };
 /** How long a warm-up waits for the page to be idle at most. */
