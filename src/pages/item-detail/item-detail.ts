@@ -231,7 +231,7 @@ export class ItemDetailPage implements PageLifecycle {
     const left = this.leaving.signal;
     this.createLoader({ picture: LOADER_PICTURE, spinner: false, look: 'transparent' });
     const painted = await paintStyle(this.imageURI, modelName, this.services, left);
-    if (painted && !left.aborted) this.showStyled(modelName, painted, left);
+    if (painted && !left.aborted) this.applyStyled(modelName, painted, left);
   }
 
   /**
@@ -248,14 +248,14 @@ export class ItemDetailPage implements PageLifecycle {
     if (sent !== undefined && 'refused' in sent) {
       const renewed = await this.services.tokens.refresh(request.refreshes++);
       if (!renewed.ok) {
-        if (!left.aborted) this.showStyled(modelName, { ok: false, message: 'securityError' }, left);
+        if (!left.aborted) this.applyStyled(modelName, { ok: false, message: 'securityError' }, left);
         return;
       }
       this.token = renewed.value;
       return this._uploadPicture(modelName, request, progress);
     }
     if (!sent || left.aborted) return;
-    this.showStyled(modelName, sent, left);
+    this.applyStyled(modelName, sent, left);
     if (sent.ok && this.services.clock.now() - this.requestStarted > PAINT_TIP_AFTER_MS) {
       void this.suggestPainting(left);
     }
@@ -277,10 +277,11 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   /**
-   * A styled picture written to the cache directory, from a reply or the painter, on screen; or the
-   * failure, with the picture's size kept when it was known.
+   * How painting a style ended, applied: the styled picture written to the cache directory, from a
+   * reply or the painter, on screen; or the failure's message, with the picture's size kept when it
+   * was known.
    */
-  private showStyled(modelName: string, styled: Styled, left: AbortSignal): void {
+  private applyStyled(modelName: string, styled: Styled, left: AbortSignal): void {
     if (styled.size) {
       this.imageHeight = styled.size.height;
       this.imageWidth = styled.size.width;

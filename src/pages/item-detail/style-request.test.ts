@@ -226,15 +226,12 @@ describe('style request', () => {
       arrange: (s) => s.upload.reply(styleReply('not*base64!', 640, 480)),
       toast: TEXTS.connectionError,
     },
+    // Every shape of reply that the app does not read is in server/contract.test.ts.
     ...(
       [
         ['a width of 0', { image: STYLED, width: 0, height: 480 }],
-        ['a negative height', { image: STYLED, width: 640, height: -480 }],
-        ['a width that is not whole', { image: STYLED, width: 640.5, height: 480 }],
         ['a width as text', { image: STYLED, width: '640', height: 480 }],
         ['no height', { image: STYLED, width: 640 }],
-        ['an image that is not text', { image: 42, width: 640, height: 480 }],
-        ['a list', [STYLED, 640, 480]],
       ] as const
     ).map(([name, reply]) => ({
       name: `a reply with ${name}`,
