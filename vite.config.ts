@@ -62,7 +62,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,json,svg,png,jpg,jpeg,webp,ico,webmanifest}'],
-        globIgnores: ['.vite/**'],
+        // The tutorial is shown once, on the first start, which is always online: its pictures would
+        // only add to what a first visit downloads in the background.
+        globIgnores: ['.vite/**', 'assets/img/tuto_*.jpg'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
