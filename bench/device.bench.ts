@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
+import { STYLED_JPEG_QUALITY } from '../common/protocol';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
@@ -77,8 +77,11 @@ interface BenchPage {
   paint(pool: number, style: string, full: boolean): Promise<number>;
 }
 
-/** Runs in the page: the app's paint protocol, as the painter speaks it. */
-function installBench(workerPath: string): void {
+/**
+ * Runs in the page: the app's paint protocol, as the painter speaks it. Serialised into the page, so
+ * it reaches nothing of this module: the JPEG quality comes in as an argument.
+ */
+function installBench({ workerPath, quality }: { workerPath: string; quality: number }): void {
   const pools: Worker[][] = [];
   const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
   let nextId = 1;
@@ -141,7 +144,7 @@ function installBench(workerPath: string): void {
           width: prepared.width,
           height: prepared.height,
           parts,
-          quality: STYLED_JPEG_QUALITY / 100,
+          quality,
         };
         await ask(
           workers[0]!,
@@ -263,7 +266,10 @@ async function main(): Promise<void> {
     await page.goto('/');
     await page.locator('#splash').waitFor({ state: 'detached', timeout: 60_000 });
     const memory = await WorkerMemory.of(page);
-    await page.evaluate(installBench, paintWorkerPath(buildDir));
+    await page.evaluate(installBench, {
+      workerPath: paintWorkerPath(buildDir),
+      quality: STYLED_JPEG_QUALITY / 100,
+    });
     await call(
       page,
       'setPicture',
