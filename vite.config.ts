@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { cspServers } from './scripts/csp-servers.ts';
 import { ionicComponents } from './scripts/ionic-components.ts';
 import { precompress } from './scripts/precompress.ts';
+import { styleVersions } from './scripts/style-versions.ts';
 import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share-target/web-target.ts';
 
 // Shipped pictures and texts are served from /assets/img and /assets/i18n (public/assets), so the
@@ -11,6 +12,8 @@ import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './src/platform/share-targe
 export default defineConfig({
   plugins: [
     vue(),
+    // Which versions of the built-in styles the app paints itself (src/platform/painter/versions.ts).
+    styleVersions(),
     // Each page chunk carries the Ionic components it uses, rather than the entry chunk all of them.
     ionicComponents(),
     // Which servers the pages may connect to, for the Content-Security-Policy of the server that serves them.
@@ -59,7 +62,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,json,svg,png,jpg,jpeg,webp,ico,webmanifest}'],
-        globIgnores: ['.vite/**'],
+        // The tutorial is shown once, on the first start, which is always online: its pictures would
+        // only add to what a first visit downloads in the background.
+        globIgnores: ['.vite/**', 'assets/img/tuto_*.jpg'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
@@ -78,8 +83,7 @@ export default defineConfig({
       treeshake: {
         // Ionic's component files carry no side-effect marks; without this hint the whole library ships.
         // The app's services do nothing on import either: marked so, a service module that only a
-        // lazily loaded page uses (the editor's cipher) leaves the entry chunk even though the
-        // services' index re-exports it.
+        // lazily loaded page uses leaves the entry chunk even though the services' index re-exports it.
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) &&
           !/\/src\/services\/[\w-]+\.ts$/.test(id),

@@ -34,7 +34,7 @@ import {
   styleRequest,
   type HeldUpload,
 } from '../server/fixtures/client';
-import { REPO_ROOT } from '../server/settings';
+import { REPO_ROOT } from '../server/paths';
 import { drive, firstStyle, peakRssMb, percentile, photoOfEdge, rssMb, startChild } from './load';
 
 const MB = 1024 * 1024;

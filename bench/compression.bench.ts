@@ -16,7 +16,7 @@ import { startServer } from '../server/app';
 import { wireBytes } from '../server/fixtures/client';
 import { PREVIEW_PAINT_SIZE, PREVIEW_SIZE } from '../server/catalogue';
 import { REPLY_COMPRESSION } from '../server/compression';
-import { PICTURE_JPEG, PREVIEW_CROP, PREVIEW_JPEG } from '../server/protocol';
+import { PICTURE_JPEG, PREVIEW_CROP, PREVIEW_JPEG } from '../server/worker-protocol';
 import { BUILTIN_STYLES, listStyles, SAMPLES_DIR } from '../server/styles/index';
 import { fromRgb, toRgb } from '../server/styles/raw';
 import type { RgbImage } from '../common/styles/types';

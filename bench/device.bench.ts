@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
+import { STYLED_JPEG_QUALITY } from '../common/protocol';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
@@ -78,8 +78,8 @@ interface BenchPage {
 }
 
 /**
- * Runs in the page: the app's paint protocol, as the painter speaks it. Whatever it needs from this
- * side comes as arguments: the page has none of this module's imports.
+ * Runs in the page: the app's paint protocol, as the painter speaks it. Serialised into the page, so
+ * it reaches nothing of this module: the JPEG quality comes in as an argument.
  */
 function installBench({ workerPath, quality }: { workerPath: string; quality: number }): void {
   const pools: Worker[][] = [];

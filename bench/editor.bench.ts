@@ -11,7 +11,7 @@
  * port, and prints medians and ratios.
  */
 import { readFile } from 'node:fs/promises';
-import { makeProtectedToken } from '../src/services/token';
+import { makeProtectedToken } from '../src/services/token-cipher';
 import { makePhoto } from '../e2e/support/fixtures';
 import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
 

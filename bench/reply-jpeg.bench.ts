@@ -21,7 +21,7 @@ import sharp, { type JpegOptions } from 'sharp';
 import { ssim, type Options as SsimOptions } from 'ssim.js';
 import type { RgbImage } from '../common/styles/types';
 import { REPLY_COMPRESSION } from '../server/compression';
-import { PICTURE_JPEG } from '../server/protocol';
+import { PICTURE_JPEG } from '../server/worker-protocol';
 import { listStyles, loadStyle, SAMPLES, SAMPLES_DIR } from '../server/styles/index';
 import { fromRgb, toRgb } from '../server/styles/raw';
 

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import {
+  APP_ID,
   EmulatedDevice,
   PACKAGES,
   SHARE_CHOOSER_RECEIVER,
@@ -242,6 +243,22 @@ describe('native shell on Android', () => {
     expect([saved.format, saved.width, saved.height]).toEqual(['jpeg', 640, 480]);
     expect(sent).toEqual([]);
     expect((await toasts(page)).map((t) => t.message)).toEqual([SAVED]);
+  });
+
+  test("a shot is taken into the private cache, and the camera plugin's copy in shared storage removed", async () => {
+    const { page, device } = await nativePhone('android');
+    await openHome(page);
+    const shot = `file:///storage/emulated/0/Android/data/${APP_ID}/files/Pictures/JPEG_1.jpg`;
+    const photo = await readFile(await makePhoto('native-shot'));
+    device.nextPicker({ kind: 'picture', path: shot, bytes: photo });
+    await homeButton(page, 'Camera').click();
+    await waitForEditor(page);
+    const picked = device.filesIn(`${device.directory('CACHE')}/picked`);
+    expect(picked).toHaveLength(1);
+    expect(device.files.get(picked[0]!)?.equals(photo)).toBe(true);
+    expect(device.files.has(shot.replace('file://', ''))).toBe(false);
+    const source = await editor(page).locator('img.picture').first().getAttribute('src');
+    expect(source).toContain('/cache/picked/');
   });
 
   test('a cancelled or refused camera ends quietly on the home screen', async () => {

@@ -6,7 +6,7 @@
  */
 
 /** Phone screens in portrait, in CSS pixels: small Android, iPhone, large Android, large iPhone. */
-export const PHONES: ReadonlyArray<readonly [width: number, height: number]> = [
+const PHONES: ReadonlyArray<readonly [width: number, height: number]> = [
   [360, 800],
   [390, 844],
   [412, 915],
@@ -14,7 +14,7 @@ export const PHONES: ReadonlyArray<readonly [width: number, height: number]> = [
 ];
 
 /** Device pixels per CSS pixel to cover (the densest phone screens). */
-export const DENSITY = 3;
+const DENSITY = 3;
 
 export interface Box {
   width: number;

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET_KB = 100;
+const BUDGET_KB = 100;
 
 interface ManifestChunk {
   file: string;

@@ -12,7 +12,7 @@ export const SERVERS_FILE = '.vite/servers.json';
 const SERVER_VARIABLES = ['VITE_PROCESSING_SERVER', 'VITE_CATALOGUE_SERVER'];
 
 /** The distinct origins of the server addresses set in `env`; none when they are left to the default. */
-export function builtServers(env: Record<string, unknown>): string[] {
+function builtServers(env: Record<string, unknown>): string[] {
   const origins = new Set<string>();
   for (const name of SERVER_VARIABLES) {
     const value = env[name];

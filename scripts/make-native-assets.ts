@@ -17,7 +17,7 @@ const iosAssets = resolve(root, 'ios/App/App/Assets.xcassets');
 /** The splash screen's colour, as the splash plugin is configured (capacitor.config.ts). */
 const SPLASH_BACKGROUND = '#1d1b2e';
 /** The icon's own indigo, behind the adaptive icon's foreground. */
-export const ICON_BACKGROUND = '#3f51b5';
+const ICON_BACKGROUND = '#3f51b5';
 
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 /** Portrait splash sizes per density; landscape ones are the same turned. */

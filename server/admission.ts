@@ -68,7 +68,7 @@ export class BodyCutOff extends Error {
 }
 
 /** The first seconds of an upload, during which its rate is not judged (connection set-up, TCP slow start). */
-export const RATE_GRACE_MS = 5_000;
+const RATE_GRACE_MS = 5_000;
 /** How often the bodies being received are checked against the deadline and the minimum rate. */
 const CHECK_EVERY_MS = 250;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from './app';
-import { getToken, picture, protect, send, styleRequest } from './fixtures/client';
+import { getToken, picture, protect, send, styleRequest, wireBytes } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
 
 type Server = RunningServer & MireloServer;
@@ -91,5 +91,28 @@ describe('CORS', () => {
       'http://127.0.0.1:5173',
     ])
       expect((await preflight(other)).headers['access-control-allow-origin'], other).toBeUndefined();
+  });
+});
+
+describe('the catalogue on the wire', () => {
+  let server: Server;
+  beforeAll(async () => {
+    // Silent: the fixture registry's failing style is left out of the catalogue with a log line.
+    server = await startServer(
+      { previewCacheDir: null, workers: 2, logLevel: 'silent' },
+      { registry: FIXTURE_REGISTRY },
+    );
+  });
+  afterAll(() => server.close());
+
+  test('an up-to-date app is answered in under 1 KB, CORS headers and all', async () => {
+    const { version, body } = await server.catalogue.get();
+    const bytes = await wireBytes(server.url, `/fst/api/sliders?version=${version}`, {
+      Origin: 'capacitor://localhost',
+      'Accept-Encoding': 'gzip, deflate, br',
+      'User-Agent': 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36',
+    });
+    expect(bytes).toBeLessThan(1024);
+    expect(await wireBytes(server.url, '/fst/api/sliders?version=NO_CACHE', {})).toBeGreaterThan(body.length);
   });
 });

@@ -9,7 +9,8 @@ import { Admission, admissionLimits } from './admission';
 import { Catalogue } from './catalogue';
 import { REPLY_COMPRESSION } from './compression';
 import { capConnections } from './connection-caps';
-import { answerError } from './errors';
+import { MODEL_NAME_HEADER, TOKEN_HEADER } from '../common/protocol';
+import { errorAnswers } from './errors';
 import { deferContinue } from './expect-continue';
 import { StylePool } from './pool';
 import { clientAddressOptions, rateLimits } from './rate-limit';
@@ -21,10 +22,11 @@ import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
 import { securityHeaders } from './security-headers';
+import { serverModule } from './paths';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
 import { TokenKeys } from './tokens';
-import { acceptMultipart } from './upload';
+import { multipartBodies } from './upload';
 
 export type { ServerSettings } from './settings';
 
@@ -54,6 +56,9 @@ export interface MireloServer {
   warm(): void;
 }
 
+/** How the routes' schemas check requests: what is sent as it is (coercion would read ["id"] as "id", or 42 as "42"). */
+export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } } as const;
+
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
   const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
   const app = Fastify({
@@ -67,8 +72,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     // One line per request, written by logEveryRequest.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    // Schemas check what is sent as it is: coercion would read ["id"] as "id", or 42 as "42".
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: SCHEMA_CHECKS,
     // Node's own bound on receiving a whole request, which fastify would otherwise lift; style uploads
     // have their own, tighter watch (admission.ts).
     requestTimeout: settings.bodyTimeoutMs + 10_000,
@@ -82,27 +86,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const tokenState: TokenState = redis
     ? new RedisTokenState(redis)
     : new MemoryTokenState(settings.replayMaxEntries);
-  const tokens = new TokenKeys(
-    {
-      rotationMs: settings.keyRotationMs,
-      graceMs: settings.keyGraceMs,
-      replayWindowMs: settings.replayWindowMs,
-      replayMaxEntries: settings.replayMaxEntries,
-    },
-    seams.now,
-    tokenState,
-  );
-  const pool = new StylePool({
-    workers: settings.workers,
-    queueSize: settings.queueSize,
-    registry: seams.registry ?? new URL('./styles/index.ts', import.meta.url).href,
-    modelsDir: settings.modelsDir,
-    modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
-    maxPixels: settings.maxPixels,
-    maxDecodeBytes: settings.maxDecodeBytes ?? 3 * settings.maxPixels,
-    maxEdge: settings.maxEdge,
-    recycleAboveBytes: settings.recycleAboveMb === null ? null : settings.recycleAboveMb * 1024 * 1024,
-  });
+  const tokens = tokenKeys(settings, seams.now, tokenState);
+  const pool = stylePool(settings, seams.registry);
   const catalogue = new Catalogue(
     pool,
     {
@@ -132,7 +117,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   deferContinue(app);
   const limits = await rateLimits(app, { ...settings, redis: redis ?? undefined });
 
-  app.setErrorHandler(answerError);
+  await app.register(errorAnswers);
   await securityHeaders(app, { staticDir: staticRoot });
 
   const allowedOrigin = (request: FastifyRequest): string | undefined => {
@@ -149,7 +134,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       callback(null, {
         origin: allowedOrigin(request) !== undefined,
         methods: ['GET', 'POST'],
-        allowedHeaders: ['token', 'modelName', 'Content-Type'],
+        allowedHeaders: [TOKEN_HEADER, MODEL_NAME_HEADER, 'Content-Type'],
         exposedHeaders: ['Server-Timing'],
         maxAge: 600,
       });
@@ -157,7 +142,7 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   });
   // Before the routes, which it hooks as they are added (the built app's files are already compressed).
   await app.register(compress, REPLY_COMPRESSION);
-  acceptMultipart(app);
+  await app.register(multipartBodies);
 
   await app.register(catalogueRoute, { catalogue, limit: limits.catalogue });
   await app.register(tokenRoute, { tokens, appIds: settings.appIds, limit: limits.token });
@@ -180,6 +165,32 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   return { app, tokens, pool, catalogue, admission, warm };
 }
 
+/** The token keys of these settings, kept in `state` (this process's memory by default). */
+export function tokenKeys(settings: ServerSettings, now?: () => number, state?: TokenState): TokenKeys {
+  const options = {
+    rotationMs: settings.keyRotationMs,
+    graceMs: settings.keyGraceMs,
+    replayWindowMs: settings.replayWindowMs,
+    replayMaxEntries: settings.replayMaxEntries,
+  };
+  return new TokenKeys(options, now, state ?? new MemoryTokenState(settings.replayMaxEntries));
+}
+
+/** The worker pool of these settings, with the real style registry unless told another. */
+export function stylePool(settings: ServerSettings, registry = serverModule('styles/index')): StylePool {
+  return new StylePool({
+    workers: settings.workers,
+    queueSize: settings.queueSize,
+    registry,
+    modelsDir: settings.modelsDir,
+    modelsDirOptional: settings.modelsDir === DEFAULT_MODELS_DIR,
+    maxPixels: settings.maxPixels,
+    maxDecodeBytes: settings.maxDecodeBytes ?? 3 * settings.maxPixels,
+    maxEdge: settings.maxEdge,
+    recycleAboveBytes: settings.recycleAboveMb === null ? null : settings.recycleAboveMb * 1024 * 1024,
+  });
+}
+
 /** The shared state's connection; the start waits for it a little, and goes on without it. */
 async function connectRedis(app: FastifyInstance, url: string, timeoutMs: number): Promise<Redis> {
   const where = redisAddress(url);
@@ -199,15 +210,12 @@ function ownOrigin(origin: string, host: string | undefined): boolean {
 }
 
 /**
- * Starts the servers for tests and tools: on 127.0.0.1, any free port, two workers, warnings only and
- * no rate limits nor shares per address, unless the overrides say otherwise. The environment is not
- * read. Resolves once the styles are listed, so that the first request finds them.
+ * The settings of the servers in tests and tools: on 127.0.0.1, any free port, two workers, warnings
+ * only and no rate limits nor shares per address, unless the overrides say otherwise. The
+ * environment is not read.
  */
-export async function startServer(
-  overrides: Partial<ServerSettings> = {},
-  seams: ServerSeams = {},
-): Promise<RunningServer & MireloServer> {
-  const settings: ServerSettings = {
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
     ...defaultSettings(),
     port: 0,
     host: '127.0.0.1',
@@ -222,6 +230,17 @@ export async function startServer(
     uploadBytesPerAddress: Number.MAX_SAFE_INTEGER,
     ...overrides,
   };
+}
+
+/**
+ * Starts the servers for tests and tools, with `testSettings`. Resolves once the styles are listed,
+ * so that the first request finds them.
+ */
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  seams: ServerSeams = {},
+): Promise<RunningServer & MireloServer> {
+  const settings = testSettings(overrides);
   const server = await createServer(settings, seams);
   try {
     await server.pool.list();

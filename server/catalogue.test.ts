@@ -11,7 +11,7 @@ import { StylePool } from './pool';
 
 interface Reply {
   version: string;
-  slides: { modelName: string; image: string }[];
+  slides: { modelName: string; image: string; version: string }[];
 }
 
 const silent = { error: vi.fn(), warn: vi.fn() } as unknown as ConstructorParameters<typeof Catalogue>[2];
@@ -62,6 +62,11 @@ describe('catalogue previews', () => {
     const reply = JSON.parse((await catalogue().get()).body) as Reply;
     // The Gate style holds no gate here, so it paints at once.
     expect(reply.slides.map((slide) => slide.modelName)).toEqual(['Invert', 'Shrink', 'Gate']);
+    // Each slide carries its style's version, and nothing else but the name and the preview.
+    expect(reply.slides.map((slide) => Object.keys(slide).sort())).toEqual(
+      Array(3).fill(['image', 'modelName', 'version']),
+    );
+    expect(reply.slides.map((slide) => slide.version)).toEqual(['1', '1', '1']);
     await expectJpegPreviews(reply);
     const invert = await sharp(Buffer.from(reply.slides[0]!.image, 'base64')).metadata();
     expect([invert.width, invert.height]).toEqual([PREVIEW_SIZE, PREVIEW_SIZE]);
@@ -113,6 +118,29 @@ describe('catalogue previews', () => {
     writeFileSync(join(samples, 'a.jpg'), await picture(601, 400));
     const after = await c.get();
     expect(after.version).not.toBe(before.version);
+  });
+
+  test("the version changes with a style's version, and the slide carries the new one", async () => {
+    const c = catalogue();
+    const before = await c.get();
+    const styles = await pool.list();
+    const list = vi
+      .spyOn(pool, 'list')
+      .mockResolvedValue(
+        styles.map((style) => (style.name === 'Invert' ? { ...style, version: '2' } : style)),
+      );
+    try {
+      const after = await c.get();
+      expect(after.version).not.toBe(before.version);
+      const slides = (JSON.parse(after.body) as Reply).slides;
+      expect(slides.map((slide) => [slide.modelName, slide.version])).toEqual([
+        ['Invert', '2'],
+        ['Shrink', '1'],
+        ['Gate', '1'],
+      ]);
+    } finally {
+      list.mockRestore();
+    }
   });
 
   test('without sample photos the previews are painted from a generated picture', async () => {

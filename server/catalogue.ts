@@ -1,14 +1,17 @@
 /**
  * The style catalogue: one preview per style, painted by the style itself from a sample photo in the
- * worker pool, and kept on disk so that a restart does not paint them again. The version is a hash of
- * the style names and preview bytes, so it changes exactly when the set of styles or a preview does.
+ * worker pool, and kept on disk so that a restart does not paint them again. Each slide carries its
+ * style's version, by which the app tells whether it paints that style as this server does. The
+ * catalogue's version is a hash of the style names and versions and the preview bytes, so it changes
+ * exactly when the set of styles, a style or a preview does.
  */
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { SlidersResponse } from '../common/protocol';
 import type { StylePool } from './pool';
-import { PREVIEW_CROP, PREVIEW_JPEG } from './protocol';
+import { PREVIEW_CROP, PREVIEW_JPEG } from './worker-protocol';
 
 /**
  * Edge of the square previews. A carousel cell on a phone 390 px wide is (390 - 40) / 2 = 175 px wide
@@ -19,12 +22,12 @@ export const PREVIEW_SIZE = 512;
 /** Previews are painted at this size, as a picture would be, before they are cut and scaled down. */
 export const PREVIEW_PAINT_SIZE = 1024;
 /** A catalogue is rebuilt (styles listed again, sample photos read again) at most this often. */
-export const REBUILD_AFTER_MS = 5_000;
+const REBUILD_AFTER_MS = 5_000;
 const SAMPLE_FILE = /\.(jpe?g|png|webp)$/i;
 
 export interface CatalogueReply {
   version: string;
-  /** The reply, serialised once: `{ version, slides: [{ modelName, image }] }`. */
+  /** The reply (`SlidersResponse`), serialised once: `{ version, slides: [{ modelName, image, version }] }`. */
   body: string;
 }
 
@@ -129,7 +132,7 @@ export class Catalogue {
       try {
         const jpeg = await this.preview(key, style.name, style.version, sample?.bytes ?? null);
         previews.set(key, jpeg);
-        return { modelName: style.name, jpeg };
+        return { modelName: style.name, version: style.version, jpeg };
       } catch (error) {
         // One broken style must not take the whole catalogue down with it.
         this.log.error({ err: error, style: style.name }, 'preview failed; style left out of the catalogue');
@@ -137,11 +140,18 @@ export class Catalogue {
       }
     });
     const slides = rendered.filter((slide) => slide !== null);
-    const version = sha256(...slides.flatMap((slide) => [slide.modelName, sha256(slide.jpeg)])).slice(0, 16);
-    const body = JSON.stringify({
+    const version = sha256(
+      ...slides.flatMap((slide) => [slide.modelName, slide.version, sha256(slide.jpeg)]),
+    ).slice(0, 16);
+    const reply: SlidersResponse = {
       version,
-      slides: slides.map((slide) => ({ modelName: slide.modelName, image: slide.jpeg.toString('base64') })),
-    });
+      slides: slides.map((slide) => ({
+        modelName: slide.modelName,
+        image: slide.jpeg.toString('base64'),
+        version: slide.version,
+      })),
+    };
+    const body = JSON.stringify(reply);
     this.previews = previews;
     this.reply = { version, body };
     this.builtAt = Date.now();

@@ -13,12 +13,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { admissionLimits } from './admission';
 import { RETRY_AFTER_SECONDS } from './errors';
 import { startedThreadpool, threadpoolSize } from './pool';
 import { HSTS } from './security-headers';
-import { loadSettings, REPO_ROOT } from './settings';
+import { REPO_ROOT, serverModule } from './paths';
+import { loadSettings } from './settings';
 
 const LOOPBACK = '127.0.0.1';
 /** Debian installs both under sbin or bin, which a non-root PATH may lack. */
@@ -140,7 +141,7 @@ export interface RedisProcess extends Child {
 }
 
 /** Whether a Redis answers PING on that port (after AUTH, given a password). */
-export function pings(port: number, password?: string, host = LOOPBACK): Promise<boolean> {
+function pings(port: number, password?: string, host = LOOPBACK): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, host);
     let seen = '';
@@ -202,11 +203,20 @@ export interface Replica extends Child {
   port: number;
 }
 
-/** One processing server (server/main.ts) on loopback, any free port. */
+/**
+ * One processing server (server/main.ts) on loopback, any free port: compiled when this runs
+ * compiled, from its source through tsx otherwise; or the start module `main` of another build.
+ */
 export async function startReplica(
-  options: { name: string; env: Record<string, string | undefined>; serveApp?: boolean } & Output,
+  options: {
+    name: string;
+    env: Record<string, string | undefined>;
+    serveApp?: boolean;
+    main?: string;
+  } & Output,
 ): Promise<Replica> {
-  const args = ['--import', 'tsx', join(REPO_ROOT, 'server/main.ts')];
+  const main = options.main ?? fileURLToPath(serverModule('main'));
+  const args = main.endsWith('.ts') ? ['--import', 'tsx', main] : ['--enable-source-maps', main];
   if (options.serveApp) args.push('--serve-app');
   const proc = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
@@ -259,7 +269,7 @@ export interface ProxySettings {
  * replicas the request came over TLS (a client's own such header is dropped), and HSTS is added to
  * every answer, HAProxy's own included.
  */
-export function haproxyConfig(settings: ProxySettings): string {
+function haproxyConfig(settings: ProxySettings): string {
   const servers = (extra: (name: string) => string): string =>
     settings.replicas
       .map(({ name, port }) => `  server ${name} ${LOOPBACK}:${port} ${extra(name)}`)
@@ -329,7 +339,7 @@ export interface Proxy extends Child {
 }
 
 /** Debian's haproxy in the foreground with a configuration written to a temporary folder. */
-export async function startProxy(settings: ProxySettings & Output): Promise<Proxy> {
+async function startProxy(settings: ProxySettings & Output): Promise<Proxy> {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, haproxyConfig(settings));
@@ -401,7 +411,7 @@ export interface ClusterOptions extends Output {
  * The bounds per client address at the front: the replicas' own bound on connections, and the sum of
  * their shares of uploads (each replica admits its share of a client by the forwarded address).
  */
-export function frontBounds(
+function frontBounds(
   env: Record<string, string | undefined>,
   workers: number[],
 ): ProxySettings['perAddress'] {

@@ -19,7 +19,7 @@ export interface ConnectionCapOptions {
 }
 
 /** A matcher for addresses and CIDR ranges ("10.0.0.0/8", "::1", "127.0.0.1"). */
-export function addressMatcher(entries: string[]): (address: string) => boolean {
+function addressMatcher(entries: string[]): (address: string) => boolean {
   const list = new BlockList();
   for (const entry of entries) {
     const [address, prefix] = entry.split('/') as [string, string | undefined];

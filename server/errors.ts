@@ -4,6 +4,7 @@
  */
 import createError from '@fastify/error';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 /** Seconds a client is asked to wait when every worker is busy. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -47,7 +48,7 @@ const BARE = [TokenRefused, UnknownApp];
 
 type AnyError = Error & { statusCode?: number; code?: string };
 
-export function answerError(error: AnyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function answerError(error: AnyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (BARE.some((type) => error instanceof type)) return reply.code(error.statusCode!).send();
   const busy = error instanceof Busy || error instanceof AddressBusy;
   if (busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
@@ -59,3 +60,14 @@ export function answerError(error: AnyError, request: FastifyRequest, reply: Fas
   if (fault) request.log.error({ err: error }, 'request failed');
   return reply.code(status).send({ error: fault ? 'internal error' : error.message });
 }
+
+/**
+ * The error handler as a plugin that makes no scope of its own: registered first, it answers for
+ * every route registered after it on the same instance, as in a route's own test.
+ */
+export const errorAnswers = fastifyPlugin(
+  async (app) => {
+    app.setErrorHandler(answerError);
+  },
+  { name: 'mirelo-error-answers', fastify: '5.x' },
+);

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import { createServer } from './app';
 import { startedThreadpool, threadpoolSize } from './pool';
 import { canReleaseMemory, runsOnGlibc } from './release-memory';
-import { loadSettings, REPO_ROOT } from './settings';
+import { REPO_ROOT } from './paths';
+import { loadSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);

@@ -4,8 +4,9 @@
 import { Piscina } from 'piscina';
 import type { StyleInfo } from '../common/styles/types';
 import { Busy } from './errors';
-import type { Outcome, Task, WorkerConfig } from './protocol';
+import { WORKER_MODULE } from './paths';
 import { releaseMemory } from './release-memory';
+import type { Outcome, Task, WorkerConfig } from './worker-protocol';
 
 /**
  * sharp runs each call on a thread of libuv's pool, one pool for the whole process: with its default of
@@ -82,12 +83,12 @@ export class StylePool {
     this.rss = rss;
     this.makePiscina = () =>
       new Piscina<Task, Outcome>({
-        filename: new URL('./worker-entry.mjs', import.meta.url).href,
+        filename: WORKER_MODULE,
         minThreads: workers,
         maxThreads: workers,
         maxQueue: queueSize,
-        idleTimeout: 60_000,
-        // The entry registers TypeScript itself; flags of the parent (Vitest's, tsx's) are not wanted.
+        // The worker needs none of the parent's flags (Vitest's, tsx's): its module is compiled, or
+        // registers TypeScript itself.
         execArgv: [],
         workerData: config,
       });

@@ -3,7 +3,7 @@ import { startServer, type MireloServer, type RunningServer, type ServerSettings
 import { startRedis } from './cluster';
 import { getToken, picture, send, styleRequest } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
-import { DEFAULT_APP_ID } from '../common/app-id';
+import { DEFAULT_APP_ID } from '../common/protocol';
 
 let server: (RunningServer & MireloServer) | undefined;
 afterEach(() => server?.close());

@@ -24,7 +24,7 @@ export interface RateLimitHooks {
 }
 
 /** How many 304 answers weigh as much as one whole catalogue. */
-export const NOT_MODIFIED_WEIGHT = 10;
+const NOT_MODIFIED_WEIGHT = 10;
 
 /** The key a client address is counted under: an IPv6 client by its /64, as one subscriber. */
 export function addressKey(ip: string): string {

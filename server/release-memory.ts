@@ -5,6 +5,8 @@
  * install). Without the helper, or off glibc, nothing is released here.
  */
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { REPO_ROOT } from './paths';
 
 interface Helper {
   trim(): boolean;
@@ -12,7 +14,7 @@ interface Helper {
 }
 
 // scripts/server-env.sh looks for the same file to choose the allocator settings.
-const HELPER_PATH = './native/build/Release/malloc_trim.node';
+const HELPER_PATH = join(REPO_ROOT, 'server/native/build/Release/malloc_trim.node');
 
 let helper: Helper | null | undefined;
 

@@ -28,7 +28,7 @@ const API_PATH = /^\/fst\//;
 type Directives = Record<string, string[]>;
 
 /** The policy of the app's pages, given the origins of the servers it was built to call. */
-export function appDirectives(servers: string[]): Directives {
+function appDirectives(servers: string[]): Directives {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -49,7 +49,7 @@ export function appDirectives(servers: string[]): Directives {
 }
 
 /** The header value of a set of directives. */
-export function policyText(directives: Directives): string {
+function policyText(directives: Directives): string {
   return Object.entries(directives)
     .map(([name, values]) => [name, ...values].join(' '))
     .join('; ');
@@ -59,7 +59,7 @@ export function policyText(directives: Directives): string {
  * The servers a built app calls besides its own origin, as its build recorded them; none when the
  * build says nothing (its servers are then its own origin).
  */
-export function serversOfBuild(staticDir: string | null): string[] {
+function serversOfBuild(staticDir: string | null): string[] {
   const file = staticDir && join(staticDir, SERVERS_FILE);
   if (!file || !existsSync(file)) return [];
   const { servers } = JSON.parse(readFileSync(file, 'utf8')) as { servers?: unknown };

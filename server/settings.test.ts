@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_APP_ID } from '../common/app-id';
-import { loadSettings, REPO_ROOT, SETTINGS } from './settings';
+import { DEFAULT_APP_ID } from '../common/protocol';
+import { REPO_ROOT } from './paths';
+import { loadSettings, SETTINGS } from './settings';
 
 describe('loadSettings', () => {
   test('with nothing set: safe defaults', () => {

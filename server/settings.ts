@@ -3,13 +3,16 @@
  * falls back to a safe default; the table below is the single list of them (README.md repeats it).
  */
 import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEFAULT_APP_ID } from '../common/app-id';
-import { DEFAULT_MAX_EDGE, DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../common/picture-limits';
+import { resolve } from 'node:path';
+import {
+  DEFAULT_APP_ID,
+  DEFAULT_MAX_EDGE,
+  DEFAULT_MAX_PIXELS,
+  DEFAULT_MAX_UPLOAD_BYTES,
+} from '../common/protocol';
+import { REPO_ROOT } from './paths';
 
-/** The repository root: default folders are found from here, whatever the working directory is. */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Default folders are found from the repository root, whatever the working directory is.
 
 /** The models folder when none is set; it need not exist. */
 export const DEFAULT_MODELS_DIR = resolve(REPO_ROOT, 'models');
@@ -149,7 +152,7 @@ const MB = 1024 * 1024;
  * The native shells' web view origins (iOS, Android). Nothing else is allowed by default: the Vite
  * development server hands the API requests on itself (vite.config.ts), so its pages need no CORS.
  */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 // One row per setting, kept on one line each so that the table reads as one.
 // prettier-ignore

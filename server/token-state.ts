@@ -74,7 +74,7 @@ export class MemoryTokenState implements TokenState {
 }
 
 /** Names of the Redis entries, under one prefix so that other users of the same Redis stay apart. */
-export const REDIS_PREFIX = 'mirelo:token:';
+const REDIS_PREFIX = 'mirelo:token:';
 const RING_KEY = `${REDIS_PREFIX}keys`;
 const ivKey = (iv: string): string => `${REDIS_PREFIX}iv:${iv}`;
 const RING_FIELDS = ['current', 'since', 'previous', 'until'] as const;

@@ -9,7 +9,7 @@ import { createDecipheriv, randomInt, timingSafeEqual } from 'node:crypto';
 import { MemoryTokenState, type KeyRing, type TokenState } from './token-state';
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const KEY_BYTES = 16;
+const KEY_BYTES = 16;
 /** Base64 of "A,B" for a 16-byte key is 68 characters; anything much longer is not worth decoding. */
 const MAX_PROTECTED_LENGTH = 256;
 
@@ -20,7 +20,7 @@ export interface TokenOptions {
   replayMaxEntries: number;
 }
 
-export function randomAlphanumeric(length: number): Buffer {
+function randomAlphanumeric(length: number): Buffer {
   const out = Buffer.alloc(length);
   for (let i = 0; i < length; i++) out[i] = ALPHANUMERIC.charCodeAt(randomInt(ALPHANUMERIC.length));
   return out;

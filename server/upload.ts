@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { Busboy, type BusboyFileStream } from '@fastify/busboy';
-import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { BodyCutOff, Ticket } from './admission';
 import {
   Busy,
@@ -17,10 +17,16 @@ import {
   UploadTooSlow,
 } from './errors';
 
-/** Lets multipart bodies through fastify's body stage unread: the route reads them with receiveUpload. */
-export function acceptMultipart(app: FastifyInstance): void {
-  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
-}
+/**
+ * Lets multipart bodies through fastify's body stage unread: the route reads them with receiveUpload.
+ * A plugin that makes no scope of its own, so that it holds for the routes registered after it.
+ */
+export const multipartBodies = fastifyPlugin(
+  async (app) => {
+    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  },
+  { name: 'mirelo-multipart-bodies', fastify: '5.x' },
+);
 
 /** The client went away before its whole body had arrived: nobody is left to answer. */
 export class UploadAbandoned extends Error {

@@ -11,7 +11,7 @@ import {
   type Outcome,
   type Task,
   type WorkerConfig,
-} from './protocol';
+} from './worker-protocol';
 import { fromRgb, toRgb } from './styles/raw';
 import type { RgbImage, Style, StyleInfo } from '../common/styles/types';
 import type { StyleRegistryOptions } from './styles/onnx';
@@ -61,7 +61,7 @@ export type DecodeFacts = Pick<
 /** The longest side of a picture that is decoded. */
 export const MAX_SIDE = 16_384;
 /** The most elongated picture that is decoded: its long side over its short side. */
-export const MAX_ASPECT = 20;
+const MAX_ASPECT = 20;
 /** Past this width, a PNG wider than tall holds more of its rows at once as it is scaled down. */
 const WIDE_PNG = 6144;
 
@@ -70,7 +70,7 @@ const WIDE_PNG = 6144;
  * elongated than MAX_ASPECT:1. A 1 × 24,000,000 PNG costs a worker seconds, row after row; a
  * 24,000,000 × 1 one hundreds of MB for its single row.
  */
-export function costlyShape(width: number, height: number): boolean {
+function costlyShape(width: number, height: number): boolean {
   const long = Math.max(width, height);
   return long > MAX_SIDE || long > MAX_ASPECT * Math.min(width, height);
 }

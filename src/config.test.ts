@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from './config';
-import { DEFAULT_APP_ID } from '../common/app-id';
-import { PLACEHOLDER_TOKEN } from './defaults';
+import { DEFAULT_APP_ID } from '../common/protocol';
+import { PLACEHOLDER_TOKEN } from './services';
 
 describe('build-time configuration', () => {
   it('appends the fixed paths to the server addresses', () => {

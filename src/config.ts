@@ -1,12 +1,5 @@
-import { DEFAULT_APP_ID } from '../common/app-id';
-import {
-  CATALOGUE_API_PATH,
-  DEFAULT_CONTACT_EMAIL,
-  DEFAULT_LINKS,
-  DEFAULT_STORE_PACKAGE_ID,
-  PROCESSING_API_PATH,
-  TOKEN_API_PATH,
-} from './defaults';
+import { CATALOGUE_API_PATH, DEFAULT_APP_ID, PROCESSING_API_PATH, TOKEN_API_PATH } from '../common/protocol';
+import { DEFAULT_CONTACT_EMAIL, DEFAULT_LINKS, DEFAULT_STORE_PACKAGE_ID } from './defaults';
 
 /**
  * Build-time configuration. Every value comes from a Vite env variable with a default; the server

@@ -1,17 +1,10 @@
 /**
  * Values fixed when the app is built. The app reads them through `config.ts`, where Vite env variables
- * may override them. The application identifier, which the servers know too, is in common/app-id.ts.
+ * may override them. What the servers know too (the paths, the application identifier) is in
+ * common/protocol.ts.
  */
 
-/** Held by the home screen until a real token is known: Base64 of "Guest". The server refuses it. */
-export const PLACEHOLDER_TOKEN = 'R3Vlc3Q=';
-
 export const APP_NAME = 'Mirelo';
-
-/** Base paths on the servers; the request paths are appended to them. */
-export const PROCESSING_API_PATH = '/fst/api';
-export const CATALOGUE_API_PATH = '/fst/api';
-export const TOKEN_API_PATH = '/fst/update';
 
 export const DEFAULT_LINKS = {
   site: 'https://mirelo.app',

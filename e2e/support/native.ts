@@ -52,7 +52,7 @@ class NativeError extends Error {
   }
 }
 
-const APP_ID = 'app.mirelo';
+export const APP_ID = 'app.mirelo';
 const IOS_CONTAINER = '/var/mobile/Containers/Data/Application/5E1F0C2A-9B7D-4C1E-8F30-2D6A4B9E7C11';
 
 const DIRECTORIES: Record<NativePlatform, Record<string, string | null>> = {
@@ -444,6 +444,11 @@ export class EmulatedDevice {
     for (const p of inside) this.files.delete(p);
     for (const d of [...this.madeDirectories])
       if (d === path || d.startsWith(path + '/')) this.madeDirectories.delete(d);
+  }
+
+  Filesystem_deleteFile(o: Args) {
+    const path = this.resolvePath(o);
+    if (!this.files.delete(path)) throw new NativeError('File does not exist', 'OS-PLUG-FILE-0008');
   }
 
   Filesystem_mkdir(o: Args) {

@@ -1,26 +1,36 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startServer } from '../app';
-import { decoded, send, wireBytes } from '../fixtures/client';
-import { FIXTURE_REGISTRY } from '../fixtures/styles';
-import { catalogueEtag, etagMatches } from './catalogue';
+import compress from '@fastify/compress';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CATALOGUE_ROUTE, readCatalogueReply, type SlidersResponse } from '../../common/protocol';
+import type { CatalogueReply } from '../catalogue';
+import { REPLY_COMPRESSION } from '../compression';
+import { decoded, picture, sendTo } from '../fixtures/client';
+import { bareApp } from '../fixtures/routes';
+import { catalogueEtag, etagMatches, catalogueRoute } from './catalogue';
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let app: FastifyInstance;
+/** What the catalogue route is handed, as the catalogue makes it. */
+let current: CatalogueReply;
 let version: string;
 let full: Buffer;
 
-const sliders = (query: string) => `${server.url}/fst/api/sliders${query}`;
+const sliders = (query: string, headers: Record<string, string> = {}) =>
+  sendTo(app, CATALOGUE_ROUTE + query, { method: 'GET', headers });
 
 beforeAll(async () => {
-  // Silent: the fixture registry's failing style is left out of the catalogue with a log line.
-  server = await startServer(
-    { previewCacheDir: null, workers: 2, logLevel: 'silent' },
-    { registry: FIXTURE_REGISTRY },
-  );
-  const first = await send(sliders('?version=NO_CACHE'), { method: 'GET', headers: {} });
-  full = first.body;
-  version = (JSON.parse(full.toString('utf8')) as { version: string }).version;
+  version = 'a1b2c3d4e5f60718';
+  const image = (await picture(256, 256)).toString('base64');
+  const reply: SlidersResponse = {
+    version,
+    slides: ['Invert', 'Shrink'].map((modelName) => ({ modelName, image, version: '1' })),
+  };
+  current = { version, body: JSON.stringify(reply) };
+  full = Buffer.from(current.body);
+  app = await bareApp();
+  await app.register(compress, REPLY_COMPRESSION);
+  await app.register(catalogueRoute, { catalogue: { get: async () => current } });
 });
-afterAll(() => server.close());
+afterAll(() => app.close());
 
 describe('a catalogue sent only when it changed', () => {
   test.each([
@@ -40,7 +50,7 @@ describe('a catalogue sent only when it changed', () => {
   ])('%s: %s', async (_what, query, ifNoneMatch, status) => {
     const headers: Record<string, string> = {};
     if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch.replace('CURRENT', version);
-    const reply = await send(sliders(query.replaceAll('CURRENT', version)), { method: 'GET', headers });
+    const reply = await sliders(query.replaceAll('CURRENT', version), headers);
     expect(reply.status).toBe(status);
     expect(reply.headers.etag).toBe(catalogueEtag(version));
     // Kept by the browser, but always asked about again.
@@ -51,36 +61,28 @@ describe('a catalogue sent only when it changed', () => {
       expect(reply.headers['content-length']).toBeUndefined();
     } else {
       expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      // As the catalogue serialised it, which the app reads as a catalogue.
       expect(reply.body.equals(full)).toBe(true);
+      expect(readCatalogueReply(JSON.parse(reply.body.toString('utf8')))).toBeDefined();
     }
   });
 
-  test('an up-to-date app is answered in under 1 KB on the wire, CORS headers and all', async () => {
-    const bytes = await wireBytes(server.url, `/fst/api/sliders?version=${version}`, {
-      Origin: 'capacitor://localhost',
-      'Accept-Encoding': 'gzip, deflate, br',
-      'User-Agent': 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36',
-    });
-    expect(bytes).toBeLessThan(1024);
-    expect(await wireBytes(server.url, '/fst/api/sliders?version=NO_CACHE', {})).toBeGreaterThan(full.length);
-  });
-
   test('a new catalogue goes to the app holding the previous one, and to its cached copy', async () => {
-    const next = {
+    const previous = current;
+    current = {
       version: 'fedcba9876543210',
       body: JSON.stringify({ version: 'fedcba9876543210', slides: [] }),
     };
-    const get = vi.spyOn(server.catalogue, 'get').mockResolvedValue(next);
     try {
       const asks: Record<string, string>[] = [{}, { 'If-None-Match': catalogueEtag(version) }];
       for (const headers of asks) {
-        const reply = await send(sliders(`?version=${version}`), { method: 'GET', headers });
+        const reply = await sliders(`?version=${version}`, headers);
         expect(reply.status).toBe(200);
-        expect(reply.body.toString('utf8')).toBe(next.body);
-        expect(reply.headers.etag).toBe(catalogueEtag(next.version));
+        expect(reply.body.toString('utf8')).toBe(current.body);
+        expect(reply.headers.etag).toBe(catalogueEtag(current.version));
       }
     } finally {
-      get.mockRestore();
+      current = previous;
     }
   });
 
@@ -107,8 +109,7 @@ describe('the catalogue compressed as the client accepts', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %s: %s', async (accept, encoding) => {
-    const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
-    const reply = await send(sliders('?version=NO_CACHE'), { method: 'GET', headers });
+    const reply = await sliders('?version=NO_CACHE', accept ? { 'Accept-Encoding': accept } : {});
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);

@@ -4,17 +4,23 @@
  * 304 and no body, and the app keeps its stored catalogue.
  */
 import type { FastifyPluginAsync, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import {
+  CATALOGUE_QUERY_SCHEMA,
+  CATALOGUE_REPLY_SCHEMA,
+  CATALOGUE_ROUTE,
+  VERSION_PARAMETER,
+} from '../../common/protocol';
 import type { Catalogue } from '../catalogue';
 import { addVary } from '../compression';
 
 export interface CatalogueRouteOptions {
-  catalogue: Catalogue;
+  catalogue: Pick<Catalogue, 'get'>;
   /** The rate limits of a whole catalogue and of a 304, if any. */
   limit?: { full: onRequestAsyncHookHandler; light: onRequestAsyncHookHandler } | null;
 }
 
 interface CatalogueQuery {
-  version?: unknown;
+  [VERSION_PARAMETER]?: unknown;
 }
 
 /**
@@ -40,7 +46,7 @@ export function etagMatches(header: string, etag: string): boolean {
 function holdsCurrent(request: FastifyRequest<{ Querystring: CatalogueQuery }>, version: string): boolean {
   const ifNoneMatch = request.headers['if-none-match'];
   if (ifNoneMatch !== undefined) return etagMatches(ifNoneMatch, catalogueEtag(version));
-  return request.query.version === version;
+  return request.query[VERSION_PARAMETER] === version;
 }
 
 export const catalogueRoute: FastifyPluginAsync<CatalogueRouteOptions> = async (
@@ -54,8 +60,12 @@ export const catalogueRoute: FastifyPluginAsync<CatalogueRouteOptions> = async (
     await (current ? limit!.light : limit!.full).call(this, request, reply);
   };
   app.get<{ Querystring: CatalogueQuery }>(
-    '/fst/api/sliders',
-    { onRequest: limit ? [limited] : [] },
+    CATALOGUE_ROUTE,
+    {
+      // The reply goes out as the catalogue serialised it once: the schema describes it.
+      schema: { querystring: CATALOGUE_QUERY_SCHEMA, response: { 200: CATALOGUE_REPLY_SCHEMA } },
+      onRequest: limit ? [limited] : [],
+    },
     async (request, reply) => {
       const { version, body } = await catalogue.get();
       // Stored by the browser, but asked about again every time: no stale catalogue from a cache.

@@ -1,13 +1,16 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { startServer } from '../app';
-import { picture, send } from '../fixtures/client';
+import { picture, sendTo } from '../fixtures/client';
+import { bareApp } from '../fixtures/routes';
 import { FIXTURE_REGISTRY } from '../fixtures/styles';
+import { builtApp, staticRoute } from './static';
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let app: FastifyInstance;
 let dist: string;
 /** A bundle large enough to be worth compressing, as the build leaves it. */
 const BUNDLE = `export const texts = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `text number ${i}`))};`;
@@ -33,9 +36,13 @@ beforeAll(async () => {
   mkdirSync(join(dist, '.vite'));
   writeFileSync(join(dist, '.vite/manifest.json'), '{"index.html":{}}');
   await precompressDir(dist);
-  server = await startServer({ staticDir: dist, workers: 1 }, { registry: FIXTURE_REGISTRY });
+  app = await bareApp();
+  await app.register(staticRoute, { root: builtApp(dist) });
 });
-afterAll(() => server.close());
+afterAll(() => app.close());
+
+const get = (path: string, accept?: string) =>
+  sendTo(app, path, { method: 'GET', headers: accept ? { 'Accept-Encoding': accept } : {} });
 
 test.each([
   // [path, status, Cache-Control, body starts with]
@@ -54,32 +61,37 @@ test.each([
   // ...nor the build's own records.
   ['/.vite/manifest.json', 404, null, '{"error"'],
 ])('GET %s', async (path, status, cacheControl, start) => {
-  const reply = await fetch(server.url + path);
+  const reply = await get(path);
   expect(reply.status).toBe(status);
-  if (cacheControl) expect(reply.headers.get('cache-control')).toBe(cacheControl);
-  expect(await reply.text()).toMatch(new RegExp('^' + start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  if (cacheControl) expect(reply.headers['cache-control']).toBe(cacheControl);
+  expect(reply.body.toString('utf8')).toMatch(new RegExp('^' + start.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
 });
 
-test('the servers answer beside the app', async () => {
-  const reply = await fetch(`${server.url}/fst/update/id`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ app: 'TWlyZWxvdw==' }),
+describe('beside the servers', () => {
+  test('the servers answer beside the app', async () => {
+    const server = await startServer({ staticDir: dist, workers: 1 }, { registry: FIXTURE_REGISTRY });
+    try {
+      const reply = await fetch(`${server.url}/fst/update/id`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ app: 'TWlyZWxvdw==' }),
+      });
+      expect(reply.status).toBe(200);
+      expect((await fetch(`${server.url}/settings`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
-  expect(reply.status).toBe(200);
-});
 
-test('a folder without a built app is refused at start', async () => {
-  const empty = mkdtempSync(join(tmpdir(), 'mirelo-empty-'));
-  await expect(startServer({ staticDir: empty, workers: 1 }, { registry: FIXTURE_REGISTRY })).rejects.toThrow(
-    /no built app/,
-  );
+  test('a folder without a built app is refused at start', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'mirelo-empty-'));
+    await expect(
+      startServer({ staticDir: empty, workers: 1 }, { registry: FIXTURE_REGISTRY }),
+    ).rejects.toThrow(/no built app/);
+  });
 });
 
 describe('compressed copies of the build', () => {
-  const get = (path: string, accept?: string) =>
-    send(server.url + path, { method: 'GET', headers: accept ? { 'Accept-Encoding': accept } : {} });
-
   test.each([
     // [path, Accept-Encoding, Content-Encoding, file sent]
     ['/build/main-Xy9.js', 'gzip, deflate, br', 'br', 'build/main-Xy9.js.br'],

@@ -1,20 +1,20 @@
 import sharp, { type JpegOptions } from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer, type MireloServer, type RunningServer } from '../app';
+import { readStyleReply, STYLE_ROUTE } from '../../common/protocol';
 import {
-  getToken,
   picture,
   pngDeclaring,
   pngOfZeros,
   protect,
   randomIv,
-  send,
+  sendTo,
   styleRequest,
   type Reply,
 } from '../fixtures/client';
-import { closedGate, FIXTURE_REGISTRY } from '../fixtures/styles';
+import { styleRouteApp, type StyleRouteApp } from '../fixtures/routes';
+import { closedGate } from '../fixtures/styles';
 
-type Server = RunningServer & MireloServer;
+type Server = StyleRouteApp;
 
 function json<T>(reply: Reply): T {
   return JSON.parse(reply.body.toString('utf8')) as T;
@@ -40,17 +40,14 @@ describe('style requests', () => {
 
   beforeAll(async () => {
     // Silent: the failing style's error would otherwise be logged.
-    server = await startServer(
-      { maxEdge: 256, maxUploadBytes: 200_000, logLevel: 'silent' },
-      { registry: FIXTURE_REGISTRY },
-    );
-    token = await getToken(server.url);
+    server = await styleRouteApp({ maxEdge: 256, maxUploadBytes: 200_000, logLevel: 'silent' });
+    token = await server.tokens.issue();
     photo = await picture(320, 200);
   });
   afterAll(() => server.close());
 
   test('the whole path: a token, its protected form, a styled JPEG of the stated size', async () => {
-    const reply = await styleRequest(server.url, {
+    const reply = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Invert',
       picture: photo,
@@ -59,6 +56,8 @@ describe('style requests', () => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.headers['server-timing']).toMatch(/^style;dur=\d+(\.\d+)?$/);
     const { body, info, data, format } = await styledPixels(reply);
+    // What the app reads of it.
+    expect(readStyleReply(reply.body.toString('utf8'))).toEqual(body);
     expect(format).toBe('jpeg');
     // 320x200 capped to a long edge of 256.
     expect([body.width, body.height]).toEqual([256, 160]);
@@ -84,7 +83,7 @@ describe('style requests', () => {
     ['WebP input', 'Invert', 90, 60, 'webp', undefined, [90, 60]],
   ])('%s', async (_what, modelName, w, h, format, orientation, size) => {
     const input = await picture(w, h, format, orientation);
-    const reply = await styleRequest(server.url, { token: protect(token), modelName, picture: input });
+    const reply = await styleRequest(server.app, { token: protect(token), modelName, picture: input });
     expect(reply.status).toBe(200);
     const { body, info } = await styledPixels(reply);
     expect([body.width, body.height]).toEqual(size);
@@ -92,7 +91,7 @@ describe('style requests', () => {
   });
 
   test('a chunked upload is accepted like one with a Content-Length', async () => {
-    const reply = await styleRequest(server.url, {
+    const reply = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Invert',
       picture: photo,
@@ -130,7 +129,7 @@ describe('style requests', () => {
     ];
     expect(key.length).toBe(16);
     const replies = await Promise.all(
-      cases.map(([, t]) => styleRequest(server.url, { token: t, modelName: 'Invert', picture: photo })),
+      cases.map(([, t]) => styleRequest(server.app, { token: t, modelName: 'Invert', picture: photo })),
     );
     replies.forEach((reply, i) => {
       expect(reply.status, cases[i]![0]).toBe(412);
@@ -143,7 +142,7 @@ describe('style requests', () => {
         .sort();
     for (const reply of replies) expect(shape(reply)).toEqual(shape(replies[0]!));
     // The token itself is still good.
-    const ok = await styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture: photo });
+    const ok = await styleRequest(server.app, { token: protect(token), modelName: 'Invert', picture: photo });
     expect(ok.status).toBe(200);
   });
 
@@ -156,11 +155,12 @@ describe('style requests', () => {
       ['too many bytes', { token: 'bad', modelName: 'Invert', picture: big }],
     ];
     for (const [what, req] of cases) {
-      const reply = await styleRequest(server.url, req);
+      const reply = await styleRequest(server.app, req);
       expect([reply.status, reply.body.length], what).toEqual([412, 0]);
     }
-    const notMultipart = await send(
-      `${server.url}/fst/api/push/part`,
+    const notMultipart = await sendTo(
+      server.app,
+      STYLE_ROUTE,
       { method: 'POST', headers: { token: 'bad', modelName: 'Invert', 'Content-Type': 'image/jpeg' } },
       [photo],
     );
@@ -169,12 +169,12 @@ describe('style requests', () => {
 
   test('a protected token is good once: the same IV again is refused', async () => {
     const iv = randomIv();
-    const first = await styleRequest(server.url, {
+    const first = await styleRequest(server.app, {
       token: protect(token, iv),
       modelName: 'Invert',
       picture: photo,
     });
-    const again = await styleRequest(server.url, {
+    const again = await styleRequest(server.app, {
       token: protect(token, iv),
       modelName: 'Invert',
       picture: photo,
@@ -199,11 +199,11 @@ describe('style requests', () => {
       ['a style that fails', { modelName: 'Broken', picture: photo }, 500],
     ];
     for (const [what, req, status] of cases) {
-      const reply = await styleRequest(server.url, { ...req, token: protect(token) });
+      const reply = await styleRequest(server.app, { ...req, token: protect(token) });
       expect(reply.status, what).toBe(status);
     }
     // The pool is still healthy after all that.
-    const ok = await styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture: photo });
+    const ok = await styleRequest(server.app, { token: protect(token), modelName: 'Invert', picture: photo });
     expect(ok.status).toBe(200);
   });
 
@@ -211,7 +211,7 @@ describe('style requests', () => {
     const bomb = pngDeclaring(20_000, 20_000);
     expect(bomb.length).toBeLessThan(2000);
     const before = process.memoryUsage().rss;
-    const reply = await styleRequest(server.url, {
+    const reply = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Invert',
       picture: bomb,
@@ -241,7 +241,7 @@ describe('style requests', () => {
       ],
     ];
     for (const [what, bomb, status] of cases) {
-      const reply = await styleRequest(server.url, {
+      const reply = await styleRequest(server.app, {
         token: protect(token),
         modelName: 'Invert',
         picture: bomb,
@@ -255,7 +255,7 @@ describe('style requests', () => {
       .png()
       .toBuffer();
     expect((await sharp(sixteen).metadata()).depth).toBe('ushort');
-    const reply = await styleRequest(server.url, {
+    const reply = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Invert',
       picture: sixteen,
@@ -300,7 +300,7 @@ describe('style requests', () => {
     ];
     for (const [what, picture, status] of cases) {
       expect(picture.length, what).toBeLessThan(100_000);
-      const reply = await styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture });
+      const reply = await styleRequest(server.app, { token: protect(token), modelName: 'Invert', picture });
       expect(reply.status, what).toBe(status);
     }
   });
@@ -327,8 +327,9 @@ describe('style requests', () => {
       400,
     ],
   ])('%s is refused', async (_what, type, body, status) => {
-    const reply = await send(
-      `${server.url}/fst/api/push/part`,
+    const reply = await sendTo(
+      server.app,
+      STYLE_ROUTE,
       { method: 'POST', headers: { token: protect(token), modelName: 'Invert', 'Content-Type': type } },
       [body === null ? photo : Buffer.from(body, 'latin1')],
     );
@@ -359,23 +360,20 @@ describe('key rotation', () => {
   let photo: Buffer;
 
   beforeAll(async () => {
-    server = await startServer(
-      { keyRotationMs: 24 * hour, keyGraceMs: hour, workers: 1 },
-      { registry: FIXTURE_REGISTRY, now: () => now },
-    );
+    server = await styleRouteApp({ keyRotationMs: 24 * hour, keyGraceMs: hour, workers: 1 }, () => now);
     photo = await picture(40, 30);
   });
   afterAll(() => server.close());
 
   const status = async (token: string) =>
-    (await styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture: photo })).status;
+    (await styleRequest(server.app, { token: protect(token), modelName: 'Invert', picture: photo })).status;
 
   test('after a rotation the old token is good for the grace period only; new tokens work at once', async () => {
     now = 0;
     await server.tokens.rotate();
-    const old = await getToken(server.url);
+    const old = await server.tokens.issue();
     now = 24 * hour + 1;
-    const fresh = await getToken(server.url);
+    const fresh = await server.tokens.issue();
     expect(fresh).not.toBe(old);
     expect(await status(old)).toBe(200);
     expect(await status(fresh)).toBe(200);
@@ -387,17 +385,17 @@ describe('key rotation', () => {
   test('a token two rotations old is refused, even within what would be a grace period', async () => {
     now = 0;
     await server.tokens.rotate();
-    const old = await getToken(server.url);
+    const old = await server.tokens.issue();
     now = 48 * hour + 1;
     expect(await status(old)).toBe(412);
-    expect(await status(await getToken(server.url))).toBe(200);
+    expect(await status(await server.tokens.issue())).toBe(200);
   });
 
   test('rotate() refuses every earlier token at once', async () => {
-    const old = await getToken(server.url);
+    const old = await server.tokens.issue();
     await server.tokens.rotate();
     expect(await status(old)).toBe(412);
-    expect(await status(await getToken(server.url))).toBe(200);
+    expect(await status(await server.tokens.issue())).toBe(200);
   });
 });
 
@@ -409,11 +407,8 @@ describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
 
   beforeAll(async () => {
     gate = closedGate();
-    server = await startServer(
-      { workers: 1, queueSize, requestTimeoutMs: 10_000 },
-      { registry: FIXTURE_REGISTRY },
-    );
-    token = await getToken(server.url);
+    server = await styleRouteApp({ workers: 1, queueSize, requestTimeoutMs: 10_000 });
+    token = await server.tokens.issue();
     photo = await picture(40, 30);
   });
   afterAll(async () => {
@@ -423,7 +418,7 @@ describe.each([0, 1])('a full pool, queue of %i', (queueSize) => {
   });
 
   test('past the queue the answer is 503 with Retry-After; the requests it holds still finish', async () => {
-    const slow = () => styleRequest(server.url, { token: protect(token), modelName: 'Gate', picture: photo });
+    const slow = () => styleRequest(server.app, { token: protect(token), modelName: 'Gate', picture: photo });
     // One runs, `queueSize` wait, one is turned away.
     const running = Array.from({ length: queueSize + 2 }, slow);
     const refused = await Promise.race(running);
@@ -442,7 +437,7 @@ describe('the time limit', () => {
   beforeAll(async () => {
     // Never opened: the work runs into its time limit.
     gate = closedGate();
-    server = await startServer({ workers: 1, requestTimeoutMs: 1000 }, { registry: FIXTURE_REGISTRY });
+    server = await styleRouteApp({ workers: 1, requestTimeoutMs: 1000 });
   });
   afterAll(async () => {
     await server.close();
@@ -450,9 +445,9 @@ describe('the time limit', () => {
   });
 
   test('work past the limit is stopped with 503, and the pool goes on serving', async () => {
-    const token = await getToken(server.url);
+    const token = await server.tokens.issue();
     const photo = await picture(40, 30);
-    const stuck = await styleRequest(server.url, {
+    const stuck = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Gate',
       picture: photo,
@@ -460,7 +455,7 @@ describe('the time limit', () => {
     expect(stuck.status).toBe(503);
     // The stopped worker is replaced; once it is up, requests are served again.
     await server.pool.list(true);
-    const next = await styleRequest(server.url, {
+    const next = await styleRequest(server.app, {
       token: protect(token),
       modelName: 'Invert',
       picture: photo,

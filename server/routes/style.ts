@@ -5,7 +5,15 @@
  * the handler.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { pictureTypeOfBytes, SIGNATURE_BYTES } from '../../common/picture-type';
+import {
+  STYLE_HEADERS_SCHEMA,
+  STYLE_REPLY_SCHEMA,
+  STYLE_ROUTE,
+  TOKEN_HEADER,
+  type StyleReply,
+} from '../../common/protocol';
 import { MULTIPART_OVERHEAD, type Admission } from '../admission';
 import {
   AddressBusy,
@@ -19,7 +27,7 @@ import {
   UploadTooLarge,
 } from '../errors';
 import type { StylePool } from '../pool';
-import type { Outcome } from '../protocol';
+import type { Outcome } from '../worker-protocol';
 import type { StyleInfo } from '../../common/styles/types';
 import { addressKey } from '../rate-limit';
 import type { AddressNotices } from '../request-log';
@@ -49,12 +57,8 @@ export interface StyleRouteOptions {
   allowedOrigin(request: FastifyRequest): string | undefined;
 }
 
-const headers = {
-  type: 'object',
-  required: ['token', 'modelname'],
-  properties: { token: { type: 'string' }, modelname: { type: 'string' } },
-} as const;
-
+/** The headers as they arrive, in lower case (`STYLE_HEADERS_SCHEMA`). */
+const TOKEN = TOKEN_HEADER.toLowerCase();
 interface StyleHeaders {
   token: string;
   modelname: string;
@@ -64,7 +68,7 @@ interface StyleHeaders {
 function refusedHeaders(errors: readonly { instancePath: string; params: object }[]): Error {
   const token = errors.some(
     (e) =>
-      e.instancePath === '/token' || ('missingProperty' in e.params && e.params.missingProperty === 'token'),
+      e.instancePath === `/${TOKEN}` || ('missingProperty' in e.params && e.params.missingProperty === TOKEN),
   );
   return token ? new TokenRefused() : new UnknownModel();
 }
@@ -76,7 +80,7 @@ const REFUSALS: Record<Extract<Outcome, { kind: 'refused' }>['reason'], () => Er
   undecodable: () => new UnreadablePicture(),
 };
 
-export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
+const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
   const { tokens, pool, admission } = options;
   app.decorateRequest('style', null);
 
@@ -106,10 +110,10 @@ export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, opt
     request.setDecorator<StyleInfo>('style', style);
   };
 
-  app.post<{ Headers: StyleHeaders }>(
-    '/fst/api/push/part',
+  app.post<{ Headers: StyleHeaders; Reply: StyleReply }>(
+    STYLE_ROUTE,
     {
-      schema: { headers },
+      schema: { headers: STYLE_HEADERS_SCHEMA, response: { 200: STYLE_REPLY_SCHEMA } },
       schemaErrorFormatter: refusedHeaders,
       onRequest: [...(options.limit ?? []), admit],
     },
@@ -154,3 +158,13 @@ export const styleRoute: FastifyPluginAsync<StyleRouteOptions> = async (app, opt
     },
   );
 };
+
+/**
+ * Its body is read by the route itself (the multipart plugin lets it through unread), and its
+ * refusals are answered by the server's error answers: both must be registered before it.
+ */
+export const styleRoute = fastifyPlugin(route, {
+  name: 'mirelo-style-route',
+  dependencies: ['mirelo-error-answers', 'mirelo-multipart-bodies'],
+  encapsulate: true,
+});

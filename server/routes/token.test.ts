@@ -1,20 +1,24 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_APP_ID } from '../../common/app-id';
-import { startServer, type MireloServer, type RunningServer } from '../app';
-import { getToken, send } from '../fixtures/client';
-import { FIXTURE_REGISTRY } from '../fixtures/styles';
+import { DEFAULT_APP_ID, readTokenReply, TOKEN_ROUTE } from '../../common/protocol';
+import { testSettings, tokenKeys } from '../app';
+import { getToken, sendTo } from '../fixtures/client';
+import { bareApp } from '../fixtures/routes';
+import { tokenRoute } from './token';
 
 describe('the token request', () => {
-  let server: RunningServer & MireloServer;
+  let app: FastifyInstance;
 
   beforeAll(async () => {
-    server = await startServer({ workers: 1 }, { registry: FIXTURE_REGISTRY });
+    app = await bareApp();
+    await app.register(tokenRoute, { tokens: tokenKeys(testSettings()), appIds: [DEFAULT_APP_ID] });
   });
-  afterAll(() => server.close());
+  afterAll(() => app.close());
 
   const ask = (body: Buffer | null, type = 'application/json') =>
-    send(
-      `${server.url}/fst/update/id`,
+    sendTo(
+      app,
+      TOKEN_ROUTE,
       { method: 'POST', headers: body === null ? {} : { 'Content-Type': type } },
       body === null ? [] : [body],
     );
@@ -23,9 +27,12 @@ describe('the token request', () => {
     const reply = await ask(Buffer.from(JSON.stringify({ app: DEFAULT_APP_ID })));
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
-    const { app } = JSON.parse(reply.body.toString('utf8')) as { app: string };
-    expect(Buffer.from(app, 'base64').toString('latin1')).toMatch(/^[A-Za-z0-9]{16}$/);
-    expect(await getToken(server.url)).toBe(app);
+    const body: unknown = JSON.parse(reply.body.toString('utf8'));
+    // Exactly what the app reads, and nothing more.
+    expect(body).toEqual(readTokenReply(body));
+    const token = readTokenReply(body)!.app;
+    expect(Buffer.from(token, 'base64').toString('latin1')).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(await getToken(app)).toBe(token);
   });
 
   test.each<[string, unknown, string?]>([

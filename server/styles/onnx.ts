@@ -175,7 +175,7 @@ export function networkStyle(name: string, model: LoadedModel, keepColour: boole
  * Runs the network on one picture: HWC bytes to a 1x3xHxW tensor and back, clamped to 0..255. A
  * network with fixed dimensions gets the picture resized to them, and its answer resized back.
  */
-export async function runNetwork(model: LoadedModel, image: RgbImage): Promise<RgbImage> {
+async function runNetwork(model: LoadedModel, image: RgbImage): Promise<RgbImage> {
   if (model.fixed && (model.fixed.width !== image.width || model.fixed.height !== image.height)) {
     const { width, height } = model.fixed;
     const styled = await runNetwork(model, await resized(image, width, height));

@@ -2,13 +2,13 @@
  * The sample photos shipped with the server (public domain or CC0, see samples/CREDITS.md): the
  * catalogue paints each style's preview from one of them.
  */
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { toRgb } from './raw';
 import type { RgbImage } from '../../common/styles/types';
+import { REPO_ROOT } from '../paths';
 
-export const SAMPLES_DIR = fileURLToPath(new URL('../samples/', import.meta.url));
+export const SAMPLES_DIR = join(REPO_ROOT, 'server/samples');
 
 export const SAMPLES = ['chelsea.jpg', 'coffee.jpg', 'astronaut.jpg', 'rocket.jpg'] as const;
 

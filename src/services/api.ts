@@ -1,12 +1,15 @@
+import {
+  CATALOGUE_REQUEST,
+  NO_VERSION,
+  readTokenReply,
+  STYLE_REQUEST,
+  VERSION_PARAMETER,
+  type TokenReply,
+} from '../../common/protocol';
 import type { AppConfig } from '../config';
 import type { HttpClient } from '../platform/http';
 import { fail, ok, type Result } from '../platform/result';
 import type { StoreValue } from '../platform/store';
-import type { SlidersResponse } from './slides';
-
-export interface TokenReply {
-  app: string;
-}
 
 /** A catalogue version that counts as none: the request sends "NO_CACHE" for it. */
 export function isNoVersion(version: StoreValue | undefined): boolean {
@@ -15,13 +18,16 @@ export function isNoVersion(version: StoreValue | undefined): boolean {
 
 /** The version text of a catalogue request: "NO_CACHE" when there is none. */
 function versionText(version: StoreValue | undefined): string {
-  if (isNoVersion(version)) return 'NO_CACHE';
+  if (isNoVersion(version)) return NO_VERSION;
   if (typeof version === 'string') return version;
   if (typeof version === 'number' || typeof version === 'boolean') return String(version);
   return JSON.stringify(version);
 }
 
-/** Server access. Keeps no state that changes after creation. */
+/**
+ * Server access: the addresses of the three requests (common/protocol.ts) on the servers the app was
+ * built for, and the two JSON requests. Keeps no state that changes after creation.
+ */
 export class Api {
   readonly url: string;
   readonly url2: string;
@@ -42,12 +48,13 @@ export class Api {
    * GET url2 + "/sliders?version=" + version ("NO_CACHE" for none, an empty text or 0). The
    * version goes in as it is, unescaped: the server gave it and reads it back.
    *
-   * The reply is any JSON the server sent: the catalogue service checks its shape, because a reply
-   * that is not a catalogue must fail the refresh rather than fall back to the stored catalogue.
+   * The reply is any JSON the server sent: the catalogue service checks it (`readCatalogueReply`),
+   * because a reply that is not a catalogue must fail the refresh rather than fall back to the
+   * stored catalogue.
    */
-  getSliders(version?: StoreValue): Promise<Result<SlidersResponse>> {
-    const url = this.url2 + '/sliders?version=' + versionText(version);
-    return this.http.getJson(url) as Promise<Result<SlidersResponse>>;
+  getSliders(version?: StoreValue): Promise<Result<unknown>> {
+    const url = `${this.url2}${CATALOGUE_REQUEST}?${VERSION_PARAMETER}=${versionText(version)}`;
+    return this.http.getJson(url);
   }
 
   /** POST urlUpdate + "/" + segment with { app: appId }. A reply without a token is a failure. */
@@ -58,15 +65,12 @@ export class Api {
       { 'Content-Type': 'application/json' },
     );
     if (!reply.ok) return reply;
-    const body = reply.value;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('token reply is not a record');
-    const app = (body as Record<string, unknown>).app;
-    if (typeof app !== 'string' || app === '') return fail('token reply has no token');
-    return ok({ app });
+    const token = readTokenReply(reply.value);
+    return token ? ok(token) : fail('the token reply holds no token');
   }
 
   /** The address of the style request. */
   styleRequestUrl(): string {
-    return this.url + '/push/part';
+    return this.url + STYLE_REQUEST;
   }
 }

@@ -6,14 +6,13 @@ export {
   pickedDirectoryOf,
   PICKED_FOLDER,
 } from './file-names';
-export { Api, type TokenReply } from './api';
-export { TOKEN_KEY, generateRandom, makeProtectedToken, loadToken, type RandomBytes } from './token';
+export { Api } from './api';
+export { MAX_TOKEN_REFRESHES, PLACEHOLDER_TOKEN, TOKEN_KEY, TokenService } from './token';
 export {
   SlidesService,
   SLIDERS_KEY,
   SLIDERS_VERSION_KEY,
   type Slide,
-  type SlidersResponse,
   type SlidesServiceDeps,
 } from './slides';
 export { CacheService, NOT_IN_CACHE, type Deferred, type CacheEntry } from './cache';

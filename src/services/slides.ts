@@ -1,3 +1,4 @@
+import { readCatalogueReply } from '../../common/protocol';
 import { isNoVersion, type Api } from './api';
 import { b64toBlob } from './b64';
 import { isSafeFileName } from './file-names';
@@ -6,17 +7,15 @@ import type { DebugLog } from '../platform/log';
 import { fail, ok, type Failure, type Result } from '../platform/result';
 import { isRecord, type KeyValueStore, type StoreValue } from '../platform/store';
 
-/** One style of the catalogue. Further fields the server sends stay with it. */
+/**
+ * One style of the catalogue, as the app keeps it: the reply's slide (`CatalogueSlide`, in
+ * common/protocol.ts), `image` holding the preview file's URL. Further fields the server sends
+ * (the style's `version` among them) stay with it.
+ */
 export interface Slide {
   modelName: string;
-  /** In the reply, Base64 of the preview JPEG; in the list and the store, the preview file's URL. */
   image: string;
   [field: string]: StoreValue;
-}
-
-export interface SlidersResponse {
-  version: StoreValue;
-  slides: Slide[];
 }
 
 export const SLIDERS_VERSION_KEY = 'SLIDERS_VERSION';
@@ -104,9 +103,9 @@ export class SlidesService {
       return this.fallBack(await listRead, current);
     }
 
-    const body: unknown = reply.value;
-    if (!isRecord(body) || !Array.isArray(body.slides)) return fail('catalogue reply has no slides list');
-    const replyVersion = body.version === undefined ? null : body.version;
+    const body = readCatalogueReply(reply.value);
+    if (!body) return fail('catalogue reply has no slides list');
+    const replyVersion = body.version as StoreValue;
 
     // Slides in the order their writes complete, as plain records (the list's may be reactive).
     const written: Slide[] = [];

@@ -1,9 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { PLACEHOLDER_TOKEN } from '../defaults';
 import { ok } from '../platform/result';
 import { makeTestServices } from '../test-support';
-import { TOKEN_KEY, generateRandom, loadToken, makeProtectedToken } from './token';
+import { MAX_TOKEN_REFRESHES, PLACEHOLDER_TOKEN, TOKEN_KEY, TokenService } from './token';
+import { generateRandom, makeProtectedToken } from './token-cipher';
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes as Uint8Array).toString('base64');
 
@@ -102,11 +102,11 @@ describe('generateRandom', () => {
   });
 });
 
-describe('loadToken', () => {
+describe('TokenService.load', () => {
   it('gives the stored token without asking the server', async () => {
     const s = makeTestServices();
     s.tokenStore.data.set(TOKEN_KEY, 'c3RvcmVkdG9rZW4xMjM0NQ==');
-    expect(await loadToken(s)).toBe('c3RvcmVkdG9rZW4xMjM0NQ==');
+    expect(await s.tokens.load()).toBe('c3RvcmVkdG9rZW4xMjM0NQ==');
     expect(s.http.calls).toEqual([]);
   });
 
@@ -121,7 +121,7 @@ describe('loadToken', () => {
     const s = makeTestServices();
     arrange(s);
     s.http.json('POST', s.config.urlUpdate + '/id', { app: 'bmV3dG9rZW4xMjM0NTY3OA==' });
-    expect(await loadToken(s)).toBe('bmV3dG9rZW4xMjM0NTY3OA==');
+    expect(await s.tokens.load()).toBe('bmV3dG9rZW4xMjM0NTY3OA==');
     expect(s.http.calls).toHaveLength(1);
     expect(s.tokenStore.writes).toEqual([{ key: TOKEN_KEY, value: 'bmV3dG9rZW4xMjM0NTY3OA==' }]);
     expect(s.log.lines.join('\n')).not.toContain('bmV3dG9rZW4xMjM0NTY3OA==');
@@ -137,7 +137,7 @@ describe('loadToken', () => {
   ])('gives null and logs on %s, storing nothing', async (_, arrange) => {
     const s = makeTestServices();
     arrange(s);
-    expect(await loadToken(s)).toBeNull();
+    expect(await s.tokens.load()).toBeNull();
     expect(s.http.calls).toHaveLength(1);
     expect(s.tokenStore.writes).toEqual([]);
     expect(s.log.lines).toHaveLength(1);
@@ -147,6 +147,32 @@ describe('loadToken', () => {
     const s = makeTestServices();
     s.http.on('POST', '', ok({ app: 'dG9rZW4=' }));
     s.tokenStore.set = () => new Promise(() => {});
-    expect(await loadToken(s)).toBe('dG9rZW4=');
+    expect(await s.tokens.load()).toBe('dG9rZW4=');
+  });
+});
+
+describe('TokenService: new tokens and the protected form', () => {
+  const NEW = 'bmV3dG9rZW4xMjM0NTY3OA==';
+
+  it('renews once per refusal, storing each new token, and gives up past the bound', async () => {
+    const s = makeTestServices();
+    s.http.json('POST', s.config.urlUpdate + '/id', { app: NEW });
+    for (let renewed = 0; renewed < MAX_TOKEN_REFRESHES; renewed++) {
+      expect(await s.tokens.refresh(renewed)).toEqual({ ok: true, value: NEW });
+    }
+    expect((await s.tokens.refresh(MAX_TOKEN_REFRESHES)).ok).toBe(false);
+    expect(s.http.calls).toHaveLength(MAX_TOKEN_REFRESHES);
+    expect(s.tokenStore.writes).toHaveLength(MAX_TOKEN_REFRESHES);
+    expect(s.log.lines.join('\n')).not.toContain(NEW);
+  });
+
+  it('protects a token anew each time, and fails on one that gives no protected form', async () => {
+    const s = makeTestServices();
+    // The cipher loaded as the app loads it, on first use.
+    const tokens = new TokenService({ tokenStore: s.tokenStore, api: s.api, log: s.log });
+    const token = b64('0123456789abcdef');
+    const [a, b] = [await tokens.protect(token), await tokens.protect(token)];
+    expect(a.ok && b.ok && a.value.length === 68 && a.value !== b.value).toBe(true);
+    expect((await tokens.protect(PLACEHOLDER_TOKEN)).ok).toBe(false);
   });
 });

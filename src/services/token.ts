@@ -1,86 +1,99 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { decodeBase64, encodeBase64 } from './b64';
-import { fail, ok, toFailure, type Result } from '../platform/result';
+import { TOKEN_SEGMENT } from '../../common/protocol';
+import type { DebugLog } from '../platform/log';
+import { attempt, fail, type Result } from '../platform/result';
+import type { SecureStore } from '../platform/secure-store';
+import type { Api } from './api';
+import type * as TokenCipher from './token-cipher';
 
-// The home screen's part (the stored token) lives apart, so that the cipher comes with the editor.
-export { TOKEN_KEY, loadToken, type LoadTokenDeps } from './token-store';
+/** The secure store's key of the request token. */
+export const TOKEN_KEY = 'token';
+/** Held by the home screen until a real token is known: Base64 of "Guest". The server refuses it. */
+export const PLACEHOLDER_TOKEN = 'R3Vlc3Q=';
+/** How many new tokens one style request may ask for before it is given up. */
+export const MAX_TOKEN_REFRESHES = 3;
 
-/** Fills the array with cryptographically strong random bytes. */
-export type RandomBytes = (bytes: Uint8Array) => void;
+type Cipher = typeof TokenCipher;
 
-const RANDOM_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-/** The largest multiple of 62 that a byte can hold: bytes from here on are drawn again. */
-const ACCEPT_BELOW = 256 - (256 % RANDOM_CHARACTERS.length);
-/** `getRandomValues` gives at most 65536 bytes at a time. */
-const MAX_RANDOM_CHUNK = 65536;
-
-const systemRandom: RandomBytes = (bytes) => {
-  globalThis.crypto.getRandomValues(bytes);
-};
-
-/**
- * `length` characters drawn uniformly from A-Z, a-z and 0-9, with no modulo bias: a byte of 248
- * or more is thrown away and another drawn, so each of the 62 characters has 4 of the 248 values.
- */
-export function generateRandom(length: number, random: RandomBytes = systemRandom): string {
-  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`bad length ${length}`);
-  let text = '';
-  while (text.length < length) {
-    // A few spare bytes, so that one draw is nearly always enough.
-    const wanted = length - text.length;
-    const bytes = new Uint8Array(Math.min(MAX_RANDOM_CHUNK, wanted + (wanted >> 2) + 4));
-    random(bytes);
-    for (let i = 0; i < bytes.length && text.length < length; i++) {
-      const byte = bytes[i]!;
-      if (byte < ACCEPT_BELOW) text += RANDOM_CHARACTERS[byte % RANDOM_CHARACTERS.length];
-    }
-  }
-  return text;
+export interface TokenServiceDeps {
+  tokenStore: SecureStore;
+  api: Api;
+  log: DebugLog;
+  /** Loads the cipher; by default the module beside this one, fetched on first use. */
+  loadCipher?: () => Promise<Cipher>;
 }
 
-/** The bytes of K taken as characters 0 to 255, that text encoded as UTF-8. */
-function latin1ToUtf8(bytes: Uint8Array): Uint8Array {
-  let high = 0;
-  for (const b of bytes) if (b >= 0x80) high++;
-  const out = new Uint8Array(bytes.length + high);
-  let o = 0;
-  for (const b of bytes) {
-    if (b < 0x80) {
-      out[o++] = b;
-    } else {
-      out[o++] = 0xc0 | (b >> 6);
-      out[o++] = 0x80 | (b & 0x3f);
-    }
-  }
-  return out;
-}
-
-const asciiBytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
-
 /**
- * The protected form of a token, made anew for each sending of a style request:
- * Base64(Base64(AES-CBC(key = K, iv = R, P)) + "," + Base64(R)), where K is the decoded token, P is
- * K read as Latin-1 and written as UTF-8, and R is 16 random letters and digits. No padding is
- * added to P. A token that cannot give one (not Base64, a key that is not 16, 24 or 32 bytes, a
- * plaintext that is not whole blocks) is a failure.
+ * The request token: fetched from the processing server and kept in the secure store under "token",
+ * its protected form made for each sending of a style request, and a new one fetched when the server
+ * refuses a request's token (HTTP 412), a bounded number of times per request. The home screen loads
+ * it once; each editor holds its own copy, which a refusal replaces. The token itself is never logged.
+ *
+ * The cipher is loaded on first use (or `prepare`), with the editor, so that the first screen does
+ * not carry it.
  */
-export function makeProtectedToken(token: string, random?: RandomBytes): Result<string> {
-  const key = decodeBase64(token);
-  if (!key) return fail('token is not Base64');
-  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
-    return fail(`token gives a key of ${key.length} bytes, not 16, 24 or 32`);
+export class TokenService {
+  private cipher: Promise<Cipher> | undefined;
+
+  constructor(private readonly deps: TokenServiceDeps) {}
+
+  /**
+   * The home screen's token: the stored one when there is one; otherwise a new one from the server,
+   * which is then stored (not waited for). Gives null when none could be had (the caller keeps the
+   * placeholder), the failure written to the debug log; and when `skipRequest` says that no request
+   * is to be made (no connection, and the app does without it).
+   */
+  async load(skipRequest?: () => boolean | Promise<boolean>): Promise<string | null> {
+    const { tokenStore, log } = this.deps;
+    const stored = await tokenStore.get(TOKEN_KEY);
+    if (stored.ok && stored.value) return stored.value;
+    if (!stored.ok) log.log(`Reading the stored token failed: ${stored.error.message}`);
+    if (await skipRequest?.()) return null;
+    const renewed = await this.renew();
+    return renewed.ok ? renewed.value : null;
   }
-  const plaintext = latin1ToUtf8(key);
-  if (plaintext.length % 16 !== 0) {
-    return fail(`token gives a plaintext of ${plaintext.length} bytes, not whole blocks`);
+
+  /** A new token from the server, written to the store (not waited for); a failure is logged. */
+  async renew(): Promise<Result<string>> {
+    const reply = await this.deps.api.getToken(TOKEN_SEGMENT);
+    if (!reply.ok) {
+      this.deps.log.log(`Token request failed: ${reply.error.message}`);
+      return reply;
+    }
+    void this.deps.tokenStore.set(TOKEN_KEY, reply.value.app);
+    return { ok: true, value: reply.value.app };
   }
-  const iv = generateRandom(16, random);
-  let encrypted: Uint8Array;
-  try {
-    encrypted = cbc(key, asciiBytes(iv), { disablePadding: true }).encrypt(plaintext);
-  } catch (cause) {
-    return { ok: false, error: toFailure(cause, 'token encryption failed') };
+
+  /**
+   * A new token after the server refused one, for a style request that has had `renewed` new tokens
+   * already: none past MAX_TOKEN_REFRESHES, so that a server that refuses every token does not keep
+   * one tap going for ever.
+   */
+  refresh(renewed: number): Promise<Result<string>> {
+    if (renewed >= MAX_TOKEN_REFRESHES) {
+      this.deps.log.log(`Giving up after ${renewed} new tokens were refused`);
+      return Promise.resolve(fail('too many tokens refused'));
+    }
+    return this.renew();
   }
-  const joined = encodeBase64(encrypted) + ',' + encodeBase64(asciiBytes(iv));
-  return ok(encodeBase64(asciiBytes(joined)));
+
+  /**
+   * The protected form of a token, made anew at each call; a failure for a token that cannot give
+   * one (not Base64, a key that is not 16, 24 or 32 bytes, a plaintext that is not whole blocks).
+   */
+  async protect(token: string): Promise<Result<string>> {
+    const cipher = await attempt(() => this.loadCipher(), 'the cipher could not be loaded');
+    return cipher.ok ? cipher.value.makeProtectedToken(token) : cipher;
+  }
+
+  /** Starts loading the cipher, ahead of the first protected form. */
+  prepare(): void {
+    this.loadCipher().catch(() => undefined);
+  }
+
+  private loadCipher(): Promise<Cipher> {
+    this.cipher ??= this.deps.loadCipher?.() ?? import('./token-cipher');
+    // A load that failed (no connection for the chunk) is tried again the next time.
+    this.cipher.catch(() => (this.cipher = undefined));
+    return this.cipher;
+  }
 }

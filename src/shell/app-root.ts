@@ -8,9 +8,9 @@ import type { AppServices } from './app-services';
 /** The first-run flag: true once the first start has begun. */
 export const FIRST_COME_KEY = 'first_come';
 /** The root shell's back-button priority; the editor's 5 replaces it while the editor is shown. */
-export const ROOT_BACK_BUTTON_PRIORITY = 1;
+const ROOT_BACK_BUTTON_PRIORITY = 1;
 /** How long start-up waits for the first-run flag before it goes on without it. */
-export const FIRST_COME_READ_LIMIT_MS = 5000;
+const FIRST_COME_READ_LIMIT_MS = 5000;
 /** How long pictures shared by other apps wait for the clean-up before they are handed on all the same. */
 export const CLEAN_UP_LIMIT_MS = 5000;
 /**

@@ -28,7 +28,7 @@ import type {
   UploadClient,
   UrlOpener,
 } from '../platform';
-import type { Api, CacheService, Settings, SlidesService } from '../services';
+import type { Api, CacheService, Settings, SlidesService, TokenService } from '../services';
 
 /**
  * Everything the screens are handed when they are created: the device services and the app's
@@ -71,6 +71,8 @@ export interface AppServices {
 
   // Shared app services
   api: Api;
+  /** The request token: fetched, kept in `tokenStore`, protected, renewed. */
+  tokens: TokenService;
   settings: Settings;
   slidesService: SlidesService;
   cacheService: CacheService<string>;

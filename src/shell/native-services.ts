@@ -37,7 +37,7 @@ export function nativeDeviceServices(deps: DeviceDeps, urls = new WebViewFileUrl
     device: new NativeDevice(() => files.open()),
     splash: new NativeSplash(),
     network: new NativeNetwork(),
-    camera: new NativeCameraService(urls, { files, clock, log }),
+    camera: new NativeCameraService(urls, { files, clock, log }, { privateShots: platform === 'android' }),
     // Asked only on Android (the home screen's gallery pick); an iOS pick is its own file URL.
     pathResolver: new AndroidFilePathResolver({ files, urls }),
     opener,

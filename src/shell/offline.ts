@@ -2,7 +2,7 @@ import type { DebugLog } from '../platform/log';
 import { withTimeLimit } from '../platform/result';
 
 /** How long to watch for the service worker taking control of the page before saying it did not. */
-export const WORKER_CONTROL_LIMIT_MS = 5000;
+const WORKER_CONTROL_LIMIT_MS = 5000;
 
 /**
  * Registers the service worker (production builds only) and resolves once it controls the page,

@@ -29,7 +29,15 @@ import { IndexedDbStore } from '../platform/store/browser';
 import { IonicToastService } from '../platform/toast/browser';
 import { I18nextTranslateService } from '../platform/translate/browser';
 import { BrowserUploadClient } from '../platform/upload/browser';
-import { Api, CacheService, DEFAULT_SETTINGS, Settings, SlidesService, type Slide } from '../services';
+import {
+  Api,
+  CacheService,
+  DEFAULT_SETTINGS,
+  Settings,
+  SlidesService,
+  TokenService,
+  type Slide,
+} from '../services';
 import type { AppServices } from './app-services';
 import { HashLocation, ShellPageStack } from './page-stack';
 import { PAGES } from './pages';
@@ -140,6 +148,7 @@ export async function createBrowserServices(options: BrowserServicesOptions = {}
     log,
     clock,
     api,
+    tokens: new TokenService({ tokenStore: device.tokenStore, api, log }),
     settings: new Settings(store, DEFAULT_SETTINGS),
     slidesService: new SlidesService({
       api,

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { ItemDetailPage } from '../pages/item-detail/item-detail';
+import type { Slide } from '../services';
 import { styleReply } from './http';
 import { flush } from './async';
-import { makeTestServices, TEST_SERVER, type TestServices } from './index';
+import { makeTestServices, PAINTER_VERSION, TEST_SERVER, type TestServices } from './index';
 
 /** The editor's source picture in its tests. */
 export const SOURCE = 'mem://camera/photo.jpeg';
@@ -18,14 +19,24 @@ export interface OpenedEditor {
   page: ItemDetailPage;
 }
 
+/**
+ * The catalogue of the editor's tests: two styles that only the server has, and two built-in ones
+ * in the version that the fake painter paints.
+ */
+const TEST_SLIDES: Slide[] = [
+  { modelName: 'Wave', image: 'mem://data/Wave.jpeg' },
+  { modelName: 'Ink', image: 'mem://data/Ink.jpeg' },
+  { modelName: 'OilPaint', image: 'mem://data/OilPaint.jpeg', version: PAINTER_VERSION },
+  { modelName: 'Comic', image: 'mem://data/Comic.jpeg', version: PAINTER_VERSION },
+];
+
 /** Opens an editor the way the page stack does: constructed, wrapped for the view, then init(). */
 export async function openEditor(
   options: { token?: string; services?: TestServices; emptyCatalogue?: boolean } = {},
 ): Promise<OpenedEditor> {
   const s = options.services ?? makeTestServices();
   const list = s.slidesService.getResolvedSlides();
-  if (!options.emptyCatalogue && list.length === 0)
-    for (const name of ['Wave', 'Ink']) list.push({ modelName: name, image: `mem://data/${name}.jpeg` });
+  if (!options.emptyCatalogue && list.length === 0) for (const slide of TEST_SLIDES) list.push({ ...slide });
   const model: object = new ItemDetailPage(s, { imageURI: SOURCE, token: options.token ?? TOKEN });
   const page = reactive(model) as ItemDetailPage;
   page.init();

@@ -3,7 +3,8 @@
  * fakes; extend them here when a test needs more control.
  */
 import { makeConfig, type AppConfig } from '../config';
-import { Api, CacheService, DEFAULT_SETTINGS, Settings, SlidesService } from '../services';
+import { Api, CacheService, DEFAULT_SETTINGS, Settings, SlidesService, TokenService } from '../services';
+import * as tokenCipher from '../services/token-cipher';
 import type { AppServices } from '../shell/app-services';
 import { ManualClock } from './clock';
 import { MemoryFileSystem } from './files';
@@ -72,10 +73,10 @@ export interface TestServices extends AppServices {
 }
 
 export type TestServiceOverrides = Partial<
-  Omit<TestServices, 'api' | 'settings' | 'slidesService' | 'cacheService'>
+  Omit<TestServices, 'api' | 'tokens' | 'settings' | 'slidesService' | 'cacheService'>
 >;
 
-export function makeTestConfig(): AppConfig {
+function makeTestConfig(): AppConfig {
   return makeConfig({ VITE_PROCESSING_SERVER: TEST_SERVER, VITE_CATALOGUE_SERVER: TEST_SERVER });
 }
 
@@ -116,6 +117,13 @@ export function makeTestServices(overrides: TestServiceOverrides = {}): TestServ
   return {
     ...base,
     api,
+    // The cipher at once, rather than a module load that no test's flush() could wait for.
+    tokens: new TokenService({
+      tokenStore: base.tokenStore,
+      api,
+      log: base.log,
+      loadCipher: async () => tokenCipher,
+    }),
     settings: new Settings(base.store, DEFAULT_SETTINGS),
     slidesService: new SlidesService({ api, store: base.store, fs: base.files, log: base.log }),
     cacheService: new CacheService<string>({ clock: base.clock, log: base.log }),

@@ -83,12 +83,18 @@ export class FakeResizer implements ImageResizer {
 /** The bytes a fake paint gives. */
 export const PAINTED = 'painted picture bytes';
 
+/** The version of the styles that the fake painter paints. */
+export const PAINTER_VERSION = 'v1';
+
 /**
- * Paints the styles named in `known` (two of the built-in ones by default), with a picture of
- * 640 x 480 unless told otherwise. `stop` ends the paints under way as cancelled.
+ * Paints the styles in `known` (two of the built-in ones by default), in the version given there,
+ * with a picture of 640 x 480 unless told otherwise. `stop` ends the paints under way as cancelled.
  */
 export class FakePainter implements Painter {
-  readonly known = new Set(['OilPaint', 'Comic']);
+  readonly known = new Map([
+    ['OilPaint', PAINTER_VERSION],
+    ['Comic', PAINTER_VERSION],
+  ]);
   readonly calls: Array<{ uri: string; modelName: string }> = [];
   warms = 0;
   stops = 0;
@@ -97,8 +103,8 @@ export class FakePainter implements Painter {
   );
   private readonly running = new Set<(r: Result<PaintedPicture>) => void>();
 
-  canPaint(modelName: string): boolean {
-    return this.known.has(modelName);
+  canPaint(modelName: string, version: unknown): boolean {
+    return typeof version === 'string' && this.known.get(modelName) === version;
   }
   warm(): void {
     this.warms++;

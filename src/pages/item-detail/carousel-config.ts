@@ -1,10 +1,17 @@
-/** The style carousel's settings, fixed when the editor is created. */
+/**
+ * The style carousel's settings, fixed when the editor is created. The carousel view
+ * (StyleCarousel.vue) hands Swiper all of them but the two about the cells' pictures, which Swiper
+ * does not load: the view binds each cell's picture itself, by `lazy`.
+ */
 export interface CarouselConfig {
-  /** Rebuild when cells are added or removed, or the carousel's size or style changes. */
+  /** Swiper rebuilds when cells are added or removed, or the carousel's size or style changes. */
   readonly observer: boolean;
-  /** Load every cell picture at start. */
+  /** Whether every cell's picture would load at start: off, and left unread, as `lazy` decides. */
   readonly preloadImages: boolean;
-  /** Cell pictures load when their cell comes into view, with the adjacent cells' too. */
+  /**
+   * A cell's picture is read only once its cell is near the current one: in view, or within
+   * `loadPrevNextAmount` of it when `loadPrevNext` is set.
+   */
   readonly lazy: {
     readonly enabled: boolean;
     readonly loadPrevNext: boolean;

@@ -4,22 +4,34 @@ import type { LoadingHandle, LoadingOptions } from '../../platform/loading';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import type { Result } from '../../platform/result';
 import type { UploadClient, UploadProgress } from '../../platform/upload';
-import { Api, makeProtectedToken, PAINT_TIP_KEY, type CacheService, type Slide } from '../../services';
+import { Api, PAINT_TIP_KEY, type CacheService, type Slide } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 import { blendLevel, blendStep, percentText, type PanEvent } from './blend';
-import { writeCacheFile } from './cache-file';
 import { CAROUSEL_CONFIG, type CarouselConfig } from './carousel-config';
-import { loadSlides } from './catalogue';
-import { EDITOR_TEXT_DEFAULTS, showMessage, type EditorMessage, type EditorTextKey } from './messages';
+import {
+  EDITOR_TEXT_DEFAULTS,
+  messageText,
+  showMessage,
+  type EditorMessage,
+  type EditorTextKey,
+} from './messages';
+import { paintStyle } from './paint-on-device';
 import { recordRateAnswer, startRatingPrompt } from './rating-prompt';
-import { cropImage, download, saveImage } from './save-crop';
+import { cropImage, download, saveImage, type EditorPictures } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
-import { newStyleRequest, sendStyleRequest, type ReplySize, type StyleRequest } from './style-request';
+import {
+  newStyleRequest,
+  sendStyleRequest,
+  type PictureSize,
+  type StyleRequest,
+  type StyleSending,
+  type Styled,
+} from './style-request';
 
 /** Priority of the editor's back-button action: above the root shell's (1). */
-export const BACK_BUTTON_PRIORITY = 5;
-export const LOADER_PICTURE = 'assets/img/loader.svg';
+const BACK_BUTTON_PRIORITY = 5;
+const LOADER_PICTURE = 'assets/img/loader.svg';
 /** A style request through the server that took longer than this suggests painting on the phone. */
 export const PAINT_TIP_AFTER_MS = 8000;
 
@@ -27,37 +39,42 @@ export type Visibility = 'block' | 'none';
 
 /**
  * The style editor: the source picture, the styled picture over it and the blend between them,
- * the style requests, and the save, crop and share actions. The view's one surface: the steps
- * themselves live in the files beside this one.
+ * the style requests, and the save, crop and share actions. The view's one surface. The steps
+ * that reach out (a style request, a painting on the device, a save or a crop, a share) live in
+ * the files beside this one and give their outcome, which the editor applies here.
  */
 export class ItemDetailPage implements PageLifecycle {
-  // Set at construction, in this order.
-  imageDstOpacity = 1;
-  readonly config: CarouselConfig = CAROUSEL_CONFIG;
-  readonly fileTransfer: UploadClient;
+  // The pictures and their blend (blend.ts, save-crop.ts).
   imageURI: ImageURI;
   imageDstURI: ImageURI;
+  imageResizedURI: ImageURI | undefined = undefined;
+  imageDstOpacity = 1;
   hideDst = true;
-  token: string;
   displayfab: Visibility = 'none';
   displayComponents: Visibility = 'block';
-
-  imageResizedURI: ImageURI | undefined = undefined;
   panStart: number | undefined = undefined;
+  /** Known once the device is ready. */
   panStepSize: number | undefined = undefined;
-  slides: Slide[] = [];
-  loader: LoadingHandle | undefined = undefined;
-  imageWidth: number | undefined = undefined;
-  imageHeight: number | undefined = undefined;
-  unregisterBackButtonFunction: (() => void) | undefined = undefined;
-  /** Whether the share column is open. */
-  shareOpen = false;
-  /** The setting `paint_on_device`, once read (at construction). */
-  paintOnDevice: boolean | undefined = undefined;
 
+  // The styles and their requests.
+  slides: Slide[] = [];
+  readonly config: CarouselConfig = CAROUSEL_CONFIG;
+  token: string;
+  readonly fileTransfer: UploadClient;
   /** The editor's own server access. */
   readonly api: Api;
   readonly cacheService: CacheService<string>;
+  /** The overlay of a catalogue reload or of a style request while it shows. */
+  loader: LoadingHandle | undefined = undefined;
+  imageWidth: number | undefined = undefined;
+  imageHeight: number | undefined = undefined;
+  /** The setting `paint_on_device`, once read (at construction). */
+  paintOnDevice: boolean | undefined = undefined;
+
+  unregisterBackButtonFunction: (() => void) | undefined = undefined;
+  /** Whether the share column is open. */
+  shareOpen = false;
+
   /** The device services (the app's shared server access aside), kept out of the views' reactive wrapping. */
   private readonly services: Omit<AppServices, 'api'>;
   /**
@@ -70,8 +87,6 @@ export class ItemDetailPage implements PageLifecycle {
   private readonly paintSetting: Promise<boolean>;
   /** When the style request under way began. */
   private requestStarted = 0;
-  /** `showToast`, for the editor's parts. */
-  private readonly toast = (message: EditorMessage): void => this.showToast(message);
 
   constructor(services: AppServices, params: NavParams) {
     const { api: _shared, ...own } = services;
@@ -84,6 +99,8 @@ export class ItemDetailPage implements PageLifecycle {
     this.imageDstURI = imageURI;
     this.token = typeof params.token === 'string' ? params.token : '';
     this.paintSetting = this.readPaintSetting();
+    // The cipher of the protected tokens, ahead of the first tap.
+    services.tokens.prepare();
   }
 
   /** `paint_on_device`; off when it cannot be read, as the app works without it. */
@@ -117,9 +134,26 @@ export class ItemDetailPage implements PageLifecycle {
     this.panStepSize = (0.7 * this.services.device.width()) / 100;
     if (!this.leaving.signal.aborted) this.initializeBackButtonHandler();
     this.warmPainter();
-    loadSlides(this, this.services, this.leaving.signal);
+    void this.loadSlides(this.leaving.signal);
     this.cacheService.clear();
     startRatingPrompt(this.services, (index) => this.onRateButtonClicked(index));
+  }
+
+  /**
+   * The carousel shows the catalogue service's own list. An empty list is reloaded under an overlay
+   * with a text; when the reload ends, the carousel takes what the list then holds, and a failure is
+   * reported. A reload that ends once the editor has been left only hides its overlay.
+   */
+  private async loadSlides(left: AbortSignal): Promise<void> {
+    const { slidesService, translate } = this.services;
+    this.slides = slidesService.getResolvedSlides();
+    if (this.slides.length > 0) return;
+    const loader = this.createLoader({ message: messageText(translate, 'loadingStyles'), spinner: true });
+    const reloaded = await slidesService.setSlidesToStorage();
+    this.hideLoader(loader);
+    if (left.aborted) return;
+    this.slides = slidesService.getResolvedSlides();
+    if (!reloaded.ok) this.showToast('stylesError');
   }
 
   willEnter(): void {
@@ -141,7 +175,7 @@ export class ItemDetailPage implements PageLifecycle {
     this.services.painter.stop();
   }
 
-  // ---- Style request: cache, then token and upload (style-request.ts), or the painter ----------
+  // ---- Style request: cache, then the painter (paint-on-device.ts) or the server (style-request.ts)
 
   /** A tap on a style. */
   stylePicture(modelName: string): void {
@@ -168,9 +202,14 @@ export class ItemDetailPage implements PageLifecycle {
     );
   }
 
-  /** Whether this style is painted on the device: the setting is on and the app knows the style. */
+  /**
+   * Whether this style is painted on the device: the setting is on, and the app has the style in
+   * the version that the catalogue gives for it, so that it paints what the server would.
+   */
   private paintsHere(modelName: string): boolean {
-    return this.paintOnDevice === true && this.services.painter.canPaint(modelName);
+    if (this.paintOnDevice !== true) return false;
+    const slide = this.slides.find((s) => s.modelName === modelName);
+    return slide !== undefined && this.services.painter.canPaint(modelName, slide.version);
   }
 
   uploadPicture(modelName: string): void {
@@ -185,65 +224,79 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   /**
-   * Paints the style on the device, under the request overlay: no connection, token or upload.
-   * The picture is written and shown as a reply is. A painting that fails (a picture it cannot
-   * decode, no memory) ends with the write error and leaves the editor as it was.
+   * Paints the style on the device, under the request overlay, and shows it as a reply is shown. A
+   * painting that fails leaves the editor as it was, with the write error.
    */
   async paintPicture(modelName: string): Promise<void> {
     const left = this.leaving.signal;
     this.createLoader({ picture: LOADER_PICTURE, spinner: false, look: 'transparent' });
-    const painted = await this.services.painter.paint(this.imageURI, modelName);
-    if (left.aborted) return;
-    if (!painted.ok) {
-      this.services.log.log(`Painting ${modelName} failed: ${painted.error.message}`);
-      this.hideLoader();
-      this.showToast('writeError');
-      return;
-    }
-    const { data, width, height } = painted.value;
-    this.imageHeight = height;
-    this.imageWidth = width;
-    const written = await writeCacheFile(this.services, data);
-    if (left.aborted) return;
-    if (!written.ok) {
-      this.services.log.log(`Writing the styled picture failed: ${written.error.message}`);
-      this.hideLoader();
-      this.showToast('writeError');
-      return;
-    }
-    this.showStyled(modelName, written.value, { width, height }, left);
+    const painted = await paintStyle(this.imageURI, modelName, this.services, left);
+    if (painted && !left.aborted) this.applyStyled(modelName, painted, left);
   }
 
   /**
-   * Sends the request until it ends, then shows the styled picture or the failure. `progress`
-   * follows each sending: the share of the picture sent, then null while the server paints and the
-   * reply comes back.
+   * Sends the request with the protected form of the current token, then shows the styled picture
+   * or the failure. A refused token (HTTP 412), or one that gives no protected form, is replaced by
+   * a new one, and the request sent again, at most MAX_TOKEN_REFRESHES times for one tap. Leaving the
+   * editor does not stop that: the new token is still kept and the request still sent, and only its
+   * outcome is dropped. `progress` follows each sending: the share of the picture sent, then null
+   * while the server paints and the reply comes back.
    */
   async _uploadPicture(modelName: string, request: StyleRequest, progress?: UploadProgress): Promise<void> {
     const left = this.leaving.signal;
-    const outcome = await sendStyleRequest(this, request, this.services, left, progress);
-    if (left.aborted || !outcome) return;
-    if (outcome.reply) {
-      this.imageHeight = outcome.reply.height;
-      this.imageWidth = outcome.reply.width;
+    const sent = await this.sendOnce(request, left, progress);
+    if (sent !== undefined && 'refused' in sent) {
+      const renewed = await this.services.tokens.refresh(request.refreshes++);
+      if (!renewed.ok) {
+        if (!left.aborted) this.applyStyled(modelName, { ok: false, message: 'securityError' }, left);
+        return;
+      }
+      this.token = renewed.value;
+      return this._uploadPicture(modelName, request, progress);
     }
-    if (!outcome.ok) {
-      this.hideLoader();
-      this.showToast(outcome.message);
-      return;
+    if (!sent || left.aborted) return;
+    this.applyStyled(modelName, sent, left);
+    if (sent.ok && this.services.clock.now() - this.requestStarted > PAINT_TIP_AFTER_MS) {
+      void this.suggestPainting(left);
     }
-    this.showStyled(modelName, outcome.uri, outcome.reply, left);
-    if (this.services.clock.now() - this.requestStarted > PAINT_TIP_AFTER_MS) void this.suggestPainting(left);
   }
 
-  /** A styled picture written to the cache directory, from a reply or the painter, on screen. */
-  private showStyled(modelName: string, uri: ImageURI, size: ReplySize, left: AbortSignal): void {
-    this.imageDstURI = uri;
+  /** One sending, with a fresh protected form of the token; a token that gives none counts as refused. */
+  private async sendOnce(
+    request: StyleRequest,
+    left: AbortSignal,
+    progress: UploadProgress | undefined,
+  ): Promise<StyleSending | undefined> {
+    const hashed = await this.getHashedToken();
+    if (!hashed.ok) {
+      this.services.log.log(`Unusable token: ${hashed.error.message}`);
+      return { ok: false, refused: true };
+    }
+    const deps = { ...this.services, api: this.api, upload: this.fileTransfer };
+    return sendStyleRequest(this.imageURI, request, hashed.value, deps, left, progress);
+  }
+
+  /**
+   * How painting a style ended, applied: the styled picture written to the cache directory, from a
+   * reply or the painter, on screen; or the failure's message, with the picture's size kept when it
+   * was known.
+   */
+  private applyStyled(modelName: string, styled: Styled, left: AbortSignal): void {
+    if (styled.size) {
+      this.imageHeight = styled.size.height;
+      this.imageWidth = styled.size.width;
+    }
+    if (!styled.ok) {
+      this.hideLoader();
+      this.showToast(styled.message);
+      return;
+    }
+    this.imageDstURI = styled.uri;
     this.imageDstOpacity = 1;
     this.hideDst = false;
     this.hideLoader();
     this.cacheService.set(modelName, this.imageDstURI);
-    if (this.imageResizedURI === undefined) this.resizeSource(size, left);
+    if (this.imageResizedURI === undefined) this.resizeSource(styled.size, left);
   }
 
   /** After a slow request, suggests painting on the phone, once (never once the user turned it on). */
@@ -255,7 +308,7 @@ export class ItemDetailPage implements PageLifecycle {
     this.showToast('paintTip');
   }
 
-  private resizeSource({ width, height }: ReplySize, left: AbortSignal): void {
+  private resizeSource({ width, height }: PictureSize, left: AbortSignal): void {
     void this.services.resizer.resize(this.imageURI, width, height).then((resized) => {
       if (left.aborted) return;
       if (resized.ok) {
@@ -268,8 +321,8 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   /** The protected form of the current token, made anew for each sending. */
-  getHashedToken(): Result<string> {
-    return makeProtectedToken(this.token);
+  getHashedToken(): Promise<Result<string>> {
+    return this.services.tokens.protect(this.token);
   }
 
   // ---- Back button -----------------------------------------------------------------------------
@@ -336,34 +389,48 @@ export class ItemDetailPage implements PageLifecycle {
 
   // ---- Save and crop (save-crop.ts) ------------------------------------------------------------
 
-  download(): Promise<void> {
-    return download(this, this.services, this.toast);
+  async download(): Promise<void> {
+    const message = await download(this.pictures(), this.services);
+    if (message) this.showToast(message);
   }
 
-  saveImage(uri: ImageURI, overlay: LoadingHandle | undefined): Promise<void> {
-    return saveImage(this.services, this.toast, uri, overlay);
+  async saveImage(uri: ImageURI, overlay: LoadingHandle | undefined): Promise<void> {
+    this.showToast(await saveImage(this.services, uri, overlay));
   }
 
-  cropImage(): Promise<void> {
-    return cropImage(this, this.services, this.toast);
+  async cropImage(): Promise<void> {
+    const cropped = await cropImage(this.pictures(), this.services);
+    if (cropped.pictures) Object.assign(this, cropped.pictures);
+    this.showToast(cropped.message);
+  }
+
+  /** The pictures and blend as they are now, for a save or a crop to read. */
+  private pictures(): EditorPictures {
+    const { imageURI, imageDstURI, imageResizedURI, imageDstOpacity, hideDst } = this;
+    return { imageURI, imageDstURI, imageResizedURI, imageDstOpacity, hideDst };
   }
 
   // ---- Share and rating (share.ts, rating-prompt.ts) -------------------------------------------
 
   shareFacebook(): Promise<void> {
-    return shareToApp(SOCIAL_APPS.facebook, this.imageDstURI, this.services, this.toast);
+    return this.share(shareToApp(SOCIAL_APPS.facebook, this.imageDstURI, this.services));
   }
 
   shareInstagram(): Promise<void> {
-    return shareToApp(SOCIAL_APPS.instagram, this.imageDstURI, this.services, this.toast);
+    return this.share(shareToApp(SOCIAL_APPS.instagram, this.imageDstURI, this.services));
   }
 
   shareTwitter(): Promise<void> {
-    return shareToApp(SOCIAL_APPS.twitter, this.imageDstURI, this.services, this.toast);
+    return this.share(shareToApp(SOCIAL_APPS.twitter, this.imageDstURI, this.services));
   }
 
   shareOther(): Promise<void> {
-    return shareToSheet(this.imageDstURI, this.services, this.toast);
+    return this.share(shareToSheet(this.imageDstURI, this.services));
+  }
+
+  private async share(sharing: Promise<EditorMessage | undefined>): Promise<void> {
+    const message = await sharing;
+    if (message) this.showToast(message);
   }
 
   onRateButtonClicked(index: number): void {

@@ -75,6 +75,32 @@ describe('the editor with painting on the phone', () => {
   });
 
   it.each([
+    ['another version', 'v2'],
+    ['no version', undefined],
+    ['a version that is not text', 1],
+  ])(
+    "sends a built-in style to the server when the catalogue's slide for it has %s",
+    async (_name, version) => {
+      const s = await withSwitch(true);
+      const list = s.slidesService.getResolvedSlides();
+      list.push({ modelName: 'OilPaint', image: 'mem://data/OilPaint.jpeg' });
+      if (version !== undefined) list[0]!.version = version;
+      const o = await openEditor({ services: s });
+      await styled(o, 'OilPaint');
+      expect(s.upload.calls.map((c) => c.headers.modelName)).toEqual(['OilPaint']);
+      expect(s.painter.calls).toEqual([]);
+      expect(o.page.hideDst).toBe(false);
+      // Offline it is a style of the server's like any other.
+      s.network.goOffline();
+      s.clock.advance(300_001);
+      o.page.stylePicture('OilPaint');
+      await flush();
+      expect(toastTexts(s)).toEqual([TEXTS.offline]);
+      expect(s.painter.calls).toEqual([]);
+    },
+  );
+
+  it.each([
     ['the painting fails', (s: TestServices) => s.painter.answers.push(fail('RangeError: out of memory'))],
     ['the picture cannot be written', (s: TestServices) => (s.files.failWrite = () => true)],
   ])('%s: the write error, and the editor as it was', async (_name, arrange) => {

@@ -7,7 +7,7 @@ import type { AppServices } from '../../shell/app-services';
 import { writeCacheFile } from './cache-file';
 import { messageText, type EditorMessage } from './messages';
 
-export const ALBUM_NAME = APP_NAME;
+const ALBUM_NAME = APP_NAME;
 
 /** The editor's pictures and blend, which saving reads and cropping changes. */
 export interface EditorPictures {
@@ -23,88 +23,75 @@ export type SaveCropDeps = Pick<
   'album' | 'loading' | 'compositor' | 'cropper' | 'files' | 'clock' | 'log' | 'translate'
 >;
 
-/** Shows a message to the user by its name: the editor's toast. */
-export type ShowMessage = (message: EditorMessage) => void;
+/** How a crop ended: the message for the user and, when a crop was made, the pictures to show. */
+export interface CropOutcome {
+  message: EditorMessage;
+  pictures?: Partial<EditorPictures>;
+}
 
 /**
  * Saves the picture at the blend level to the album: the file on top as it is at level 1,
- * otherwise a composite written under "Saving image...". Refused album access ends it silently.
+ * otherwise a composite written under "Saving image...". Gives the message for the user; none when
+ * album access was refused, which ends it silently.
  */
 export async function download(
-  pictures: EditorPictures,
+  pictures: Readonly<EditorPictures>,
   deps: SaveCropDeps,
-  show: ShowMessage,
-): Promise<void> {
+): Promise<EditorMessage | undefined> {
   const access = await deps.album.requestAccess();
   if (!access.ok) {
     deps.log.log(`Album access refused: ${access.error.message}`);
-    return;
+    return undefined;
   }
-  if (pictures.imageDstOpacity === 1) {
-    await saveImage(deps, show, pictures.imageDstURI, undefined);
-    return;
-  }
+  if (pictures.imageDstOpacity === 1) return saveImage(deps, pictures.imageDstURI, undefined);
   const overlay = presentOverlay(deps, 'savingImage');
   const file = await writeComposite(pictures, deps);
   if (!file.ok) {
     void overlay.dismiss();
-    compositeFailed(deps, show, file.error.message);
-    return;
+    return compositeFailed(deps, file.error.message);
   }
-  await saveImage(deps, show, file.value, overlay);
+  return saveImage(deps, file.value, overlay);
 }
 
-/** Writes the file to the album, then hides the overlay (if any) and reports. */
+/** Writes the file to the album, then hides the overlay (if any); gives the message for the user. */
 export async function saveImage(
   deps: SaveCropDeps,
-  show: ShowMessage,
   uri: ImageURI,
   overlay: LoadingHandle | undefined,
-): Promise<void> {
+): Promise<EditorMessage> {
   const saved = await deps.album.save(uri, ALBUM_NAME);
   void overlay?.dismiss();
-  if (saved.ok) {
-    show('saved');
-  } else {
-    deps.log.log(`Album write failed: ${saved.error.message}`);
-    show('saveError');
-  }
+  if (saved.ok) return 'saved';
+  deps.log.log(`Album write failed: ${saved.error.message}`);
+  return 'saveError';
 }
 
 /**
- * Crops the picture at the blend level and shows the crop alone. At level 1 that is the file on
- * top; a crop of the source picture (no style yet) becomes the source of later requests. Below 1
- * the composite is written first, under "Loading image...".
+ * Crops the picture at the blend level; the crop is then shown alone. At level 1 that is the file
+ * on top, and a crop of the source picture (no style yet) becomes the source of later requests.
+ * Below 1 the composite is written first, under "Loading image...".
  */
 export async function cropImage(
-  pictures: EditorPictures,
+  pictures: Readonly<EditorPictures>,
   deps: SaveCropDeps,
-  show: ShowMessage,
-): Promise<void> {
+): Promise<CropOutcome> {
   if (pictures.imageDstOpacity === 1) {
     const sourceOnScreen = pictures.imageDstURI === pictures.imageURI;
     const cropped = await deps.cropper.crop(pictures.imageDstURI);
-    if (!cropped.ok) return notCropped(deps, show, cropped.error.message);
-    if (sourceOnScreen) {
-      pictures.imageURI = cropped.value;
-    } else {
-      pictures.hideDst = true;
-      pictures.imageDstOpacity = 1;
-    }
-    pictures.imageDstURI = cropped.value;
-    show('cropped');
-    return;
+    if (!cropped.ok) return notCropped(deps, cropped.error.message);
+    const shown = sourceOnScreen ? { imageURI: cropped.value } : { hideDst: true, imageDstOpacity: 1 };
+    return { message: 'cropped', pictures: { ...shown, imageDstURI: cropped.value } };
   }
   const overlay = presentOverlay(deps, 'loadingImage');
   const file = await writeComposite(pictures, deps);
   void overlay.dismiss();
-  if (!file.ok) return compositeFailed(deps, show, file.error.message);
+  if (!file.ok) return { message: compositeFailed(deps, file.error.message) };
   const cropped = await deps.cropper.crop(file.value);
-  if (!cropped.ok) return notCropped(deps, show, cropped.error.message);
-  pictures.imageDstURI = cropped.value;
-  pictures.hideDst = true;
-  pictures.imageDstOpacity = 1;
-  show('cropped');
+  if (!cropped.ok) return notCropped(deps, cropped.error.message);
+  return {
+    message: 'cropped',
+    pictures: { imageDstURI: cropped.value, hideDst: true, imageDstOpacity: 1 },
+  };
 }
 
 /** An overlay of its own operation: not the editor's `loader`, so leaving does not hide it. */
@@ -114,18 +101,21 @@ function presentOverlay(deps: SaveCropDeps, message: EditorMessage): LoadingHand
   return overlay;
 }
 
-function compositeFailed(deps: SaveCropDeps, show: ShowMessage, reason: string): void {
+function compositeFailed(deps: SaveCropDeps, reason: string): EditorMessage {
   deps.log.log(`Composite failed: ${reason}`);
-  show('compositeError');
+  return 'compositeError';
 }
 
-function notCropped(deps: SaveCropDeps, show: ShowMessage, reason: string): void {
+function notCropped(deps: SaveCropDeps, reason: string): CropOutcome {
   deps.log.log(`Crop ended: ${reason}`);
-  show('notCropped');
+  return { message: 'notCropped' };
 }
 
 /** The two layers at the current blend level, composited and written as a new cache file. */
-async function writeComposite(pictures: EditorPictures, deps: SaveCropDeps): Promise<Result<ImageURI>> {
+async function writeComposite(
+  pictures: Readonly<EditorPictures>,
+  deps: SaveCropDeps,
+): Promise<Result<ImageURI>> {
   if (pictures.imageResizedURI === undefined) return fail('the resized source picture is not there');
   const composite = await deps.compositor.composite([
     { uri: pictures.imageResizedURI },

@@ -3,9 +3,8 @@ import type { ImageURI } from '../../platform/files';
 import type { Result } from '../../platform/result';
 import type { AppServices } from '../../shell/app-services';
 import type { EditorMessage } from './messages';
-import type { ShowMessage } from './save-crop';
 
-export const SHARE_MESSAGE = APP_NAME;
+const SHARE_MESSAGE = APP_NAME;
 
 export type ShareDeps = Pick<AppServices, 'sharing' | 'device' | 'log'>;
 
@@ -35,31 +34,29 @@ export const SOCIAL_APPS = {
 } satisfies Record<string, SocialApp>;
 
 /**
- * Shares the picture to a social app once its check says the app is there; otherwise shows the
- * app's toast. What the share itself gives is only logged.
+ * Shares the picture to a social app once its check says the app is there; otherwise gives the
+ * app's message for the user. What the share itself gives is only logged.
  */
 export async function shareToApp(
   app: SocialApp,
   image: ImageURI,
   deps: ShareDeps,
-  show: ShowMessage,
-): Promise<void> {
+): Promise<EditorMessage | undefined> {
   const target = app.target(deps);
   const available = await deps.sharing.canShareVia(target);
-  if (!available.ok) {
-    show(app.missing);
-    return;
-  }
+  if (!available.ok) return app.missing;
   const shared = await app.share(deps, image);
   if (!shared.ok) deps.log.log(`Share to ${target}: ${shared.error.message}`);
+  return undefined;
 }
 
 /**
  * The system share sheet, with no check; a failure is only logged. Where a browser downloaded the
- * picture in the sheet's stead, a toast says where it went.
+ * picture in the sheet's stead, the message for the user says where it went.
  */
-export async function shareToSheet(image: ImageURI, deps: ShareDeps, show: ShowMessage): Promise<void> {
+export async function shareToSheet(image: ImageURI, deps: ShareDeps): Promise<EditorMessage | undefined> {
   const shared = await deps.sharing.share(SHARE_MESSAGE, SHARE_MESSAGE, image, null);
   if (!shared.ok) deps.log.log(`Share sheet: ${shared.error.message}`);
-  else if (shared.value === 'downloaded') show('shareDownloaded');
+  else if (shared.value === 'downloaded') return 'shareDownloaded';
+  return undefined;
 }

@@ -21,7 +21,7 @@ import {
   styled,
   TOKEN_URL,
 } from '../../test-support/editor';
-import { PLACEHOLDER_TOKEN } from '../../defaults';
+import { PLACEHOLDER_TOKEN } from '../../services';
 import { TEXTS } from './messages';
 
 describe('style request', () => {
@@ -226,6 +226,18 @@ describe('style request', () => {
       arrange: (s) => s.upload.reply(styleReply('not*base64!', 640, 480)),
       toast: TEXTS.connectionError,
     },
+    // Every shape of reply that the app does not read is in server/contract.test.ts.
+    ...(
+      [
+        ['a width of 0', { image: STYLED, width: 0, height: 480 }],
+        ['a width as text', { image: STYLED, width: '640', height: 480 }],
+        ['no height', { image: STYLED, width: 640 }],
+      ] as const
+    ).map(([name, reply]) => ({
+      name: `a reply with ${name}`,
+      arrange: (s: TestServices) => s.upload.reply(ok({ status: 200, body: JSON.stringify(reply) })),
+      toast: TEXTS.connectionError,
+    })),
   ];
 
   it.each(failures)(

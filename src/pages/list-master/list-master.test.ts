@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PLACEHOLDER_TOKEN } from '../../defaults';
 import { fail, ok } from '../../platform/result';
-import { TOKEN_KEY } from '../../services';
+import { PLACEHOLDER_TOKEN, TOKEN_KEY } from '../../services';
 import { cancelled, flush, gate, makeTestServices, type TestServices } from '../../test-support';
 import { androidGalleryURI } from './gallery-uri';
 import { ListMasterPage, OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master';

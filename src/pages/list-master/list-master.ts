@@ -1,11 +1,11 @@
 import { markRaw } from 'vue';
-import { APP_NAME, PLACEHOLDER_TOKEN } from '../../defaults';
+import { APP_NAME } from '../../defaults';
 import type { PictureRequest } from '../../platform/camera';
 import type { ImageURI } from '../../platform/files';
 import type { NavParams, PageLifecycle } from '../../platform/page-stack';
 import { ok, type Result } from '../../platform/result';
 import type { IncomingShare } from '../../platform/share-target';
-import { loadToken } from '../../services';
+import { PLACEHOLDER_TOKEN } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { androidGalleryURI } from './gallery-uri';
 import { screenText } from '../texts';
@@ -77,8 +77,7 @@ export class ListMasterPage implements PageLifecycle {
    */
   async loadToken(): Promise<void> {
     this.token = PLACEHOLDER_TOKEN;
-    const { tokenStore, api, log } = this.services;
-    const token = await loadToken({ tokenStore, api, log, skipRequest: () => this.worksOffline() });
+    const token = await this.services.tokens.load(() => this.worksOffline());
     if (token) this.token = token;
   }
 

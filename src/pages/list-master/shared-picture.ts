@@ -1,4 +1,4 @@
-import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/picture-limits';
+import { DEFAULT_MAX_PIXELS, DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/protocol';
 import { pictureSizeOfBytes } from '../../../common/picture-size';
 import type { CameraService, PictureRequest } from '../../platform/camera';
 import type { FileSystem, ImageURI } from '../../platform/files';

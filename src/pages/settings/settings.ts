@@ -5,7 +5,7 @@ import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 
 /** The options the screen has a switch for, in the order shown. */
-export const SWITCH_KEYS = ['save_photos', 'notify_new_style', 'paint_on_device'] as const;
+const SWITCH_KEYS = ['save_photos', 'notify_new_style', 'paint_on_device'] as const;
 export type SwitchKey = (typeof SWITCH_KEYS)[number];
 
 export const SETTINGS_TEXT_KEYS = [

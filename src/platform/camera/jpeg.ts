@@ -114,3 +114,142 @@ export function orientedSize(facts: Pick<JpegFacts, 'width' | 'height' | 'orient
     ? { width: facts.height, height: facts.width }
     : { width: facts.width, height: facts.height };
 }
+
+const EOI = 0xd9;
+const APP0 = 0xe0;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+/** "ICC_PROFILE\0", the name that opens a colour profile's segment. */
+const ICC_PROFILE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0];
+const EXIF_IFD_TAG = 0x8769;
+/**
+ * EXIF tags that say nothing of who took the picture, where or when: how it is turned, its
+ * resolution and sampling, and the version and colour space of the EXIF data itself.
+ */
+const PLAIN_IFD0_TAGS = new Set([ORIENTATION_TAG, 0x011a, 0x011b, 0x0128, 0x0213, EXIF_IFD_TAG]);
+const PLAIN_EXIF_TAGS = new Set([0x9000, 0x9101, 0xa000, 0xa001, 0xa002, 0xa003]);
+
+/**
+ * The JPEG without what it tells of the person who took it (where, when, with which camera, the
+ * thumbnail of the uncropped shot, an editor's history): its EXIF data becomes the orientation
+ * alone, and XMP, comments, other applications' segments and anything after the picture's end go.
+ * The coded picture, its tables and its colour profile (ICC, Adobe) are copied as they are, never
+ * decoded. A file that holds nothing of the kind is given back unchanged; null when the file is
+ * not a whole JPEG.
+ */
+export function withoutPersonalMetadata(bytes: Uint8Array): Uint8Array | null {
+  const facts = readJpegFacts(bytes);
+  if (!facts) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kept: Uint8Array[] = [];
+  let personal = false;
+  let at = 2;
+  // The segments before the first scan: readJpegFacts has checked their lengths.
+  for (;;) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === SOS) break;
+    const end = at + 2 + view.getUint16(at + 2);
+    const body = bytes.subarray(at + 4, end);
+    const plain =
+      marker < APP0 ||
+      marker > 0xef ||
+      marker === APP0 ||
+      marker === APP14 ||
+      (marker === APP2 && startsWith(body, ICC_PROFILE)) ||
+      (marker === APP1 && startsWith(body, EXIF) && exifIsPlain(body));
+    const isComment = marker === 0xfe;
+    if (plain && !isComment) {
+      // The EXIF segment is written anew below, so that it always comes in one place.
+      if (marker !== APP1) kept.push(bytes.subarray(at, end));
+    } else {
+      personal = true;
+    }
+    at = end;
+  }
+  const end = pictureEnd(bytes, at);
+  if (end === null) return null;
+  if (!personal && end === bytes.length) return bytes;
+  const exif = facts.orientation === 1 ? [] : [orientationSegment(facts.orientation)];
+  // JFIF's segment stays first, as its readers expect.
+  const first = kept[0]?.[1] === APP0 ? [kept.shift()!] : [];
+  const parts = [bytes.subarray(0, 2), ...first, ...exif, ...kept, bytes.subarray(at, end)];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** Whether an EXIF segment holds only plain tags, in IFD0 and its EXIF IFD, and no thumbnail. */
+function exifIsPlain(segment: Uint8Array): boolean {
+  const tiff = new DataView(segment.buffer, segment.byteOffset + 6, segment.byteLength - 6);
+  if (tiff.byteLength < 8) return false;
+  const order = tiff.getUint16(0);
+  if (order !== 0x4949 && order !== 0x4d4d) return false;
+  const little = order === 0x4949;
+  const tags = (ifd: number, allowed: Set<number>): { next: number; exif: number } | null => {
+    if (ifd + 2 > tiff.byteLength) return null;
+    const count = tiff.getUint16(ifd, little);
+    if (ifd + 2 + count * 12 + 4 > tiff.byteLength) return null;
+    let exif = 0;
+    for (let i = 0; i < count; i++) {
+      const entry = ifd + 2 + i * 12;
+      const tag = tiff.getUint16(entry, little);
+      if (!allowed.has(tag)) return null;
+      if (tag === EXIF_IFD_TAG) exif = tiff.getUint32(entry + 8, little);
+    }
+    return { next: tiff.getUint32(ifd + 2 + count * 12, little), exif };
+  };
+  const ifd0 = tags(tiff.getUint32(4, little), PLAIN_IFD0_TAGS);
+  // A next IFD after IFD0 is the thumbnail's.
+  if (!ifd0 || ifd0.next !== 0) return false;
+  return ifd0.exif === 0 || tags(ifd0.exif, PLAIN_EXIF_TAGS) !== null;
+}
+
+/** An APP1 EXIF segment whose only tag is the orientation. */
+function orientationSegment(orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
+  const body = [...EXIF, ...tiff, 0, 0, 0, 0];
+  return Uint8Array.from([0xff, APP1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
+}
+
+/**
+ * Where the picture ends: just after the end marker that closes its last scan, found from the first
+ * scan's marker at `at`. Segments between scans (tables, further scans) are stepped over by their
+ * lengths; in coded data, a marker byte is followed by a stuffed 0 or a restart marker. Null when
+ * the file ends first.
+ */
+function pictureEnd(bytes: Uint8Array, at: number): number | null {
+  const n = bytes.length;
+  let i = at;
+  while (i + 1 < n) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === EOI) return i + 2;
+    if (i + 4 > n) return null;
+    i += 2 + ((bytes[i + 2]! << 8) | bytes[i + 3]!);
+    if (marker !== SOS) continue;
+    // The coded data of the scan, up to the next marker that is not a restart.
+    for (; i + 1 < n; i++) {
+      if (bytes[i] !== 0xff) continue;
+      const next = bytes[i + 1]!;
+      if (next === 0 || (next >= 0xd0 && next <= 0xd7)) {
+        i++;
+        continue;
+      }
+      if (next === 0xff) continue;
+      break;
+    }
+  }
+  return null;
+}

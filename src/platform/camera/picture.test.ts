@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { orientedSize, readJpegFacts } from './jpeg';
+import { orientedSize, readJpegFacts, withoutPersonalMetadata } from './jpeg';
 import { fitsAsItIs, fitWithin, type PictureFit } from './picture';
 
 const REQUEST: PictureFit = { quality: 100, targetWidth: 2048, targetHeight: 2048, correctOrientation: true };
@@ -135,5 +135,69 @@ describe('the size a picture is scaled to', () => {
   ])('fits %s', (_t, [w, h], expected) => {
     const fit = fitWithin(w!, h!, 2048, 2048);
     expect([fit.width, fit.height]).toEqual(expected);
+  });
+});
+
+describe('the metadata a kept picture leaves behind', () => {
+  const PERSONAL = { IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N' } };
+  /** A photo with a phone's kind of metadata: its maker, a place, and an XMP packet when asked. */
+  async function personal(o: { progressive?: boolean; xmp?: boolean; orientation?: number } = {}) {
+    let image = sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .jpeg({ quality: 80, progressive: o.progressive ?? false })
+      .withExif(PERSONAL)
+      .withIccProfile('p3');
+    if (o.orientation) image = image.withMetadata({ orientation: o.orientation });
+    if (o.xmp) image = image.withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/">Somewhere</x:xmpmeta>');
+    return new Uint8Array(await image.toBuffer());
+  }
+  const pixels = async (bytes: Uint8Array) => sharp(bytes).rotate().raw().toBuffer();
+  const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+  const withComment = (jpeg: Uint8Array) => {
+    const comment = [0xff, 0xfe, 0, 9, ...Buffer.from('at home')];
+    return Uint8Array.from([...jpeg.subarray(0, 2), ...comment, ...jpeg.subarray(2)]);
+  };
+  const withTrailer = (jpeg: Uint8Array) =>
+    Uint8Array.from([...jpeg, ...Buffer.from('PhoneMaker depth map')]);
+
+  it.each<[string, () => Promise<Uint8Array>, number]>([
+    ['a maker and a place', () => personal(), 1],
+    ['the same, stored sideways', () => personal({ orientation: 6 }), 6],
+    ['progressive scans', () => personal({ progressive: true, orientation: 3 }), 3],
+    ['an XMP packet', () => personal({ xmp: true }), 1],
+    ['a comment', async () => withComment(await picture({ width: 40, height: 30 })), 1],
+    ['a second picture after the end', async () => withTrailer(await picture({ width: 40, height: 30 })), 1],
+  ])(
+    '%s: leaves the coded picture, its orientation and colour profile, and nothing personal',
+    async (_t, make, orientation) => {
+      const photo = await make();
+      expect(text(photo)).toMatch(/PhoneMaker|Somewhere|at home/);
+      const plain = withoutPersonalMetadata(photo)!;
+      expect(plain).not.toBeNull();
+      expect(plain.length).toBeLessThan(photo.length);
+      expect(text(plain)).not.toMatch(/PhoneMaker|Phone 9|Somewhere|at home/);
+      expect(readJpegFacts(plain)).toEqual(readJpegFacts(photo));
+      expect(readJpegFacts(plain)?.orientation).toBe(orientation);
+      const [before, after] = await Promise.all([sharp(photo).metadata(), sharp(plain).metadata()]);
+      expect([after.orientation ?? 1, after.icc?.length]).toEqual([
+        before.orientation ?? 1,
+        before.icc?.length,
+      ]);
+      expect((await pixels(plain)).equals(await pixels(photo))).toBe(true);
+      // Nothing more to take away the second time.
+      expect(withoutPersonalMetadata(plain)).toBe(plain);
+    },
+  );
+
+  it('gives back a file with nothing personal as it is, and nothing for a cut-off one', async () => {
+    for (const made of [
+      { width: 40, height: 30 },
+      { width: 40, height: 30, orientation: 6, icc: true },
+    ]) {
+      const photo = await picture(made);
+      expect(withoutPersonalMetadata(photo)).toBe(photo);
+    }
+    const photo = await personal();
+    expect(withoutPersonalMetadata(photo.subarray(0, photo.length - 2))).toBeNull();
+    expect(withoutPersonalMetadata(await picture({ width: 8, height: 8, format: 'png' }))).toBeNull();
   });
 });

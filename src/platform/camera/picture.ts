@@ -4,7 +4,7 @@ import { canvasToBlob, makeCanvas } from '../canvas';
 import type { ImageURI } from '../files';
 import { fail, ok, toFailure, type Result } from '../result';
 import type { PictureRequest } from './index';
-import { orientedSize, readJpegFacts, type JpegFacts } from './jpeg';
+import { orientedSize, readJpegFacts, withoutPersonalMetadata, type JpegFacts } from './jpeg';
 
 /** What the processing of a picture reads of the request. */
 export type PictureFit = Pick<
@@ -52,8 +52,10 @@ export function fitsAsItIs(facts: JpegFacts, request: PictureFit): boolean {
  */
 export async function preparePicture(picture: Blob, request: PictureFit): Promise<Result<Blob>> {
   let facts: JpegFacts | null;
+  let bytes: Uint8Array;
   try {
-    facts = readJpegFacts(new Uint8Array(await picture.arrayBuffer()));
+    bytes = new Uint8Array(await picture.arrayBuffer());
+    facts = readJpegFacts(bytes);
   } catch (cause) {
     return fail('the chosen file cannot be read', { cause });
   }
@@ -70,7 +72,9 @@ export async function preparePicture(picture: Blob, request: PictureFit): Promis
     if (facts && fitsAsItIs(facts, request)) {
       // A browser that did not turn the picture would not show it turned either.
       const shown = orientedSize(facts);
-      if (bitmap.width === shown.width && bitmap.height === shown.height) {
+      const plain = withoutPersonalMetadata(bytes);
+      if (plain && bitmap.width === shown.width && bitmap.height === shown.height) {
+        if (plain !== bytes) return ok(new Blob([plain as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
         return ok(picture.type === 'image/jpeg' ? picture : new Blob([picture], { type: 'image/jpeg' }));
       }
     }

@@ -18,7 +18,7 @@ interface BackButtonEventDetail {
 }
 
 /** How far one arrow key press moves the crop box, or changes its size, in screen pixels. */
-export const KEY_STEP_PX = 10;
+const KEY_STEP_PX = 10;
 
 /** The cropper's texts by key, with the English wording that stands in until the texts load. */
 export const CROPPER_TEXTS = {

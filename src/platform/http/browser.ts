@@ -11,7 +11,7 @@ export interface FetchHttpClientOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_TIMEOUT_MS = 60_000;
 
 /**
  * JSON over `fetch`. No answer is a failure without `status`; an error status is a failure with

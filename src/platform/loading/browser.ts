@@ -2,10 +2,10 @@ import { IonicSafeString, loadingController } from '@ionic/vue';
 import type { LoadingHandle, LoadingOptions, LoadingService } from './index';
 
 /** The class that draws a picture-only overlay: no panel, no shadow (see shell.css). */
-export const TRANSPARENT_LOADING_CLASS = 'loading-transparent';
+const TRANSPARENT_LOADING_CLASS = 'loading-transparent';
 /** The progress bar's track, and the class it takes while it has no value (see shell.css). */
-export const PROGRESS_CLASS = 'loading-progress';
-export const PROGRESS_UNKNOWN_CLASS = 'loading-progress--unknown';
+const PROGRESS_CLASS = 'loading-progress';
+const PROGRESS_UNKNOWN_CLASS = 'loading-progress--unknown';
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 

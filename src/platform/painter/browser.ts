@@ -1,17 +1,17 @@
-import { DEFAULT_MAX_EDGE, STYLED_JPEG_QUALITY } from '../../../common/picture-limits';
-import { BUILTIN_STYLE_NAMES } from '../../../common/styles/names';
+import { DEFAULT_MAX_EDGE, STYLED_JPEG_QUALITY } from '../../../common/protocol';
 import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { fail, ok, toFailure, type Result } from '../result';
 import type { Painter, PaintedPicture } from './index';
 import { decodePicture, encodePicture } from './picture';
 import type { PaintReply, PaintRequest, Part } from './protocol';
+import { BUILTIN_STYLE_VERSIONS, paintsStyle } from './versions';
 
 /** Long edge of the painted picture, and the JPEG quality: the processing server's own defaults. */
-export const PAINT_MAX_EDGE = DEFAULT_MAX_EDGE;
-export const PAINT_JPEG_QUALITY = STYLED_JPEG_QUALITY / 100;
+const PAINT_MAX_EDGE = DEFAULT_MAX_EDGE;
+const PAINT_JPEG_QUALITY = STYLED_JPEG_QUALITY / 100;
 /** Most painters: beyond four bands the overlaps eat the gain, and each worker costs memory. */
-export const MAX_PAINTERS = 4;
+const MAX_PAINTERS = 4;
 /** The size painters warm up for: a camera picture's. */
 const WARM_SIZE = { width: 2048, height: 1536 };
 /** How long a warm-up waits for the page to be idle at most. */
@@ -110,8 +110,8 @@ export class WorkerPainter implements Painter {
     this.createWorker = options.createWorker ?? newPaintWorker;
   }
 
-  canPaint(modelName: string): boolean {
-    return BUILTIN_STYLE_NAMES.includes(modelName);
+  canPaint(modelName: string, version: unknown): boolean {
+    return paintsStyle(modelName, version);
   }
 
   warm(): void {
@@ -135,7 +135,7 @@ export class WorkerPainter implements Painter {
   }
 
   async paint(uri: ImageURI, modelName: string): Promise<Result<PaintedPicture>> {
-    if (!this.canPaint(modelName)) return fail(`the app cannot paint ${modelName}`);
+    if (!BUILTIN_STYLE_VERSIONS.has(modelName)) return fail(`the app has no style ${modelName}`);
     const stops = this.stops;
     const read = await this.deps.files.readFile(uri);
     if (!read.ok) return read;

@@ -14,8 +14,11 @@ export interface PaintedPicture {
  * a JPEG at the server's reply quality. Nothing is sent anywhere.
  */
 export interface Painter {
-  /** Whether the app can paint the style of this model name itself. */
-  canPaint(modelName: string): boolean;
+  /**
+   * Whether the app paints the style of this model name itself, in `version` (the catalogue slide's
+   * `version`): one of its built-in styles, in the version the app has (see `paintsStyle`).
+   */
+  canPaint(modelName: string, version: unknown): boolean;
   /** Gets the painters ready ahead of a first paint (when the device is idle). */
   warm(): void;
   /**

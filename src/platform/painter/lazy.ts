@@ -1,7 +1,7 @@
-import { BUILTIN_STYLE_NAMES } from '../../../common/styles/names';
 import type { ImageURI } from '../files';
 import { attempt, fail, type Result } from '../result';
 import type { Painter, PaintedPicture } from './index';
+import { paintsStyle } from './versions';
 
 /**
  * A painter whose code is fetched when it is first warmed or asked to paint, so that the first
@@ -16,8 +16,8 @@ export class LazyPainter implements Painter {
 
   constructor(private readonly load: () => Promise<Painter>) {}
 
-  canPaint(modelName: string): boolean {
-    return BUILTIN_STYLE_NAMES.includes(modelName);
+  canPaint(modelName: string, version: unknown): boolean {
+    return paintsStyle(modelName, version);
   }
 
   warm(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { BUILTIN_STYLES } from '../../../common/styles';
 import { gate } from '../../test-support';
 import { FakePainter } from '../../test-support';
 import { LazyPainter } from './lazy';
@@ -28,17 +29,23 @@ describe('the painted size', () => {
 });
 
 describe('the painter loaded on first use', () => {
-  it('loads nothing until warmed or asked, and knows the built-in styles meanwhile', async () => {
+  it('loads nothing until warmed or asked, and knows the built-in styles and their versions meanwhile', async () => {
     let loads = 0;
     const lazy = new LazyPainter(async () => {
       loads++;
       return new FakePainter();
     });
-    expect([lazy.canPaint('OilPaint'), lazy.canPaint('StainedGlass'), lazy.canPaint('Wave')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    // The versions the build recorded are the styles' own.
+    for (const style of BUILTIN_STYLES)
+      expect(lazy.canPaint(style.name, style.version), style.name).toBe(true);
+    const { name, version } = BUILTIN_STYLES[0]!;
+    expect([
+      lazy.canPaint(name, `${version}.1`),
+      lazy.canPaint(name, undefined),
+      lazy.canPaint(name, Number(version)),
+      lazy.canPaint('Wave', version),
+      lazy.canPaint('constructor', version),
+    ]).toEqual([false, false, false, false, false]);
     lazy.stop();
     expect(loads).toBe(0);
     expect((await lazy.paint('mem://p.jpeg', 'Comic')).ok).toBe(true);

@@ -5,7 +5,7 @@ import { screenText, type TranslateService } from '../translate';
 import type { RatingPreferences, RatingService, RatingTexts } from './index';
 
 /** What each button of the dialog reports. */
-export const RATING_BUTTON = { noThanks: 1, later: 2, rate: 3 } as const;
+const RATING_BUTTON = { noThanks: 1, later: 2, rate: 3 } as const;
 
 const DEFAULT_TEXTS: RatingTexts = {
   title: 'Rate %@',

@@ -29,7 +29,7 @@ export interface ShareTargetPlugin {
   addListener(event: 'shareReceived', handler: (share: NativeShare) => void): Promise<PluginListenerHandle>;
 }
 
-export const ShareTargetNative = registerPlugin<ShareTargetPlugin>('ShareTarget');
+const ShareTargetNative = registerPlugin<ShareTargetPlugin>('ShareTarget');
 
 /**
  * The addresses a share's file may have: on Android another app's content provider (a file:// URI

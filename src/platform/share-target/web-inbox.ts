@@ -1,4 +1,4 @@
-import { DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/picture-limits';
+import { DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/protocol';
 import { firstPicture, type IncomingShare, type SharedFile } from './index';
 import { SHARE_FILES_FIELD, SHARE_PARAM, SHARE_TEXT_FIELDS } from './web-target';
 

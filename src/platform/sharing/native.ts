@@ -32,7 +32,7 @@ export interface SocialSharingPlugin {
 const PLUGIN_WAIT_MS = 5000;
 
 /** The Cordova plugin as the shell installs it, once it is there. */
-export function installedSocialSharing(win: Window = window): Promise<SocialSharingPlugin | null> {
+function installedSocialSharing(win: Window = window): Promise<SocialSharingPlugin | null> {
   const find = () =>
     (win as Window & { plugins?: { socialsharing?: SocialSharingPlugin } }).plugins?.socialsharing ?? null;
   const now = find();

@@ -1,6 +1,6 @@
 /** What the HTTP side and the pool's workers say to each other. */
 import type { JpegOptions } from 'sharp';
-import { STYLED_JPEG_QUALITY } from '../common/picture-limits';
+import { STYLED_JPEG_QUALITY } from '../common/protocol';
 import type { StyleInfo } from '../common/styles/types';
 
 /**
