@@ -23,7 +23,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { PICTURE_JPEG } from '../server/protocol';
+import { PICTURE_JPEG } from '../server/worker-protocol';
 import { BUILTIN_STYLES, loadSample, SAMPLES_DIR } from '../server/styles/index';
 import type { RgbImage } from '../server/styles/index';
 
