@@ -27,7 +27,7 @@ const HUES: readonly (readonly [number, number, number])[] = [
   [168, 84, 40],
 ];
 
-/** The palette: each hue, its tint with white, and its shade; white; a deep blue-violet for the darks. */
+/** The palette: each hue, its tint with white, and its shade; white; deep blue-violets and an umber for the darks. */
 const PALETTE = (() => {
   const p: number[] = [];
   for (const [r, g, b] of HUES) {
@@ -35,10 +35,16 @@ const PALETTE = (() => {
     p.push((r + 250) >> 1, (g + 248) >> 1, (b + 240) >> 1);
     p.push((r * 5) >> 3, (g * 5) >> 3, (b * 5) >> 3);
   }
-  p.push(250, 248, 240, 36, 30, 76, 70, 60, 110);
+  p.push(250, 248, 240, 36, 30, 76, 70, 60, 110, 54, 40, 36);
   return Int32Array.from(p);
 })();
 const COLOURS = PALETTE.length / 3;
+/** Each palette colour's lightness (77 R + 150 G + 29 B), and how far a dab's partner may be from the colour's. */
+const LIGHTNESS = Int32Array.from(
+  { length: COLOURS },
+  (_, k) => 77 * PALETTE[k * 3]! + 150 * PALETTE[k * 3 + 1]! + 29 * PALETTE[k * 3 + 2]!,
+);
+const PARTNER_REACH = 64 * 256;
 
 /**
  * Pointillism: the picture rebuilt from round dabs of a few pure colours on a light canvas, set
@@ -84,15 +90,22 @@ export const pointillism: Style = {
     );
     const out = reuseImage(image);
     const o = out.data;
-    // The canvas, with a faint weave of its own.
+    // The canvas, with a faint weave of its own, under a thin wash of the picture's colour: what shows
+    // between the dabs is of the place, not white speckles in the darks.
     const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
     for (let y = 0, j = 0; y < h; y++) {
       const row = ((y + top) & weave.mask) << weave.shift;
+      let sy = ((y + top) / f) | 0;
+      sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+      const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw;
       for (let x = 0; x < w; x++, j += 3) {
         const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
-        o[j] = CANVAS[0] + t;
-        o[j + 1] = CANVAS[1] + t;
-        o[j + 2] = CANVAS[2] + t;
+        let sx = (x / f) | 0;
+        sx = sx >= sw ? sw - 1 : sx;
+        const c = (base + sx) * 3;
+        o[j] = ((CANVAS[0] * 9 + colour[c]! * 7) >> 4) + t;
+        o[j + 1] = ((CANVAS[1] * 9 + colour[c + 1]! * 7) >> 4) + t;
+        o[j + 2] = ((CANVAS[2] * 9 + colour[c + 2]! * 7) >> 4) + t;
       }
     }
     // The working pixel under a point of the picture.
@@ -138,7 +151,20 @@ export const pointillism: Style = {
               (0.8 + dark * 0.6) *
               room;
             const k = mix(src[j]!, src[j + 1]!, src[j + 2]!, hash2(gx, gy, layer.seed + 4)) * 3;
-            paintDab(o, w, top, h, cx, cy, r, PALETTE[k]!, PALETTE[k + 1]!, PALETTE[k + 2]!);
+            // The pure colour, warmed a little towards the place's own, so that neighbours differ in
+            // hue without flickering.
+            paintDab(
+              o,
+              w,
+              top,
+              h,
+              cx,
+              cy,
+              r,
+              (PALETTE[k]! * 3 + src[j]!) >> 2,
+              (PALETTE[k + 1]! * 3 + src[j + 1]!) >> 2,
+              (PALETTE[k + 2]! * 3 + src[j + 2]!) >> 2,
+            );
           }
         }
       }
@@ -168,10 +194,13 @@ function mix(r: number, g: number, b: number, u: number): number {
   const tr = 2 * r - PALETTE[first * 3]!;
   const tg = 2 * g - PALETTE[first * 3 + 1]!;
   const tb = 2 * b - PALETTE[first * 3 + 2]!;
+  // Only a partner near the colour's lightness: a white or a near-black dab among mid tones reads
+  // as noise, not as a mix.
+  const y = 77 * r + 150 * g + 29 * b;
   let second = first;
   let secondD = Infinity;
   for (let k = 0; k < COLOURS; k++) {
-    if (k === first) continue;
+    if (k === first || Math.abs(LIGHTNESS[k]! - y) > PARTNER_REACH) continue;
     const dr = PALETTE[k * 3]! - tr;
     const dg = PALETTE[k * 3 + 1]! - tg;
     const db = PALETTE[k * 3 + 2]! - tb;
@@ -185,6 +214,7 @@ function mix(r: number, g: number, b: number, u: number): number {
   const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;
   const ag = PALETTE[first * 3 + 1]! - PALETTE[second * 3 + 1]!;
   const ab = PALETTE[first * 3 + 2]! - PALETTE[second * 3 + 2]!;
+  if (second === first) return first;
   const len = ar * ar + ag * ag + ab * ab;
   let a =
     len > 0

@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['3', 'd3f9d59e728f'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['3', 'bb6424a836ce'],
+  Pointillism: ['3', 'c15359434874'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
 
