@@ -359,6 +359,12 @@ export class RowUpsampler {
     let j1 = (whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
     j = j < 0 ? 0 : j > last ? last : j;
     j1 = j1 < 0 ? 0 : j1 > last ? last : j1;
+    if (this.double) {
+      const stride = this.sw * this.channels;
+      if (this.channels === 1) doubleRow1(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
+      else doubleRow3(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
+      return this.row;
+    }
     if (this.upperRow !== j) {
       if (this.lowerRow === j) {
         const t = this.upper;
@@ -382,10 +388,6 @@ export class RowUpsampler {
   }
 
   private fill(dst: Int32Array, j: number): void {
-    if (this.double) {
-      this.fillDouble(dst, j);
-      return;
-    }
     const { src, xi, xo, xw, rowLen } = this;
     const base = j * this.sw * this.channels;
     for (let k = 0; k < rowLen; k++) {
@@ -394,18 +396,77 @@ export class RowUpsampler {
       dst[k] = a * 256 + (src[i + xo[k]!]! - a) * xw[k]!;
     }
   }
+}
 
-  private fillDouble(dst: Int32Array, j: number): void {
-    const { src, sw, channels: ch } = this;
-    const base = j * sw * ch;
-    const last = (sw - 1) * ch;
-    for (let c = 0; c < ch; c++) {
-      for (let x = 0, p = base + c, k = c; x < sw; x++, p += ch, k += 2 * ch) {
-        const here = src[p]! * 192;
-        dst[k] = here + (x > 0 ? src[p - ch]! : src[p]!) * 64;
-        dst[k + ch] = here + (x * ch < last ? src[p + ch]! : src[p]!) * 64;
-      }
+/*
+ * Exactly twice as wide: each source pixel gives two, weighted 3/4 on itself and 1/4 on its left or
+ * right neighbour (itself at the ends). With the rows mixed first, v = up * (256 - wy) + down * wy,
+ * an output is (3 v + v of the neighbour + 512) >> 10: the bilinear weights in 8-bit fixed point
+ * each way, rounded once, straight from the source rows.
+ */
+
+function doubleRow1(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wy: number,
+  sw: number,
+  row: Uint8Array,
+): void {
+  const wu = 256 - wy;
+  let here = src[up]! * wu + src[down]! * wy;
+  let left = here;
+  for (let x = 0, k = 0; x < sw; x++, k += 2) {
+    const right = x + 1 < sw ? src[up + x + 1]! * wu + src[down + x + 1]! * wy : here;
+    const h3 = 3 * here + 512;
+    row[k] = (h3 + left) >> 10;
+    row[k + 1] = (h3 + right) >> 10;
+    left = here;
+    here = right;
+  }
+}
+
+function doubleRow3(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wy: number,
+  sw: number,
+  row: Uint8Array,
+): void {
+  const wu = 256 - wy;
+  let h0 = src[up]! * wu + src[down]! * wy;
+  let h1 = src[up + 1]! * wu + src[down + 1]! * wy;
+  let h2 = src[up + 2]! * wu + src[down + 2]! * wy;
+  let l0 = h0;
+  let l1 = h1;
+  let l2 = h2;
+  for (let x = 0, p = 0, k = 0; x < sw; x++, p += 3, k += 6) {
+    let r0 = h0;
+    let r1 = h1;
+    let r2 = h2;
+    if (x + 1 < sw) {
+      const u = up + p + 3;
+      const d = down + p + 3;
+      r0 = src[u]! * wu + src[d]! * wy;
+      r1 = src[u + 1]! * wu + src[d + 1]! * wy;
+      r2 = src[u + 2]! * wu + src[d + 2]! * wy;
     }
+    const a0 = 3 * h0 + 512;
+    const a1 = 3 * h1 + 512;
+    const a2 = 3 * h2 + 512;
+    row[k] = (a0 + l0) >> 10;
+    row[k + 1] = (a1 + l1) >> 10;
+    row[k + 2] = (a2 + l2) >> 10;
+    row[k + 3] = (a0 + r0) >> 10;
+    row[k + 4] = (a1 + r1) >> 10;
+    row[k + 5] = (a2 + r2) >> 10;
+    l0 = h0;
+    l1 = h1;
+    l2 = h2;
+    h0 = r0;
+    h1 = r1;
+    h2 = r2;
   }
 }
 
