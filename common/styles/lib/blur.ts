@@ -114,34 +114,89 @@ function extendedRows(
   const len = width * ch;
   let from = new Int32Array(len + 2 * pad);
   let to = new Int32Array(len + 2 * pad);
-  const sums = new Int32Array(ch);
-  const lead = r * ch;
   for (let y = 0; y < height; y++) {
     const row = y * len;
-    for (let k = 0; k < len; k++) from[pad + k] = src[row + k]!;
+    from.set(src.subarray(row, row + len), pad);
     for (let k = 0; k < passes; k++) {
-      // The border pixels repeated into the padding.
-      for (let i = 0; i < pad; i++) {
-        from[i] = from[pad + (i % ch)]!;
-        from[pad + len + i] = from[pad + len - ch + (i % ch)]!;
-      }
-      // Window [x - r, x + r] of each channel, plus the two end taps.
-      for (let c = 0; c < ch; c++) {
-        let sum = 0;
-        for (let i = pad - lead + c; i <= pad + lead + c; i += ch) sum += from[i]!;
-        sums[c] = sum;
-      }
-      for (let i = pad, e = pad + len, c = 0; i < e; i++) {
-        const sum = sums[c]!;
-        to[i] = (sum * one + (from[i - pad]! + from[i + pad]!) * end + 32768) >> 16;
-        sums[c] = sum + from[i + pad]! - from[i - lead]!;
-        c = c + 1 === ch ? 0 : c + 1;
-      }
+      if (ch === 1) extendedRow1(from, to, pad, len, r, one, end);
+      else extendedRow3(from, to, pad, len, r, one, end);
       const t = from;
       from = to;
       to = t;
     }
-    for (let k = 0; k < len; k++) dst[row + k] = from[pad + k]!;
+    dst.set(from.subarray(pad, pad + len), row);
+  }
+}
+
+/** One pass over a padded row of one channel (see `extendedRows`). */
+function extendedRow1(
+  from: Int32Array,
+  to: Int32Array,
+  pad: number,
+  len: number,
+  r: number,
+  one: number,
+  end: number,
+): void {
+  const first = from[pad]!;
+  const last = from[pad + len - 1]!;
+  for (let i = 0; i < pad; i++) {
+    from[i] = first;
+    from[pad + len + i] = last;
+  }
+  // Window [x - r, x + r], plus the two end taps.
+  let sum = 0;
+  for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
+  for (let i = pad, e = pad + len; i < e; i++) {
+    const after = from[i + pad]!;
+    to[i] = (sum * one + (from[i - pad]! + after) * end + 32768) >> 16;
+    sum += after - from[i - r]!;
+  }
+}
+
+/** One pass over a padded row of three interleaved channels (see `extendedRows`). */
+function extendedRow3(
+  from: Int32Array,
+  to: Int32Array,
+  pad: number,
+  len: number,
+  r: number,
+  one: number,
+  end: number,
+): void {
+  const f0 = from[pad]!;
+  const f1 = from[pad + 1]!;
+  const f2 = from[pad + 2]!;
+  const l0 = from[pad + len - 3]!;
+  const l1 = from[pad + len - 2]!;
+  const l2 = from[pad + len - 1]!;
+  for (let i = 0, j = pad + len; i < pad; i += 3, j += 3) {
+    from[i] = f0;
+    from[i + 1] = f1;
+    from[i + 2] = f2;
+    from[j] = l0;
+    from[j + 1] = l1;
+    from[j + 2] = l2;
+  }
+  const lead = r * 3;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = pad - lead; i <= pad + lead; i += 3) {
+    s0 += from[i]!;
+    s1 += from[i + 1]!;
+    s2 += from[i + 2]!;
+  }
+  for (let i = pad, e = pad + len; i < e; i += 3) {
+    const a0 = from[i + pad]!;
+    const a1 = from[i + pad + 1]!;
+    const a2 = from[i + pad + 2]!;
+    to[i] = (s0 * one + (from[i - pad]! + a0) * end + 32768) >> 16;
+    to[i + 1] = (s1 * one + (from[i - pad + 1]! + a1) * end + 32768) >> 16;
+    to[i + 2] = (s2 * one + (from[i - pad + 2]! + a2) * end + 32768) >> 16;
+    s0 += a0 - from[i - lead]!;
+    s1 += a1 - from[i - lead + 1]!;
+    s2 += a2 - from[i - lead + 2]!;
   }
 }
 
