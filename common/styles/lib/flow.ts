@@ -285,6 +285,22 @@ export function smoothAlongFlow(
         if (symmetric) {
           const sb = d * steps;
           if (channels === 1) {
+            // The next pixel shares this one's direction on a coarser grid: both in one go.
+            const pair = shift > 0 && (x & 1) === 0 && x + 1 < w - reach && (!only || only[i + 1] !== 0);
+            if (pair) {
+              let s = src[p]! * centre;
+              let n = src[p + 1]! * centre;
+              for (let t = 0; t < steps; t++) {
+                const o = sideOff[sb + t]!;
+                const wk = sideWt[t]!;
+                s += (src[p + o]! + src[p - o]!) * wk;
+                n += (src[p + 1 + o]! + src[p + 1 - o]!) * wk;
+              }
+              out[p] = ((s + half) / total) | 0;
+              out[p + 1] = ((n + half) / total) | 0;
+              x++;
+              continue;
+            }
             let s = src[p]! * centre;
             for (let t = 0; t < steps; t++) {
               const o = sideOff[sb + t]!;
