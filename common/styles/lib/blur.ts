@@ -229,37 +229,63 @@ function extendedV(
 }
 
 function boxH(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
-  const win = 2 * r + 1;
-  const inv = Math.round(65536 / win);
-  const last = width - 1;
-  // Pixels whose window stays inside the row need no clamping: x in [r + 1, width - r - 1).
-  const safeFrom = Math.min(width, r + 1);
-  const safeTo = Math.max(safeFrom, width - r - 1);
-  for (let y = 0; y < height; y++) {
-    const row = y * width * ch;
+  const inv = Math.round(65536 / (2 * r + 1));
+  const len = width * ch;
+  const line = new Uint8Array(len + 2 * (r + 1) * ch);
+  for (let y = 0; y < height; y++) boxRow(src, y * len, dst, y * len, line, len, ch, r, inv);
+}
+
+/**
+ * The horizontal box pass over the row of `len` samples at `from`, written at `to`, through `line`:
+ * a padded copy of the row that repeats the border pixels, so that the running sums need no
+ * clamping.
+ */
+function boxRow(
+  src: Uint8Array,
+  from: number,
+  dst: Uint8Array,
+  to: number,
+  line: Uint8Array,
+  len: number,
+  ch: number,
+  r: number,
+  inv: number,
+): void {
+  const pad = (r + 1) * ch;
+  line.set(src.subarray(from, from + len), pad);
+  for (let i = 0; i < pad; i += ch) {
     for (let c = 0; c < ch; c++) {
-      const base = row + c;
-      let sum = src[base]! * (r + 1);
-      for (let i = 1; i <= r; i++) sum += src[base + (i < last ? i : last) * ch]!;
-      let x = 0;
-      for (; x < safeFrom; x++) {
-        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
-        const add = x + r + 1;
-        const sub = x - r;
-        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
-      }
-      const span = win * ch;
-      for (let p = base + x * ch, end = base + safeTo * ch; p < end; p += ch) {
-        dst[p] = (sum * inv + 32768) >>> 16;
-        sum += src[p + span - r * ch]! - src[p - r * ch]!;
-      }
-      for (x = safeTo > x ? safeTo : x; x < width; x++) {
-        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
-        const add = x + r + 1;
-        const sub = x - r;
-        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
-      }
+      line[i + c] = line[pad + c]!;
+      line[pad + len + i + c] = line[pad + len - ch + c]!;
     }
+  }
+  if (ch === 1) {
+    let sum = 0;
+    for (let i = pad - r; i <= pad + r; i++) sum += line[i]!;
+    for (let i = pad, o = to, e = pad + len; i < e; i++, o++) {
+      dst[o] = (sum * inv + 32768) >>> 16;
+      sum += line[i + r + 1]! - line[i - r]!;
+    }
+    return;
+  }
+  const lead = r * 3;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = pad - lead; i <= pad + lead; i += 3) {
+    s0 += line[i]!;
+    s1 += line[i + 1]!;
+    s2 += line[i + 2]!;
+  }
+  for (let i = pad, o = to, e = pad + len; i < e; i += 3, o += 3) {
+    dst[o] = (s0 * inv + 32768) >>> 16;
+    dst[o + 1] = (s1 * inv + 32768) >>> 16;
+    dst[o + 2] = (s2 * inv + 32768) >>> 16;
+    const a = i + lead + 3;
+    const b = i - lead;
+    s0 += line[a]! - line[b]!;
+    s1 += line[a + 1]! - line[b + 1]!;
+    s2 += line[a + 2]! - line[b + 2]!;
   }
 }
 
