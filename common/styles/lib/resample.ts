@@ -289,18 +289,16 @@ function halve(src: Uint8Array, width: number, height: number, channels: number)
 /**
  * Bilinear enlargement of `src` (sw x sh, pixel centres aligned) to width x height, one output row at
  * a time into a reused buffer, so that a style can read it inside its own pixel loop without a full
- * size copy. Rows are fastest asked for in order.
+ * size copy. Rows may be asked for in any order.
  */
 export class RowUpsampler {
   readonly row: Uint8Array;
-  private readonly xi: Int32Array;
-  private readonly xo: Int32Array;
+  /** Per output pixel, the weight of its right-hand source pixel (8-bit fixed point). */
   private readonly xw: Int32Array;
-  private upper: Int32Array;
-  private lower: Int32Array;
-  private upperRow = -1;
-  private lowerRow = -1;
-  private readonly rowLen: number;
+  /** Per source pixel, one past the last output pixel that starts from it. */
+  private readonly runEnd: Int32Array;
+  /** The two source rows of an output row, mixed: up * (256 - wy) + down * wy. */
+  private readonly mixed: Int32Array;
   private readonly fy: number;
   /** Rows of the whole picture: the first of these rows, and how many there are, at both sizes. */
   private readonly top: number;
@@ -322,24 +320,20 @@ export class RowUpsampler {
     private readonly channels: 1 | 3 = 1,
     place?: Placement,
   ) {
-    const rowLen = width * channels;
-    this.rowLen = rowLen;
-    this.row = new Uint8Array(rowLen);
-    this.xi = new Int32Array(rowLen);
-    this.xo = new Int32Array(rowLen);
-    this.xw = new Int32Array(rowLen);
-    this.upper = new Int32Array(rowLen);
-    this.lower = new Int32Array(rowLen);
+    this.row = new Uint8Array(width * channels);
+    this.xw = new Int32Array(width);
+    this.runEnd = new Int32Array(sw);
+    this.mixed = new Int32Array(sw * channels);
     const fx = sw / width;
     for (let x = 0; x < width; x++) {
       const s = Math.max(0, (x + 0.5) * fx - 0.5);
       const i = Math.min(sw - 1, Math.floor(s));
-      for (let c = 0; c < channels; c++) {
-        this.xi[x * channels + c] = i * channels + c;
-        this.xo[x * channels + c] = i < sw - 1 ? channels : 0;
-        this.xw[x * channels + c] = Math.round((s - i) * 256);
-      }
+      this.xw[x] = Math.round((s - i) * 256);
+      this.runEnd[i] = x + 1;
     }
+    // Source pixels that start no output pixel end where the one before them does.
+    for (let i = 1; i < sw; i++)
+      if (this.runEnd[i]! < this.runEnd[i - 1]!) this.runEnd[i] = this.runEnd[i - 1]!;
     this.top = place?.top ?? 0;
     this.workTop = place ? place.top / place.factor : 0;
     this.workRows = place ? Math.ceil(place.wholeHeight / place.factor) : sh;
@@ -365,36 +359,44 @@ export class RowUpsampler {
       else doubleRow3(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
       return this.row;
     }
-    if (this.upperRow !== j) {
-      if (this.lowerRow === j) {
-        const t = this.upper;
-        this.upper = this.lower;
-        this.lower = t;
-        this.upperRow = j;
-        this.lowerRow = -1;
-      } else {
-        this.fill(this.upper, j);
-        this.upperRow = j;
+    // Rows first, then along the row: an output pixel between source pixels a and b (their rows
+    // mixed) is (256 a + xw (b - a) + 32768) >> 16, the bilinear weights in 8-bit fixed point each
+    // way, rounded once. Each source pixel's run of output pixels shares its a and b.
+    const { src, mixed, xw, runEnd, row, sw } = this;
+    const stride = sw * this.channels;
+    const up = j * stride;
+    const down = j1 * stride;
+    const wu = 256 - wy;
+    for (let k = 0; k < stride; k++) mixed[k] = src[up + k]! * wu + src[down + k]! * wy;
+    if (this.channels === 1) {
+      for (let i = 0, x = 0; i < sw; i++) {
+        const a = mixed[i]!;
+        const d = (i + 1 < sw ? mixed[i + 1]! : a) - a;
+        const base = a * 256 + 32768;
+        for (const e = runEnd[i]!; x < e; x++) row[x] = (base + d * xw[x]!) >> 16;
+      }
+      return row;
+    }
+    for (let i = 0, x = 0, p = 0; i < sw; i++, p += 3) {
+      const n = i + 1 < sw ? p + 3 : p;
+      const a0 = mixed[p]!;
+      const a1 = mixed[p + 1]!;
+      const a2 = mixed[p + 2]!;
+      const d0 = mixed[n]! - a0;
+      const d1 = mixed[n + 1]! - a1;
+      const d2 = mixed[n + 2]! - a2;
+      const b0 = a0 * 256 + 32768;
+      const b1 = a1 * 256 + 32768;
+      const b2 = a2 * 256 + 32768;
+      for (const e = runEnd[i]!; x < e; x++) {
+        const t = xw[x]!;
+        const k = x * 3;
+        row[k] = (b0 + d0 * t) >> 16;
+        row[k + 1] = (b1 + d1 * t) >> 16;
+        row[k + 2] = (b2 + d2 * t) >> 16;
       }
     }
-    if (this.lowerRow !== j1) {
-      this.fill(this.lower, j1);
-      this.lowerRow = j1;
-    }
-    const { upper, lower, row, rowLen } = this;
-    const wu = 256 - wy;
-    for (let k = 0; k < rowLen; k++) row[k] = (upper[k]! * wu + lower[k]! * wy + 32768) >> 16;
     return row;
-  }
-
-  private fill(dst: Int32Array, j: number): void {
-    const { src, xi, xo, xw, rowLen } = this;
-    const base = j * this.sw * this.channels;
-    for (let k = 0; k < rowLen; k++) {
-      const i = base + xi[k]!;
-      const a = src[i]!;
-      dst[k] = a * 256 + (src[i + xo[k]!]! - a) * xw[k]!;
-    }
   }
 }
 
