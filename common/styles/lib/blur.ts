@@ -200,6 +200,11 @@ function extendedRow3(
   }
 }
 
+/**
+ * The vertical pass, four rows at a time where it can: each column's running sum then makes a trip
+ * through memory once per four rows, and the row that leaves one row's window is the end tap of the
+ * next.
+ */
 function extendedV(
   src: Uint8Array,
   dst: Uint8Array,
@@ -214,7 +219,43 @@ function extendedV(
   const last = height - 1;
   const rowOf = (y: number): number => (y < 0 ? 0 : y > last ? last : y) * stride;
   const sums = firstWindowSums(src, stride, height, r);
-  for (let y = 0; y < height; y++) {
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o = y * stride;
+    const b0 = rowOf(y - r - 1);
+    const l0 = rowOf(y - r);
+    const l1 = rowOf(y + 1 - r);
+    const l2 = rowOf(y + 2 - r);
+    const l3 = rowOf(y + 3 - r);
+    const a0 = rowOf(y + r + 1);
+    const a1 = rowOf(y + r + 2);
+    const a2 = rowOf(y + r + 3);
+    const a3 = rowOf(y + r + 4);
+    for (let k = 0; k < stride; k++) {
+      let s = sums[k]!;
+      let before = src[b0 + k]!;
+      let a = src[a0 + k]!;
+      let leave = src[l0 + k]!;
+      dst[o + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a1 + k]!;
+      leave = src[l1 + k]!;
+      dst[o + stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a2 + k]!;
+      leave = src[l2 + k]!;
+      dst[o + 2 * stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a3 + k]!;
+      leave = src[l3 + k]!;
+      dst[o + 3 * stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      sums[k] = s + a - leave;
+    }
+  }
+  for (; y < height; y++) {
     const out = y * stride;
     const before = rowOf(y - r - 1);
     const after = rowOf(y + r + 1);
@@ -289,18 +330,41 @@ function boxRow(
   }
 }
 
+/** The vertical box pass, four rows at a time where it can (see `extendedV`). */
 function boxV(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
   const stride = width * ch;
-  const win = 2 * r + 1;
-  const inv = Math.round(65536 / win);
+  const inv = Math.round(65536 / (2 * r + 1));
   const last = height - 1;
+  const addOf = (y: number): number => (y + r + 1 < last ? y + r + 1 : last) * stride;
+  const subOf = (y: number): number => (y - r > 0 ? y - r : 0) * stride;
   const sums = firstWindowSums(src, stride, height, r);
-  for (let y = 0; y < height; y++) {
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o = y * stride;
+    const a0 = addOf(y);
+    const a1 = addOf(y + 1);
+    const a2 = addOf(y + 2);
+    const a3 = addOf(y + 3);
+    const s0 = subOf(y);
+    const s1 = subOf(y + 1);
+    const s2 = subOf(y + 2);
+    const s3 = subOf(y + 3);
+    for (let k = 0; k < stride; k++) {
+      let s = sums[k]!;
+      dst[o + k] = (s * inv + 32768) >>> 16;
+      s += src[a0 + k]! - src[s0 + k]!;
+      dst[o + stride + k] = (s * inv + 32768) >>> 16;
+      s += src[a1 + k]! - src[s1 + k]!;
+      dst[o + 2 * stride + k] = (s * inv + 32768) >>> 16;
+      s += src[a2 + k]! - src[s2 + k]!;
+      dst[o + 3 * stride + k] = (s * inv + 32768) >>> 16;
+      sums[k] = s + src[a3 + k]! - src[s3 + k]!;
+    }
+  }
+  for (; y < height; y++) {
     const out = y * stride;
-    const add = y + r + 1;
-    const sub = y - r;
-    const addRow = (add < last ? add : last) * stride;
-    const subRow = (sub > 0 ? sub : 0) * stride;
+    const addRow = addOf(y);
+    const subRow = subOf(y);
     for (let k = 0; k < stride; k++) {
       const s = sums[k]!;
       dst[out + k] = (s * inv + 32768) >>> 16;
