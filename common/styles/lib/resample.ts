@@ -293,6 +293,9 @@ function halve(src: Uint8Array, width: number, height: number, channels: number)
  */
 export class RowUpsampler {
   readonly row: Uint8Array;
+  /** The row after `row`, when both were made in one go from the same source rows (twice as wide). */
+  private readonly next: Uint8Array;
+  private nextY = -1;
   /** Per output pixel, the weight of its right-hand source pixel (8-bit fixed point). */
   private readonly xw: Int32Array;
   /** Per source pixel, one past the last output pixel that starts from it. */
@@ -320,7 +323,9 @@ export class RowUpsampler {
     private readonly channels: 1 | 3 = 1,
     place?: Placement,
   ) {
+    this.double = width === 2 * sw;
     this.row = new Uint8Array(width * channels);
+    this.next = new Uint8Array(this.double ? width * channels : 0);
     this.xw = new Int32Array(width);
     this.runEnd = new Int32Array(sw);
     this.mixed = new Int32Array(sw * channels);
@@ -338,24 +343,25 @@ export class RowUpsampler {
     this.workTop = place ? place.top / place.factor : 0;
     this.workRows = place ? Math.ceil(place.wholeHeight / place.factor) : sh;
     this.fy = this.workRows / (place?.wholeHeight ?? height);
-    this.double = width === 2 * sw;
   }
 
-  /** Row y of the enlarged picture (the same buffer each time). */
+  /** Row y of the enlarged picture, in a buffer of this enlarger's that the next call may reuse. */
   at(y: number): Uint8Array {
-    // In the whole picture's rows; then into the source's, where a band's crop ends (only rows
-    // of its overlap reach past it).
-    const s = Math.max(0, (y + this.top + 0.5) * this.fy - 0.5);
-    const whole = Math.min(this.workRows - 1, Math.floor(s));
-    const wy = Math.round((s - whole) * 256);
-    const last = this.sh - 1;
-    let j = whole - this.workTop;
-    let j1 = (whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
-    j = j < 0 ? 0 : j > last ? last : j;
-    j1 = j1 < 0 ? 0 : j1 > last ? last : j1;
+    if (y === this.nextY) {
+      this.nextY = -1;
+      return this.next;
+    }
+    const j = this.sourceRow(y, 0);
+    const j1 = this.sourceRow(y, 1);
+    const wy = this.sourceWeight(y);
     if (this.double) {
       const stride = this.sw * this.channels;
-      if (this.channels === 1) doubleRow1(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
+      // The next row usually mixes the same two source rows: both are made in one go.
+      if (this.sourceRow(y + 1, 0) === j && this.sourceRow(y + 1, 1) === j1) {
+        const wn = this.sourceWeight(y + 1);
+        doubleRows(this.src, j * stride, j1 * stride, wy, wn, this.sw, this.channels, this.row, this.next);
+        this.nextY = y + 1;
+      } else if (this.channels === 1) doubleRow1(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
       else doubleRow3(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
       return this.row;
     }
@@ -397,6 +403,28 @@ export class RowUpsampler {
       }
     }
     return row;
+  }
+
+  /**
+   * The source row that output row y mixes (`second` 0: the upper one, 1: the lower one). Rows are
+   * placed in the whole picture's, then in the source's, where a band's crop ends (only rows of its
+   * overlap reach past it).
+   */
+  private sourceRow(y: number, second: 0 | 1): number {
+    const whole = Math.min(this.workRows - 1, Math.floor(this.sourceAt(y)));
+    const last = this.sh - 1;
+    const j = (second && whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
+    return j < 0 ? 0 : j > last ? last : j;
+  }
+
+  /** The weight of the lower source row in output row y (8-bit fixed point). */
+  private sourceWeight(y: number): number {
+    const s = this.sourceAt(y);
+    return Math.round((s - Math.min(this.workRows - 1, Math.floor(s))) * 256);
+  }
+
+  private sourceAt(y: number): number {
+    return Math.max(0, (y + this.top + 0.5) * this.fy - 0.5);
   }
 }
 
@@ -469,6 +497,54 @@ function doubleRow3(
     h0 = r0;
     h1 = r1;
     h2 = r2;
+  }
+}
+
+/**
+ * Two rows of the doubling from the same two source rows, weighted wa and wb: the rows are read
+ * once for both. One channel at a time, so that the sliding values stay few.
+ */
+function doubleRows(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wa: number,
+  wb: number,
+  sw: number,
+  ch: number,
+  rowA: Uint8Array,
+  rowB: Uint8Array,
+): void {
+  const ua = 256 - wa;
+  const ub = 256 - wb;
+  const step = 2 * ch;
+  for (let c = 0; c < ch; c++) {
+    let u = src[up + c]!;
+    let d = src[down + c]!;
+    let hereA = u * ua + d * wa;
+    let hereB = u * ub + d * wb;
+    let leftA = hereA;
+    let leftB = hereB;
+    for (let x = 0, p = c, k = c; x < sw; x++, p += ch, k += step) {
+      let rightA = hereA;
+      let rightB = hereB;
+      if (x + 1 < sw) {
+        u = src[up + p + ch]!;
+        d = src[down + p + ch]!;
+        rightA = u * ua + d * wa;
+        rightB = u * ub + d * wb;
+      }
+      const a3 = 3 * hereA + 512;
+      const b3 = 3 * hereB + 512;
+      rowA[k] = (a3 + leftA) >> 10;
+      rowA[k + ch] = (a3 + rightA) >> 10;
+      rowB[k] = (b3 + leftB) >> 10;
+      rowB[k + ch] = (b3 + rightB) >> 10;
+      leftA = hereA;
+      leftB = hereB;
+      hereA = rightA;
+      hereB = rightB;
+    }
   }
 }
 
