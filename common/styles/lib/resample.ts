@@ -216,47 +216,41 @@ export function downsample(
   if (factor <= 1) return src;
   if (factor === 2 && width % 2 === 0 && height % 2 === 0) return halve(src, width, height, channels);
   const { width: sw, height: sh } = reducedSize(width, height, factor);
-  const rowLen = sw * channels;
-  const sums = new Uint32Array(rowLen);
+  const stride = width * channels;
   const out = new Uint8Array(sw * sh * channels);
-  // Whole blocks along a row, then the partial one at its end.
-  const wholeBlocks = Math.floor(width / factor);
-  for (let by = 0; by < sh; by++) {
-    sums.fill(0);
+  // Block by block, each summed over its rows directly (they all lie in cache), the partial
+  // blocks at the right and bottom edges over what they have.
+  for (let by = 0, o = 0; by < sh; by++) {
     const y0 = by * factor;
-    const y1 = Math.min(height, y0 + factor);
-    for (let y = y0; y < y1; y++) {
-      let p = y * width * channels;
+    const rows = Math.min(height, y0 + factor) - y0;
+    const top = y0 * stride;
+    const bottom = top + rows * stride;
+    for (let bx = 0; bx < sw; bx++) {
+      const x0 = bx * factor;
+      const cols = Math.min(width, x0 + factor) - x0;
+      const n = rows * cols;
+      const half = n >> 1;
+      const span = cols * channels;
       if (channels === 1) {
-        for (let bx = 0; bx < sw; bx++) {
-          const end = bx < wholeBlocks ? p + factor : y * width + width;
-          let a = 0;
-          for (; p < end; p++) a += src[p]!;
-          sums[bx]! += a;
-        }
+        let a = 0;
+        for (let r = top + x0; r < bottom; r += stride)
+          for (let p = r, e = r + span; p < e; p++) a += src[p]!;
+        out[o++] = (a + half) / n;
       } else {
-        for (let bx = 0, k = 0; bx < sw; bx++, k += 3) {
-          const end = bx < wholeBlocks ? p + 3 * factor : (y * width + width) * 3;
-          let a = 0;
-          let b = 0;
-          let c = 0;
-          for (; p < end; p += 3) {
+        let a = 0;
+        let b = 0;
+        let c = 0;
+        for (let r = top + x0 * 3; r < bottom; r += stride) {
+          for (let p = r, e = r + span; p < e; p += 3) {
             a += src[p]!;
             b += src[p + 1]!;
             c += src[p + 2]!;
           }
-          sums[k]! += a;
-          sums[k + 1]! += b;
-          sums[k + 2]! += c;
         }
+        out[o++] = (a + half) / n;
+        out[o++] = (b + half) / n;
+        out[o++] = (c + half) / n;
       }
-    }
-    const rows = y1 - y0;
-    const full = rows * factor;
-    for (let bx = 0, o = by * rowLen, k = 0; bx < sw; bx++) {
-      const n = bx < sw - 1 ? full : rows * (width - bx * factor);
-      const half = n >> 1;
-      for (let c = 0; c < channels; c++, k++) out[o + k] = (sums[k]! + half) / n;
     }
   }
   return out;
