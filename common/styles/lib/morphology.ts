@@ -38,6 +38,20 @@ export function erode(plane: Uint8Array, width: number, height: number, r: numbe
     const a = Math.max(0, y - r);
     const b = Math.min(height - 1, y + r);
     const row = y * width;
+    if (b - a === 2) {
+      // Three rows (a radius of 1 away from the borders): their minimum in one pass.
+      const t0 = a * width;
+      const t1 = t0 + width;
+      const t2 = t1 + width;
+      for (let x = 0; x < width; x++) {
+        const u = tmp[t0 + x]!;
+        const v = tmp[t1 + x]!;
+        const w = tmp[t2 + x]!;
+        const m = u < v ? u : v;
+        out[row + x] = m < w ? m : w;
+      }
+      continue;
+    }
     out.set(tmp.subarray(a * width, a * width + width), row);
     for (let k = a + 1; k <= b; k++) {
       const src = k * width;
