@@ -118,8 +118,7 @@ function extendedRows(
     const row = y * len;
     from.set(src.subarray(row, row + len), pad);
     for (let k = 0; k < passes; k++) {
-      if (ch === 1) extendedRow1(from, to, pad, len, r, one, end);
-      else extendedRow3(from, to, pad, len, r, one, end);
+      extendedRow(from, to, pad, len, ch, r, one, end);
       const t = from;
       from = to;
       to = t;
@@ -128,42 +127,34 @@ function extendedRows(
   }
 }
 
-/** One pass over a padded row of one channel (see `extendedRows`). */
-function extendedRow1(
+/** One pass over a padded row of one channel or three interleaved ones (see `extendedRows`). */
+function extendedRow(
   from: Int32Array,
   to: Int32Array,
   pad: number,
   len: number,
+  ch: number,
   r: number,
   one: number,
   end: number,
 ): void {
-  const first = from[pad]!;
-  const last = from[pad + len - 1]!;
-  for (let i = 0; i < pad; i++) {
-    from[i] = first;
-    from[pad + len + i] = last;
+  if (ch === 1) {
+    const first = from[pad]!;
+    const last = from[pad + len - 1]!;
+    for (let i = 0; i < pad; i++) {
+      from[i] = first;
+      from[pad + len + i] = last;
+    }
+    // Window [x - r, x + r], plus the two end taps.
+    let sum = 0;
+    for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
+    for (let i = pad, e = pad + len; i < e; i++) {
+      const after = from[i + pad]!;
+      to[i] = (sum * one + (from[i - pad]! + after) * end + 32768) >> 16;
+      sum += after - from[i - r]!;
+    }
+    return;
   }
-  // Window [x - r, x + r], plus the two end taps.
-  let sum = 0;
-  for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
-  for (let i = pad, e = pad + len; i < e; i++) {
-    const after = from[i + pad]!;
-    to[i] = (sum * one + (from[i - pad]! + after) * end + 32768) >> 16;
-    sum += after - from[i - r]!;
-  }
-}
-
-/** One pass over a padded row of three interleaved channels (see `extendedRows`). */
-function extendedRow3(
-  from: Int32Array,
-  to: Int32Array,
-  pad: number,
-  len: number,
-  r: number,
-  one: number,
-  end: number,
-): void {
   const f0 = from[pad]!;
   const f1 = from[pad + 1]!;
   const f2 = from[pad + 2]!;

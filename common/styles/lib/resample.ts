@@ -355,8 +355,7 @@ export class RowUpsampler {
         const wn = this.sourceWeight(y + 1);
         doubleRows(this.src, j * stride, j1 * stride, wy, wn, this.sw, this.channels, this.row, this.next);
         this.nextY = y + 1;
-      } else if (this.channels === 1) doubleRow1(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
-      else doubleRow3(this.src, j * stride, j1 * stride, wy, this.sw, this.row);
+      } else doubleRow(this.src, j * stride, j1 * stride, wy, this.sw, this.channels, this.row);
       return this.row;
     }
     // Rows first, then along the row: an output pixel between source pixels a and b (their rows
@@ -429,68 +428,28 @@ export class RowUpsampler {
  * each way, rounded once, straight from the source rows.
  */
 
-function doubleRow1(
+function doubleRow(
   src: Uint8Array,
   up: number,
   down: number,
   wy: number,
   sw: number,
+  ch: number,
   row: Uint8Array,
 ): void {
   const wu = 256 - wy;
-  let here = src[up]! * wu + src[down]! * wy;
-  let left = here;
-  for (let x = 0, k = 0; x < sw; x++, k += 2) {
-    const right = x + 1 < sw ? src[up + x + 1]! * wu + src[down + x + 1]! * wy : here;
-    const h3 = 3 * here + 512;
-    row[k] = (h3 + left) >> 10;
-    row[k + 1] = (h3 + right) >> 10;
-    left = here;
-    here = right;
-  }
-}
-
-function doubleRow3(
-  src: Uint8Array,
-  up: number,
-  down: number,
-  wy: number,
-  sw: number,
-  row: Uint8Array,
-): void {
-  const wu = 256 - wy;
-  let h0 = src[up]! * wu + src[down]! * wy;
-  let h1 = src[up + 1]! * wu + src[down + 1]! * wy;
-  let h2 = src[up + 2]! * wu + src[down + 2]! * wy;
-  let l0 = h0;
-  let l1 = h1;
-  let l2 = h2;
-  for (let x = 0, p = 0, k = 0; x < sw; x++, p += 3, k += 6) {
-    let r0 = h0;
-    let r1 = h1;
-    let r2 = h2;
-    if (x + 1 < sw) {
-      const u = up + p + 3;
-      const d = down + p + 3;
-      r0 = src[u]! * wu + src[d]! * wy;
-      r1 = src[u + 1]! * wu + src[d + 1]! * wy;
-      r2 = src[u + 2]! * wu + src[d + 2]! * wy;
+  const step = 2 * ch;
+  for (let c = 0; c < ch; c++) {
+    let here = src[up + c]! * wu + src[down + c]! * wy;
+    let left = here;
+    for (let x = 0, p = c, k = c; x < sw; x++, p += ch, k += step) {
+      const right = x + 1 < sw ? src[up + p + ch]! * wu + src[down + p + ch]! * wy : here;
+      const h3 = 3 * here + 512;
+      row[k] = (h3 + left) >> 10;
+      row[k + ch] = (h3 + right) >> 10;
+      left = here;
+      here = right;
     }
-    const a0 = 3 * h0 + 512;
-    const a1 = 3 * h1 + 512;
-    const a2 = 3 * h2 + 512;
-    row[k] = (a0 + l0) >> 10;
-    row[k + 1] = (a1 + l1) >> 10;
-    row[k + 2] = (a2 + l2) >> 10;
-    row[k + 3] = (a0 + r0) >> 10;
-    row[k + 4] = (a1 + r1) >> 10;
-    row[k + 5] = (a2 + r2) >> 10;
-    l0 = h0;
-    l1 = h1;
-    l2 = h2;
-    h0 = r0;
-    h1 = r1;
-    h2 = r2;
   }
 }
 
