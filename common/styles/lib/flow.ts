@@ -256,19 +256,74 @@ export function smoothAlongFlow(
     }
   }
   const half = total >> 1;
-  // Inside the picture, each tap is a fixed offset in the array.
+  // Inside the picture, each tap is a fixed offset in the array. A stroke is symmetric about its
+  // pixel (the weights always, the offsets when no tap rounded a half away from zero), so each
+  // pair of opposite taps is read with one offset and one weight: per direction, the offsets of
+  // the taps k = 1..steps, and the weights of those taps.
   const off = new Int32Array(FLOW_DIRECTIONS * taps);
   for (let t = 0; t < off.length; t++) off[t] = (oy[t]! * w + ox[t]!) * channels;
+  let symmetric = true;
+  for (let d = 0; d < FLOW_DIRECTIONS; d++)
+    for (let k = 1; k <= steps; k++)
+      if (off[d * taps + steps + k] !== -off[d * taps + steps - k]!) symmetric = false;
+  const sideOff = new Int32Array(FLOW_DIRECTIONS * steps);
+  const sideWt = new Int32Array(steps);
+  for (let k = 1; k <= steps; k++) sideWt[k - 1] = wt[steps + k]!;
+  for (let d = 0; d < FLOW_DIRECTIONS; d++)
+    for (let k = 1; k <= steps; k++) sideOff[d * steps + k - 1] = off[d * taps + steps + k]!;
+  const centre = wt[steps]!;
   for (let y = 0; y < h; y++) {
     const grow = (y >> shift) * gw;
     const inside = y >= reach && y < h - reach;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (only && only[i] === 0) continue;
-      const base = dir[grow + (x >> shift)]! * taps;
+      const d = dir[grow + (x >> shift)]!;
+      const base = d * taps;
       const p = i * channels;
       if (inside && x >= reach && x < w - reach) {
-        if (channels === 1) {
+        if (symmetric) {
+          const sb = d * steps;
+          if (channels === 1) {
+            // The next pixel shares this one's direction on a coarser grid: both in one go.
+            const pair = shift > 0 && (x & 1) === 0 && x + 1 < w - reach && (!only || only[i + 1] !== 0);
+            if (pair) {
+              let s = src[p]! * centre;
+              let n = src[p + 1]! * centre;
+              for (let t = 0; t < steps; t++) {
+                const o = sideOff[sb + t]!;
+                const wk = sideWt[t]!;
+                s += (src[p + o]! + src[p - o]!) * wk;
+                n += (src[p + 1 + o]! + src[p + 1 - o]!) * wk;
+              }
+              out[p] = ((s + half) / total) | 0;
+              out[p + 1] = ((n + half) / total) | 0;
+              x++;
+              continue;
+            }
+            let s = src[p]! * centre;
+            for (let t = 0; t < steps; t++) {
+              const o = sideOff[sb + t]!;
+              s += (src[p + o]! + src[p - o]!) * sideWt[t]!;
+            }
+            out[p] = ((s + half) / total) | 0;
+          } else {
+            let s0 = src[p]! * centre;
+            let s1 = src[p + 1]! * centre;
+            let s2 = src[p + 2]! * centre;
+            for (let t = 0; t < steps; t++) {
+              const a = p + sideOff[sb + t]!;
+              const b = p + p - a;
+              const wk = sideWt[t]!;
+              s0 += (src[a]! + src[b]!) * wk;
+              s1 += (src[a + 1]! + src[b + 1]!) * wk;
+              s2 += (src[a + 2]! + src[b + 2]!) * wk;
+            }
+            out[p] = ((s0 + half) / total) | 0;
+            out[p + 1] = ((s1 + half) / total) | 0;
+            out[p + 2] = ((s2 + half) / total) | 0;
+          }
+        } else if (channels === 1) {
           let s = 0;
           for (let t = 0; t < taps; t++) s += src[p + off[base + t]!]! * wt[t]!;
           out[p] = ((s + half) / total) | 0;

@@ -334,12 +334,48 @@ describe('resampling', () => {
         }
   });
 
-  it('gives the same rows in any order of asking', () => {
-    const src = randomBytes(5 * 4 * 3, 8);
-    const inOrder = upsample(src, 5, 4, 13, 11, 3);
-    const rows = new RowUpsampler(src, 5, 4, 13, 11, 3);
-    for (const y of [10, 0, 5, 4, 4, 9, 1])
-      expect(Array.from(rows.at(y))).toEqual(Array.from(inOrder.subarray(y * 39, y * 39 + 39)));
+  // Twice the size (rows made in pairs), three and four times, and sizes between; heights that do
+  // not divide evenly.
+  it.each([
+    [5, 4, 13, 11, 3],
+    [6, 5, 12, 9, 1],
+    [6, 5, 12, 10, 3],
+    [4, 6, 12, 17, 3],
+    [3, 4, 12, 16, 1],
+  ] as const)('gives the same rows of %ix%i at %ix%i (%i ch) in any order of asking', (sw, sh, w, h, ch) => {
+    const src = randomBytes(sw * sh * ch, 8 + w);
+    const inOrder = upsample(src, sw, sh, w, h, ch);
+    const rows = new RowUpsampler(src, sw, sh, w, h, ch);
+    const len = w * ch;
+    for (const y of [h - 1, 0, 5, 4, 4, 3, 1, 2, h - 2, h - 1, 6, 8, 7])
+      expect(Array.from(rows.at(y)), `row ${y}`).toEqual(
+        Array.from(inOrder.subarray(y * len, y * len + len)),
+      );
+  });
+
+  it.each([
+    [2, 3],
+    [3, 1],
+    [4, 3],
+  ] as const)('enlarges a band (factor %i, %i ch) into exactly the rows of the whole picture', (f, ch) => {
+    const w = 8 * f;
+    const wholeHeight = 9 * f - 1;
+    const sw = w / f;
+    const sh = Math.ceil(wholeHeight / f);
+    const src = randomBytes(sw * sh * ch, 40 + f);
+    const whole = upsample(src, sw, sh, w, wholeHeight, ch);
+    // The last band: its crop starts at working row 2 and runs to the end. Its first rows lean on
+    // a row above the crop (a band's overlap, thrown away); from row f on, they are the whole's.
+    const top = 2 * f;
+    const height = wholeHeight - top;
+    const band = src.subarray(2 * sw * ch);
+    const place = { width: w, height, top, wholeHeight, factor: f };
+    const rows = new RowUpsampler(band, sw, sh - 2, w, height, ch, place);
+    const len = w * ch;
+    for (let y = f; y < height; y++) {
+      const want = whole.subarray((top + y) * len, (top + y + 1) * len);
+      expect(Array.from(rows.at(y)), `row ${y}`).toEqual(Array.from(want));
+    }
   });
 });
 
@@ -356,6 +392,26 @@ describe('edges and morphology', () => {
       expect(lines[y * 30 + 27]).toBe(255);
       expect(Math.min(...lines.subarray(y * 30 + 12, y * 30 + 16))).toBeLessThan(128);
     }
+  });
+
+  it.each([
+    [1, 1, 1],
+    [2, 5, 1],
+    [7, 2, 1],
+    [9, 8, 1],
+    [9, 8, 2],
+    [4, 4, 5], // a square wider than the plane
+  ] as const)('erosion of %ix%i by %i is the minimum over the square clipped to the plane', (w, h, r) => {
+    const plane = randomBytes(w * h, w * 7 + h + r);
+    const out = erode(plane, w, h, r);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let m = 255;
+        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+          for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++)
+            m = Math.min(m, plane[yy * w + xx]!);
+        expect(out[y * w + x], `(${x}, ${y})`).toBe(m);
+      }
   });
 
   it('erosion grows a dark dot into a square, clipped at the border', () => {
@@ -405,6 +461,24 @@ describe('the flow', () => {
     };
     expect(contrast(along)).toBeGreaterThan(80);
     expect(contrast(blurred)).toBeLessThan(60);
+  });
+
+  it('smooths only where asked, each of those pixels as it would be without the mask', () => {
+    // Large enough for a coarse grid of directions, where neighbouring pixels share one.
+    const pw = 300;
+    const ph = 260;
+    const plane = randomBytes(pw * ph, 21);
+    const flow = flowField(plane, pw, ph, 8);
+    const only = randomBytes(pw * ph, 22).map((v) => (v & 1 ? 1 : 0));
+    const all = smoothAlongFlow(plane, 1, flow, 8, 2);
+    const some = smoothAlongFlow(plane, 1, flow, 8, 2, only);
+    expect(flow.shift).toBeGreaterThan(0);
+    expect(
+      firstDifference(
+        some,
+        all.map((v, i) => (only[i] ? v : 0)),
+      ),
+    ).toBe(-1);
   });
 
   it('ends every stroke inside the picture, whatever the size', () => {
