@@ -227,8 +227,6 @@ export function layPencil(
   const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
   const { mask, shift } = tooth;
   const texels = size * size;
-  const column = new Int32Array(w);
-  const cross = new Int32Array(w);
   const cell = new Int32Array(w);
   for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
   const amount = new Uint8Array(w);
@@ -237,28 +235,36 @@ export function layPencil(
   for (let t = 0; t < 256; t++) bite[t] = Math.round((0.7 + (t - 128) * 0.0045) * pressure * 256);
   const hatches = hatch.data;
   const teeth = tooth.data;
+  const dirs = flow.dir;
+  // The runs of columns that share a cell of the flow's grid: one direction each, on every row.
+  const runEnds: number[] = [];
+  for (let x = 1; x <= w; x++) if (x === w || cell[x] !== cell[x - 1]) runEnds.push(x);
+  const runCells = Int32Array.from(runEnds, (end) => cell[end - 1]!);
+  const runs = runCells.length;
+  const ends = Int32Array.from(runEnds);
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
     const row = ((y + top) & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-    for (let x = 0; x < w; x++) {
-      const dir = flow.dir[grow + cell[x]!]!;
-      column[x] = dir * texels;
-      cross[x] = ((dir + CROSS) % FLOW_DIRECTIONS) * texels;
-    }
-    // In integers, 255 for full pencil.
-    for (let x = 0; x < w; x++) {
-      const t = row | (x & mask);
-      const dark = 255 - tone[x]!;
-      // Strokes: darker than the tone on a stroke, lighter between strokes (by about 1.1 % a level
-      // of the stroke texture); crossed past 30 % darkness.
-      let v = dark + ((dark * (hatches[column[x]! + t]! - 128) * 45) >> 12);
-      if (dark > 77) v += ((dark - 77) * (hatches[cross[x]! + t]! - 128) * 49) >> 12;
-      // The outline over it, at 85 % of its strength.
-      v += (line[x]! * (255 - v) * 218) >> 16;
-      v = (v * bite[teeth[t]!]!) >> 8;
-      amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    for (let r = 0, x = 0; r < runs; r++) {
+      const dir = dirs[grow + runCells[r]!]!;
+      // The hatching's tiles for the direction and the one crossing it, at this row of the tile.
+      const main = dir * texels + row;
+      const crossing = ((dir + CROSS) % FLOW_DIRECTIONS) * texels + row;
+      // In integers, 255 for full pencil.
+      for (const end = ends[r]!; x < end; x++) {
+        const u = x & mask;
+        const dark = 255 - tone[x]!;
+        // Strokes: darker than the tone on a stroke, lighter between strokes (by about 1.1 % a level
+        // of the stroke texture); crossed past 30 % darkness.
+        let v = dark + ((dark * (hatches[main + u]! - 128) * 45) >> 12);
+        if (dark > 77) v += ((dark - 77) * (hatches[crossing + u]! - 128) * 49) >> 12;
+        // The outline over it, at 85 % of its strength.
+        v += (line[x]! * (255 - v) * 218) >> 16;
+        v = (v * bite[teeth[row | u]!]!) >> 8;
+        amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
     }
     put(y, amount);
   }
