@@ -15,7 +15,7 @@ import {
   workingRows,
   type WorkingCopy,
 } from './lib/resample';
-import { paperTile, tileSizeFor } from './lib/texture';
+import { columnRuns, paperTile, tileSizeFor } from './lib/texture';
 
 /** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
 const CROSS = 5;
@@ -227,8 +227,6 @@ export function layPencil(
   const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
   const { mask, shift } = tooth;
   const texels = size * size;
-  const cell = new Int32Array(w);
-  for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
   const amount = new Uint8Array(w);
   // The tooth's share of the pressure, per texel value, in 8-bit fixed point.
   const bite = new Int32Array(256);
@@ -237,18 +235,15 @@ export function layPencil(
   const teeth = tooth.data;
   const dirs = flow.dir;
   // The runs of columns that share a cell of the flow's grid: one direction each, on every row.
-  const runEnds: number[] = [];
-  for (let x = 1; x <= w; x++) if (x === w || cell[x] !== cell[x - 1]) runEnds.push(x);
-  const runCells = Int32Array.from(runEnds, (end) => cell[end - 1]!);
-  const runs = runCells.length;
-  const ends = Int32Array.from(runEnds);
+  const { cells, ends } = columnRuns(w, sw, f, flow.shift);
+  const runs = cells.length;
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
     const row = ((y + top) & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
     for (let r = 0, x = 0; r < runs; r++) {
-      const dir = dirs[grow + runCells[r]!]!;
+      const dir = dirs[grow + cells[r]!]!;
       // The hatching's tiles for the direction and the one crossing it, at this row of the tile.
       const main = dir * texels + row;
       const crossing = ((dir + CROSS) % FLOW_DIRECTIONS) * texels + row;

@@ -115,3 +115,27 @@ function makePaperTile(size: number, cell: number, octaves: number, seed: number
   for (let i = 0; i < acc.length; i++) t.data[i] = (acc[i]! - lo) * k;
   return t;
 }
+
+/**
+ * The columns of a full-size row in runs that share one cell of a coarse grid (the flow's, which
+ * picks the direction tile a pixel reads): a picture `width` wide, its working copy `workWidth`
+ * wide (reduced by `factor`), the grid that reduced by 2^shift. Run r covers the columns up to
+ * `ends[r]` (exclusive) from the previous run's end, all in grid column `cells[r]`, so a style looks
+ * a row's directions up once a run instead of once a pixel.
+ */
+export function columnRuns(
+  width: number,
+  workWidth: number,
+  factor: number,
+  shift: number,
+): { cells: Int32Array; ends: Int32Array } {
+  const cellOf = (x: number): number => Math.min(workWidth - 1, Math.floor(x / factor)) >> shift;
+  const cells: number[] = [];
+  const ends: number[] = [];
+  for (let x = 1; x <= width; x++) {
+    if (x < width && cellOf(x) === cellOf(x - 1)) continue;
+    cells.push(cellOf(x - 1));
+    ends.push(x);
+  }
+  return { cells: Int32Array.from(cells), ends: Int32Array.from(ends) };
+}
