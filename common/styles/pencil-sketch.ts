@@ -228,11 +228,13 @@ export function layPencil(
   const { mask, shift } = tooth;
   const texels = size * size;
   const amount = new Uint8Array(w);
-  // The tooth's share of the pressure, per texel value, in 8-bit fixed point.
+  // The tooth's share of the pressure, per texel value, in 8-bit fixed point; then per texel.
   const bite = new Int32Array(256);
   for (let t = 0; t < 256; t++) bite[t] = Math.round((0.7 + (t - 128) * 0.0045) * pressure * 256);
-  const hatches = hatch.data;
   const teeth = tooth.data;
+  const bites = new Int16Array(texels);
+  for (let t = 0; t < texels; t++) bites[t] = bite[teeth[t]!]!;
+  const hatches = hatch.data;
   const dirs = flow.dir;
   // The runs of columns that share a cell of the flow's grid: one direction each, on every row.
   const { cells, ends } = columnRuns(w, sw, f, flow.shift);
@@ -257,8 +259,11 @@ export function layPencil(
         if (dark > 77) v += ((dark - 77) * (hatches[crossing + u]! - 128) * 49) >> 12;
         // The outline over it, at 85 % of its strength.
         v += (line[x]! * (255 - v) * 218) >> 16;
-        v = (v * bite[teeth[row | u]!]!) >> 8;
-        amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        v = (v * bites[row | u]!) >> 8;
+        // Clamped to 0..255 without branches, which the strokes' texture would keep mispredicting:
+        // a negative v goes to 0, and one past 255 to -1, which the byte store turns into 255.
+        v &= ~(v >> 31);
+        amount[x] = v | ((255 - v) >> 31);
       }
     }
     put(y, amount);
