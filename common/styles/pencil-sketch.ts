@@ -183,11 +183,13 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
   // low-contrast photo are drawn as firmly as those of a crisp one.
   const gain = 300 / strong;
   const floor = strong * 0.2;
-  const lines = strokes;
-  for (let i = 0; i < lines.length; i++) {
-    const v = (strokes[i]! - floor) * gain;
-    lines[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  const strength = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const l = (v - floor) * gain;
+    strength[v] = l < 0 ? 0 : l > 255 ? 255 : l;
   }
+  const lines = strokes;
+  for (let i = 0; i < lines.length; i++) lines[i] = strength[strokes[i]!]!;
   return {
     tone,
     toneCopy,
