@@ -259,8 +259,9 @@ export function layPencil(
         // of the stroke texture); crossed past 30 % darkness.
         let v = dark + ((dark * (hatches[main + u]! - 128) * 45) >> 12);
         if (dark > 77) v += ((dark - 77) * (hatches[crossing + u]! - 128) * 49) >> 12;
-        // The outline over it, at 85 % of its strength.
-        v += (line[x]! * (255 - v) * 218) >> 16;
+        // The outline over it, at 85 % of its strength (most pixels lie on none).
+        const l = line[x]!;
+        if (l !== 0) v += (l * (255 - v) * 218) >> 16;
         v = (v * bites[row | u]!) >> 8;
         // Clamped to 0..255 without branches, which the strokes' texture would keep mispredicting:
         // a negative v goes to 0, and one past 255 to -1, which the byte store turns into 255.
