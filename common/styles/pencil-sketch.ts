@@ -129,29 +129,49 @@ function sampledGradients(image: RgbImage): Uint8Array {
   const { width: w, height: h, data: d } = image;
   const f = workingFactor(w, h);
   const { width: sw, height: sh } = reducedSize(w, h, f);
-  const out: number[] = [];
-  const cell = new Float64Array(9);
   const step = Math.max(2, Math.min(6, Math.round(Math.max(sw, sh) / 170)));
-  for (let y = step >> 1; y < sh; y += step) {
-    for (let x = step >> 1; x < sw; x += step) {
-      for (let k = 0; k < 9; k++) {
-        const bx = Math.min(sw - 1, Math.max(0, x + (k % 3) - 1));
-        const by = Math.min(sh - 1, Math.max(0, y + Math.floor(k / 3) - 1));
-        const x1 = Math.min(w, bx * f + f);
-        const y1 = Math.min(h, by * f + f);
-        let sum = 0;
-        for (let yy = by * f; yy < y1; yy++)
-          for (let xx = bx * f, p = (yy * w + xx) * 3; xx < x1; xx++, p += 3)
-            sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
-        cell[k] = sum / ((x1 - bx * f) * (y1 - by * f) * 256);
-      }
-      const gx = cell[2]! + 2 * cell[5]! + cell[8]! - cell[0]! - 2 * cell[3]! - cell[6]!;
-      const gy = cell[6]! + 2 * cell[7]! + cell[8]! - cell[0]! - 2 * cell[1]! - cell[2]!;
-      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
-      out.push(m > 255 ? 255 : m);
+  const nx = sw > step >> 1 ? Math.ceil((sw - (step >> 1)) / step) : 0;
+  const ny = sh > step >> 1 ? Math.ceil((sh - (step >> 1)) / step) : 0;
+  // The picture's columns of the working pixels around each sample's: three for each, left to right.
+  const x0 = new Int32Array(3 * nx);
+  const x1 = new Int32Array(3 * nx);
+  for (let i = 0; i < nx; i++) {
+    for (let c = 0; c < 3; c++) {
+      const bx = Math.min(sw - 1, Math.max(0, (step >> 1) + i * step + c - 1));
+      x0[3 * i + c] = bx * f;
+      x1[3 * i + c] = Math.min(w, bx * f + f);
     }
   }
-  return Uint8Array.from(out);
+  const out = new Uint8Array(nx * ny);
+  // The mean luma of those working pixels, for the three working rows around a row of samples.
+  const cell = new Float64Array(9 * nx);
+  for (let j = 0, o = 0; j < ny; j++) {
+    const y = (step >> 1) + j * step;
+    for (let r = 0; r < 3; r++) {
+      const by = Math.min(sh - 1, Math.max(0, y + r - 1));
+      const y0 = by * f;
+      const y1 = Math.min(h, y0 + f);
+      for (let i = 0; i < nx; i++) {
+        for (let c = 0; c < 3; c++) {
+          const a = x0[3 * i + c]!;
+          const b = x1[3 * i + c]!;
+          let sum = 0;
+          for (let yy = y0; yy < y1; yy++)
+            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3)
+              sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
+          // The 3 x 3 of a sample, row by row.
+          cell[9 * i + 3 * r + c] = sum / ((b - a) * (y1 - y0) * 256);
+        }
+      }
+    }
+    for (let i = 0, c = 0; i < nx; i++, c += 9, o++) {
+      const gx = cell[c + 2]! + 2 * cell[c + 5]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 3]! - cell[c + 6]!;
+      const gy = cell[c + 6]! + 2 * cell[c + 7]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 1]! - cell[c + 2]!;
+      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
+      out[o] = m > 255 ? 255 : m;
+    }
+  }
+  return out;
 }
 
 /**
