@@ -15,7 +15,7 @@ import {
   workingRows,
   type WorkingCopy,
 } from './lib/resample';
-import { columnRuns, paperTile, tileSizeFor } from './lib/texture';
+import { columnRuns, paperTile, rgbRows, tileSizeFor } from './lib/texture';
 
 /** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
 const CROSS = 5;
@@ -306,56 +306,10 @@ export const pencilSketch: Style = {
   apply(image, frame) {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image, frame);
-    const grey = new Uint8Array(256);
-    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 212) / 255);
-    const rows = greyRows(image.data);
+    const grey = new Uint32Array(256);
+    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 212) / 255) * 0x010101;
+    const rows = rgbRows(image.data);
     layPencil(drawing, w, h, (y, v) => rows(y * w * 3, v, w, grey), 1.15);
     return reuseImage(image);
   },
 };
-
-/** Whether this engine lays a word's bytes low byte first, as every engine the app runs on does. */
-const LOW_BYTE_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-/**
- * A writer of grey rows into RGB pixels: `put(p, v, n, grey)` gives the n pixels from byte p the
- * grey `grey[v[x]]` in all three channels. Four pixels are three whole words, so it writes a word
- * at a time where the pixels line up with the words of the buffer, and bytes at the ends.
- */
-function greyRows(out: Uint8Array): (p: number, v: Uint8Array, n: number, grey: Uint8Array) => void {
-  // The bytes of `out` before its first whole word.
-  const lead = (4 - (out.byteOffset & 3)) & 3;
-  const words =
-    LOW_BYTE_FIRST && out.length >= lead + 4
-      ? new Uint32Array(out.buffer, out.byteOffset + lead, (out.length - lead) >> 2)
-      : null;
-  return (p, v, n, grey) => {
-    // The first pixel that starts a word, and the first past the last whole four.
-    let x = words ? (3 * (lead - p)) & 3 : n;
-    if (x > n) x = n;
-    const end = x + ((n - x) & ~3);
-    for (let k = 0, b = p; k < x; k++, b += 3) {
-      const g = grey[v[k]!]!;
-      out[b] = g;
-      out[b + 1] = g;
-      out[b + 2] = g;
-    }
-    if (words) {
-      for (let q = (p + 3 * x - lead) >> 2; x < end; x += 4, q += 3) {
-        const a = grey[v[x]!]!;
-        const b = grey[v[x + 1]!]!;
-        const c = grey[v[x + 2]!]!;
-        const d = grey[v[x + 3]!]!;
-        words[q] = a | (a << 8) | (a << 16) | (b << 24);
-        words[q + 1] = b | (b << 8) | (c << 16) | (c << 24);
-        words[q + 2] = c | (d << 8) | (d << 16) | (d << 24);
-      }
-    }
-    for (let b = p + 3 * x; x < n; x++, b += 3) {
-      const g = grey[v[x]!]!;
-      out[b] = g;
-      out[b + 1] = g;
-      out[b + 2] = g;
-    }
-  };
-}
