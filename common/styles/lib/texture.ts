@@ -141,7 +141,7 @@ export function columnRuns(
 }
 
 /** Whether this engine lays a word's bytes low byte first, as every engine the app runs on does. */
-const LOW_BYTE_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+export const LOW_BYTE_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * A writer of rows of RGB pixels from a table of colours: `put(p, v, n, rgb)` gives the n pixels
