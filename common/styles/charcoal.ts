@@ -10,7 +10,7 @@ import {
   workingMargins,
   workingRows,
 } from './lib/resample';
-import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+import { columnRuns, memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 /** The whole picture's tone stretch, which a band cannot measure on its own rows. */
 function stretchOf(image: RgbImage): Uint8Array {
@@ -67,22 +67,25 @@ export const charcoal: Style = {
     const texels = size * size;
     const out = reuseImage(image);
     const o = out.data;
-    const column = new Int32Array(w);
-    const cell = new Int32Array(w);
-    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+    // The runs of columns that share a cell of the flow's grid: one direction each, on every row.
+    const { cells, ends } = columnRuns(w, sw, f, flow.shift);
+    const runs = cells.length;
+    const dirs = flow.dir;
     for (let y = 0, j = 0; y < h; y++) {
       const rr = rubbed.at(y);
       const cr = crisp.at(y);
       const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-      for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
-      for (let x = 0; x < w; x++, j += 3) {
-        const a = rr[x]!;
-        const b = (cr[x]! * 218 + 128) >> 8;
-        const v = CHARCOAL[((a > b ? a : b) << 6) | tooth[column[x]! + (row | (x & mask))]!]!;
-        o[j] = v;
-        o[j + 1] = v - 2;
-        o[j + 2] = v - 7;
+      for (let r = 0, x = 0; r < runs; r++) {
+        const base = dirs[grow + cells[r]!]! * texels + row;
+        for (const end = ends[r]!; x < end; x++, j += 3) {
+          const a = rr[x]!;
+          const b = (cr[x]! * 218 + 128) >> 8;
+          const v = CHARCOAL[((a > b ? a : b) << 6) | tooth[base + (x & mask)]!]!;
+          o[j] = v;
+          o[j + 1] = v - 2;
+          o[j + 2] = v - 7;
+        }
       }
     }
     return out;

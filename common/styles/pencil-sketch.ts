@@ -15,7 +15,7 @@ import {
   workingRows,
   type WorkingCopy,
 } from './lib/resample';
-import { paperTile, tileSizeFor } from './lib/texture';
+import { columnRuns, paperTile, rgbRows, tileSizeFor } from './lib/texture';
 
 /** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
 const CROSS = 5;
@@ -129,29 +129,49 @@ function sampledGradients(image: RgbImage): Uint8Array {
   const { width: w, height: h, data: d } = image;
   const f = workingFactor(w, h);
   const { width: sw, height: sh } = reducedSize(w, h, f);
-  const out: number[] = [];
-  const cell = new Float64Array(9);
   const step = Math.max(2, Math.min(6, Math.round(Math.max(sw, sh) / 170)));
-  for (let y = step >> 1; y < sh; y += step) {
-    for (let x = step >> 1; x < sw; x += step) {
-      for (let k = 0; k < 9; k++) {
-        const bx = Math.min(sw - 1, Math.max(0, x + (k % 3) - 1));
-        const by = Math.min(sh - 1, Math.max(0, y + Math.floor(k / 3) - 1));
-        const x1 = Math.min(w, bx * f + f);
-        const y1 = Math.min(h, by * f + f);
-        let sum = 0;
-        for (let yy = by * f; yy < y1; yy++)
-          for (let xx = bx * f, p = (yy * w + xx) * 3; xx < x1; xx++, p += 3)
-            sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
-        cell[k] = sum / ((x1 - bx * f) * (y1 - by * f) * 256);
-      }
-      const gx = cell[2]! + 2 * cell[5]! + cell[8]! - cell[0]! - 2 * cell[3]! - cell[6]!;
-      const gy = cell[6]! + 2 * cell[7]! + cell[8]! - cell[0]! - 2 * cell[1]! - cell[2]!;
-      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
-      out.push(m > 255 ? 255 : m);
+  const nx = sw > step >> 1 ? Math.ceil((sw - (step >> 1)) / step) : 0;
+  const ny = sh > step >> 1 ? Math.ceil((sh - (step >> 1)) / step) : 0;
+  // The picture's columns of the working pixels around each sample's: three for each, left to right.
+  const x0 = new Int32Array(3 * nx);
+  const x1 = new Int32Array(3 * nx);
+  for (let i = 0; i < nx; i++) {
+    for (let c = 0; c < 3; c++) {
+      const bx = Math.min(sw - 1, Math.max(0, (step >> 1) + i * step + c - 1));
+      x0[3 * i + c] = bx * f;
+      x1[3 * i + c] = Math.min(w, bx * f + f);
     }
   }
-  return Uint8Array.from(out);
+  const out = new Uint8Array(nx * ny);
+  // The mean luma of those working pixels, for the three working rows around a row of samples.
+  const cell = new Float64Array(9 * nx);
+  for (let j = 0, o = 0; j < ny; j++) {
+    const y = (step >> 1) + j * step;
+    for (let r = 0; r < 3; r++) {
+      const by = Math.min(sh - 1, Math.max(0, y + r - 1));
+      const y0 = by * f;
+      const y1 = Math.min(h, y0 + f);
+      for (let i = 0; i < nx; i++) {
+        for (let c = 0; c < 3; c++) {
+          const a = x0[3 * i + c]!;
+          const b = x1[3 * i + c]!;
+          let sum = 0;
+          for (let yy = y0; yy < y1; yy++)
+            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3)
+              sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
+          // The 3 x 3 of a sample, row by row.
+          cell[9 * i + 3 * r + c] = sum / ((b - a) * (y1 - y0) * 256);
+        }
+      }
+    }
+    for (let i = 0, c = 0; i < nx; i++, c += 9, o++) {
+      const gx = cell[c + 2]! + 2 * cell[c + 5]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 3]! - cell[c + 6]!;
+      const gy = cell[c + 6]! + 2 * cell[c + 7]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 1]! - cell[c + 2]!;
+      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
+      out[o] = m > 255 ? 255 : m;
+    }
+  }
+  return out;
 }
 
 /**
@@ -183,11 +203,13 @@ export function pencilDrawing(image: RgbImage, frame: Frame = wholeFrame(image))
   // low-contrast photo are drawn as firmly as those of a crisp one.
   const gain = 300 / strong;
   const floor = strong * 0.2;
-  const lines = strokes;
-  for (let i = 0; i < lines.length; i++) {
-    const v = (strokes[i]! - floor) * gain;
-    lines[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  const strength = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) {
+    const l = (v - floor) * gain;
+    strength[v] = l < 0 ? 0 : l > 255 ? 255 : l;
   }
+  const lines = strokes;
+  for (let i = 0; i < lines.length; i++) lines[i] = strength[strokes[i]!]!;
   return {
     tone,
     toneCopy,
@@ -227,38 +249,45 @@ export function layPencil(
   const tooth = paperTile(size, 1.6 * s, 2, 0x51d3);
   const { mask, shift } = tooth;
   const texels = size * size;
-  const column = new Int32Array(w);
-  const cross = new Int32Array(w);
-  const cell = new Int32Array(w);
-  for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
   const amount = new Uint8Array(w);
-  // The tooth's share of the pressure, per texel value, in 8-bit fixed point.
+  // The tooth's share of the pressure, per texel value, in 8-bit fixed point; then per texel.
   const bite = new Int32Array(256);
   for (let t = 0; t < 256; t++) bite[t] = Math.round((0.7 + (t - 128) * 0.0045) * pressure * 256);
-  const hatches = hatch.data;
   const teeth = tooth.data;
+  const bites = new Int16Array(texels);
+  for (let t = 0; t < texels; t++) bites[t] = bite[teeth[t]!]!;
+  const hatches = hatch.data;
+  const dirs = flow.dir;
+  // The runs of columns that share a cell of the flow's grid: one direction each, on every row.
+  const { cells, ends } = columnRuns(w, sw, f, flow.shift);
+  const runs = cells.length;
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
     const row = ((y + top) & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-    for (let x = 0; x < w; x++) {
-      const dir = flow.dir[grow + cell[x]!]!;
-      column[x] = dir * texels;
-      cross[x] = ((dir + CROSS) % FLOW_DIRECTIONS) * texels;
-    }
-    // In integers, 255 for full pencil.
-    for (let x = 0; x < w; x++) {
-      const t = row | (x & mask);
-      const dark = 255 - tone[x]!;
-      // Strokes: darker than the tone on a stroke, lighter between strokes (by about 1.1 % a level
-      // of the stroke texture); crossed past 30 % darkness.
-      let v = dark + ((dark * (hatches[column[x]! + t]! - 128) * 45) >> 12);
-      if (dark > 77) v += ((dark - 77) * (hatches[cross[x]! + t]! - 128) * 49) >> 12;
-      // The outline over it, at 85 % of its strength.
-      v += (line[x]! * (255 - v) * 218) >> 16;
-      v = (v * bite[teeth[t]!]!) >> 8;
-      amount[x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    for (let r = 0, x = 0; r < runs; r++) {
+      const dir = dirs[grow + cells[r]!]!;
+      // The hatching's tiles for the direction and the one crossing it, at this row of the tile.
+      const main = dir * texels + row;
+      const crossing = ((dir + CROSS) % FLOW_DIRECTIONS) * texels + row;
+      // In integers, 255 for full pencil.
+      for (const end = ends[r]!; x < end; x++) {
+        const u = x & mask;
+        const dark = 255 - tone[x]!;
+        // Strokes: darker than the tone on a stroke, lighter between strokes (by about 1.1 % a level
+        // of the stroke texture); crossed past 30 % darkness.
+        let v = dark + ((dark * (hatches[main + u]! - 128) * 45) >> 12);
+        if (dark > 77) v += ((dark - 77) * (hatches[crossing + u]! - 128) * 49) >> 12;
+        // The outline over it, at 85 % of its strength (most pixels lie on none).
+        const l = line[x]!;
+        if (l !== 0) v += (l * (255 - v) * 218) >> 16;
+        v = (v * bites[row | u]!) >> 8;
+        // Clamped to 0..255 without branches, which the strokes' texture would keep mispredicting:
+        // a negative v goes to 0, and one past 255 to -1, which the byte store turns into 255.
+        v &= ~(v >> 31);
+        amount[x] = v | ((255 - v) >> 31);
+      }
     }
     put(y, amount);
   }
@@ -277,23 +306,10 @@ export const pencilSketch: Style = {
   apply(image, frame) {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image, frame);
-    const out = image.data;
-    const grey = new Uint8Array(256);
-    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 212) / 255);
-    layPencil(
-      drawing,
-      w,
-      h,
-      (y, v) => {
-        for (let x = 0, p = y * w * 3; x < w; x++, p += 3) {
-          const g = grey[v[x]!]!;
-          out[p] = g;
-          out[p + 1] = g;
-          out[p + 2] = g;
-        }
-      },
-      1.15,
-    );
+    const grey = new Uint32Array(256);
+    for (let v = 0; v < 256; v++) grey[v] = Math.round(250 - (v * 212) / 255) * 0x010101;
+    const rows = rgbRows(image.data);
+    layPencil(drawing, w, h, (y, v) => rows(y * w * 3, v, w, grey), 1.15);
     return reuseImage(image);
   },
 };

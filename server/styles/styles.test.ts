@@ -121,6 +121,17 @@ describe.each(BUILTIN_STYLES.map((s) => [s.name, s] as const))('%s', (name, styl
     expect(digest(a)).toBe(digest(b));
   });
 
+  it('paints the same from pixels that start at any byte of their buffer', async () => {
+    // Decoders hand out views into larger buffers; rows may be written a word at a time.
+    const ref = digest(await run(style, photo));
+    for (const offset of [1, 2, 3]) {
+      const data = new Uint8Array(photo.data.length + 4).subarray(offset, offset + photo.data.length);
+      data.set(photo.data);
+      const out = await style.apply({ data, width: photo.width, height: photo.height });
+      expect(digest(out), `at byte ${offset}`).toBe(ref);
+    }
+  });
+
   it('keeps white paper light and black darker than white, with no stray black pixel on white', async () => {
     const mean = (img: RgbImage): number => img.data.reduce((t, v) => t + v, 0) / img.data.length;
     const white = await run(style, flat(64, 48, 255));
