@@ -70,83 +70,154 @@ export const popArt: Style = {
         length: 3 * ss,
       }),
     );
-    // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
-    // dots merge into a solid with round holes.
     const dots = dotStencils(pitch);
-    const cos = ANGLES.map(cosine);
-    const sin = ANGLES.map(sine);
-    const inv = 1 / pitch;
+    const cells = { cov, sw, sh, pitch, f, wholeRows, workTop };
+    const screens = ANGLES.map((angle, ch) => new Screen(cosine(angle), sine(angle), ch, cells, dots));
     const out = reuseImage(image);
     const o = out.data;
     // Paper left by each screen, per pixel of the current row (255 = no ink).
-    const left = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
-    // Yellow ink lets a little light through: 5 % of the paper under it.
-    const yellow = new Int32Array(256);
-    for (let v = 0; v < 256; v++) yellow[v] = Math.round(13 + 0.95 * v);
+    const [lc, lm, ly, lk] = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
     for (let y = 0; y < h; y++) {
       // Screens are laid in the whole picture's rows.
       const py = y + frame.top;
-      for (let ch = 0; ch < 4; ch++) {
-        const cs = cos[ch]!;
-        const sn = sin[ch]!;
-        const row = left[ch]!;
-        // Position in the rotated screen, in cells, stepped along the row: the cell (cu, cv) and the
-        // place inside it (pu, pv in 0..1). The steps are below one cell and du > 0 >= dv, so a
-        // step moves at most one cell right in u and one cell back in v.
-        const u0 = py * sn * inv;
-        const v0 = py * cs * inv;
-        let cu = Math.floor(u0);
-        let cv = Math.floor(v0);
-        let pu = u0 - cu;
-        let pv = v0 - cv;
-        const du = cs * inv;
-        const dv = -sn * inv;
-        let dot = 0;
-        let stale = true;
-        for (let x = 0; x < w; x++) {
-          if (stale) {
-            // A new dot: its centre in pixels gives its coverage, and so its stencil.
-            stale = false;
-            const mu = cu + 0.5;
-            const mv = cv + 0.5;
-            let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
-            let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
-            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-            dot = cov[(sy * sw + sx) * 4 + ch]! * STENCIL_CELLS;
-          }
-          row[x] = dots[dot + ((pu * STENCIL_STEPS) | 0) * STENCIL_STEPS + ((pv * STENCIL_STEPS) | 0)]!;
-          pu += du;
-          pv += dv;
-          if (pu >= 1) {
-            pu -= 1;
-            cu++;
-            stale = true;
-          }
-          if (pv < 0) {
-            pv += 1;
-            cv--;
-            stale = true;
-          }
-        }
-      }
-      const line = lines.at(y);
-      const [lc, lm, ly, lk] = left as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
-      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
-        let l = (line[x]! - 96) * 4;
-        l = l < 0 ? 0 : l > 255 ? 255 : l;
-        // The paper between the black dots and the lines, then each colour ink over it (a / 255 is
-        // a * 257 / 65536 within half a level).
-        const paper = (lk[x]! * l * 257 + 32768) >> 16;
-        o[j] = (paper * lc[x]! * 257 + 32768) >> 16;
-        o[j + 1] = (paper * lm[x]! * 257 + 32768) >> 16;
-        o[j + 2] = (paper * yellow[ly[x]!]! * 257 + 32768) >> 16;
-      }
+      screens[0]!.row(py, lc);
+      screens[1]!.row(py, lm);
+      screens[2]!.row(py, ly);
+      screens[3]!.row(py, lk);
+      mixRow(o, y * w * 3, lines.at(y), lc, lm, ly, lk);
     }
     return out;
   },
 };
+
+/** The ink coverage of the dot cells, at working size, and how the screens' cells map onto it. */
+interface Cells {
+  /** Coverage of cyan, magenta, yellow and black, four bytes a working pixel. */
+  cov: Uint8Array;
+  sw: number;
+  sh: number;
+  pitch: number;
+  /** The working copy's reduction, the whole picture's working rows and the first of them here. */
+  f: number;
+  wholeRows: number;
+  workTop: number;
+}
+
+/**
+ * One ink's halftone screen, rotated by its angle: the paper its dots leave along a row of the
+ * picture, each dot's size from the coverage at its centre.
+ */
+class Screen {
+  private readonly du: number;
+  private readonly dv: number;
+
+  constructor(
+    private readonly cs: number,
+    private readonly sn: number,
+    private readonly ch: number,
+    private readonly cells: Cells,
+    private readonly stencils: DotStencils,
+  ) {
+    // The steps along a row, in stencil places (1 / STENCIL_STEPS of a cell). Scaling by a power
+    // of two is exact, so these positions are those in cells, times STENCIL_STEPS, to the bit.
+    this.du = cs * (1 / cells.pitch) * STENCIL_STEPS;
+    this.dv = -sn * (1 / cells.pitch) * STENCIL_STEPS;
+  }
+
+  /** The paper left along the whole picture's row `py` (255 = no ink). */
+  row(py: number, out: Uint8Array): void {
+    const { cs, sn, ch, du, dv } = this;
+    const { cov, sw, sh, pitch, f, wholeRows, workTop } = this.cells;
+    const { dots, flat } = this.stencils;
+    const inv = 1 / pitch;
+    const w = out.length;
+    // Position in the rotated screen: the cell (cu, cv) and the place inside it (pu, pv in
+    // 0..STENCIL_STEPS). The steps are below one cell and du > 0 >= dv, so a step moves at most one
+    // cell right in u and one cell back in v.
+    const u0 = py * sn * inv;
+    const v0 = py * cs * inv;
+    let cu = Math.floor(u0);
+    let cv = Math.floor(v0);
+    let pu = (u0 - cu) * STENCIL_STEPS;
+    let pv = (v0 - cv) * STENCIL_STEPS;
+    for (let x = 0; x < w;) {
+      // A new dot: its centre in pixels gives its coverage, and so its stencil.
+      const mu = cu + 0.5;
+      const mv = cv + 0.5;
+      let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
+      let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
+      sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+      sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+      const c = cov[(sy * sw + sx) * 4 + ch]!;
+      const same = flat[c]!;
+      // The pixels up to the next cell, the same everywhere for a dot without a rim inside it.
+      // (pv reaches STENCIL_STEPS itself only where a step back rounds up to the cell's edge: its
+      // stencil place there lies in the next row of stencils, which the general path reads.)
+      if (same >= 0 && pv < STENCIL_STEPS) {
+        do {
+          out[x++] = same;
+          pu += du;
+          pv += dv;
+        } while (x < w && pu < STENCIL_STEPS && pv >= 0);
+      } else {
+        const dot = c * STENCIL_CELLS;
+        do {
+          out[x++] = dots[dot + (pu | 0) * STENCIL_STEPS + (pv | 0)]!;
+          pu += du;
+          pv += dv;
+        } while (x < w && pu < STENCIL_STEPS && pv >= 0);
+      }
+      if (pu >= STENCIL_STEPS) {
+        pu -= STENCIL_STEPS;
+        cu++;
+      }
+      if (pv < 0) {
+        pv += STENCIL_STEPS;
+        cv--;
+      }
+    }
+  }
+}
+
+/** Yellow ink lets a little light through: 5 % of the paper under it. */
+const YELLOW = Array.from({ length: 256 }, (_, v) => Math.round(13 + 0.95 * v));
+/** Paper left between the outlines, from the enlarged line drawing: a steep ramp around the middle grey. */
+const LINE_PAPER = Uint8Array.from({ length: 256 }, (_, v) => Math.max(0, Math.min(255, (v - 96) * 4)));
+/**
+ * Paper `a` under an ink that leaves `v` of it, at [a << 8 | v]: a * v / 255, in integers (a / 255
+ * is a * 257 / 65536 within half a level); the same for yellow ink, whose paper lets light through.
+ */
+const UNDER = new Uint8Array(1 << 16);
+const UNDER_YELLOW = new Uint8Array(1 << 16);
+for (let a = 0; a < 256; a++) {
+  for (let v = 0; v < 256; v++) {
+    UNDER[(a << 8) | v] = (a * v * 257 + 32768) >> 16;
+    UNDER_YELLOW[(a << 8) | v] = (a * YELLOW[v]! * 257 + 32768) >> 16;
+  }
+}
+
+/** One row of the print: the paper between the black dots and the lines, then each colour ink over it. */
+function mixRow(
+  o: Uint8Array,
+  start: number,
+  line: Uint8Array,
+  lc: Uint8Array,
+  lm: Uint8Array,
+  ly: Uint8Array,
+  lk: Uint8Array,
+): void {
+  const n = lc.length;
+  const under = UNDER;
+  const underYellow = UNDER_YELLOW;
+  const linePaper = LINE_PAPER;
+  for (let x = 0, j = start; x < n; x++, j += 3) {
+    const paper = under[(lk[x]! << 8) | linePaper[line[x]!]!]! << 8;
+    o[j] = under[paper | lc[x]!]!;
+    o[j + 1] = under[paper | lm[x]!]!;
+    o[j + 2] = underYellow[paper | ly[x]!]!;
+  }
+}
 
 /** Places within a screen cell, each way, that the dot stencils are worked out at. */
 const STENCIL_STEPS = 32;
@@ -159,10 +230,16 @@ const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
  * cell's circle) the radius keeps the area; past it the dots grow until they close the cell's
  * corners, so that full coverage leaves no paper holes. Made once per process for each pitch.
  */
-function dotStencils(pitch: number): Uint8Array {
+interface DotStencils {
+  dots: Uint8Array;
+  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
+  flat: Int16Array;
+}
+
+function dotStencils(pitch: number): DotStencils {
   return memoTexture(
     `pop-dots:${pitch}`,
-    (t) => t.byteLength,
+    (t) => t.dots.byteLength + t.flat.byteLength,
     () => {
       const out = new Uint8Array(256 * STENCIL_CELLS);
       for (let v = 0; v < 256; v++) {
@@ -182,7 +259,12 @@ function dotStencils(pitch: number): Uint8Array {
           }
         }
       }
-      return out;
+      const flat = new Int16Array(256).fill(-1);
+      for (let v = 0; v < 256; v++) {
+        const cell = out.subarray(v * STENCIL_CELLS, (v + 1) * STENCIL_CELLS);
+        if (cell.every((p) => p === cell[0])) flat[v] = cell[0]!;
+      }
+      return { dots: out, flat };
     },
   );
 }
