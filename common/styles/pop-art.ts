@@ -1,6 +1,6 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { applyLut, levelsLut, luma, makeLut, saturate } from './lib/colour';
+import { applyLut, CRISP_LINE, levelsLut, luma, makeLut, productTable, saturate } from './lib/colour';
 import { cos as cosine, PI, sin as sine } from './lib/math';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -182,19 +182,14 @@ class Screen {
 
 /** Yellow ink lets a little light through: 5 % of the paper under it. */
 const YELLOW = Array.from({ length: 256 }, (_, v) => Math.round(13 + 0.95 * v));
-/** Paper left between the outlines, from the enlarged line drawing: a steep ramp around the middle grey. */
-const LINE_PAPER = Uint8Array.from({ length: 256 }, (_, v) => Math.max(0, Math.min(255, (v - 96) * 4)));
-/**
- * Paper `a` under an ink that leaves `v` of it, at [a << 8 | v]: a * v / 255, in integers (a / 255
- * is a * 257 / 65536 within half a level); the same for yellow ink, whose paper lets light through.
- */
-const UNDER = new Uint8Array(1 << 16);
-const UNDER_YELLOW = new Uint8Array(1 << 16);
-for (let a = 0; a < 256; a++) {
-  for (let v = 0; v < 256; v++) {
-    UNDER[(a << 8) | v] = (a * v * 257 + 32768) >> 16;
-    UNDER_YELLOW[(a << 8) | v] = (a * YELLOW[v]! * 257 + 32768) >> 16;
-  }
+/** `productTable` for yellow ink: its paper under `a`, at [a << 8 | v]. */
+let underYellowTable: Uint8Array | undefined;
+function underYellow(): Uint8Array {
+  if (underYellowTable) return underYellowTable;
+  const under = productTable();
+  underYellowTable = new Uint8Array(1 << 16);
+  for (let i = 0; i < 1 << 16; i++) underYellowTable[i] = under[(i & 0xff00) | YELLOW[i & 0xff]!]!;
+  return underYellowTable;
 }
 
 /** One row of the print: the paper between the black dots and the lines, then each colour ink over it. */
@@ -208,14 +203,14 @@ function mixRow(
   lk: Uint8Array,
 ): void {
   const n = lc.length;
-  const under = UNDER;
-  const underYellow = UNDER_YELLOW;
-  const linePaper = LINE_PAPER;
+  const under = productTable();
+  const yellow = underYellow();
+  const linePaper = CRISP_LINE;
   for (let x = 0, j = start; x < n; x++, j += 3) {
     const paper = under[(lk[x]! << 8) | linePaper[line[x]!]!]! << 8;
     o[j] = under[paper | lc[x]!]!;
     o[j + 1] = under[paper | lm[x]!]!;
-    o[j + 2] = underYellow[paper | ly[x]!]!;
+    o[j + 2] = yellow[paper | ly[x]!]!;
   }
 }
 
