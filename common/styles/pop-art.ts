@@ -1,6 +1,6 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { applyLut, CRISP_LINE, levelsLut, luma, makeLut, productTable, saturate } from './lib/colour';
+import { applyLut, CRISP_LINE, levelsLut, luma, makeLut, productTable } from './lib/colour';
 import { cos as cosine, PI, sin as sine } from './lib/math';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -34,31 +34,9 @@ export const popArt: Style = {
     const workTop = frame.top / f;
     applyLut(small.data, levels);
     const pitch = Math.max(3, 7 * sizeScale(frame));
-    // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
-    const colour = saturate(
-      {
-        data: boxBlur(small.data, sw, sh, 3, Math.max(1, Math.round((pitch / f) * 0.4))),
-        width: sw,
-        height: sh,
-      },
-      1.6,
-    );
-    const cov = new Uint8Array(sw * sh * 4);
-    // Ink amount per channel value, with the highlights lifted to clean paper and the shadows deepened.
-    const lift = makeLut((v) => 255 - (v - 30) * 1.3);
-    const cd = colour.data;
-    for (let i = 0, j = 0; i < sw * sh; i++, j += 3) {
-      // Grey component replacement: black takes the common part of the three inks.
-      const c = lift[cd[j]!]!;
-      const m = lift[cd[j + 1]!]!;
-      const yv = lift[cd[j + 2]!]!;
-      // Black stops short of solid: the darks stay dense dots with the colour inks between them.
-      const k = Math.min(200, Math.max(0, Math.min(c, m, yv) - 60) * 1.05);
-      cov[i * 4] = Math.min(255, Math.max(0, c - k * 0.85));
-      cov[i * 4 + 1] = Math.min(255, Math.max(0, m - k * 0.85));
-      cov[i * 4 + 2] = Math.min(255, Math.max(0, yv - k * 0.85));
-      cov[i * 4 + 3] = Math.min(255, k);
-    }
+    // Ink coverage per channel, looked up at the centre of each dot: from a blurred copy, saturated.
+    const blurred = boxBlur(small.data, sw, sh, 3, Math.max(1, Math.round((pitch / f) * 0.4)));
+    const cov = coverage(blurred, sw * sh);
     const lum = luma(small);
     const lines = enlarge(
       small,
@@ -89,6 +67,63 @@ export const popArt: Style = {
     return out;
   },
 };
+
+/** Saturation of the colours the inks are worked out from, in 256ths (as `saturate` takes it). */
+const SATURATION = Math.round(1.6 * 256);
+
+/**
+ * Ink coverage of cyan, magenta, yellow and black, four bytes a pixel, from the pixels' colours
+ * saturated.
+ */
+function coverage(rgb: Uint8Array, n: number): Uint8Array {
+  const { lift, left, black } = inkTables();
+  const cov = new Uint8Array(n * 4);
+  for (let i = 0, j = 0; i < n * 4; i += 4, j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    // As `saturate` scales a colour's distance from its grey.
+    const grey = (r * 77 + g * 150 + b * 29) >> 8;
+    const base = grey + LIFT_REACH;
+    const c = lift[base + (((r - grey) * SATURATION) >> 8)]!;
+    const m = lift[base + (((g - grey) * SATURATION) >> 8)]!;
+    const yv = lift[base + (((b - grey) * SATURATION) >> 8)]!;
+    const common = (c < m ? (c < yv ? c : yv) : m < yv ? m : yv) << 8;
+    cov[i] = left[common | c]!;
+    cov[i + 1] = left[common | m]!;
+    cov[i + 2] = left[common | yv]!;
+    cov[i + 3] = black[common >> 8]!;
+  }
+  return cov;
+}
+
+/** How far below 0 and above 255 a saturated value reaches (less than 1.6 x 255 + 255 either way). */
+const LIFT_REACH = 1024;
+
+let inks: { lift: Uint8Array; left: Uint8Array; black: Uint8Array } | undefined;
+/**
+ * The tables of `coverage`: `lift`, the ink for a saturated channel's value v at v + LIFT_REACH
+ * (any value the saturation reaches, clamped to a byte), with the highlights lifted to clean paper
+ * and the shadows deepened; `black`, for the common part of the three inks, the black that takes
+ * it (grey component replacement); `left`, at [common << 8 | ink], what is left of an ink then.
+ */
+function inkTables(): { lift: Uint8Array; left: Uint8Array; black: Uint8Array } {
+  if (inks) return inks;
+  const liftByte = makeLut((v) => 255 - (v - 30) * 1.3);
+  const lift = new Uint8Array(3 * LIFT_REACH);
+  for (let v = -LIFT_REACH; v < 2 * LIFT_REACH; v++)
+    lift[v + LIFT_REACH] = liftByte[v < 0 ? 0 : v > 255 ? 255 : v]!;
+  const left = new Uint8Array(1 << 16);
+  const black = new Uint8Array(256);
+  for (let common = 0; common < 256; common++) {
+    // Black stops short of solid: the darks stay dense dots with the colour inks between them.
+    const k = Math.min(200, Math.max(0, common - 60) * 1.05);
+    black[common] = Math.min(255, k);
+    for (let v = 0; v < 256; v++) left[(common << 8) | v] = Math.min(255, Math.max(0, v - k * 0.85));
+  }
+  inks = { lift, left, black };
+  return inks;
+}
 
 /** The ink coverage of the dot cells, at working size, and how the screens' cells map onto it. */
 interface Cells {
