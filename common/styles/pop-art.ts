@@ -159,12 +159,80 @@ class Screen {
     this.dv = -sn * (1 / cells.pitch) * STENCIL_STEPS;
   }
 
+  /**
+   * For a screen at 0 degrees, where every row crosses the cells' columns at the same places:
+   * along a row, each pixel's column of cells and its stencil places' column.
+   */
+  private columns?: { cell: Int32Array; place: Int32Array };
+
   /** The paper left along the whole picture's row `py` (255 = no ink). */
   row(py: number, out: Uint8Array): void {
-    const { cs, sn, ch, du, dv } = this;
-    const { cov, sw, sh, pitch, f, wholeRows, workTop } = this.cells;
+    if (this.sn === 0) this.level(py, out);
+    else this.slanted(py, out);
+  }
+
+  /**
+   * `row` for a screen at 0 degrees: u starts each row at 0 and v does not change along it, so
+   * the steps along u, the same on every row, are taken once.
+   */
+  private level(py: number, out: Uint8Array): void {
+    const w = out.length;
+    if (this.columns?.cell.length !== w) {
+      const cell = new Int32Array(w);
+      const place = new Int32Array(w);
+      let cu = 0;
+      let pu = 0;
+      for (let x = 0; x < w; x++) {
+        cell[x] = cu;
+        place[x] = (pu | 0) * STENCIL_STEPS;
+        pu += this.du;
+        if (pu >= STENCIL_STEPS) {
+          pu -= STENCIL_STEPS;
+          cu++;
+        }
+      }
+      this.columns = { cell, place };
+    }
+    const { cell, place } = this.columns;
     const { dots, flat } = this.stencils;
-    const inv = 1 / pitch;
+    const v0 = py * this.cs * (1 / this.cells.pitch);
+    const cv = Math.floor(v0);
+    const pv = ((v0 - cv) * STENCIL_STEPS) | 0;
+    for (let x = 0; x < w;) {
+      const cu = cell[x]!;
+      const c = this.coverage(cu, cv);
+      const same = flat[c]!;
+      if (same >= 0) {
+        do out[x++] = same;
+        while (x < w && cell[x] === cu);
+      } else {
+        const dot = c * STENCIL_CELLS + pv;
+        do {
+          out[x] = dots[dot + place[x]!]!;
+          x++;
+        } while (x < w && cell[x] === cu);
+      }
+    }
+  }
+
+  /** The coverage of the dot of cell (cu, cv), at its centre. */
+  private coverage(cu: number, cv: number): number {
+    const { cs, sn, ch } = this;
+    const { cov, sw, sh, pitch, f, wholeRows, workTop } = this.cells;
+    const mu = cu + 0.5;
+    const mv = cv + 0.5;
+    let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
+    let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
+    sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+    sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+    sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+    return cov[(sy * sw + sx) * 4 + ch]!;
+  }
+
+  private slanted(py: number, out: Uint8Array): void {
+    const { cs, sn, du, dv } = this;
+    const { dots, flat } = this.stencils;
+    const inv = 1 / this.cells.pitch;
     const w = out.length;
     // Position in the rotated screen: the cell (cu, cv) and the place inside it (pu, pv in
     // 0..STENCIL_STEPS). The steps are below one cell and du > 0 >= dv, so a step moves at most one
@@ -177,14 +245,7 @@ class Screen {
     let pv = (v0 - cv) * STENCIL_STEPS;
     for (let x = 0; x < w;) {
       // A new dot: its centre in pixels gives its coverage, and so its stencil.
-      const mu = cu + 0.5;
-      const mv = cv + 0.5;
-      let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
-      let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
-      sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-      const c = cov[(sy * sw + sx) * 4 + ch]!;
+      const c = this.coverage(cu, cv);
       const same = flat[c]!;
       // The pixels up to the next cell, the same everywhere for a dot without a rim inside it.
       // (pv reaches STENCIL_STEPS itself only where a step back rounds up to the cell's edge: its
