@@ -68,6 +68,10 @@ function celShadePixel(
   const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
   let cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
   let cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  // Well inside the dead zone around grey (with a margin far above rounding), grey, without the
+  // square root.
+  const dead = chromaStep * 0.6;
+  if (cb * cb + cr * cr < dead * dead * (1 - 1e-9)) return y * 0x010101;
   const s = chromaScale(cb, cr, chromaStep);
   cb *= s;
   cr *= s;
