@@ -1,6 +1,6 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { applyLut, levelsLut, luma, makeLut, saturate } from './lib/colour';
+import { applyLut, CRISP_LINE, levelsLut, luma, makeLut, productTable } from './lib/colour';
 import { cos as cosine, PI, sin as sine } from './lib/math';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -34,31 +34,9 @@ export const popArt: Style = {
     const workTop = frame.top / f;
     applyLut(small.data, levels);
     const pitch = Math.max(3, 7 * sizeScale(frame));
-    // Ink coverage per channel, looked up at the centre of each dot: from a blurred, saturated copy.
-    const colour = saturate(
-      {
-        data: boxBlur(small.data, sw, sh, 3, Math.max(1, Math.round((pitch / f) * 0.4))),
-        width: sw,
-        height: sh,
-      },
-      1.6,
-    );
-    const cov = new Uint8Array(sw * sh * 4);
-    // Ink amount per channel value, with the highlights lifted to clean paper and the shadows deepened.
-    const lift = makeLut((v) => 255 - (v - 30) * 1.3);
-    const cd = colour.data;
-    for (let i = 0, j = 0; i < sw * sh; i++, j += 3) {
-      // Grey component replacement: black takes the common part of the three inks.
-      const c = lift[cd[j]!]!;
-      const m = lift[cd[j + 1]!]!;
-      const yv = lift[cd[j + 2]!]!;
-      // Black stops short of solid: the darks stay dense dots with the colour inks between them.
-      const k = Math.min(200, Math.max(0, Math.min(c, m, yv) - 60) * 1.05);
-      cov[i * 4] = Math.min(255, Math.max(0, c - k * 0.85));
-      cov[i * 4 + 1] = Math.min(255, Math.max(0, m - k * 0.85));
-      cov[i * 4 + 2] = Math.min(255, Math.max(0, yv - k * 0.85));
-      cov[i * 4 + 3] = Math.min(255, k);
-    }
+    // Ink coverage per channel, looked up at the centre of each dot: from a blurred copy, saturated.
+    const blurred = boxBlur(small.data, sw, sh, 3, Math.max(1, Math.round((pitch / f) * 0.4)));
+    const cov = coverage(blurred, sw * sh);
     const lum = luma(small);
     const lines = enlarge(
       small,
@@ -70,83 +48,267 @@ export const popArt: Style = {
         length: 3 * ss,
       }),
     );
-    // Dot radius for a coverage (area fraction of a pitch x pitch cell), beyond the touching point
-    // dots merge into a solid with round holes.
     const dots = dotStencils(pitch);
-    const cos = ANGLES.map(cosine);
-    const sin = ANGLES.map(sine);
-    const inv = 1 / pitch;
+    const cells = { cov, sw, sh, pitch, f, wholeRows, workTop };
+    const screens = ANGLES.map((angle, ch) => new Screen(cosine(angle), sine(angle), ch, cells, dots));
     const out = reuseImage(image);
     const o = out.data;
     // Paper left by each screen, per pixel of the current row (255 = no ink).
-    const left = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
-    // Yellow ink lets a little light through: 5 % of the paper under it.
-    const yellow = new Int32Array(256);
-    for (let v = 0; v < 256; v++) yellow[v] = Math.round(13 + 0.95 * v);
+    const [lc, lm, ly, lk] = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
     for (let y = 0; y < h; y++) {
       // Screens are laid in the whole picture's rows.
       const py = y + frame.top;
-      for (let ch = 0; ch < 4; ch++) {
-        const cs = cos[ch]!;
-        const sn = sin[ch]!;
-        const row = left[ch]!;
-        // Position in the rotated screen, in cells, stepped along the row: the cell (cu, cv) and the
-        // place inside it (pu, pv in 0..1). The steps are below one cell and du > 0 >= dv, so a
-        // step moves at most one cell right in u and one cell back in v.
-        const u0 = py * sn * inv;
-        const v0 = py * cs * inv;
-        let cu = Math.floor(u0);
-        let cv = Math.floor(v0);
-        let pu = u0 - cu;
-        let pv = v0 - cv;
-        const du = cs * inv;
-        const dv = -sn * inv;
-        let dot = 0;
-        let stale = true;
-        for (let x = 0; x < w; x++) {
-          if (stale) {
-            // A new dot: its centre in pixels gives its coverage, and so its stencil.
-            stale = false;
-            const mu = cu + 0.5;
-            const mv = cv + 0.5;
-            let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
-            let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
-            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-            dot = cov[(sy * sw + sx) * 4 + ch]! * STENCIL_CELLS;
-          }
-          row[x] = dots[dot + ((pu * STENCIL_STEPS) | 0) * STENCIL_STEPS + ((pv * STENCIL_STEPS) | 0)]!;
-          pu += du;
-          pv += dv;
-          if (pu >= 1) {
-            pu -= 1;
-            cu++;
-            stale = true;
-          }
-          if (pv < 0) {
-            pv += 1;
-            cv--;
-            stale = true;
-          }
-        }
-      }
-      const line = lines.at(y);
-      const [lc, lm, ly, lk] = left as [Uint8Array, Uint8Array, Uint8Array, Uint8Array];
-      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
-        let l = (line[x]! - 96) * 4;
-        l = l < 0 ? 0 : l > 255 ? 255 : l;
-        // The paper between the black dots and the lines, then each colour ink over it (a / 255 is
-        // a * 257 / 65536 within half a level).
-        const paper = (lk[x]! * l * 257 + 32768) >> 16;
-        o[j] = (paper * lc[x]! * 257 + 32768) >> 16;
-        o[j + 1] = (paper * lm[x]! * 257 + 32768) >> 16;
-        o[j + 2] = (paper * yellow[ly[x]!]! * 257 + 32768) >> 16;
-      }
+      screens[0]!.row(py, lc);
+      screens[1]!.row(py, lm);
+      screens[2]!.row(py, ly);
+      screens[3]!.row(py, lk);
+      mixRow(o, y * w * 3, lines.at(y), lc, lm, ly, lk);
     }
     return out;
   },
 };
+
+/** Saturation of the colours the inks are worked out from, in 256ths (as `saturate` takes it). */
+const SATURATION = Math.round(1.6 * 256);
+
+/**
+ * Ink coverage of cyan, magenta, yellow and black, four bytes a pixel, from the pixels' colours
+ * saturated.
+ */
+function coverage(rgb: Uint8Array, n: number): Uint8Array {
+  const { lift, left, black } = inkTables();
+  const cov = new Uint8Array(n * 4);
+  for (let i = 0, j = 0; i < n * 4; i += 4, j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    // As `saturate` scales a colour's distance from its grey.
+    const grey = (r * 77 + g * 150 + b * 29) >> 8;
+    const base = grey + LIFT_REACH;
+    const c = lift[base + (((r - grey) * SATURATION) >> 8)]!;
+    const m = lift[base + (((g - grey) * SATURATION) >> 8)]!;
+    const yv = lift[base + (((b - grey) * SATURATION) >> 8)]!;
+    const common = (c < m ? (c < yv ? c : yv) : m < yv ? m : yv) << 8;
+    cov[i] = left[common | c]!;
+    cov[i + 1] = left[common | m]!;
+    cov[i + 2] = left[common | yv]!;
+    cov[i + 3] = black[common >> 8]!;
+  }
+  return cov;
+}
+
+/** How far below 0 and above 255 a saturated value reaches (less than 1.6 x 255 + 255 either way). */
+const LIFT_REACH = 1024;
+
+let inks: { lift: Uint8Array; left: Uint8Array; black: Uint8Array } | undefined;
+/**
+ * The tables of `coverage`: `lift`, the ink for a saturated channel's value v at v + LIFT_REACH
+ * (any value the saturation reaches, clamped to a byte), with the highlights lifted to clean paper
+ * and the shadows deepened; `black`, for the common part of the three inks, the black that takes
+ * it (grey component replacement); `left`, at [common << 8 | ink], what is left of an ink then.
+ */
+function inkTables(): { lift: Uint8Array; left: Uint8Array; black: Uint8Array } {
+  if (inks) return inks;
+  const liftByte = makeLut((v) => 255 - (v - 30) * 1.3);
+  const lift = new Uint8Array(3 * LIFT_REACH);
+  for (let v = -LIFT_REACH; v < 2 * LIFT_REACH; v++)
+    lift[v + LIFT_REACH] = liftByte[v < 0 ? 0 : v > 255 ? 255 : v]!;
+  const left = new Uint8Array(1 << 16);
+  const black = new Uint8Array(256);
+  for (let common = 0; common < 256; common++) {
+    // Black stops short of solid: the darks stay dense dots with the colour inks between them.
+    const k = Math.min(200, Math.max(0, common - 60) * 1.05);
+    black[common] = Math.min(255, k);
+    for (let v = 0; v < 256; v++) left[(common << 8) | v] = Math.min(255, Math.max(0, v - k * 0.85));
+  }
+  inks = { lift, left, black };
+  return inks;
+}
+
+/** The ink coverage of the dot cells, at working size, and how the screens' cells map onto it. */
+interface Cells {
+  /** Coverage of cyan, magenta, yellow and black, four bytes a working pixel. */
+  cov: Uint8Array;
+  sw: number;
+  sh: number;
+  pitch: number;
+  /** The working copy's reduction, the whole picture's working rows and the first of them here. */
+  f: number;
+  wholeRows: number;
+  workTop: number;
+}
+
+/**
+ * One ink's halftone screen, rotated by its angle: the paper its dots leave along a row of the
+ * picture, each dot's size from the coverage at its centre.
+ */
+class Screen {
+  private readonly du: number;
+  private readonly dv: number;
+
+  constructor(
+    private readonly cs: number,
+    private readonly sn: number,
+    private readonly ch: number,
+    private readonly cells: Cells,
+    private readonly stencils: DotStencils,
+  ) {
+    // The steps along a row, in stencil places (1 / STENCIL_STEPS of a cell). Scaling by a power
+    // of two is exact, so these positions are those in cells, times STENCIL_STEPS, to the bit.
+    this.du = cs * (1 / cells.pitch) * STENCIL_STEPS;
+    this.dv = -sn * (1 / cells.pitch) * STENCIL_STEPS;
+  }
+
+  /**
+   * For a screen at 0 degrees, where every row crosses the cells' columns at the same places:
+   * along a row, each pixel's column of cells and its stencil places' column.
+   */
+  private columns?: { cell: Int32Array; place: Int32Array };
+
+  /** The paper left along the whole picture's row `py` (255 = no ink). */
+  row(py: number, out: Uint8Array): void {
+    if (this.sn === 0) this.level(py, out);
+    else this.slanted(py, out);
+  }
+
+  /**
+   * `row` for a screen at 0 degrees: u starts each row at 0 and v does not change along it, so
+   * the steps along u, the same on every row, are taken once.
+   */
+  private level(py: number, out: Uint8Array): void {
+    const w = out.length;
+    if (this.columns?.cell.length !== w) {
+      const cell = new Int32Array(w);
+      const place = new Int32Array(w);
+      let cu = 0;
+      let pu = 0;
+      for (let x = 0; x < w; x++) {
+        cell[x] = cu;
+        place[x] = (pu | 0) * STENCIL_STEPS;
+        pu += this.du;
+        if (pu >= STENCIL_STEPS) {
+          pu -= STENCIL_STEPS;
+          cu++;
+        }
+      }
+      this.columns = { cell, place };
+    }
+    const { cell, place } = this.columns;
+    const { dots, flat } = this.stencils;
+    const v0 = py * this.cs * (1 / this.cells.pitch);
+    const cv = Math.floor(v0);
+    const pv = ((v0 - cv) * STENCIL_STEPS) | 0;
+    for (let x = 0; x < w;) {
+      const cu = cell[x]!;
+      const c = this.coverage(cu, cv);
+      const same = flat[c]!;
+      if (same >= 0) {
+        do out[x++] = same;
+        while (x < w && cell[x] === cu);
+      } else {
+        const dot = c * STENCIL_CELLS + pv;
+        do {
+          out[x] = dots[dot + place[x]!]!;
+          x++;
+        } while (x < w && cell[x] === cu);
+      }
+    }
+  }
+
+  /** The coverage of the dot of cell (cu, cv), at its centre. */
+  private coverage(cu: number, cv: number): number {
+    const { cs, sn, ch } = this;
+    const { cov, sw, sh, pitch, f, wholeRows, workTop } = this.cells;
+    const mu = cu + 0.5;
+    const mv = cv + 0.5;
+    let sx = (((mu * cs - mv * sn) * pitch) / f) | 0;
+    let sy = (((mu * sn + mv * cs) * pitch) / f) | 0;
+    sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+    sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+    sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+    return cov[(sy * sw + sx) * 4 + ch]!;
+  }
+
+  private slanted(py: number, out: Uint8Array): void {
+    const { cs, sn, du, dv } = this;
+    const { dots, flat } = this.stencils;
+    const inv = 1 / this.cells.pitch;
+    const w = out.length;
+    // Position in the rotated screen: the cell (cu, cv) and the place inside it (pu, pv in
+    // 0..STENCIL_STEPS). The steps are below one cell and du > 0 >= dv, so a step moves at most one
+    // cell right in u and one cell back in v.
+    const u0 = py * sn * inv;
+    const v0 = py * cs * inv;
+    let cu = Math.floor(u0);
+    let cv = Math.floor(v0);
+    let pu = (u0 - cu) * STENCIL_STEPS;
+    let pv = (v0 - cv) * STENCIL_STEPS;
+    for (let x = 0; x < w;) {
+      // A new dot: its centre in pixels gives its coverage, and so its stencil.
+      const c = this.coverage(cu, cv);
+      const same = flat[c]!;
+      // The pixels up to the next cell, the same everywhere for a dot without a rim inside it.
+      // (pv reaches STENCIL_STEPS itself only where a step back rounds up to the cell's edge: its
+      // stencil place there lies in the next row of stencils, which the general path reads.)
+      if (same >= 0 && pv < STENCIL_STEPS) {
+        do {
+          out[x++] = same;
+          pu += du;
+          pv += dv;
+        } while (x < w && pu < STENCIL_STEPS && pv >= 0);
+      } else {
+        const dot = c * STENCIL_CELLS;
+        do {
+          out[x++] = dots[dot + (pu | 0) * STENCIL_STEPS + (pv | 0)]!;
+          pu += du;
+          pv += dv;
+        } while (x < w && pu < STENCIL_STEPS && pv >= 0);
+      }
+      if (pu >= STENCIL_STEPS) {
+        pu -= STENCIL_STEPS;
+        cu++;
+      }
+      if (pv < 0) {
+        pv += STENCIL_STEPS;
+        cv--;
+      }
+    }
+  }
+}
+
+/** Yellow ink lets a little light through: 5 % of the paper under it. */
+const YELLOW = Array.from({ length: 256 }, (_, v) => Math.round(13 + 0.95 * v));
+/** `productTable` for yellow ink: its paper under `a`, at [a << 8 | v]. */
+let underYellowTable: Uint8Array | undefined;
+function underYellow(): Uint8Array {
+  if (underYellowTable) return underYellowTable;
+  const under = productTable();
+  underYellowTable = new Uint8Array(1 << 16);
+  for (let i = 0; i < 1 << 16; i++) underYellowTable[i] = under[(i & 0xff00) | YELLOW[i & 0xff]!]!;
+  return underYellowTable;
+}
+
+/** One row of the print: the paper between the black dots and the lines, then each colour ink over it. */
+function mixRow(
+  o: Uint8Array,
+  start: number,
+  line: Uint8Array,
+  lc: Uint8Array,
+  lm: Uint8Array,
+  ly: Uint8Array,
+  lk: Uint8Array,
+): void {
+  const n = lc.length;
+  const under = productTable();
+  const yellow = underYellow();
+  const linePaper = CRISP_LINE;
+  for (let x = 0, j = start; x < n; x++, j += 3) {
+    const paper = under[(lk[x]! << 8) | linePaper[line[x]!]!]! << 8;
+    o[j] = under[paper | lc[x]!]!;
+    o[j + 1] = under[paper | lm[x]!]!;
+    o[j + 2] = yellow[paper | ly[x]!]!;
+  }
+}
 
 /** Places within a screen cell, each way, that the dot stencils are worked out at. */
 const STENCIL_STEPS = 32;
@@ -159,10 +321,16 @@ const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
  * cell's circle) the radius keeps the area; past it the dots grow until they close the cell's
  * corners, so that full coverage leaves no paper holes. Made once per process for each pitch.
  */
-function dotStencils(pitch: number): Uint8Array {
+interface DotStencils {
+  dots: Uint8Array;
+  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
+  flat: Int16Array;
+}
+
+function dotStencils(pitch: number): DotStencils {
   return memoTexture(
     `pop-dots:${pitch}`,
-    (t) => t.byteLength,
+    (t) => t.dots.byteLength + t.flat.byteLength,
     () => {
       const out = new Uint8Array(256 * STENCIL_CELLS);
       for (let v = 0; v < 256; v++) {
@@ -182,7 +350,12 @@ function dotStencils(pitch: number): Uint8Array {
           }
         }
       }
-      return out;
+      const flat = new Int16Array(256).fill(-1);
+      for (let v = 0; v < 256; v++) {
+        const cell = out.subarray(v * STENCIL_CELLS, (v + 1) * STENCIL_CELLS);
+        if (cell.every((p) => p === cell[0])) flat[v] = cell[0]!;
+      }
+      return { dots: out, flat };
     },
   );
 }

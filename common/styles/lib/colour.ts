@@ -46,6 +46,29 @@ export function transferLuma(source: RgbImage, y: Uint8Array, chroma = 1): RgbIm
   return out;
 }
 
+/**
+ * Byte a times byte v over 255, rounded, at [a << 8 | v]: the light a layer that passes `a` of it
+ * leaves of `v`. In integers, a / 255 as a * 257 / 65536 (within half a level, and exactly 1 for
+ * 255). Made on first use.
+ */
+export function productTable(): Uint8Array {
+  if (products) return products;
+  products = new Uint8Array(1 << 16);
+  for (let a = 0; a < 256; a++) {
+    for (let v = 0; v < 256; v++) products[(a << 8) | v] = (a * v * 257 + 32768) >> 16;
+  }
+  return products;
+}
+let products: Uint8Array | undefined;
+
+/**
+ * The paper an ink line drawing leaves (0 on the line, 255 off it) from its enlargement: a steep
+ * ramp around the middle grey, which keeps the lines crisp after the enlargement blurred them.
+ */
+export const CRISP_LINE = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.max(0, Math.min(255, (v - 96) * 4)),
+);
+
 /** Scales each pixel's distance from its own grey: 1 keeps it, 0 greys it, above 1 saturates. */
 export function saturate(image: RgbImage, amount: number): RgbImage {
   const d = image.data;
