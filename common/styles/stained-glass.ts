@@ -5,7 +5,9 @@ import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
 import { enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
+import type { RowUpsampler, WorkingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
+import type { Tile } from './lib/texture';
 
 const LEAD = [26, 24, 22] as const;
 /** The working size of the panes' borders, and the long edge of the survey's small copy. */
@@ -112,55 +114,91 @@ export const stainedGlass: Style = {
     }
     const leads = enlarge(small, lead);
     const paints = enlarge(small, paint);
-    const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
-    const { mask, shift } = ripple;
-    const { glass } = panes;
     const out = reuseImage(image);
-    const o = out.data;
-    const column = new Int32Array(w);
-    for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
-    const [lr, lg, lb] = LEAD;
-    // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
-    // few levels past its middle) and the glass's light falling towards it; per level of the
-    // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
-    const cover = new Int32Array(256);
-    const dim = new Int32Array(256);
-    const grisaille = new Int32Array(256);
-    for (let v = 0; v < 256; v++) {
-      cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
-      dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
-      grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
-    }
-    const ripples = ripple.data;
-    for (let y = 0; y < h; y++) {
-      const ld = leads.at(y);
-      const pt = paints.at(y);
-      const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      const row = ((y + frame.top) & mask) << shift;
-      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
-        const k = label[ly + column[x]!]! * 3;
-        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
-        const v = ld[x]!;
-        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
-        const a = cover[v]!;
-        const q = grisaille[pt[x]!]!;
-        let gr = (glass[k]! * light) >> 12;
-        let gg = (glass[k + 1]! * light) >> 12;
-        let gb = (glass[k + 2]! * light) >> 12;
-        gr = gr > 255 ? 255 : gr;
-        gg = gg > 255 ? 255 : gg;
-        gb = gb > 255 ? 255 : gb;
-        gr -= ((gr - 30) * q) >> 8;
-        gg -= ((gg - 30) * q) >> 8;
-        gb -= ((gb - 30) * q) >> 8;
-        o[j] = gr + (((lr - gr) * a) >> 8);
-        o[j + 1] = gg + (((lg - gg) * a) >> 8);
-        o[j + 2] = gb + (((lb - gb) * a) >> 8);
-      }
-    }
+    const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
+    paintGlass(out, frame.top, small, label, panes.glass, leads, paints, ripple);
     return out;
   },
 };
+
+/**
+ * The glass at full size into `out` (whose rows start at the picture's row `top`): each pixel's
+ * pane colour, lit through a slow ripple and dimmed towards the lead, the painted lines over it,
+ * and the lead over both.
+ */
+function paintGlass(
+  out: RgbImage,
+  top: number,
+  small: WorkingCopy,
+  label: Int32Array,
+  glass: Uint8Array,
+  leads: RowUpsampler,
+  paints: RowUpsampler,
+  ripple: Tile,
+): void {
+  const { width: w, height: h, data: o } = out;
+  const { width: sw, height: sh, factor: f } = small;
+  const { mask, shift } = ripple;
+  const [lr, lg, lb] = LEAD;
+  // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
+  // few levels past its middle) and the glass's light falling towards it; per level of the
+  // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
+  const cover = new Int32Array(256);
+  const dim = new Int32Array(256);
+  const grisaille = new Int32Array(256);
+  for (let v = 0; v < 256; v++) {
+    cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
+    dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
+    grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
+  }
+  const ripples = ripple.data;
+  for (let y = 0; y < h; y++) {
+    const ld = leads.at(y);
+    const pt = paints.at(y);
+    const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    const row = ((y + top) & mask) << shift;
+    // A working pixel's pane is that of the f pixels across it.
+    for (let cx = 0, x = 0, j = y * w * 3; cx < sw; cx++) {
+      const k = label[ly + cx]! * 3;
+      const pr = glass[k]!;
+      const pg = glass[k + 1]!;
+      const pb = glass[k + 2]!;
+      for (const end = x + f < w ? x + f : w; x < end; x++, j += 3) {
+        const v = ld[x]!;
+        const a = cover[v]!;
+        // Under the lead's full cover, nothing of the glass shows.
+        if (a === 256) {
+          o[j] = lr;
+          o[j + 1] = lg;
+          o[j + 2] = lb;
+          continue;
+        }
+        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
+        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
+        let gr = (pr * light) >> 12;
+        let gg = (pg * light) >> 12;
+        let gb = (pb * light) >> 12;
+        gr = gr > 255 ? 255 : gr;
+        gg = gg > 255 ? 255 : gg;
+        gb = gb > 255 ? 255 : gb;
+        const q = grisaille[pt[x]!]!;
+        if (q !== 0) {
+          gr -= ((gr - 30) * q) >> 8;
+          gg -= ((gg - 30) * q) >> 8;
+          gb -= ((gb - 30) * q) >> 8;
+        }
+        if (a !== 0) {
+          gr += ((lr - gr) * a) >> 8;
+          gg += ((lg - gg) * a) >> 8;
+          gb += ((lb - gb) * a) >> 8;
+        }
+        o[j] = gr;
+        o[j + 1] = gg;
+        o[j + 2] = gb;
+      }
+    }
+  }
+}
 
 /**
  * A pixel's colour in the scaled YCbCr that panes are chosen in: chroma counts four times as much
@@ -424,13 +462,28 @@ function assignPanes(
     for (let by = spans[k * 4 + 2]!; by <= spans[k * 4 + 3]!; by++)
       for (let bx = spans[k * 4]!; bx <= spans[k * 4 + 1]!; bx++) list[fill[(by - byFrom) * bw + bx]!++] = k;
   }
-  // Per seed: its colour and the weight of its distance.
-  const weight = new Float64Array(count);
-  for (let k = 0; k < count; k++) weight[k] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
+  // Per listed seed, packed in the order of the lists: its place across, colour and the weight of
+  // its distance, and its pane; its distance down squared, per row, for the bucket row of that row.
+  const packed = new Float64Array(list.length * 5);
+  const paneOf = new Int32Array(list.length);
+  for (let c = 0; c < list.length; c++) {
+    const k = list[c]!;
+    packed[c * 5] = xs[k]!;
+    packed[c * 5 + 1] = sy[k * 3]!;
+    packed[c * 5 + 2] = sy[k * 3 + 1]!;
+    packed[c * 5 + 3] = sy[k * 3 + 2]!;
+    packed[c * 5 + 4] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
+    paneOf[c] = pane[k]!;
+  }
+  const down = new Float64Array(list.length);
   const label = new Int32Array(sw * sh);
   for (let y = 0, i = 0; y < sh; y++) {
     const py = (y + 0.5) * f + top;
     const brow = (Math.min(byTo, Math.floor(py / bucket)) - byFrom) * bw;
+    for (let c = counts[brow]!, end = counts[brow + bw]!; c < end; c++) {
+      const dy = py - ys[list[c]!]!;
+      down[c] = dy * dy;
+    }
     for (let x = 0; x < sw; x++, i++) {
       const pxx = (x + 0.5) * f;
       const b = brow + Math.min(bw - 1, Math.floor(pxx / bucket));
@@ -443,21 +496,19 @@ function assignPanes(
       const e1 = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * bl);
       const e2 = 2 * (0.5 * r - 0.418688 * g - 0.081312 * bl);
       let bestD = Infinity;
-      let bestK = -1;
-      for (let c = from; c < to; c++) {
-        const k = list[c]!;
-        const dx = pxx - xs[k]!;
-        const dy = py - ys[k]!;
-        const a0 = e0 - sy[k * 3]!;
-        const a1 = e1 - sy[k * 3 + 1]!;
-        const a2 = e2 - sy[k * 3 + 2]!;
-        const d = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + dy * dy) * weight[k]!;
+      let best = -1;
+      for (let c = from, q = from * 5; c < to; c++, q += 5) {
+        const dx = pxx - packed[q]!;
+        const a0 = e0 - packed[q + 1]!;
+        const a1 = e1 - packed[q + 2]!;
+        const a2 = e2 - packed[q + 3]!;
+        const d = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + down[c]!) * packed[q + 4]!;
         if (d < bestD) {
           bestD = d;
-          bestK = k;
+          best = c;
         }
       }
-      label[i] = bestK >= 0 ? pane[bestK]! : 0;
+      label[i] = best >= 0 ? paneOf[best]! : 0;
     }
   }
   return label;
