@@ -256,15 +256,22 @@ export function surveyPanes(image: RgbImage): Panes {
       const x1 = Math.min(lw - 1, Math.ceil(cx + reach));
       const y0 = Math.max(0, Math.floor(cy - reach));
       const y1 = Math.min(lh - 1, Math.ceil(cy + reach));
+      const c0 = sy[k * 3]!;
+      const c1 = sy[k * 3 + 1]!;
+      const c2 = sy[k * 3 + 2]!;
       for (let y = y0; y <= y1; y++) {
         const dy = y + 0.5 - cy;
+        const dy2 = dy * dy;
         for (let x = x0, i = y * lw + x0; x <= x1; x++, i++) {
           const dx = x + 0.5 - cx;
+          // Farther in place alone than the best so far: no nearer in all.
+          const place = (dx * dx + dy2) * m;
+          if (place >= best[i]!) continue;
           const j = i * 3;
-          const e0 = ycc[j]! - sy[k * 3]!;
-          const e1 = ycc[j + 1]! - sy[k * 3 + 1]!;
-          const e2 = ycc[j + 2]! - sy[k * 3 + 2]!;
-          const d = e0 * e0 + e1 * e1 + e2 * e2 + (dx * dx + dy * dy) * m;
+          const e0 = ycc[j]! - c0;
+          const e1 = ycc[j + 1]! - c1;
+          const e2 = ycc[j + 2]! - c2;
+          const d = e0 * e0 + e1 * e1 + e2 * e2 + place;
           if (d < best[i]!) {
             best[i] = d;
             label[i] = k;
@@ -484,6 +491,7 @@ function assignPanes(
       const dy = py - ys[list[c]!]!;
       down[c] = dy * dy;
     }
+    let best0 = -1;
     for (let x = 0; x < sw; x++, i++) {
       const pxx = (x + 0.5) * f;
       const b = brow + Math.min(bw - 1, Math.floor(pxx / bucket));
@@ -495,19 +503,33 @@ function assignPanes(
       const e0 = 0.5 * (0.299 * r + 0.587 * g + 0.114 * bl);
       const e1 = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * bl);
       const e2 = 2 * (0.5 * r - 0.418688 * g - 0.081312 * bl);
+      // The nearest seed, the first listed of equals. The previous pixel's is tried first: seeds
+      // farther from this one in place alone than it is in all are passed over.
       let bestD = Infinity;
       let best = -1;
-      for (let c = from, q = from * 5; c < to; c++, q += 5) {
+      if (best0 >= from && best0 < to) {
+        const q = best0 * 5;
         const dx = pxx - packed[q]!;
         const a0 = e0 - packed[q + 1]!;
         const a1 = e1 - packed[q + 2]!;
         const a2 = e2 - packed[q + 3]!;
-        const d = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + down[c]!) * packed[q + 4]!;
-        if (d < bestD) {
+        bestD = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + down[best0]!) * packed[q + 4]!;
+        best = best0;
+      }
+      for (let c = from, q = from * 5; c < to; c++, q += 5) {
+        const dx = pxx - packed[q]!;
+        const place = (dx * dx + down[c]!) * packed[q + 4]!;
+        if (place > bestD) continue;
+        const a0 = e0 - packed[q + 1]!;
+        const a1 = e1 - packed[q + 2]!;
+        const a2 = e2 - packed[q + 3]!;
+        const d = a0 * a0 + a1 * a1 + a2 * a2 + place;
+        if (d < bestD || (d === bestD && c < best)) {
           bestD = d;
           best = c;
         }
       }
+      best0 = best;
       label[i] = best >= 0 ? paneOf[best]! : 0;
     }
   }
@@ -526,23 +548,26 @@ function smoothLabels(label: Int32Array, w: number, h: number): void {
   const copy = new Int32Array(label.length);
   const cand = new Int32Array(9);
   copy.set(label);
+  // Whether each label is that of its left and right neighbours too (the edges repeat).
+  const across = new Uint8Array(label.length);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const l = copy[i]!;
+      across[i] = (x > 0 ? copy[i - 1] === l : true) && (x < w - 1 ? copy[i + 1] === l : true) ? 1 : 0;
+    }
+  }
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : 0) * w;
     const down = (y < h - 1 ? y + 1 : h - 1) * w;
     for (let x = 0; x < w; x++) {
       // Inside a pane (the common case) there is nothing to choose.
       const l = copy[y * w + x]!;
-      const left = x > 0 ? x - 1 : 0;
-      const right = x < w - 1 ? x + 1 : w - 1;
       if (
-        copy[up + left] === l &&
+        across[y * w + x] === 1 &&
         copy[up + x] === l &&
-        copy[up + right] === l &&
-        copy[y * w + left] === l &&
-        copy[y * w + right] === l &&
-        copy[down + left] === l &&
         copy[down + x] === l &&
-        copy[down + right] === l
+        across[up + x] === 1 &&
+        across[down + x] === 1
       )
         continue;
       let n = 0;
