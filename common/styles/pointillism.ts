@@ -124,15 +124,6 @@ export const pointillism: Style = {
         o[j + 2] = wash[c + 2]! + t;
       }
     }
-    // The working pixel under a point of the picture.
-    const at = (cx: number, cy: number): number => {
-      let sx = (cx / f) | 0;
-      let sy = (cy / f) | 0;
-      sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-      return sy * sw + sx;
-    };
     // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
     // scattered cells, so that no direction of overlap shows.
     const layers = [
@@ -155,7 +146,13 @@ export const pointillism: Style = {
             if (passOf[c] !== pass) continue;
             const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.7) * layer.step;
             const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.7) * layer.step;
-            const i = at(cx, cy);
+            // The working pixel under the dab's centre.
+            let sx = (cx / f) | 0;
+            let sy = (cy / f) | 0;
+            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+            const i = sy * sw + sx;
             const d = detail[i]!;
             if (layer.from >= 0 && d < layer.from) continue;
             let red: number;
