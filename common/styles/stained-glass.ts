@@ -241,6 +241,119 @@ export function surveyPanes(image: RgbImage): Panes {
   const xs = Float64Array.from(seeds.x);
   const ys = Float64Array.from(seeds.y);
   const sizes = Float64Array.from(seeds.size);
+  const label = growSeeds(ycc, lw, lh, xs, ys, sizes, sy);
+  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
+  // first, into panes no larger than a few coarse cells.
+  const rgb = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const k = label[i]! * 4;
+    rgb[k]! += px[j]!;
+    rgb[k + 1]! += px[j + 1]!;
+    rgb[k + 2]! += px[j + 2]!;
+    rgb[k + 3]!++;
+  }
+  const pairs: number[] = [];
+  const seen = new Set<number>();
+  for (let y = 0, i = 0; y < lh; y++) {
+    for (let x = 0; x < lw; x++, i++) {
+      const a = label[i]!;
+      if (x + 1 < lw) addPair(a, label[i + 1]!, count, seen, pairs);
+      if (y + 1 < lh) addPair(a, label[i + lw]!, count, seen, pairs);
+    }
+  }
+  const mean = new Float64Array(count * 3);
+  for (let k = 0; k < count; k++) {
+    const c = Math.max(1, rgb[k * 4 + 3]!);
+    mean[k * 3] = rgb[k * 4]! / c;
+    mean[k * 3 + 1] = rgb[k * 4 + 1]! / c;
+    mean[k * 3 + 2] = rgb[k * 4 + 2]! / c;
+  }
+  const keys: number[] = [];
+  const gaps: number[] = [];
+  for (const key of pairs) {
+    const a = Math.floor(key / count) * 3;
+    const b = (key % count) * 3;
+    const dr = mean[a]! - mean[b]!;
+    const dg = mean[a + 1]! - mean[b + 1]!;
+    const db = mean[a + 2]! - mean[b + 2]!;
+    // Lightness counts for less than hue here too.
+    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
+    const d = Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
+    if (d < MERGE_DISTANCE) {
+      keys.push(key);
+      gaps.push(d);
+    }
+  }
+  const order = Array.from(keys, (_, i) => i).sort((p, q) => gaps[p]! - gaps[q]! || keys[p]! - keys[q]!);
+  const parent = new Int32Array(count);
+  const area = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    parent[k] = k;
+    area[k] = rgb[k * 4 + 3]!;
+  }
+  const largest = coarse * coarse * 3;
+  for (const p of order) {
+    const key = keys[p]!;
+    const a = root(parent, Math.floor(key / count));
+    const b = root(parent, key % count);
+    if (a === b || area[a]! + area[b]! > largest) continue;
+    const keep = a < b ? a : b;
+    const gone = a < b ? b : a;
+    parent[gone] = keep;
+    area[keep] = area[keep]! + area[gone]!;
+  }
+  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
+  const pane = new Int32Array(count);
+  const index = new Int32Array(count).fill(-1);
+  let panesCount = 0;
+  for (let k = 0; k < count; k++) {
+    const r = root(parent, k);
+    if (index[r] === -1) index[r] = panesCount++;
+    pane[k] = index[r]!;
+  }
+  const total = new Float64Array(panesCount * 4);
+  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
+  const glass = new Uint8Array(panesCount * 3);
+  const lightness = new Uint8Array(panesCount);
+  for (let p = 0; p < panesCount; p++) {
+    const c = Math.max(1, total[p * 4 + 3]!);
+    const r = total[p * 4]! / c;
+    const g = total[p * 4 + 1]! / c;
+    const b = total[p * 4 + 2]! / c;
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    lightness[p] = y;
+    const lift = 46 + y * 0.8;
+    const sat = 1.8;
+    glass[p * 3] = clamp(lift + (r - y) * sat);
+    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
+    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
+  }
+  // Seeds in the picture's pixels.
+  const size = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    xs[k] = xs[k]! * F;
+    ys[k] = ys[k]! * F;
+    size[k] = sizes[k]! * F;
+  }
+  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+}
+
+/**
+ * Superpixels grown from the seeds on the survey's lw x lh copy (colours `ycc`): three rounds of
+ * each pixel choosing the seed nearest it in colour and place, each seed then moved to the middle
+ * and mean colour of what it took (`xs`, `ys` and `sy` move). Gives each pixel's seed.
+ */
+function growSeeds(
+  ycc: Float64Array,
+  lw: number,
+  lh: number,
+  xs: Float64Array,
+  ys: Float64Array,
+  sizes: Float64Array,
+  sy: Float64Array,
+): Int32Array {
+  const n = lw * lh;
+  const count = xs.length;
   const label = new Int32Array(n);
   const best = new Float64Array(n);
   const sums = new Float64Array(count * 6);
@@ -303,96 +416,22 @@ export function surveyPanes(image: RgbImage): Panes {
       sy[k * 3 + 2] = sums[k * 6 + 4]! / c;
     }
   }
-  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
-  // first, into panes no larger than a few coarse cells.
-  const rgb = new Float64Array(count * 4);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const k = label[i]! * 4;
-    rgb[k]! += px[j]!;
-    rgb[k + 1]! += px[j + 1]!;
-    rgb[k + 2]! += px[j + 2]!;
-    rgb[k + 3]!++;
-  }
-  const pairs: number[] = [];
-  const seen = new Set<number>();
-  for (let y = 0, i = 0; y < lh; y++) {
-    for (let x = 0; x < lw; x++, i++) {
-      const a = label[i]!;
-      for (const b of [x + 1 < lw ? label[i + 1]! : a, y + 1 < lh ? label[i + lw]! : a]) {
-        if (b === a) continue;
-        const key = a < b ? a * count + b : b * count + a;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        pairs.push(key);
-      }
-    }
-  }
-  const mean = (k: number, c: number): number => rgb[k * 4 + c]! / Math.max(1, rgb[k * 4 + 3]!);
-  const distance = (a: number, b: number): number => {
-    const dr = mean(a, 0) - mean(b, 0);
-    const dg = mean(a, 1) - mean(b, 1);
-    const db = mean(a, 2) - mean(b, 2);
-    // Lightness counts for less than hue here too.
-    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
-    return Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
-  };
-  const weighted = pairs
-    .map((key) => ({ key, d: distance(Math.floor(key / count), key % count) }))
-    .filter((p) => p.d < MERGE_DISTANCE)
-    .sort((p, q) => p.d - q.d || p.key - q.key);
-  const parent = new Int32Array(count);
-  const area = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    parent[k] = k;
-    area[k] = rgb[k * 4 + 3]!;
-  }
-  const root = (k: number): number => {
-    while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
-    return k;
-  };
-  const largest = coarse * coarse * 3;
-  for (const { key } of weighted) {
-    const a = root(Math.floor(key / count));
-    const b = root(key % count);
-    if (a === b || area[a]! + area[b]! > largest) continue;
-    const [keep, gone] = a < b ? [a, b] : [b, a];
-    parent[gone] = keep;
-    area[keep] = area[keep]! + area[gone]!;
-  }
-  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
-  const pane = new Int32Array(count);
-  const index = new Int32Array(count).fill(-1);
-  let panesCount = 0;
-  for (let k = 0; k < count; k++) {
-    const r = root(k);
-    if (index[r] === -1) index[r] = panesCount++;
-    pane[k] = index[r]!;
-  }
-  const total = new Float64Array(panesCount * 4);
-  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
-  const glass = new Uint8Array(panesCount * 3);
-  const lightness = new Uint8Array(panesCount);
-  for (let p = 0; p < panesCount; p++) {
-    const c = Math.max(1, total[p * 4 + 3]!);
-    const r = total[p * 4]! / c;
-    const g = total[p * 4 + 1]! / c;
-    const b = total[p * 4 + 2]! / c;
-    const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    lightness[p] = y;
-    const lift = 46 + y * 0.8;
-    const sat = 1.8;
-    glass[p * 3] = clamp(lift + (r - y) * sat);
-    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
-    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
-  }
-  // Seeds in the picture's pixels.
-  const size = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    xs[k] = xs[k]! * F;
-    ys[k] = ys[k]! * F;
-    size[k] = sizes[k]! * F;
-  }
-  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+  return label;
+}
+
+/** Records the pair of seeds a and b once (by a key of the two, smaller first), when they differ. */
+function addPair(a: number, b: number, count: number, seen: Set<number>, pairs: number[]): void {
+  if (b === a) return;
+  const key = a < b ? a * count + b : b * count + a;
+  if (seen.has(key)) return;
+  seen.add(key);
+  pairs.push(key);
+}
+
+/** The root of seed k among the joined seeds, halving the path to it on the way. */
+function root(parent: Int32Array, k: number): number {
+  while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
+  return k;
 }
 
 /**
