@@ -586,6 +586,8 @@ function clamp(v: number): number {
 function smoothLabels(label: Int32Array, w: number, h: number): void {
   const copy = new Int32Array(label.length);
   const cand = new Int32Array(9);
+  const kinds9 = new Int32Array(9);
+  const counts9 = new Int32Array(9);
   copy.set(label);
   // Whether each label is that of its left and right neighbours too (the edges repeat).
   const across = new Uint8Array(label.length);
@@ -617,14 +619,25 @@ function smoothLabels(label: Int32Array, w: number, h: number): void {
           cand[n++] = copy[yy * w + xx]!;
         }
       }
-      let bestLabel = copy[y * w + x]!;
-      let bestCount = 0;
+      // The labels there in the order first met, with their counts: the most common wins, the
+      // pixel's own among equals, else the first met.
+      let kinds = 0;
       for (let a = 0; a < 9; a++) {
-        let c = 0;
-        for (let b = 0; b < 9; b++) if (cand[b] === cand[a]) c++;
-        if (c > bestCount || (c === bestCount && cand[a] === copy[y * w + x])) {
+        const v = cand[a]!;
+        let k = 0;
+        while (k < kinds && kinds9[k] !== v) k++;
+        if (k === kinds) {
+          kinds9[kinds] = v;
+          counts9[kinds++] = 1;
+        } else counts9[k]!++;
+      }
+      let bestLabel = kinds9[0]!;
+      let bestCount = counts9[0]!;
+      for (let k = 1; k < kinds; k++) {
+        const c = counts9[k]!;
+        if (c > bestCount || (c === bestCount && kinds9[k] === l)) {
           bestCount = c;
-          bestLabel = cand[a]!;
+          bestLabel = kinds9[k]!;
         }
       }
       label[y * w + x] = bestLabel;
