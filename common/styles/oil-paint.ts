@@ -10,7 +10,7 @@ import {
   halveFlow,
   smoothAlongFlow,
 } from './lib/flow';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import {
   enlarge,
@@ -106,21 +106,25 @@ export const oilPaint: Style = {
     for (let i = 0, j = 0; i < lum.length; i++, j += 3)
       lum[i] = (paint[j]! * 77 + paint[j + 1]! * 150 + paint[j + 2]! * 29) >> 8;
     const gain = 0.9 / step;
+    const { lit, load: loaded } = bodies;
+    const { dir, shift: cellShift, gridWidth } = flow;
+    // Fine detail keeps its own light: the bodies fade where the small strokes take over.
+    const fade = new Float64Array(256);
+    for (let d = 0; d < 256; d++) fade[d] = 1 - (d > 60 ? 0.6 : d / 100);
     for (let y = 0; y < sh; y++) {
       const up = Math.max(0, y - step) * sw;
       const down = Math.min(sh - 1, y + step) * sw;
       const brow = ((y + workTop) & bmask) << bshift;
-      const grow = (y >> flow.shift) * flow.gridWidth;
+      const grow = (y >> cellShift) * gridWidth;
       for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
-        const body = (flow.dir[grow + (x >> flow.shift)]! * btexels) | brow | (x & bmask);
-        // Fine detail keeps its own light: the bodies fade where the small strokes take over.
-        const k = 1 - (detail[i]! > 60 ? 0.6 : detail[i]! / 100);
+        const body = (dir[grow + (x >> cellShift)]! * btexels) | brow | (x & bmask);
+        const k = fade[detail[i]!]!;
         const v =
           128 +
-          (lum[up + Math.max(0, x - step)]! - lum[down + Math.min(sw - 1, x + step)]!) * gain +
-          bodies.lit[body]! * k;
+          (lum[up + (x > step ? x - step : 0)]! - lum[down + (x + step < sw ? x + step : sw - 1)]!) * gain +
+          lit[body]! * k;
         // The relief lights or shades the paint alike in its three channels.
-        const load = bodies.load[body]! * k + v - 128;
+        const load = loaded[body]! * k + v - 128;
         const r = paint[j]! + load;
         const g = paint[j + 1]! + load;
         const b = paint[j + 2]! + load;
@@ -137,24 +141,26 @@ export const oilPaint: Style = {
     const shift = 31 - Math.clz32(size);
     const texels = size * size;
     const out = reuseImage(image);
-    const o = out.data;
+    // Stores clamp to 0..255 there.
+    const o = clampedView(out.data);
+    // Each pixel's bristle texture (the flow direction of its cell), per row of flow cells.
     const column = new Int32Array(w);
     const cell = new Int32Array(w);
     for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+    let columnOf = -1;
     for (let y = 0; y < h; y++) {
       const c = colours.at(y);
       const row = ((y + frame.top) & mask) << shift;
       const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-      for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
+      if (grow !== columnOf) {
+        for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
+        columnOf = grow;
+      }
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-        const t = row | (x & mask);
-        const d = marks[column[x]! + t]!;
-        const a = c[j]! + d;
-        const b = c[j + 1]! + d;
-        const e = c[j + 2]! + d;
-        o[p] = a < 0 ? 0 : a > 255 ? 255 : a;
-        o[p + 1] = b < 0 ? 0 : b > 255 ? 255 : b;
-        o[p + 2] = e < 0 ? 0 : e > 255 ? 255 : e;
+        const d = marks[column[x]! + (row | (x & mask))]!;
+        o[p] = c[j]! + d;
+        o[p + 1] = c[j + 1]! + d;
+        o[p + 2] = c[j + 2]! + d;
       }
     }
     return out;

@@ -80,7 +80,10 @@ export const pointillism: Style = {
     saturate(small, 1.3);
     const spacing = Math.max(3, SPACING * s);
     const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
-    const fine = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.12) / f)));
+    // The small dabs' colour is read at their centres alone, and only where there is detail: there,
+    // from the working copy, unless that is the picture itself, which the canvas paints over.
+    const fineRadius = Math.max(1, Math.round((spacing * 0.12) / f));
+    const fineAll = px === image.data ? boxBlur(px, sw, sh, 3, fineRadius) : undefined;
     const detail = boxBlur(
       gradientMagnitude(luma(small), sw, sh),
       sw,
@@ -93,56 +96,85 @@ export const pointillism: Style = {
     // The canvas, with a faint weave of its own, under a thin wash of the picture's colour: what shows
     // between the dabs is of the place, not white speckles in the darks.
     const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
+    const column = new Int32Array(w);
+    for (let x = 0; x < w; x++) {
+      const sx = (x / f) | 0;
+      column[x] = (sx >= sw ? sw - 1 : sx) * 3;
+    }
+    const wash = new Int32Array(sw * 3);
+    let washOf = -1;
     for (let y = 0, j = 0; y < h; y++) {
       const row = ((y + top) & weave.mask) << weave.shift;
       let sy = ((y + top) / f) | 0;
       sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw;
+      const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
+      if (base !== washOf) {
+        for (let k = 0; k < sw * 3; k += 3) {
+          wash[k] = (CANVAS[0] * 9 + colour[base + k]! * 7) >> 4;
+          wash[k + 1] = (CANVAS[1] * 9 + colour[base + k + 1]! * 7) >> 4;
+          wash[k + 2] = (CANVAS[2] * 9 + colour[base + k + 2]! * 7) >> 4;
+        }
+        washOf = base;
+      }
       for (let x = 0; x < w; x++, j += 3) {
         const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
-        let sx = (x / f) | 0;
-        sx = sx >= sw ? sw - 1 : sx;
-        const c = (base + sx) * 3;
-        o[j] = ((CANVAS[0] * 9 + colour[c]! * 7) >> 4) + t;
-        o[j + 1] = ((CANVAS[1] * 9 + colour[c + 1]! * 7) >> 4) + t;
-        o[j + 2] = ((CANVAS[2] * 9 + colour[c + 2]! * 7) >> 4) + t;
+        const c = column[x]!;
+        o[j] = wash[c]! + t;
+        o[j + 1] = wash[c + 1]! + t;
+        o[j + 2] = wash[c + 2]! + t;
       }
     }
-    // The working pixel under a point of the picture.
-    const at = (cx: number, cy: number): number => {
-      let sx = (cx / f) | 0;
-      let sy = (cy / f) | 0;
-      sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-      return sy * sw + sx;
-    };
     // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
     // scattered cells, so that no direction of overlap shows.
     const layers = [
-      { step: spacing, radius: 0.5, seed: 0x5e0a7, src: colour, from: -1 },
-      { step: spacing * 0.45, radius: 0.58, seed: 0x3b1d, src: fine, from: 16 },
+      { step: spacing, radius: 0.5, seed: 0x5e0a7, from: -1 },
+      { step: spacing * 0.45, radius: 0.58, seed: 0x3b1d, from: 16 },
     ];
+    const fine = new Int32Array(3);
     for (const layer of layers) {
       const cols = Math.ceil(frame.width / layer.step) + 1;
       const reach = layer.step * (0.5 + LARGEST) + 2;
-      // The grid rows whose dabs can touch the rows here.
+      // The grid rows whose dabs can touch the rows here, and the pass of each of their cells.
       const gy0 = Math.max(0, Math.floor((top - reach) / layer.step));
       const gy1 = Math.min(Math.ceil(frame.height / layer.step), Math.ceil((top + h + reach) / layer.step));
+      const passOf = new Uint8Array((gy1 - gy0 + 1) * cols);
+      for (let gy = gy0, c = 0; gy <= gy1; gy++)
+        for (let gx = 0; gx < cols; gx++, c++) passOf[c] = (hash2(gx, gy, layer.seed) * 4) | 0;
       for (let pass = 0; pass < 4; pass++) {
-        for (let gy = gy0; gy <= gy1; gy++) {
-          for (let gx = 0; gx < cols; gx++) {
-            if (((hash2(gx, gy, layer.seed) * 4) | 0) !== pass) continue;
+        for (let gy = gy0, c = 0; gy <= gy1; gy++) {
+          for (let gx = 0; gx < cols; gx++, c++) {
+            if (passOf[c] !== pass) continue;
             const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.7) * layer.step;
             const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.7) * layer.step;
-            const i = at(cx, cy);
+            // The working pixel under the dab's centre.
+            let sx = (cx / f) | 0;
+            let sy = (cy / f) | 0;
+            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+            const i = sy * sw + sx;
             const d = detail[i]!;
             if (layer.from >= 0 && d < layer.from) continue;
-            const src = layer.src;
-            const j = i * 3;
+            let red: number;
+            let green: number;
+            let blue: number;
+            if (layer.from < 0) {
+              red = colour[i * 3]!;
+              green = colour[i * 3 + 1]!;
+              blue = colour[i * 3 + 2]!;
+            } else if (fineAll) {
+              red = fineAll[i * 3]!;
+              green = fineAll[i * 3 + 1]!;
+              blue = fineAll[i * 3 + 2]!;
+            } else {
+              boxMeanAt(px, sw, sh, fineRadius, i, fine);
+              red = fine[0]!;
+              green = fine[1]!;
+              blue = fine[2]!;
+            }
             // Dark parts are covered closely, light ones let the canvas through; broad dabs make
             // room for the small ones where there is detail.
-            const dark = 1 - (src[j]! * 77 + src[j + 1]! * 150 + src[j + 2]! * 29) / 65280;
+            const dark = 1 - (red * 77 + green * 150 + blue * 29) / 65280;
             const room = layer.from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
             const r =
               layer.step *
@@ -150,7 +182,7 @@ export const pointillism: Style = {
               (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) *
               (0.8 + dark * 0.6) *
               room;
-            const k = mix(src[j]!, src[j + 1]!, src[j + 2]!, hash2(gx, gy, layer.seed + 4)) * 3;
+            const k = mix(red, green, blue, hash2(gx, gy, layer.seed + 4)) * 3;
             // The pure colour, warmed a little towards the place's own, so that neighbours differ in
             // hue without flickering.
             paintDab(
@@ -161,9 +193,9 @@ export const pointillism: Style = {
               cx,
               cy,
               r,
-              (PALETTE[k]! * 3 + src[j]!) >> 2,
-              (PALETTE[k + 1]! * 3 + src[j + 1]!) >> 2,
-              (PALETTE[k + 2]! * 3 + src[j + 2]!) >> 2,
+              (PALETTE[k]! * 3 + red) >> 2,
+              (PALETTE[k + 1]! * 3 + green) >> 2,
+              (PALETTE[k + 2]! * 3 + blue) >> 2,
             );
           }
         }
@@ -172,6 +204,38 @@ export const pointillism: Style = {
     return out;
   },
 };
+
+/**
+ * The box blur of radius r (`boxBlur`: across, then down, each rounded, the edges repeated) of the
+ * RGB picture `src` at its pixel i alone, into `out`.
+ */
+function boxMeanAt(src: Uint8Array, w: number, h: number, r: number, i: number, out: Int32Array): void {
+  const win = 2 * r + 1;
+  const inv = Math.round(65536 / win);
+  const x = i % w;
+  const y = (i - x) / w;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
+    let ar = 0;
+    let ag = 0;
+    let ab = 0;
+    for (let dx = -r; dx <= r; dx++) {
+      const q = (yy * w + (x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx)) * 3;
+      ar += src[q]!;
+      ag += src[q + 1]!;
+      ab += src[q + 2]!;
+    }
+    sr += (ar * inv + 32768) >>> 16;
+    sg += (ag * inv + 32768) >>> 16;
+    sb += (ab * inv + 32768) >>> 16;
+  }
+  out[0] = (sr * inv + 32768) >>> 16;
+  out[1] = (sg * inv + 32768) >>> 16;
+  out[2] = (sb * inv + 32768) >>> 16;
+}
 
 /**
  * The palette colour of one dab for the colour (r, g, b): the nearest palette colour, or the one that

@@ -5,7 +5,9 @@ import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
 import { enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
+import type { RowUpsampler, WorkingCopy } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
+import type { Tile } from './lib/texture';
 
 const LEAD = [26, 24, 22] as const;
 /** The working size of the panes' borders, and the long edge of the survey's small copy. */
@@ -112,55 +114,91 @@ export const stainedGlass: Style = {
     }
     const leads = enlarge(small, lead);
     const paints = enlarge(small, paint);
-    const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
-    const { mask, shift } = ripple;
-    const { glass } = panes;
     const out = reuseImage(image);
-    const o = out.data;
-    const column = new Int32Array(w);
-    for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
-    const [lr, lg, lb] = LEAD;
-    // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
-    // few levels past its middle) and the glass's light falling towards it; per level of the
-    // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
-    const cover = new Int32Array(256);
-    const dim = new Int32Array(256);
-    const grisaille = new Int32Array(256);
-    for (let v = 0; v < 256; v++) {
-      cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
-      dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
-      grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
-    }
-    const ripples = ripple.data;
-    for (let y = 0; y < h; y++) {
-      const ld = leads.at(y);
-      const pt = paints.at(y);
-      const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      const row = ((y + frame.top) & mask) << shift;
-      for (let x = 0, j = y * w * 3; x < w; x++, j += 3) {
-        const k = label[ly + column[x]!]! * 3;
-        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
-        const v = ld[x]!;
-        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
-        const a = cover[v]!;
-        const q = grisaille[pt[x]!]!;
-        let gr = (glass[k]! * light) >> 12;
-        let gg = (glass[k + 1]! * light) >> 12;
-        let gb = (glass[k + 2]! * light) >> 12;
-        gr = gr > 255 ? 255 : gr;
-        gg = gg > 255 ? 255 : gg;
-        gb = gb > 255 ? 255 : gb;
-        gr -= ((gr - 30) * q) >> 8;
-        gg -= ((gg - 30) * q) >> 8;
-        gb -= ((gb - 30) * q) >> 8;
-        o[j] = gr + (((lr - gr) * a) >> 8);
-        o[j + 1] = gg + (((lg - gg) * a) >> 8);
-        o[j + 2] = gb + (((lb - gb) * a) >> 8);
-      }
-    }
+    const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
+    paintGlass(out, frame.top, small, label, panes.glass, leads, paints, ripple);
     return out;
   },
 };
+
+/**
+ * The glass at full size into `out` (whose rows start at the picture's row `top`): each pixel's
+ * pane colour, lit through a slow ripple and dimmed towards the lead, the painted lines over it,
+ * and the lead over both.
+ */
+function paintGlass(
+  out: RgbImage,
+  top: number,
+  small: WorkingCopy,
+  label: Int32Array,
+  glass: Uint8Array,
+  leads: RowUpsampler,
+  paints: RowUpsampler,
+  ripple: Tile,
+): void {
+  const { width: w, height: h, data: o } = out;
+  const { width: sw, height: sh, factor: f } = small;
+  const { mask, shift } = ripple;
+  const [lr, lg, lb] = LEAD;
+  // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
+  // few levels past its middle) and the glass's light falling towards it; per level of the
+  // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
+  const cover = new Int32Array(256);
+  const dim = new Int32Array(256);
+  const grisaille = new Int32Array(256);
+  for (let v = 0; v < 256; v++) {
+    cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
+    dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
+    grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
+  }
+  const ripples = ripple.data;
+  for (let y = 0; y < h; y++) {
+    const ld = leads.at(y);
+    const pt = paints.at(y);
+    const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    const row = ((y + top) & mask) << shift;
+    // A working pixel's pane is that of the f pixels across it.
+    for (let cx = 0, x = 0, j = y * w * 3; cx < sw; cx++) {
+      const k = label[ly + cx]! * 3;
+      const pr = glass[k]!;
+      const pg = glass[k + 1]!;
+      const pb = glass[k + 2]!;
+      for (const end = x + f < w ? x + f : w; x < end; x++, j += 3) {
+        const v = ld[x]!;
+        const a = cover[v]!;
+        // Under the lead's full cover, nothing of the glass shows.
+        if (a === 256) {
+          o[j] = lr;
+          o[j + 1] = lg;
+          o[j + 2] = lb;
+          continue;
+        }
+        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
+        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
+        let gr = (pr * light) >> 12;
+        let gg = (pg * light) >> 12;
+        let gb = (pb * light) >> 12;
+        gr = gr > 255 ? 255 : gr;
+        gg = gg > 255 ? 255 : gg;
+        gb = gb > 255 ? 255 : gb;
+        const q = grisaille[pt[x]!]!;
+        if (q !== 0) {
+          gr -= ((gr - 30) * q) >> 8;
+          gg -= ((gg - 30) * q) >> 8;
+          gb -= ((gb - 30) * q) >> 8;
+        }
+        if (a !== 0) {
+          gr += ((lr - gr) * a) >> 8;
+          gg += ((lg - gg) * a) >> 8;
+          gb += ((lb - gb) * a) >> 8;
+        }
+        o[j] = gr;
+        o[j + 1] = gg;
+        o[j + 2] = gb;
+      }
+    }
+  }
+}
 
 /**
  * A pixel's colour in the scaled YCbCr that panes are chosen in: chroma counts four times as much
@@ -203,6 +241,119 @@ export function surveyPanes(image: RgbImage): Panes {
   const xs = Float64Array.from(seeds.x);
   const ys = Float64Array.from(seeds.y);
   const sizes = Float64Array.from(seeds.size);
+  const label = growSeeds(ycc, lw, lh, xs, ys, sizes, sy);
+  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
+  // first, into panes no larger than a few coarse cells.
+  const rgb = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const k = label[i]! * 4;
+    rgb[k]! += px[j]!;
+    rgb[k + 1]! += px[j + 1]!;
+    rgb[k + 2]! += px[j + 2]!;
+    rgb[k + 3]!++;
+  }
+  const pairs: number[] = [];
+  const seen = new Set<number>();
+  for (let y = 0, i = 0; y < lh; y++) {
+    for (let x = 0; x < lw; x++, i++) {
+      const a = label[i]!;
+      if (x + 1 < lw) addPair(a, label[i + 1]!, count, seen, pairs);
+      if (y + 1 < lh) addPair(a, label[i + lw]!, count, seen, pairs);
+    }
+  }
+  const mean = new Float64Array(count * 3);
+  for (let k = 0; k < count; k++) {
+    const c = Math.max(1, rgb[k * 4 + 3]!);
+    mean[k * 3] = rgb[k * 4]! / c;
+    mean[k * 3 + 1] = rgb[k * 4 + 1]! / c;
+    mean[k * 3 + 2] = rgb[k * 4 + 2]! / c;
+  }
+  const keys: number[] = [];
+  const gaps: number[] = [];
+  for (const key of pairs) {
+    const a = Math.floor(key / count) * 3;
+    const b = (key % count) * 3;
+    const dr = mean[a]! - mean[b]!;
+    const dg = mean[a + 1]! - mean[b + 1]!;
+    const db = mean[a + 2]! - mean[b + 2]!;
+    // Lightness counts for less than hue here too.
+    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
+    const d = Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
+    if (d < MERGE_DISTANCE) {
+      keys.push(key);
+      gaps.push(d);
+    }
+  }
+  const order = Array.from(keys, (_, i) => i).sort((p, q) => gaps[p]! - gaps[q]! || keys[p]! - keys[q]!);
+  const parent = new Int32Array(count);
+  const area = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    parent[k] = k;
+    area[k] = rgb[k * 4 + 3]!;
+  }
+  const largest = coarse * coarse * 3;
+  for (const p of order) {
+    const key = keys[p]!;
+    const a = root(parent, Math.floor(key / count));
+    const b = root(parent, key % count);
+    if (a === b || area[a]! + area[b]! > largest) continue;
+    const keep = a < b ? a : b;
+    const gone = a < b ? b : a;
+    parent[gone] = keep;
+    area[keep] = area[keep]! + area[gone]!;
+  }
+  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
+  const pane = new Int32Array(count);
+  const index = new Int32Array(count).fill(-1);
+  let panesCount = 0;
+  for (let k = 0; k < count; k++) {
+    const r = root(parent, k);
+    if (index[r] === -1) index[r] = panesCount++;
+    pane[k] = index[r]!;
+  }
+  const total = new Float64Array(panesCount * 4);
+  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
+  const glass = new Uint8Array(panesCount * 3);
+  const lightness = new Uint8Array(panesCount);
+  for (let p = 0; p < panesCount; p++) {
+    const c = Math.max(1, total[p * 4 + 3]!);
+    const r = total[p * 4]! / c;
+    const g = total[p * 4 + 1]! / c;
+    const b = total[p * 4 + 2]! / c;
+    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    lightness[p] = y;
+    const lift = 46 + y * 0.8;
+    const sat = 1.8;
+    glass[p * 3] = clamp(lift + (r - y) * sat);
+    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
+    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
+  }
+  // Seeds in the picture's pixels.
+  const size = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    xs[k] = xs[k]! * F;
+    ys[k] = ys[k]! * F;
+    size[k] = sizes[k]! * F;
+  }
+  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+}
+
+/**
+ * Superpixels grown from the seeds on the survey's lw x lh copy (colours `ycc`): three rounds of
+ * each pixel choosing the seed nearest it in colour and place, each seed then moved to the middle
+ * and mean colour of what it took (`xs`, `ys` and `sy` move). Gives each pixel's seed.
+ */
+function growSeeds(
+  ycc: Float64Array,
+  lw: number,
+  lh: number,
+  xs: Float64Array,
+  ys: Float64Array,
+  sizes: Float64Array,
+  sy: Float64Array,
+): Int32Array {
+  const n = lw * lh;
+  const count = xs.length;
   const label = new Int32Array(n);
   const best = new Float64Array(n);
   const sums = new Float64Array(count * 6);
@@ -218,15 +369,22 @@ export function surveyPanes(image: RgbImage): Panes {
       const x1 = Math.min(lw - 1, Math.ceil(cx + reach));
       const y0 = Math.max(0, Math.floor(cy - reach));
       const y1 = Math.min(lh - 1, Math.ceil(cy + reach));
+      const c0 = sy[k * 3]!;
+      const c1 = sy[k * 3 + 1]!;
+      const c2 = sy[k * 3 + 2]!;
       for (let y = y0; y <= y1; y++) {
         const dy = y + 0.5 - cy;
+        const dy2 = dy * dy;
         for (let x = x0, i = y * lw + x0; x <= x1; x++, i++) {
           const dx = x + 0.5 - cx;
+          // Farther in place alone than the best so far: no nearer in all.
+          const place = (dx * dx + dy2) * m;
+          if (place >= best[i]!) continue;
           const j = i * 3;
-          const e0 = ycc[j]! - sy[k * 3]!;
-          const e1 = ycc[j + 1]! - sy[k * 3 + 1]!;
-          const e2 = ycc[j + 2]! - sy[k * 3 + 2]!;
-          const d = e0 * e0 + e1 * e1 + e2 * e2 + (dx * dx + dy * dy) * m;
+          const e0 = ycc[j]! - c0;
+          const e1 = ycc[j + 1]! - c1;
+          const e2 = ycc[j + 2]! - c2;
+          const d = e0 * e0 + e1 * e1 + e2 * e2 + place;
           if (d < best[i]!) {
             best[i] = d;
             label[i] = k;
@@ -258,96 +416,22 @@ export function surveyPanes(image: RgbImage): Panes {
       sy[k * 3 + 2] = sums[k * 6 + 4]! / c;
     }
   }
-  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
-  // first, into panes no larger than a few coarse cells.
-  const rgb = new Float64Array(count * 4);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const k = label[i]! * 4;
-    rgb[k]! += px[j]!;
-    rgb[k + 1]! += px[j + 1]!;
-    rgb[k + 2]! += px[j + 2]!;
-    rgb[k + 3]!++;
-  }
-  const pairs: number[] = [];
-  const seen = new Set<number>();
-  for (let y = 0, i = 0; y < lh; y++) {
-    for (let x = 0; x < lw; x++, i++) {
-      const a = label[i]!;
-      for (const b of [x + 1 < lw ? label[i + 1]! : a, y + 1 < lh ? label[i + lw]! : a]) {
-        if (b === a) continue;
-        const key = a < b ? a * count + b : b * count + a;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        pairs.push(key);
-      }
-    }
-  }
-  const mean = (k: number, c: number): number => rgb[k * 4 + c]! / Math.max(1, rgb[k * 4 + 3]!);
-  const distance = (a: number, b: number): number => {
-    const dr = mean(a, 0) - mean(b, 0);
-    const dg = mean(a, 1) - mean(b, 1);
-    const db = mean(a, 2) - mean(b, 2);
-    // Lightness counts for less than hue here too.
-    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
-    return Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
-  };
-  const weighted = pairs
-    .map((key) => ({ key, d: distance(Math.floor(key / count), key % count) }))
-    .filter((p) => p.d < MERGE_DISTANCE)
-    .sort((p, q) => p.d - q.d || p.key - q.key);
-  const parent = new Int32Array(count);
-  const area = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    parent[k] = k;
-    area[k] = rgb[k * 4 + 3]!;
-  }
-  const root = (k: number): number => {
-    while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
-    return k;
-  };
-  const largest = coarse * coarse * 3;
-  for (const { key } of weighted) {
-    const a = root(Math.floor(key / count));
-    const b = root(key % count);
-    if (a === b || area[a]! + area[b]! > largest) continue;
-    const [keep, gone] = a < b ? [a, b] : [b, a];
-    parent[gone] = keep;
-    area[keep] = area[keep]! + area[gone]!;
-  }
-  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
-  const pane = new Int32Array(count);
-  const index = new Int32Array(count).fill(-1);
-  let panesCount = 0;
-  for (let k = 0; k < count; k++) {
-    const r = root(k);
-    if (index[r] === -1) index[r] = panesCount++;
-    pane[k] = index[r]!;
-  }
-  const total = new Float64Array(panesCount * 4);
-  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
-  const glass = new Uint8Array(panesCount * 3);
-  const lightness = new Uint8Array(panesCount);
-  for (let p = 0; p < panesCount; p++) {
-    const c = Math.max(1, total[p * 4 + 3]!);
-    const r = total[p * 4]! / c;
-    const g = total[p * 4 + 1]! / c;
-    const b = total[p * 4 + 2]! / c;
-    const y = 0.299 * r + 0.587 * g + 0.114 * b;
-    lightness[p] = y;
-    const lift = 46 + y * 0.8;
-    const sat = 1.8;
-    glass[p * 3] = clamp(lift + (r - y) * sat);
-    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
-    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
-  }
-  // Seeds in the picture's pixels.
-  const size = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    xs[k] = xs[k]! * F;
-    ys[k] = ys[k]! * F;
-    size[k] = sizes[k]! * F;
-  }
-  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+  return label;
+}
+
+/** Records the pair of seeds a and b once (by a key of the two, smaller first), when they differ. */
+function addPair(a: number, b: number, count: number, seen: Set<number>, pairs: number[]): void {
+  if (b === a) return;
+  const key = a < b ? a * count + b : b * count + a;
+  if (seen.has(key)) return;
+  seen.add(key);
+  pairs.push(key);
+}
+
+/** The root of seed k among the joined seeds, halving the path to it on the way. */
+function root(parent: Int32Array, k: number): number {
+  while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
+  return k;
 }
 
 /**
@@ -424,13 +508,29 @@ function assignPanes(
     for (let by = spans[k * 4 + 2]!; by <= spans[k * 4 + 3]!; by++)
       for (let bx = spans[k * 4]!; bx <= spans[k * 4 + 1]!; bx++) list[fill[(by - byFrom) * bw + bx]!++] = k;
   }
-  // Per seed: its colour and the weight of its distance.
-  const weight = new Float64Array(count);
-  for (let k = 0; k < count; k++) weight[k] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
+  // Per listed seed, packed in the order of the lists: its place across, colour and the weight of
+  // its distance, and its pane; its distance down squared, per row, for the bucket row of that row.
+  const packed = new Float64Array(list.length * 5);
+  const paneOf = new Int32Array(list.length);
+  for (let c = 0; c < list.length; c++) {
+    const k = list[c]!;
+    packed[c * 5] = xs[k]!;
+    packed[c * 5 + 1] = sy[k * 3]!;
+    packed[c * 5 + 2] = sy[k * 3 + 1]!;
+    packed[c * 5 + 3] = sy[k * 3 + 2]!;
+    packed[c * 5 + 4] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
+    paneOf[c] = pane[k]!;
+  }
+  const down = new Float64Array(list.length);
   const label = new Int32Array(sw * sh);
   for (let y = 0, i = 0; y < sh; y++) {
     const py = (y + 0.5) * f + top;
     const brow = (Math.min(byTo, Math.floor(py / bucket)) - byFrom) * bw;
+    for (let c = counts[brow]!, end = counts[brow + bw]!; c < end; c++) {
+      const dy = py - ys[list[c]!]!;
+      down[c] = dy * dy;
+    }
+    let best0 = -1;
     for (let x = 0; x < sw; x++, i++) {
       const pxx = (x + 0.5) * f;
       const b = brow + Math.min(bw - 1, Math.floor(pxx / bucket));
@@ -442,22 +542,34 @@ function assignPanes(
       const e0 = 0.5 * (0.299 * r + 0.587 * g + 0.114 * bl);
       const e1 = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * bl);
       const e2 = 2 * (0.5 * r - 0.418688 * g - 0.081312 * bl);
+      // The nearest seed, the first listed of equals. The previous pixel's is tried first: seeds
+      // farther from this one in place alone than it is in all are passed over.
       let bestD = Infinity;
-      let bestK = -1;
-      for (let c = from; c < to; c++) {
-        const k = list[c]!;
-        const dx = pxx - xs[k]!;
-        const dy = py - ys[k]!;
-        const a0 = e0 - sy[k * 3]!;
-        const a1 = e1 - sy[k * 3 + 1]!;
-        const a2 = e2 - sy[k * 3 + 2]!;
-        const d = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + dy * dy) * weight[k]!;
-        if (d < bestD) {
+      let best = -1;
+      if (best0 >= from && best0 < to) {
+        const q = best0 * 5;
+        const dx = pxx - packed[q]!;
+        const a0 = e0 - packed[q + 1]!;
+        const a1 = e1 - packed[q + 2]!;
+        const a2 = e2 - packed[q + 3]!;
+        bestD = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + down[best0]!) * packed[q + 4]!;
+        best = best0;
+      }
+      for (let c = from, q = from * 5; c < to; c++, q += 5) {
+        const dx = pxx - packed[q]!;
+        const place = (dx * dx + down[c]!) * packed[q + 4]!;
+        if (place > bestD) continue;
+        const a0 = e0 - packed[q + 1]!;
+        const a1 = e1 - packed[q + 2]!;
+        const a2 = e2 - packed[q + 3]!;
+        const d = a0 * a0 + a1 * a1 + a2 * a2 + place;
+        if (d < bestD || (d === bestD && c < best)) {
           bestD = d;
-          bestK = k;
+          best = c;
         }
       }
-      label[i] = bestK >= 0 ? pane[bestK]! : 0;
+      best0 = best;
+      label[i] = best >= 0 ? paneOf[best]! : 0;
     }
   }
   return label;
@@ -474,24 +586,29 @@ function clamp(v: number): number {
 function smoothLabels(label: Int32Array, w: number, h: number): void {
   const copy = new Int32Array(label.length);
   const cand = new Int32Array(9);
+  const kinds9 = new Int32Array(9);
+  const counts9 = new Int32Array(9);
   copy.set(label);
+  // Whether each label is that of its left and right neighbours too (the edges repeat).
+  const across = new Uint8Array(label.length);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const l = copy[i]!;
+      across[i] = (x > 0 ? copy[i - 1] === l : true) && (x < w - 1 ? copy[i + 1] === l : true) ? 1 : 0;
+    }
+  }
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : 0) * w;
     const down = (y < h - 1 ? y + 1 : h - 1) * w;
     for (let x = 0; x < w; x++) {
       // Inside a pane (the common case) there is nothing to choose.
       const l = copy[y * w + x]!;
-      const left = x > 0 ? x - 1 : 0;
-      const right = x < w - 1 ? x + 1 : w - 1;
       if (
-        copy[up + left] === l &&
+        across[y * w + x] === 1 &&
         copy[up + x] === l &&
-        copy[up + right] === l &&
-        copy[y * w + left] === l &&
-        copy[y * w + right] === l &&
-        copy[down + left] === l &&
         copy[down + x] === l &&
-        copy[down + right] === l
+        across[up + x] === 1 &&
+        across[down + x] === 1
       )
         continue;
       let n = 0;
@@ -502,14 +619,25 @@ function smoothLabels(label: Int32Array, w: number, h: number): void {
           cand[n++] = copy[yy * w + xx]!;
         }
       }
-      let bestLabel = copy[y * w + x]!;
-      let bestCount = 0;
+      // The labels there in the order first met, with their counts: the most common wins, the
+      // pixel's own among equals, else the first met.
+      let kinds = 0;
       for (let a = 0; a < 9; a++) {
-        let c = 0;
-        for (let b = 0; b < 9; b++) if (cand[b] === cand[a]) c++;
-        if (c > bestCount || (c === bestCount && cand[a] === copy[y * w + x])) {
+        const v = cand[a]!;
+        let k = 0;
+        while (k < kinds && kinds9[k] !== v) k++;
+        if (k === kinds) {
+          kinds9[kinds] = v;
+          counts9[kinds++] = 1;
+        } else counts9[k]!++;
+      }
+      let bestLabel = kinds9[0]!;
+      let bestCount = counts9[0]!;
+      for (let k = 1; k < kinds; k++) {
+        const c = counts9[k]!;
+        if (c > bestCount || (c === bestCount && kinds9[k] === l)) {
           bestCount = c;
-          bestLabel = cand[a]!;
+          bestLabel = kinds9[k]!;
         }
       }
       label[y * w + x] = bestLabel;
