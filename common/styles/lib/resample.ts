@@ -294,8 +294,6 @@ export class RowUpsampler {
   private readonly xw: Int32Array;
   /** Per source pixel, one past the last output pixel that starts from it. */
   private readonly runEnd: Int32Array;
-  /** The two source rows of an output row, mixed: up * (256 - wy) + down * wy. */
-  private readonly mixed: Int32Array;
   private readonly fy: number;
   /** Rows of the whole picture: the first of these rows, and how many there are, at both sizes. */
   private readonly top: number;
@@ -322,7 +320,6 @@ export class RowUpsampler {
     this.next = new Uint8Array(this.double ? width * channels : 0);
     this.xw = new Int32Array(width);
     this.runEnd = new Int32Array(sw);
-    this.mixed = new Int32Array(sw * channels);
     const fx = sw / width;
     for (let x = 0; x < width; x++) {
       const s = Math.max(0, (x + 0.5) * fx - 0.5);
@@ -358,32 +355,43 @@ export class RowUpsampler {
       } else doubleRow(this.src, j * stride, j1 * stride, wy, this.sw, this.channels, this.row);
       return this.row;
     }
-    // Rows first, then along the row: an output pixel between source pixels a and b (their rows
-    // mixed) is (256 a + xw (b - a) + 32768) >> 16, the bilinear weights in 8-bit fixed point each
-    // way, rounded once. Each source pixel's run of output pixels shares its a and b.
-    const { src, mixed, xw, runEnd, row, sw } = this;
+    // Rows first, then along the row: with a and b two neighbouring source pixels of the two rows
+    // mixed (up * (256 - wy) + down * wy), an output pixel between them is
+    // (256 a + xw (b - a) + 32768) >> 16, the bilinear weights in 8-bit fixed point each way,
+    // rounded once. Each source pixel's run of output pixels shares its a and b.
+    const { src, xw, runEnd, row, sw } = this;
     const stride = sw * this.channels;
     const up = j * stride;
     const down = j1 * stride;
     const wu = 256 - wy;
-    for (let k = 0; k < stride; k++) mixed[k] = src[up + k]! * wu + src[down + k]! * wy;
     if (this.channels === 1) {
+      let a = src[up]! * wu + src[down]! * wy;
       for (let i = 0, x = 0; i < sw; i++) {
-        const a = mixed[i]!;
-        const d = (i + 1 < sw ? mixed[i + 1]! : a) - a;
+        const b = i + 1 < sw ? src[up + i + 1]! * wu + src[down + i + 1]! * wy : a;
+        const d = b - a;
         const base = a * 256 + 32768;
         for (const e = runEnd[i]!; x < e; x++) row[x] = (base + d * xw[x]!) >> 16;
+        a = b;
       }
       return row;
     }
+    let a0 = src[up]! * wu + src[down]! * wy;
+    let a1 = src[up + 1]! * wu + src[down + 1]! * wy;
+    let a2 = src[up + 2]! * wu + src[down + 2]! * wy;
     for (let i = 0, x = 0, p = 0; i < sw; i++, p += 3) {
-      const n = i + 1 < sw ? p + 3 : p;
-      const a0 = mixed[p]!;
-      const a1 = mixed[p + 1]!;
-      const a2 = mixed[p + 2]!;
-      const d0 = mixed[n]! - a0;
-      const d1 = mixed[n + 1]! - a1;
-      const d2 = mixed[n + 2]! - a2;
+      let n0 = a0;
+      let n1 = a1;
+      let n2 = a2;
+      if (i + 1 < sw) {
+        const u = up + p + 3;
+        const v = down + p + 3;
+        n0 = src[u]! * wu + src[v]! * wy;
+        n1 = src[u + 1]! * wu + src[v + 1]! * wy;
+        n2 = src[u + 2]! * wu + src[v + 2]! * wy;
+      }
+      const d0 = n0 - a0;
+      const d1 = n1 - a1;
+      const d2 = n2 - a2;
       const b0 = a0 * 256 + 32768;
       const b1 = a1 * 256 + 32768;
       const b2 = a2 * 256 + 32768;
@@ -394,6 +402,9 @@ export class RowUpsampler {
         row[k + 1] = (b1 + d1 * t) >> 16;
         row[k + 2] = (b2 + d2 * t) >> 16;
       }
+      a0 = n0;
+      a1 = n1;
+      a2 = n2;
     }
     return row;
   }
