@@ -314,6 +314,13 @@ function mixRow(
 const STENCIL_STEPS = 32;
 const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
 
+/** The dot stencils of a pitch (see `dotStencils`). */
+interface DotStencils {
+  dots: Uint8Array;
+  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
+  flat: Int16Array;
+}
+
 /**
  * The paper a dot leaves (255 none covered, 0 all ink) at each place of its cell, for each ink
  * coverage 0..255, side by side: a round dot with a one-pixel anti-aliased rim, of the radius
@@ -321,12 +328,6 @@ const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
  * cell's circle) the radius keeps the area; past it the dots grow until they close the cell's
  * corners, so that full coverage leaves no paper holes. Made once per process for each pitch.
  */
-interface DotStencils {
-  dots: Uint8Array;
-  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
-  flat: Int16Array;
-}
-
 function dotStencils(pitch: number): DotStencils {
   return memoTexture(
     `pop-dots:${pitch}`,
