@@ -163,68 +163,6 @@ class Screen {
     this.dv = -sn * (1 / cells.pitch) * STENCIL_STEPS;
   }
 
-  /**
-   * For a screen at 0 degrees, where every row crosses the cells' columns at the same places:
-   * along a row, each pixel's column of cells and its stencil places' column.
-   */
-  private columns?: { cell: Int32Array; place: Int32Array };
-
-  /**
-   * The paper left along the whole picture's row `py` (255 = no ink), its w pixels written at
-   * `start` on, `stride` apart.
-   */
-  row(py: number, out: Uint8Array, start: number, stride: number, w: number): void {
-    if (this.sn === 0) this.level(py, out, start, stride, w);
-    else this.slanted(py, out, start, stride, w);
-  }
-
-  /**
-   * `row` for a screen at 0 degrees: u starts each row at 0 and v does not change along it, so
-   * the steps along u, the same on every row, are taken once.
-   */
-  private level(py: number, out: Uint8Array, start: number, stride: number, w: number): void {
-    if (this.columns?.cell.length !== w) {
-      const cell = new Int32Array(w);
-      const place = new Int32Array(w);
-      let cu = 0;
-      let pu = 0;
-      for (let x = 0; x < w; x++) {
-        cell[x] = cu;
-        place[x] = (pu | 0) * STENCIL_STEPS;
-        pu += this.du;
-        if (pu >= STENCIL_STEPS) {
-          pu -= STENCIL_STEPS;
-          cu++;
-        }
-      }
-      this.columns = { cell, place };
-    }
-    const { cell, place } = this.columns;
-    const { dots, flat } = this.stencils;
-    const v0 = py * this.cs * (1 / this.cells.pitch);
-    const cv = Math.floor(v0);
-    const pv = ((v0 - cv) * STENCIL_STEPS) | 0;
-    for (let x = 0, k = start; x < w;) {
-      const cu = cell[x]!;
-      const c = this.coverage(cu, cv);
-      const same = flat[c]!;
-      if (same >= 0) {
-        do {
-          out[k] = same;
-          k += stride;
-          x++;
-        } while (x < w && cell[x] === cu);
-      } else {
-        const dot = c * STENCIL_CELLS + pv;
-        do {
-          out[k] = dots[dot + place[x]!]!;
-          k += stride;
-          x++;
-        } while (x < w && cell[x] === cu);
-      }
-    }
-  }
-
   /** The coverage of the dot of cell (cu, cv), at its centre. */
   private coverage(cu: number, cv: number): number {
     const { cs, sn, ch } = this;
@@ -239,7 +177,11 @@ class Screen {
     return cov[(sy * sw + sx) * 4 + ch]!;
   }
 
-  private slanted(py: number, out: Uint8Array, start: number, stride: number, w: number): void {
+  /**
+   * The paper left along the whole picture's row `py` (255 = no ink), its w pixels written at
+   * `start` on, `stride` apart.
+   */
+  row(py: number, out: Uint8Array, start: number, stride: number, w: number): void {
     const { cs, sn, du, dv } = this;
     const { dots, flat } = this.stencils;
     const inv = 1 / this.cells.pitch;
@@ -361,7 +303,7 @@ function dotStencils(pitch: number): DotStencils {
         const cell = out.subarray(v * STENCIL_CELLS, (v + 1) * STENCIL_CELLS);
         if (cell.every((p) => p === cell[0])) flat[v] = cell[0]!;
       }
-      // Yellow's, one place longer: a place read just past the last stencil (see `slanted`) gives
+      // Yellow's, one place longer: a place read just past the last stencil (see `Screen.row`) gives
       // what no stencil, 0, gives through yellow ink.
       const yellowDots = new Uint8Array(out.length + 1);
       for (let i = 0; i < yellowDots.length; i++) yellowDots[i] = YELLOW[out[i] ?? 0]!;
