@@ -50,19 +50,23 @@ export const popArt: Style = {
     );
     const dots = dotStencils(pitch);
     const cells = { cov, sw, sh, pitch, f, wholeRows, workTop };
-    const screens = ANGLES.map((angle, ch) => new Screen(cosine(angle), sine(angle), ch, cells, dots));
+    const [cyan, magenta, yellow, black] = ANGLES.map(
+      (angle, ch) => new Screen(cosine(angle), sine(angle), ch, cells, ch === 2 ? dots.yellow : dots),
+    ) as [Screen, Screen, Screen, Screen];
     const out = reuseImage(image);
     const o = out.data;
-    // Paper left by each screen, per pixel of the current row (255 = no ink).
-    const [lc, lm, ly, lk] = [new Uint8Array(w), new Uint8Array(w), new Uint8Array(w), new Uint8Array(w)];
+    // Paper left by the black screen along the current row (255 = no ink).
+    const left = new Uint8Array(w);
     for (let y = 0; y < h; y++) {
-      // Screens are laid in the whole picture's rows.
+      // Screens are laid in the whole picture's rows. The colour inks' paper goes straight into
+      // the row's pixels, then the paper between the black dots and the lines darkens them.
       const py = y + frame.top;
-      screens[0]!.row(py, lc);
-      screens[1]!.row(py, lm);
-      screens[2]!.row(py, ly);
-      screens[3]!.row(py, lk);
-      mixRow(o, y * w * 3, lines.at(y), lc, lm, ly, lk);
+      const start = y * w * 3;
+      cyan.row(py, o, start, 3, w);
+      magenta.row(py, o, start + 1, 3, w);
+      yellow.row(py, o, start + 2, 3, w);
+      black.row(py, left, 0, 1, w);
+      darkenRow(o, start, lines.at(y), left);
     }
     return out;
   },
@@ -151,68 +155,12 @@ class Screen {
     private readonly sn: number,
     private readonly ch: number,
     private readonly cells: Cells,
-    private readonly stencils: DotStencils,
+    private readonly stencils: Stencils,
   ) {
     // The steps along a row, in stencil places (1 / STENCIL_STEPS of a cell). Scaling by a power
     // of two is exact, so these positions are those in cells, times STENCIL_STEPS, to the bit.
     this.du = cs * (1 / cells.pitch) * STENCIL_STEPS;
     this.dv = -sn * (1 / cells.pitch) * STENCIL_STEPS;
-  }
-
-  /**
-   * For a screen at 0 degrees, where every row crosses the cells' columns at the same places:
-   * along a row, each pixel's column of cells and its stencil places' column.
-   */
-  private columns?: { cell: Int32Array; place: Int32Array };
-
-  /** The paper left along the whole picture's row `py` (255 = no ink). */
-  row(py: number, out: Uint8Array): void {
-    if (this.sn === 0) this.level(py, out);
-    else this.slanted(py, out);
-  }
-
-  /**
-   * `row` for a screen at 0 degrees: u starts each row at 0 and v does not change along it, so
-   * the steps along u, the same on every row, are taken once.
-   */
-  private level(py: number, out: Uint8Array): void {
-    const w = out.length;
-    if (this.columns?.cell.length !== w) {
-      const cell = new Int32Array(w);
-      const place = new Int32Array(w);
-      let cu = 0;
-      let pu = 0;
-      for (let x = 0; x < w; x++) {
-        cell[x] = cu;
-        place[x] = (pu | 0) * STENCIL_STEPS;
-        pu += this.du;
-        if (pu >= STENCIL_STEPS) {
-          pu -= STENCIL_STEPS;
-          cu++;
-        }
-      }
-      this.columns = { cell, place };
-    }
-    const { cell, place } = this.columns;
-    const { dots, flat } = this.stencils;
-    const v0 = py * this.cs * (1 / this.cells.pitch);
-    const cv = Math.floor(v0);
-    const pv = ((v0 - cv) * STENCIL_STEPS) | 0;
-    for (let x = 0; x < w;) {
-      const cu = cell[x]!;
-      const c = this.coverage(cu, cv);
-      const same = flat[c]!;
-      if (same >= 0) {
-        do out[x++] = same;
-        while (x < w && cell[x] === cu);
-      } else {
-        const dot = c * STENCIL_CELLS + pv;
-        do {
-          out[x] = dots[dot + place[x]!]!;
-          x++;
-        } while (x < w && cell[x] === cu);
-      }
-    }
   }
 
   /** The coverage of the dot of cell (cu, cv), at its centre. */
@@ -229,11 +177,14 @@ class Screen {
     return cov[(sy * sw + sx) * 4 + ch]!;
   }
 
-  private slanted(py: number, out: Uint8Array): void {
+  /**
+   * The paper left along the whole picture's row `py` (255 = no ink), its w pixels written at
+   * `start` on, `stride` apart.
+   */
+  row(py: number, out: Uint8Array, start: number, stride: number, w: number): void {
     const { cs, sn, du, dv } = this;
     const { dots, flat } = this.stencils;
     const inv = 1 / this.cells.pitch;
-    const w = out.length;
     // Position in the rotated screen: the cell (cu, cv) and the place inside it (pu, pv in
     // 0..STENCIL_STEPS). The steps are below one cell and du > 0 >= dv, so a step moves at most one
     // cell right in u and one cell back in v.
@@ -243,7 +194,7 @@ class Screen {
     let cv = Math.floor(v0);
     let pu = (u0 - cu) * STENCIL_STEPS;
     let pv = (v0 - cv) * STENCIL_STEPS;
-    for (let x = 0; x < w;) {
+    for (let x = 0, k = start; x < w;) {
       // A new dot: its centre in pixels gives its coverage, and so its stencil.
       const c = this.coverage(cu, cv);
       const same = flat[c]!;
@@ -252,14 +203,18 @@ class Screen {
       // stencil place there lies in the next row of stencils, which the general path reads.)
       if (same >= 0 && pv < STENCIL_STEPS) {
         do {
-          out[x++] = same;
+          out[k] = same;
+          k += stride;
+          x++;
           pu += du;
           pv += dv;
         } while (x < w && pu < STENCIL_STEPS && pv >= 0);
       } else {
         const dot = c * STENCIL_CELLS;
         do {
-          out[x++] = dots[dot + (pu | 0) * STENCIL_STEPS + (pv | 0)]!;
+          out[k] = dots[dot + (pu | 0) * STENCIL_STEPS + (pv | 0)]!;
+          k += stride;
+          x++;
           pu += du;
           pv += dv;
         } while (x < w && pu < STENCIL_STEPS && pv >= 0);
@@ -278,41 +233,40 @@ class Screen {
 
 /** Yellow ink lets a little light through: 5 % of the paper under it. */
 const YELLOW = Array.from({ length: 256 }, (_, v) => Math.round(13 + 0.95 * v));
-/** `productTable` for yellow ink: its paper under `a`, at [a << 8 | v]. */
-let underYellowTable: Uint8Array | undefined;
-function underYellow(): Uint8Array {
-  if (underYellowTable) return underYellowTable;
-  const under = productTable();
-  underYellowTable = new Uint8Array(1 << 16);
-  for (let i = 0; i < 1 << 16; i++) underYellowTable[i] = under[(i & 0xff00) | YELLOW[i & 0xff]!]!;
-  return underYellowTable;
-}
 
-/** One row of the print: the paper between the black dots and the lines, then each colour ink over it. */
-function mixRow(
-  o: Uint8Array,
-  start: number,
-  line: Uint8Array,
-  lc: Uint8Array,
-  lm: Uint8Array,
-  ly: Uint8Array,
-  lk: Uint8Array,
-): void {
-  const n = lc.length;
+/**
+ * The paper between the black dots and the lines, over a row of colour inks: it darkens them where
+ * it is less than bare (most of a row is bare paper, which leaves the colour inks as they are).
+ */
+function darkenRow(o: Uint8Array, start: number, line: Uint8Array, black: Uint8Array): void {
   const under = productTable();
-  const yellow = underYellow();
-  const linePaper = CRISP_LINE;
-  for (let x = 0, j = start; x < n; x++, j += 3) {
-    const paper = under[(lk[x]! << 8) | linePaper[line[x]!]!]! << 8;
-    o[j] = under[paper | lc[x]!]!;
-    o[j + 1] = under[paper | lm[x]!]!;
-    o[j + 2] = yellow[paper | ly[x]!]!;
+  const crisp = CRISP_LINE;
+  for (let x = 0; x < black.length; x++) {
+    const paper = under[(black[x]! << 8) | crisp[line[x]!]!]!;
+    if (paper === 255) continue;
+    const a = paper << 8;
+    const j = start + x * 3;
+    o[j] = under[a | o[j]!]!;
+    o[j + 1] = under[a | o[j + 1]!]!;
+    o[j + 2] = under[a | o[j + 2]!]!;
   }
 }
 
 /** Places within a screen cell, each way, that the dot stencils are worked out at. */
 const STENCIL_STEPS = 32;
 const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
+
+/** The dot stencils of a pitch (see `dotStencils`). */
+interface Stencils {
+  dots: Uint8Array;
+  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
+  flat: Int16Array;
+}
+
+/** The dot stencils, and those of the yellow ink: the light its paper gives back through it. */
+interface DotStencils extends Stencils {
+  yellow: Stencils;
+}
 
 /**
  * The paper a dot leaves (255 none covered, 0 all ink) at each place of its cell, for each ink
@@ -321,16 +275,10 @@ const STENCIL_CELLS = STENCIL_STEPS * STENCIL_STEPS;
  * cell's circle) the radius keeps the area; past it the dots grow until they close the cell's
  * corners, so that full coverage leaves no paper holes. Made once per process for each pitch.
  */
-interface DotStencils {
-  dots: Uint8Array;
-  /** For each coverage, the paper its dot leaves everywhere in the cell, or -1 where that varies. */
-  flat: Int16Array;
-}
-
 function dotStencils(pitch: number): DotStencils {
   return memoTexture(
     `pop-dots:${pitch}`,
-    (t) => t.dots.byteLength + t.flat.byteLength,
+    (t) => 2 * (t.dots.byteLength + t.flat.byteLength),
     () => {
       const out = new Uint8Array(256 * STENCIL_CELLS);
       for (let v = 0; v < 256; v++) {
@@ -355,7 +303,12 @@ function dotStencils(pitch: number): DotStencils {
         const cell = out.subarray(v * STENCIL_CELLS, (v + 1) * STENCIL_CELLS);
         if (cell.every((p) => p === cell[0])) flat[v] = cell[0]!;
       }
-      return { dots: out, flat };
+      // Yellow's, one place longer: a place read just past the last stencil (see `Screen.row`) gives
+      // what no stencil, 0, gives through yellow ink.
+      const yellowDots = new Uint8Array(out.length + 1);
+      for (let i = 0; i < yellowDots.length; i++) yellowDots[i] = YELLOW[out[i] ?? 0]!;
+      const yellowFlat = flat.map((v) => (v < 0 ? v : YELLOW[v]!));
+      return { dots: out, flat, yellow: { dots: yellowDots, flat: yellowFlat } };
     },
   );
 }
