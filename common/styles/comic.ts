@@ -1,11 +1,11 @@
 import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
-import { luma, posterLut, saturate } from './lib/colour';
-import { xdog } from './lib/edges';
-import { reuseImage, wholeFrame } from './lib/image';
+import { applyLut, CRISP_LINE, levelsLut, luma, posterLut, productTable } from './lib/colour';
+import { flowField, flowReach, flowXdog } from './lib/flow';
+import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
 import { erode } from './lib/morphology';
-import { bandMargins, enlarge, workingCopy } from './lib/resample';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
 export const COMIC_LEVELS = 5;
@@ -14,48 +14,149 @@ const CHROMA_STEP = 18;
 
 /**
  * Flat cel colours: lightness posterised to a few levels and the colour (Cb, Cr) to coarse steps,
- * which keeps hues true (a per-channel posterise turns skin green).
+ * which keeps hues true (a per-channel posterise turns skin green). `saturation` first scales each
+ * pixel's colour as `saturate` does (1 keeps it).
  */
-export function celShade(image: RgbImage, levels: number, chromaStep = CHROMA_STEP): RgbImage {
+export function celShade(
+  image: RgbImage,
+  levels: number,
+  chromaStep = CHROMA_STEP,
+  saturation = 1,
+): RgbImage {
   const lut = posterLut(levels);
   const d = image.data;
+  const k = Math.round(saturation * 256);
+  // Flat regions repeat their colours: the shades of recent ones are kept, by colour.
+  const seen = new Int32Array(SEEN_SLOTS).fill(-1);
+  const shades = new Int32Array(SEEN_SLOTS);
   for (let j = 0; j < d.length; j += 3) {
-    const r = d[j]!;
-    const g = d[j + 1]!;
-    const b = d[j + 2]!;
-    const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
-    const cb = Math.round((-0.168736 * r - 0.331264 * g + 0.5 * b) / chromaStep) * chromaStep;
-    const cr = Math.round((0.5 * r - 0.418688 * g - 0.081312 * b) / chromaStep) * chromaStep;
-    const rr = y + 1.402 * cr;
-    const gg = y - 0.344136 * cb - 0.714136 * cr;
-    const bb = y + 1.772 * cb;
-    d[j] = rr < 0 ? 0 : rr > 255 ? 255 : rr + 0.5;
-    d[j + 1] = gg < 0 ? 0 : gg > 255 ? 255 : gg + 0.5;
-    d[j + 2] = bb < 0 ? 0 : bb > 255 ? 255 : bb + 0.5;
+    const key = (d[j]! << 16) | (d[j + 1]! << 8) | d[j + 2]!;
+    const slot = Math.imul(key, 0x9e3779b1) >>> (32 - SEEN_BITS);
+    let shade: number;
+    if (seen[slot] === key) {
+      shade = shades[slot]!;
+    } else {
+      shade = celShadePixel(d[j]!, d[j + 1]!, d[j + 2]!, lut, chromaStep, k);
+      seen[slot] = key;
+      shades[slot] = shade;
+    }
+    d[j] = shade >> 16;
+    d[j + 1] = (shade >> 8) & 0xff;
+    d[j + 2] = shade & 0xff;
   }
   return image;
 }
 
+/** Colours whose cel shades `celShade` keeps at a time (log 2). */
+const SEEN_BITS = 14;
+const SEEN_SLOTS = 1 << SEEN_BITS;
+
+/** One pixel of `celShade`, as 0xRRGGBB; k is the saturation in 256ths. */
+function celShadePixel(
+  r0: number,
+  g0: number,
+  b0: number,
+  lut: Uint8Array,
+  chromaStep: number,
+  k: number,
+): number {
+  // The saturation, as `saturate` does it.
+  const grey = (r0 * 77 + g0 * 150 + b0 * 29) >> 8;
+  const r = clampByte(grey + (((r0 - grey) * k) >> 8));
+  const g = clampByte(grey + (((g0 - grey) * k) >> 8));
+  const b = clampByte(grey + (((b0 - grey) * k) >> 8));
+  const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
+  let cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
+  let cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  // Well inside the dead zone around grey (with a margin far above rounding), grey, without the
+  // square root.
+  const dead = chromaStep * 0.6;
+  if (cb * cb + cr * cr < dead * dead * (1 - 1e-9)) return y * 0x010101;
+  const s = chromaScale(cb, cr, chromaStep);
+  cb *= s;
+  cr *= s;
+  const rr = y + 1.402 * cr;
+  const gg = y - 0.344136 * cb - 0.714136 * cr;
+  const bb = y + 1.772 * cb;
+  return (toByte(rr) << 16) | (toByte(gg) << 8) | toByte(bb);
+}
+
+const clampByte = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+/** As a byte array stores a value rounded up from half: truncation, after the clamp. */
+const toByte = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : (v + 0.5) | 0);
+
+/**
+ * One row of the picture: its flat colours, darkened under the ink lines. Lines are sparse: the row
+ * is copied, and the pixels near a line worked out again.
+ */
+function inkRow(o: Uint8Array, start: number, c: Uint8Array, ink: Uint8Array, product: Uint8Array): void {
+  o.set(c, start);
+  const crisp = CRISP_LINE;
+  for (let x = 0; x < ink.length; x++) {
+    const v = ink[x]!;
+    if (v >= CLEAR_OF_LINES) continue;
+    const a = crisp[v]! << 8;
+    const j = start + x * 3;
+    const k = x * 3;
+    o[j] = product[a | c[k]!]!;
+    o[j + 1] = product[a | c[k + 1]!]!;
+    o[j + 2] = product[a | c[k + 2]!]!;
+  }
+}
+
+/** The enlarged line drawing's level from which `CRISP_LINE` leaves all the paper. */
+const CLEAR_OF_LINES = CRISP_LINE.indexOf(255);
+
+/**
+ * The strength of a chroma (Cb, Cr) rounded to its step, its hue kept, with a dead zone around
+ * grey: a nearly grey wall stays grey instead of breaking into pink and green patches where its
+ * noise crosses a step, and a muted brown stays brown (rounding Cb and Cr apart would drop its
+ * red and leave it olive). Gives the factor to scale (Cb, Cr) by.
+ */
+function chromaScale(cb: number, cr: number, step: number): number {
+  const a = Math.sqrt(cb * cb + cr * cr);
+  if (a < step * 0.6) return 0;
+  return (Math.max(1, Math.round((a - step * 0.3) / step)) * step) / a;
+}
+
 /**
  * Comic book inking: the picture is smoothed into flat regions, cel shaded, and outlined in black
- * ink from a thresholded difference of Gaussians. Regions and lines are made at working size and
+ * ink from a thresholded difference of Gaussians averaged along the picture's flow. Regions and lines are made at working size and
  * enlarged; the lines are sharpened again at full size.
  */
 export const comic: Style = {
   name: 'Comic',
-  version: '1',
+  version: '3',
   kind: 'builtin',
-  // The Kuwahara radius and the blur of the regions, the blurs and the erosion of the lines.
-  bands: { margins: bandMargins(10, 8) },
+  bands: {
+    // The lines: the flow, or the blurs and the drawing along it, and the erosion; the regions'
+    // Kuwahara and blur reach less.
+    margins: workingMargins((s) => Math.max(flowReach(6 * s), 4 * s + 4 * s) + 1),
+    survey: levelsLut,
+  },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
+    const levels = surveyed(image, frame, levelsLut);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { width: sw, height: sh, scale: s } = small;
-    const smooth = kuwahara(small, Math.max(1, Math.round(4 * s)));
-    smooth.data = boxBlur(smooth.data, sw, sh, 3, Math.max(1, Math.round(1.5 * s)));
-    const flat = celShade(saturate(smooth, 1.3), COMIC_LEVELS);
+    applyLut(small.data, levels);
+    // The flat colours need less detail than the lines that outline them: they are made on the
+    // working copy halved.
+    // working copy halved, and shaded at working size, where their borders step finely.
+    const half = halveCopy(small, 3);
+    const smooth = kuwahara(half, Math.max(1, Math.round(2 * s)));
+    const soft = boxBlur(smooth.data, half.width, half.height, 3, Math.max(1, Math.round(0.75 * s)));
+    const flat = celShade(
+      { data: enlargeHalf(small, soft, 3), width: sw, height: sh },
+      COMIC_LEVELS,
+      CHROMA_STEP,
+      1.3,
+    );
+    // Ink lines along the flow: whole strokes, without the specks that hair and skin texture make.
+    const lum = luma(small);
+    const flow = flowField(lum, sw, sh, 6 * s, workingRows(small));
     const lines = erode(
-      xdog(luma(small), sw, sh, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.5 }),
+      flowXdog(lum, flow, { sigma: 1.2 * s, k: 1.6, tau: 0.99, eps: -2.5, phi: 0.5, length: 4 * s }),
       sw,
       sh,
       s > 0.75 ? 1 : 0,
@@ -64,20 +165,8 @@ export const comic: Style = {
     const inks = enlarge(small, lines);
     const out = reuseImage(image);
     const o = out.data;
-    for (let y = 0, j = 0; y < h; y++) {
-      const c = colours.at(y);
-      const ink = inks.at(y);
-      for (let x = 0, k = 0; x < w; x++, j += 3, k += 3) {
-        // Lines stay crisp after enlargement: a steep ramp around the middle grey.
-        let a = (ink[x]! - 96) * 4;
-        a = a < 0 ? 0 : a > 255 ? 255 : a;
-        // c * a / 255, in integers: a * 257 / 65536 is a / 255 within half a level.
-        const m = a * 257;
-        o[j] = (c[k]! * m + 32768) >> 16;
-        o[j + 1] = (c[k + 1]! * m + 32768) >> 16;
-        o[j + 2] = (c[k + 2]! * m + 32768) >> 16;
-      }
-    }
+    const product = productTable();
+    for (let y = 0; y < h; y++) inkRow(o, y * w * 3, colours.at(y), inks.at(y), product);
     return out;
   },
 };

@@ -1,117 +1,319 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
-import { saturate } from './lib/colour';
-import { reuseImage, sizeScale, wholeFrame } from './lib/image';
-import { mulberry32 } from './lib/random';
-import { bandMargins, workingCopy } from './lib/resample';
+import { applyLut, levelsLut, luma, saturate } from './lib/colour';
+import { gradientMagnitude } from './lib/edges';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { hash2 } from './lib/random';
+import { workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
-const CANVAS = [236, 229, 214] as const;
+const CANVAS = [242, 238, 226] as const;
+/** Dab spacing at 1024 px, and the largest dab's radius as a share of its layer's spacing. */
+const SPACING = 6.5;
+const LARGEST = 0.62 * 1.15 * 1.4;
+
+/** Pure colours, as a divisionist's palette: hues at full strength, and no black. */
+const HUES: readonly (readonly [number, number, number])[] = [
+  [214, 38, 42],
+  [238, 120, 30],
+  [246, 208, 52],
+  [150, 196, 58],
+  [42, 148, 72],
+  [28, 146, 150],
+  [40, 96, 204],
+  [48, 48, 156],
+  [118, 58, 168],
+  [200, 58, 128],
+  [168, 84, 40],
+];
+
+/** The palette: each hue, its tint with white, and its shade; white; deep blue-violets and an umber for the darks. */
+const PALETTE = (() => {
+  const p: number[] = [];
+  for (const [r, g, b] of HUES) {
+    p.push(r, g, b);
+    p.push((r + 250) >> 1, (g + 248) >> 1, (b + 240) >> 1);
+    p.push((r * 5) >> 3, (g * 5) >> 3, (b * 5) >> 3);
+  }
+  p.push(250, 248, 240, 36, 30, 76, 70, 60, 110, 54, 40, 36);
+  return Int32Array.from(p);
+})();
+const COLOURS = PALETTE.length / 3;
+/** Each palette colour's lightness (77 R + 150 G + 29 B), and how far a dab's partner may be from the colour's. */
+const LIGHTNESS = Int32Array.from(
+  { length: COLOURS },
+  (_, k) => 77 * PALETTE[k * 3]! + 150 * PALETTE[k * 3 + 1]! + 29 * PALETTE[k * 3 + 2]!,
+);
+const PARTNER_REACH = 64 * 256;
 
 /**
- * Pointillism: the picture rebuilt from small round dabs of pure, bright colour on a light canvas,
- * laid in random order on a jittered grid, each dab's colour a little off its neighbours' so that
- * the eye mixes them.
+ * Pointillism: the picture rebuilt from round dabs of a few pure colours on a light canvas, set
+ * side by side so that the eye mixes them: each dab takes one of the two palette colours whose mix
+ * gives the colour under it, chosen with the odds of that mix. Broad dabs, with the canvas showing
+ * between them in the lights, cover the picture; where it has detail (eyes, mouth, edges,
+ * lettering) they shrink and small ones, laid over them, keep its features. Dark parts take larger
+ * dabs that close up, so that a dark photo stays clear colour rather than mud.
+ *
+ * Every dab's place, size and choice come from a hash of its grid cell in the whole picture, and
+ * dabs are laid in fixed passes, so any band of the picture gets the same dabs.
  */
 export const pointillism: Style = {
   name: 'Pointillism',
-  version: '1',
+  version: '3',
   kind: 'builtin',
-  // How far a dab spreads from its centre, and the blur its colour is read from.
-  bands: { margins: bandMargins(12, 8) },
+  bands: {
+    // The largest dab, and the blurs its colour and size are read from at its centre.
+    margins: workingMargins((s) => SPACING * s * (0.5 + LARGEST) + 2 * s + 4, 1024, 1),
+    survey: levelsLut,
+  },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const { data: small, factor: f, width: sw, height: sh } = workingCopy(image.data, w, h, 3, 1024, frame);
-    // Dabs are laid over the whole picture: its working rows, and the first of them here.
+    const levels = surveyed(image, frame, levelsLut);
+    const small = workingCopy(image.data, w, h, 3, 1024, frame);
+    const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
+    const top = frame.top;
     const wholeRows = Math.ceil(frame.height / f);
-    const workTop = frame.top / f;
-    const spacing = Math.max(3, 6.5 * s);
-    const colour = saturate(
-      {
-        data: boxBlur(small, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f))),
-        width: sw,
-        height: sh,
-      },
-      1.45,
-    ).data;
+    const workTop = top / f;
+    applyLut(px, levels);
+    // Richer than the photo: the dabs' colours are chosen from pure hues.
+    saturate(small, 1.3);
+    const spacing = Math.max(3, SPACING * s);
+    const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
+    // The small dabs' colour is read at their centres alone, and only where there is detail: there,
+    // from the working copy, unless that is the picture itself, which the canvas paints over.
+    const fineRadius = Math.max(1, Math.round((spacing * 0.12) / f));
+    const fineAll = px === image.data ? boxBlur(px, sw, sh, 3, fineRadius) : undefined;
+    const detail = boxBlur(
+      gradientMagnitude(luma(small), sw, sh),
+      sw,
+      sh,
+      1,
+      Math.max(1, Math.round(2 * ss)),
+    );
     const out = reuseImage(image);
     const o = out.data;
-    // The canvas, with a faint weave of its own.
-    const size = tileSizeFor(256 * s);
-    const weave = paperTile(size, 2 * s, 2, 0x6a09);
+    // The canvas, with a faint weave of its own, under a thin wash of the picture's colour: what shows
+    // between the dabs is of the place, not white speckles in the darks.
+    const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
+    const column = new Int32Array(w);
+    for (let x = 0; x < w; x++) {
+      const sx = (x / f) | 0;
+      column[x] = (sx >= sw ? sw - 1 : sx) * 3;
+    }
+    const wash = new Int32Array(sw * 3);
+    let washOf = -1;
     for (let y = 0, j = 0; y < h; y++) {
-      const row = ((y + frame.top) & weave.mask) << weave.shift;
+      const row = ((y + top) & weave.mask) << weave.shift;
+      let sy = ((y + top) / f) | 0;
+      sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+      const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
+      if (base !== washOf) {
+        for (let k = 0; k < sw * 3; k += 3) {
+          wash[k] = (CANVAS[0] * 9 + colour[base + k]! * 7) >> 4;
+          wash[k + 1] = (CANVAS[1] * 9 + colour[base + k + 1]! * 7) >> 4;
+          wash[k + 2] = (CANVAS[2] * 9 + colour[base + k + 2]! * 7) >> 4;
+        }
+        washOf = base;
+      }
       for (let x = 0; x < w; x++, j += 3) {
         const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
-        o[j] = CANVAS[0] + t;
-        o[j + 1] = CANVAS[1] + t;
-        o[j + 2] = CANVAS[2] + t;
+        const c = column[x]!;
+        o[j] = wash[c]! + t;
+        o[j + 1] = wash[c + 1]! + t;
+        o[j + 2] = wash[c + 2]! + t;
       }
     }
-    // Dab centres: one per grid cell, jittered, then shuffled so that no direction of overlap shows.
-    const cols = Math.ceil(frame.width / spacing) + 1;
-    const rows = Math.ceil(frame.height / spacing) + 1;
-    const rnd = mulberry32(0x5e0a7);
-    const count = cols * rows;
-    const order = new Uint32Array(count);
-    for (let i = 0; i < count; i++) order[i] = i;
-    for (let i = count - 1; i > 0; i--) {
-      const k = Math.floor(rnd() * (i + 1));
-      const t = order[i]!;
-      order[i] = order[k]!;
-      order[k] = t;
-    }
-    const radius = spacing * 0.75;
-    for (let n = 0; n < count; n++) {
-      const cell = order[n]!;
-      const cx = ((cell % cols) + (rnd() - 0.5) * 0.9) * spacing;
-      const cy = (Math.floor(cell / cols) + (rnd() - 0.5) * 0.9) * spacing;
-      const r = radius * (0.8 + rnd() * 0.4);
-      let sx = (cx / f) | 0;
-      let sy = (cy / f) | 0;
-      sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-      sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-      const q = (sy * sw + sx) * 3;
-      // Each dab leans a little towards a random hue and lightness.
-      const lift = (rnd() - 0.45) * 34;
-      const cr = colour[q]! + lift + (rnd() - 0.5) * 40;
-      const cg = colour[q + 1]! + lift + (rnd() - 0.5) * 40;
-      const cb = colour[q + 2]! + lift + (rnd() - 0.5) * 40;
-      paintDab(o, w, h, frame.top, frame.height, cx, cy, r, cr, cg, cb);
+    // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
+    // scattered cells, so that no direction of overlap shows.
+    const layers = [
+      { step: spacing, radius: 0.5, seed: 0x5e0a7, from: -1 },
+      { step: spacing * 0.45, radius: 0.58, seed: 0x3b1d, from: 16 },
+    ];
+    const fine = new Int32Array(3);
+    for (const layer of layers) {
+      const cols = Math.ceil(frame.width / layer.step) + 1;
+      const reach = layer.step * (0.5 + LARGEST) + 2;
+      // The grid rows whose dabs can touch the rows here, and the pass of each of their cells.
+      const gy0 = Math.max(0, Math.floor((top - reach) / layer.step));
+      const gy1 = Math.min(Math.ceil(frame.height / layer.step), Math.ceil((top + h + reach) / layer.step));
+      const passOf = new Uint8Array((gy1 - gy0 + 1) * cols);
+      for (let gy = gy0, c = 0; gy <= gy1; gy++)
+        for (let gx = 0; gx < cols; gx++, c++) passOf[c] = (hash2(gx, gy, layer.seed) * 4) | 0;
+      for (let pass = 0; pass < 4; pass++) {
+        for (let gy = gy0, c = 0; gy <= gy1; gy++) {
+          for (let gx = 0; gx < cols; gx++, c++) {
+            if (passOf[c] !== pass) continue;
+            const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.7) * layer.step;
+            const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.7) * layer.step;
+            // The working pixel under the dab's centre.
+            let sx = (cx / f) | 0;
+            let sy = (cy / f) | 0;
+            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+            const i = sy * sw + sx;
+            const d = detail[i]!;
+            if (layer.from >= 0 && d < layer.from) continue;
+            let red: number;
+            let green: number;
+            let blue: number;
+            if (layer.from < 0) {
+              red = colour[i * 3]!;
+              green = colour[i * 3 + 1]!;
+              blue = colour[i * 3 + 2]!;
+            } else if (fineAll) {
+              red = fineAll[i * 3]!;
+              green = fineAll[i * 3 + 1]!;
+              blue = fineAll[i * 3 + 2]!;
+            } else {
+              boxMeanAt(px, sw, sh, fineRadius, i, fine);
+              red = fine[0]!;
+              green = fine[1]!;
+              blue = fine[2]!;
+            }
+            // Dark parts are covered closely, light ones let the canvas through; broad dabs make
+            // room for the small ones where there is detail.
+            const dark = 1 - (red * 77 + green * 150 + blue * 29) / 65280;
+            const room = layer.from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
+            const r =
+              layer.step *
+              layer.radius *
+              (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) *
+              (0.8 + dark * 0.6) *
+              room;
+            const k = mix(red, green, blue, hash2(gx, gy, layer.seed + 4)) * 3;
+            // The pure colour, warmed a little towards the place's own, so that neighbours differ in
+            // hue without flickering.
+            paintDab(
+              o,
+              w,
+              top,
+              h,
+              cx,
+              cy,
+              r,
+              (PALETTE[k]! * 3 + red) >> 2,
+              (PALETTE[k + 1]! * 3 + green) >> 2,
+              (PALETTE[k + 2]! * 3 + blue) >> 2,
+            );
+          }
+        }
+      }
     }
     return out;
   },
 };
 
 /**
- * A round dab with a one-pixel soft rim, painted over what is there: the rows of it that fall in
- * the `h` rows here, which start at the picture's row `top` (of `wholeHeight`). The dab is worked
- * out in the picture's rows.
+ * The box blur of radius r (`boxBlur`: across, then down, each rounded, the edges repeated) of the
+ * RGB picture `src` at its pixel i alone, into `out`.
+ */
+function boxMeanAt(src: Uint8Array, w: number, h: number, r: number, i: number, out: Int32Array): void {
+  const win = 2 * r + 1;
+  const inv = Math.round(65536 / win);
+  const x = i % w;
+  const y = (i - x) / w;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
+    let ar = 0;
+    let ag = 0;
+    let ab = 0;
+    for (let dx = -r; dx <= r; dx++) {
+      const q = (yy * w + (x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx)) * 3;
+      ar += src[q]!;
+      ag += src[q + 1]!;
+      ab += src[q + 2]!;
+    }
+    sr += (ar * inv + 32768) >>> 16;
+    sg += (ag * inv + 32768) >>> 16;
+    sb += (ab * inv + 32768) >>> 16;
+  }
+  out[0] = (sr * inv + 32768) >>> 16;
+  out[1] = (sg * inv + 32768) >>> 16;
+  out[2] = (sb * inv + 32768) >>> 16;
+}
+
+/**
+ * The palette colour of one dab for the colour (r, g, b): the nearest palette colour, or the one that
+ * mixes with it into (r, g, b), with the odds of that mix (`u` in [0, 1) decides).
+ */
+function mix(r: number, g: number, b: number, u: number): number {
+  let first = 0;
+  let firstD = Infinity;
+  for (let k = 0; k < COLOURS; k++) {
+    const dr = PALETTE[k * 3]! - r;
+    const dg = PALETTE[k * 3 + 1]! - g;
+    const db = PALETTE[k * 3 + 2]! - b;
+    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
+    if (d < firstD) {
+      firstD = d;
+      first = k;
+    }
+  }
+  // The partner: nearest to the colour that, averaged with the first, gives (r, g, b).
+  const tr = 2 * r - PALETTE[first * 3]!;
+  const tg = 2 * g - PALETTE[first * 3 + 1]!;
+  const tb = 2 * b - PALETTE[first * 3 + 2]!;
+  // Only a partner near the colour's lightness: a white or a near-black dab among mid tones reads
+  // as noise, not as a mix.
+  const y = 77 * r + 150 * g + 29 * b;
+  let second = first;
+  let secondD = Infinity;
+  for (let k = 0; k < COLOURS; k++) {
+    if (k === first || Math.abs(LIGHTNESS[k]! - y) > PARTNER_REACH) continue;
+    const dr = PALETTE[k * 3]! - tr;
+    const dg = PALETTE[k * 3 + 1]! - tg;
+    const db = PALETTE[k * 3 + 2]! - tb;
+    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
+    if (d < secondD) {
+      secondD = d;
+      second = k;
+    }
+  }
+  // Where (r, g, b) falls between the two: the share of the first.
+  const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;
+  const ag = PALETTE[first * 3 + 1]! - PALETTE[second * 3 + 1]!;
+  const ab = PALETTE[first * 3 + 2]! - PALETTE[second * 3 + 2]!;
+  if (second === first) return first;
+  const len = ar * ar + ag * ag + ab * ab;
+  let a =
+    len > 0
+      ? ((r - PALETTE[second * 3]!) * ar +
+          (g - PALETTE[second * 3 + 1]!) * ag +
+          (b - PALETTE[second * 3 + 2]!) * ab) /
+        len
+      : 1;
+  // The nearest colour keeps most of the dabs, so that features keep their lightness.
+  a = a < 0.62 ? 0.62 : a > 1 ? 1 : a;
+  return u < a ? first : second;
+}
+
+/**
+ * A round dab with a one-pixel soft rim, painted over what is there: centred at (cx, cy) in the
+ * picture, on the `h` rows here, which start at the picture's row `top`.
  */
 function paintDab(
   o: Uint8Array,
   w: number,
-  h: number,
   top: number,
-  wholeHeight: number,
+  h: number,
   cx: number,
   cy: number,
   r: number,
-  cr: number,
-  cg: number,
-  cb: number,
+  red: number,
+  green: number,
+  blue: number,
 ): void {
   const r2out = (r + 0.5) * (r + 0.5);
   const r2in = r > 0.5 ? (r - 0.5) * (r - 0.5) : 0;
   const x0 = Math.max(0, Math.floor(cx - r - 1));
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
   const y0 = Math.max(top, Math.floor(cy - r - 1));
-  const y1 = Math.min(top + h - 1, wholeHeight - 1, Math.ceil(cy + r + 1));
-  const red = cr < 0 ? 0 : cr > 255 ? 255 : cr;
-  const green = cg < 0 ? 0 : cg > 255 ? 255 : cg;
-  const blue = cb < 0 ? 0 : cb > 255 ? 255 : cb;
+  const y1 = Math.min(top + h - 1, Math.ceil(cy + r + 1));
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
     for (let x = x0, j = ((y - top) * w + x0) * 3; x <= x1; x++, j += 3) {

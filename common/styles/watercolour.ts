@@ -1,103 +1,117 @@
 import type { Style } from './types';
-import { boxBlur } from './lib/blur';
-import { luma, saturate } from './lib/colour';
+import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
+import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale, wholeFrame } from './lib/image';
-import { celShade } from './comic';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { bandMargins, enlarge, workingCopy } from './lib/resample';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 
-const PAPER = [250, 247, 239] as const;
-/** Range and steps of the tabulated relative density (minus one). */
-const K_MIN = -0.6;
-const K_MAX = 2.4;
-const K_STEPS = 96;
-/** Working size of the washes: softer shapes than the usual 1024 px. */
-const WORKING_SIZE = 720;
-/**
- * Rows a band needs around it, at 1024 px: the Kuwahara radius and the blurs of the washes, how far
- * the warp moves a pixel, and the blurred edges of the pooling, at working size.
- */
-const OVERLAP_AT_1024 = 18;
-const OVERLAP_LEAST = 12;
+/** Washes are soft: their shapes need less than the usual working size. */
+const WORKING = 720;
+
+const PAPER = [250, 247, 240] as const;
 
 /**
- * Watercolour: the picture simplified into soft washes, the pigment pooling darker at the edges of
- * each wash, uneven within it (turbulent flow) and settling into the grain of the paper, all thinned
- * towards the white of the paper as transparent paint is.
- *
- * The pigment model is the usual density one: a colour c (0..1) at relative density d becomes
- * c - (c - c^2)(d - 1), darker and more saturated above 1, lighter below.
+ * Watercolour on cold-pressed paper. The picture is simplified into washes: soft where the photo is
+ * calm (wet into wet, the colours bleed), crisper along its real edges and features. Each wash is a
+ * transparent glaze over the paper: its pigment thins towards the lights, which are left as white
+ * paper, and never builds up to black. The pigment is uneven as a brush lays it (slow turbulence and
+ * a fine dispersion), pools a little darker at the rim of each wash, and settles into the hollows of
+ * the paper, more where there is more of it. The borders of the washes wobble as painted ones do.
  */
 export const watercolour: Style = {
   name: 'Watercolour',
-  version: '1',
+  version: '3',
   kind: 'builtin',
-  bands: { margins: bandMargins(OVERLAP_AT_1024, OVERLAP_LEAST, WORKING_SIZE) },
+  bands: {
+    // The flat washes (Kuwahara), their wobble, and the bleed or the rim around the crisp wash.
+    margins: workingMargins(
+      (s) =>
+        Math.round(3 * s) +
+        Math.ceil(3 * s) +
+        1 +
+        Math.max(2 * gaussianReach(2 * s, 3) + 3, gaussianReach(1.2 * s, 3) + gaussianReach(3 * s)),
+      WORKING,
+      // The bleed is blurred on the washes halved.
+      2,
+    ),
+    survey: levelsLut,
+  },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    // Washes are soft: their shapes need less than the usual working size.
-    const small = workingCopy(image.data, w, h, 3, WORKING_SIZE, frame);
-    const { width: sw, height: sh, scale: ss } = small;
-    // The picture's working row of the first row here (textures are laid by the picture's rows).
-    const workTop = frame.top / small.factor;
-    // Washes: regions of nearly one colour, with irregular, hand-painted borders.
-    const abstracted = kuwahara(small, Math.max(1, Math.round(5 * ss)));
-    abstracted.data = boxBlur(abstracted.data, sw, sh, 3, Math.max(1, Math.round(ss)));
-    const flat = celShade(saturate(abstracted, 1.2), 7, 8);
-    const warped = warp(flat.data, sw, sh, workTop, 4 * ss, 0x51b7);
-    // Pigment pools along the borders of each wash.
-    const edges = boxBlur(
-      gradientMagnitude(luma({ data: warped, width: sw, height: sh }), sw, sh),
-      sw,
-      sh,
-      1,
-      Math.max(1, Math.round(ss)),
-    );
-    const wash = {
-      data: boxBlur(warped, sw, sh, 3, Math.max(1, Math.round(1.5 * ss))),
-      width: sw,
-      height: sh,
-    };
-    // The paint, at working size: turbulent flow and pooling at the borders set its density.
-    const flow = paperTile(tileSizeFor(512 * ss), 60 * ss, 4, 0x3a7f);
-    const table = densityTable();
-    const kScale = (K_STEPS - 1) / (K_MAX - K_MIN);
+    const levels = surveyed(image, frame, levelsLut);
+    const small = workingCopy(image.data, w, h, 3, WORKING, frame);
+    const { width: sw, height: sh, scale: ss, factor: f } = small;
+    // The whole picture's working row of the first row here: textures are laid in its rows.
+    const workTop = frame.top / f;
+    applyLut(small.data, levels);
+    const lum = luma(small);
+    // Where the photo has features, the washes stay small and crisp.
+    const detail = boxBlur(gradientMagnitude(lum, sw, sh), sw, sh, 1, Math.max(1, Math.round(2 * ss)));
+    const flat = kuwahara(small, Math.max(1, Math.round(3 * ss)));
+    saturate(flat, 1.15);
+    const wobble = warp(flat.data, sw, sh, workTop, 3 * ss, 0x51b7);
+    // The bleed is soft: blurred on the washes halved, and enlarged back.
+    const half = halveCopy(small, 3, wobble);
+    const wet = enlargeHalf(small, gaussianBlur(half.data, half.width, half.height, 3, 2 * ss), 3);
+    const crisp = gaussianBlur(wobble, sw, sh, 3, 1.2 * ss);
+    // The rim of a wash: where the crisp wash is darker than its bled surroundings.
+    const crispLum = luma({ data: crisp, width: sw, height: sh });
+    const around = gaussianBlur(crispLum, sw, sh, 1, 3 * ss);
+    // Pigment density: a slow turbulence and a fine dispersion, in picture coordinates.
+    const turbulence = paperTile(tileSizeFor(512 * ss), 70 * ss, 3, 0x3a7f);
+    const dispersion = paperTile(tileSizeFor(128 * ss), 5 * ss, 2, 0x7c21);
     const paint = new Uint8Array(sw * sh * 3);
-    const c = wash.data;
     for (let y = 0, i = 0; y < sh; y++) {
-      const frow = ((y + workTop) & flow.mask) << flow.shift;
+      const trow = ((y + workTop) & turbulence.mask) << turbulence.shift;
+      const drow = ((y + workTop) & dispersion.mask) << dispersion.shift;
       for (let x = 0; x < sw; x++, i++) {
-        const k = (flow.data[frow | (x & flow.mask)]! - 128) * (0.8 / 255) + edges[i]! * 0.02 - 0.08;
-        let q = ((k - K_MIN) * kScale + 0.5) | 0;
-        q = q < 0 ? 0 : q >= K_STEPS ? K_STEPS - 1 : q;
-        const row = q << 8;
         const j = i * 3;
-        paint[j] = Math.max(0, PAPER[0] - table[row + c[j]!]!);
-        paint[j + 1] = Math.max(0, PAPER[1] - table[row + c[j + 1]!]!);
-        paint[j + 2] = Math.max(0, PAPER[2] - table[row + c[j + 2]!]!);
+        let a = (detail[i]! - 8) / 24;
+        a = a < 0 ? 0 : a > 1 ? 1 : a;
+        const r = wet[j]! + (crisp[j]! - wet[j]!) * a;
+        const g = wet[j + 1]! + (crisp[j + 1]! - wet[j + 1]!) * a;
+        const b = wet[j + 2]! + (crisp[j + 2]! - wet[j + 2]!) * a;
+        const l = (r * 77 + g * 150 + b * 29) / 256;
+        // Lights are left as paper: the pigment fades out above about 80 % lightness.
+        let cover = (250 - l) / 42;
+        cover = cover < 0 ? 0 : cover > 1 ? 1 : cover * cover * (3 - 2 * cover);
+        // Darks are lifted: a glaze of transparent colour never reaches black.
+        const lift = 0.78;
+        const rim = crispLum[i]! < around[i]! ? (around[i]! - crispLum[i]!) * 0.02 : 0;
+        const density =
+          (1 +
+            (turbulence.data[trow | (x & turbulence.mask)]! - 128) * 0.0028 +
+            (dispersion.data[drow | (x & dispersion.mask)]! - 128) * 0.0009 +
+            (rim > 0.45 ? 0.45 : rim)) *
+          cover *
+          lift;
+        paint[j] = clamp(PAPER[0] - (PAPER[0] - r) * density);
+        paint[j + 1] = clamp(PAPER[1] - (PAPER[1] - g) * density);
+        paint[j + 2] = clamp(PAPER[2] - (PAPER[2] - b) * density);
       }
     }
     // At full size, the pigment settles into the grain of the paper: darker in its hollows, in
-    // proportion to how much pigment there is.
+    // proportion to how much pigment there is; the bare paper shows its tooth faintly.
     const paints = enlarge(small, paint, 3);
-    const grain = paperTile(tileSizeFor(128 * s), 2.5 * s, 2, 0x91c3);
+    const grain = paperTile(tileSizeFor(256 * s), 3 * s, 2, 0x91c3);
     const { mask, shift } = grain;
-    const pg = PAPER[1];
     const out = reuseImage(image);
     const o = out.data;
+    const [pr, pg, pb] = PAPER;
     for (let y = 0; y < h; y++) {
       const row = paints.at(y);
       const grow = ((y + frame.top) & mask) << shift;
       for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
         const settle = grain.data[grow | (x & mask)]! - 128;
-        // From 0.75 to 1.25 of the pigment (measured on green), and the paper a shade lighter or darker.
-        const shade = (settle >> 5) - (pg - row[j + 1]!) * settle * (0.5 / 255);
-        const r = row[j]! + shade;
-        const g = row[j + 1]! + shade;
-        const b = row[j + 2]! + shade;
+        const pigment = pg - row[j + 1]!;
+        const k = 1 + settle * 0.0022 * (pigment > 0 ? 1 : 0);
+        const tooth = settle >> 6;
+        const r = pr - (pr - row[j]!) * k + tooth;
+        const g = pg - pigment * k + tooth;
+        const b = pb - (pb - row[j + 2]!) * k + tooth;
         o[p] = r < 0 ? 0 : r > 255 ? 255 : r;
         o[p + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
         o[p + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
@@ -107,27 +121,13 @@ export const watercolour: Style = {
   },
 };
 
-/**
- * Pigment taken off the paper, per relative density step (minus one) and wash value: the tones are
- * lifted first (watercolour never reaches black), then the density model, then 88 % of it is laid
- * over the paper.
- */
-function densityTable(): Uint8Array {
-  const table = new Uint8Array(K_STEPS * 256);
-  for (let q = 0; q < K_STEPS; q++) {
-    const k = K_MIN + (q * (K_MAX - K_MIN)) / (K_STEPS - 1);
-    for (let c = 0; c < 256; c++) {
-      const v = 0.12 + (c / 255) * 0.88;
-      const pig = v - (v - v * v) * k;
-      table[q * 256 + c] = Math.max(0, Math.min(255, Math.round((1 - pig) * 255 * 0.88)));
-    }
-  }
-  return table;
+function clamp(v: number): number {
+  return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
 /**
- * Moves every pixel by up to `amount` pixels along smooth noise: edges wobble as if painted. `top`
- * is the picture's row of the first row here, by which the noise is laid.
+ * Moves every pixel by up to `amount` pixels along smooth noise (in picture coordinates, the rows
+ * here starting at the picture's row `top`): edges wobble as if painted.
  */
 function warp(src: Uint8Array, w: number, h: number, top: number, amount: number, seed: number): Uint8Array {
   const size = tileSizeFor(64 * amount);
@@ -141,8 +141,7 @@ function warp(src: Uint8Array, w: number, h: number, top: number, amount: number
     for (let x = 0; x < w; x++, j += 3) {
       const t = row | (x & mask);
       let sx = Math.round(x + (nx.data[t]! - 127.5) * k);
-      // In the picture's rows, as a whole run works it out; then back into these rows.
-      let sy = Math.round(y + top + (ny.data[t]! - 127.5) * k) - top;
+      let sy = Math.round(y + (ny.data[t]! - 127.5) * k);
       sx = sx < 0 ? 0 : sx >= w ? w - 1 : sx;
       sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy;
       const q = (sy * w + sx) * 3;

@@ -1,94 +1,140 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur } from './lib/blur';
-import { luma, stretchLut } from './lib/colour';
-import { xdog } from './lib/edges';
-import { sin } from './lib/math';
-import { reuseImage, sizeScale, wholeFrame } from './lib/image';
-import { bandMargins, enlarge, workingCopy, workingLumaStretchLut } from './lib/resample';
-import { paperTile, tileSizeFor } from './lib/texture';
+import { applyLut } from './lib/colour';
+import { flowField, flowReach, flowStrokeTiles, flowXdog } from './lib/flow';
+import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { erode } from './lib/morphology';
+import {
+  enlarge,
+  workingCopyWithLuma,
+  workingLumaStretchLut,
+  workingMargins,
+  workingRows,
+} from './lib/resample';
+import { tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */
 const INK = [28, 22, 20] as const;
 const PAPER = [240, 230, 208] as const;
-/** Share of the darkest and lightest tones stretched to black and white. */
-const STRETCH_CLIP = 0.02;
 
-/** The tone stretch of the whole picture's working copy, which a band cannot measure on its rows. */
-function survey(image: RgbImage): Uint8Array {
-  return workingLumaStretchLut(image, STRETCH_CLIP);
+// In integers, ink 0..256: the gouge texture against the tone's level, 4.5 times steeper, with a
+// narrow soft edge; below about 15 % tone solid ink, above about 90 % bare paper. The outlines'
+// ink comes from the enlarged line drawing, with a soft edge too.
+const levelOf = Array.from({ length: 256 }, (_, v) => Math.round((v / 255 - 0.15) * 1.35 * 255 * 4.5 - 128));
+const EDGE_OF = Int32Array.from({ length: 256 }, (_, v) =>
+  Math.round(Math.max(0, Math.min(1, (170 - v) / 60)) * 256),
+);
+/** The gouge texture's values, 4.5 times steeper. */
+const cutOf = (v: number): number => (v * 1152) >> 8;
+/**
+ * The texture against the tone's level, unclamped, comes to `cutOf(texture) - levelOf[tone]`, from
+ * `-max(levelOf)` to `cutOf(255) - min(levelOf)`: `LEVEL_OF` holds the levels moved so that it
+ * starts at 0, an index into `CLAMPED` (the ink) and `PRINTED` (the print's colour for that ink).
+ */
+const LEAST = -Math.max(...levelOf);
+const LEVEL_OF = Int32Array.from(levelOf, (l) => l + LEAST);
+const SPAN = cutOf(255) - Math.min(...levelOf) - LEAST + 1;
+const CLAMPED = Int32Array.from({ length: SPAN }, (_, i) => Math.max(0, Math.min(256, i + LEAST)));
+/** The print's colour for each amount of ink, 0..256, red, green and blue side by side. */
+const INKED = Uint8Array.from({ length: 257 * 3 }, (_, i) => {
+  const c = i % 3;
+  return PAPER[c]! + (((INK[c]! - PAPER[c]!) * ((i - c) / 3)) >> 8);
+});
+const PRINTED = Uint8Array.from(
+  { length: SPAN * 3 },
+  (_, i) => INKED[CLAMPED[(i - (i % 3)) / 3]! * 3 + (i % 3)]!,
+);
+
+/**
+ * One row of the print: ink where the gouge texture (read at `texel[x] + row`) stands above the
+ * tone's level, and on the outlines.
+ */
+function printRow(
+  o: Uint8Array,
+  start: number,
+  cuts: Uint8Array,
+  texel: Int32Array,
+  row: number,
+  tone: Uint8Array,
+  line: Uint8Array,
+): void {
+  const level = LEVEL_OF;
+  const edge = EDGE_OF;
+  const printed = PRINTED;
+  for (let x = 0, j = start; x < texel.length; x++, j += 3) {
+    const cut = cutOf(cuts[texel[x]! + row]!) - level[tone[x]!]!;
+    const e = edge[line[x]!]!;
+    if (e === 0) {
+      const p = cut * 3;
+      o[j] = printed[p]!;
+      o[j + 1] = printed[p + 1]!;
+      o[j + 2] = printed[p + 2]!;
+    } else {
+      // Near an outline, whichever inks more.
+      const a = Math.max(CLAMPED[cut]!, e) * 3;
+      o[j] = INKED[a]!;
+      o[j + 1] = INKED[a + 1]!;
+      o[j + 2] = INKED[a + 2]!;
+    }
+  }
+}
+
+/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
+function stretchOf(image: RgbImage): Uint8Array {
+  return workingLumaStretchLut(image, 0.02);
 }
 
 /**
- * Woodcut print: black ink on warm paper, the tones cut as wavy parallel grooves that widen in the
- * light parts (a carver takes away more wood where the print must be lighter), with bold outlines
- * and solid blacks in the deep shadows.
+ * Woodcut print: black ink on warm paper. The carver clears the lights to bare paper, leaves the
+ * deep shadows solid, and cuts the middle tones with the gouge: bold white flecks running along the
+ * forms (the picture's flow), longer and wider where the print must be lighter. Outlines are left
+ * standing as bold black lines.
  */
 export const woodcut: Style = {
   name: 'Woodcut',
-  version: '1',
+  version: '3',
   kind: 'builtin',
-  // The blurs of the tones and of the outlines, at working size.
-  bands: { margins: bandMargins(8, 8), survey },
+  bands: {
+    // The flow, or the outline's blurs and its drawing along the flow, and the erosion.
+    margins: workingMargins((s) => Math.max(flowReach(12 * s), 7 * s) + 1),
+    survey: stretchOf,
+  },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const work = workingCopy(luma(image), w, h, 1, 1024, frame);
-    const { data: small, width: sw, height: sh, scale: ss } = work;
-    const lut = (frame.survey as Uint8Array | undefined) ?? stretchLut(small, STRETCH_CLIP);
-    for (let i = 0; i < small.length; i++) small[i] = lut[small[i]!]!;
-    const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, 1.6 * ss));
-    const lines = enlarge(
-      work,
-      xdog(small, sw, sh, { sigma: 1.4 * ss, k: 1.6, tau: 0.99, eps: -1, phi: 0.4 }),
+    const lut = surveyed(image, frame, stretchOf);
+    const work = workingCopyWithLuma(image, 1024, frame);
+    const { luma: small, width: sw, height: sh, scale: ss, factor: f } = work;
+    applyLut(small, lut);
+    const flow = flowField(small, sw, sh, 12 * ss, workingRows(work));
+    const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, 1.4 * ss));
+    const outline = erode(
+      flowXdog(small, flow, { sigma: 1.3 * ss, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.4, length: 4 * ss }),
+      sw,
+      sh,
+      ss > 0.75 ? 1 : 0,
     );
-    // The grooves follow a slow wave, bent further by low-frequency noise.
-    const period = Math.max(3, 8.5 * s);
-    const size = tileSizeFor(512 * s);
-    const warp = paperTile(size, 160 * s, 2, 0x3d2b);
-    const grain = paperTile(tileSizeFor(128 * s), 3 * s, 2, 0x1f0d);
-    const { mask, shift } = warp;
-    const bend = (period * 2.5) / 255;
-    const wave = (2 * Math.PI) / (220 * s);
+    const lines = enlarge(work, outline);
+    const size = tileSizeFor(128 * s);
+    const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
+    const { mask, shift } = gouges;
+    const texels = size * size;
     const out = reuseImage(image);
     const o = out.data;
-    const inv = 1 / period;
-    // Tables: the wave along x (in periods), the cut level for each tone, and the outline strength.
-    const waveAt = new Float32Array(w);
-    for (let x = 0; x < w; x++) waveAt[x] = sin(x * wave) * 1.5;
-    const levelOf = new Float32Array(256);
-    const edgeOf = new Float32Array(256);
-    for (let v = 0; v < 256; v++) {
-      levelOf[v] = (v / 255) * 1.15 - 0.08;
-      edgeOf[v] = Math.max(0, Math.min(1, (160 - v) / 64));
-    }
-    const warpBy = bend * inv;
-    // The anti-aliased edge is one pixel wide: two periods' worth of triangle wave per period pixels.
-    const sharpness = period / 2;
-    const [pr, pg, pb] = PAPER;
-    const dr = INK[0] - pr;
-    const dg = INK[1] - pg;
-    const db = INK[2] - pb;
-    for (let y = 0, j = 0; y < h; y++) {
-      const tone = tones.at(y);
-      const line = lines.at(y);
-      const py = y + frame.top;
-      const row = (py & mask) << shift;
-      const grow = (py & grain.mask) << grain.shift;
-      const base = py * inv;
-      for (let x = 0; x < w; x++, j += 3) {
-        const phase = base + waveAt[x]! + warp.data[row | (x & mask)]! * warpBy;
-        // Triangle wave 0..1 across each groove; ink where it is above the lightness.
-        const t = Math.abs(phase - Math.floor(phase) - 0.5) * 2;
-        const level = levelOf[tone[x]!]! + (grain.data[grow | (x & grain.mask)]! - 128) * 0.0005;
-        let a = (t - level) * sharpness + 0.5;
-        a = a < 0 ? 0 : a > 1 ? 1 : a;
-        // Outlines: a steep ramp of the enlarged line plane.
-        const e = edgeOf[line[x]!]!;
-        if (e > a) a = e;
-        o[j] = pr + dr * a;
-        o[j + 1] = pg + dg * a;
-        o[j + 2] = pb + db * a;
+    // Where each pixel of a row reads the gouge texture, but for the texture's row: the tile of
+    // its flow cell's direction, and its column in it. The flow's cells span several rows.
+    const texel = new Int32Array(w);
+    const cell = new Int32Array(w);
+    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
+    const cuts = gouges.data;
+    let cellRow = -1;
+    for (let y = 0, j = 0; y < h; y++, j += 3 * w) {
+      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
+      if (grow !== cellRow) {
+        cellRow = grow;
+        for (let x = 0; x < w; x++) texel[x] = flow.dir[grow + cell[x]!]! * texels + (x & mask);
       }
+      printRow(o, j, cuts, texel, ((y + frame.top) & mask) << shift, tones.at(y), lines.at(y));
     }
     return out;
   },

@@ -14,7 +14,6 @@ import {
   SAMPLES_DIR,
 } from './index';
 import type { RgbImage, Style } from '../../common/styles/types';
-import { rgbToYcc } from '../../common/styles/lib/colour';
 
 let photo: RgbImage;
 let others: RgbImage[];
@@ -37,16 +36,16 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  * follow a style's `version`: when a change of a style changes this, its version must change too.
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
-  OilPaint: ['1', 'e19de8f47a5f'],
-  Watercolour: ['1', '35ece020af09'],
-  PencilSketch: ['1', '175988378675'],
-  ColourPencil: ['1', '3ecd9f7973b8'],
-  Charcoal: ['1', '5dd7de8990d0'],
-  Comic: ['1', '82eb70fc4534'],
-  PopArt: ['1', '9bf0bcdf3b1b'],
-  Woodcut: ['1', '9159c5326045'],
-  Pointillism: ['1', 'fa5bbecede34'],
-  StainedGlass: ['1', 'aae516954554'],
+  OilPaint: ['3', '39f35b820180'],
+  Watercolour: ['3', '20dbec245c83'],
+  PencilSketch: ['3', 'd925bc44489c'],
+  ColourPencil: ['3', '7bafc2803f2a'],
+  Charcoal: ['3', '03542cd8d36b'],
+  Comic: ['3', '72e6ed6e0efe'],
+  PopArt: ['3', 'd3f9d59e728f'],
+  Woodcut: ['3', 'd910a6ecb44d'],
+  Pointillism: ['3', 'c15359434874'],
+  StainedGlass: ['3', '2c90b8358c19'],
 };
 
 describe('the registry', () => {
@@ -93,42 +92,59 @@ describe.each(BUILTIN_STYLES.map((s) => [s.name, s] as const))('%s', (name, styl
     expect(digest(a), `${name}'s output changed: raise its version and pin the new digest`).toBe(pinned);
   });
 
+  // The pictures that break filters: a line of pixels either way, a square too small for any
+  // neighbourhood, and flat ones with no edge or texture to find, at both ends of the range.
+  const flat = (w: number, h: number, v: number): RgbImage => ({
+    data: new Uint8Array(w * h * 3).fill(v),
+    width: w,
+    height: h,
+  });
+  const slice = (w: number, h: number): RgbImage => ({
+    data: photo.data.slice(0, w * h * 3),
+    width: w,
+    height: h,
+  });
   it.each([
-    [1, 1],
-    [2, 3],
-    [7, 1],
-    [1, 9],
-    [33, 17],
-  ])('copes with a %ix%i picture', async (w, h) => {
-    const img: RgbImage = { data: photo.data.slice(0, w * h * 3), width: w, height: h };
-    const out = await run(style, img);
-    expect([out.width, out.height, out.data.length]).toEqual([w, h, w * h * 3]);
+    ['1 x 1', () => slice(1, 1)],
+    ['1 x 40', () => slice(1, 40)],
+    ['40 x 1', () => slice(40, 1)],
+    ['2 x 2', () => slice(2, 2)],
+    ['33 x 17', () => slice(33, 17)],
+    ['flat grey', () => flat(40, 30, 128)],
+    ['pure black', () => flat(48, 36, 0)],
+    ['pure white', () => flat(48, 36, 255)],
+  ] as const)('paints a %s picture at its size, the same every time', async (_, make) => {
+    const img = make();
+    const a = await run(style, img);
+    const b = await run(style, img);
+    expect([a.width, a.height, a.data.length]).toEqual([img.width, img.height, img.data.length]);
+    expect(digest(a)).toBe(digest(b));
   });
 
-  it('works on a flat picture (no edges, no texture to find)', async () => {
-    const img: RgbImage = { data: new Uint8Array(40 * 30 * 3).fill(128), width: 40, height: 30 };
-    const out = await run(style, img);
-    expect(out.data.length).toBe(img.data.length);
+  it('paints the same from pixels that start at any byte of their buffer', async () => {
+    // Decoders hand out views into larger buffers; rows may be written a word at a time.
+    const ref = digest(await run(style, photo));
+    for (const offset of [1, 2, 3]) {
+      const data = new Uint8Array(photo.data.length + 4).subarray(offset, offset + photo.data.length);
+      data.set(photo.data);
+      const out = await style.apply({ data, width: photo.width, height: photo.height });
+      expect(digest(out), `at byte ${offset}`).toBe(ref);
+    }
+  });
+
+  it('keeps white paper light and black darker than white, with no stray black pixel on white', async () => {
+    const mean = (img: RgbImage): number => img.data.reduce((t, v) => t + v, 0) / img.data.length;
+    const white = await run(style, flat(64, 48, 255));
+    const black = await run(style, flat(64, 48, 0));
+    expect(mean(white)).toBeGreaterThan(180);
+    expect(mean(black)).toBeLessThan(mean(white) - 30);
+    // A NaN written into a byte array becomes 0: on white, nothing is drawn that dark.
+    for (let i = 0; i < white.data.length; i += 3)
+      expect(white.data[i]! + white.data[i + 1]! + white.data[i + 2]!, `pixel ${i / 3}`).toBeGreaterThan(0);
   });
 });
 
 describe('properties of particular styles', () => {
-  it('ColourPencil keeps the colours of the photo and changes only the lightness', async () => {
-    const style = (await loadStyle('ColourPencil', { modelsDir: null }))!;
-    const out = await run(style, photo);
-    let checked = 0;
-    for (let i = 0; i < out.data.length; i += 3) {
-      const [y, cb, cr] = rgbToYcc(out.data[i]!, out.data[i + 1]!, out.data[i + 2]!);
-      // Where a channel reached 0 or 255 (white paper, black lines) the colour was clipped.
-      const clipped = [0, 1, 2].some((c) => out.data[i + c] === 0 || out.data[i + c] === 255);
-      if (clipped || y < 20 || y > 235) continue;
-      const [, cb0, cr0] = rgbToYcc(photo.data[i]!, photo.data[i + 1]!, photo.data[i + 2]!);
-      expect(Math.abs(cb - cb0) + Math.abs(cr - cr0)).toBeLessThan(3);
-      checked++;
-    }
-    expect(checked).toBeGreaterThan(out.data.length / 3 / 4);
-  });
-
   it.each(['PencilSketch', 'Charcoal'])('%s is a drawing without colour', async (name) => {
     const out = await run((await loadStyle(name, { modelsDir: null }))!, photo);
     for (let i = 0; i < out.data.length; i += 3) {

@@ -48,6 +48,12 @@ export function gaussianBlur(
   return a;
 }
 
+/** How far `gaussianBlur` with these arguments reaches: the pixels a pixel of it depends on, each way. */
+export function gaussianReach(sigma: number, passes: 1 | 2 | 3 = 2): number {
+  if (sigma < 0.3) return 0;
+  return passes * (extendedBoxFor(sigma / Math.sqrt(passes)).r + 1);
+}
+
 /** Whole radius and end weight of the extended box with that standard deviation. */
 export function extendedBoxFor(sigma: number): { r: number; alpha: number } {
   const variance = (rho: number): number => {
@@ -89,8 +95,9 @@ function firstWindowSums(src: Uint8Array, stride: number, height: number, r: num
 }
 
 /**
- * The horizontal passes, one row and channel at a time in a small padded buffer that stays in
- * cache: the borders are repeated into the padding, so the inner loop has no clamping.
+ * The horizontal passes, one row at a time in a small padded buffer that stays in cache, the
+ * channels side by side: the borders are repeated into the padding, so the inner loop has no
+ * clamping.
  */
 function extendedRows(
   src: Uint8Array,
@@ -103,44 +110,92 @@ function extendedRows(
   passes: number,
 ): void {
   const { one, end } = extendedTaps(r, alpha);
-  const pad = r + 1;
-  const a = new Int32Array(width + 2 * pad);
-  const b = new Int32Array(width + 2 * pad);
-  const padEnds = (buf: Int32Array): void => {
-    const first = buf[pad]!;
-    const last = buf[pad + width - 1]!;
-    for (let i = 0; i < pad; i++) {
-      buf[i] = first;
-      buf[pad + width + i] = last;
-    }
-  };
-  // One pass from `from` to `to` (both padded): window [x - r, x + r] plus the two end taps.
-  const pass = (from: Int32Array, to: Int32Array): void => {
-    let sum = 0;
-    for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
-    for (let i = pad, e = pad + width; i < e; i++) {
-      to[i] = (sum * one + (from[i - pad]! + from[i + pad]!) * end + 32768) >> 16;
-      sum += from[i + pad]! - from[i - r]!;
-    }
-  };
+  const pad = (r + 1) * ch;
+  const len = width * ch;
+  let from = new Int32Array(len + 2 * pad);
+  let to = new Int32Array(len + 2 * pad);
   for (let y = 0; y < height; y++) {
-    const row = y * width * ch;
-    for (let c = 0; c < ch; c++) {
-      for (let x = 0, p = row + c; x < width; x++, p += ch) a[pad + x] = src[p]!;
-      let from = a;
-      let to = b;
-      for (let k = 0; k < passes; k++) {
-        padEnds(from);
-        pass(from, to);
-        const t = from;
-        from = to;
-        to = t;
-      }
-      for (let x = 0, p = row + c; x < width; x++, p += ch) dst[p] = from[pad + x]!;
+    const row = y * len;
+    from.set(src.subarray(row, row + len), pad);
+    for (let k = 0; k < passes; k++) {
+      extendedRow(from, to, pad, len, ch, r, one, end);
+      const t = from;
+      from = to;
+      to = t;
     }
+    dst.set(from.subarray(pad, pad + len), row);
   }
 }
 
+/** One pass over a padded row of one channel or three interleaved ones (see `extendedRows`). */
+function extendedRow(
+  from: Int32Array,
+  to: Int32Array,
+  pad: number,
+  len: number,
+  ch: number,
+  r: number,
+  one: number,
+  end: number,
+): void {
+  if (ch === 1) {
+    const first = from[pad]!;
+    const last = from[pad + len - 1]!;
+    for (let i = 0; i < pad; i++) {
+      from[i] = first;
+      from[pad + len + i] = last;
+    }
+    // Window [x - r, x + r], plus the two end taps.
+    let sum = 0;
+    for (let i = pad - r; i <= pad + r; i++) sum += from[i]!;
+    for (let i = pad, e = pad + len; i < e; i++) {
+      const after = from[i + pad]!;
+      to[i] = (sum * one + (from[i - pad]! + after) * end + 32768) >> 16;
+      sum += after - from[i - r]!;
+    }
+    return;
+  }
+  const f0 = from[pad]!;
+  const f1 = from[pad + 1]!;
+  const f2 = from[pad + 2]!;
+  const l0 = from[pad + len - 3]!;
+  const l1 = from[pad + len - 2]!;
+  const l2 = from[pad + len - 1]!;
+  for (let i = 0, j = pad + len; i < pad; i += 3, j += 3) {
+    from[i] = f0;
+    from[i + 1] = f1;
+    from[i + 2] = f2;
+    from[j] = l0;
+    from[j + 1] = l1;
+    from[j + 2] = l2;
+  }
+  const lead = r * 3;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = pad - lead; i <= pad + lead; i += 3) {
+    s0 += from[i]!;
+    s1 += from[i + 1]!;
+    s2 += from[i + 2]!;
+  }
+  for (let i = pad, e = pad + len; i < e; i += 3) {
+    const a0 = from[i + pad]!;
+    const a1 = from[i + pad + 1]!;
+    const a2 = from[i + pad + 2]!;
+    to[i] = (s0 * one + (from[i - pad]! + a0) * end + 32768) >> 16;
+    to[i + 1] = (s1 * one + (from[i - pad + 1]! + a1) * end + 32768) >> 16;
+    to[i + 2] = (s2 * one + (from[i - pad + 2]! + a2) * end + 32768) >> 16;
+    s0 += a0 - from[i - lead]!;
+    s1 += a1 - from[i - lead + 1]!;
+    s2 += a2 - from[i - lead + 2]!;
+  }
+}
+
+/**
+ * The vertical pass, four rows at a time where it can: each column's running sum then makes a trip
+ * through memory once per four rows, and the row that leaves one row's window is the end tap of the
+ * next.
+ */
 function extendedV(
   src: Uint8Array,
   dst: Uint8Array,
@@ -155,7 +210,43 @@ function extendedV(
   const last = height - 1;
   const rowOf = (y: number): number => (y < 0 ? 0 : y > last ? last : y) * stride;
   const sums = firstWindowSums(src, stride, height, r);
-  for (let y = 0; y < height; y++) {
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o = y * stride;
+    const b0 = rowOf(y - r - 1);
+    const l0 = rowOf(y - r);
+    const l1 = rowOf(y + 1 - r);
+    const l2 = rowOf(y + 2 - r);
+    const l3 = rowOf(y + 3 - r);
+    const a0 = rowOf(y + r + 1);
+    const a1 = rowOf(y + r + 2);
+    const a2 = rowOf(y + r + 3);
+    const a3 = rowOf(y + r + 4);
+    for (let k = 0; k < stride; k++) {
+      let s = sums[k]!;
+      let before = src[b0 + k]!;
+      let a = src[a0 + k]!;
+      let leave = src[l0 + k]!;
+      dst[o + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a1 + k]!;
+      leave = src[l1 + k]!;
+      dst[o + stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a2 + k]!;
+      leave = src[l2 + k]!;
+      dst[o + 2 * stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      s += a - leave;
+      before = leave;
+      a = src[a3 + k]!;
+      leave = src[l3 + k]!;
+      dst[o + 3 * stride + k] = (s * one + (before + a) * end + 32768) >> 16;
+      sums[k] = s + a - leave;
+    }
+  }
+  for (; y < height; y++) {
     const out = y * stride;
     const before = rowOf(y - r - 1);
     const after = rowOf(y + r + 1);
@@ -170,110 +261,105 @@ function extendedV(
 }
 
 function boxH(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
-  const win = 2 * r + 1;
-  const inv = Math.round(65536 / win);
-  const last = width - 1;
-  // Pixels whose window stays inside the row need no clamping: x in [r + 1, width - r - 1).
-  const safeFrom = Math.min(width, r + 1);
-  const safeTo = Math.max(safeFrom, width - r - 1);
-  for (let y = 0; y < height; y++) {
-    const row = y * width * ch;
+  const inv = Math.round(65536 / (2 * r + 1));
+  const len = width * ch;
+  const line = new Uint8Array(len + 2 * (r + 1) * ch);
+  for (let y = 0; y < height; y++) boxRow(src, y * len, dst, y * len, line, len, ch, r, inv);
+}
+
+/**
+ * The horizontal box pass over the row of `len` samples at `from`, written at `to`, through `line`:
+ * a padded copy of the row that repeats the border pixels, so that the running sums need no
+ * clamping.
+ */
+function boxRow(
+  src: Uint8Array,
+  from: number,
+  dst: Uint8Array,
+  to: number,
+  line: Uint8Array,
+  len: number,
+  ch: number,
+  r: number,
+  inv: number,
+): void {
+  const pad = (r + 1) * ch;
+  line.set(src.subarray(from, from + len), pad);
+  for (let i = 0; i < pad; i += ch) {
     for (let c = 0; c < ch; c++) {
-      const base = row + c;
-      let sum = src[base]! * (r + 1);
-      for (let i = 1; i <= r; i++) sum += src[base + (i < last ? i : last) * ch]!;
-      let x = 0;
-      for (; x < safeFrom; x++) {
-        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
-        const add = x + r + 1;
-        const sub = x - r;
-        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
-      }
-      const span = win * ch;
-      for (let p = base + x * ch, end = base + safeTo * ch; p < end; p += ch) {
-        dst[p] = (sum * inv + 32768) >>> 16;
-        sum += src[p + span - r * ch]! - src[p - r * ch]!;
-      }
-      for (x = safeTo > x ? safeTo : x; x < width; x++) {
-        dst[base + x * ch] = (sum * inv + 32768) >>> 16;
-        const add = x + r + 1;
-        const sub = x - r;
-        sum += src[base + (add < last ? add : last) * ch]! - src[base + (sub > 0 ? sub : 0) * ch]!;
-      }
+      line[i + c] = line[pad + c]!;
+      line[pad + len + i + c] = line[pad + len - ch + c]!;
     }
+  }
+  if (ch === 1) {
+    let sum = 0;
+    for (let i = pad - r; i <= pad + r; i++) sum += line[i]!;
+    for (let i = pad, o = to, e = pad + len; i < e; i++, o++) {
+      dst[o] = (sum * inv + 32768) >>> 16;
+      sum += line[i + r + 1]! - line[i - r]!;
+    }
+    return;
+  }
+  const lead = r * 3;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = pad - lead; i <= pad + lead; i += 3) {
+    s0 += line[i]!;
+    s1 += line[i + 1]!;
+    s2 += line[i + 2]!;
+  }
+  for (let i = pad, o = to, e = pad + len; i < e; i += 3, o += 3) {
+    dst[o] = (s0 * inv + 32768) >>> 16;
+    dst[o + 1] = (s1 * inv + 32768) >>> 16;
+    dst[o + 2] = (s2 * inv + 32768) >>> 16;
+    const a = i + lead + 3;
+    const b = i - lead;
+    s0 += line[a]! - line[b]!;
+    s1 += line[a + 1]! - line[b + 1]!;
+    s2 += line[a + 2]! - line[b + 2]!;
   }
 }
 
+/** The vertical box pass, four rows at a time where it can (see `extendedV`). */
 function boxV(src: Uint8Array, dst: Uint8Array, width: number, height: number, ch: number, r: number): void {
   const stride = width * ch;
-  const win = 2 * r + 1;
-  const inv = Math.round(65536 / win);
+  const inv = Math.round(65536 / (2 * r + 1));
   const last = height - 1;
+  const addOf = (y: number): number => (y + r + 1 < last ? y + r + 1 : last) * stride;
+  const subOf = (y: number): number => (y - r > 0 ? y - r : 0) * stride;
   const sums = firstWindowSums(src, stride, height, r);
-  for (let y = 0; y < height; y++) {
+  let y = 0;
+  for (; y + 4 <= height; y += 4) {
+    const o = y * stride;
+    const a0 = addOf(y);
+    const a1 = addOf(y + 1);
+    const a2 = addOf(y + 2);
+    const a3 = addOf(y + 3);
+    const s0 = subOf(y);
+    const s1 = subOf(y + 1);
+    const s2 = subOf(y + 2);
+    const s3 = subOf(y + 3);
+    for (let k = 0; k < stride; k++) {
+      let s = sums[k]!;
+      dst[o + k] = (s * inv + 32768) >>> 16;
+      s += src[a0 + k]! - src[s0 + k]!;
+      dst[o + stride + k] = (s * inv + 32768) >>> 16;
+      s += src[a1 + k]! - src[s1 + k]!;
+      dst[o + 2 * stride + k] = (s * inv + 32768) >>> 16;
+      s += src[a2 + k]! - src[s2 + k]!;
+      dst[o + 3 * stride + k] = (s * inv + 32768) >>> 16;
+      sums[k] = s + src[a3 + k]! - src[s3 + k]!;
+    }
+  }
+  for (; y < height; y++) {
     const out = y * stride;
-    const add = y + r + 1;
-    const sub = y - r;
-    const addRow = (add < last ? add : last) * stride;
-    const subRow = (sub > 0 ? sub : 0) * stride;
+    const addRow = addOf(y);
+    const subRow = subOf(y);
     for (let k = 0; k < stride; k++) {
       const s = sums[k]!;
       dst[out + k] = (s * inv + 32768) >>> 16;
       sums[k] = s + src[addRow + k]! - src[subRow + k]!;
     }
   }
-}
-
-/**
- * Box blur of a plane along one direction only, over `length` pixels: a motion blur, which turns
- * white noise into strokes. `dx`, `dy` is the step (each -1, 0 or 1, not both 0).
- */
-export function lineBlur(
-  plane: Uint8Array,
-  width: number,
-  height: number,
-  length: number,
-  dx: -1 | 0 | 1,
-  dy: -1 | 0 | 1,
-): Uint8Array {
-  const out = new Uint8Array(plane.length);
-  const half = Math.max(1, Math.floor(length / 2));
-  const win = 2 * half + 1;
-  // Every line starts where stepping back would leave the picture.
-  const starts: number[] = [];
-  const consider = (x: number, y: number): void => {
-    const px = x - dx;
-    const py = y - dy;
-    if (px < 0 || px >= width || py < 0 || py >= height) starts.push(x, y);
-  };
-  for (let x = 0; x < width; x++) {
-    consider(x, 0);
-    if (height > 1) consider(x, height - 1);
-  }
-  for (let y = 1; y < height - 1; y++) {
-    consider(0, y);
-    if (width > 1) consider(width - 1, y);
-  }
-  const line = new Int32Array(Math.max(width, height) + 1);
-  for (let s = 0; s < starts.length; s += 2) {
-    let x = starts[s]!;
-    let y = starts[s + 1]!;
-    let n = 0;
-    while (x >= 0 && x < width && y >= 0 && y < height) {
-      line[n++] = y * width + x;
-      x += dx;
-      y += dy;
-    }
-    // Running sum along the line, clamped at both ends.
-    const last = n - 1;
-    let sum = plane[line[0]!]! * (half + 1);
-    for (let i = 1; i <= half; i++) sum += plane[line[i < last ? i : last]!]!;
-    for (let i = 0; i < n; i++) {
-      out[line[i]!] = (sum / win + 0.5) | 0;
-      const add = i + half + 1;
-      const sub = i - half;
-      sum += plane[line[add < last ? add : last]!]! - plane[line[sub > 0 ? sub : 0]!]!;
-    }
-  }
-  return out;
 }

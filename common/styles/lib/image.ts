@@ -35,29 +35,10 @@ export function wholeFrame(image: { width: number; height: number }): Frame {
   return { width: image.width, height: image.height, top: 0 };
 }
 
-/** A length chosen at 1024 px, for this picture, rounded, and never below `min`. */
-export function scaled(image: { width: number; height: number }, at1024: number, min = 1): number {
-  return Math.max(min, Math.round(at1024 * sizeScale(image)));
-}
-
-/** Grey image from one 8-bit plane. */
-export function greyToRgb(plane: ArrayLike<number>, width: number, height: number): RgbImage {
-  const out = makeImage(width, height);
-  const d = out.data;
-  for (let i = 0, j = 0; i < plane.length; i++, j += 3) {
-    const v = plane[i]!;
-    d[j] = v;
-    d[j + 1] = v;
-    d[j + 2] = v;
-  }
-  return out;
-}
-
-/** One channel (0 red, 1 green, 2 blue) as a plane. */
-export function channel(image: RgbImage, c: 0 | 1 | 2): Uint8Array {
-  const n = image.width * image.height;
-  const out = new Uint8Array(n);
-  const d = image.data;
-  for (let i = 0, j = c; i < n; i++, j += 3) out[i] = d[j]!;
-  return out;
+/**
+ * What a style's survey of the whole picture gives (see `BandRules`): handed in by the frame of a
+ * band, made here from the image when it is the whole picture.
+ */
+export function surveyed<T>(image: RgbImage, frame: Frame | undefined, survey: (image: RgbImage) => T): T {
+  return frame?.survey !== undefined ? (frame.survey as T) : survey(image);
 }

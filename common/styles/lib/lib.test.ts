@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
-import { boxBlur, gaussianBlur, lineBlur } from './blur';
+import { boxBlur, gaussianBlur } from './blur';
 import { luma, lumaStretchLut, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
-import { xdog } from './edges';
+import { flowField, flowXdog, smoothAlongFlow } from './flow';
 import { kuwahara } from './kuwahara';
-import { exp, sin, SIN_LIMIT, tanh } from './math';
+import { cos, exp, sin, SIN_LIMIT, tanh } from './math';
 import { erode } from './morphology';
-import { mulberry32 } from './random';
+import { hash2, mulberry32 } from './random';
 import {
   downsample,
   downsampleLuma,
@@ -17,7 +17,7 @@ import {
   workingLumaStretchLut,
 } from './resample';
 import { boxSum, summedArea } from './sat';
-import { paperTile, strokeTile } from './texture';
+import { paperTile } from './texture';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -105,25 +105,26 @@ describe('gaussian blur', () => {
     expect(diff / a.length).toBeGreaterThan(1);
   });
 
+  it.each([
+    [1.1, 2],
+    [4, 3],
+  ] as const)('blurs three channels as it blurs each on its own (sigma %f, %i passes)', (sigma, passes) => {
+    const w = 37;
+    const h = 11;
+    const rgb = randomBytes(w * h * 3, 11);
+    const out = gaussianBlur(rgb, w, h, 3, sigma, passes);
+    for (let c = 0; c < 3; c++) {
+      const plane = new Uint8Array(w * h);
+      for (let i = 0; i < plane.length; i++) plane[i] = rgb[i * 3 + c]!;
+      const alone = gaussianBlur(plane, w, h, 1, sigma, passes);
+      for (let i = 0; i < plane.length; i++) expect(out[i * 3 + c], `channel ${c} at ${i}`).toBe(alone[i]);
+    }
+  });
+
   it('leaves a flat picture flat, borders included, in all three channels', () => {
     const src = new Uint8Array(9 * 4 * 3);
     for (let i = 0; i < src.length; i += 3) src.set([10, 128, 250], i);
     expect(gaussianBlur(src, 9, 4, 3, 3)).toEqual(src);
-  });
-});
-
-describe('line blur', () => {
-  it('smears a dot along its direction only', () => {
-    const w = 11;
-    const src = new Uint8Array(w * w);
-    src[5 * w + 5] = 255;
-    const out = lineBlur(src, w, w, 5, 1, 1);
-    for (let y = 0; y < w; y++) {
-      for (let x = 0; x < w; x++) {
-        const onDiagonal = x - y === 0 && Math.abs(x - 5) <= 2;
-        expect(out[y * w + x]! > 0, `(${x}, ${y})`).toBe(onDiagonal);
-      }
-    }
   });
 });
 
@@ -256,6 +257,7 @@ describe('resampling', () => {
     [8, 6, 3, 2], // the even halving fast path
     [4, 2, 1, 2],
     [1, 5, 3, 4],
+    [11, 4, 1, 3],
   ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
     const src = randomBytes(w * h * ch, 3);
     const out = downsample(src, w, h, ch, f);
@@ -332,28 +334,84 @@ describe('resampling', () => {
         }
   });
 
-  it('gives the same rows in any order of asking', () => {
-    const src = randomBytes(5 * 4 * 3, 8);
-    const inOrder = upsample(src, 5, 4, 13, 11, 3);
-    const rows = new RowUpsampler(src, 5, 4, 13, 11, 3);
-    for (const y of [10, 0, 5, 4, 4, 9, 1])
-      expect(Array.from(rows.at(y))).toEqual(Array.from(inOrder.subarray(y * 39, y * 39 + 39)));
+  // Twice the size (rows made in pairs), three and four times, and sizes between; heights that do
+  // not divide evenly.
+  it.each([
+    [5, 4, 13, 11, 3],
+    [6, 5, 12, 9, 1],
+    [6, 5, 12, 10, 3],
+    [4, 6, 12, 17, 3],
+    [3, 4, 12, 16, 1],
+  ] as const)('gives the same rows of %ix%i at %ix%i (%i ch) in any order of asking', (sw, sh, w, h, ch) => {
+    const src = randomBytes(sw * sh * ch, 8 + w);
+    const inOrder = upsample(src, sw, sh, w, h, ch);
+    const rows = new RowUpsampler(src, sw, sh, w, h, ch);
+    const len = w * ch;
+    for (const y of [h - 1, 0, 5, 4, 4, 3, 1, 2, h - 2, h - 1, 6, 8, 7])
+      expect(Array.from(rows.at(y)), `row ${y}`).toEqual(
+        Array.from(inOrder.subarray(y * len, y * len + len)),
+      );
+  });
+
+  it.each([
+    [2, 3],
+    [3, 1],
+    [4, 3],
+  ] as const)('enlarges a band (factor %i, %i ch) into exactly the rows of the whole picture', (f, ch) => {
+    const w = 8 * f;
+    const wholeHeight = 9 * f - 1;
+    const sw = w / f;
+    const sh = Math.ceil(wholeHeight / f);
+    const src = randomBytes(sw * sh * ch, 40 + f);
+    const whole = upsample(src, sw, sh, w, wholeHeight, ch);
+    // The last band: its crop starts at working row 2 and runs to the end. Its first rows lean on
+    // a row above the crop (a band's overlap, thrown away); from row f on, they are the whole's.
+    const top = 2 * f;
+    const height = wholeHeight - top;
+    const band = src.subarray(2 * sw * ch);
+    const place = { width: w, height, top, wholeHeight, factor: f };
+    const rows = new RowUpsampler(band, sw, sh - 2, w, height, ch, place);
+    const len = w * ch;
+    for (let y = f; y < height; y++) {
+      const want = whole.subarray((top + y) * len, (top + y + 1) * len);
+      expect(Array.from(rows.at(y)), `row ${y}`).toEqual(Array.from(want));
+    }
   });
 });
 
 describe('edges and morphology', () => {
-  it('finds no lines in a flat picture and a line along a step', () => {
-    expect(
-      new Set(xdog(new Uint8Array(30 * 30).fill(128), 30, 30, { sigma: 1.5, eps: -1, phi: 0.5 })),
-    ).toEqual(new Set([255]));
+  it('finds no lines in a flat picture and one whole line along a step', () => {
+    const flat = new Uint8Array(30 * 30).fill(128);
+    const flatFlow = flowField(flat, 30, 30, 4);
+    expect(new Set(flowXdog(flat, flatFlow, { sigma: 1.5, eps: -1, phi: 0.5 }))).toEqual(new Set([255]));
     const step = new Uint8Array(30 * 30);
     for (let y = 0; y < 30; y++) step.fill(220, y * 30 + 15, y * 30 + 30);
-    const lines = xdog(step, 30, 30, { sigma: 1.5, tau: 0.99, eps: -1, phi: 0.5 });
+    const lines = flowXdog(step, flowField(step, 30, 30, 4), { sigma: 1.5, tau: 0.99, eps: -1, phi: 0.5 });
     for (let y = 0; y < 30; y++) {
       expect(lines[y * 30 + 2]).toBe(255);
       expect(lines[y * 30 + 27]).toBe(255);
       expect(Math.min(...lines.subarray(y * 30 + 12, y * 30 + 16))).toBeLessThan(128);
     }
+  });
+
+  it.each([
+    [1, 1, 1],
+    [2, 5, 1],
+    [7, 2, 1],
+    [9, 8, 1],
+    [9, 8, 2],
+    [4, 4, 5], // a square wider than the plane
+  ] as const)('erosion of %ix%i by %i is the minimum over the square clipped to the plane', (w, h, r) => {
+    const plane = randomBytes(w * h, w * 7 + h + r);
+    const out = erode(plane, w, h, r);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let m = 255;
+        for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++)
+          for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++)
+            m = Math.min(m, plane[yy * w + xx]!);
+        expect(out[y * w + x], `(${x}, ${y})`).toBe(m);
+      }
   });
 
   it('erosion grows a dark dot into a square, clipped at the border', () => {
@@ -368,17 +426,90 @@ describe('edges and morphology', () => {
 
 describe('textures', () => {
   it('wrap around without a seam and refuse sizes that are not powers of two', () => {
-    const t = strokeTile(64, 9, 1, 1, 1);
-    // Along the stroke direction, neighbours differ little, also across the wrap.
-    let across = 0;
-    for (let i = 0; i < 64; i++) across += Math.abs(t.data[63 * 64 + i]! - t.data[(i + 1) % 64]!);
-    let inside = 0;
-    for (let i = 0; i < 64; i++) inside += Math.abs(t.data[30 * 64 + i]! - t.data[31 * 64 + ((i + 1) % 64)]!);
-    expect(across / 64).toBeLessThan((inside / 64) * 1.5 + 2);
     const p = paperTile(32, 8, 3, 2);
     expect(Math.min(...p.data)).toBe(0);
     expect(Math.max(...p.data)).toBe(255);
-    expect(() => strokeTile(48, 5, 1, 0, 1)).toThrow(RangeError);
+    let across = 0;
+    let inside = 0;
+    for (let i = 0; i < 32; i++) {
+      across += Math.abs(p.data[31 * 32 + i]! - p.data[i]!);
+      inside += Math.abs(p.data[15 * 32 + i]! - p.data[16 * 32 + i]!);
+    }
+    expect(across).toBeLessThan(inside * 1.5 + 32);
+    expect(() => paperTile(48, 8, 1, 1)).toThrow(RangeError);
+  });
+});
+
+describe('the flow', () => {
+  // Stripes at 45 degrees: the tangent runs along them, and smoothing along it keeps them.
+  const w = 64;
+  const stripes = new Uint8Array(w * w);
+  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) stripes[y * w + x] = ((x + y) >> 2) & 1 ? 230 : 30;
+
+  it('follows stripes, and smoothing along it keeps them where a blur would not', () => {
+    const flow = flowField(stripes, w, w, 6);
+    // 45 degrees the other way (y grows as x falls) is direction 12 of 16 over half a turn.
+    const dirs = new Map<number, number>();
+    for (let i = 0; i < flow.dir.length; i++) dirs.set(flow.dir[i]!, (dirs.get(flow.dir[i]!) ?? 0) + 1);
+    expect([...dirs].sort((a, b) => b[1] - a[1])[0]![0]).toBe(12);
+    const along = smoothAlongFlow(stripes, 1, flow, 6, 1);
+    const blurred = boxBlur(stripes, w, w, 1, 3);
+    const contrast = (p: Uint8Array): number => {
+      let sum = 0;
+      for (let y = 16; y < 48; y++) for (let x = 16; x < 48; x++) sum += Math.abs(p[y * w + x]! - 130);
+      return sum / 1024;
+    };
+    expect(contrast(along)).toBeGreaterThan(80);
+    expect(contrast(blurred)).toBeLessThan(60);
+  });
+
+  it('smooths only where asked, each of those pixels as it would be without the mask', () => {
+    // Large enough for a coarse grid of directions, where neighbouring pixels share one.
+    const pw = 300;
+    const ph = 260;
+    const plane = randomBytes(pw * ph, 21);
+    const flow = flowField(plane, pw, ph, 8);
+    const only = randomBytes(pw * ph, 22).map((v) => (v & 1 ? 1 : 0));
+    const all = smoothAlongFlow(plane, 1, flow, 8, 2);
+    const some = smoothAlongFlow(plane, 1, flow, 8, 2, only);
+    expect(flow.shift).toBeGreaterThan(0);
+    expect(
+      firstDifference(
+        some,
+        all.map((v, i) => (only[i] ? v : 0)),
+      ),
+    ).toBe(-1);
+  });
+
+  it('ends every stroke inside the picture, whatever the size', () => {
+    for (const [sw, sh] of [
+      [1, 1],
+      [1, 9],
+      [9, 1],
+      [2, 2],
+      [70, 3],
+    ] as const) {
+      const plane = randomBytes(sw * sh, sw * 31 + sh);
+      const flow = flowField(plane, sw, sh, 4);
+      expect(smoothAlongFlow(plane, 1, flow, 5, 1).length).toBe(sw * sh);
+      expect(flowXdog(plane, flow, { sigma: 1 }).length).toBe(sw * sh);
+    }
+  });
+});
+
+describe('place hashes', () => {
+  it('hashes places to the same values in any order, spread over [0, 1)', () => {
+    const a = [hash2(3, 4, 1), hash2(4, 3, 1), hash2(3, 4, 2)];
+    expect(new Set(a).size).toBe(3);
+    expect(hash2(3, 4, 1)).toBe(a[0]);
+    let sum = 0;
+    for (let i = 0; i < 10000; i++) {
+      const v = hash2(i % 100, (i / 100) | 0, 9);
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThan(1);
+      sum += v;
+    }
+    expect(sum / 10000).toBeCloseTo(0.5, 1);
   });
 });
 
@@ -386,6 +517,7 @@ describe('engine-independent maths', () => {
   it.each([
     ['sin', sin, Math.sin, 0, 1000],
     ['sin of negatives', sin, Math.sin, -700, 0],
+    ['cos', cos, Math.cos, -700, 700],
     ['tanh', tanh, Math.tanh, -30, 30],
     ['exp', exp, Math.exp, -700, 700],
   ] as const)('%s stays within the last bit or two of the engine’s own', (_name, own, engine, from, to) => {
@@ -403,6 +535,7 @@ describe('engine-independent maths', () => {
   it('refuses arguments it cannot reduce exactly', () => {
     expect(() => sin(SIN_LIMIT * 2)).toThrow(RangeError);
     expect(() => sin(Number.NaN)).toThrow(RangeError);
+    expect(() => cos(-SIN_LIMIT * 2)).toThrow(RangeError);
     expect(() => exp(800)).toThrow(RangeError);
     expect(tanh(40)).toBe(1);
     expect(tanh(-40)).toBe(-1);

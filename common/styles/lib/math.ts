@@ -1,5 +1,5 @@
 /**
- * Sine and hyperbolic tangent from + - * / alone. A style must give the same bytes in Node, in
+ * Sine, cosine, e^x and the hyperbolic tangent from + - * / alone. A style must give the same bytes in Node, in
  * Chromium and in Safari, and the engines' own Math.sin, Math.tanh, Math.exp and Math.pow may each
  * differ in the last bit (only + - * / and Math.sqrt are exact everywhere). These follow the
  * classic fdlibm methods: an exact reduction of the argument, then a polynomial.
@@ -11,6 +11,8 @@ const PIO2_1 = 1.5707963267341256;
 const PIO2_2 = 6.077100506303966e-11;
 const PIO2_3 = 2.0222662487111665e-21;
 const TWO_OVER_PI = 0.6366197723675814;
+/** π, the double nearest it. */
+export const PI = 3.141592653589793;
 /** Largest |x| that sin reduces exactly (k below 2^20). */
 export const SIN_LIMIT = 1_000_000;
 
@@ -60,6 +62,23 @@ export function sin(x: number): number {
       return -kernelSin(r);
     default:
       return -kernelCos(r);
+  }
+}
+
+/** The cosine of x (|x| up to SIN_LIMIT), to about 1e-16, the same in every engine. */
+export function cos(x: number): number {
+  if (!(Math.abs(x) <= SIN_LIMIT)) throw new RangeError(`cos(${x}) is out of range`);
+  const k = Math.round(x * TWO_OVER_PI);
+  const r = x - k * PIO2_1 - k * PIO2_2 - k * PIO2_3;
+  switch (k & 3) {
+    case 0:
+      return kernelCos(r);
+    case 1:
+      return -kernelSin(r);
+    case 2:
+      return -kernelCos(r);
+    default:
+      return kernelSin(r);
   }
 }
 

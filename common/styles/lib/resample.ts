@@ -15,18 +15,72 @@ export function workingFactor(width: number, height: number, target = 1024): num
 
 /**
  * The band margins (see `BandRules`) of a style whose working copies aim at `target` px: `rows` of
- * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to the working
- * factor.
+ * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to `grid` rows
+ * of the working copy (4 for a style with a flow field, whose grid quarters the working copy).
  */
 export function bandMargins(
   rows: number,
   least: number,
   target = 1024,
+  grid = 1,
 ): (width: number, height: number) => { overlap: number; align: number } {
   return (width, height) => ({
     overlap: Math.max(least, Math.ceil(rows * sizeScale({ width, height }))),
-    align: workingFactor(width, height, target),
+    align: workingFactor(width, height, target) * grid,
   });
+}
+
+/**
+ * The band margins of a style whose every step works on the working copy (aimed at `target` px):
+ * `reach(ss)` is how many working rows a working pixel depends on at most, for the working copy's
+ * `scale` ss, to which one working row is added for the enlargement. Crops are aligned to `grid`
+ * working rows (4 for a style with a flow field, whose grid quarters the working copy).
+ */
+export function workingMargins(
+  reach: (ss: number) => number,
+  target = 1024,
+  grid = 4,
+): (width: number, height: number) => { overlap: number; align: number } {
+  return (width, height) => {
+    const f = workingFactor(width, height, target);
+    const ss = sizeScale(reducedSize(width, height, f));
+    return { overlap: f * (Math.ceil(reach(ss)) + 1), align: f * grid };
+  };
+}
+
+/**
+ * A working copy halved again (3 channels or 1, as `channels` says): a copy of the picture reduced
+ * by twice the factor, in its whole picture as `work` is, for steps that need even less detail.
+ * `enlarge` takes it back to the picture's size directly.
+ */
+export function halveCopy(work: WorkingCopy, channels: 1 | 3, plane: Uint8Array = work.data): WorkingCopy {
+  const factor = work.factor * 2;
+  const { width, height } = reducedSize(work.width, work.height, 2);
+  return {
+    data: downsample(plane, work.width, work.height, channels, 2),
+    width,
+    height,
+    factor,
+    scale: work.scale / 2,
+    source: { ...work.source, factor },
+  };
+}
+
+/**
+ * A plane of `halveCopy(work)`'s size enlarged back to the working copy's own size (not the
+ * picture's), as the whole working copy's halved rows would be.
+ */
+export function enlargeHalf(work: WorkingCopy, plane: Uint8Array, channels: 1 | 3): Uint8Array {
+  const { width: hw, height: hh } = reducedSize(work.width, work.height, 2);
+  const { top, whole } = workingRows(work);
+  const place = { width: work.width, height: work.height, top, wholeHeight: whole, factor: 2 };
+  return upsample(plane, hw, hh, work.width, work.height, channels, place);
+}
+
+/** Where a working copy's rows lie among those of the whole picture's working copy. */
+export function workingRows(work: WorkingCopy): { top: number; whole: number } {
+  const { top, wholeHeight, factor } = work.source;
+  return { top: top / factor, whole: Math.ceil(wholeHeight / factor) };
 }
 
 /** Size after reducing by `factor` (partial blocks at the right and bottom edges count). */
@@ -162,36 +216,41 @@ export function downsample(
   if (factor <= 1) return src;
   if (factor === 2 && width % 2 === 0 && height % 2 === 0) return halve(src, width, height, channels);
   const { width: sw, height: sh } = reducedSize(width, height, factor);
-  const rowLen = sw * channels;
-  const sums = new Uint32Array(rowLen);
-  // Output index (times channels) of each source column.
-  const bin = new Int32Array(width);
-  for (let x = 0; x < width; x++) bin[x] = Math.floor(x / factor) * channels;
+  const stride = width * channels;
   const out = new Uint8Array(sw * sh * channels);
-  for (let by = 0; by < sh; by++) {
-    sums.fill(0);
+  // Block by block, each summed over its rows directly (they all lie in cache), the partial
+  // blocks at the right and bottom edges over what they have.
+  for (let by = 0, o = 0; by < sh; by++) {
     const y0 = by * factor;
-    const y1 = Math.min(height, y0 + factor);
-    for (let y = y0; y < y1; y++) {
-      let p = y * width * channels;
+    const rows = Math.min(height, y0 + factor) - y0;
+    const top = y0 * stride;
+    const bottom = top + rows * stride;
+    for (let bx = 0; bx < sw; bx++) {
+      const x0 = bx * factor;
+      const cols = Math.min(width, x0 + factor) - x0;
+      const n = rows * cols;
+      const half = n >> 1;
+      const span = cols * channels;
       if (channels === 1) {
-        for (let x = 0; x < width; x++, p++) sums[bin[x]!]! += src[p]!;
+        let a = 0;
+        for (let r = top + x0; r < bottom; r += stride)
+          for (let p = r, e = r + span; p < e; p++) a += src[p]!;
+        out[o++] = (a + half) / n;
       } else {
-        for (let x = 0; x < width; x++, p += 3) {
-          const b = bin[x]!;
-          sums[b]! += src[p]!;
-          sums[b + 1]! += src[p + 1]!;
-          sums[b + 2]! += src[p + 2]!;
+        let a = 0;
+        let b = 0;
+        let c = 0;
+        for (let r = top + x0 * 3; r < bottom; r += stride) {
+          for (let p = r, e = r + span; p < e; p += 3) {
+            a += src[p]!;
+            b += src[p + 1]!;
+            c += src[p + 2]!;
+          }
         }
+        out[o++] = (a + half) / n;
+        out[o++] = (b + half) / n;
+        out[o++] = (c + half) / n;
       }
-    }
-    const rows = y1 - y0;
-    const full = rows * factor;
-    const o = by * rowLen;
-    for (let k = 0; k < rowLen; k++) {
-      const bx = Math.floor(k / channels);
-      const n = bx < sw - 1 ? full : rows * (width - bx * factor);
-      out[o + k] = (sums[k]! + (n >> 1)) / n;
     }
   }
   return out;
@@ -224,18 +283,17 @@ function halve(src: Uint8Array, width: number, height: number, channels: number)
 /**
  * Bilinear enlargement of `src` (sw x sh, pixel centres aligned) to width x height, one output row at
  * a time into a reused buffer, so that a style can read it inside its own pixel loop without a full
- * size copy. Rows are fastest asked for in order.
+ * size copy. Rows may be asked for in any order.
  */
 export class RowUpsampler {
   readonly row: Uint8Array;
-  private readonly xi: Int32Array;
-  private readonly xo: Int32Array;
+  /** The row after `row`, when both were made in one go from the same source rows (twice as wide). */
+  private readonly next: Uint8Array;
+  private nextY = -1;
+  /** Per output pixel, the weight of its right-hand source pixel (8-bit fixed point). */
   private readonly xw: Int32Array;
-  private upper: Int32Array;
-  private lower: Int32Array;
-  private upperRow = -1;
-  private lowerRow = -1;
-  private readonly rowLen: number;
+  /** Per source pixel, one past the last output pixel that starts from it. */
+  private readonly runEnd: Int32Array;
   private readonly fy: number;
   /** Rows of the whole picture: the first of these rows, and how many there are, at both sizes. */
   private readonly top: number;
@@ -257,94 +315,207 @@ export class RowUpsampler {
     private readonly channels: 1 | 3 = 1,
     place?: Placement,
   ) {
-    const rowLen = width * channels;
-    this.rowLen = rowLen;
-    this.row = new Uint8Array(rowLen);
-    this.xi = new Int32Array(rowLen);
-    this.xo = new Int32Array(rowLen);
-    this.xw = new Int32Array(rowLen);
-    this.upper = new Int32Array(rowLen);
-    this.lower = new Int32Array(rowLen);
+    this.double = width === 2 * sw;
+    this.row = new Uint8Array(width * channels);
+    this.next = new Uint8Array(this.double ? width * channels : 0);
+    this.xw = new Int32Array(width);
+    this.runEnd = new Int32Array(sw);
     const fx = sw / width;
     for (let x = 0; x < width; x++) {
       const s = Math.max(0, (x + 0.5) * fx - 0.5);
       const i = Math.min(sw - 1, Math.floor(s));
-      for (let c = 0; c < channels; c++) {
-        this.xi[x * channels + c] = i * channels + c;
-        this.xo[x * channels + c] = i < sw - 1 ? channels : 0;
-        this.xw[x * channels + c] = Math.round((s - i) * 256);
-      }
+      this.xw[x] = Math.round((s - i) * 256);
+      this.runEnd[i] = x + 1;
     }
+    // Source pixels that start no output pixel end where the one before them does.
+    for (let i = 1; i < sw; i++)
+      if (this.runEnd[i]! < this.runEnd[i - 1]!) this.runEnd[i] = this.runEnd[i - 1]!;
     this.top = place?.top ?? 0;
     this.workTop = place ? place.top / place.factor : 0;
     this.workRows = place ? Math.ceil(place.wholeHeight / place.factor) : sh;
     this.fy = this.workRows / (place?.wholeHeight ?? height);
-    this.double = width === 2 * sw;
   }
 
-  /** Row y of the enlarged picture (the same buffer each time). */
+  /** Row y of the enlarged picture, in a buffer of this enlarger's that the next call may reuse. */
   at(y: number): Uint8Array {
-    // In the whole picture's rows; then into the source's, where a band's crop ends (only rows
-    // of its overlap reach past it).
-    const s = Math.max(0, (y + this.top + 0.5) * this.fy - 0.5);
-    const whole = Math.min(this.workRows - 1, Math.floor(s));
-    const wy = Math.round((s - whole) * 256);
-    const last = this.sh - 1;
-    let j = whole - this.workTop;
-    let j1 = (whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
-    j = j < 0 ? 0 : j > last ? last : j;
-    j1 = j1 < 0 ? 0 : j1 > last ? last : j1;
-    if (this.upperRow !== j) {
-      if (this.lowerRow === j) {
-        const t = this.upper;
-        this.upper = this.lower;
-        this.lower = t;
-        this.upperRow = j;
-        this.lowerRow = -1;
-      } else {
-        this.fill(this.upper, j);
-        this.upperRow = j;
-      }
+    if (y === this.nextY) {
+      this.nextY = -1;
+      return this.next;
     }
-    if (this.lowerRow !== j1) {
-      this.fill(this.lower, j1);
-      this.lowerRow = j1;
+    const j = this.sourceRow(y, 0);
+    const j1 = this.sourceRow(y, 1);
+    const wy = this.sourceWeight(y);
+    if (this.double) {
+      const stride = this.sw * this.channels;
+      // The next row usually mixes the same two source rows: both are made in one go.
+      if (this.sourceRow(y + 1, 0) === j && this.sourceRow(y + 1, 1) === j1) {
+        const wn = this.sourceWeight(y + 1);
+        doubleRows(this.src, j * stride, j1 * stride, wy, wn, this.sw, this.channels, this.row, this.next);
+        this.nextY = y + 1;
+      } else doubleRow(this.src, j * stride, j1 * stride, wy, this.sw, this.channels, this.row);
+      return this.row;
     }
-    const { upper, lower, row, rowLen } = this;
+    // Rows first, then along the row: with a and b two neighbouring source pixels of the two rows
+    // mixed (up * (256 - wy) + down * wy), an output pixel between them is
+    // (256 a + xw (b - a) + 32768) >> 16, the bilinear weights in 8-bit fixed point each way,
+    // rounded once. Each source pixel's run of output pixels shares its a and b.
+    const { src, xw, runEnd, row, sw } = this;
+    const stride = sw * this.channels;
+    const up = j * stride;
+    const down = j1 * stride;
     const wu = 256 - wy;
-    for (let k = 0; k < rowLen; k++) row[k] = (upper[k]! * wu + lower[k]! * wy + 32768) >> 16;
+    if (this.channels === 1) {
+      let a = src[up]! * wu + src[down]! * wy;
+      for (let i = 0, x = 0; i < sw; i++) {
+        const b = i + 1 < sw ? src[up + i + 1]! * wu + src[down + i + 1]! * wy : a;
+        const d = b - a;
+        const base = a * 256 + 32768;
+        for (const e = runEnd[i]!; x < e; x++) row[x] = (base + d * xw[x]!) >> 16;
+        a = b;
+      }
+      return row;
+    }
+    let a0 = src[up]! * wu + src[down]! * wy;
+    let a1 = src[up + 1]! * wu + src[down + 1]! * wy;
+    let a2 = src[up + 2]! * wu + src[down + 2]! * wy;
+    for (let i = 0, x = 0, p = 0; i < sw; i++, p += 3) {
+      let n0 = a0;
+      let n1 = a1;
+      let n2 = a2;
+      if (i + 1 < sw) {
+        const u = up + p + 3;
+        const v = down + p + 3;
+        n0 = src[u]! * wu + src[v]! * wy;
+        n1 = src[u + 1]! * wu + src[v + 1]! * wy;
+        n2 = src[u + 2]! * wu + src[v + 2]! * wy;
+      }
+      const d0 = n0 - a0;
+      const d1 = n1 - a1;
+      const d2 = n2 - a2;
+      const b0 = a0 * 256 + 32768;
+      const b1 = a1 * 256 + 32768;
+      const b2 = a2 * 256 + 32768;
+      for (const e = runEnd[i]!; x < e; x++) {
+        const t = xw[x]!;
+        const k = x * 3;
+        row[k] = (b0 + d0 * t) >> 16;
+        row[k + 1] = (b1 + d1 * t) >> 16;
+        row[k + 2] = (b2 + d2 * t) >> 16;
+      }
+      a0 = n0;
+      a1 = n1;
+      a2 = n2;
+    }
     return row;
   }
 
-  private fill(dst: Int32Array, j: number): void {
-    if (this.double) {
-      this.fillDouble(dst, j);
-      return;
-    }
-    const { src, xi, xo, xw, rowLen } = this;
-    const base = j * this.sw * this.channels;
-    for (let k = 0; k < rowLen; k++) {
-      const i = base + xi[k]!;
-      const a = src[i]!;
-      dst[k] = a * 256 + (src[i + xo[k]!]! - a) * xw[k]!;
-    }
+  /**
+   * The source row that output row y mixes (`second` 0: the upper one, 1: the lower one). Rows are
+   * placed in the whole picture's, then in the source's, where a band's crop ends (only rows of its
+   * overlap reach past it).
+   */
+  private sourceRow(y: number, second: 0 | 1): number {
+    const whole = Math.min(this.workRows - 1, Math.floor(this.sourceAt(y)));
+    const last = this.sh - 1;
+    const j = (second && whole < this.workRows - 1 ? whole + 1 : whole) - this.workTop;
+    return j < 0 ? 0 : j > last ? last : j;
   }
 
-  private fillDouble(dst: Int32Array, j: number): void {
-    const { src, sw, channels: ch } = this;
-    const base = j * sw * ch;
-    const last = (sw - 1) * ch;
-    for (let c = 0; c < ch; c++) {
-      for (let x = 0, p = base + c, k = c; x < sw; x++, p += ch, k += 2 * ch) {
-        const here = src[p]! * 192;
-        dst[k] = here + (x > 0 ? src[p - ch]! : src[p]!) * 64;
-        dst[k + ch] = here + (x * ch < last ? src[p + ch]! : src[p]!) * 64;
-      }
+  /** The weight of the lower source row in output row y (8-bit fixed point). */
+  private sourceWeight(y: number): number {
+    const s = this.sourceAt(y);
+    return Math.round((s - Math.min(this.workRows - 1, Math.floor(s))) * 256);
+  }
+
+  private sourceAt(y: number): number {
+    return Math.max(0, (y + this.top + 0.5) * this.fy - 0.5);
+  }
+}
+
+/*
+ * Exactly twice as wide: each source pixel gives two, weighted 3/4 on itself and 1/4 on its left or
+ * right neighbour (itself at the ends). With the rows mixed first, v = up * (256 - wy) + down * wy,
+ * an output is (3 v + v of the neighbour + 512) >> 10: the bilinear weights in 8-bit fixed point
+ * each way, rounded once, straight from the source rows.
+ */
+
+function doubleRow(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wy: number,
+  sw: number,
+  ch: number,
+  row: Uint8Array,
+): void {
+  const wu = 256 - wy;
+  const step = 2 * ch;
+  for (let c = 0; c < ch; c++) {
+    let here = src[up + c]! * wu + src[down + c]! * wy;
+    let left = here;
+    for (let x = 0, p = c, k = c; x < sw; x++, p += ch, k += step) {
+      const right = x + 1 < sw ? src[up + p + ch]! * wu + src[down + p + ch]! * wy : here;
+      const h3 = 3 * here + 512;
+      row[k] = (h3 + left) >> 10;
+      row[k + ch] = (h3 + right) >> 10;
+      left = here;
+      here = right;
     }
   }
 }
 
-/** Bilinear enlargement of `src` (sw x sh) to width x height, pixel centres aligned. */
+/**
+ * Two rows of the doubling from the same two source rows, weighted wa and wb: the rows are read
+ * once for both. One channel at a time, so that the sliding values stay few.
+ */
+function doubleRows(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wa: number,
+  wb: number,
+  sw: number,
+  ch: number,
+  rowA: Uint8Array,
+  rowB: Uint8Array,
+): void {
+  const ua = 256 - wa;
+  const ub = 256 - wb;
+  const step = 2 * ch;
+  for (let c = 0; c < ch; c++) {
+    let u = src[up + c]!;
+    let d = src[down + c]!;
+    let hereA = u * ua + d * wa;
+    let hereB = u * ub + d * wb;
+    let leftA = hereA;
+    let leftB = hereB;
+    for (let x = 0, p = c, k = c; x < sw; x++, p += ch, k += step) {
+      let rightA = hereA;
+      let rightB = hereB;
+      if (x + 1 < sw) {
+        u = src[up + p + ch]!;
+        d = src[down + p + ch]!;
+        rightA = u * ua + d * wa;
+        rightB = u * ub + d * wb;
+      }
+      const a3 = 3 * hereA + 512;
+      const b3 = 3 * hereB + 512;
+      rowA[k] = (a3 + leftA) >> 10;
+      rowA[k + ch] = (a3 + rightA) >> 10;
+      rowB[k] = (b3 + leftB) >> 10;
+      rowB[k + ch] = (b3 + rightB) >> 10;
+      leftA = hereA;
+      leftB = hereB;
+      hereA = rightA;
+      hereB = rightB;
+    }
+  }
+}
+
+/**
+ * Bilinear enlargement of `src` (sw x sh) to width x height, pixel centres aligned. `place` puts
+ * the rows in a whole picture, as for `RowUpsampler`.
+ */
 export function upsample(
   src: Uint8Array,
   sw: number,
@@ -352,9 +523,10 @@ export function upsample(
   width: number,
   height: number,
   channels: 1 | 3,
+  place?: Placement,
 ): Uint8Array {
   if (sw === width && sh === height) return src;
-  const rows = new RowUpsampler(src, sw, sh, width, height, channels);
+  const rows = new RowUpsampler(src, sw, sh, width, height, channels, place);
   const rowLen = width * channels;
   const out = new Uint8Array(rowLen * height);
   for (let y = 0; y < height; y++) out.set(rows.at(y), y * rowLen);

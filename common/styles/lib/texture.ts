@@ -68,48 +68,6 @@ function makeNoiseTile(size: number, seed: number): Tile {
   return t;
 }
 
-/**
- * Strokes: white noise averaged along (dx, dy) over `length` pixels, wrapping, then stretched back to
- * full contrast around 128. Diagonal strokes need a square tile (the diagonal wraps onto itself).
- */
-export function strokeTile(size: number, length: number, dx: -1 | 0 | 1, dy: -1 | 0 | 1, seed: number): Tile {
-  return cached(`stroke:${size}:${length}:${dx}:${dy}:${seed}`, () =>
-    makeStrokeTile(size, length, dx, dy, seed),
-  );
-}
-
-function makeStrokeTile(size: number, length: number, dx: number, dy: number, seed: number): Tile {
-  const noise = makeNoiseTile(size, seed);
-  const t = makeTile(size);
-  const half = Math.max(1, Math.floor(length / 2));
-  const win = 2 * half + 1;
-  const gain = Math.sqrt(win) * 0.9;
-  const { mask, shift } = t;
-  const src = noise.data;
-  const dst = t.data;
-  // Each line through (x0, y0) along (dx, dy) closes after `size` steps.
-  const lines = size;
-  for (let n = 0; n < lines; n++) {
-    const x0 = dy === 0 ? 0 : n;
-    const y0 = dy === 0 ? n : 0;
-    let sum = 0;
-    for (let k = -half; k <= half; k++)
-      sum += src[(((y0 + k * dy) & mask) << shift) | ((x0 + k * dx) & mask)]!;
-    for (let i = 0; i < size; i++) {
-      const x = x0 + i * dx;
-      const y = y0 + i * dy;
-      const v = 128 + (sum / win - 127.5) * gain;
-      dst[((y & mask) << shift) | (x & mask)] = v < 0 ? 0 : v > 255 ? 255 : v;
-      const ax = x + (half + 1) * dx;
-      const ay = y + (half + 1) * dy;
-      const rx = x - half * dx;
-      const ry = y - half * dy;
-      sum += src[((ay & mask) << shift) | (ax & mask)]! - src[((ry & mask) << shift) | (rx & mask)]!;
-    }
-  }
-  return t;
-}
-
 /** Smooth fractal noise that wraps: octaves of value noise on a lattice that divides the tile. */
 export function paperTile(size: number, cell: number, octaves: number, seed: number): Tile {
   return cached(`paper:${size}:${cell}:${octaves}:${seed}`, () => makePaperTile(size, cell, octaves, seed));
@@ -156,4 +114,75 @@ function makePaperTile(size: number, cell: number, octaves: number, seed: number
   const k = hi > lo ? 255 / (hi - lo) : 0;
   for (let i = 0; i < acc.length; i++) t.data[i] = (acc[i]! - lo) * k;
   return t;
+}
+
+/**
+ * The columns of a full-size row in runs that share one cell of a coarse grid (the flow's, which
+ * picks the direction tile a pixel reads): a picture `width` wide, its working copy `workWidth`
+ * wide (reduced by `factor`), the grid that reduced by 2^shift. Run r covers the columns up to
+ * `ends[r]` (exclusive) from the previous run's end, all in grid column `cells[r]`, so a style looks
+ * a row's directions up once a run instead of once a pixel.
+ */
+export function columnRuns(
+  width: number,
+  workWidth: number,
+  factor: number,
+  shift: number,
+): { cells: Int32Array; ends: Int32Array } {
+  const cellOf = (x: number): number => Math.min(workWidth - 1, Math.floor(x / factor)) >> shift;
+  const cells: number[] = [];
+  const ends: number[] = [];
+  for (let x = 1; x <= width; x++) {
+    if (x < width && cellOf(x) === cellOf(x - 1)) continue;
+    cells.push(cellOf(x - 1));
+    ends.push(x);
+  }
+  return { cells: Int32Array.from(cells), ends: Int32Array.from(ends) };
+}
+
+/** Whether this engine lays a word's bytes low byte first, as every engine the app runs on does. */
+export const LOW_BYTE_FIRST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * A writer of rows of RGB pixels from a table of colours: `put(p, v, n, rgb)` gives the n pixels
+ * from byte p of `out` the colours `rgb[v[x]]` (red in the low byte, blue in the third). Four pixels
+ * are three whole words, so it writes a word at a time where the pixels line up with the words of
+ * the buffer, and bytes at the ends.
+ */
+export function rgbRows(out: Uint8Array): (p: number, v: Uint8Array, n: number, rgb: Uint32Array) => void {
+  // The bytes of `out` before its first whole word.
+  const lead = (4 - (out.byteOffset & 3)) & 3;
+  const words =
+    LOW_BYTE_FIRST && out.length >= lead + 4
+      ? new Uint32Array(out.buffer, out.byteOffset + lead, (out.length - lead) >> 2)
+      : null;
+  return (p, v, n, rgb) => {
+    // The first pixel that starts a word, and the first past the last whole four from there.
+    let x = words ? (3 * (lead - p)) & 3 : n;
+    if (x > n) x = n;
+    const end = x + ((n - x) & ~3);
+    for (let k = 0, b = p; k < x; k++, b += 3) {
+      const c = rgb[v[k]!]!;
+      out[b] = c;
+      out[b + 1] = c >> 8;
+      out[b + 2] = c >> 16;
+    }
+    if (words) {
+      for (let q = (p + 3 * x - lead) >> 2; x < end; x += 4, q += 3) {
+        const a = rgb[v[x]!]!;
+        const b = rgb[v[x + 1]!]!;
+        const c = rgb[v[x + 2]!]!;
+        const d = rgb[v[x + 3]!]!;
+        words[q] = a | (b << 24);
+        words[q + 1] = (b >>> 8) | (c << 16);
+        words[q + 2] = (c >>> 16) | (d << 8);
+      }
+    }
+    for (let b = p + 3 * x; x < n; x++, b += 3) {
+      const c = rgb[v[x]!]!;
+      out[b] = c;
+      out[b + 1] = c >> 8;
+      out[b + 2] = c >> 16;
+    }
+  };
 }
