@@ -12,7 +12,6 @@ import { watercolour } from './watercolour';
 import { woodcut } from './woodcut';
 
 export type { BandRules, Frame, RgbImage, Style, StyleInfo } from './types';
-export { BUILTIN_STYLE_NAMES } from './names';
 
 /** The built-in filters, in catalogue order. */
 export const BUILTIN_STYLES: readonly Style[] = [
