@@ -311,7 +311,8 @@ async function main(): Promise<void> {
       for (let i = 0; i < 2; i++) {
         const fresh = await call(page, 'pool', BANDS);
         // As the editor does: started and warmed when it opens, tapped 2 s later.
-        void call(page, 'warm', fresh, WIDTH, HEIGHT);
+        // Its answer may never come (the pool ends before the warm-up does): nothing waits for it.
+        call(page, 'warm', fresh, WIDTH, HEIGHT).catch(() => undefined);
         await sleep(2000);
         firsts.push(await call(page, 'paint', fresh, style.name, false));
         await call(page, 'end', fresh);
