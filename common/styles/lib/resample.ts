@@ -301,6 +301,8 @@ export class RowUpsampler {
   private readonly workRows: number;
   /** Exactly twice the size: the weights along a row are then always 1/4 and 3/4. */
   private readonly double: boolean;
+  /** Exactly four times as wide: the weights along a row repeat every four pixels. */
+  private readonly quad: boolean;
 
   /**
    * `place` puts the rows in the whole picture (see `Placement`): row y is then enlarged as the
@@ -316,6 +318,7 @@ export class RowUpsampler {
     place?: Placement,
   ) {
     this.double = width === 2 * sw;
+    this.quad = width === 4 * sw && sw >= 2;
     this.row = new Uint8Array(width * channels);
     this.next = new Uint8Array(this.double ? width * channels : 0);
     this.xw = new Int32Array(width);
@@ -364,6 +367,10 @@ export class RowUpsampler {
     const up = j * stride;
     const down = j1 * stride;
     const wu = 256 - wy;
+    if (this.quad) {
+      quadRow(src, up, down, wu, wy, sw, this.channels, row);
+      return row;
+    }
     if (this.channels === 1) {
       let a = src[up]! * wu + src[down]! * wy;
       for (let i = 0, x = 0; i < sw; i++) {
@@ -462,6 +469,100 @@ function doubleRow(
       here = right;
     }
   }
+}
+
+/**
+ * A row four times as wide as the source's, its source rows mixed as up * wu + down * wy: the
+ * general enlargement's arithmetic with the weights along the row it gives then, which repeat
+ * every four pixels. Source pixel i and the next are mixed into the output pixels 4i + 2 to 4i + 5
+ * with the weights 32, 96, 160 and 224 (in 256ths) on the next; the first two and the last two
+ * output pixels are the end source pixels' own.
+ */
+function quadRow(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wu: number,
+  wy: number,
+  sw: number,
+  ch: number,
+  row: Uint8Array,
+): void {
+  const step = 4 * ch;
+  if (ch === 3) {
+    quadRow3(src, up, down, wu, wy, sw, row);
+    return;
+  }
+  for (let c = 0; c < ch; c++) {
+    let a = src[up + c]! * wu + src[down + c]! * wy;
+    let base = a * 256 + 32768;
+    row[c] = base >> 16;
+    row[ch + c] = base >> 16;
+    let k = 2 * ch + c;
+    for (let i = 1, p = ch + c; i < sw; i++, p += ch, k += step) {
+      const b = src[up + p]! * wu + src[down + p]! * wy;
+      const d = b - a;
+      row[k] = (base + d * 32) >> 16;
+      row[k + ch] = (base + d * 96) >> 16;
+      row[k + 2 * ch] = (base + d * 160) >> 16;
+      row[k + 3 * ch] = (base + d * 224) >> 16;
+      a = b;
+      base = a * 256 + 32768;
+    }
+    row[k] = base >> 16;
+    row[k + ch] = base >> 16;
+  }
+}
+
+/** `quadRow` of three channels, side by side. */
+function quadRow3(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wu: number,
+  wy: number,
+  sw: number,
+  row: Uint8Array,
+): void {
+  let a0 = src[up]! * wu + src[down]! * wy;
+  let a1 = src[up + 1]! * wu + src[down + 1]! * wy;
+  let a2 = src[up + 2]! * wu + src[down + 2]! * wy;
+  let b0 = a0 * 256 + 32768;
+  let b1 = a1 * 256 + 32768;
+  let b2 = a2 * 256 + 32768;
+  row[0] = row[3] = b0 >> 16;
+  row[1] = row[4] = b1 >> 16;
+  row[2] = row[5] = b2 >> 16;
+  let k = 6;
+  for (let p = 3, e = sw * 3; p < e; p += 3, k += 12) {
+    const n0 = src[up + p]! * wu + src[down + p]! * wy;
+    const n1 = src[up + p + 1]! * wu + src[down + p + 1]! * wy;
+    const n2 = src[up + p + 2]! * wu + src[down + p + 2]! * wy;
+    const d0 = n0 - a0;
+    const d1 = n1 - a1;
+    const d2 = n2 - a2;
+    row[k] = (b0 + d0 * 32) >> 16;
+    row[k + 1] = (b1 + d1 * 32) >> 16;
+    row[k + 2] = (b2 + d2 * 32) >> 16;
+    row[k + 3] = (b0 + d0 * 96) >> 16;
+    row[k + 4] = (b1 + d1 * 96) >> 16;
+    row[k + 5] = (b2 + d2 * 96) >> 16;
+    row[k + 6] = (b0 + d0 * 160) >> 16;
+    row[k + 7] = (b1 + d1 * 160) >> 16;
+    row[k + 8] = (b2 + d2 * 160) >> 16;
+    row[k + 9] = (b0 + d0 * 224) >> 16;
+    row[k + 10] = (b1 + d1 * 224) >> 16;
+    row[k + 11] = (b2 + d2 * 224) >> 16;
+    a0 = n0;
+    a1 = n1;
+    a2 = n2;
+    b0 = a0 * 256 + 32768;
+    b1 = a1 * 256 + 32768;
+    b2 = a2 * 256 + 32768;
+  }
+  row[k] = row[k + 3] = b0 >> 16;
+  row[k + 1] = row[k + 4] = b1 >> 16;
+  row[k + 2] = row[k + 5] = b2 >> 16;
 }
 
 /**
