@@ -258,6 +258,9 @@ describe('resampling', () => {
     [4, 2, 1, 2],
     [1, 5, 3, 4],
     [11, 4, 1, 3],
+    [13, 6, 1, 4],
+    [12, 8, 1, 4],
+    [7, 5, 3, 3],
   ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
     const src = randomBytes(w * h * ch, 3);
     const out = downsample(src, w, h, ch, f);

@@ -215,6 +215,8 @@ export function downsample(
 ): Uint8Array {
   if (factor <= 1) return src;
   if (factor === 2 && width % 2 === 0 && height % 2 === 0) return halve(src, width, height, channels);
+  if (channels === 1) return downsamplePlane(src, width, height, factor);
+  if (factor === 3) return downsampleRgbBy3(src, width, height);
   const { width: sw, height: sh } = reducedSize(width, height, factor);
   const stride = width * channels;
   const out = new Uint8Array(sw * sh * channels);
@@ -251,6 +253,81 @@ export function downsample(
         out[o++] = (b + half) / n;
         out[o++] = (c + half) / n;
       }
+    }
+  }
+  return out;
+}
+
+/**
+ * `downsample` of one plane: each row of a block row added into the sums of its blocks, four
+ * pixels at a time for the common factor of four, then each sum rounded as a block's mean.
+ */
+function downsamplePlane(src: Uint8Array, width: number, height: number, factor: number): Uint8Array {
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const out = new Uint8Array(sw * sh);
+  const sums = new Uint32Array(sw);
+  // The blocks that are whole across, and where the partial one at the right edge starts.
+  const full = Math.floor(width / factor);
+  const rest = full * factor;
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * factor;
+    const rows = Math.min(height, y0 + factor) - y0;
+    for (let y = y0; y < y0 + rows; y++) {
+      const r = y * width;
+      if (factor === 4) {
+        for (let bx = 0, p = r; bx < full; bx++, p += 4)
+          sums[bx]! += src[p]! + src[p + 1]! + src[p + 2]! + src[p + 3]!;
+      } else {
+        for (let bx = 0, p = r; bx < full; bx++) {
+          let a = 0;
+          for (const e = p + factor; p < e; p++) a += src[p]!;
+          sums[bx]! += a;
+        }
+      }
+      for (let x = rest; x < width; x++) sums[full]! += src[r + x]!;
+    }
+    for (let bx = 0, o = by * sw; bx < sw; bx++, o++) {
+      const n = rows * (Math.min(width, (bx + 1) * factor) - bx * factor);
+      out[o] = (sums[bx]! + (n >> 1)) / n;
+    }
+  }
+  return out;
+}
+
+/**
+ * `downsample` of RGB by three: each row of a block row added into the sums of its blocks, then
+ * each sum rounded as a block's mean.
+ */
+function downsampleRgbBy3(src: Uint8Array, width: number, height: number): Uint8Array {
+  const { width: sw, height: sh } = reducedSize(width, height, 3);
+  const out = new Uint8Array(sw * sh * 3);
+  const sums = new Uint32Array(sw * 3);
+  const full = Math.floor(width / 3);
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * 3;
+    const rows = Math.min(height, y0 + 3) - y0;
+    for (let y = y0; y < y0 + rows; y++) {
+      const r = y * width * 3;
+      for (let k = 0, p = r; k < full * 3; k += 3, p += 9) {
+        sums[k]! += src[p]! + src[p + 3]! + src[p + 6]!;
+        sums[k + 1]! += src[p + 1]! + src[p + 4]! + src[p + 7]!;
+        sums[k + 2]! += src[p + 2]! + src[p + 5]! + src[p + 8]!;
+      }
+      for (let x = full * 3, k = full * 3; x < width; x++) {
+        const p = r + x * 3;
+        sums[k]! += src[p]!;
+        sums[k + 1]! += src[p + 1]!;
+        sums[k + 2]! += src[p + 2]!;
+      }
+    }
+    for (let bx = 0, k = 0, o = by * sw * 3; bx < sw; bx++, k += 3, o += 3) {
+      const n = rows * (Math.min(width, (bx + 1) * 3) - bx * 3);
+      const half = n >> 1;
+      out[o] = (sums[k]! + half) / n;
+      out[o + 1] = (sums[k + 1]! + half) / n;
+      out[o + 2] = (sums[k + 2]! + half) / n;
     }
   }
   return out;
