@@ -314,22 +314,52 @@ function paintDab(
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
   const y0 = Math.max(top, Math.floor(cy - r - 1));
   const y1 = Math.min(top + h - 1, Math.ceil(cy + r + 1));
+  // Along a row the squared distance falls, then rises (its rounding keeps that order), so the
+  // dab covers one run of the row, whose ends lie within a pixel of the circle's: found from the
+  // circle, then moved to where the distance says. Only the rim's few pixels need a root.
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
-    for (let x = x0, j = ((y - top) * w + x0) * 3; x <= x1; x++, j += 3) {
-      const dx = x + 0.5 - cx;
-      const d2 = dx * dx + dy * dy;
-      if (d2 >= r2out) continue;
-      if (d2 <= r2in) {
-        o[j] = red;
-        o[j + 1] = green;
-        o[j + 2] = blue;
-      } else {
-        const a = r + 0.5 - Math.sqrt(d2);
-        o[j] = o[j]! + (red - o[j]!) * a;
-        o[j + 1] = o[j + 1]! + (green - o[j + 1]!) * a;
-        o[j + 2] = o[j + 2]! + (blue - o[j + 2]!) * a;
-      }
+    const dy2 = dy * dy;
+    if (dy2 >= r2out) continue;
+    const half = Math.sqrt(r2out - dy2);
+    let a = Math.max(x0, Math.floor(cx - 0.5 - half));
+    while (a <= x1 && squared(a, cx, dy2) >= r2out) a++;
+    while (a > x0 && squared(a - 1, cx, dy2) < r2out) a--;
+    if (a > x1) continue;
+    let b = Math.max(a, Math.min(x1, Math.ceil(cx - 0.5 + half)));
+    while (b > a && squared(b, cx, dy2) >= r2out) b--;
+    while (b < x1 && squared(b + 1, cx, dy2) < r2out) b++;
+    const row = (y - top) * w;
+    // The rim from either end, up to the first pixel inside it; between those, the dab's colour.
+    let l = a;
+    for (; l <= b; l++) {
+      const d2 = squared(l, cx, dy2);
+      if (d2 <= r2in) break;
+      blendRim(o, (row + l) * 3, r + 0.5 - Math.sqrt(d2), red, green, blue);
+    }
+    let e = b;
+    for (; e > l; e--) {
+      const d2 = squared(e, cx, dy2);
+      if (d2 <= r2in) break;
+      blendRim(o, (row + e) * 3, r + 0.5 - Math.sqrt(d2), red, green, blue);
+    }
+    for (let x = l, j = (row + l) * 3; x <= e; x++, j += 3) {
+      o[j] = red;
+      o[j + 1] = green;
+      o[j + 2] = blue;
     }
   }
+}
+
+/** The squared distance from a dab's centre of the pixel at column x of a row dy2 from it. */
+function squared(x: number, cx: number, dy2: number): number {
+  const dx = x + 0.5 - cx;
+  return dx * dx + dy2;
+}
+
+/** A pixel of a dab's rim, at j: the dab's colour over what is there, by its cover a. */
+function blendRim(o: Uint8Array, j: number, a: number, red: number, green: number, blue: number): void {
+  o[j] = o[j]! + (red - o[j]!) * a;
+  o[j + 1] = o[j + 1]! + (green - o[j + 1]!) * a;
+  o[j + 2] = o[j + 2]! + (blue - o[j + 2]!) * a;
 }
