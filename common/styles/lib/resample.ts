@@ -220,7 +220,7 @@ export function downsample(
   const { width: sw, height: sh } = reducedSize(width, height, factor);
   const stride = width * channels;
   const out = new Uint8Array(sw * sh * channels);
-  // Block by block, each summed over its rows directly (they all lie in cache), the partial
+  // RGB block by block, each summed over its rows directly (they all lie in cache), the partial
   // blocks at the right and bottom edges over what they have.
   for (let by = 0, o = 0; by < sh; by++) {
     const y0 = by * factor;
@@ -232,27 +232,20 @@ export function downsample(
       const cols = Math.min(width, x0 + factor) - x0;
       const n = rows * cols;
       const half = n >> 1;
-      const span = cols * channels;
-      if (channels === 1) {
-        let a = 0;
-        for (let r = top + x0; r < bottom; r += stride)
-          for (let p = r, e = r + span; p < e; p++) a += src[p]!;
-        out[o++] = (a + half) / n;
-      } else {
-        let a = 0;
-        let b = 0;
-        let c = 0;
-        for (let r = top + x0 * 3; r < bottom; r += stride) {
-          for (let p = r, e = r + span; p < e; p += 3) {
-            a += src[p]!;
-            b += src[p + 1]!;
-            c += src[p + 2]!;
-          }
+      const span = cols * 3;
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      for (let r = top + x0 * 3; r < bottom; r += stride) {
+        for (let p = r, e = r + span; p < e; p += 3) {
+          a += src[p]!;
+          b += src[p + 1]!;
+          c += src[p + 2]!;
         }
-        out[o++] = (a + half) / n;
-        out[o++] = (b + half) / n;
-        out[o++] = (c + half) / n;
       }
+      out[o++] = (a + half) / n;
+      out[o++] = (b + half) / n;
+      out[o++] = (c + half) / n;
     }
   }
   return out;
