@@ -6,6 +6,7 @@ import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { hash2 } from './lib/random';
 import { workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
+import type { Tile } from './lib/texture';
 
 const CANVAS = [242, 238, 226] as const;
 /** Dab spacing at 1024 px, and the largest dab's radius as a share of its layer's spacing. */
@@ -96,114 +97,163 @@ export const pointillism: Style = {
     // The canvas, with a faint weave of its own, under a thin wash of the picture's colour: what shows
     // between the dabs is of the place, not white speckles in the darks.
     const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
-    const column = new Int32Array(w);
-    for (let x = 0; x < w; x++) {
-      const sx = (x / f) | 0;
-      column[x] = (sx >= sw ? sw - 1 : sx) * 3;
-    }
-    const wash = new Int32Array(sw * 3);
-    let washOf = -1;
-    for (let y = 0, j = 0; y < h; y++) {
-      const row = ((y + top) & weave.mask) << weave.shift;
-      let sy = ((y + top) / f) | 0;
-      sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-      const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
-      if (base !== washOf) {
-        for (let k = 0; k < sw * 3; k += 3) {
-          wash[k] = (CANVAS[0] * 9 + colour[base + k]! * 7) >> 4;
-          wash[k + 1] = (CANVAS[1] * 9 + colour[base + k + 1]! * 7) >> 4;
-          wash[k + 2] = (CANVAS[2] * 9 + colour[base + k + 2]! * 7) >> 4;
-        }
-        washOf = base;
-      }
-      for (let x = 0; x < w; x++, j += 3) {
-        const t = (weave.data[row | (x & weave.mask)]! - 128) >> 4;
-        const c = column[x]!;
-        o[j] = wash[c]! + t;
-        o[j + 1] = wash[c + 1]! + t;
-        o[j + 2] = wash[c + 2]! + t;
-      }
-    }
+    const work: Work = { f, sw, sh, wholeRows, workTop, colour, fineAll, px, fineRadius, detail };
+    paintCanvas(o, w, h, top, work, weave);
     // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
     // scattered cells, so that no direction of overlap shows.
-    const layers = [
-      { step: spacing, radius: 0.5, seed: 0x5e0a7, from: -1 },
-      { step: spacing * 0.45, radius: 0.58, seed: 0x3b1d, from: 16 },
-    ];
-    const fine = new Int32Array(3);
-    for (const layer of layers) {
-      const cols = Math.ceil(frame.width / layer.step) + 1;
-      const reach = layer.step * (0.5 + LARGEST) + 2;
-      // The grid rows whose dabs can touch the rows here, and the pass of each of their cells.
-      const gy0 = Math.max(0, Math.floor((top - reach) / layer.step));
-      const gy1 = Math.min(Math.ceil(frame.height / layer.step), Math.ceil((top + h + reach) / layer.step));
-      const passOf = new Uint8Array((gy1 - gy0 + 1) * cols);
-      for (let gy = gy0, c = 0; gy <= gy1; gy++)
-        for (let gx = 0; gx < cols; gx++, c++) passOf[c] = (hash2(gx, gy, layer.seed) * 4) | 0;
-      for (let pass = 0; pass < 4; pass++) {
-        for (let gy = gy0, c = 0; gy <= gy1; gy++) {
-          for (let gx = 0; gx < cols; gx++, c++) {
-            if (passOf[c] !== pass) continue;
-            const cx = (gx + (hash2(gx, gy, layer.seed + 1) - 0.5) * 0.7) * layer.step;
-            const cy = (gy + (hash2(gx, gy, layer.seed + 2) - 0.5) * 0.7) * layer.step;
-            // The working pixel under the dab's centre.
-            let sx = (cx / f) | 0;
-            let sy = (cy / f) | 0;
-            sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-            sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-            sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-            const i = sy * sw + sx;
-            const d = detail[i]!;
-            if (layer.from >= 0 && d < layer.from) continue;
-            let red: number;
-            let green: number;
-            let blue: number;
-            if (layer.from < 0) {
-              red = colour[i * 3]!;
-              green = colour[i * 3 + 1]!;
-              blue = colour[i * 3 + 2]!;
-            } else if (fineAll) {
-              red = fineAll[i * 3]!;
-              green = fineAll[i * 3 + 1]!;
-              blue = fineAll[i * 3 + 2]!;
-            } else {
-              boxMeanAt(px, sw, sh, fineRadius, i, fine);
-              red = fine[0]!;
-              green = fine[1]!;
-              blue = fine[2]!;
-            }
-            // Dark parts are covered closely, light ones let the canvas through; broad dabs make
-            // room for the small ones where there is detail.
-            const dark = 1 - (red * 77 + green * 150 + blue * 29) / 65280;
-            const room = layer.from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
-            const r =
-              layer.step *
-              layer.radius *
-              (0.85 + hash2(gx, gy, layer.seed + 3) * 0.3) *
-              (0.8 + dark * 0.6) *
-              room;
-            const k = mix(red, green, blue, hash2(gx, gy, layer.seed + 4)) * 3;
-            // The pure colour, warmed a little towards the place's own, so that neighbours differ in
-            // hue without flickering.
-            paintDab(
-              o,
-              w,
-              top,
-              h,
-              cx,
-              cy,
-              r,
-              (PALETTE[k]! * 3 + red) >> 2,
-              (PALETTE[k + 1]! * 3 + green) >> 2,
-              (PALETTE[k + 2]! * 3 + blue) >> 2,
-            );
-          }
-        }
-      }
-    }
+    layDabs(o, w, h, top, frame.width, frame.height, work, {
+      step: spacing,
+      radius: 0.5,
+      seed: 0x5e0a7,
+      from: -1,
+    });
+    layDabs(o, w, h, top, frame.width, frame.height, work, {
+      step: spacing * 0.45,
+      radius: 0.58,
+      seed: 0x3b1d,
+      from: 16,
+    });
     return out;
   },
 };
+
+/** The working copy and the planes that dabs are chosen from. */
+interface Work {
+  f: number;
+  sw: number;
+  sh: number;
+  /** The whole picture's working rows, and the first of them here. */
+  wholeRows: number;
+  workTop: number;
+  /** The colours of the broad dabs and, when the working copy is not the picture, of the small ones. */
+  colour: Uint8Array;
+  fineAll: Uint8Array | undefined;
+  px: Uint8Array;
+  fineRadius: number;
+  /** How much detail there is around each working pixel. */
+  detail: Uint8Array;
+}
+
+/** One layer of dabs: their spacing, their radius as a share of it, the seed of their places, and the least detail they are laid on (-1 everywhere). */
+interface Layer {
+  step: number;
+  radius: number;
+  seed: number;
+  from: number;
+}
+
+/** The canvas and its wash (see `pointillism`) into the rows here, which start at the picture's row `top`. */
+function paintCanvas(o: Uint8Array, w: number, h: number, top: number, work: Work, weave: Tile): void {
+  const { f, sw, sh, wholeRows, workTop, colour } = work;
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx = (x / f) | 0;
+    column[x] = (sx >= sw ? sw - 1 : sx) * 3;
+  }
+  const wash = new Int32Array(sw * 3);
+  let washOf = -1;
+  const { data: weaves, mask, shift } = weave;
+  for (let y = 0, j = 0; y < h; y++) {
+    const row = ((y + top) & mask) << shift;
+    let sy = ((y + top) / f) | 0;
+    sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+    const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
+    if (base !== washOf) {
+      for (let k = 0; k < sw * 3; k += 3) {
+        wash[k] = (CANVAS[0] * 9 + colour[base + k]! * 7) >> 4;
+        wash[k + 1] = (CANVAS[1] * 9 + colour[base + k + 1]! * 7) >> 4;
+        wash[k + 2] = (CANVAS[2] * 9 + colour[base + k + 2]! * 7) >> 4;
+      }
+      washOf = base;
+    }
+    for (let x = 0; x < w; x++, j += 3) {
+      const t = (weaves[row | (x & mask)]! - 128) >> 4;
+      const c = column[x]!;
+      o[j] = wash[c]! + t;
+      o[j + 1] = wash[c + 1]! + t;
+      o[j + 2] = wash[c + 2]! + t;
+    }
+  }
+}
+
+/** A layer of dabs over the rows here (see `pointillism`), for a whole picture of width x height. */
+function layDabs(
+  o: Uint8Array,
+  w: number,
+  h: number,
+  top: number,
+  width: number,
+  height: number,
+  work: Work,
+  layer: Layer,
+): void {
+  const { f, sw, sh, wholeRows, workTop, colour, fineAll, px, fineRadius, detail } = work;
+  const { step, radius, seed, from } = layer;
+  const fine = new Int32Array(3);
+  const cols = Math.ceil(width / step) + 1;
+  const reach = step * (0.5 + LARGEST) + 2;
+  // The grid rows whose dabs can touch the rows here, and the pass of each of their cells.
+  const gy0 = Math.max(0, Math.floor((top - reach) / step));
+  const gy1 = Math.min(Math.ceil(height / step), Math.ceil((top + h + reach) / step));
+  const passOf = new Uint8Array((gy1 - gy0 + 1) * cols);
+  for (let gy = gy0, c = 0; gy <= gy1; gy++)
+    for (let gx = 0; gx < cols; gx++, c++) passOf[c] = (hash2(gx, gy, seed) * 4) | 0;
+  for (let pass = 0; pass < 4; pass++) {
+    for (let gy = gy0, c = 0; gy <= gy1; gy++) {
+      for (let gx = 0; gx < cols; gx++, c++) {
+        if (passOf[c] !== pass) continue;
+        const cx = (gx + (hash2(gx, gy, seed + 1) - 0.5) * 0.7) * step;
+        const cy = (gy + (hash2(gx, gy, seed + 2) - 0.5) * 0.7) * step;
+        // The working pixel under the dab's centre.
+        let sx = (cx / f) | 0;
+        let sy = (cy / f) | 0;
+        sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
+        sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
+        sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
+        const i = sy * sw + sx;
+        const d = detail[i]!;
+        if (from >= 0 && d < from) continue;
+        let red: number;
+        let green: number;
+        let blue: number;
+        if (from < 0) {
+          red = colour[i * 3]!;
+          green = colour[i * 3 + 1]!;
+          blue = colour[i * 3 + 2]!;
+        } else if (fineAll) {
+          red = fineAll[i * 3]!;
+          green = fineAll[i * 3 + 1]!;
+          blue = fineAll[i * 3 + 2]!;
+        } else {
+          boxMeanAt(px, sw, sh, fineRadius, i, fine);
+          red = fine[0]!;
+          green = fine[1]!;
+          blue = fine[2]!;
+        }
+        // Dark parts are covered closely, light ones let the canvas through; broad dabs make
+        // room for the small ones where there is detail.
+        const dark = 1 - (red * 77 + green * 150 + blue * 29) / 65280;
+        const room = from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
+        const r = step * radius * (0.85 + hash2(gx, gy, seed + 3) * 0.3) * (0.8 + dark * 0.6) * room;
+        const k = mix(red, green, blue, hash2(gx, gy, seed + 4)) * 3;
+        // The pure colour, warmed a little towards the place's own, so that neighbours differ in
+        // hue without flickering.
+        paintDab(
+          o,
+          w,
+          top,
+          h,
+          cx,
+          cy,
+          r,
+          (PALETTE[k]! * 3 + red) >> 2,
+          (PALETTE[k + 1]! * 3 + green) >> 2,
+          (PALETTE[k + 2]! * 3 + blue) >> 2,
+        );
+      }
+    }
+  }
+}
 
 /**
  * The box blur of radius r (`boxBlur`: across, then down, each rounded, the edges repeated) of the
@@ -314,22 +364,52 @@ function paintDab(
   const x1 = Math.min(w - 1, Math.ceil(cx + r + 1));
   const y0 = Math.max(top, Math.floor(cy - r - 1));
   const y1 = Math.min(top + h - 1, Math.ceil(cy + r + 1));
+  // Along a row the squared distance falls, then rises (its rounding keeps that order), so the
+  // dab covers one run of the row, whose ends lie within a pixel of the circle's: found from the
+  // circle, then moved to where the distance says. Only the rim's few pixels need a root.
   for (let y = y0; y <= y1; y++) {
     const dy = y + 0.5 - cy;
-    for (let x = x0, j = ((y - top) * w + x0) * 3; x <= x1; x++, j += 3) {
-      const dx = x + 0.5 - cx;
-      const d2 = dx * dx + dy * dy;
-      if (d2 >= r2out) continue;
-      if (d2 <= r2in) {
-        o[j] = red;
-        o[j + 1] = green;
-        o[j + 2] = blue;
-      } else {
-        const a = r + 0.5 - Math.sqrt(d2);
-        o[j] = o[j]! + (red - o[j]!) * a;
-        o[j + 1] = o[j + 1]! + (green - o[j + 1]!) * a;
-        o[j + 2] = o[j + 2]! + (blue - o[j + 2]!) * a;
-      }
+    const dy2 = dy * dy;
+    if (dy2 >= r2out) continue;
+    const half = Math.sqrt(r2out - dy2);
+    let a = Math.max(x0, Math.floor(cx - 0.5 - half));
+    while (a <= x1 && squared(a, cx, dy2) >= r2out) a++;
+    while (a > x0 && squared(a - 1, cx, dy2) < r2out) a--;
+    if (a > x1) continue;
+    let b = Math.max(a, Math.min(x1, Math.ceil(cx - 0.5 + half)));
+    while (b > a && squared(b, cx, dy2) >= r2out) b--;
+    while (b < x1 && squared(b + 1, cx, dy2) < r2out) b++;
+    const row = (y - top) * w;
+    // The rim from either end, up to the first pixel inside it; between those, the dab's colour.
+    let l = a;
+    for (; l <= b; l++) {
+      const d2 = squared(l, cx, dy2);
+      if (d2 <= r2in) break;
+      blendRim(o, (row + l) * 3, r + 0.5 - Math.sqrt(d2), red, green, blue);
+    }
+    let e = b;
+    for (; e > l; e--) {
+      const d2 = squared(e, cx, dy2);
+      if (d2 <= r2in) break;
+      blendRim(o, (row + e) * 3, r + 0.5 - Math.sqrt(d2), red, green, blue);
+    }
+    for (let x = l, j = (row + l) * 3; x <= e; x++, j += 3) {
+      o[j] = red;
+      o[j + 1] = green;
+      o[j + 2] = blue;
     }
   }
+}
+
+/** The squared distance from a dab's centre of the pixel at column x of a row dy2 from it. */
+function squared(x: number, cx: number, dy2: number): number {
+  const dx = x + 0.5 - cx;
+  return dx * dx + dy2;
+}
+
+/** A pixel of a dab's rim, at j: the dab's colour over what is there, by its cover a. */
+function blendRim(o: Uint8Array, j: number, a: number, red: number, green: number, blue: number): void {
+  o[j] = o[j]! + (red - o[j]!) * a;
+  o[j + 1] = o[j + 1]! + (green - o[j + 1]!) * a;
+  o[j + 2] = o[j + 2]! + (blue - o[j + 2]!) * a;
 }

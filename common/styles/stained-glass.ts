@@ -90,8 +90,9 @@ export const stainedGlass: Style = {
     // The glass painter's shading: where the photo is well darker than its pane (eyes, brows,
     // mouth, nostrils), a matt of paint, with the traced lines over it.
     const shade = gaussianBlur(lum, sw, sh, 1, 1.2 * ss);
+    const { lightness } = panes;
     for (let i = 0; i < paint.length; i++) {
-      const m = 255 - (panes.lightness[label[i]!]! - shade[i]! - 14) * 3.2;
+      const m = 255 - (lightness[label[i]!]! - shade[i]! - 14) * 3.2;
       if (m < paint[i]!) paint[i] = m < 0 ? 0 : m;
     }
     // Where painted lines are dense (eyes, mouth), the lead stays away.

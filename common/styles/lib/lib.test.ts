@@ -258,6 +258,9 @@ describe('resampling', () => {
     [4, 2, 1, 2],
     [1, 5, 3, 4],
     [11, 4, 1, 3],
+    [13, 6, 1, 4],
+    [12, 8, 1, 4],
+    [7, 5, 3, 3],
   ] as const)('reducing %ix%i (%i ch) by %i averages blocks, partial ones at the edges', (w, h, ch, f) => {
     const src = randomBytes(w * h * ch, 3);
     const out = downsample(src, w, h, ch, f);
@@ -351,6 +354,37 @@ describe('resampling', () => {
       expect(Array.from(rows.at(y)), `row ${y}`).toEqual(
         Array.from(inOrder.subarray(y * len, y * len + len)),
       );
+  });
+
+  // The shortcuts for twice and four times the width keep the general arithmetic to the bit: the
+  // weights in 8-bit fixed point each way, the rows mixed first, rounded once.
+  it.each([
+    [2, 3, 8, 12, 1],
+    [5, 4, 20, 16, 3],
+    [6, 5, 24, 21, 1],
+    [5, 4, 10, 8, 3],
+    [5, 4, 13, 11, 3],
+  ] as const)('enlarges %ix%i to %ix%i (%i ch) in 8-bit fixed point exactly', (sw, sh, w, h, ch) => {
+    const src = randomBytes(sw * sh * ch, 3 * w + ch);
+    const out = upsample(src, sw, sh, w, h, ch);
+    const weight = (o: number, n: number, size: number): [number, number, number] => {
+      const s = Math.max(0, ((o + 0.5) * n) / size - 0.5);
+      const i = Math.min(n - 1, Math.floor(s));
+      return [i, Math.min(n - 1, i + 1), Math.round((s - i) * 256)];
+    };
+    for (let y = 0; y < h; y++) {
+      const [j0, j1, wy] = weight(y, sh, h);
+      for (let x = 0; x < w; x++) {
+        const [i0, i1, wx] = weight(x, sw, w);
+        for (let c = 0; c < ch; c++) {
+          const at = (i: number, j: number): number => src[(j * sw + i) * ch + c]!;
+          const a = at(i0, j0) * (256 - wy) + at(i0, j1) * wy;
+          const b = at(i1, j0) * (256 - wy) + at(i1, j1) * wy;
+          const want = (a * 256 + (b - a) * wx + 32768) >> 16;
+          expect(out[(y * w + x) * ch + c], `(${x}, ${y}, ${c})`).toBe(want);
+        }
+      }
+    }
   });
 
   it.each([

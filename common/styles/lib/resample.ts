@@ -215,10 +215,12 @@ export function downsample(
 ): Uint8Array {
   if (factor <= 1) return src;
   if (factor === 2 && width % 2 === 0 && height % 2 === 0) return halve(src, width, height, channels);
+  if (channels === 1) return downsamplePlane(src, width, height, factor);
+  if (factor === 3) return downsampleRgbBy3(src, width, height);
   const { width: sw, height: sh } = reducedSize(width, height, factor);
   const stride = width * channels;
   const out = new Uint8Array(sw * sh * channels);
-  // Block by block, each summed over its rows directly (they all lie in cache), the partial
+  // RGB block by block, each summed over its rows directly (they all lie in cache), the partial
   // blocks at the right and bottom edges over what they have.
   for (let by = 0, o = 0; by < sh; by++) {
     const y0 = by * factor;
@@ -230,27 +232,95 @@ export function downsample(
       const cols = Math.min(width, x0 + factor) - x0;
       const n = rows * cols;
       const half = n >> 1;
-      const span = cols * channels;
-      if (channels === 1) {
-        let a = 0;
-        for (let r = top + x0; r < bottom; r += stride)
-          for (let p = r, e = r + span; p < e; p++) a += src[p]!;
-        out[o++] = (a + half) / n;
-      } else {
-        let a = 0;
-        let b = 0;
-        let c = 0;
-        for (let r = top + x0 * 3; r < bottom; r += stride) {
-          for (let p = r, e = r + span; p < e; p += 3) {
-            a += src[p]!;
-            b += src[p + 1]!;
-            c += src[p + 2]!;
-          }
+      const span = cols * 3;
+      let a = 0;
+      let b = 0;
+      let c = 0;
+      for (let r = top + x0 * 3; r < bottom; r += stride) {
+        for (let p = r, e = r + span; p < e; p += 3) {
+          a += src[p]!;
+          b += src[p + 1]!;
+          c += src[p + 2]!;
         }
-        out[o++] = (a + half) / n;
-        out[o++] = (b + half) / n;
-        out[o++] = (c + half) / n;
       }
+      out[o++] = (a + half) / n;
+      out[o++] = (b + half) / n;
+      out[o++] = (c + half) / n;
+    }
+  }
+  return out;
+}
+
+/**
+ * `downsample` of one plane: each row of a block row added into the sums of its blocks, four
+ * pixels at a time for the common factor of four, then each sum rounded as a block's mean.
+ */
+function downsamplePlane(src: Uint8Array, width: number, height: number, factor: number): Uint8Array {
+  const { width: sw, height: sh } = reducedSize(width, height, factor);
+  const out = new Uint8Array(sw * sh);
+  const sums = new Uint32Array(sw);
+  // The blocks that are whole across, and where the partial one at the right edge starts.
+  const full = Math.floor(width / factor);
+  const rest = full * factor;
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * factor;
+    const rows = Math.min(height, y0 + factor) - y0;
+    for (let y = y0; y < y0 + rows; y++) {
+      const r = y * width;
+      if (factor === 4) {
+        for (let bx = 0, p = r; bx < full; bx++, p += 4)
+          sums[bx]! += src[p]! + src[p + 1]! + src[p + 2]! + src[p + 3]!;
+      } else {
+        for (let bx = 0, p = r; bx < full; bx++) {
+          let a = 0;
+          for (const e = p + factor; p < e; p++) a += src[p]!;
+          sums[bx]! += a;
+        }
+      }
+      for (let x = rest; x < width; x++) sums[full]! += src[r + x]!;
+    }
+    for (let bx = 0, o = by * sw; bx < sw; bx++, o++) {
+      const n = rows * (Math.min(width, (bx + 1) * factor) - bx * factor);
+      out[o] = (sums[bx]! + (n >> 1)) / n;
+    }
+  }
+  return out;
+}
+
+/**
+ * `downsample` of RGB by three: each row of a block row added into the sums of its blocks, then
+ * each sum rounded as a block's mean.
+ */
+function downsampleRgbBy3(src: Uint8Array, width: number, height: number): Uint8Array {
+  const { width: sw, height: sh } = reducedSize(width, height, 3);
+  const out = new Uint8Array(sw * sh * 3);
+  const sums = new Uint32Array(sw * 3);
+  const full = Math.floor(width / 3);
+  for (let by = 0; by < sh; by++) {
+    sums.fill(0);
+    const y0 = by * 3;
+    const rows = Math.min(height, y0 + 3) - y0;
+    for (let y = y0; y < y0 + rows; y++) {
+      const r = y * width * 3;
+      for (let k = 0, p = r; k < full * 3; k += 3, p += 9) {
+        sums[k]! += src[p]! + src[p + 3]! + src[p + 6]!;
+        sums[k + 1]! += src[p + 1]! + src[p + 4]! + src[p + 7]!;
+        sums[k + 2]! += src[p + 2]! + src[p + 5]! + src[p + 8]!;
+      }
+      for (let x = full * 3, k = full * 3; x < width; x++) {
+        const p = r + x * 3;
+        sums[k]! += src[p]!;
+        sums[k + 1]! += src[p + 1]!;
+        sums[k + 2]! += src[p + 2]!;
+      }
+    }
+    for (let bx = 0, k = 0, o = by * sw * 3; bx < sw; bx++, k += 3, o += 3) {
+      const n = rows * (Math.min(width, (bx + 1) * 3) - bx * 3);
+      const half = n >> 1;
+      out[o] = (sums[k]! + half) / n;
+      out[o + 1] = (sums[k + 1]! + half) / n;
+      out[o + 2] = (sums[k + 2]! + half) / n;
     }
   }
   return out;
@@ -301,6 +371,8 @@ export class RowUpsampler {
   private readonly workRows: number;
   /** Exactly twice the size: the weights along a row are then always 1/4 and 3/4. */
   private readonly double: boolean;
+  /** Exactly four times as wide: the weights along a row repeat every four pixels. */
+  private readonly quad: boolean;
 
   /**
    * `place` puts the rows in the whole picture (see `Placement`): row y is then enlarged as the
@@ -316,6 +388,7 @@ export class RowUpsampler {
     place?: Placement,
   ) {
     this.double = width === 2 * sw;
+    this.quad = width === 4 * sw && sw >= 2;
     this.row = new Uint8Array(width * channels);
     this.next = new Uint8Array(this.double ? width * channels : 0);
     this.xw = new Int32Array(width);
@@ -364,6 +437,10 @@ export class RowUpsampler {
     const up = j * stride;
     const down = j1 * stride;
     const wu = 256 - wy;
+    if (this.quad) {
+      quadRow(src, up, down, wu, wy, sw, this.channels, row);
+      return row;
+    }
     if (this.channels === 1) {
       let a = src[up]! * wu + src[down]! * wy;
       for (let i = 0, x = 0; i < sw; i++) {
@@ -462,6 +539,100 @@ function doubleRow(
       here = right;
     }
   }
+}
+
+/**
+ * A row four times as wide as the source's, its source rows mixed as up * wu + down * wy: the
+ * general enlargement's arithmetic with the weights along the row it gives then, which repeat
+ * every four pixels. Source pixel i and the next are mixed into the output pixels 4i + 2 to 4i + 5
+ * with the weights 32, 96, 160 and 224 (in 256ths) on the next; the first two and the last two
+ * output pixels are the end source pixels' own.
+ */
+function quadRow(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wu: number,
+  wy: number,
+  sw: number,
+  ch: number,
+  row: Uint8Array,
+): void {
+  const step = 4 * ch;
+  if (ch === 3) {
+    quadRow3(src, up, down, wu, wy, sw, row);
+    return;
+  }
+  for (let c = 0; c < ch; c++) {
+    let a = src[up + c]! * wu + src[down + c]! * wy;
+    let base = a * 256 + 32768;
+    row[c] = base >> 16;
+    row[ch + c] = base >> 16;
+    let k = 2 * ch + c;
+    for (let i = 1, p = ch + c; i < sw; i++, p += ch, k += step) {
+      const b = src[up + p]! * wu + src[down + p]! * wy;
+      const d = b - a;
+      row[k] = (base + d * 32) >> 16;
+      row[k + ch] = (base + d * 96) >> 16;
+      row[k + 2 * ch] = (base + d * 160) >> 16;
+      row[k + 3 * ch] = (base + d * 224) >> 16;
+      a = b;
+      base = a * 256 + 32768;
+    }
+    row[k] = base >> 16;
+    row[k + ch] = base >> 16;
+  }
+}
+
+/** `quadRow` of three channels, side by side. */
+function quadRow3(
+  src: Uint8Array,
+  up: number,
+  down: number,
+  wu: number,
+  wy: number,
+  sw: number,
+  row: Uint8Array,
+): void {
+  let a0 = src[up]! * wu + src[down]! * wy;
+  let a1 = src[up + 1]! * wu + src[down + 1]! * wy;
+  let a2 = src[up + 2]! * wu + src[down + 2]! * wy;
+  let b0 = a0 * 256 + 32768;
+  let b1 = a1 * 256 + 32768;
+  let b2 = a2 * 256 + 32768;
+  row[0] = row[3] = b0 >> 16;
+  row[1] = row[4] = b1 >> 16;
+  row[2] = row[5] = b2 >> 16;
+  let k = 6;
+  for (let p = 3, e = sw * 3; p < e; p += 3, k += 12) {
+    const n0 = src[up + p]! * wu + src[down + p]! * wy;
+    const n1 = src[up + p + 1]! * wu + src[down + p + 1]! * wy;
+    const n2 = src[up + p + 2]! * wu + src[down + p + 2]! * wy;
+    const d0 = n0 - a0;
+    const d1 = n1 - a1;
+    const d2 = n2 - a2;
+    row[k] = (b0 + d0 * 32) >> 16;
+    row[k + 1] = (b1 + d1 * 32) >> 16;
+    row[k + 2] = (b2 + d2 * 32) >> 16;
+    row[k + 3] = (b0 + d0 * 96) >> 16;
+    row[k + 4] = (b1 + d1 * 96) >> 16;
+    row[k + 5] = (b2 + d2 * 96) >> 16;
+    row[k + 6] = (b0 + d0 * 160) >> 16;
+    row[k + 7] = (b1 + d1 * 160) >> 16;
+    row[k + 8] = (b2 + d2 * 160) >> 16;
+    row[k + 9] = (b0 + d0 * 224) >> 16;
+    row[k + 10] = (b1 + d1 * 224) >> 16;
+    row[k + 11] = (b2 + d2 * 224) >> 16;
+    a0 = n0;
+    a1 = n1;
+    a2 = n2;
+    b0 = a0 * 256 + 32768;
+    b1 = a1 * 256 + 32768;
+    b2 = a2 * 256 + 32768;
+  }
+  row[k] = row[k + 3] = b0 >> 16;
+  row[k + 1] = row[k + 4] = b1 >> 16;
+  row[k + 2] = row[k + 5] = b2 >> 16;
 }
 
 /**
