@@ -292,38 +292,15 @@ function boxMeanAt(src: Uint8Array, w: number, h: number, r: number, i: number, 
  * mixes with it into (r, g, b), with the odds of that mix (`u` in [0, 1) decides).
  */
 function mix(r: number, g: number, b: number, u: number): number {
-  let first = 0;
-  let firstD = Infinity;
-  for (let k = 0; k < COLOURS; k++) {
-    const dr = PALETTE[k * 3]! - r;
-    const dg = PALETTE[k * 3 + 1]! - g;
-    const db = PALETTE[k * 3 + 2]! - b;
-    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
-    if (d < firstD) {
-      firstD = d;
-      first = k;
-    }
-  }
-  // The partner: nearest to the colour that, averaged with the first, gives (r, g, b).
+  const first = nearest(r, g, b, -1, 0);
+  // The partner: nearest to the colour that, averaged with the first, gives (r, g, b), among those
+  // near the colour's lightness: a white or a near-black dab among mid tones reads as noise, not as
+  // a mix.
   const tr = 2 * r - PALETTE[first * 3]!;
   const tg = 2 * g - PALETTE[first * 3 + 1]!;
   const tb = 2 * b - PALETTE[first * 3 + 2]!;
-  // Only a partner near the colour's lightness: a white or a near-black dab among mid tones reads
-  // as noise, not as a mix.
-  const y = 77 * r + 150 * g + 29 * b;
-  let second = first;
-  let secondD = Infinity;
-  for (let k = 0; k < COLOURS; k++) {
-    if (k === first || Math.abs(LIGHTNESS[k]! - y) > PARTNER_REACH) continue;
-    const dr = PALETTE[k * 3]! - tr;
-    const dg = PALETTE[k * 3 + 1]! - tg;
-    const db = PALETTE[k * 3 + 2]! - tb;
-    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
-    if (d < secondD) {
-      secondD = d;
-      second = k;
-    }
-  }
+  const partner = nearest(tr, tg, tb, first, 77 * r + 150 * g + 29 * b);
+  const second = partner < 0 ? first : partner;
   // Where (r, g, b) falls between the two: the share of the first.
   const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;
   const ag = PALETTE[first * 3 + 1]! - PALETTE[second * 3 + 1]!;
@@ -340,6 +317,28 @@ function mix(r: number, g: number, b: number, u: number): number {
   // The nearest colour keeps most of the dabs, so that features keep their lightness.
   a = a < 0.62 ? 0.62 : a > 1 ? 1 : a;
   return u < a ? first : second;
+}
+
+/**
+ * The palette colour nearest to (r, g, b), in a distance that weighs green most, other than
+ * `except`; with `except` at 0 or more, only among the colours whose lightness is within
+ * PARTNER_REACH of `lightness` (-1 where there is none).
+ */
+function nearest(r: number, g: number, b: number, except: number, lightness: number): number {
+  let best = -1;
+  let bestD = Infinity;
+  for (let k = 0; k < COLOURS; k++) {
+    if (except >= 0 && (k === except || Math.abs(LIGHTNESS[k]! - lightness) > PARTNER_REACH)) continue;
+    const dr = PALETTE[k * 3]! - r;
+    const dg = PALETTE[k * 3 + 1]! - g;
+    const db = PALETTE[k * 3 + 2]! - b;
+    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
+    if (d < bestD) {
+      bestD = d;
+      best = k;
+    }
+  }
+  return best;
 }
 
 /**
