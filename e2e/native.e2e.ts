@@ -423,7 +423,12 @@ describe('native shell: a picture shared by another app', () => {
     await openApp(page);
     await page.locator('.tutorial ion-button.skip').click();
     const shown = await editorPicture(page);
-    expect(shown.src).toContain(`/_capacitor_file_${device.directory('CACHE')}/picked/`);
     expect([shown.width, shown.height]).toEqual([640, 480]);
+    // The app's own copy is what the editor shows: by its address once the service worker controls
+    // the page, read into an object URL before that (a first start may be either).
+    expect(picked(device).length).toBeGreaterThan(0);
+    if (!shown.src.startsWith('blob:')) {
+      expect(shown.src).toContain(`/_capacitor_file_${device.directory('CACHE')}/picked/`);
+    }
   });
 });
