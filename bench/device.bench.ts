@@ -27,6 +27,7 @@ import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
 import { paintWorkerPath } from '../e2e/support/paint';
 import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
+import { SLOW_4G, throttle } from './support/sides';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const TAPS = Number(process.env.BENCH_TAPS ?? 2);
@@ -36,7 +37,6 @@ const BANDS = 4;
 const WARM_UP = 5;
 const WIDTH = 2048;
 const HEIGHT = 1536;
-const SLOW_4G = { rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 };
 
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const mb = (x: number) => `${(x / 2 ** 20).toFixed(1).padStart(6)} MB`;
@@ -371,13 +371,7 @@ async function main(): Promise<void> {
     if (await skip.count()) await skip.click();
     await app.locator('.stack-page[data-active="true"][data-page="ListMasterPage"]').waitFor();
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_4G.rttMs,
-      downloadThroughput: (SLOW_4G.downKbps * 1000) / 8,
-      uploadThroughput: (SLOW_4G.upKbps * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_4G.cpu });
+    await throttle(cdp, SLOW_4G);
     const taps: Record<'on' | 'off', number[]> = { on: [], off: [] };
     let uploaded = 0;
     for (let i = 0; i < TAPS; i++) {

@@ -42,6 +42,7 @@ import {
   type Row,
   type Side,
   type Throttling,
+  SLOW_4G,
 } from './support/sides';
 
 /** The last revision before this work: what "before" means unless BENCH_BEFORE says otherwise. */
@@ -55,7 +56,7 @@ interface Profile extends Throttling {
 }
 
 const PROFILES: Profile[] = [
-  { name: 'slow 4G', rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 },
+  { name: 'slow 4G', ...SLOW_4G },
   { name: 'good 4G', rttMs: 50, downKbps: 12_600, upKbps: 5200, cpu: 4 },
 ];
 

@@ -29,6 +29,9 @@ export interface Throttling {
   cpu: number;
 }
 
+/** Lighthouse's slow-4G profile, as the issues measure a phone's network. */
+export const SLOW_4G: Readonly<Throttling> = { rttMs: 150, downKbps: 1600, upKbps: 768, cpu: 4 };
+
 export async function throttle(cdp: CDPSession, t: Throttling): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
