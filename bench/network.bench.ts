@@ -31,7 +31,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
+import { CATALOGUE_ROUTE, NO_VERSION, STYLE_ROUTE, VERSION_PARAMETER } from '../common/protocol';
 import { launchChromium } from '../e2e/support/browser';
+import { editor } from './support';
 import {
   median,
   PHONE,
@@ -49,7 +51,6 @@ import {
 const BASELINE = '559870d88a0050b107251a50736d7f5c8ebb5909';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 const root = resolve(import.meta.dirname, '..');
-const STYLE_PATH = '/fst/api/push/part';
 
 interface Profile extends Throttling {
   name: string;
@@ -109,8 +110,6 @@ interface Measured {
   replyBytes: number;
 }
 
-const editor = '.stack-page[data-active="true"][data-page="ItemDetailPage"]';
-
 /** Watches, in the page, for the moment the editor's first picture, then the styled one, is decoded. */
 const WATCH = `(() => {
   const w = window;
@@ -155,7 +154,7 @@ async function measure(browser: Browser, side: Side, profile: Profile, photo: Ph
     const bodies = new Map<string, number>();
     const replies = new Map<string, number>();
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.includes(STYLE_PATH) && e.request.method === 'POST') styleRequests.add(e.requestId);
+      if (e.request.url.includes(STYLE_ROUTE) && e.request.method === 'POST') styleRequests.add(e.requestId);
     });
     cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
       const length = Object.entries(e.headers).find(([k]) => k.toLowerCase() === 'content-length');
@@ -188,7 +187,7 @@ async function measure(browser: Browser, side: Side, profile: Profile, photo: Ph
     >;
     // The request as the page timed it, and the server's own time (its Server-Timing).
     const request = (await page.evaluate(`(() => {
-      const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('${STYLE_PATH}')).at(-1);
+      const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('${STYLE_ROUTE}')).at(-1);
       return e && { start: e.startTime, end: e.responseEnd, server: e.serverTiming.find((t) => t.name === 'style')?.duration };
     })()`)) as { start: number; end: number; server?: number } | undefined;
     const answered = [...styleRequests].filter((id) => replies.has(id)).at(-1);
@@ -235,7 +234,8 @@ async function main(): Promise<void> {
     sides.push(await prepare('before', beforeRev, work));
     sides.push(await prepare('after', afterRev, work));
     // The servers paint the catalogue previews on their first request: done here, before any timing.
-    for (const side of sides) await (await fetch(`${side.url}/fst/api/sliders?version=NO_CACHE`)).text();
+    for (const side of sides)
+      await (await fetch(`${side.url}${CATALOGUE_ROUTE}?${VERSION_PARAMETER}=${NO_VERSION}`)).text();
     browser = await launchChromium();
 
     const results = new Map<string, Measured[]>();

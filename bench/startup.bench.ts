@@ -28,14 +28,24 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { findChromium, launchChromium } from '../e2e/support/browser';
-import { median, PHONE, prepare, stopServer, table, throttle, type Row, type Side } from './support/sides';
+import {
+  median,
+  PHONE,
+  prepare,
+  SLOW_4G,
+  stopServer,
+  table,
+  throttle,
+  type Row,
+  type Side,
+} from './support/sides';
 
 /** The last revision before the start-up work: what "before" means unless BENCH_BEFORE says otherwise. */
 const BASELINE = '0d84721b37d93913cb9c5fd89d9e6d7aca03dca3';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 
 /** The throttled phone: Lighthouse's slow 4G and a mid-range CPU. */
-const PROFILE = { rttMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 };
+const PROFILE = SLOW_4G;
 
 // ---------------------------------------------------------------------------------------------
 // The catalogue on the wire

@@ -34,10 +34,7 @@ export async function servedApp(): Promise<ServedApp> {
   };
 }
 
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
+export { median } from './support/sides';
 
 export async function launch(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -12,7 +12,7 @@ const ascii = (b: Uint8Array, i: number, text: string) =>
   [...text].every((c, k) => b[i + k] === c.charCodeAt(0));
 
 /** The frame markers that carry the size: SOF0–SOF15 less DHT (C4), JPG (C8) and DAC (CC). */
-const isStartOfFrame = (marker: number) =>
+export const isStartOfFrame = (marker: number): boolean =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 function jpegSize(b: Uint8Array): PictureSize | null {

@@ -267,7 +267,8 @@ async function main(): Promise<void> {
   const pick = (styles: readonly Style[]): Style[] =>
     styles.filter((s) => !o.only || o.only.includes(s.name));
   const after = pick(BUILTIN_STYLES);
-  const before = o.before ? await stylesAt(o.before) : null;
+  // A gallery shows the styles as they are now: the earlier ones would be painted for nothing.
+  const before = o.before && !o.galleryOnly ? await stylesAt(o.before) : null;
   mkdirSync(o.out, { recursive: true });
   try {
     for (const file of files) {

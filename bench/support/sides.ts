@@ -52,13 +52,14 @@ export interface Side {
   server: ChildProcess;
 }
 
-export const median = (xs: number[]) => {
+/** The median of the finite values; NaN when there are none. */
+export const median = (xs: number[]): number => {
   const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
   if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-export function git(...args: string[]): string {
+function git(...args: string[]): string {
   const run = spawnSync('git', ['-C', root, ...args], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`git ${args.join(' ')}: ${run.stderr.trim()}`);
   return run.stdout.trim();
@@ -81,7 +82,7 @@ function lockedPackages(tree: string): Map<string, string> {
  * package the revision locks, at its version (this checkout may have more); otherwise the revision
  * gets its own install.
  */
-export async function exportRevision(revision: string, dir: string): Promise<void> {
+async function exportRevision(revision: string, dir: string): Promise<void> {
   const commit = git('rev-parse', '--verify', `${revision}^{commit}`);
   const tar = spawnSync('sh', [
     '-c',
@@ -101,12 +102,7 @@ export async function exportRevision(revision: string, dir: string): Promise<voi
   });
 }
 
-export function run(
-  command: string,
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<void> {
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
   return new Promise((done, failed) => {
     const child = spawn(command, args, {
       cwd,
@@ -121,7 +117,7 @@ export function run(
 }
 
 /** Starts the tree's own server (its `server/main.ts`) on a free loopback port, serving `dist`. */
-export function startServer(tree: string, dist: string): Promise<{ url: string; child: ChildProcess }> {
+function startServer(tree: string, dist: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'server/main.ts')], {
     cwd: tree,
     env: {
@@ -194,7 +190,7 @@ export async function prepare(label: string, revision: string | undefined, work:
 
 export type Row = [label: string, before: number, after: number, unit: 'ms' | 'KiB' | 'B' | '' | 'score'];
 
-export function show(value: number, unit: Row[3]): string {
+function show(value: number, unit: Row[3]): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return `${(value / 1000).toFixed(2)} s`;
   if (unit === 'KiB') return `${(value / 1024).toFixed(1)} KiB`;

@@ -91,9 +91,14 @@ export class TokenService {
   }
 
   private loadCipher(): Promise<Cipher> {
-    this.cipher ??= this.deps.loadCipher?.() ?? import('./token-cipher');
-    // A load that failed (no connection for the chunk) is tried again the next time.
-    this.cipher.catch(() => (this.cipher = undefined));
+    if (!this.cipher) {
+      const loading = this.deps.loadCipher?.() ?? import('./token-cipher');
+      // A load that failed (no connection for the chunk) is tried again the next time.
+      loading.catch(() => {
+        if (this.cipher === loading) this.cipher = undefined;
+      });
+      this.cipher = loading;
+    }
     return this.cipher;
   }
 }

@@ -1,3 +1,5 @@
+import { isStartOfFrame } from '../../../common/picture-size';
+
 /**
  * What a JPEG's header says about it, read from its markers without decoding the picture: enough to
  * tell whether a picked file can be sent as it is.
@@ -15,10 +17,6 @@ export interface JpegFacts {
   /** How the picture is coded: baseline, extended sequential or progressive Huffman, or another kind. */
   coding: 'baseline' | 'extended' | 'progressive' | 'other';
 }
-
-/** Start-of-frame markers: C0–CF less DHT (C4), JPG (C8) and DAC (CC). */
-const isStartOfFrame = (marker: number) =>
-  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
 const CODING: Record<number, JpegFacts['coding']> = {
   0xc0: 'baseline',
@@ -137,8 +135,10 @@ const PLAIN_EXIF_TAGS = new Set([0x9000, 0x9101, 0xa000, 0xa001, 0xa002, 0xa003]
  * decoded. A file that holds nothing of the kind is given back unchanged; null when the file is
  * not a whole JPEG.
  */
-export function withoutPersonalMetadata(bytes: Uint8Array): Uint8Array | null {
-  const facts = readJpegFacts(bytes);
+export function withoutPersonalMetadata(
+  bytes: Uint8Array,
+  facts: JpegFacts | null = readJpegFacts(bytes),
+): Uint8Array | null {
   if (!facts) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const kept: Uint8Array[] = [];

@@ -72,7 +72,7 @@ export async function preparePicture(picture: Blob, request: PictureFit): Promis
     if (facts && fitsAsItIs(facts, request)) {
       // A browser that did not turn the picture would not show it turned either.
       const shown = orientedSize(facts);
-      const plain = withoutPersonalMetadata(bytes);
+      const plain = withoutPersonalMetadata(bytes, facts);
       if (plain && bitmap.width === shown.width && bitmap.height === shown.height) {
         if (plain !== bytes) return ok(new Blob([plain as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
         return ok(picture.type === 'image/jpeg' ? picture : new Blob([picture], { type: 'image/jpeg' }));

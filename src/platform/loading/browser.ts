@@ -9,14 +9,9 @@ const PROGRESS_UNKNOWN_CLASS = 'loading-progress--unknown';
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
-/** Quotes a text for an HTML attribute. */
-function attr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
-/** Quotes a text for HTML content. */
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** Quotes a text for an HTML attribute or for HTML content. */
+function quoted(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -88,13 +83,13 @@ function overlayContent({
   picture,
   progressLabel,
 }: LoadingOptions): string | IonicSafeString | undefined {
-  const shown = picture ? `<img src="${attr(picture)}" alt="" class="loading-picture">` : message;
+  const shown = picture ? `<img src="${quoted(picture)}" alt="" class="loading-picture">` : message;
   if (progressLabel === undefined) return shown;
   // Made here from the app's own texts with every value quoted, and passed as it is: Ionic's
   // sanitiser would drop the bar's role and ARIA attributes.
   return new IonicSafeString(
-    (picture ? shown : escapeText(message ?? '')) +
-      `<div class="${PROGRESS_CLASS}" role="progressbar" aria-label="${attr(progressLabel)}" ` +
+    (picture ? shown : quoted(message ?? '')) +
+      `<div class="${PROGRESS_CLASS}" role="progressbar" aria-label="${quoted(progressLabel)}" ` +
       `aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">` +
       `<div class="${PROGRESS_CLASS}__bar"></div></div>`,
   );
