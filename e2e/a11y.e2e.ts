@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { STYLE_ROUTE } from '../common/protocol';
 import {
+  holdStyleRequests,
   activePage,
   auditPage,
   focusSeen,
@@ -126,12 +128,7 @@ describe.each([
     await openEditor(page, t);
     await audit('editor');
     // The request overlay, held while its picture is on its way: the bar is named in the language.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/fst/api/push/part', async (route) => {
-      await held;
-      await route.continue().catch(() => {});
-    });
+    const release = await holdStyleRequests(page);
     await editor(page).locator('.style-cell').first().focus();
     await page.keyboard.press('Enter');
     const bar = page.getByRole('progressbar', { name: t.SENDING_PICTURE });
@@ -139,7 +136,7 @@ describe.each([
     await audit('request overlay');
     release();
     await styled(page);
-    await page.unroute('**/fst/api/push/part');
+    await page.unroute(`**${STYLE_ROUTE}`);
     await audit('editor with a style');
     await button(page, t.A11Y_CROP!).click();
     await expect.poll(() => page.locator('.app-cropper__done').isEnabled()).toBe(true);

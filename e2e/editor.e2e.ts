@@ -5,7 +5,9 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
+import { STYLE_ROUTE } from '../common/protocol';
 import {
+  holdStyleRequests,
   activeCell,
   activePage,
   applyStyle,
@@ -47,8 +49,6 @@ const TEXTS = {
   noTwitter: "You don't have twitter app to share this content.",
   loadingStyles: 'Please wait, we are loading artistic styles...',
 };
-
-const STYLE_PATH = '/fst/api/push/part';
 
 let ownServer: AppServer | undefined;
 let photo: string;
@@ -130,7 +130,7 @@ describe('style editor', () => {
   test('a style shows the overlay, then the blend; the same style again sends nothing', async () => {
     const page = await home();
     await openEditor(page);
-    const sent = recordRequests(page, STYLE_PATH);
+    const sent = recordRequests(page, STYLE_ROUTE);
     const [a, b] = await styleNames(page);
     await tapCell(page, 0);
     await expect.poll(() => loadingShown(page)).toBe(true);
@@ -182,7 +182,7 @@ describe('style editor', () => {
   test('a swipe across the carousel moves it and applies nothing; previews load only near the centre', async () => {
     const page = await home();
     await openEditor(page);
-    const sent = recordRequests(page, STYLE_PATH);
+    const sent = recordRequests(page, STYLE_ROUTE);
     const box = (await controls(page).boundingBox())!;
     const y = box.y + box.height / 2;
     await touchDrag(
@@ -339,7 +339,7 @@ describe('style editor', () => {
 
     const bodies: Buffer[] = [];
     const types: string[] = [];
-    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
+    await page.route(`**${STYLE_ROUTE}`, async (route: Route) => {
       bodies.push(route.request().postDataBuffer()!);
       types.push((await route.request().allHeaders())['content-type'] ?? '');
       await route.continue();
@@ -469,7 +469,7 @@ describe('style editor', () => {
   test('a sending cut off hides the overlay and shows the connection error, the picture unchanged', async () => {
     const page = await home();
     await openEditor(page);
-    await page.route(`**${STYLE_PATH}`, (route) => route.abort('connectionreset'));
+    await page.route(`**${STYLE_ROUTE}`, (route) => route.abort('connectionreset'));
     await tapCell(page, 0);
     await waitForToast(page, 'Error while connecting to neural network. Please try later.');
     await expect.poll(() => loadingShown(page)).toBe(false);
@@ -480,12 +480,7 @@ describe('style editor', () => {
   test('back while the request overlay is up leaves the editor with one press', async () => {
     const page = await home();
     await openEditor(page);
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
-      await held;
-      await route.continue().catch(() => {});
-    });
+    const release = await holdStyleRequests(page);
     await tapCell(page, 0);
     await expect.poll(() => loadingShown(page)).toBe(true);
     await pressBack(page);
@@ -513,8 +508,8 @@ describe('style editor', () => {
     try {
       const port = (probe.address() as AddressInfo).port;
       // The request as Chromium sends it, received by a plain server instead of the style server.
-      await page.route(`**${STYLE_PATH}`, (route) =>
-        route.continue({ url: `http://127.0.0.1:${port}${STYLE_PATH}` }),
+      await page.route(`**${STYLE_ROUTE}`, (route) =>
+        route.continue({ url: `http://127.0.0.1:${port}${STYLE_ROUTE}` }),
       );
       await tapCell(page, 0);
       await waitForToast(page, 'Error while connecting to neural network. Please try later.');
@@ -537,7 +532,7 @@ describe('style editor', () => {
   test('offline, a tap on a style shows only the offline toast', async () => {
     const page = await home();
     await openEditor(page);
-    const sent = recordRequests(page, STYLE_PATH);
+    const sent = recordRequests(page, STYLE_ROUTE);
     await setOffline(page.context());
     await tapCell(page, 0);
     const shown = await waitForToast(page, TEXTS.offline);
@@ -593,7 +588,7 @@ describe('a photo kept as it was picked, stored sideways', () => {
     const page = await home();
     await openEditor(page, sideways);
     const bodies: Array<{ body: Buffer; type: string }> = [];
-    await page.route(`**${STYLE_PATH}`, async (route: Route) => {
+    await page.route(`**${STYLE_ROUTE}`, async (route: Route) => {
       const request = route.request();
       bodies.push({ body: request.postDataBuffer()!, type: (await request.allHeaders())['content-type']! });
       await route.continue();
@@ -662,7 +657,7 @@ describe('style editor against its own server', () => {
     await openEditor(page);
     await ownServer.tokens.rotate();
     const tokenRequests = recordRequests(page, '/fst/update/');
-    const sent = recordRequests(page, STYLE_PATH);
+    const sent = recordRequests(page, STYLE_ROUTE);
     await applyStyle(page);
     expect(tokenRequests).toHaveLength(1);
     expect(sent).toHaveLength(2);

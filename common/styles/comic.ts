@@ -8,7 +8,7 @@ import { erode } from './lib/morphology';
 import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
 
 /** Lightness levels of the flat comic colours. */
-export const COMIC_LEVELS = 5;
+const COMIC_LEVELS = 5;
 /** Step of the colour (Cb, Cr) quantisation. */
 const CHROMA_STEP = 18;
 
@@ -17,12 +17,7 @@ const CHROMA_STEP = 18;
  * which keeps hues true (a per-channel posterise turns skin green). `saturation` first scales each
  * pixel's colour as `saturate` does (1 keeps it).
  */
-export function celShade(
-  image: RgbImage,
-  levels: number,
-  chromaStep = CHROMA_STEP,
-  saturation = 1,
-): RgbImage {
+function celShade(image: RgbImage, levels: number, chromaStep: number, saturation: number): RgbImage {
   const lut = posterLut(levels);
   const d = image.data;
   const k = Math.round(saturation * 256);

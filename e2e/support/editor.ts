@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { STYLE_ROUTE } from '../../common/protocol';
 import { fileBytes, loadingShown, waitForPage } from './app';
 import { pickFile } from './fixtures';
 
@@ -68,4 +69,18 @@ export async function pictureBytes(page: Page, selector: string): Promise<Buffer
     .locator(selector)
     .evaluate((el) => (el as HTMLImageElement).src);
   return fileBytes(page, src);
+}
+
+/**
+ * Holds every style request until the returned function is called, so that a test can look at
+ * what the editor shows meanwhile (the request overlay, its progress bar).
+ */
+export async function holdStyleRequests(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${STYLE_ROUTE}`, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return release;
 }

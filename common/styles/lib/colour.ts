@@ -128,20 +128,6 @@ function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number]
   return [lo, hi];
 }
 
-/**
- * The picture's luma stretched (see `stretchLut`): by `lut`, the whole picture's table, for a band
- * (see `lumaStretchLut`), else by the image's own.
- */
-export function stretchedLuma(image: RgbImage, clip: number, lut?: Uint8Array): Uint8Array {
-  const plane = luma(image);
-  return applyLut(plane, lut ?? stretchLut(plane, clip));
-}
-
-/** Stretches a plane in place (see `stretchLut`). */
-export function stretch(plane: Uint8Array, clip = 0.01): Uint8Array {
-  return applyLut(plane, stretchLut(plane, clip));
-}
-
 /** Applies a 256-entry table to every byte of a plane or image, in place. */
 export function applyLut(data: Uint8Array, lut: Uint8Array): Uint8Array {
   for (let i = 0; i < data.length; i++) data[i] = lut[data[i]!]!;

@@ -14,23 +14,6 @@ export function workingFactor(width: number, height: number, target = 1024): num
 }
 
 /**
- * The band margins (see `BandRules`) of a style whose working copies aim at `target` px: `rows` of
- * overlap at 1024 px, scaled with the picture, at least `least`, and crops aligned to `grid` rows
- * of the working copy (4 for a style with a flow field, whose grid quarters the working copy).
- */
-export function bandMargins(
-  rows: number,
-  least: number,
-  target = 1024,
-  grid = 1,
-): (width: number, height: number) => { overlap: number; align: number } {
-  return (width, height) => ({
-    overlap: Math.max(least, Math.ceil(rows * sizeScale({ width, height }))),
-    align: workingFactor(width, height, target) * grid,
-  });
-}
-
-/**
  * The band margins of a style whose every step works on the working copy (aimed at `target` px):
  * `reach(ss)` is how many working rows a working pixel depends on at most, for the working copy's
  * `scale` ss, to which one working row is added for the enlargement. Crops are aligned to `grid`

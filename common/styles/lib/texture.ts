@@ -56,18 +56,6 @@ export function tileSizeFor(n: number): number {
   return s;
 }
 
-/** White noise. */
-export function noiseTile(size: number, seed: number): Tile {
-  return cached(`noise:${size}:${seed}`, () => makeNoiseTile(size, seed));
-}
-
-function makeNoiseTile(size: number, seed: number): Tile {
-  const t = makeTile(size);
-  const rnd = mulberry32(seed);
-  for (let i = 0; i < t.data.length; i++) t.data[i] = (rnd() * 256) | 0;
-  return t;
-}
-
 /** Smooth fractal noise that wraps: octaves of value noise on a lattice that divides the tile. */
 export function paperTile(size: number, cell: number, octaves: number, seed: number): Tile {
   return cached(`paper:${size}:${cell}:${octaves}:${seed}`, () => makePaperTile(size, cell, octaves, seed));
