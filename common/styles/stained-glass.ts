@@ -1,24 +1,25 @@
 import type { Frame, RgbImage, Style } from './types';
-import { boxBlur } from './lib/blur';
+import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import {
   cutLarge,
   depthInside,
   meanDistance,
-  smoothLabels,
   RegionGraph,
   regionMax,
   relabelConnected,
+  smoothLabels,
 } from './lib/labels';
+import type { Grain } from './lib/labels';
 import { exp } from './lib/math';
 import { hash2 } from './lib/random';
-import { reducedSize } from './lib/resample';
+import { downsampleLuma, reducedSize, RowUpsampler } from './lib/resample';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 /** About how many grid pixels the panes are cut on across the picture's short side. */
-const GRID = 256;
+const GRID = 224;
 /** The grid's most pixels, for a long and narrow picture. */
 const GRID_PIXELS = 200_000;
 /** The lead's width, as a share of the picture's short side. */
@@ -26,7 +27,14 @@ const LEAD = 0.008;
 /** A large region is cut into pieces of about this side, as a share of the short side. */
 const PIECE = 1 / 6;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
-const JOIN = 15;
+const JOIN = 17;
+/** How much darker than around it a line must be to be painted, and how fast the paint comes. */
+const TRACE_FROM = 6;
+const TRACE_GAIN = 22;
+/** Panes smaller than the first of these areas (as shares of the short side squared) are not
+ * painted on, from the second on fully: the glass carries the detail of small panes itself. */
+const PAINTED_FROM = 1 / 256;
+const PAINTED_FULL = 1 / 64;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
 const SMOOTH = 0.7;
 
@@ -41,6 +49,8 @@ export interface Glass {
   factor: number;
   pane: Uint16Array;
   colour: Uint8Array;
+  /** How much each pane takes of the painted lines (0..256). */
+  painted: Uint16Array;
 }
 
 /**
@@ -58,27 +68,81 @@ export const stainedGlass: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // Each band is painted from the survey's cut alone.
-    margins: () => ({ overlap: 0, align: 1 }),
+    // The cut comes from the survey; the painted lines reach as far as their blurs.
+    margins: (width, height) => {
+      const { factor, s1, s2 } = traceScale(width, height);
+      return {
+        overlap:
+          factor * (Math.max(gaussianReach(s1), gaussianReach(s2)) + Math.max(1, Math.round(3 * s1)) + 2),
+        align: factor,
+      };
+    },
     survey: cutGlass,
   },
   apply(image, frame = wholeFrame(image)) {
     const glass = surveyed(image, frame, cutGlass);
+    const trace = traceLines(image, frame);
     const out = reuseImage(image);
-    paintGlass(out, frame, glass);
+    paintGlass(out, frame, glass, trace);
     return out;
   },
 };
 
 /**
- * The picture reduced by `f`, each block the mean of every other pixel of every other row of it
- * (all of it when f is 2 or less): a quarter of the reading of whole block means, for a survey.
+ * The working copy that the painted lines are found on, about twice as fine as the cut's grid:
+ * its reduction, and the blurs whose difference finds them.
+ */
+function traceScale(width: number, height: number): { factor: number; s1: number; s2: number } {
+  const factor = Math.max(1, Math.round(gridFactor(width, height) / 2));
+  const short = Math.min(Math.ceil(width / factor), Math.ceil(height / factor));
+  const s1 = Math.max(0.5, (1.4 * short) / (2 * GRID));
+  return { factor, s1, s2: 1.7 * s1 };
+}
+
+/**
+ * The glass painter's lines: where the photo is a thin line or a small spot darker than around it
+ * (eyes, brows, the corners of a mouth, a plank's seam), found by a difference of Gaussians on a
+ * working copy of its luma and enlarged to the picture; how much paint each pixel takes (0..255).
+ */
+function traceLines(image: RgbImage, frame: Frame): RowUpsampler {
+  const { factor, s1, s2 } = traceScale(frame.width, frame.height);
+  const { width: w, height: h } = image;
+  const { width: sw, height: sh } = reducedSize(w, h, factor);
+  const lum = downsampleLuma(image, factor);
+  const fine = gaussianBlur(lum, sw, sh, 1, s1);
+  const broad = gaussianBlur(lum, sw, sh, 1, s2);
+  const paint = new Uint8Array(sw * sh);
+  for (let i = 0; i < paint.length; i++) {
+    const v = (broad[i]! - fine[i]! - TRACE_FROM) * TRACE_GAIN;
+    paint[i] = v <= 0 ? 0 : v >= 255 ? 255 : v;
+  }
+  // Where such lines are dense (fur, grass, gravel) they are the photo's texture, not a feature:
+  // the painter leaves them to the glass.
+  const dense = boxBlur(paint, sw, sh, 1, Math.max(1, Math.round(3 * s1)));
+  for (let i = 0; i < paint.length; i++) {
+    const d = dense[i]!;
+    if (d > 55) paint[i] = d >= 115 ? 0 : (paint[i]! * (115 - d)) / 60;
+  }
+  if (frame.top % factor !== 0)
+    throw new RangeError(`a band at row ${frame.top} is not aligned to ${factor}`);
+  return new RowUpsampler(paint, sw, sh, w, h, 1, {
+    width: w,
+    height: h,
+    top: frame.top,
+    wholeHeight: frame.height,
+    factor,
+  });
+}
+
+/**
+ * The picture reduced by `f`, each block the mean of the pixels of every (f / 2)th row and column
+ * of it (all of it when f is 2 or less): a few pixels a block, enough for a survey.
  */
 function blockMeans(image: RgbImage, f: number): Uint8Array {
   const { width: w, height: h, data: d } = image;
   if (f === 1) return d.slice();
   const { width: gw, height: gh } = reducedSize(w, h, f);
-  const step = f > 2 ? 2 : 1;
+  const step = f > 2 ? f >> 1 : 1;
   const out = new Uint8Array(gw * gh * 3);
   const sums = new Uint32Array(gw * 3);
   const counts = new Uint32Array(gw);
@@ -145,7 +209,7 @@ export function cutGlass(image: RgbImage): Glass {
   const hist = new Uint32Array(256);
   for (let j = 0; j < px.length; j += 3)
     hist[(px[j]! * 77 + px[j + 1]! * 150 + px[j + 2]! * 29 + 128) >> 8]!++;
-  applyLut(px, levelsOfHistogram(hist, 2.4));
+  applyLut(px, levelsOfHistogram(hist, 2));
   const soft = boxBlur(px, gw, gh, 3, 1);
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
@@ -155,7 +219,7 @@ export function cutGlass(image: RgbImage): Glass {
   const seeds = quadtreeSeeds(ycc, gw, gh, {
     coarse: Math.max(4, short / 12),
     depth: 3,
-    deviation: 28,
+    deviation: 32,
     salt: 0x7a55,
   });
   const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
@@ -180,20 +244,12 @@ export function cutGlass(image: RgbImage): Glass {
     return d * (0.6 + 0.4 * (edge < d ? edge / d : 1));
   });
   count = graph.apply();
-  count = joinWeak(label, gw, gh, count, ycc, lead, 0.8);
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const gx = new Float64Array(n);
-  const gy = new Float64Array(n);
-  for (let y = 0, i = 0; y < gh; y++) {
-    for (let x = 0; x < gw; x++, i++) {
-      gx[i] = ycc[(x + 1 < gw ? i + 1 : i) * 3]! - ycc[(x > 0 ? i - 1 : i) * 3]!;
-      gy[i] = ycc[(y + 1 < gh ? i + gw : i) * 3]! - ycc[(y > 0 ? i - gw : i) * 3]!;
-    }
-  }
-  const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.4, salt: 0x51ce };
-  cutLarge(label, gw, gh, count, rules, { gx, gy });
+  const grain = grainOf(px, gw, gh, Math.max(1, Math.round(piece / 3)));
+  const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.5, salt: 0x51ce };
+  cutLarge(label, gw, gh, count, rules, grain);
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
   count = joinWeak(label, gw, gh, count, ycc, lead, 1);
@@ -225,7 +281,13 @@ export function cutGlass(image: RgbImage): Glass {
   }
   const pane = new Uint16Array(n);
   for (let i = 0; i < n; i++) pane[i] = label[i]!;
-  return { width: gw, height: gh, factor, pane, colour };
+  const painted = new Uint16Array(count);
+  for (let k = 0; k < count; k++) {
+    const a = sums[k * 4 + 3]! / (short * short);
+    const t = Math.max(0, Math.min(1, (a - PAINTED_FROM) / (PAINTED_FULL - PAINTED_FROM)));
+    painted[k] = Math.round(t * 256);
+  }
+  return { width: gw, height: gh, factor, pane, colour, painted };
 }
 
 /**
@@ -246,7 +308,7 @@ function joinWeak(
   const depth = regionMax(label, count, depthInside(label, w, h));
   const graph = new RegionGraph(label, w, h, count, ycc);
   const area = Float64Array.from(graph.area);
-  const small = 9 * lead * lead * size * size;
+  const small = 14 * lead * lead * size * size;
   const tiny = 3.2 * lead * lead * size * size;
   graph.absorb((k) => {
     // A region that has grown much by joins is taken for thick enough.
@@ -259,6 +321,52 @@ function joinWeak(
     return !feature;
   });
   return graph.apply();
+}
+
+/**
+ * The picture's structure tensor on the grid (from its luma's central differences), summed over
+ * the window of 2r + 1 around a pixel (clipped by the grid's edges): the grain the pieces are cut
+ * along, from summed-area tables of whole numbers, exact.
+ */
+function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
+  const n = w * h;
+  const lum = new Int32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3)
+    lum[i] = (px[j]! * 77 + px[j + 1]! * 150 + px[j + 2]! * 29 + 128) >> 8;
+  // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
+  const tw = w + 1;
+  const xx = new Float64Array(tw * (h + 1));
+  const xy = new Float64Array(tw * (h + 1));
+  const yy = new Float64Array(tw * (h + 1));
+  for (let y = 0, i = 0; y < h; y++) {
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    for (let x = 0; x < w; x++, i++) {
+      const gx = lum[x + 1 < w ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
+      const gy = lum[y + 1 < h ? i + w : i]! - lum[y > 0 ? i - w : i]!;
+      a += gx * gx;
+      b += gx * gy;
+      c += gy * gy;
+      const t = (y + 1) * tw + x + 1;
+      xx[t] = xx[t - tw]! + a;
+      xy[t] = xy[t - tw]! + b;
+      yy[t] = yy[t - tw]! + c;
+    }
+  }
+  return {
+    at(i, out) {
+      const x = i % w;
+      const y = (i - x) / w;
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const y0 = Math.max(0, y - r) * tw;
+      const y1 = Math.min(h, y + r + 1) * tw;
+      out[0] = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
+      out[1] = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
+      out[2] = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
+    },
+  };
 }
 
 /** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
@@ -282,6 +390,7 @@ const FAMILIES: ReadonlyArray<readonly [number, number, number]> = [
   [175, 40, 115], // magenta
   [225, 115, 140], // rose
   [165, 100, 50], // brown
+  [176, 132, 48], // ochre
   [222, 170, 130], // flesh
 ];
 const DARKER = [0.45, 0.7];
@@ -330,7 +439,7 @@ function glassColour(
   const y = 0.299 * r + 0.587 * g + 0.114 * b;
   const cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
   const cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
-  const sat = 1 + colourful * (0.6 + 1.4 * exp(-Math.sqrt(cb * cb + cr * cr) / 12));
+  const sat = 1 + colourful * (0.5 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
   const lift = 30 + y * 0.9 - y;
   const c = new Float64Array(3);
   matchSpace(lift + y + (r - y) * sat, lift + y + (g - y) * sat, lift + y + (b - y) * sat, c, 0);
@@ -346,8 +455,12 @@ function glassColour(
       best = j;
     }
   }
-  // No two sheets of glass are quite alike.
-  const v = 1 + (hash2(k, 0, 0x91a5) - 0.5) * 0.08;
+  // No two sheets of glass are quite alike; pale and grey ones show it most.
+  const p0 = PALETTE[best]!;
+  const p1 = PALETTE[best + 1]!;
+  const p2 = PALETTE[best + 2]!;
+  const grey = Math.max(p0, p1, p2) - Math.min(p0, p1, p2) < 40 ? 1 : 0;
+  const v = 1 + (hash2(k, 0, 0x91a5) - 0.5) * (0.08 + 0.06 * grey);
   for (let ch = 0; ch < 3; ch++)
     out[at + ch] = Math.max(0, Math.min(255, Math.round(PALETTE[best + ch]! * v)));
 }
@@ -355,6 +468,8 @@ function glassColour(
 /** The lead's colour, and its face's highlight along the middle of the came. */
 const LEAD_DARK = [22, 21, 20] as const;
 const LEAD_LIGHT = [60, 59, 56] as const;
+/** The glass painter's paint. */
+const PAINT = [38, 28, 22] as const;
 
 /**
  * Smoothing weights of the four grid pixels nearest a point a quarter (phase 0: the pixels two
@@ -523,10 +638,10 @@ function fineRows(glass: Glass, r0: number, r1: number): FineRows {
  * lit through a slow ripple and brightest in the pane's middle, and the lead, one width all over
  * and round the picture's edge, with a highlight along its middle.
  */
-function paintGlass(out: RgbImage, frame: Frame, glass: Glass): void {
+function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampler): void {
   const { width: w, height: h, data: o } = out;
   const { top, width: W, height: H } = frame;
-  const { factor, colour } = glass;
+  const { factor, colour, painted } = glass;
   const fh = 2 * glass.height;
   const fw = 2 * glass.width;
   const half = (LEAD * Math.min(W, H)) / 2;
@@ -560,6 +675,9 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass): void {
   const cover = new Int32Array(steps);
   const shade = new Int32Array(steps * 3);
   const light = new Int32Array(steps);
+  const clear = new Int32Array(steps);
+  // How far from the lead the glass brightens: within what the fine grid tells apart.
+  const glow = Math.max(1, Math.min(2.5 * half + 1, 0.75 * FAR * factor - half));
   for (let q = 0; q < steps; q++) {
     const d = q / 16;
     cover[q] = Math.round(Math.max(0, Math.min(1, half + 0.5 - d)) * 256);
@@ -567,8 +685,10 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass): void {
     const hi = ridge * ridge * ridge * 0.8;
     for (let c = 0; c < 3; c++)
       shade[q * 3 + c] = Math.round(LEAD_DARK[c]! + (LEAD_LIGHT[c]! - LEAD_DARK[c]!) * hi);
-    const t = Math.max(0, Math.min(1, (d - half) / (2.5 * half + 1)));
+    const t = Math.max(0, Math.min(1, (d - half) / glow));
     light[q] = Math.round((0.84 + 0.2 * t * (2 - t)) * 4096);
+    // The painted lines keep off the lead.
+    clear[q] = Math.round(Math.max(0, Math.min(1, (d - 1.5 * half) / (half + 1))) * 256);
   }
   const s = sizeScale(frame);
   const size = tileSizeFor(256 * s);
@@ -633,11 +753,14 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass): void {
       if (er < qRow[xr]!) qRow[xr] = er < 0 ? 0 : er;
     }
     const row = (Y & mask) << shift;
+    const lines = trace.at(y);
     // A run of columns nearest one fine point is one pane.
     for (let i = 0, x = 0, p = y * w * 3; i < fw; i++) {
       const end = nearRuns[i + 1]!;
       if (x === end) continue;
-      const k = pane[near + i]! * 3;
+      const l = pane[near + i]!;
+      const k = l * 3;
+      const on = painted[l]!;
       const pr = colour[k]!;
       const pg = colour[k + 1]!;
       const pb = colour[k + 2]!;
@@ -647,6 +770,14 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass): void {
         let r = (pr * lit) >> 12;
         let g = (pg * lit) >> 12;
         let b = (pb * lit) >> 12;
+        // Grisaille: a translucent brown-black, laid on the glass.
+        const t = lines[x]!;
+        if (t !== 0 && on !== 0) {
+          const a = (((t * on) >> 8) * clear[q]!) >> 8;
+          r -= ((r - PAINT[0]) * a * 220) >> 16;
+          g -= ((g - PAINT[1]) * a * 220) >> 16;
+          b -= ((b - PAINT[2]) * a * 220) >> 16;
+        }
         const c = cover[q]!;
         if (c !== 0) {
           r += ((shade[q * 3]! - r) * c) >> 8;

@@ -348,9 +348,9 @@ class PairHeap {
  */
 export function depthInside(label: Int32Array, w: number, h: number): Float32Array {
   const n = w * h;
-  const d = new Float32Array(n);
-  const big = 1e9;
-  // Pixels with another region (or the edge) beside them are one pixel deep.
+  // In thirds of a pixel, far is any distance not yet reached.
+  const d = new Int32Array(n);
+  const far = 1 << 30;
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
       const l = label[i]!;
@@ -363,15 +363,15 @@ export function depthInside(label: Int32Array, w: number, h: number): Float32Arr
         label[i + 1] !== l ||
         label[i - w] !== l ||
         label[i + w] !== l;
-      d[i] = edge ? 3 : big;
+      d[i] = edge ? 3 : far;
     }
   }
   // Two sweeps, each taking the nearest of the neighbours already swept (in the same region).
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
-      const l = label[i]!;
       let v = d[i]!;
       if (v === 3) continue;
+      const l = label[i]!;
       if (label[i - 1] === l && d[i - 1]! + 3 < v) v = d[i - 1]! + 3;
       if (label[i - w] === l && d[i - w]! + 3 < v) v = d[i - w]! + 3;
       if (label[i - w - 1] === l && d[i - w - 1]! + 4 < v) v = d[i - w - 1]! + 4;
@@ -381,9 +381,9 @@ export function depthInside(label: Int32Array, w: number, h: number): Float32Arr
   }
   for (let y = h - 2; y >= 1; y--) {
     for (let x = w - 2, i = y * w + x; x >= 1; x--, i--) {
-      const l = label[i]!;
       let v = d[i]!;
       if (v === 3) continue;
+      const l = label[i]!;
       if (label[i + 1] === l && d[i + 1]! + 3 < v) v = d[i + 1]! + 3;
       if (label[i + w] === l && d[i + w]! + 3 < v) v = d[i + w]! + 3;
       if (label[i + w + 1] === l && d[i + w + 1]! + 4 < v) v = d[i + w + 1]! + 4;
@@ -391,8 +391,9 @@ export function depthInside(label: Int32Array, w: number, h: number): Float32Arr
       d[i] = v;
     }
   }
-  for (let i = 0; i < n; i++) d[i] = d[i]! / 3;
-  return d;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = d[i]! / 3;
+  return out;
 }
 
 /** The largest of `values` in each region: per label, the most of its pixels' values. */
@@ -417,19 +418,23 @@ export interface CutRules {
   salt: number;
 }
 
-/** The picture's gradient at each pixel of the map: the grain that pieces are cut along. */
+/**
+ * The grain that pieces are cut along: at a pixel of the map, the picture's structure tensor
+ * summed over a neighbourhood about a piece across (the sums of gx², gx gy and gy², into `out`).
+ * Pieces are elongated along the direction its edges run in, the more the clearer it is.
+ */
 export interface Grain {
-  gx: Float64Array;
-  gy: Float64Array;
+  at(i: number, out: Float64Array): void;
 }
 
 /**
  * Cuts every region larger (or longer) than about two pieces into pieces around seeds: seeds
  * spread by farthest points over the region and moved once to the middle of what they took; each
- * pixel then takes the seed nearest it by that seed's own metric. The metrics are elongated along
- * the region's grain (the direction its edges run in, from `grain`), else along the region's own
- * long axis, else any way; they vary in direction, elongation and scale from seed to seed, so that
- * the seams between pieces are curves and no two pieces meet along a straight cut.
+ * pixel then takes the seed nearest it by that seed's own metric. A seed's metric is elongated
+ * along the grain where it stands (from `grain`) where that is clear, else along the region's own
+ * long axis, else any way, and varies in scale from seed to seed; the farthest points are found
+ * by the same metrics, so the pieces are laid out long along the grain. Seams between pieces are
+ * curves, bent a little more by a smooth noise, so that no two pieces meet along a straight cut.
  *
  * Pieces are numbered after the regions, and depend on nothing but the map, the grain and the
  * salt. Gives the new count. A piece its metric leaves in two parts is one label: relabel the
@@ -462,9 +467,6 @@ export function cutLarge(
     let sxx = 0;
     let syy = 0;
     let sxy = 0;
-    let jxx = 0;
-    let jyy = 0;
-    let jxy = 0;
     for (let p = 0; p < n; p++) {
       const i = list[p]!;
       const x = (i % w) + 0.5;
@@ -474,13 +476,6 @@ export function cutLarge(
       sxx += x * x;
       syy += y * y;
       sxy += x * y;
-      if (grain) {
-        const gx = grain.gx[i]!;
-        const gy = grain.gy[i]!;
-        jxx += gx * gx;
-        jyy += gy * gy;
-        jxy += gx * gy;
-      }
     }
     const mx = sx / n;
     const my = sy / n;
@@ -489,22 +484,33 @@ export function cutLarge(
     const length = Math.sqrt(12 * shape.major);
     const pieces = Math.max(Math.round(n / pieceArea), Math.round(length / (2 * side)));
     if (pieces < 2) continue;
-    // Along the grain where it is clear (the edges run across the gradient), else the long axis.
-    const edges = axis(jxx, jxy, jyy);
-    const coherence =
-      edges.major + edges.minor > 0 ? (edges.major - edges.minor) / (edges.major + edges.minor) : 0;
-    let along: [number, number] = [1, 0];
-    let strength = 0;
-    if (coherence >= 0.25) {
-      along = [-edges.sin, edges.cos];
-      strength = Math.min(1, (coherence - 0.1) / 0.4);
-    } else if (shape.minor > 0 && shape.major > 2.25 * shape.minor) {
-      along = [shape.cos, shape.sin];
-      strength = Math.min(1, (Math.sqrt(shape.major / shape.minor) - 1) / 2);
-    }
-    next = cutRegion(label, w, list, pieces, next, k, rules, along, strength);
+    const long: Direction = { cos: shape.cos, sin: shape.sin, strength: 0 };
+    if (shape.minor > 0 && shape.major > 2.25 * shape.minor)
+      long.strength = Math.min(1, (Math.sqrt(shape.major / shape.minor) - 1) / 2);
+    next = cutRegion(label, w, list, pieces, next, k, rules, long, grain);
   }
   return next;
+}
+
+/** A direction to elongate pieces along, and how much (0..1). */
+interface Direction {
+  cos: number;
+  sin: number;
+  strength: number;
+}
+
+/** The grain at pixel i: along its edges, as much as they are clear; else `otherwise`. */
+function grainAt(grain: Grain | undefined, i: number, otherwise: Direction): Direction {
+  if (!grain) return otherwise;
+  const t = new Float64Array(3);
+  grain.at(i, t);
+  const edges = axis(t[0]!, t[1]!, t[2]!);
+  const total = edges.major + edges.minor;
+  const coherence = total > 0 ? (edges.major - edges.minor) / total : 0;
+  const strength = Math.min(1, Math.max(0, (coherence - 0.15) / 0.45));
+  if (strength <= otherwise.strength) return otherwise;
+  // The edges run across the gradient.
+  return { cos: -edges.sin, sin: edges.cos, strength };
 }
 
 /**
@@ -523,8 +529,8 @@ function axis(a: number, b: number, c: number): { major: number; minor: number; 
 }
 
 /**
- * Cuts one region (its pixels listed) into `pieces`, numbered from `first`, their metrics along
- * `along` by `strength` (0: any way); gives the next number.
+ * Cuts one region (its pixels listed) into `pieces`, numbered from `first`, the seeds' metrics
+ * along the grain, or `long`; gives the next number.
  */
 function cutRegion(
   label: Int32Array,
@@ -534,32 +540,52 @@ function cutRegion(
   first: number,
   region: number,
   rules: CutRules,
-  along: [number, number],
-  strength: number,
+  long: Direction,
+  grain: Grain | undefined,
 ): number {
   const n = list.length;
-  // Places in a frame stretched along `along`, where the pieces are laid out as if round.
-  const stretch = Math.sqrt(1 + (rules.elongation - 1) * strength);
-  const [ac, as] = along;
   const px = new Float64Array(n);
   const py = new Float64Array(n);
   let mx = 0;
   let my = 0;
   for (let p = 0; p < n; p++) {
-    const x = (list[p]! % w) + 0.5;
-    const y = Math.floor(list[p]! / w) + 0.5;
-    px[p] = (x * ac + y * as) / stretch;
-    py[p] = (y * ac - x * as) * stretch;
+    px[p] = (list[p]! % w) + 0.5;
+    py[p] = Math.floor(list[p]! / w) + 0.5;
     mx += px[p]!;
     my += py[p]!;
   }
   mx /= n;
   my /= n;
-  // Farthest points: the first farthest from the region's middle, each next farthest from all.
+  // Each seed's metric, (a² / e + b² e) * scale with a along its direction and b across it: the
+  // grain's direction where it stands, turned a little (any way where there is no grain), and
+  // elongated the more, the clearer the grain.
+  const { elongation, spread, salt } = rules;
+  const mxx = new Float64Array(pieces);
+  const myy = new Float64Array(pieces);
+  const mxy = new Float64Array(pieces);
+  const metric = (s: number, at: number): void => {
+    const along = grainAt(grain, list[at]!, long);
+    const turn = (hash2(region, s, salt) - 0.5) * (1 - 0.85 * along.strength);
+    const tc = cos(turn * PI);
+    const ts = sin(turn * PI);
+    const c = along.cos * tc - along.sin * ts;
+    const sn = along.cos * ts + along.sin * tc;
+    const e = 1 + (elongation - 1) * along.strength * (0.75 + 0.25 * hash2(region, s, salt + 1));
+    const scale = 1 + spread * (hash2(region, s, salt + 2) - 0.5) * 2;
+    const a = scale / e;
+    const b = scale * e;
+    mxx[s] = c * c * a + sn * sn * b;
+    myy[s] = sn * sn * a + c * c * b;
+    mxy[s] = 2 * c * sn * (a - b);
+  };
+  // Farthest points by the seeds' metrics, among every `stride`th pixel of the region (plenty to
+  // spread seeds by): the first farthest from the region's middle, each next farthest from all
+  // before it.
+  const stride = pieces > 4 ? 3 : 1;
   const near = new Float64Array(n).fill(Infinity);
   const owner = new Int32Array(n);
   let far = 0;
-  for (let p = 0, best = -1; p < n; p++) {
+  for (let p = 0, best = -1; p < n; p += stride) {
     const d = (px[p]! - mx) * (px[p]! - mx) + (py[p]! - my) * (py[p]! - my);
     if (d > best) {
       best = d;
@@ -571,11 +597,15 @@ function cutRegion(
   for (let s = 0; s < pieces; s++) {
     sx[s] = px[far]!;
     sy[s] = py[far]!;
+    metric(s, far);
+    const qxx = mxx[s]!;
+    const qyy = myy[s]!;
+    const qxy = mxy[s]!;
     let best = -1;
-    for (let p = 0; p < n; p++) {
+    for (let p = 0; p < n; p += stride) {
       const dx = px[p]! - sx[s]!;
       const dy = py[p]! - sy[s]!;
-      const d = dx * dx + dy * dy;
+      const d = qxx * dx * dx + qyy * dy * dy + qxy * dx * dy;
       if (d < near[p]!) {
         near[p] = d;
         owner[p] = s;
@@ -590,67 +620,69 @@ function cutRegion(
   const cx = new Float64Array(pieces);
   const cy = new Float64Array(pieces);
   const cn = new Float64Array(pieces);
-  for (let p = 0; p < n; p++) {
+  for (let p = 0; p < n; p += stride) {
     const s = owner[p]!;
     cx[s]! += px[p]!;
     cy[s]! += py[p]!;
     cn[s]!++;
   }
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
   for (let s = 0; s < pieces; s++) {
-    if (cn[s] === 0) continue;
-    sx[s] = cx[s]! / cn[s]!;
-    sy[s] = cy[s]! / cn[s]!;
-  }
-  // Each seed's own metric in that frame, (a² / e + b² e) * scale with a along a direction of its
-  // own and b across it.
-  const { spread, salt } = rules;
-  const mxx = new Float64Array(pieces);
-  const myy = new Float64Array(pieces);
-  const mxy = new Float64Array(pieces);
-  for (let s = 0; s < pieces; s++) {
-    const turn = hash2(region, s, salt) - 0.5;
-    const c = cos(turn * PI);
-    const sn = sin(turn * PI);
-    const e = 1 + 0.5 * hash2(region, s, salt + 1);
-    const scale = 1 + spread * (hash2(region, s, salt + 2) - 0.5) * 2;
-    const a = scale / e;
-    const b = scale * e;
-    mxx[s] = c * c * a + sn * sn * b;
-    myy[s] = sn * sn * a + c * c * b;
-    mxy[s] = 2 * c * sn * (a - b);
-  }
-  // The seeds each seed's pixels may go to: those within three spacings of it.
-  const wave = Math.sqrt(n / pieces);
-  const reach = 9 * wave * wave;
-  const start = new Int32Array(pieces + 1);
-  const others: number[] = [];
-  for (let s = 0; s < pieces; s++) {
-    for (let t = 0; t < pieces; t++) {
-      const dx = sx[t]! - sx[s]!;
-      const dy = sy[t]! - sy[s]!;
-      if (dx * dx + dy * dy < reach) others.push(t);
+    if (cn[s]! > 0) {
+      sx[s] = cx[s]! / cn[s]!;
+      sy[s] = cy[s]! / cn[s]!;
     }
-    start[s + 1] = others.length;
+    x0 = Math.min(x0, sx[s]!);
+    y0 = Math.min(y0, sy[s]!);
+    x1 = Math.max(x1, sx[s]!);
+    y1 = Math.max(y1, sy[s]!);
   }
+  // The seeds in buckets about a spacing wide: a pixel looks at those of the buckets within a few
+  // spacings of it (the longest metric reaches no farther).
+  const wave = Math.sqrt(n / pieces);
+  const cell = wave * Math.sqrt(elongation);
+  const reach = 3;
+  const bw = Math.floor((x1 - x0) / cell) + 1;
+  const bh = Math.floor((y1 - y0) / cell) + 1;
+  const bucketStart = new Int32Array(bw * bh + 1);
+  const bucketOf = new Int32Array(pieces);
+  for (let s = 0; s < pieces; s++) {
+    const b = Math.floor((sy[s]! - y0) / cell) * bw + Math.floor((sx[s]! - x0) / cell);
+    bucketOf[s] = b;
+    bucketStart[b + 1]!++;
+  }
+  for (let b = 0; b < bw * bh; b++) bucketStart[b + 1]! += bucketStart[b]!;
+  const inBucket = new Int32Array(pieces);
+  const filled = bucketStart.slice(0, bw * bh);
+  for (let s = 0; s < pieces; s++) inBucket[filled[bucketOf[s]!]!++] = s;
   // The places bent by a smooth noise about a piece across, so that no seam runs straight.
-  const bend = 0.12 * wave;
+  const bend = 0.2 * wave;
   const bendX = new Noise(salt + 3);
   const bendY = new Noise(salt + 4);
   for (let p = 0; p < n; p++) {
-    const u = px[p]! / wave;
-    const v = py[p]! / wave;
+    const u = px[p]! / (1.5 * wave);
+    const v = py[p]! / (1.5 * wave);
     const x = px[p]! + bend * (bendX.at(u, v) - 0.5) * 2;
     const y = py[p]! + bend * (bendY.at(u, v) - 0.5) * 2;
     let best = Infinity;
     let b = 0;
-    for (let c = start[owner[p]!]!, end = start[owner[p]! + 1]!; c < end; c++) {
-      const s = others[c]!;
-      const dx = x - sx[s]!;
-      const dy = y - sy[s]!;
-      const d = mxx[s]! * dx * dx + myy[s]! * dy * dy + mxy[s]! * dx * dy;
-      if (d < best || (d === best && s < b)) {
-        best = d;
-        b = s;
+    const bx = Math.max(0, Math.min(bw - 1, Math.floor((px[p]! - x0) / cell)));
+    const by = Math.max(0, Math.min(bh - 1, Math.floor((py[p]! - y0) / cell)));
+    for (let yy = Math.max(0, by - reach); yy <= Math.min(bh - 1, by + reach); yy++) {
+      for (let xx = Math.max(0, bx - reach); xx <= Math.min(bw - 1, bx + reach); xx++) {
+        for (let c = bucketStart[yy * bw + xx]!, end = bucketStart[yy * bw + xx + 1]!; c < end; c++) {
+          const s = inBucket[c]!;
+          const dx = x - sx[s]!;
+          const dy = y - sy[s]!;
+          const d = mxx[s]! * dx * dx + myy[s]! * dy * dy + mxy[s]! * dx * dy;
+          if (d < best || (d === best && s < b)) {
+            best = d;
+            b = s;
+          }
+        }
       }
     }
     label[list[p]!] = first + b;
