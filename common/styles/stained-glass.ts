@@ -252,7 +252,7 @@ export function cutGlass(image: RgbImage): Glass {
   cutLarge(label, gw, gh, count, rules, grain);
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
-  count = joinWeak(label, gw, gh, count, ycc, lead, 1);
+  count = joinWeak(label, gw, gh, count, ycc, lead);
   // Each pane's glass: the palette's nearest to its mean colour.
   const sums = new Float64Array(count * 4);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
@@ -293,8 +293,8 @@ export function cutGlass(image: RgbImage): Glass {
 /**
  * Joins the regions too small or too thin to be a pane of glass with lead `lead` grid pixels wide
  * round it into their neighbour nearest in colour; a region that stands out from all its
- * neighbours (an eye, a nostril) may be smaller and thinner. `size` scales what is too small.
- * Gives the new count.
+ * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Twice, since
+ * slivers joined into one another may still be a sliver. Gives the new count.
  */
 function joinWeak(
   label: Int32Array,
@@ -303,24 +303,22 @@ function joinWeak(
   count: number,
   ycc: Float64Array,
   lead: number,
-  size: number,
 ): number {
-  const depth = regionMax(label, count, depthInside(label, w, h));
-  const graph = new RegionGraph(label, w, h, count, ycc);
-  const area = Float64Array.from(graph.area);
-  const small = 14 * lead * lead * size * size;
-  const tiny = 3.2 * lead * lead * size * size;
-  graph.absorb((k) => {
-    // A region that has grown much by joins is taken for thick enough.
-    const thin = graph.area[k]! < 1.5 * area[k]! && depth[k]! < 1.6 * lead * size;
-    if (graph.area[k]! >= small && !thin) return false;
-    // A feature is a blob, not a line: its area within a few discs of its depth.
-    const d = depth[k]!;
-    const blob = graph.area[k]! <= 16 * d * d;
-    const feature = graph.area[k]! >= tiny && d >= 0.75 * lead * size && blob && standsOut(graph, k);
-    return !feature;
-  });
-  return graph.apply();
+  const small = 14 * lead * lead;
+  const tiny = 3.2 * lead * lead;
+  for (let round = 0; round < 2; round++) {
+    const depth = regionMax(label, count, depthInside(label, w, h));
+    const graph = new RegionGraph(label, w, h, count, ycc);
+    graph.absorb((k) => {
+      const d = depth[k]!;
+      const area = graph.area[k]!;
+      if (area >= small && d >= 1.6 * lead) return false;
+      // A blob: its area within a few discs of its depth.
+      return !(area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k));
+    });
+    count = graph.apply();
+  }
+  return count;
 }
 
 /**

@@ -50,10 +50,10 @@ export function relabelConnected(label: Int32Array, w: number, h: number): numbe
 
 /**
  * Each label takes the label that weighs most in its 3 x 3 neighbourhood (the pixel itself 4, its
- * sides 2, its corners 1; the edges repeat), `passes` times. One pass takes stray pixels and
- * one-pixel spurs away; repeated, it is a vote of growing reach: borders lose their wiggles and
- * corners round off, as cut glass has them, and parts of regions thinner than about the passes go.
- * Among equal weights a pixel keeps its label.
+ * sides 2, its corners 1; the edges repeat), `passes` times: a pixel with no more than half the
+ * weight takes the heaviest other label. A pass takes stray pixels, and lines and spurs a pixel
+ * thin, away; repeated, it is a vote of growing reach: borders lose their wiggles and corners
+ * round off, as cut glass has them.
  */
 export function smoothLabels(label: Int32Array, w: number, h: number, passes = 1): void {
   const copy = new Int32Array(label.length);
@@ -101,8 +101,11 @@ export function smoothLabels(label: Int32Array, w: number, h: number, passes = 1
         n = vote(c, 1, n);
         n = vote(f, 1, n);
         n = vote(k, 1, n);
-        let best = 0;
-        for (let j = 1; j < n; j++) if (weights[j]! > weights[best]!) best = j;
+        // A pixel keeps its label while it has more than half the weight (16 in all); else the
+        // heaviest of the others takes it, which is what takes a line a pixel thin away.
+        if (weights[0]! > 8) continue;
+        let best = 1;
+        for (let j = 2; j < n; j++) if (weights[j]! > weights[best]!) best = j;
         label[mid + x] = kinds[best]!;
       }
     }
