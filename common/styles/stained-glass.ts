@@ -3,6 +3,7 @@ import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import {
+  bendBorders,
   cutLarge,
   depthInside,
   meanDistance,
@@ -136,13 +137,13 @@ function traceLines(image: RgbImage, frame: Frame): RowUpsampler {
 
 /**
  * The picture reduced by `f`, each block the mean of the pixels of every (f / 2)th row and column
- * of it (all of it when f is 2 or less): a few pixels a block, enough for a survey.
+ * of it, rounded up (all of it when f is 2 or less): four pixels a block, enough for a survey.
  */
 function blockMeans(image: RgbImage, f: number): Uint8Array {
   const { width: w, height: h, data: d } = image;
   if (f === 1) return d.slice();
   const { width: gw, height: gh } = reducedSize(w, h, f);
-  const step = f > 2 ? f >> 1 : 1;
+  const step = f > 2 ? (f + 1) >> 1 : 1;
   const out = new Uint8Array(gw * gh * 3);
   const sums = new Uint32Array(gw * 3);
   const counts = new Uint32Array(gw);
@@ -220,6 +221,7 @@ export function cutGlass(image: RgbImage): Glass {
     coarse: Math.max(4, short / 12),
     depth: 3,
     deviation: 32,
+    outlier: 45,
     salt: 0x7a55,
   });
   const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
@@ -250,6 +252,12 @@ export function cutGlass(image: RgbImage): Glass {
   const grain = grainOf(px, gw, gh, Math.max(1, Math.round(piece / 3)));
   const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.5, salt: 0x51ce };
   cutLarge(label, gw, gh, count, rules, grain);
+  // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
+  // the nearer an edge, where a bent seam would run along it.
+  const free = edgeDistance(ycc, gw, gh, 6);
+  const room = Math.max(1, 0.25 * piece);
+  for (let i = 0; i < n; i++) free[i] = Math.min(1, free[i]! / room);
+  bendBorders(label, gw, gh, free, 0.15 * piece, 0.8 * piece, 0x3b1d);
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
   count = joinWeak(label, gw, gh, count, ycc, lead);
@@ -293,8 +301,8 @@ export function cutGlass(image: RgbImage): Glass {
 /**
  * Joins the regions too small or too thin to be a pane of glass with lead `lead` grid pixels wide
  * round it into their neighbour nearest in colour; a region that stands out from all its
- * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Twice, since
- * slivers joined into one another may still be a sliver. Gives the new count.
+ * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Again when a
+ * sliver went, since slivers joined into one another may still be one. Gives the new count.
  */
 function joinWeak(
   label: Int32Array,
@@ -309,16 +317,64 @@ function joinWeak(
   for (let round = 0; round < 2; round++) {
     const depth = regionMax(label, count, depthInside(label, w, h));
     const graph = new RegionGraph(label, w, h, count, ycc);
+    let thin = 0;
     graph.absorb((k) => {
       const d = depth[k]!;
       const area = graph.area[k]!;
       if (area >= small && d >= 1.6 * lead) return false;
       // A blob: its area within a few discs of its depth.
-      return !(area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k));
+      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k)) return false;
+      if (d < 1.6 * lead) thin++;
+      return true;
     });
     count = graph.apply();
+    if (thin === 0) break;
   }
   return count;
+}
+
+/**
+ * Each grid pixel's distance (by a 3-4 chamfer, in pixels) from the nearest edge of the photo:
+ * a pixel whose luma (the first of the `ycc` channels) changes by `edge` or more across it.
+ */
+function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Float32Array {
+  const n = w * h;
+  const d = new Float32Array(n);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const dx = ycc[(x + 1 < w ? i + 1 : i) * 3]! - ycc[(x > 0 ? i - 1 : i) * 3]!;
+      const dy = ycc[(y + 1 < h ? i + w : i) * 3]! - ycc[(y > 0 ? i - w : i) * 3]!;
+      d[i] = dx * dx + dy * dy >= edge * edge ? 0 : 1e9;
+    }
+  }
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      let v = d[i]!;
+      if (v === 0) continue;
+      if (x > 0 && d[i - 1]! + 3 < v) v = d[i - 1]! + 3;
+      if (y > 0) {
+        if (d[i - w]! + 3 < v) v = d[i - w]! + 3;
+        if (x > 0 && d[i - w - 1]! + 4 < v) v = d[i - w - 1]! + 4;
+        if (x + 1 < w && d[i - w + 1]! + 4 < v) v = d[i - w + 1]! + 4;
+      }
+      d[i] = v;
+    }
+  }
+  for (let y = h - 1, i = n - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--, i--) {
+      let v = d[i]!;
+      if (v === 0) continue;
+      if (x + 1 < w && d[i + 1]! + 3 < v) v = d[i + 1]! + 3;
+      if (y + 1 < h) {
+        if (d[i + w]! + 3 < v) v = d[i + w]! + 3;
+        if (x + 1 < w && d[i + w + 1]! + 4 < v) v = d[i + w + 1]! + 4;
+        if (x > 0 && d[i + w - 1]! + 4 < v) v = d[i + w - 1]! + 4;
+      }
+      d[i] = v;
+    }
+  }
+  for (let i = 0; i < n; i++) d[i] = d[i]! / 3;
+  return d;
 }
 
 /**
@@ -369,7 +425,7 @@ function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
 
 /** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
 function standsOut(graph: RegionGraph, k: number): boolean {
-  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < 3 * JOIN) return false;
+  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < 2 * JOIN) return false;
   return true;
 }
 
@@ -416,8 +472,8 @@ const PALETTE_YCC: Float64Array = (() => {
 /** Where colours are matched to the palette: lightness, and chroma counting a little more. */
 function matchSpace(r: number, g: number, b: number, out: Float64Array, at: number): void {
   out[at] = 0.299 * r + 0.587 * g + 0.114 * b;
-  out[at + 1] = 1.4 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
-  out[at + 2] = 1.4 * (0.5 * r - 0.418688 * g - 0.081312 * b);
+  out[at + 1] = 1.8 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
+  out[at + 2] = 1.8 * (0.5 * r - 0.418688 * g - 0.081312 * b);
 }
 
 /**
@@ -437,8 +493,8 @@ function glassColour(
   const y = 0.299 * r + 0.587 * g + 0.114 * b;
   const cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
   const cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
-  const sat = 1 + colourful * (0.5 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
-  const lift = 30 + y * 0.9 - y;
+  const sat = 1 + colourful * (0.8 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
+  const lift = 36 + y * 0.88 - y;
   const c = new Float64Array(3);
   matchSpace(lift + y + (r - y) * sat, lift + y + (g - y) * sat, lift + y + (b - y) * sat, c, 0);
   let best = 0;

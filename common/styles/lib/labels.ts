@@ -169,19 +169,28 @@ export class RegionGraph {
         this.sums[l * 3 + 1]! += colours[i * 3 + 1]!;
         this.sums[l * 3 + 2]! += colours[i * 3 + 2]!;
         this.area[l]!++;
-        if (x + 1 < w && label[i + 1] !== l) this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0);
-        if (y + 1 < h && label[i + w] !== l) this.meet(l, label[i + w]!, across ? across(i, i + w) : 0);
+        if (x + 1 < w && label[i + 1] !== l) this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0, 0);
+        if (y + 1 < h && label[i + w] !== l) this.meet(l, label[i + w]!, across ? across(i, i + w) : 0, 1);
       }
     }
   }
 
-  private meet(a: number, b: number, strength: number): void {
-    let border = this.neighbours[a]!.get(b);
+  /** The pair met last across and down, and their border: borders come in runs of one pair. */
+  private readonly lastPair = new Int32Array([-1, -1, -1, -1]);
+  private readonly lastBorder: Array<Border | undefined> = [undefined, undefined];
+
+  private meet(a: number, b: number, strength: number, way: 0 | 1): void {
+    const pair = this.lastPair;
+    let border =
+      a === pair[2 * way] && b === pair[2 * way + 1] ? this.lastBorder[way] : this.neighbours[a]!.get(b);
     if (!border) {
       border = { length: 0, strength: 0 };
       this.neighbours[a]!.set(b, border);
       this.neighbours[b]!.set(a, border);
     }
+    pair[2 * way] = a;
+    pair[2 * way + 1] = b;
+    this.lastBorder[way] = border;
     border.length++;
     border.strength += strength;
   }
@@ -407,6 +416,39 @@ export function regionMax(label: Int32Array, count: number, values: ArrayLike<nu
     if (v > out[label[i]!]!) out[label[i]!] = v;
   }
   return out;
+}
+
+/**
+ * Bends the borders of a label map where they cross no edge of the picture: each pixel takes the
+ * label found a smooth noise's displacement away (up to `amount` pixels, the noise about `wave`
+ * pixels across), scaled by `free` at the pixel (0 where a border must stay, on an edge of the
+ * picture, to 1). A border that an even shading drew (a straight line across a sky) so comes out
+ * as a gentle curve. A bent region may leave a fragment behind: relabel the connected pieces after.
+ */
+export function bendBorders(
+  label: Int32Array,
+  w: number,
+  h: number,
+  free: ArrayLike<number>,
+  amount: number,
+  wave: number,
+  salt: number,
+): void {
+  const copy = label.slice();
+  const nx = new Noise(salt);
+  const ny = new Noise(salt + 1);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const f = free[i]!;
+      if (f <= 0) continue;
+      const k = amount * f * 2;
+      const u = (x + 0.5) / wave;
+      const v = (y + 0.5) / wave;
+      const sx = Math.round(x + (nx.at(u, v) - 0.5) * k);
+      const sy = Math.round(y + (ny.at(u, v) - 0.5) * k);
+      label[i] = copy[(sy < 0 ? 0 : sy >= h ? h - 1 : sy) * w + (sx < 0 ? 0 : sx >= w ? w - 1 : sx)]!;
+    }
+  }
 }
 
 /** How `cutLarge` shapes the pieces it cuts a region into. */

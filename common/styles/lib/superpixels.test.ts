@@ -12,7 +12,7 @@ function picture(value: (x: number, y: number) => number): Float64Array {
   return c;
 }
 
-const rules = { coarse: 16, depth: 2, deviation: 10, salt: 1 };
+const rules = { coarse: 16, depth: 2, deviation: 10, outlier: 1000, salt: 1 };
 
 describe('quadtree seeds', () => {
   it('lays one seed a coarse cell on a flat picture, and finer ones only where the colour changes', () => {
@@ -63,7 +63,7 @@ describe('superpixels', () => {
       const k = label[i]!;
       const dx = (i % W) + 0.5 - seeds.x[k]!;
       const dy = Math.floor(i / W) + 0.5 - seeds.y[k]!;
-      expect(Math.max(Math.abs(dx), Math.abs(dy))).toBeLessThanOrEqual(1.1 * seeds.size[k]!);
+      expect(Math.max(Math.abs(dx), Math.abs(dy))).toBeLessThanOrEqual(seeds.size[k]! + 1);
     }
   });
 });

@@ -21,26 +21,31 @@ export interface SeedRules {
   depth: number;
   /** A cell whose colours deviate more than this (the root of the summed variances) is cut. */
   deviation: number;
+  /** So is a cell with a pixel farther than this from the cell's mean colour. */
+  outlier: number;
   /** Seeds a cell's jitter, so that two uses of the same colours lay different seeds. */
   salt: number;
 }
 
 /**
  * One seed per quadtree leaf over a w x h picture of `colours`: coarse cells cut in four while
- * their colours vary much (and they are at least 4 pixels wide), each seed near its leaf's middle,
+ * their colours vary much, all over or in one part (and they are at least 4 pixels wide), each seed near its leaf's middle,
  * jittered by a hash of its place, with the colour of the pixel it stands on.
  */
 export function quadtreeSeeds(colours: Float64Array, w: number, h: number, rules: SeedRules): Seeds {
-  const { depth, deviation: limit, salt } = rules;
+  const { depth, deviation: limit, outlier, salt } = rules;
   const coarse = Math.max(1, Math.round(rules.coarse));
-  const deviation = (x0: number, y0: number, size: number): number => {
+  // Whether a cell's colours vary much: by their deviation, or by one part of it (an eye in a
+  // face) far from the cell's mean.
+  const varies = (x0: number, y0: number, size: number, outliers: boolean): boolean => {
     let n = 0;
     let s0 = 0;
     let s1 = 0;
     let s2 = 0;
     let q = 0;
     const x1 = Math.min(w, x0 + size);
-    for (let y = y0; y < Math.min(h, y0 + size); y++) {
+    const y1 = Math.min(h, y0 + size);
+    for (let y = y0; y < y1; y++) {
       for (let x = x0, j = (y * w + x0) * 3; x < x1; x++, j += 3) {
         const a = colours[j]!;
         const b = colours[j + 1]!;
@@ -52,16 +57,30 @@ export function quadtreeSeeds(colours: Float64Array, w: number, h: number, rules
         n++;
       }
     }
-    if (n === 0) return 0;
-    const v = q / n - (s0 * s0 + s1 * s1 + s2 * s2) / (n * n);
-    return v > 0 ? Math.sqrt(v) : 0;
+    if (n === 0) return false;
+    const m0 = s0 / n;
+    const m1 = s1 / n;
+    const m2 = s2 / n;
+    const v = q / n - (m0 * m0 + m1 * m1 + m2 * m2);
+    if (v > limit * limit) return true;
+    if (!outliers) return false;
+    const far = outlier * outlier;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0, j = (y * w + x0) * 3; x < x1; x++, j += 3) {
+        const a = colours[j]! - m0;
+        const b = colours[j + 1]! - m1;
+        const c = colours[j + 2]! - m2;
+        if (a * a + b * b + c * c > far) return true;
+      }
+    }
+    return false;
   };
   const xs: number[] = [];
   const ys: number[] = [];
   const sizes: number[] = [];
   const leaf = (x0: number, y0: number, size: number, level: number): void => {
     if (x0 >= w || y0 >= h) return;
-    if (level < depth && size >= 4 && deviation(x0, y0, size) > limit) {
+    if (level < depth && size >= 4 && varies(x0, y0, size, level < depth - 1)) {
       const half = size >> 1;
       const rest = size - half;
       leaf(x0, y0, half, level + 1);
@@ -92,7 +111,7 @@ export function quadtreeSeeds(colours: Float64Array, w: number, h: number, rules
 
 /**
  * Superpixels grown from `seeds` over a w x h picture of `colours`: `rounds` rounds of each pixel
- * choosing the seed nearest it in colour and place (among those within 1.1 of their size), each
+ * choosing the seed nearest it in colour and place (among those within their size of it), each
  * seed then moved to the middle and mean colour of what it took (the seeds move). A seed's place
  * weighs `compactness` squared over its size squared against the squared colour difference, so a
  * seed keeps to its own cell in a flat area and follows the colour where there is an edge. Gives
@@ -116,7 +135,7 @@ export function growSuperpixels(
     best.fill(Infinity);
     for (let k = 0; k < count; k++) {
       const size = sizes[k]!;
-      const reach = Math.ceil(size * 1.1);
+      const reach = Math.ceil(size);
       const cx = xs[k]!;
       const cy = ys[k]!;
       const m = (compactness * compactness) / (size * size);
