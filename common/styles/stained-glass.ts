@@ -32,8 +32,10 @@ const JOIN = 17;
 /** How much darker than around it a line must be to be painted, and how fast the paint comes. */
 const TRACE_FROM = 6;
 const TRACE_GAIN = 22;
-/** Panes smaller than the first of these areas (as shares of the short side squared) are not
- * painted on, from the second on fully: the glass carries the detail of small panes itself. */
+/**
+ * Panes smaller than the first of these areas (shares of the short side squared) take no painted
+ * lines, from the second on all of them: the glass carries the detail of small panes itself.
+ */
 const PAINTED_FROM = 1 / 256;
 const PAINTED_FULL = 1 / 64;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
@@ -48,7 +50,7 @@ export interface Glass {
   width: number;
   height: number;
   factor: number;
-  pane: Uint16Array;
+  pane: Int32Array;
   colour: Uint8Array;
   /** How much each pane takes of the painted lines (0..256). */
   painted: Uint16Array;
@@ -56,13 +58,17 @@ export interface Glass {
 
 /**
  * Stained glass: the picture cut into panes of glass along its regions of colour, set in lead.
- * The regions are superpixels of a small copy of the picture joined by colour; those too large for
- * one piece of glass are cut into pieces around seeds, along curved seams, and the smallest are
- * joined into their nearest neighbour unless they stand out (an eye, a nose), so that features keep
- * panes of their own. The borders are smoothed, each pane takes the nearest colour of a glass
- * maker's palette, flat, with light running through it, and the lead cames are all one width.
+ * The regions are superpixels of a small copy of the whole picture, joined by colour (readily
+ * across an even shading, hardly across an edge); those too large for one piece of glass are cut
+ * into pieces around seeds, laid out along the picture's grain, with curved seams. Borders that no
+ * edge holds bend a little, all are smoothed, and what is then too small or too thin for a pane
+ * joins its nearest neighbour, unless it stands out from all of them (an eye, a nostril), so that
+ * features keep panes of their own. Each pane is one flat glass, the nearest of a glazier's palette
+ * to the region's colour, with light rippling through it and dimming towards the lead; the cames
+ * are all one width, round the picture too. The features too small for a pane of their own (a
+ * face's eyes and mouth) are traced on the larger panes in a glass painter's brown-black.
  *
- * The whole cut comes from the survey; a band only leads and paints it.
+ * The whole cut comes from the survey; a band leads and paints it, and traces its own lines.
  */
 export const stainedGlass: Style = {
   name: 'StainedGlass',
@@ -199,7 +205,7 @@ function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): 
   out[at + 2] = 2 * (0.5 * r - 0.418688 * g - 0.081312 * b);
 }
 
-/** The cut of the whole picture (see `Glass`). Reads the picture once, to reduce it. */
+/** The cut of the whole picture (see `Glass`), from a few pixels of each of its blocks. */
 export function cutGlass(image: RgbImage): Glass {
   const { width: w, height: h } = image;
   const factor = gridFactor(w, h);
@@ -226,10 +232,8 @@ export function cutGlass(image: RgbImage): Glass {
   });
   const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
   let count = relabelConnected(label, gw, gh);
-  // Regions of one colour joined; then those too small or too thin for a pane of glass (slivers,
-  // the rings that shading leaves) joined into their nearest neighbour.
-  // A border across which the colour changes little from pixel to pixel lies in a gradual shading,
-  // not on an edge: its regions join more readily.
+  // Regions of one colour joined. A border across which the colour changes little from pixel to
+  // pixel lies in a gradual shading, not on an edge: its regions join more readily.
   const step = (i: number, j: number): number => {
     const a = i * 3;
     const b = j * 3;
@@ -287,15 +291,13 @@ export function cutGlass(image: RgbImage): Glass {
     const c = Math.max(1, sums[k * 4 + 3]!);
     glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, colourful, k, colour, k * 3);
   }
-  const pane = new Uint16Array(n);
-  for (let i = 0; i < n; i++) pane[i] = label[i]!;
   const painted = new Uint16Array(count);
   for (let k = 0; k < count; k++) {
     const a = sums[k * 4 + 3]! / (short * short);
     const t = Math.max(0, Math.min(1, (a - PAINTED_FROM) / (PAINTED_FULL - PAINTED_FROM)));
     painted[k] = Math.round(t * 256);
   }
-  return { width: gw, height: gh, factor, pane, colour, painted };
+  return { width: gw, height: gh, factor, pane: label, colour, painted };
 }
 
 /**
@@ -580,7 +582,7 @@ const MARGIN_TO_DISTANCE: Float64Array = (() => {
 /** Rows of the fine grid (twice the glass grid's resolution each way), for the rows of a band. */
 interface FineRows {
   /** Each point's pane: the one that weighs most among the 4 x 4 grid pixels nearest it. */
-  pane: Uint16Array;
+  pane: Int32Array;
   /**
    * Its distance from the nearest border, in sixteenths of the picture's pixels, from the margin of
    * that pane's weight over the next one's (at most FAR grid pixels).
@@ -595,7 +597,7 @@ interface FineRows {
 function fineRows(glass: Glass, r0: number, r1: number): FineRows {
   const { width: gw, height: gh, factor, pane: grid } = glass;
   const fw = 2 * gw;
-  const pane = new Uint16Array((r1 - r0 + 1) * fw);
+  const pane = new Int32Array((r1 - r0 + 1) * fw);
   const dist = new Int32Array((r1 - r0 + 1) * fw);
   const far = Math.round(FAR * factor * 16);
   // Whether the 5 x 5 grid pixels around each grid pixel of the rows needed are all its pane.
