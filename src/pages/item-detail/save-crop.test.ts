@@ -100,6 +100,34 @@ describe('save', () => {
     if (toast[0] !== TEXTS.saveError) expect(o.s.album.saved).toHaveLength(0);
   });
 
+  const afterOverlay: Array<{ name: string; arrange?: (s: TestServices) => void }> = [
+    { name: 'saved' },
+    {
+      name: 'the album write failed',
+      arrange: (s) => s.album.answers.push({ ok: false, error: { message: 'full' } }),
+    },
+    {
+      name: 'the composite failed',
+      arrange: (s) => s.compositor.answers.push({ ok: false, error: { message: 'layer did not load' } }),
+    },
+  ];
+
+  it.each(afterOverlay)('below level 1, "Saving image..." has gone before the message: $name', async (c) => {
+    const o = await openEditor();
+    await styled(o);
+    c.arrange?.(o.s);
+    o.page.imageDstOpacity = 0.37;
+    const leaving = gate<void>();
+    o.s.loading.leaving = leaving.promise;
+    const saving = o.page.download();
+    await flush();
+    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
+    expect(o.s.toast.messages).toEqual([]);
+    leaving.resolve();
+    await saving;
+    expect(o.s.toast.messages).toHaveLength(1);
+  });
+
   it('ends a save under way with its toast even after the editor was left', async () => {
     const o = await openEditor();
     const saved = gate<void>();
@@ -185,6 +213,21 @@ describe('crop', () => {
       hideDst: false,
       imageDstOpacity: level,
     });
+  });
+
+  it('of a blend: the cropper opens once "Loading image..." has gone', async () => {
+    const o = await openEditor();
+    await styled(o);
+    o.page.imageDstOpacity = 0.5;
+    const leaving = gate<void>();
+    o.s.loading.leaving = leaving.promise;
+    const cropping = o.page.cropImage();
+    await flush();
+    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
+    expect(o.s.cropper.calls).toEqual([]);
+    leaving.resolve();
+    await cropping;
+    expect(o.s.cropper.calls).toHaveLength(1);
   });
 
   it('of a blend without the resized picture: the composite error', async () => {
