@@ -9,6 +9,7 @@ import { STYLE_ROUTE } from '../common/protocol';
 import {
   holdStyleRequests,
   activeCell,
+  contrast,
   jumpClock,
   overlayCancel,
   recordFailedStyleRequests,
@@ -654,6 +655,16 @@ describe('a style request that can end', () => {
     const turnOn = page.locator('ion-toast').getByRole('button', { name: 'Turn on' });
     await turnOn.waitFor();
     await screenshot(page, 'editor-paint-tip');
+    // The button reads on the toast's ground.
+    const [text, ground] = await page.locator('ion-toast').evaluate((toast) => {
+      const rgb = (colour: string) => colour.match(/\d+/g)!.slice(0, 3).map(Number);
+      const root = toast.shadowRoot!;
+      return [
+        rgb(getComputedStyle(root.querySelector('.toast-button')!).color),
+        rgb(getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor),
+      ];
+    });
+    expect(contrast(text!, ground!)).toBeGreaterThanOrEqual(4.5);
     await turnOn.click();
     await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
 

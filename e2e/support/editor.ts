@@ -116,3 +116,18 @@ export async function jumpClock(page: Page, ms: number): Promise<void> {
     w.__clockShift += step;
   }, ms);
 }
+
+/** WCAG's relative luminance of an sRGB colour, 0 to 1. */
+export function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/** WCAG's contrast ratio of two sRGB colours, 1 to 21. */
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
