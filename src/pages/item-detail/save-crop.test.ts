@@ -100,34 +100,6 @@ describe('save', () => {
     if (toast[0] !== TEXTS.saveError) expect(o.s.album.saved).toHaveLength(0);
   });
 
-  const afterOverlay: Array<{ name: string; arrange?: (s: TestServices) => void }> = [
-    { name: 'saved' },
-    {
-      name: 'the album write failed',
-      arrange: (s) => s.album.answers.push({ ok: false, error: { message: 'full' } }),
-    },
-    {
-      name: 'the composite failed',
-      arrange: (s) => s.compositor.answers.push({ ok: false, error: { message: 'layer did not load' } }),
-    },
-  ];
-
-  it.each(afterOverlay)('below level 1, "Saving image..." has gone before the message: $name', async (c) => {
-    const o = await openEditor();
-    await styled(o);
-    c.arrange?.(o.s);
-    o.page.imageDstOpacity = 0.37;
-    const leaving = gate<void>();
-    o.s.loading.leaving = leaving.promise;
-    const saving = o.page.download();
-    await flush();
-    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
-    expect(o.s.toast.messages).toEqual([]);
-    leaving.resolve();
-    await saving;
-    expect(o.s.toast.messages).toHaveLength(1);
-  });
-
   it('ends a save under way with its toast even after the editor was left', async () => {
     const o = await openEditor();
     const saved = gate<void>();
@@ -215,21 +187,6 @@ describe('crop', () => {
     });
   });
 
-  it('of a blend: the cropper opens once "Loading image..." has gone', async () => {
-    const o = await openEditor();
-    await styled(o);
-    o.page.imageDstOpacity = 0.5;
-    const leaving = gate<void>();
-    o.s.loading.leaving = leaving.promise;
-    const cropping = o.page.cropImage();
-    await flush();
-    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
-    expect(o.s.cropper.calls).toEqual([]);
-    leaving.resolve();
-    await cropping;
-    expect(o.s.cropper.calls).toHaveLength(1);
-  });
-
   it('of a blend without the resized picture: the composite error', async () => {
     const o = await openEditor();
     o.s.resizer.answers.push({ ok: false, error: { message: 'x' } });
@@ -240,5 +197,45 @@ describe('crop', () => {
     expect(o.s.cropper.calls).toHaveLength(0);
     expect(o.s.toast.shown.map((t) => t.message)).toEqual([TEXTS.compositeError]);
     expect(o.s.loading.showing).toHaveLength(0);
+  });
+});
+
+describe('an overlay of a save or a crop has gone before what follows it', () => {
+  const cases: Array<{
+    name: string;
+    op: 'download' | 'cropImage';
+    arrange?: (s: TestServices) => void;
+    follows: (s: TestServices) => unknown[];
+  }> = [
+    { name: '"Saving image...", then the saved message', op: 'download', follows: (s) => s.toast.messages },
+    {
+      name: '"Saving image...", then the album error',
+      op: 'download',
+      arrange: (s) => s.album.answers.push({ ok: false, error: { message: 'full' } }),
+      follows: (s) => s.toast.messages,
+    },
+    {
+      name: '"Saving image...", then the composite error',
+      op: 'download',
+      arrange: (s) => s.compositor.answers.push({ ok: false, error: { message: 'layer did not load' } }),
+      follows: (s) => s.toast.messages,
+    },
+    { name: '"Loading image...", then the cropper', op: 'cropImage', follows: (s) => s.cropper.calls },
+  ];
+
+  it.each(cases)('$name', async ({ op, arrange, follows }) => {
+    const o = await openEditor();
+    await styled(o);
+    arrange?.(o.s);
+    o.page.imageDstOpacity = 0.37;
+    const leaving = gate<void>();
+    o.s.loading.leaving = leaving.promise;
+    const running = o.page[op]();
+    await flush();
+    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
+    expect(follows(o.s)).toEqual([]);
+    leaving.resolve();
+    await running;
+    expect(follows(o.s)).toHaveLength(1);
   });
 });
