@@ -8,7 +8,7 @@ import { gaussianBlur } from './blur';
 import { sobel, xdogTable } from './edges';
 import { cos, PI, sin } from './math';
 import { mulberry32 } from './random';
-import { downsample } from './resample';
+import { downsample } from './reduce';
 import { memoTexture, type Tile } from './texture';
 
 /** Directions the flow is told apart by, over half a turn. */

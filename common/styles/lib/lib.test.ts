@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
 import { boxBlur, gaussianBlur } from './blur';
-import { luma, lumaStretchLut, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
+import { luma, posterLut, stretchOfHistogram, transferLuma } from './colour';
+import { RowUpsampler, upsample } from './enlarge';
 import { flowField, flowXdog, smoothAlongFlow } from './flow';
 import { kuwahara } from './kuwahara';
 import { cos, exp, sin, SIN_LIMIT, tanh } from './math';
+import { chromaBlue, chromaRed, lumaReal } from './luma';
 import { erode } from './morphology';
 import { hash2, mulberry32 } from './random';
-import {
-  downsample,
-  downsampleLuma,
-  RowUpsampler,
-  upsample,
-  workingCopy,
-  workingCopyWithLuma,
-  workingLumaStretchLut,
-} from './resample';
-import { boxSum, summedArea } from './sat';
+import { downsample, downsampleLuma } from './reduce';
 import { paperTile } from './texture';
+import { workingCopy, workingCopyWithLuma, workingLumaStretchLut } from './working-copy';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -128,17 +122,6 @@ describe('gaussian blur', () => {
   });
 });
 
-describe('summed-area tables', () => {
-  it('give exact box sums of squares even when the table itself wraps around 2^32', () => {
-    // 300 x 300 pixels of 255: the squares add up to 5.9e9 over the whole table.
-    const w = 300;
-    const values = new Uint8Array(w * w).fill(255);
-    const t = summedArea(values, w, w, true);
-    expect(boxSum(t, w, 250, 250, 300, 300)).toBe(50 * 50 * 255 * 255);
-    expect(boxSum(t, w, 0, 0, 6, 7)).toBe(42 * 65025);
-  });
-});
-
 describe('kuwahara', () => {
   // Reference: the four (r+1)^2 squares with the pixel as a corner, clipped, least luma variance.
   function reference(img: RgbImage, r: number): Uint8Array {
@@ -195,12 +178,10 @@ describe('kuwahara', () => {
       expect(Math.abs(got[i]! - want[i]!), `byte ${i}`).toBeLessThanOrEqual(1);
   });
 
-  it('keeps a flat picture flat and writes the luma of the chosen squares', () => {
+  it('keeps a flat picture flat', () => {
     const img: RgbImage = { data: new Uint8Array(20 * 10 * 3), width: 20, height: 10 };
     for (let i = 0; i < img.data.length; i += 3) img.data.set([200, 40, 90], i);
-    const lum = new Uint8Array(200);
-    expect(kuwahara(img, 5, lum).data).toEqual(img.data);
-    expect(new Set(lum)).toEqual(new Set([luma(img)[0]]));
+    expect(kuwahara(img, 5).data).toEqual(img.data);
   });
 
   it('keeps a sharp edge sharp where a blur would smear it', () => {
@@ -225,14 +206,18 @@ describe('colour helpers', () => {
     },
   );
 
-  it('stretches to the full range and leaves a flat plane alone', () => {
-    const plane = Uint8Array.from({ length: 400 }, (_, i) => 100 + (i % 50));
-    const lut = stretchLut(plane, 0);
+  it('stretches to the full range and leaves a histogram of one value alone', () => {
+    const hist = new Uint32Array(256);
+    for (let v = 100; v < 150; v++) hist[v] = 8;
+    const lut = stretchOfHistogram(hist, 0);
     expect(lut[100]).toBe(0);
     expect(lut[149]).toBe(255);
-    expect(Array.from(stretchLut(new Uint8Array(64).fill(77)))).toEqual(
-      Array.from({ length: 256 }, (_, v) => v),
-    );
+    // Clipping 2 % of 400 samples leaves out the 8 at each end.
+    const clipped = stretchOfHistogram(hist, 0.02);
+    expect([clipped[100], clipped[101], clipped[148], clipped[149]]).toEqual([0, 0, 255, 255]);
+    const one = new Uint32Array(256);
+    one[77] = 64;
+    expect(Array.from(stretchOfHistogram(one, 0.01))).toEqual(Array.from({ length: 256 }, (_, v) => v));
   });
 
   it('luma transfer takes the lightness given and keeps the colour of the source', () => {
@@ -241,11 +226,11 @@ describe('colour helpers', () => {
     const y = new Uint8Array(256).map((_, i) => 100 + (i % 40));
     const out = transferLuma(src, y, 0.5);
     for (let i = 0; i < 256; i++) {
-      const [, cb0, cr0] = rgbToYcc(src.data[i * 3]!, src.data[i * 3 + 1]!, src.data[i * 3 + 2]!);
-      const [l, cb, cr] = rgbToYcc(out.data[i * 3]!, out.data[i * 3 + 1]!, out.data[i * 3 + 2]!);
-      expect(l).toBeCloseTo(y[i]!, -0.3);
-      expect(Math.abs(cb - (128 + (cb0 - 128) * 0.5))).toBeLessThan(1.5);
-      expect(Math.abs(cr - (128 + (cr0 - 128) * 0.5))).toBeLessThan(1.5);
+      const [r0, g0, b0] = src.data.subarray(i * 3, i * 3 + 3);
+      const [r, g, b] = out.data.subarray(i * 3, i * 3 + 3);
+      expect(lumaReal(r!, g!, b!)).toBeCloseTo(y[i]!, -0.3);
+      expect(Math.abs(chromaBlue(r!, g!, b!) - chromaBlue(r0!, g0!, b0!) * 0.5)).toBeLessThan(1.5);
+      expect(Math.abs(chromaRed(r!, g!, b!) - chromaRed(r0!, g0!, b0!) * 0.5)).toBeLessThan(1.5);
     }
   });
 });
@@ -588,8 +573,9 @@ describe('stretch tables from samples alone', () => {
     const img = randomImage(w, h, w ^ h);
     for (let i = 0; i < img.data.length; i++)
       img.data[i] = 40 + (img.data[i]! >> 2) + (i / img.data.length) * 100;
-    expect(lumaStretchLut(img, clip)).toEqual(stretchLut(luma(img), clip));
     const working = workingCopy(luma(img), w, h, 1).data;
-    expect(workingLumaStretchLut(img, clip)).toEqual(stretchLut(working, clip));
+    const hist = new Uint32Array(256);
+    for (let i = 0; i < working.length; i += 4) hist[working[i]!]!++;
+    expect(workingLumaStretchLut(img, clip)).toEqual(stretchOfHistogram(hist, clip));
   });
 });
