@@ -4,7 +4,8 @@ import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
-import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins } from './lib/resample';
+import { luma256 } from './lib/luma';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins } from './lib/working-copy';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Washes are soft: their shapes need less than the usual working size. */
@@ -74,7 +75,7 @@ export const watercolour: Style = {
         const r = wet[j]! + (crisp[j]! - wet[j]!) * a;
         const g = wet[j + 1]! + (crisp[j + 1]! - wet[j + 1]!) * a;
         const b = wet[j + 2]! + (crisp[j + 2]! - wet[j + 2]!) * a;
-        const l = (r * 77 + g * 150 + b * 29) / 256;
+        const l = luma256(r, g, b) / 256;
         // Lights are left as paper: the pigment fades out above about 80 % lightness.
         let cover = (250 - l) / 42;
         cover = cover < 0 ? 0 : cover > 1 ? 1 : cover * cover * (3 - 2 * cover);
