@@ -11,7 +11,7 @@ import { paperTile, tileSizeFor } from './lib/texture';
 /** Washes are soft: their shapes need less than the usual working size. */
 const WORKING = 512;
 
-const PAPER = [250, 248, 243] as const;
+const PAPER = [250, 248, 244] as const;
 /** The paper's own lightness (its luma). */
 const PAPER_LUMA = (PAPER[0] * 77 + PAPER[1] * 150 + PAPER[2] * 29) / 256;
 
@@ -19,6 +19,11 @@ const PAPER_LUMA = (PAPER[0] * 77 + PAPER[1] * 150 + PAPER[2] * 29) / 256;
 const FLAT_SIGMA = 14;
 const FLAT_RANGE = 40;
 const FLAT_PASSES = 1;
+const GUIDE_SIGMA = 1.2;
+/** Pooling: how far into a wash from its border, how strongly, and at most how much pigment. */
+const POOL_SIGMA = 3;
+const POOL_GAIN = 0.8;
+const POOL_MOST = 48;
 /** How far (in working pixels at 1024 px) the borders of the washes wobble. */
 const WOBBLE = 2;
 /** The colours bleed: blurred on the working copy halved. */
@@ -27,8 +32,6 @@ const BLEED_SIGMA = 1.2;
 /** The glazes: the first covers what is darker than FIRST_GLAZE, each next one GLAZE darker. */
 const FIRST_GLAZE = 22;
 const GLAZE = 40;
-/** Darks are lifted: a glaze of transparent colour never reaches black. */
-const DEPTH = 0.82;
 
 /**
  * Watercolour on cold-pressed paper. The picture is laid in as a painter lays it: glazes of
@@ -45,20 +48,21 @@ export const watercolour: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // The washes' shapes (the smoothing, the wobble and the gradient), or the colours' bleed on the
-    // working copy halved; one row more for the enlargement.
+    // The washes' darkness: its guide's blur and the smoothing, the steepening, the wobble (and
+    // the pixel beyond it that it mixes in), then the gradient or the blur the pooling compares
+    // with. Or the colours' bleed, on the working copy halved.
     margins: workingMargins(
       (s) =>
         Math.max(
-          domainTransformReach(FLAT_SIGMA * s, FLAT_PASSES) +
+          gaussianReach(GUIDE_SIGMA * s) +
+            domainTransformReach(FLAT_SIGMA * s, FLAT_PASSES) +
             gaussianReach(STEEPEN_SIGMA * s) +
-            1 +
             Math.ceil(WOBBLE * s) +
-            2,
+            1 +
+            Math.max(1, gaussianReach(POOL_SIGMA * s)),
           2 * (gaussianReach(BLEED_SIGMA * s) + 1),
         ),
       WORKING,
-      // The colours bleed on the working copy halved.
       2,
     ),
     survey: tones,
@@ -74,7 +78,9 @@ export const watercolour: Style = {
     // The washes' shapes: the lightness keyed, flattened within its regions, and the ramps at its
     // edges steepened into steps.
     const lightness = applyLut(luma(small), levels);
-    const flat = domainTransform(lightness, sw, sh, FLAT_SIGMA * ss, FLAT_RANGE, FLAT_PASSES);
+    // Its edges are found on it blurred a little: a fine texture (fur, grass, grain) is no edge.
+    const guide = gaussianBlur(lightness, sw, sh, 1, GUIDE_SIGMA * ss);
+    const flat = domainTransform(lightness, sw, sh, FLAT_SIGMA * ss, FLAT_RANGE, FLAT_PASSES, guide);
     const steep = steepen(flat, sw, sh, STEEPEN_SIGMA * ss, STEEPEN_GAIN);
     const field = wobble(steep, sw, sh, workTop, WOBBLE * ss, 0x51b7);
     const grad = gradientMagnitude(field, sw, sh);
@@ -90,7 +96,9 @@ export const watercolour: Style = {
       for (let x = 0; x < sw; x++, i++) {
         const g = grad[i]! * perPixel;
         steepness[i] = BUCKET[g > 255 ? 255 : g | 0]! << 8;
-        density[i] = (turbulence.data[trow | (x & turbulence.mask)]! - 128) * 0.0022;
+        // The pigment gathers where the brush left more water, and thins out less: no pale holes.
+        const t = turbulence.data[trow | (x & turbulence.mask)]! - 128;
+        density[i] = t > 0 ? t * 0.0022 : t * 0.0006;
         field[i] = 255 - field[i]!;
       }
     }
@@ -101,6 +109,9 @@ export const watercolour: Style = {
 
     const glazes = glazeTable(s);
     const darkness = enlarge(small, field, 1);
+    // Pigment pools at the border of a wash as it dries: where a wash is darker than its
+    // surroundings, the more so the nearer its border.
+    const surroundings = enlarge(small, gaussianBlur(field, sw, sh, 1, POOL_SIGMA * ss), 1);
     const hues = enlarge(half, hue, 3);
     const paper = coldPressPaper(tileSizeFor(256 * s), 1.6 * s, 0x91c3);
     const { mask, shift } = paper.height;
@@ -111,6 +122,7 @@ export const watercolour: Style = {
     const [pr, pg, pb] = PAPER;
     for (let y = 0; y < h; y++) {
       const dark = darkness.at(y);
+      const around = surroundings.at(y);
       const tint = hues.at(y);
       const prow = ((y + frame.top) & mask) << shift;
       const work = Math.min(sh - 1, Math.floor(y / f)) * sw;
@@ -124,7 +136,8 @@ export const watercolour: Style = {
           // The wash reaches a little further into the hollows of the paper: its borders are ragged.
           let v = dark[x]! + (hollow >> 5);
           v = v < 0 ? 0 : v > 255 ? 255 : v;
-          const m = glazes[row | v]!;
+          const pooled = dark[x]! - around[x]!;
+          const m = glazes[row | v]! + (pooled > 0 ? POOL[pooled]! : 0);
           // Pigment density: the turbulence of the brush, and more of it settled in the hollows.
           // As in a glaze, it tells most in the middle tones, and neither in the paper nor in the
           // darks.
@@ -163,8 +176,11 @@ function tones(image: RgbImage): Uint8Array {
 /** How much the tones are spread at most. */
 const TONE_GAIN = 1.35;
 
+/** The pigment pooled at a wash's border, for how much darker the wash is than its surroundings. */
+const POOL = Uint8Array.from({ length: 256 }, (_, d) => Math.min(POOL_MOST, Math.round(d * POOL_GAIN)));
+
 /** How much a change of density tells at each amount of pigment: m (255 - m) / 255. */
-const MIDDLE = Float64Array.from({ length: 256 }, (_, m) => (m * (255 - m)) / 255);
+const MIDDLE = Float64Array.from({ length: 512 }, (_, m) => (m < 256 ? (m * (255 - m)) / 255 : 0));
 
 /** The light the paper's relief catches, from its tile's values. */
 const RELIEF = Float64Array.from({ length: 256 }, (_, v) => (v - 128) * 0.06);
@@ -184,7 +200,7 @@ function bucketGradient(b: number): number {
  */
 function glazeTable(s: number): Uint8Array {
   const table = new Uint8Array(32 * 256);
-  const rimWidth = 2.6 * s;
+  const rimWidth = 3.5 * s;
   for (let b = 0; b < 32; b++) {
     const g = bucketGradient(b);
     // 0 wet in wet, 1 a crisp glaze border.
@@ -203,8 +219,9 @@ function glazeTable(s: number): Uint8Array {
         const u = (v - at) / rim;
         if (u >= 0 && u < 1) m += 0.6 * GLAZE * crisp * (1 - u) * (1 - u);
       }
-      // Transparent colour: the middle tones lighter than the photo's, the darks lifted.
-      const value = m * (0.8 + (0.2 * m) / 255) * DEPTH;
+      // Transparent colour: the middle tones lighter than the photo's, and even the darkest
+      // glazes short of black.
+      const value = m * (0.62 + (0.26 * m) / 255);
       table[(b << 8) | v] = value > 255 ? 255 : value;
     }
   }
