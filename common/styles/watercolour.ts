@@ -1,6 +1,6 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut, luma, lumaSample, makeLut } from './lib/colour';
+import { applyLut, luma, lumaSample, makeLut, saturate } from './lib/colour';
 import { domainTransform, domainTransformReach } from './lib/domain-transform';
 import { gradientMagnitude } from './lib/edges';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -16,7 +16,7 @@ const PAPER = [250, 248, 244] as const;
 const PAPER_LUMA = (PAPER[0] * 77 + PAPER[1] * 150 + PAPER[2] * 29) / 256;
 
 /** The washes' shapes: how far the lightness is flattened, and the differences it keeps as edges. */
-const FLAT_SIGMA = 14;
+const FLAT_SIGMA = 11;
 const FLAT_RANGE = 40;
 const FLAT_PASSES = 1;
 const GUIDE_SIGMA = 1.2;
@@ -28,6 +28,8 @@ const POOL_MOST = 48;
 const WOBBLE = 2;
 /** The colours bleed: blurred on the working copy halved. */
 const BLEED_SIGMA = 1.2;
+/** How much purer than the photo's colours the pigments are. */
+const PIGMENT = 1.3;
 
 /** The glazes: the first covers what is darker than FIRST_GLAZE, each next one GLAZE darker. */
 const FIRST_GLAZE = 22;
@@ -98,12 +100,14 @@ export const watercolour: Style = {
         steepness[i] = BUCKET[g > 255 ? 255 : g | 0]! << 8;
         // The pigment gathers where the brush left more water, and thins out less: no pale holes.
         const t = turbulence.data[trow | (x & turbulence.mask)]! - 128;
-        density[i] = t > 0 ? t * 0.0022 : t * 0.0006;
+        density[i] = t > 0 ? t * 0.0018 : t * 0.0005;
         field[i] = 255 - field[i]!;
       }
     }
     // The colour of the pigment: the photo's, bled, as the direction from the paper it darkens in.
+    // Pigments are purer than the photo's colours, which the glazes' transparency then tempers.
     const half = halveCopy(small, 3);
+    saturate(half, PIGMENT);
     const bled = gaussianBlur(half.data, half.width, half.height, 3, BLEED_SIGMA * half.scale * 2);
     const hue = pigmentHues(bled);
 
@@ -221,7 +225,7 @@ function glazeTable(s: number): Uint8Array {
       }
       // Transparent colour: the middle tones lighter than the photo's, and even the darkest
       // glazes short of black.
-      const value = m * (0.62 + (0.26 * m) / 255);
+      const value = m * (0.7 + (0.16 * m) / 255);
       table[(b << 8) | v] = value > 255 ? 255 : value;
     }
   }
