@@ -1,9 +1,10 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut, luma, lumaSample, makeLut, saturate } from './lib/colour';
+import { applyLut, clippedRange, luma, lumaSample, makeLut, saturate } from './lib/colour';
 import { domainTransform, domainTransformReach } from './lib/domain-transform';
 import { gradientMagnitude } from './lib/edges';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { erode } from './lib/morphology';
 import { coldPressPaper } from './lib/paper';
 import { enlarge, halveCopy, workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
@@ -162,14 +163,7 @@ export const watercolour: Style = {
  * scene low and keeps it so.
  */
 function tones(image: RgbImage): Uint8Array {
-  const hist = lumaSample(image);
-  let count = 0;
-  for (let v = 0; v < 256; v++) count += hist[v]!;
-  const cut = count * 0.005;
-  let lo = 0;
-  for (let acc = hist[0]!; lo < 255 && acc <= cut;) acc += hist[++lo]!;
-  let hi = 255;
-  for (let acc = hist[255]!; hi > 0 && acc <= cut;) acc += hist[--hi]!;
+  const [lo, hi] = clippedRange(lumaSample(image), 0.005);
   if (hi <= lo) return makeLut((v) => v);
   // Spread around the middle of the photo's own range, as far as stays within black and white.
   const mid = (lo + hi) / 2;
@@ -241,8 +235,10 @@ function smoothStep(t: number): number {
 }
 
 /**
- * Per pixel of a colour image, the direction in which its pigment darkens the paper, per channel
- * and a level of lightness, in 64ths from 64: the pigment's hue, whatever its depth.
+ * Per pixel of a colour image, its pigment's hue whatever its depth: how much each channel of the
+ * paper loses for each level of lightness the pigment takes from it (64 + 64 times that, so that
+ * 1.5 is 160), from the paper's colour to the pixel's. The lightest colours, whose direction from
+ * the paper is not worth knowing, are taken as if a little darker.
  */
 function pigmentHues(colour: Uint8Array): Uint8Array {
   const out = new Uint8Array(colour.length);
@@ -271,51 +267,23 @@ function pigmentHues(colour: Uint8Array): Uint8Array {
  */
 function steepen(src: Uint8Array, w: number, h: number, sigma: number, gain: number): Uint8Array {
   const mean = gaussianBlur(src, w, h, 1, sigma);
+  const darkest = erode(src, w, h, 1);
+  const lightest = erode(invert(src), w, h, 1);
   const out = new Uint8Array(src.length);
-  for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
-    const mid = y * w;
-    const down = (y < h - 1 ? y + 1 : y) * w;
-    for (let x = 0; x < w; x++) {
-      const l = x > 0 ? x - 1 : 0;
-      const r = x < w - 1 ? x + 1 : x;
-      const c = src[mid + x]!;
-      const push = (c - mean[mid + x]!) * gain;
-      if (push > -1 && push < 1) {
-        out[mid + x] = c;
-        continue;
-      }
-      let v = c + push;
-      let lo = c;
-      let hi = c;
-      let t = src[up + l]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[up + x]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[up + r]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[mid + l]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[mid + r]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[down + l]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[down + x]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      t = src[down + r]!;
-      lo = t < lo ? t : lo;
-      hi = t > hi ? t : hi;
-      v = v < lo ? lo : v > hi ? hi : v;
-      out[mid + x] = v + 0.5;
-    }
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i]!;
+    const v = c + (c - mean[i]!) * gain;
+    const lo = darkest[i]!;
+    const hi = 255 - lightest[i]!;
+    out[i] = (v < lo ? lo : v > hi ? hi : v) + 0.5;
   }
+  return out;
+}
+
+/** 255 less each value of a plane. */
+function invert(plane: Uint8Array): Uint8Array {
+  const out = new Uint8Array(plane.length);
+  for (let i = 0; i < plane.length; i++) out[i] = 255 - plane[i]!;
   return out;
 }
 
