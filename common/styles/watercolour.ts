@@ -143,10 +143,10 @@ export const watercolour: Style = {
           v = v < 0 ? 0 : v > 255 ? 255 : v;
           const pooled = dark[x]! - around[x]!;
           const m = glazes[row | v]! + (pooled > 0 ? POOL[pooled]! : 0);
-          // Pigment density: the turbulence of the brush, and more of it settled in the hollows.
-          // As in a glaze, it tells most in the middle tones, and neither in the paper nor in the
-          // darks.
-          const a = (m + MIDDLE[m]! * (brush + hollow * 0.0012)) * (1 / 64);
+          // Pigment density: the turbulence of the brush, which tells most in the middle tones and
+          // neither in the paper nor in the darks, and more of it settled in the hollows, the more
+          // the heavier the wash.
+          const a = (m + MIDDLE[m]! * brush + SETTLED[m]! * hollow) * (1 / 64);
           const relief = RELIEF[light[t]!]!;
           o[p] = pr - (tint[j]! - 64) * a + relief;
           o[p + 1] = pg - (tint[j + 1]! - 64) * a + relief;
@@ -179,6 +179,9 @@ const POOL = Uint8Array.from({ length: 256 }, (_, d) => Math.min(POOL_MOST, Math
 
 /** How much a change of density tells at each amount of pigment: m (255 - m) / 255. */
 const MIDDLE = Float64Array.from({ length: 512 }, (_, m) => (m < 256 ? (m * (255 - m)) / 255 : 0));
+
+/** How much of the pigment settles in the hollows of the paper, a level deeper, at each amount. */
+const SETTLED = Float64Array.from({ length: 512 }, (_, m) => (m < 320 ? (m * (320 - m) * 0.0016) / 320 : 0));
 
 /** The light the paper's relief catches, from its tile's values. */
 const RELIEF = Float64Array.from({ length: 256 }, (_, v) => (v - 128) * 0.06);
