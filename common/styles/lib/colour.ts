@@ -87,7 +87,7 @@ export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array 
 }
 
 /** The lowest and highest values of a histogram once its darkest and lightest `clip` share is left out. */
-function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number] {
+export function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number] {
   let count = 0;
   for (let v = 0; v < 256; v++) count += hist[v]!;
   const cut = Math.floor(count * clip);
