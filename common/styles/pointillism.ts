@@ -3,8 +3,9 @@ import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma, saturate } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { luma256 } from './lib/luma';
 import { hash2 } from './lib/random';
-import { workingCopy, workingMargins } from './lib/resample';
+import { workingCopy, workingMargins } from './lib/working-copy';
 import { paperTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
@@ -40,10 +41,9 @@ const PALETTE = (() => {
   return Int32Array.from(p);
 })();
 const COLOURS = PALETTE.length / 3;
-/** Each palette colour's lightness (77 R + 150 G + 29 B), and how far a dab's partner may be from the colour's. */
-const LIGHTNESS = Int32Array.from(
-  { length: COLOURS },
-  (_, k) => 77 * PALETTE[k * 3]! + 150 * PALETTE[k * 3 + 1]! + 29 * PALETTE[k * 3 + 2]!,
+/** Each palette colour's lightness (`luma256`), and how far a dab's partner may be from the colour's. */
+const LIGHTNESS = Int32Array.from({ length: COLOURS }, (_, k) =>
+  luma256(PALETTE[k * 3]!, PALETTE[k * 3 + 1]!, PALETTE[k * 3 + 2]!),
 );
 const PARTNER_REACH = 64 * 256;
 
@@ -232,7 +232,7 @@ function layDabs(
         }
         // Dark parts are covered closely, light ones let the canvas through; broad dabs make
         // room for the small ones where there is detail.
-        const dark = 1 - (red * 77 + green * 150 + blue * 29) / 65280;
+        const dark = 1 - luma256(red, green, blue) / 65280;
         const room = from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
         const r = step * radius * (0.85 + hash2(gx, gy, seed + 3) * 0.3) * (0.8 + dark * 0.6) * room;
         const k = mix(red, green, blue, hash2(gx, gy, seed + 4)) * 3;
@@ -299,7 +299,7 @@ function mix(r: number, g: number, b: number, u: number): number {
   const tr = 2 * r - PALETTE[first * 3]!;
   const tg = 2 * g - PALETTE[first * 3 + 1]!;
   const tb = 2 * b - PALETTE[first * 3 + 2]!;
-  const partner = nearest(tr, tg, tb, first, 77 * r + 150 * g + 29 * b);
+  const partner = nearest(tr, tg, tb, first, luma256(r, g, b));
   const second = partner < 0 ? first : partner;
   // Where (r, g, b) falls between the two: the share of the first.
   const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;

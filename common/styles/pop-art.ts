@@ -1,10 +1,11 @@
 import type { Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, CRISP_LINE, levelsLut, luma, makeLut, productTable } from './lib/colour';
+import { luma256 } from './lib/luma';
 import { cos as cosine, PI, sin as sine } from './lib/math';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { enlarge, workingCopy, workingMargins, workingRows } from './lib/working-copy';
 import { memoTexture } from './lib/texture';
 
 /** Screen angles of cyan, magenta, yellow and black, as in offset printing. */
@@ -87,7 +88,7 @@ function coverage(rgb: Uint8Array, n: number): Uint8Array {
     const g = rgb[j + 1]!;
     const b = rgb[j + 2]!;
     // As `saturate` scales a colour's distance from its grey.
-    const grey = (r * 77 + g * 150 + b * 29) >> 8;
+    const grey = luma256(r, g, b) >> 8;
     const base = grey + LIFT_REACH;
     const c = lift[base + (((r - grey) * SATURATION) >> 8)]!;
     const m = lift[base + (((g - grey) * SATURATION) >> 8)]!;

@@ -13,9 +13,11 @@ import {
   smoothLabels,
 } from './lib/labels';
 import type { Grain } from './lib/labels';
+import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { exp } from './lib/math';
 import { hash2 } from './lib/random';
-import { downsampleLuma, reducedSize, RowUpsampler } from './lib/resample';
+import { RowUpsampler } from './lib/enlarge';
+import { downsampleLuma, reducedSize } from './lib/reduce';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
@@ -200,9 +202,9 @@ function gridFactor(width: number, height: number): number {
  * much as lightness, so that a shaded cheek stays one region and hues part.
  */
 function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): void {
-  out[at] = 0.5 * (0.299 * r + 0.587 * g + 0.114 * b);
-  out[at + 1] = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
-  out[at + 2] = 2 * (0.5 * r - 0.418688 * g - 0.081312 * b);
+  out[at] = 0.5 * lumaReal(r, g, b);
+  out[at + 1] = 2 * chromaBlue(r, g, b);
+  out[at + 2] = 2 * chromaRed(r, g, b);
 }
 
 /** The cut of the whole picture (see `Glass`), from a few pixels of each of its blocks. */
@@ -214,8 +216,7 @@ export function cutGlass(image: RgbImage): Glass {
   const px = blockMeans(image, factor);
   // Keyed firmly: a dull photo still gives glass of clear colours.
   const hist = new Uint32Array(256);
-  for (let j = 0; j < px.length; j += 3)
-    hist[(px[j]! * 77 + px[j + 1]! * 150 + px[j + 2]! * 29 + 128) >> 8]!++;
+  for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
   applyLut(px, levelsOfHistogram(hist, 2));
   const soft = boxBlur(px, gw, gh, 3, 1);
   const ycc = new Float64Array(n * 3);
@@ -281,8 +282,8 @@ export function cutGlass(image: RgbImage): Glass {
     const r = px[j]!;
     const g = px[j + 1]!;
     const b = px[j + 2]!;
-    const cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
-    const cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+    const cb = chromaBlue(r, g, b);
+    const cr = chromaRed(r, g, b);
     chroma += Math.sqrt(cb * cb + cr * cr);
   }
   const colourful = Math.max(0, Math.min(1, (chroma / n - 4) / 10));
@@ -387,8 +388,7 @@ function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Fl
 function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
   const n = w * h;
   const lum = new Int32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3)
-    lum[i] = (px[j]! * 77 + px[j + 1]! * 150 + px[j + 2]! * 29 + 128) >> 8;
+  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
   // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
   const tw = w + 1;
   const xx = new Float64Array(tw * (h + 1));
@@ -473,9 +473,9 @@ const PALETTE_YCC: Float64Array = (() => {
 
 /** Where colours are matched to the palette: lightness, and chroma counting a little more. */
 function matchSpace(r: number, g: number, b: number, out: Float64Array, at: number): void {
-  out[at] = 0.299 * r + 0.587 * g + 0.114 * b;
-  out[at + 1] = 1.8 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
-  out[at + 2] = 1.8 * (0.5 * r - 0.418688 * g - 0.081312 * b);
+  out[at] = lumaReal(r, g, b);
+  out[at + 1] = 1.8 * chromaBlue(r, g, b);
+  out[at + 2] = 1.8 * chromaRed(r, g, b);
 }
 
 /**
@@ -492,9 +492,9 @@ function glassColour(
   at: number,
 ): void {
   // Even the darkest glass lets some light through.
-  const y = 0.299 * r + 0.587 * g + 0.114 * b;
-  const cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
-  const cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  const y = lumaReal(r, g, b);
+  const cb = chromaBlue(r, g, b);
+  const cr = chromaRed(r, g, b);
   const sat = 1 + colourful * (0.8 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
   const lift = 36 + y * 0.88 - y;
   const c = new Float64Array(3);
