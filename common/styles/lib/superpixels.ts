@@ -21,16 +21,17 @@ export interface SeedRules {
   depth: number;
   /** A cell whose colours deviate more than this (the root of the summed variances) is cut. */
   deviation: number;
-  /** So is a cell with a pixel farther than this from the cell's mean colour. */
+  /** So is a coarse cell with a pixel farther than this from its mean colour (an eye in a face). */
   outlier: number;
   /** Seeds a cell's jitter, so that two uses of the same colours lay different seeds. */
   salt: number;
 }
 
 /**
- * One seed per quadtree leaf over a w x h picture of `colours`: coarse cells cut in four while
- * their colours vary much, all over or in one part (and they are at least 4 pixels wide), each seed near its leaf's middle,
- * jittered by a hash of its place, with the colour of the pixel it stands on.
+ * One seed per quadtree leaf over a w x h picture of `colours`: cells cut in four while their
+ * colours vary much all over, or a coarse cell's in one part (and they are at least 4 pixels
+ * wide); each seed near its leaf's middle, jittered by a hash of its place, with the colour of
+ * the pixel it stands on.
  */
 export function quadtreeSeeds(colours: Float64Array, w: number, h: number, rules: SeedRules): Seeds {
   const { depth, deviation: limit, outlier, salt } = rules;
@@ -80,7 +81,7 @@ export function quadtreeSeeds(colours: Float64Array, w: number, h: number, rules
   const sizes: number[] = [];
   const leaf = (x0: number, y0: number, size: number, level: number): void => {
     if (x0 >= w || y0 >= h) return;
-    if (level < depth && size >= 4 && varies(x0, y0, size, level < depth - 1)) {
+    if (level < depth && size >= 4 && varies(x0, y0, size, level === 0)) {
       const half = size >> 1;
       const rest = size - half;
       leaf(x0, y0, half, level + 1);
