@@ -45,7 +45,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PopArt: ['3', 'd3f9d59e728f'],
   Woodcut: ['3', 'd910a6ecb44d'],
   Pointillism: ['3', 'c15359434874'],
-  StainedGlass: ['3', '2c90b8358c19'],
+  StainedGlass: ['4', 'b3c69e506eb4'],
 };
 
 describe('the registry', () => {
