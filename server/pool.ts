@@ -43,8 +43,6 @@ export interface PoolOptions extends WorkerConfig {
 /** How long a listing of the styles is trusted before the registry is asked again. */
 const LIST_TTL_MS = 5_000;
 const MISS_RELIST_MS = 1_000;
-/** piscina's refusals of a task for want of room, with a queue and without one. */
-const PISCINA_FULL = ['Task queue is at limit', 'No task queue available and all Workers are busy'];
 /** Idle time after which a grown pool is replaced, and the margin over the start-up RSS it may keep. */
 const RECYCLE_IDLE_MS = 10_000;
 const RECYCLE_MARGIN = 1.25;
@@ -52,7 +50,9 @@ const RECYCLE_MARGIN = 1.25;
 export class StylePool {
   private piscina: Piscina<Task, Outcome>;
   private readonly makePiscina: () => Piscina<Task, Outcome>;
-  private readonly queueSize: number;
+  /** Tasks that may be in the pool at once: one per worker, and the queue. */
+  private readonly capacity: number;
+  /** Tasks handed to the workers and not yet over, running or waiting. */
   private running = 0;
   private worked = false;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -76,7 +76,7 @@ export class StylePool {
       rss = () => process.memoryUsage.rss(),
       ...config
     } = options;
-    this.queueSize = queueSize;
+    this.capacity = workers + queueSize;
     this.recycleAbove = recycleAboveBytes;
     this.recycleIdleMs = recycleIdleMs;
     this.releaseMemory = release;
@@ -97,14 +97,15 @@ export class StylePool {
 
   /** True when a new task would be refused: refuse the request before reading its upload. */
   saturated(): boolean {
-    return this.piscina.queueSize >= this.queueSize && this.piscina.idleThreads === 0;
+    return this.running >= this.capacity;
   }
 
   /**
-   * Runs a task. Rejects with Busy when the queue is full, and past `timeoutMs` (the task is stopped
-   * then); an aborted `signal` (the client went away) stops the task too.
+   * Runs a task. Rejects with Busy when every worker is busy and the queue is full, and past
+   * `timeoutMs` (the task is stopped then); an aborted `signal` (the client went away) stops the task too.
    */
   async run(task: Task, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<Outcome> {
+    if (this.saturated()) throw new Busy();
     const signals: AbortSignal[] = [];
     const timeout = options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
     if (timeout) signals.push(timeout);
@@ -124,8 +125,7 @@ export class StylePool {
         transferList: transferList as ArrayBuffer[],
       });
     } catch (error) {
-      const full = error instanceof Error && PISCINA_FULL.includes(error.message);
-      if (full || timeout?.aborted) throw new Busy({ cause: error });
+      if (timeout?.aborted) throw new Busy({ cause: error });
       throw error;
     } finally {
       this.running--;

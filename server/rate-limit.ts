@@ -3,7 +3,13 @@
  * them), and how the client address is found: behind a proxy, X-Forwarded-For is believed from the
  * configured proxies only, so that no client can pick the address it is counted under.
  */
-import type { FastifyInstance, FastifyServerOptions, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { Redis } from './redis';
 
@@ -36,8 +42,16 @@ export function clientAddressOptions(trustedProxies: string[]): Pick<FastifyServ
   return { trustProxy: trustedProxies.length > 0 ? trustedProxies : false };
 }
 
-/** Registers the limiter; each route takes its hooks (none where its limit is 0). */
-export async function rateLimits(app: FastifyInstance, settings: RateLimitSettings): Promise<RateLimitHooks> {
+/** The instance's decoration that holds the routes' hooks. */
+const HOOKS = 'rateLimitHooks';
+
+/** The hooks of each route, on an instance on which the rate limits are registered. */
+export function rateLimitHooks(app: FastifyInstance): RateLimitHooks {
+  return app.getDecorator<RateLimitHooks>(HOOKS);
+}
+
+/** Registers the limiter; each route takes its hooks (none where its limit is 0) from `rateLimitHooks`. */
+const plugin: FastifyPluginAsync<RateLimitSettings> = async (app, settings) => {
   await app.register(rateLimit, {
     global: false,
     // While Redis is unreachable the counts cannot be kept: the requests go on uncounted (the token
@@ -54,7 +68,7 @@ export async function rateLimits(app: FastifyInstance, settings: RateLimitSettin
   const limit = (name: string, perMinute: number): onRequestAsyncHookHandler[] =>
     perMinute > 0 ? [hook(name, perMinute)] : [];
   const catalogue = settings.catalogueRequestsPerMinute;
-  return {
+  app.decorate<RateLimitHooks>(HOOKS, {
     token: limit('token', settings.tokenRequestsPerMinute),
     style: limit('style', settings.styleRequestsPerMinute),
     catalogue:
@@ -64,5 +78,8 @@ export async function rateLimits(app: FastifyInstance, settings: RateLimitSettin
             light: hook('catalogue-304', catalogue * NOT_MODIFIED_WEIGHT),
           }
         : null,
-  };
-}
+  });
+};
+
+/** Without a scope of its own, so that the routes registered after it find its hooks. */
+export const rateLimits = fastifyPlugin(plugin, { name: 'mirelo-rate-limits', fastify: '5.x' });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SERVERS_FILE } from '../scripts/csp-servers';
+import { SERVERS_FILE } from '../common/build-record';
 import { startServer, type MireloServer, type RunningServer } from './app';
 import { send } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';

@@ -10,8 +10,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
-import { SERVERS_FILE } from '../scripts/csp-servers';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { SERVERS_FILE, type ServersRecord } from '../common/build-record';
 
 /** The native shells' web view origins (Android, iOS). */
 const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -62,7 +63,7 @@ function policyText(directives: Directives): string {
 function serversOfBuild(staticDir: string | null): string[] {
   const file = staticDir && join(staticDir, SERVERS_FILE);
   if (!file || !existsSync(file)) return [];
-  const { servers } = JSON.parse(readFileSync(file, 'utf8')) as { servers?: unknown };
+  const { servers } = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof ServersRecord, unknown>>;
   if (!Array.isArray(servers)) return [];
   return servers.filter((s): s is string => typeof s === 'string').map((s) => new URL(s).origin);
 }
@@ -72,7 +73,7 @@ export interface SecurityHeaderOptions {
   staticDir: string | null;
 }
 
-export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
+const plugin: FastifyPluginAsync<SecurityHeaderOptions> = async (app, options) => {
   const appPolicy = policyText(appDirectives(serversOfBuild(options.staticDir)));
   await app.register(helmet, {
     // Set below, by path.
@@ -88,4 +89,7 @@ export async function securityHeaders(app: FastifyInstance, options: SecurityHea
     // `protocol` is the forwarded one only when the peer is a trusted proxy.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });
-}
+};
+
+/** Without a scope of its own, so that its headers go on every answer of the instance. */
+export const securityHeaders = fastifyPlugin(plugin, { name: 'mirelo-security-headers', fastify: '5.x' });

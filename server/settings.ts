@@ -97,9 +97,9 @@ export interface ServerSettings {
 
 type Parse = (raw: string, name: string) => unknown;
 
-export interface SettingRow {
+export interface SettingRow<Key extends string = keyof ServerSettings> {
   env: string;
-  key: keyof ServerSettings;
+  key: Key;
   /** The default as the README states it. */
   shown: string;
   meaning: string;
@@ -203,19 +203,63 @@ export function defaultSettings(): ServerSettings {
   return result;
 }
 
+/** The values of `rows` set in `env` over `settings`: an empty variable counts as unset. */
+function readRows<Key extends string>(
+  rows: readonly SettingRow<Key>[],
+  env: Record<string, string | undefined>,
+  settings: Record<string, unknown>,
+): void {
+  for (const row of rows) {
+    const raw = env[row.env];
+    if (raw !== undefined && raw.trim() !== '') settings[row.key] = row.parse(raw, row.env);
+  }
+}
+
 /**
  * Settings from environment variables. An empty variable counts as unset; a value that cannot be read
  * stops the start with a message naming the variable, rather than running with a setting nobody asked for.
  */
 export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
   const settings = defaultSettings() as unknown as Record<string, unknown>;
-  for (const row of SETTINGS) {
-    const raw = env[row.env];
-    if (raw !== undefined && raw.trim() !== '') settings[row.key] = row.parse(raw, row.env);
-  }
+  readRows(SETTINGS, env, settings);
   const result = settings as unknown as ServerSettings;
   const queue = env.MIRELO_QUEUE_SIZE;
   if (queue === undefined || queue.trim() === '') result.queueSize = 4 * result.workers;
   if (result.appIds.length === 0) throw new Error('MIRELO_APP_IDS must name at least one identifier');
   return result;
+}
+
+/** The settings of `npm run cluster` itself; every other variable is passed on to each replica. */
+export interface ClusterSettings {
+  /** Processing server replicas behind HAProxy. */
+  replicas: number;
+  /** Where HAProxy listens. */
+  port: number;
+  host: string;
+  /** Workers of each replica. Null: each replica takes its share of the cores. */
+  workersPerReplica: number | null;
+  /** The Redis of the token state. Null: a local redis-server on a free loopback port. */
+  redisUrl: string | null;
+  /** A PEM file with the certificate, its chain and its key, for a TLS front. Null: plain HTTP. */
+  tlsCertificate: string | null;
+}
+
+const setting = (env: string): SettingRow => SETTINGS.find((row) => row.env === env)!;
+
+// prettier-ignore
+export const CLUSTER_SETTINGS: readonly SettingRow<keyof ClusterSettings>[] = [
+  { env: 'MIRELO_REPLICAS', key: 'replicas', shown: '3', meaning: 'processing server replicas behind HAProxy', parse: integer(1), fallback: () => 3 },
+  { ...setting('PORT'), key: 'port', meaning: 'where HAProxy listens; the replicas listen on free loopback ports' },
+  { ...setting('HOST'), key: 'host', meaning: 'the address HAProxy listens on' },
+  { env: 'MIRELO_WORKERS', key: 'workersPerReplica', shown: "each replica's share of the cores", meaning: 'workers of each replica', parse: integer(1), fallback: () => null },
+  { ...setting('MIRELO_REDIS_URL'), key: 'redisUrl', shown: 'a local `redis-server` on a free loopback port, with a password made at its start', meaning: 'the Redis of the token state' },
+  { env: 'MIRELO_TLS_CERTIFICATE', key: 'tlsCertificate', shown: 'none (plain HTTP)', meaning: 'a PEM file with the certificate, its chain and its key: HAProxy then speaks TLS only, tells the replicas so with `X-Forwarded-Proto: https`, and adds HSTS to every answer', parse: optionalFolder, fallback: () => null },
+];
+
+/** The settings of `npm run cluster`, read as `loadSettings` reads the servers'. */
+export function loadClusterSettings(env: Record<string, string | undefined>): ClusterSettings {
+  const settings: Record<string, unknown> = {};
+  for (const row of CLUSTER_SETTINGS) settings[row.key] = row.fallback();
+  readRows(CLUSTER_SETTINGS, env, settings);
+  return settings as unknown as ClusterSettings;
 }

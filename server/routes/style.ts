@@ -160,11 +160,12 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
 };
 
 /**
- * Its body is read by the route itself (the multipart plugin lets it through unread), and its
- * refusals are answered by the server's error answers: both must be registered before it.
+ * Its body is read by the route itself (the multipart plugin lets it through unread), its refusals
+ * are answered by the server's error answers, and its checks come before a 100 Continue invites the
+ * body (the expect-continue plugin): all must be registered before it.
  */
 export const styleRoute = fastifyPlugin(route, {
   name: 'mirelo-style-route',
-  dependencies: ['mirelo-error-answers', 'mirelo-multipart-bodies'],
+  dependencies: ['mirelo-error-answers', 'mirelo-multipart-bodies', 'mirelo-expect-continue'],
   encapsulate: true,
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startCluster, startRedis, waitFor, type Cluster } from './cluster';
+import { startCluster, startRedis, waitFor, type Cluster } from './index';
 import {
   getToken,
   heldPartHead,
@@ -23,8 +23,8 @@ import {
   styleRequest,
   type HeldUpload,
   type Reply,
-} from './fixtures/client';
-import { HSTS } from './security-headers';
+} from '../fixtures/client';
+import { HSTS } from '../security-headers';
 
 const STYLE = 'Charcoal';
 const SMALL = {
