@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { Admission, admissionLimits } from './admission';
+import { bodyWatch } from './body-watch';
 import { Catalogue } from './catalogue';
 import { REPLY_COMPRESSION } from './compression';
 import { capConnections } from './connection-caps';
@@ -21,7 +22,7 @@ import { healthRoute } from './routes/health';
 import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
-import { securityHeaders } from './security-headers';
+import { fixedHeaders, rawErrorAnswers, securityHeaders } from './security-headers';
 import { serverModule } from './paths';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
@@ -61,7 +62,10 @@ export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } } as const;
 
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
   const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
+  const idleMs = Math.max(settings.idleTimeoutMs, settings.requestTimeoutMs + 10_000);
   const app = Fastify({
+    // Node's own answers (a request it cannot parse, headers too large or too slow) with the headers of every answer.
+    clientErrorHandler: rawErrorAnswers(await fixedHeaders()),
     logger: {
       level: settings.logLevel,
       // Requests are logged by method and path only: never their headers (the token) nor bodies.
@@ -73,9 +77,13 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: SCHEMA_CHECKS,
-    // Node's own bound on receiving a whole request, which fastify would otherwise lift; style uploads
-    // have their own, tighter watch (admission.ts).
-    requestTimeout: settings.bodyTimeoutMs + 10_000,
+    // Node's own bounds: on the headers, checked every second (not every 30 s), and on the whole
+    // request, which fastify would otherwise lift; every body has its own, tighter watch (body-watch.ts).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
+    requestTimeout: settings.headersTimeoutMs + settings.bodyTimeoutMs + 10_000,
+    // No connection idles for longer, kept alive between requests or not; the image work is waited for.
+    keepAliveTimeout: idleMs,
+    connectionTimeout: idleMs,
     forceCloseConnections: true,
     ...clientAddressOptions(settings.trustedProxies),
   });
@@ -126,6 +134,11 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       trustedProxies: settings.trustedProxies,
     })
     .register(deferContinue)
+    .register(bodyWatch, {
+      bodyTimeoutMs: settings.bodyTimeoutMs,
+      minBytesPerSecond: settings.minUploadBytesPerSecond,
+      stallMs: settings.bodyStallMs,
+    })
     .register(rateLimits, {
       tokenRequestsPerMinute: settings.tokenRequestsPerMinute,
       styleRequestsPerMinute: settings.styleRequestsPerMinute,

@@ -47,12 +47,16 @@ export interface ServerSettings {
   maxUploads: number | null;
   /** Bytes of the uploads in flight at most: declared lengths, or bytes so far for a chunked body. */
   uploadBudgetBytes: number;
-  /** Time limit for receiving a style request's whole body. */
+  /** Time limit for receiving a request's whole body. */
   bodyTimeoutMs: number;
-  /** Slowest accepted upload, in bytes per second on average, once its first seconds are past. 0: none. */
+  /** Slowest accepted body, in bytes per second on average, once its first seconds are past. 0: none. */
   minUploadBytesPerSecond: number;
-  /** A style request's body that brings no byte for this long is cut off. */
+  /** A request's body that brings no byte for this long is cut off. */
   bodyStallMs: number;
+  /** Time limit for receiving a request's headers. */
+  headersTimeoutMs: number;
+  /** A connection that carries no byte for this long is closed (never below the image work's limit + 10 s). */
+  idleTimeoutMs: number;
   /** Uploads in flight from one client address at most. Null: a quarter of maxUploads. */
   maxUploadsPerAddress: number | null;
   /** Bytes in flight from one client address at most. Null: a quarter of uploadBudgetBytes. */
@@ -172,9 +176,11 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
   { env: 'MIRELO_MAX_UPLOADS', key: 'maxUploads', shown: 'workers + queue', meaning: 'style uploads in flight (being received, queued or worked); past that 503 with Retry-After, before any of the body is read', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_UPLOAD_BUDGET_BYTES', key: 'uploadBudgetBytes', shown: '268435456 (256 MB)', meaning: 'bytes of the style uploads in flight: their declared lengths, or what has arrived of a chunked body; past that 503 with Retry-After', parse: integer(1), fallback: () => 256 * MB },
-  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '600 (10 minutes)', meaning: "time limit for receiving a style request's body (a 4.5 MB photo at 8 KB/s); past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 600_000 },
-  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '4096', meaning: 'an upload slower than this on average, once its first 5 seconds are past, gets 408 (half of a weak 64 kbit/s uplink); 0 turns it off', parse: integer(0), fallback: () => 4096 },
-  { env: 'MIRELO_BODY_STALL_SECONDS', key: 'bodyStallMs', shown: '30', meaning: "a style request's body that brings no byte for this long gets 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '600 (10 minutes)', meaning: "time limit for receiving a request's body (a 4.5 MB photo at 8 KB/s); past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 600_000 },
+  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '4096', meaning: "a request's body slower than this on average, once its first 5 seconds are past, gets 408 (half of a weak 64 kbit/s uplink); 0 turns it off", parse: integer(0), fallback: () => 4096 },
+  { env: 'MIRELO_BODY_STALL_SECONDS', key: 'bodyStallMs', shown: '30', meaning: "a request's body that brings no byte for this long gets 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', shown: '20', meaning: "time limit for receiving a request's headers; past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 20_000 },
+  { env: 'MIRELO_IDLE_TIMEOUT_SECONDS', key: 'idleTimeoutMs', shown: '60', meaning: 'a connection that carries no byte either way for this long is closed, between requests (keep-alive) as during one; never less than `MIRELO_REQUEST_TIMEOUT_SECONDS` + 10', parse: integer(1, 1000), fallback: () => 60_000 },
   { env: 'MIRELO_MAX_UPLOADS_PER_ADDRESS', key: 'maxUploadsPerAddress', shown: 'a quarter of `MIRELO_MAX_UPLOADS`', meaning: 'style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_UPLOAD_BYTES_PER_ADDRESS', key: 'uploadBytesPerAddress', shown: 'a quarter of `MIRELO_UPLOAD_BUDGET_BYTES`', meaning: 'bytes of the style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', shown: '256', meaning: 'open connections from one client address (a trusted proxy\'s aside); past that a new one is refused; 0 turns it off', parse: integer(0), fallback: () => 256 },

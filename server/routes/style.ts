@@ -119,9 +119,10 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const style = request.getDecorator<StyleInfo>('style');
+      const ticket = admission.ticketOf(request.raw)!;
       let upload: Uint8Array;
       try {
-        upload = await receiveUpload(request.raw, admission.ticketOf(request.raw)!, options.maxUploadBytes);
+        upload = await receiveUpload(request.raw, ticket, options.maxUploadBytes);
       } catch (error) {
         if (error instanceof UploadAbandoned) return reply;
         throw error;
@@ -138,7 +139,8 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
         outcome = await pool.run(
           // The upload's own buffer: the pool moves it to the worker, uncopied.
           { kind: 'style', name: style.name, version: style.version, image: upload },
-          { timeoutMs: options.requestTimeoutMs, signal: gone.signal },
+          // The place stays taken until the work has ended, whenever the answer goes out.
+          { timeoutMs: options.requestTimeoutMs, signal: gone.signal, holder: ticket },
         );
       } catch (error) {
         // Nobody is left to answer; a refusal of the pool's own is still sent.
