@@ -10,6 +10,13 @@ import { bodyVerdict, CHECK_EVERY_MS, type BodyLimits } from './body-watch';
 import type { WorkHolder } from './pool';
 import type { ServerSettings } from './settings';
 
+/**
+ * What a proxy in front tells a replica of an upload before it: `address-busy` when the client's
+ * address holds its share of the uploads of all the replicas (the cluster's HAProxy counts them).
+ * The replica refuses it as it refuses an address at its own share.
+ */
+export const FRONT_REFUSAL = { header: 'mirelo-front-refusal', addressBusy: 'address-busy' } as const;
+
 /** Room for the multipart framing around the picture itself. */
 export const MULTIPART_OVERHEAD = 64 * 1024;
 

@@ -10,7 +10,7 @@ import type {
   onRequestAsyncHookHandler,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { Redis } from './redis';
 
 export interface RateLimitSettings {
@@ -50,21 +50,56 @@ export function rateLimitHooks(app: FastifyInstance): RateLimitHooks {
   return app.getDecorator<RateLimitHooks>(HOOKS);
 }
 
-/** Registers the limiter; each route takes its hooks (none where its limit is 0) from `rateLimitHooks`. */
-const plugin: FastifyPluginAsync<RateLimitSettings> = async (app, settings) => {
-  await app.register(rateLimit, {
-    global: false,
-    // While Redis is unreachable the counts cannot be kept: the requests go on uncounted (the token
-    // checks, which need Redis too, refuse them anyway) rather than failing.
-    ...(settings.redis ? { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true } : {}),
+/** The options of a limit on one route: `perMinute` requests of an address, counted under `name`. */
+function limitOptions(name: string, perMinute: number): RateLimitPluginOptions {
+  return {
+    max: perMinute,
+    timeWindow: 60_000,
+    // Each route counts apart.
+    keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
+  };
+}
+
+type Limiter = (name: string, perMinute: number) => onRequestAsyncHookHandler;
+
+/** A limiter of its own, in a scope of its own, so that it and another may count side by side. */
+async function limiter(app: FastifyInstance, options: RateLimitPluginOptions): Promise<Limiter> {
+  let made: Limiter | undefined;
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false, ...options });
+    made = (name, perMinute) => scope.rateLimit(limitOptions(name, perMinute)) as onRequestAsyncHookHandler;
   });
-  const hook = (name: string, perMinute: number): onRequestAsyncHookHandler =>
-    app.rateLimit({
-      max: perMinute,
-      timeWindow: 60_000,
-      // Each route counts apart.
-      keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
-    }) as onRequestAsyncHookHandler;
+  return made!;
+}
+
+/**
+ * Registers the limiters; each route takes its hooks (none where its limit is 0) from `rateLimitHooks`.
+ * With Redis the counts are the replicas' together; each process counts its own as well, which decides
+ * only while Redis cannot be reached (its own share of a count is never above the whole): then the
+ * Redis count is skipped rather than failing the request, and the process's own limit holds.
+ */
+const plugin: FastifyPluginAsync<RateLimitSettings> = async (app, settings) => {
+  // Its headers would tell the process's count, not the replicas': it only refuses.
+  const quiet = {
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  };
+  const local = await limiter(app, settings.redis ? quiet : {});
+  const shared = settings.redis
+    ? await limiter(app, { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true })
+    : null;
+  const hook = (name: string, perMinute: number): onRequestAsyncHookHandler => {
+    const own = local(name, perMinute);
+    if (!shared) return own;
+    const all = shared(name, perMinute);
+    return async function (request, reply) {
+      await all.call(this, request, reply);
+      await own.call(this, request, reply);
+    };
+  };
   const limit = (name: string, perMinute: number): onRequestAsyncHookHandler[] =>
     perMinute > 0 ? [hook(name, perMinute)] : [];
   const catalogue = settings.catalogueRequestsPerMinute;

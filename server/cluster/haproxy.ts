@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { admissionLimits } from '../admission';
-import { RETRY_AFTER_SECONDS } from '../errors';
-import { HSTS } from '../security-headers';
+import { STYLE_ROUTE } from '../../common/protocol';
+import { admissionLimits, FRONT_REFUSAL } from '../admission';
+import { API_POLICY, fixedHeaders, HSTS } from '../security-headers';
 import { loadSettings } from '../settings';
 import {
   LOOPBACK,
@@ -24,6 +24,10 @@ export interface ProxySettings {
   /** HAProxy's statistics page (`/stats`, `/stats;csv`), on loopback. */
   statsPort: number;
   replicas: { name: string; port: number }[];
+  /** The address HAProxy connects to the replicas from (the one they trust). */
+  source: string;
+  /** The headers of every answer of the servers, which HAProxy's own answers get too. */
+  headers: Readonly<Record<string, string>>;
   /** Longest a replica may take to answer, in seconds: above the servers' own time limit. */
   serverTimeoutSeconds?: number;
   /** What one client address may hold open: connections (more are refused) and style uploads (503). */
@@ -40,10 +44,20 @@ export interface ProxySettings {
  *
  * The replicas see every client through this one proxy, so the bounds per client address that need
  * the connection itself are kept here, in stick tables keyed by the source address: its open
- * connections, and its style uploads in flight over the whole cluster. The replicas keep their own
- * shares by the forwarded address as well. Behind a TLS front, `X-Forwarded-Proto: https` tells the
- * replicas the request came over TLS (a client's own such header is dropped), and HSTS is added to
- * every answer, HAProxy's own included.
+ * connections, and its style uploads in flight over the whole cluster. A style request matched as
+ * the servers route it: its path percent-decoded, as fastify decodes it. An upload past the address's
+ * share is refused by the replica it goes to (told so in FRONT_REFUSAL's header, before any check of
+ * its own), with the 503 and Retry-After of its own refusals: a replica lingers on a refused body so
+ * that a client still sending it reads the answer, where HAProxy's own answer would be cut by a reset.
+ * The replicas keep their own shares by the forwarded address as well.
+ *
+ * X-Forwarded-For is the client's address alone (whatever the client sent in it is dropped), and the
+ * replicas believe it only from `source`, the address HAProxy connects to them from. Behind a TLS
+ * front, `X-Forwarded-Proto: https` tells the replicas the request came over TLS (a client's own such
+ * header is dropped). HAProxy's own answers to a request (no replica up, none in time) get the
+ * security headers of the servers' answers, and every answer HSTS over TLS. Those it makes before any
+ * request is read (one it cannot parse: 400; its headers too slow: 408) come from its connection layer,
+ * which no rule reaches in HAProxy 2.6: a fixed HTML page with `Cache-Control: no-cache`.
  */
 export function haproxyConfig(settings: ProxySettings): string {
   const servers = (extra: (name: string) => string): string =>
@@ -52,14 +66,21 @@ export function haproxyConfig(settings: ProxySettings): string {
       .join('\n');
   const { connections, uploads } = settings.perAddress;
   const tls = settings.tlsCertificate ? ` ssl crt ${settings.tlsCertificate}` : '';
-  const busy = JSON.stringify({ error: 'too many uploads from this address, try again shortly' });
+  const quoted = (value: string): string => `"${value.replace(/["\\]/g, '\\$&')}"`;
+  const security = Object.entries({ ...settings.headers, 'content-security-policy': API_POLICY });
+  const headers = security
+    .map(
+      ([name, value]) =>
+        `  http-after-response set-header ${name} ${quoted(value)} unless { res.hdr(${name}) -m found }`,
+    )
+    .join('\n');
   return `global
   maxconn 4096
   nbthread 2
 
 defaults
   mode http
-  option forwardfor
+  source ${settings.source}
   timeout connect 2s
   timeout client 60s
   timeout http-request 30s
@@ -68,15 +89,18 @@ defaults
 
 frontend mirelo
   bind ${settings.host}:${settings.port}${tls}
-  acl style_request path /fst/api/push/part
+  acl style_request path,url_dec -m str ${STYLE_ROUTE}
   stick-table type ipv6 size 1m expire 60s store conn_cur
   tcp-request connection track-sc0 src
   tcp-request connection reject if { sc0_conn_cur gt ${connections} }
   http-request track-sc1 src table style_uploads if style_request
-  http-request return status 503 content-type application/json hdr Retry-After ${RETRY_AFTER_SECONDS} string '${busy}' if style_request { sc1_conn_cur(style_uploads) gt ${uploads} }
+  http-request del-header ${FRONT_REFUSAL.header}
+  http-request set-header ${FRONT_REFUSAL.header} ${FRONT_REFUSAL.addressBusy} if style_request { sc1_conn_cur(style_uploads) gt ${uploads} }
+  http-request set-header X-Forwarded-For %[src]
   http-request del-header X-Forwarded-Proto
   http-request set-header X-Forwarded-Proto https if { ssl_fc }
-  http-response set-header Strict-Transport-Security "${HSTS}" if { ssl_fc }
+${headers}
+  http-after-response set-header Strict-Transport-Security ${quoted(HSTS)} if { ssl_fc }
   use_backend style if style_request
   default_backend replicas
 
@@ -115,7 +139,10 @@ export interface Proxy extends Child {
 }
 
 /** Debian's haproxy in the foreground with a configuration written to a temporary folder. */
-export async function startProxy(settings: ProxySettings & Output): Promise<Proxy> {
+export async function startProxy(
+  options: Omit<ProxySettings, 'headers'> & Partial<Pick<ProxySettings, 'headers'>> & Output,
+): Promise<Proxy> {
+  const settings = { ...options, headers: options.headers ?? (await fixedHeaders()) };
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, haproxyConfig(settings));

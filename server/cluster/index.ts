@@ -12,12 +12,12 @@
 import { startedThreadpool, threadpoolSize } from '../pool';
 import { frontBounds, startProxy, type Proxy } from './haproxy';
 import { startRedis, type RedisProcess } from './redis';
-import { startReplica, workerShares, type Replica } from './replicas';
+import { keptReplica, workerShares, type Backoff, type KeptReplica } from './replicas';
 import { freePort, LOOPBACK, type Child, type Output } from './supervision';
 
 export { freePort, waitFor, type Child, type Output } from './supervision';
 export { startRedis, type RedisProcess } from './redis';
-export { startReplica, workerShares, type Replica } from './replicas';
+export { startReplica, workerShares, type KeptReplica, type Replica } from './replicas';
 export { haproxyConfig, type Proxy, type ProxySettings } from './haproxy';
 
 export interface ClusterOptions extends Output {
@@ -34,14 +34,26 @@ export interface ClusterOptions extends Output {
   serveApp?: boolean;
   /** A PEM file (certificate, chain and key) for a TLS front. */
   tlsCertificate?: string;
+  /**
+   * The address HAProxy connects to the replicas from: the only one whose X-Forwarded-For they
+   * believe, so that no other client of this machine can name the address it is counted under.
+   */
+  proxySource?: string;
+  /** Where the cluster tells of replicas that die and are started again; standard error by default. */
+  log?: (line: string) => void;
+  /** The pauses before a replica that died is started again. */
+  backoff?: Backoff;
 }
+
+/** The address HAProxy connects to the replicas from, unless told another: a loopback one of its own. */
+export const PROXY_SOURCE = '127.0.0.254';
 
 export interface Cluster {
   url: string;
   /** The local Redis; a test may stop it and put a new one here, which `stop` then ends. */
   redis: RedisProcess | null;
   redisUrl: string;
-  replicas: Replica[];
+  replicas: KeptReplica[];
   proxy: Proxy;
   stop(): Promise<void>;
 }
@@ -60,22 +72,30 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const redisUrl = options.redisUrl ?? redis!.url;
     const shares = options.workers ?? workerShares(options.replicas);
     const workersOf = (i: number): number => shares[i] ?? shares[shares.length - 1]!;
+    const proxySource = options.proxySource ?? PROXY_SOURCE;
+    const log = options.log ?? ((line: string) => console.error(line));
     const replicas = await Promise.all(
-      Array.from({ length: options.replicas }, (_, i) => {
+      Array.from({ length: options.replicas }, async (_, i) => {
         const workers = workersOf(i);
-        return startReplica({
-          name: `r${i + 1}`,
-          env: {
-            // HAProxy, on loopback, tells the replicas who its clients are.
-            MIRELO_TRUSTED_PROXIES: process.env.MIRELO_TRUSTED_PROXIES || LOOPBACK,
-            ...options.env,
-            MIRELO_REDIS_URL: redisUrl,
-            MIRELO_WORKERS: String(workers),
-            UV_THREADPOOL_SIZE: String(Math.max(startedThreadpool(), threadpoolSize(workers))),
+        return keptReplica(
+          {
+            name: `r${i + 1}`,
+            // A port of its own, which it keeps across restarts: HAProxy's configuration names it.
+            port: await freePort(),
+            env: {
+              // HAProxy tells the replicas who its clients are; nobody else may.
+              MIRELO_TRUSTED_PROXIES: proxySource,
+              ...options.env,
+              MIRELO_REDIS_URL: redisUrl,
+              MIRELO_WORKERS: String(workers),
+              UV_THREADPOOL_SIZE: String(Math.max(startedThreadpool(), threadpoolSize(workers))),
+            },
+            serveApp: options.serveApp,
+            output,
           },
-          serveApp: options.serveApp,
-          output,
-        }).then((replica) => {
+          log,
+          options.backoff,
+        ).then((replica) => {
           running.push(replica);
           return replica;
         });
@@ -86,6 +106,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       port: options.port || (await freePort()),
       statsPort: await freePort(),
       replicas,
+      source: proxySource,
       perAddress: frontBounds(
         { ...process.env, ...options.env },
         Array.from({ length: options.replicas }, (_, i) => workersOf(i)),

@@ -19,6 +19,8 @@ export interface Child {
   /** SIGKILL at once, as a crash would. Resolves once it has ended. */
   kill(): Promise<void>;
   readonly exited: Promise<number | null>;
+  /** How it ended, in words: its exit code or the signal that ended it. */
+  readonly ending: Promise<string>;
 }
 
 export interface Output {
@@ -49,9 +51,14 @@ export async function waitFor(check: () => Promise<boolean>, ms: number, what: s
 }
 
 export function supervise(child: ChildProcess, name: string): Child {
+  let how = 'it could not be started';
   const exited = new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
+    const ended = (code: number | null, signal: NodeJS.Signals | null): void => {
+      how = signal ? `signal ${signal}` : `exit code ${code}`;
+      resolve(code);
+    };
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+    else child.once('exit', ended);
     // A program that could not be started has no exit to wait for.
     child.once('error', (error) => {
       if (child.pid === undefined) resolve(null);
@@ -68,6 +75,7 @@ export function supervise(child: ChildProcess, name: string): Child {
   return {
     pid: child.pid ?? -1,
     exited,
+    ending: exited.then(() => how),
     stop: () => end('SIGTERM', 5_000),
     kill: () => end('SIGKILL', 5_000),
   };

@@ -14,7 +14,7 @@ import {
   TOKEN_HEADER,
   type StyleReply,
 } from '../../common/protocol';
-import { MULTIPART_OVERHEAD, type Admission } from '../admission';
+import { FRONT_REFUSAL, MULTIPART_OVERHEAD, type Admission } from '../admission';
 import {
   AddressBusy,
   Busy,
@@ -88,6 +88,12 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
     request: FastifyRequest<{ Headers: StyleHeaders }>,
     reply: FastifyReply,
   ): Promise<void> => {
+    // The proxy in front counts this address's uploads over every replica: refused before the token
+    // is used. Anyone may send the header, to be refused.
+    if (request.headers[FRONT_REFUSAL.header] === FRONT_REFUSAL.addressBusy) {
+      options.notices.refused(addressKey(request.ip), 'too many uploads in flight at the front');
+      throw new AddressBusy();
+    }
     // Every token refusal looks the same and comes before any other, a missing token's too.
     if (!(await tokens.accept(request.headers.token))) throw new TokenRefused();
     // The route's header schema, applied here already: fastify's own check comes after the body.
