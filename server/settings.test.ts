@@ -74,6 +74,7 @@ describe('loadClusterSettings', () => {
       workersPerReplica: null,
       redisUrl: null,
       tlsCertificate: null,
+      proxySource: '127.0.0.254',
     });
     expect(loadClusterSettings({ MIRELO_REPLICAS: '2', MIRELO_WORKERS: '4', PORT: '0' })).toMatchObject({
       replicas: 2,

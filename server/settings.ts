@@ -248,6 +248,8 @@ export interface ClusterSettings {
   redisUrl: string | null;
   /** A PEM file with the certificate, its chain and its key, for a TLS front. Null: plain HTTP. */
   tlsCertificate: string | null;
+  /** The address HAProxy connects to the replicas from: the only one whose X-Forwarded-For they believe. */
+  proxySource: string;
 }
 
 const setting = (env: string): SettingRow => SETTINGS.find((row) => row.env === env)!;
@@ -259,6 +261,7 @@ export const CLUSTER_SETTINGS: readonly SettingRow<keyof ClusterSettings>[] = [
   { ...setting('HOST'), key: 'host', meaning: 'the address HAProxy listens on' },
   { env: 'MIRELO_WORKERS', key: 'workersPerReplica', shown: "each replica's share of the cores", meaning: 'workers of each replica', parse: integer(1), fallback: () => null },
   { ...setting('MIRELO_REDIS_URL'), key: 'redisUrl', shown: 'a local `redis-server` on a free loopback port, with a password made at its start', meaning: 'the Redis of the token state' },
+  { env: 'MIRELO_PROXY_SOURCE', key: 'proxySource', shown: '127.0.0.254', meaning: "the address HAProxy connects to the replicas from, the only one whose `X-Forwarded-For` they believe, so that no other client of this machine can name the address it is counted under; `127.0.0.1` where the system has no other loopback address (then loopback clients are believed too)", parse: text, fallback: () => '127.0.0.254' },
   { env: 'MIRELO_TLS_CERTIFICATE', key: 'tlsCertificate', shown: 'none (plain HTTP)', meaning: 'a PEM file with the certificate, its chain and its key: HAProxy then speaks TLS only, tells the replicas so with `X-Forwarded-Proto: https`, and adds HSTS to every answer', parse: optionalFolder, fallback: () => null },
 ];
 

@@ -10,6 +10,7 @@
  * start the same setup with.
  */
 import { startedThreadpool, threadpoolSize } from '../pool';
+import { loadClusterSettings } from '../settings';
 import { frontBounds, startProxy, type Proxy } from './haproxy';
 import { startRedis, type RedisProcess } from './redis';
 import { keptReplica, workerShares, type Backoff, type KeptReplica } from './replicas';
@@ -46,7 +47,7 @@ export interface ClusterOptions extends Output {
 }
 
 /** The address HAProxy connects to the replicas from, unless told another: a loopback one of its own. */
-export const PROXY_SOURCE = '127.0.0.254';
+export const PROXY_SOURCE = loadClusterSettings({}).proxySource;
 
 export interface Cluster {
   url: string;

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     redisUrl: settings.redisUrl ?? undefined,
     serveApp: process.argv.includes('--serve-app'),
     tlsCertificate: settings.tlsCertificate ?? undefined,
+    proxySource: settings.proxySource,
   });
   console.log(
     `Mirelo cluster on ${cluster.url}: ${replicas} replicas (${shares.join(' + ')} workers), ` +
