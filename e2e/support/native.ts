@@ -27,6 +27,11 @@ export type PickerOutcome =
 export interface ShareIntent {
   files: Array<{ uri: string; type?: string; name?: string; size?: number }>;
   hasText?: boolean;
+  /**
+   * Android: false when the sender granted no reading of its files (FLAG_GRANT_READ_URI_PERMISSION),
+   * whose content URIs the plugin then refuses, as ShareTargetPlugin.java does. The share sheet grants.
+   */
+  grantRead?: boolean;
 }
 
 export interface SharedPicture {
@@ -230,7 +235,11 @@ export class EmulatedDevice {
    * start) it is kept until the app listens, as the plugin keeps the intent it was started with.
    * Each content URI's bytes are the sending app's provider's.
    */
-  async share(intent: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+  async share(shared: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+    const { grantRead = true, ...intent } = shared;
+    if (this.platform === 'android' && !grantRead) {
+      intent.files = intent.files.filter((file) => !file.uri.startsWith('content://'));
+    }
     for (const [uri, bytes] of Object.entries(content)) {
       if (uri.startsWith('content://')) this.content.set(uri, bytes);
       else this.files.set(pathOf(uri), bytes);
