@@ -11,7 +11,7 @@ import {
   styleRequest,
   type Reply,
 } from '../fixtures/client';
-import { withLastScanRepeated, withScans } from '../fixtures/crafted-jpeg';
+import { endlessProgression, repeatedScan, withScans } from '../fixtures/crafted-jpeg';
 import { styleRouteApp, type StyleRouteApp } from '../fixtures/routes';
 import { closedGate } from '../fixtures/styles';
 
@@ -272,9 +272,11 @@ describe('style requests', () => {
     const progressive = await sharp(photo).jpeg({ progressive: true }).toBuffer();
     const cases: [string, Buffer, number][] = [
       ['the progressive picture itself', progressive, 200],
-      // libjpeg warns and decodes every one of them: 150,000 such scans cost a worker a minute.
-      ['its last scan repeated', withLastScanRepeated(progressive, 3), 400],
+      // libjpeg decodes every one of them, without a word: 150,000 such scans cost a worker minutes.
+      ['an AC scan repeated', repeatedScan(320, 200, 3), 400],
       ['a valid progression of 65 scans', withScans(progressive, 65), 413],
+      // Decoded, it would cost a worker ten times the same picture in one scan.
+      ['a valid progression of 2,080 scans', endlessProgression(1000, 750, '4:4:4'), 413],
     ];
     for (const [what, jpeg, status] of cases) {
       const reply = await styleRequest(server.app, {
