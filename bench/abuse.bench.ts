@@ -585,9 +585,11 @@ async function abandon(): Promise<void> {
       return { status: reply.status, ms: performance.now() - t0 };
     };
     const usual: number[] = [];
-    for (let i = 0; i < 3; i++) usual.push((await good()).ms);
-    usual.sort((a, b) => a - b);
-    const usualMs = usual[1]!;
+    for (let i = 0; i < 5; i++) usual.push((await good()).ms);
+    const usualMs = percentile(
+      usual.sort((a, b) => a - b),
+      50,
+    );
 
     const start = performance.now();
     const cpuAt0 = cpuSeconds(server.pid) ?? 0;
@@ -620,12 +622,15 @@ async function abandon(): Promise<void> {
     await attack;
     clearInterval(sampler);
     const cpuAt = (t: number) => samples.find((s) => s.at >= t)?.cpu ?? samples.at(-1)!.cpu;
-    const worstGood = Math.max(...during.map((d) => Number(d.split(' ')[1]) * 1000));
+    const goodMs = during.map((d) => Number(d.split(' ')[1]) * 1000).sort((a, b) => a - b);
     console.log(`  uploads of ${HEAVY}: ${tally(answers.map((a) => a ?? 'no answer yet when it left'))}`);
     console.log(
       `  ${GOOD} usual ${(usualMs / 1000).toFixed(2)} s; meanwhile (status, s): ${during.join(', ')}`,
     );
-    console.log(`  worst of ${GOOD} meanwhile: ${(worstGood / usualMs).toFixed(1)}x its usual time`);
+    console.log(
+      `  ${GOOD} meanwhile against its usual time: median ${(percentile(goodMs, 50) / usualMs).toFixed(1)}x, ` +
+        `worst ${(goodMs.at(-1)! / usualMs).toFixed(1)}x`,
+    );
     console.log(
       `  server CPU over the 70 s: ${(samples.at(-1)!.cpu - cpuAt0).toFixed(0)} s; ` +
         `from 2 s to 4 s after the last socket closed: ${((cpuAt(lastClosed + 4000) - cpuAt(lastClosed + 2000)) / 2).toFixed(2)} cores`,
@@ -699,12 +704,12 @@ async function slow(): Promise<void> {
   }
 }
 
-/** The status line and headers of the answer to `text`, written as it is. */
-function rawAnswer(url: string, text: string): Promise<string> {
+/** The status line and headers of the answer to `text`, written as it is (from `localAddress`). */
+function rawAnswer(url: string, text: string, localAddress?: string): Promise<string> {
   const { port, hostname } = new URL(url);
   return new Promise((resolve) => {
     let seen = '';
-    const socket = connect(Number(port), hostname, () => socket.write(text));
+    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => socket.write(text));
     socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
     socket.on('error', () => undefined);
     socket.on('close', () => resolve(seen.split('\r\n\r\n')[0] ?? ''));
@@ -881,6 +886,7 @@ async function front(): Promise<void> {
     const stick = await rawAnswer(
       cluster.url,
       `POST /fst/api/push/part HTTP/1.1\r\nHost: x\r\ntoken: ${protect(token)}\r\nmodelName: ${style}\r\nContent-Type: multipart/form-data; boundary=held\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      HEAVY,
     ).catch(() => '');
     for (const h of held) h.socket.destroy();
     console.log(`  the answer to an upload past the share: ${securityOf(stick)}`);
