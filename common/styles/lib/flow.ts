@@ -99,6 +99,11 @@ function doubledBin(vx: number, vy: number): number {
   return k & 15;
 }
 
+/** The direction (0..15, as `Flow`'s) of the tangent (x, y), of any length but 0. */
+export function tangentBin(x: number, y: number): number {
+  return doubledBin(x * x - y * y, 2 * x * y);
+}
+
 /** Where a plane's rows lie in the whole picture's plane: its first row, and how many that has. */
 export interface PlaneRows {
   top: number;
