@@ -27,8 +27,8 @@ const MASS_RADIUS = 2;
  * from a sharper reference.
  */
 const BROAD = { radius: 6, spacing: 16, length: 14, edge: 90, load: 0.05, seed: 0x0b01 };
-const MEDIUM = { radius: 3, spacing: 5, length: 8, edge: 70, threshold: 30, load: 0.04, seed: 0x0b02 };
-const FINE = { radius: 1.75, spacing: 3, length: 5, edge: 60, threshold: 28, load: 0.03, seed: 0x0b03 };
+const MEDIUM = { radius: 3, spacing: 6, length: 12, edge: 70, threshold: 30, load: 0.04, seed: 0x0b02 };
+const FINE = { radius: 1.75, spacing: 4, length: 9, edge: 100, threshold: 28, load: 0.03, seed: 0x0b03 };
 
 /** A brush scaled to a working copy of that scale, and by `to` more (1/2 for the halved copy). */
 function brush(b: BrushLayer, ss: number, to = 1): BrushLayer {
@@ -121,7 +121,7 @@ export const oilPaint: Style = {
     const relief = canvas.relief;
     const step = Math.max(1, Math.round(ss));
     // The light, in 256ths per step of the relief.
-    const gain = Math.round((0.15 * 256) / step);
+    const gain = Math.round((0.11 * 256) / step);
     const k = Math.round((1 + SATURATION) * 256);
     const lit = clampedView(paint);
     for (let y = 0; y < sh; y++) {

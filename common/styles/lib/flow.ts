@@ -235,6 +235,12 @@ export interface TangentFlow extends Flow {
    * every edge around runs this way.
    */
   coherence: Uint8Array;
+  /**
+   * Per cell: how strong the edges around are, whatever their directions (0 in a flat area, 255
+   * among the strongest): with a low coherence, texture (gravel, foliage) where it is high, a flat
+   * sky or wall where it is low.
+   */
+  strength: Uint8Array;
   /** Per cell: the tangent as a unit vector (x to the right, y down); (1, 0) where there is none. */
   tx: Float32Array;
   ty: Float32Array;
@@ -328,6 +334,7 @@ function tangentDirections(
   const dh = Math.ceil(h / (1 << dshift));
   const dir = new Uint8Array(dw * dh);
   const coherence = new Uint8Array(dw * dh);
+  const strength = new Uint8Array(dw * dh);
   const tx = new Float32Array(dw * dh).fill(1);
   const ty = new Float32Array(dw * dh);
   const cellStep = (1 << shift) / (1 << dshift);
@@ -360,6 +367,7 @@ function tangentDirections(
       const u = cells[c00]! * k00 + cells[c01]! * k01 + cells[c10]! * k10 + cells[c11]! * k11;
       const q = cells[c00 + 1]! * k00 + cells[c01 + 1]! * k01 + cells[c10 + 1]! * k10 + cells[c11 + 1]! * k11;
       const s = cells[c00 + 2]! * k00 + cells[c01 + 2]! * k01 + cells[c10 + 2]! * k10 + cells[c11 + 2]! * k11;
+      strength[o] = s * 255 + 0.5;
       const l2 = u * u + q * q;
       if (l2 === 0) continue;
       const l = Math.sqrt(l2);
@@ -374,7 +382,7 @@ function tangentDirections(
       ty[o] = Math.sqrt((1 - cos2) / 2);
     }
   }
-  return { dir, width: w, height: h, shift: dshift, gridWidth: dw, coherence, tx, ty };
+  return { dir, width: w, height: h, shift: dshift, gridWidth: dw, coherence, strength, tx, ty };
 }
 
 /**

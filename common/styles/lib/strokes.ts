@@ -59,14 +59,18 @@ export interface Source {
   scale: number;
 }
 
-/** Steps along and across a stroke, in pixels: small enough that a curved stroke leaves no holes. */
-const STEP = 0.75;
+/** Steps along and across a stroke, in pixels: small enough that a stroke leaves no holes. */
+const ALONG = 1;
+const ACROSS = 0.75;
 /** Below this coherence of the flow a stroke does not follow it; above the next, it follows it fully. */
 const LOOSE = 40;
 const FIRM = 140;
+/** The flow's strength below which a place is flat, and above which it is textured. */
+const FLAT = 30;
+const TEXTURED = 120;
 /** How many times the threshold more a cell of texture without a direction must differ. */
 const TEXTURE = 1.5;
-/** The most cross lines a stroke can have: its width over STEP. */
+/** The most cross lines a stroke can have: its width over ACROSS. */
 const MAX_ACROSS = 64;
 /** Reliefs across a stroke that a layer's strokes take in turn (a power of two). */
 const RELIEFS = 8;
@@ -103,29 +107,32 @@ export function layStrokes(
 ): void {
   const { width: w, height: h, top } = canvas;
   const { radius, spacing, length, edge, threshold, load, seed } = layer;
-  const steps = Math.max(1, Math.floor(length / STEP));
+  const steps = Math.max(1, Math.floor(length / ALONG));
   const order = new Uint8Array(w * h);
   // A stroke's middle line: offsets from its start and its direction at each step, back end first.
   const px = new Float64Array(2 * steps + 1);
   const py = new Float64Array(2 * steps + 1);
   const dx = new Float64Array(2 * steps + 1);
   const dy = new Float64Array(2 * steps + 1);
+  // How far the stroke may spread each side of its middle line there (+ across, - across).
+  const plus = new Float64Array(2 * steps + 1);
+  const minus = new Float64Array(2 * steps + 1);
   // Across a stroke: the relief, a rounded ridge grooved by its bristles, and the shade of the
   // paint each bristle leaves (in 256ths), a few of each, which the strokes take in turn.
-  const lines = Math.min(MAX_ACROSS, Math.floor((2 * radius) / STEP) + 1);
+  const lines = Math.min(MAX_ACROSS, Math.floor((2 * radius) / ACROSS) + 1);
   const bristles = Math.max(2, Math.round(radius * 1.5));
   const reliefs = new Uint8Array(RELIEFS * lines);
   const streaks = new Int32Array(RELIEFS * lines);
   for (let v = 0; v < RELIEFS; v++)
     for (let k = 0; k < lines; k++) {
-      const a = (k * STEP - radius) / radius;
+      const a = (k * ACROSS - radius) / radius;
       const bristle = Math.floor(((a + 1) * bristles) / 2);
       const groove = hashBits(bristle, v, seed) / 4294967296 - 0.5;
       reliefs[v * lines + k] = Math.max(1, byte(70 + 130 * (1 - a * a * a * a) + groove * 20));
       streaks[v * lines + k] = Math.round(256 * (1 + groove * 2 * STREAK));
     }
-  // The cross lines at either edge where the brush leaves the paint broken.
-  const rough = Math.max(1, Math.round(lines * ROUGH));
+  // The cross lines at either edge where the brush leaves the paint broken (a thin brush's are whole).
+  const rough = lines >= 7 ? Math.round(lines * ROUGH) : 0;
   // Per canvas column and row: the sources' pixel offsets, the flow's cell.
   const refAt = offsets(w, h, reference);
   const beforeAt = before ? offsets(w, h, before) : refAt;
@@ -197,10 +204,10 @@ export function layStrokes(
       const eg = was[at0 + 1]!;
       const eb = was[at0 + 2]!;
       // The stroke's way at its start: along the flow as far as it holds, else its own, within
-      // 40 degrees of the horizontal.
+      // about 20 degrees of the horizontal.
       const cell = flowRow[sy]! + flowCol[sx]!;
       const firm = firmness(coherence[cell]!);
-      const ay = (((bits >>> 16) & 255) / 256 - 0.5) * 1.6;
+      const ay = (((bits >>> 16) & 255) / 256 - 0.5) * 0.8;
       let ux = tx[cell]!;
       let uy = ty[cell]!;
       if (ux + uy * ay < 0) {
@@ -212,8 +219,11 @@ export function layStrokes(
       const l = Math.sqrt(vx * vx + vy * vy);
       vx /= l;
       vy /= l;
-      // Strokes that do not follow the flow are dabs.
-      const most = Math.max(1, Math.round(steps * (0.35 + 0.65 * firm)));
+      // Strokes that do not follow the flow are shorter: sweeps across a flat sky or wall, dabs in
+      // a texture without a direction (gravel, foliage).
+      const texture = Math.min(1, Math.max(0, (flow.strength[cell]! - FLAT) / (TEXTURED - FLAT)));
+      const loose = 0.6 - 0.3 * texture;
+      const most = Math.max(1, Math.round(steps * (loose + (1 - loose) * firm)));
       const mid = steps;
       px[mid] = 0;
       py[mid] = 0;
@@ -228,17 +238,19 @@ export function layStrokes(
         let ex = vx * side;
         let ey = vy * side;
         for (let k = 1; k <= most; k++) {
-          ox += ex * STEP;
-          oy += ey * STEP;
+          ox += ex * ALONG;
+          oy += ey * ALONG;
           // The brush's edge a radius ahead is where the colour is looked at: the stroke's round
           // end then stops at a colour edge.
           const qx = sx + Math.floor(ox + ex * radius + 0.5);
           const qy = sy + Math.floor(oy + ey * radius + 0.5);
           if (qx < 0 || qy < 0 || qx >= w || qy >= h) break;
           // A colour edge of the coarser picture ends it: the texture of the finer one (hair,
-          // grass) does not.
+          // grass) does not. A finer stroke, which starts on an edge where the canvas is most
+          // wrong, is at least a brush's width long.
           const q = beforeAt.row[qy]! + beforeAt.col[qx]!;
-          if (Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb) > edge) break;
+          const off = Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb);
+          if (off > edge && (!before || k * ALONG > radius)) break;
           const at = mid + side * k;
           px[at] = ox;
           py[at] = oy;
@@ -263,6 +275,50 @@ export function layStrokes(
           dy[at] = ey * side;
         }
       }
+      // Each side of the middle line, the paint spreads a radius, or half of one, or hardly at
+      // all, as far as the coarser picture keeps the stroke's colour there: a stroke beside an
+      // edge keeps to its own side of it.
+      for (let i = back; i <= front; i++) {
+        const nx = -dy[i]!;
+        const ny = dx[i]!;
+        plus[i] = spread(was, beforeAt, w, h, sx, sy, px[i]!, py[i]!, nx, ny, radius, er, eg, eb, edge);
+        minus[i] = spread(was, beforeAt, w, h, sx, sy, px[i]!, py[i]!, -nx, -ny, radius, er, eg, eb, edge);
+      }
+      // And past either end, the round end spreads as far.
+      const capBack = spread(
+        was,
+        beforeAt,
+        w,
+        h,
+        sx,
+        sy,
+        px[back]!,
+        py[back]!,
+        -dx[back]!,
+        -dy[back]!,
+        radius,
+        er,
+        eg,
+        eb,
+        edge,
+      );
+      const capFront = spread(
+        was,
+        beforeAt,
+        w,
+        h,
+        sx,
+        sy,
+        px[front]!,
+        py[front]!,
+        dx[front]!,
+        dy[front]!,
+        radius,
+        er,
+        eg,
+        eb,
+        edge,
+      );
       // The stroke's paint: its colour a little lighter or darker; its rank among the layer's.
       const shade = 1 + ((bits >>> 24) / 256 - 0.5) * 2 * load;
       const colour = byte(r * shade) | (byte(g * shade) << 8) | (byte(b * shade) << 16);
@@ -280,6 +336,10 @@ export function layStrokes(
         dy,
         back,
         front,
+        plus,
+        minus,
+        capBack,
+        capFront,
         radius,
         lines,
         reliefs,
@@ -302,6 +362,38 @@ function offsets(w: number, h: number, source: Source): { col: Int32Array; row: 
   return { col, row };
 }
 
+/**
+ * How far a stroke's paint may spread from its middle line at (sx + ox, sy + oy) towards (nx, ny):
+ * its radius, or half of it, or a quarter, the first at which the coarser picture (`was`) keeps
+ * the stroke's edge colour within `edge`.
+ */
+function spread(
+  was: Uint8Array,
+  at: { col: Int32Array; row: Int32Array },
+  w: number,
+  h: number,
+  sx: number,
+  sy: number,
+  ox: number,
+  oy: number,
+  nx: number,
+  ny: number,
+  radius: number,
+  er: number,
+  eg: number,
+  eb: number,
+  edge: number,
+): number {
+  for (let d = radius; d > radius / 3; d /= 2) {
+    const x = sx + Math.floor(ox + nx * d + 0.5);
+    const y = sy + Math.floor(oy + ny * d + 0.5);
+    if (x < 0 || y < 0 || x >= w || y >= h) return d;
+    const q = at.row[y]! + at.col[x]!;
+    if (Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb) <= edge) return d;
+  }
+  return radius / 4;
+}
+
 /** How far a stroke follows a flow of that coherence: 0 below LOOSE, 1 above FIRM, smooth between. */
 function firmness(coherence: number): number {
   if (coherence <= LOOSE) return 0;
@@ -316,8 +408,8 @@ function byte(v: number): number {
 
 /**
  * Paints a stroke from its middle line (points back..front of px, py around its start at (sx, sy),
- * with their directions): at each point a line across the stroke, `lines` pixels of STEP apart,
- * and round ends a radius beyond either end of it. A pixel takes the stroke if
+ * with their directions): at each point a line across the stroke, `lines` pixels of ACROSS apart,
+ * cut to `plus` and `minus` each side, and round ends reaching `capBack` and `capFront` beyond it. A pixel takes the stroke if
  * it ranks as high as what covers it, with the relief of its place across the stroke (from `relief` on
  * in `reliefs`).
  */
@@ -332,6 +424,10 @@ function paintStroke(
   dy: Float64Array,
   back: number,
   front: number,
+  plus: Float64Array,
+  minus: Float64Array,
+  capBack: number,
+  capFront: number,
   radius: number,
   lines: number,
   reliefs: Uint8Array,
@@ -345,24 +441,23 @@ function paintStroke(
   const red = colour & 255;
   const green = (colour >> 8) & 255;
   const blue = colour >> 16;
-  // The middle line and, a radius beyond either end, the round ends.
-  const caps = Math.floor(radius / STEP);
-  for (let i = back - caps; i <= front + caps; i++) {
+  // The middle line and the round ends beyond it.
+  for (let i = back - Math.floor(capBack / ALONG); i <= front + Math.floor(capFront / ALONG); i++) {
     const j = i < back ? back : i > front ? front : i;
-    const u = (i - j) * STEP;
+    const u = (i - j) * ALONG;
     const half = u === 0 ? radius : Math.sqrt(radius * radius - u * u);
     const nx = -dy[j]!;
     const ny = dx[j]!;
     const bin = tangentBin(dx[j]!, dy[j]!);
     // The cross lines within the half width.
-    const from = Math.ceil((radius - half) / STEP - 1e-9);
-    const to = Math.min(lines - 1, Math.floor((radius + half) / STEP + 1e-9));
+    const from = Math.ceil((radius - Math.min(half, minus[j]!)) / ACROSS - 1e-9);
+    const to = Math.min(lines - 1, Math.floor((radius + Math.min(half, plus[j]!)) / ACROSS + 1e-9));
     // Offsets from the start's pixel, in which the arithmetic is a band's as the whole's.
     const cx = px[j]! + u * ny + 0.5 - radius * nx;
     const cy = py[j]! - u * nx + 0.5 - radius * ny;
     for (let k = from; k <= to; k++) {
-      const x = sx + Math.floor(cx + k * STEP * nx);
-      const y = sy + Math.floor(cy + k * STEP * ny);
+      const x = sx + Math.floor(cx + k * ACROSS * nx);
+      const y = sy + Math.floor(cy + k * ACROSS * ny);
       if (x < 0 || y < 0 || x >= w || y >= h) continue;
       // The broken edge: some of the outer pixels are left to what lies below.
       if (
