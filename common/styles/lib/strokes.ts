@@ -231,6 +231,10 @@ export function layStrokes(
       dy[mid] = vy;
       let back = mid;
       let front = mid;
+      let sr = r;
+      let sg = g;
+      let sb = b;
+      let count = 1;
       // Traced both ways from the start, each step along the flow as far as it holds there.
       for (let side = -1; side <= 1; side += 2) {
         let ox = 0;
@@ -251,16 +255,23 @@ export function layStrokes(
           const q = beforeAt.row[qy]! + beforeAt.col[qx]!;
           const off = Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb);
           if (off > edge && (!before || k * ALONG > radius)) break;
+          // The stroke's colour is partly that of the reference along its way.
+          const c = refAt.row[qy]! + refAt.col[qx]!;
+          sr += ref[c]!;
+          sg += ref[c + 1]!;
+          sb += ref[c + 2]!;
+          count++;
           const at = mid + side * k;
           px[at] = ox;
           py[at] = oy;
           if (side < 0) back = at;
           else front = at;
-          const c = flowRow[qy]! + flowCol[qx]!;
-          const f = firmness(coherence[c]!) * 0.5;
+          // On along the flow there, as far as it holds.
+          const there = flowRow[qy]! + flowCol[qx]!;
+          const f = firmness(coherence[there]!) * 0.5;
           if (f > 0) {
-            let fx2 = tx[c]!;
-            let fy2 = ty[c]!;
+            let fx2 = tx[there]!;
+            let fy2 = ty[there]!;
             if (fx2 * ex + fy2 * ey < 0) {
               fx2 = -fx2;
               fy2 = -fy2;
@@ -321,7 +332,13 @@ export function layStrokes(
       );
       // The stroke's paint: its colour a little lighter or darker; its rank among the layer's.
       const shade = 1 + ((bits >>> 24) / 256 - 0.5) * 2 * load;
-      const colour = byte(r * shade) | (byte(g * shade) << 8) | (byte(b * shade) << 16);
+      // Half the colour where it starts (a highlight stays light), half the mean along its way.
+      const mean = shade / (2 * count);
+      const start2 = shade / 2;
+      const colour =
+        byte(r * start2 + sr * mean) |
+        (byte(g * start2 + sg * mean) << 8) |
+        (byte(b * start2 + sb * mean) << 16);
       const more = hashBits(gx, gy, seed + 1);
       const rank = (more & 255) | 1;
       const relief = ((more >>> 8) & (RELIEFS - 1)) * lines;
