@@ -1,4 +1,4 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { levelsLut } from './lib/colour';
 import { luma256 } from './lib/luma';
 import { edgeTangentFlow, FLOW_DIRECTIONS, flowStrokeTiles, tangentFlowReach } from './lib/flow';
@@ -16,6 +16,8 @@ import {
 } from './lib/working-copy';
 
 const SATURATION = 0.28;
+/** The most the painting's contrast grows over the photo's. */
+const KEYING_GAIN = 1.5;
 /** How far the flow carries the directions of edges, in pixels of the working copy at 1024 px. */
 const FLOW_REACH = 24;
 /** The Kuwahara radius of the broad paint's colours, in pixels of the halved working copy. */
@@ -29,6 +31,14 @@ const MASS_RADIUS = 2;
 const BROAD = { radius: 6, spacing: 16, length: 14, edge: 90, load: 0.05, seed: 0x0b01 };
 const MEDIUM = { radius: 3, spacing: 6, length: 12, edge: 70, threshold: 30, load: 0.04, seed: 0x0b02 };
 const FINE = { radius: 1.75, spacing: 4, length: 9, edge: 100, threshold: 28, load: 0.03, seed: 0x0b03 };
+
+/**
+ * How the painting is keyed from the photo (see `levelsLut`): spread over the whole range, but a
+ * dusk no more than half again as contrasted, so that it stays a dusk.
+ */
+function keying(image: RgbImage): Uint8Array {
+  return levelsLut(image, KEYING_GAIN);
+}
 
 /** A brush scaled to a working copy of that scale, and by `to` more (1/2 for the halved copy). */
 function brush(b: BrushLayer, ss: number, to = 1): BrushLayer {
@@ -66,12 +76,12 @@ export const oilPaint: Style = {
   bands: {
     // The halved working copy's flow and the broad layer: its crops align on 8 working rows.
     margins: workingMargins(reach, 1024, 8),
-    survey: levelsLut,
+    survey: keying,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, levelsLut);
+    const levels = surveyed(image, frame, keying);
     const work = workingCopyWithLuma(image, 1024, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = work;
     const halved = halveCopy(work, 3);

@@ -63,8 +63,8 @@ export interface Source {
 const ALONG = 1;
 const ACROSS = 0.75;
 /** Below this coherence of the flow a stroke does not follow it; above the next, it follows it fully. */
-const LOOSE = 40;
-const FIRM = 140;
+const LOOSE = 70;
+const FIRM = 150;
 /** The flow's strength below which a place is flat, and above which it is textured. */
 const FLAT = 30;
 const TEXTURED = 120;
@@ -203,25 +203,26 @@ export function layStrokes(
       const er = was[at0]!;
       const eg = was[at0 + 1]!;
       const eb = was[at0 + 2]!;
-      // The stroke's way at its start: along the flow as far as it holds, else its own, within
-      // about 20 degrees of the horizontal.
+      // The stroke's way at its start: along the flow as far as it holds. Where it does not, its
+      // own, not the noise's: a sweep within about 20 degrees of the horizontal across a flat sky
+      // or wall, a dab at any angle in a texture (gravel, foliage).
       const cell = flowRow[sy]! + flowCol[sx]!;
       const firm = firmness(coherence[cell]!);
-      const ay = (((bits >>> 16) & 255) / 256 - 0.5) * 0.8;
+      const texture = Math.min(1, Math.max(0, (flow.strength[cell]! - FLAT) / (TEXTURED - FLAT)));
+      const turn = (((bits >>> 16) & 255) / 256 - 0.5) * (0.8 + 1.2 * texture);
+      const ax = 1 - turn * turn * 0.5;
+      const ay = turn;
       let ux = tx[cell]!;
       let uy = ty[cell]!;
-      if (ux + uy * ay < 0) {
+      if (ux * ax + uy * ay < 0) {
         ux = -ux;
         uy = -uy;
       }
-      let vx = 1 - firm + ux * firm;
+      let vx = ax * (1 - firm) + ux * firm;
       let vy = ay * (1 - firm) + uy * firm;
       const l = Math.sqrt(vx * vx + vy * vy);
       vx /= l;
       vy /= l;
-      // Strokes that do not follow the flow are shorter: sweeps across a flat sky or wall, dabs in
-      // a texture without a direction (gravel, foliage).
-      const texture = Math.min(1, Math.max(0, (flow.strength[cell]! - FLAT) / (TEXTURED - FLAT)));
       const loose = 0.6 - 0.3 * texture;
       const most = Math.max(1, Math.round(steps * (loose + (1 - loose) * firm)));
       const mid = steps;
