@@ -138,7 +138,7 @@ describe('brush strokes', () => {
     const near = (d: number, to: number, by = 1): boolean =>
       Math.min((d - to + 16) % 16, (to - d + 16) % 16) <= by;
     expect(share(along, (d) => near(d, 12))).toBeGreaterThan(0.9);
-    // Within about 20 degrees of it: two directions of 11.25 degrees either way.
-    expect(share(loose, (d) => near(d, 0, 2))).toBeGreaterThan(0.9);
+    // Within about 10 degrees of it: a direction of 11.25 degrees either way.
+    expect(share(loose, (d) => near(d, 0, 1))).toBeGreaterThan(0.9);
   });
 });

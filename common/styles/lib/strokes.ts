@@ -204,12 +204,12 @@ export function layStrokes(
       const eg = was[at0 + 1]!;
       const eb = was[at0 + 2]!;
       // The stroke's way at its start: along the flow as far as it holds. Where it does not, its
-      // own, not the noise's: a sweep within about 20 degrees of the horizontal across a flat sky
+      // own, not the noise's: a sweep within about 10 degrees of the horizontal across a flat sky
       // or wall, a dab at any angle in a texture (gravel, foliage).
       const cell = flowRow[sy]! + flowCol[sx]!;
       const firm = firmness(coherence[cell]!);
       const texture = Math.min(1, Math.max(0, (flow.strength[cell]! - FLAT) / (TEXTURED - FLAT)));
-      const turn = (((bits >>> 16) & 255) / 256 - 0.5) * (0.8 + 1.2 * texture);
+      const turn = (((bits >>> 16) & 255) / 256 - 0.5) * (0.4 + 1.6 * texture);
       const ax = 1 - turn * turn * 0.5;
       const ay = turn;
       let ux = tx[cell]!;
