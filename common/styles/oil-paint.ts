@@ -3,7 +3,6 @@ import { levelsLut } from './lib/colour';
 import { luma256 } from './lib/luma';
 import { edgeTangentFlow, FLOW_DIRECTIONS, flowStrokeTiles, tangentFlowReach } from './lib/flow';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { kuwahara } from './lib/kuwahara';
 import { type BrushLayer, type Canvas, layStrokes, strokeReach } from './lib/strokes';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 import {
@@ -20,8 +19,6 @@ const SATURATION = 0.28;
 const KEYING_GAIN = 1.5;
 /** How far the flow carries the directions of edges, in pixels of the working copy at 1024 px. */
 const FLOW_REACH = 24;
-/** The Kuwahara radius of the broad paint's colours, in pixels of the halved working copy. */
-const MASS_RADIUS = 2;
 
 /**
  * The brushes, broad to fine, in pixels of the working copy at 1024 px: the broad one lays the
@@ -50,13 +47,17 @@ function brush(b: BrushLayer, ss: number, to = 1): BrushLayer {
   };
 }
 
-/** Rows of the working copy a pixel of the painting depends on, at working scale ss. */
+/**
+ * Rows of the working copy a pixel of the painting depends on, at working scale ss: the reach of
+ * the strokes of the layer that reaches farthest, with the flow's and their sources'.
+ */
 function reach(ss: number): number {
   const flow = 2 * tangentFlowReach(FLOW_REACH * ss * 0.5);
-  const broad = 2 * (strokeReach(brush(BROAD, ss, 0.5)) + MASS_RADIUS + 1) + flow;
-  const medium = strokeReach(brush(MEDIUM, ss)) + flow + 2;
-  const fine = strokeReach(brush(FINE, ss)) + flow + 2;
-  return Math.max(broad, medium, fine) + 2;
+  const broad = 2 * strokeReach(brush(BROAD, ss, 0.5)) + 2;
+  // The medium layer reads the quarter copy, enlarged from 4 x 4 pixels of the working copy.
+  const medium = strokeReach(brush(MEDIUM, ss)) + 8;
+  const fine = strokeReach(brush(FINE, ss)) + 2;
+  return Math.max(broad, medium, fine) + flow + 2;
 }
 
 /**
@@ -94,20 +95,21 @@ export const oilPaint: Style = {
       FLOW_REACH * ss * 0.5,
       halvedRows,
     );
-    // The broad layer, on the halved copy: masses of colour (a Kuwahara filter keeps their edges
-    // sharp, so no halo), every cell a stroke.
-    const masses = kuwahara(halved, Math.max(1, Math.round(MASS_RADIUS * ss))).data;
+    // The broad layer, on the halved copy, every cell a stroke.
+    const source = { rgb: halved.data, width: hw, scale: 1 };
     const broad: Canvas = {
-      rgb: masses.slice(),
+      rgb: halved.data.slice(),
       relief: new Uint8Array(hw * hh),
       dir: new Uint8Array(hw * hh),
       width: hw,
       height: hh,
       top: halvedRows.top,
     };
-    layStrokes(broad, { rgb: masses, width: hw, scale: 1 }, null, flow, 1, brush(BROAD, ss, 0.5));
-    // The finer layers, on the working copy: medium strokes where the halved copy differs from the
-    // masses, fine ones where the working copy differs from the halved one.
+    layStrokes(broad, source, null, flow, 1, brush(BROAD, ss, 0.5));
+    // The finer layers, on the working copy: medium strokes where the halved copy differs from
+    // it halved again (what the broad strokes paint, as far as the decisions go), fine ones where
+    // the working copy differs from the halved one.
+    const quarter = enlargeHalf(halved, halveCopy(halved, 3).data, 3);
     const canvas: Canvas = {
       rgb: enlargeHalf(work, broad.rgb, 3),
       relief: enlargeHalf(work, broad.relief, 1),
@@ -121,8 +123,8 @@ export const oilPaint: Style = {
       for (let x = 0, i = y * sw; x < sw; x++, i++)
         canvas.dir[i] = broad.dir[from + Math.min(hw - 1, x >> 1)]!;
     }
-    const soft = { rgb: halved.data, width: hw, scale: 2 };
-    layStrokes(canvas, soft, { rgb: masses, width: hw, scale: 2 }, flow, 2, brush(MEDIUM, ss));
+    const soft = { ...source, scale: 2 };
+    layStrokes(canvas, soft, { rgb: quarter, width: hw, scale: 2 }, flow, 2, brush(MEDIUM, ss));
     layStrokes(canvas, { rgb: work.data, width: sw, scale: 1 }, soft, flow, 2, brush(FINE, ss));
     // Keyed from the darkest dark to the lightest light (a dull or dark photo is painted brighter),
     // a little more saturated, and the relief lit from the top left, which lights or shades the
