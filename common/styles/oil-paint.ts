@@ -5,6 +5,7 @@ import { edgeTangentFlow, FLOW_DIRECTIONS, flowStrokeTiles, tangentFlowReach } f
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { type BrushLayer, type Canvas, layStrokes, strokeReach } from './lib/strokes';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+import type { RowUpsampler } from './lib/enlarge';
 import {
   enlarge,
   enlargeHalf,
@@ -118,76 +119,116 @@ export const oilPaint: Style = {
       height: sh,
       top: workingRows(work).top,
     };
-    for (let y = 0; y < sh; y++) {
-      const from = Math.min(hh - 1, y >> 1) * hw;
-      for (let x = 0, i = y * sw; x < sw; x++, i++)
-        canvas.dir[i] = broad.dir[from + Math.min(hw - 1, x >> 1)]!;
-    }
+    halvedDirections(canvas.dir, broad.dir, sw, sh, hw, hh);
     const soft = { ...source, scale: 2 };
     layStrokes(canvas, soft, { rgb: quarter, width: hw, scale: 2 }, flow, 2, brush(MEDIUM, ss));
     layStrokes(canvas, { rgb: work.data, width: sw, scale: 1 }, soft, flow, 2, brush(FINE, ss));
-    // Keyed from the darkest dark to the lightest light (a dull or dark photo is painted brighter),
-    // a little more saturated, and the relief lit from the top left, which lights or shades the
-    // paint alike in its three channels.
-    const paint = canvas.rgb;
-    const relief = canvas.relief;
-    const step = Math.max(1, Math.round(ss));
-    // The light, in 256ths per step of the relief.
-    const gain = Math.round((0.11 * 256) / step);
-    const k = Math.round((1 + SATURATION) * 256);
-    const lit = clampedView(paint);
-    for (let y = 0; y < sh; y++) {
-      const up = Math.max(0, y - step) * sw;
-      const down = Math.min(sh - 1, y + step) * sw;
-      for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
-        const v =
-          ((relief[up + (x > step ? x - step : 0)]! - relief[down + (x + step < sw ? x + step : sw - 1)]!) *
-            gain) >>
-          8;
-        const r = levels[paint[j]!]!;
-        const g = levels[paint[j + 1]!]!;
-        const b = levels[paint[j + 2]!]!;
-        // As `saturate` scales a colour's distance from its grey.
-        const grey = luma256(r, g, b) >> 8;
-        lit[j] = grey + (((r - grey) * k) >> 8) + v;
-        lit[j + 1] = grey + (((g - grey) * k) >> 8) + v;
-        lit[j + 2] = grey + (((b - grey) * k) >> 8) + v;
-      }
-    }
-    const colours = enlarge(work, paint, 3);
+    keyAndLight(canvas, levels, Math.max(1, Math.round(ss)));
     // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
     const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
-    const mask = size - 1;
-    const shift = 31 - Math.clz32(size);
-    const texels = size * size;
     const out = reuseImage(image);
-    const o = out.data;
-    const cellOf = new Int32Array(w);
-    for (let x = 0; x < w; x++) cellOf[x] = Math.min(sw - 1, Math.floor(x / f));
-    const column = new Int32Array(w);
-    let columnOf = -1;
-    for (let y = 0; y < h; y++) {
-      const c = colours.at(y);
-      const row = ((y + frame.top) & mask) << shift;
-      const wrow = Math.min(sh - 1, Math.floor(y / f)) * sw;
-      if (wrow !== columnOf) {
-        for (let x = 0; x < w; x++) column[x] = canvas.dir[wrow + cellOf[x]!]! * texels;
-        columnOf = wrow;
-      }
-      for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-        const d = marks[column[x]! + (row | (x & mask))]!;
-        let v = c[j]! + d;
-        o[p] = v < 0 ? 0 : v > 255 ? 255 : v;
-        v = c[j + 1]! + d;
-        o[p + 1] = v < 0 ? 0 : v > 255 ? 255 : v;
-        v = c[j + 2]! + d;
-        o[p + 2] = v < 0 ? 0 : v > 255 ? 255 : v;
-      }
-    }
+    layMarks(out.data, w, h, enlarge(work, canvas.rgb, 3), canvas.dir, sw, sh, f, frame.top, marks, size);
     return out;
   },
 };
+
+/*
+ * The passes over every pixel, each a function of its own: it stays compiled for its loops from
+ * one picture to the next, whatever the rest of a paint's code meets.
+ */
+
+/** The direction of each working pixel from the halved canvas's (rows and columns alike halved). */
+function halvedDirections(
+  dir: Uint8Array,
+  halved: Uint8Array,
+  sw: number,
+  sh: number,
+  hw: number,
+  hh: number,
+): void {
+  for (let y = 0; y < sh; y++) {
+    const from = Math.min(hh - 1, y >> 1) * hw;
+    for (let x = 0, i = y * sw; x < sw; x++, i++) dir[i] = halved[from + Math.min(hw - 1, x >> 1)]!;
+  }
+}
+
+/**
+ * The paint keyed by `levels` (from the darkest dark to the lightest light: a dull or dark photo is
+ * painted brighter), a little more saturated, and its relief lit from the top left `step` pixels
+ * each way, which lights or shades the paint alike in its three channels.
+ */
+function keyAndLight(canvas: Canvas, levels: Uint8Array, step: number): void {
+  const { rgb: paint, relief, width: sw, height: sh } = canvas;
+  // The light, in 256ths per step of the relief.
+  const gain = Math.round((0.11 * 256) / step);
+  const k = Math.round((1 + SATURATION) * 256);
+  const lit = clampedView(paint);
+  for (let y = 0; y < sh; y++) {
+    const up = Math.max(0, y - step) * sw;
+    const down = Math.min(sh - 1, y + step) * sw;
+    for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
+      const v =
+        ((relief[up + (x > step ? x - step : 0)]! - relief[down + (x + step < sw ? x + step : sw - 1)]!) *
+          gain) >>
+        8;
+      const r = levels[paint[j]!]!;
+      const g = levels[paint[j + 1]!]!;
+      const b = levels[paint[j + 2]!]!;
+      // As `saturate` scales a colour's distance from its grey.
+      const grey = luma256(r, g, b) >> 8;
+      lit[j] = grey + (((r - grey) * k) >> 8) + v;
+      lit[j + 1] = grey + (((g - grey) * k) >> 8) + v;
+      lit[j + 2] = grey + (((b - grey) * k) >> 8) + v;
+    }
+  }
+}
+
+/**
+ * The painting at full size (w x h, its first row the picture's row `top`): the working canvas
+ * enlarged, with the bristle marks (`marks`, tiles of `size` per direction) of each working pixel's
+ * stroke direction, reduced by `f`.
+ */
+function layMarks(
+  o: Uint8Array,
+  w: number,
+  h: number,
+  colours: RowUpsampler,
+  dir: Uint8Array,
+  sw: number,
+  sh: number,
+  f: number,
+  top: number,
+  marks: Int8Array,
+  size: number,
+): void {
+  const mask = size - 1;
+  const shift = 31 - Math.clz32(size);
+  const texels = size * size;
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = Math.min(sw - 1, Math.floor(x / f));
+  // Each pixel's tile, per working row.
+  const column = new Int32Array(w);
+  let columnOf = -1;
+  for (let y = 0; y < h; y++) {
+    const c = colours.at(y);
+    const row = ((y + top) & mask) << shift;
+    const wrow = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    if (wrow !== columnOf) {
+      for (let x = 0; x < w; x++) column[x] = dir[wrow + cellOf[x]!]! * texels;
+      columnOf = wrow;
+    }
+    for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
+      const d = marks[column[x]! + (row | (x & mask))]!;
+      let v = c[j]! + d;
+      o[p] = v < 0 ? 0 : v > 255 ? 255 : v;
+      v = c[j + 1]! + d;
+      o[p + 1] = v < 0 ? 0 : v > 255 ? 255 : v;
+      v = c[j + 2]! + d;
+      o[p + 2] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+}
 
 /**
  * The bristle marks of every flow direction, lit: the slope of each stroke texture towards the top
