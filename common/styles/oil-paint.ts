@@ -62,12 +62,13 @@ function reach(ss: number): number {
 }
 
 /**
- * Oil paint, laid coarse to fine: broad strokes lay in the whole picture in masses of colour, then
- * finer brushes repaint only where the canvas still differs from the photo (eyes, noses,
- * lettering, the edges of things). Every stroke takes the colour of where it starts, runs along the
- * flow of the picture's edges where that holds (elsewhere it is a shorter dab laid about the
- * horizontal: no swirls in a sky or a wall) and ends where it meets another colour, so the paint
- * keeps to the shapes. Each stroke is a ridge of paint a little lighter or darker than the next,
+ * Oil paint, laid coarse to fine in three brush sizes: broad strokes lay in the whole picture in
+ * masses of colour, then finer brushes repaint only where the canvas still differs from the photo
+ * (eyes, noses, lettering, the edges of things). Every stroke runs along the edge tangent flow of
+ * the picture where that holds (elsewhere it is a sweep about the horizontal across a flat sky or
+ * wall, a dab in texture: no swirls), takes the colour of where it starts and of its way, and ends
+ * where it meets another colour, keeping to its own side of it: the paint keeps to the shapes, with
+ * no halo. Each stroke is a ridge of paint a little lighter or darker than the next, streaked and
  * grooved by its bristles, lit from the top left; finer bristle marks along each stroke and the
  * weave of the canvas are laid at full size.
  */
@@ -76,7 +77,8 @@ export const oilPaint: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // The halved working copy's flow and the broad layer: its crops align on 8 working rows.
+    // The flow and the broad layer are the halved working copy's, whose flow grid takes crops
+    // aligned on 8 working rows.
     margins: workingMargins(reach, 1024, 8),
     survey: keying,
   },

@@ -1,9 +1,10 @@
 /**
  * Brush strokes laid along the flow, coarse to fine: each layer's strokes start on a grid over the
- * picture, take the colour of a reference at their start and run along the flow's tangent until
- * they meet a colour edge, painted as bands of paint a few pixels wide with rounded ends. A layer of
- * finer brushes lays strokes only where the canvas still differs from its reference: the features
- * are repainted small, the masses keep their broad strokes.
+ * picture, run along the flow's tangent until they meet a colour edge, and take the colour of a
+ * reference where they start and along their way; they are painted as bands of paint a few pixels
+ * wide with round ends, which keep to their side of an edge. A layer of finer brushes lays strokes
+ * only where the canvas still differs from its reference: the features are repainted small, the
+ * masses keep their broad strokes.
  *
  * Everything a stroke does is worked out in picture coordinates from its starting cell (its place,
  * its colour, its rank among the layer's strokes). A pixel takes the stroke of the highest rank
@@ -22,7 +23,10 @@ export interface BrushLayer {
   spacing: number;
   /** The longest a stroke runs from its start, each way. */
   length: number;
-  /** Colour distance (summed over the channels) from the stroke's colour at which a stroke ends. */
+  /**
+   * Colour distance (summed over the channels) from the colour where a stroke starts, in what the
+   * canvas holds before the layer, at which the stroke ends and beyond which it does not spread.
+   */
   edge: number;
   /**
    * The mean colour distance (summed over the channels) between what the canvas holds and the
@@ -91,11 +95,12 @@ export function strokeReach(layer: BrushLayer): number {
 
 /**
  * Lays a layer of strokes on the canvas. The strokes take their colours from `reference`; `before`
- * is what the canvas holds before the layer as far as its decisions go (where it still differs
- * from the reference, and where a stroke's colour would no longer improve on it), or null for a
- * layer laid everywhere. `flow` is the tangent flow of a plane `flowScale` times smaller than the
- * canvas. Where the flow's coherence is low the strokes go their own way, about the horizontal (a
- * painter's hand, not the noise of a sky), and are shorter.
+ * is what the canvas holds before the layer, as far as the layer's decisions go: a cell gets a
+ * stroke where it differs enough from the reference, and its colour edges end strokes and bound
+ * them (the finer texture of the reference does not); null for a layer laid everywhere, whose
+ * reference serves. `flow` is the tangent flow of a plane `flowScale` times smaller than the
+ * canvas. Where its coherence is low the strokes go their own way, not the noise's (a painter's
+ * hand): shorter sweeps about the horizontal in a flat area, dabs at any angle in a texture.
  */
 export function layStrokes(
   canvas: Canvas,
