@@ -126,6 +126,29 @@ export function flowReach(radius: number): number {
 }
 
 /**
+ * Where each of `count` finer positions falls among `cells` grid cells `step` of them wide, pixel
+ * centres aligned: the cells before and after it (the last one repeated past the end), and the
+ * weight of the one after.
+ */
+function gridSamples(
+  count: number,
+  cells: number,
+  step: number,
+): { lo: Int32Array; hi: Int32Array; weight: Float64Array } {
+  const lo = new Int32Array(count);
+  const hi = new Int32Array(count);
+  const weight = new Float64Array(count);
+  for (let x = 0; x < count; x++) {
+    const u = Math.max(0, (x + 0.5) / step - 0.5);
+    const i = Math.min(cells - 1, Math.floor(u));
+    lo[x] = i;
+    hi[x] = Math.min(cells - 1, i + 1);
+    weight[x] = Math.min(1, u - i);
+  }
+  return { lo, hi, weight };
+}
+
+/**
  * The flow of a luma plane, its tensor smoothed over about `radius` pixels. It is worked out on the
  * plane halved, or quartered when large (the flow is smooth at that scale anyway), which cuts its
  * cost four or sixteen times. `rows` places a band's plane in the whole one (its top must then fall
@@ -169,22 +192,12 @@ export function flowField(
   const dh = Math.ceil(h / (1 << dshift));
   const dir = new Uint8Array(dw * dh);
   const step = (1 << shift) / (1 << dshift);
-  const gx0 = new Int32Array(dw);
-  const gx1 = new Int32Array(dw);
-  const wx = new Float64Array(dw);
-  for (let x = 0; x < dw; x++) {
-    const u = Math.max(0, (x + 0.5) / step - 0.5);
-    const i = Math.min(gw - 1, Math.floor(u));
-    gx0[x] = i;
-    gx1[x] = Math.min(gw - 1, i + 1);
-    wx[x] = Math.min(1, u - i);
-  }
+  const { lo: gx0, hi: gx1, weight: wx } = gridSamples(dw, gw, step);
+  const down = gridSamples(dh, gh, step);
   for (let y = 0; y < dh; y++) {
-    const v = Math.max(0, (y + 0.5) / step - 0.5);
-    const j = Math.min(gh - 1, Math.floor(v));
-    const wy = Math.min(1, v - j);
-    const r0 = j * gw;
-    const r1 = Math.min(gh - 1, j + 1) * gw;
+    const wy = down.weight[y]!;
+    const r0 = down.lo[y]! * gw;
+    const r1 = down.hi[y]! * gw;
     for (let x = 0; x < dw; x++) {
       const a0 = r0 + gx0[x]!;
       const a1 = r0 + gx1[x]!;
@@ -338,22 +351,12 @@ function tangentDirections(
   const tx = new Float32Array(dw * dh).fill(1);
   const ty = new Float32Array(dw * dh);
   const cellStep = (1 << shift) / (1 << dshift);
-  const gx0 = new Int32Array(dw);
-  const gx1 = new Int32Array(dw);
-  const wx = new Float64Array(dw);
-  for (let x = 0; x < dw; x++) {
-    const u = Math.max(0, (x + 0.5) / cellStep - 0.5);
-    const i = Math.min(gw - 1, Math.floor(u));
-    gx0[x] = i;
-    gx1[x] = Math.min(gw - 1, i + 1);
-    wx[x] = Math.min(1, u - i);
-  }
+  const { lo: gx0, hi: gx1, weight: wx } = gridSamples(dw, gw, cellStep);
+  const down = gridSamples(dh, gh, cellStep);
   for (let y = 0; y < dh; y++) {
-    const v = Math.max(0, (y + 0.5) / cellStep - 0.5);
-    const j = Math.min(gh - 1, Math.floor(v));
-    const wy = Math.min(1, v - j);
-    const r0 = j * gw;
-    const r1 = Math.min(gh - 1, j + 1) * gw;
+    const wy = down.weight[y]!;
+    const r0 = down.lo[y]! * gw;
+    const r1 = down.hi[y]! * gw;
     for (let x = 0, o = y * dw; x < dw; x++, o++) {
       const t = wx[x]!;
       const k00 = (1 - t) * (1 - wy);
