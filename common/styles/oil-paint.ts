@@ -1,18 +1,11 @@
-import type { Style } from './types';
-import { boxBlur } from './lib/blur';
-import { applyLut, levelsLut, saturate } from './lib/colour';
-import { gradientMagnitude } from './lib/edges';
-import {
-  FLOW_DIRECTIONS,
-  flowField,
-  flowReach,
-  flowStrokeTiles,
-  halveFlow,
-  smoothAlongFlow,
-} from './lib/flow';
-import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { kuwahara } from './lib/kuwahara';
+import type { RgbImage, Style } from './types';
+import { levelsLut } from './lib/colour';
 import { luma256 } from './lib/luma';
+import { edgeTangentFlow, FLOW_DIRECTIONS, flowStrokeTiles, tangentFlowReach } from './lib/flow';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { type BrushLayer, type Canvas, layStrokes, strokeReach } from './lib/strokes';
+import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+import type { RowUpsampler } from './lib/enlarge';
 import {
   enlarge,
   enlargeHalf,
@@ -21,185 +14,222 @@ import {
   workingMargins,
   workingRows,
 } from './lib/working-copy';
-import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 const SATURATION = 0.28;
-/** The flow's smoothing, the broad paint's Kuwahara radius and stroke length, at 1024 px. */
-const FLOW_RADIUS = 14;
-const BROAD_RADIUS = 5;
-const BROAD_LENGTH = 7;
+/** The most the painting's contrast grows over the photo's. */
+const KEYING_GAIN = 1.5;
+/** How far the flow carries the directions of edges, in pixels of the working copy at 1024 px. */
+const FLOW_REACH = 24;
 
 /**
- * Oil paint: the picture laid in with broad strokes that simplify it into masses of colour, and
- * small ones where it has detail (eyes, mouth, lettering), every stroke drawn along the flow of the
- * picture's shapes. A Kuwahara filter at two sizes gives the flat paint of each stroke; smoothing it
- * along the flow turns the patches into strokes that bend with the forms. The paint stands in
- * relief: every broad stroke is a ridge of paint with bristle marks running along it, lit from the
- * top left, and the loaded brush leaves each stroke a little lighter or darker than the next, over
- * the weave of the canvas.
+ * The brushes, broad to fine, in pixels of the working copy at 1024 px: the broad one lays the
+ * whole picture on the halved working copy, the finer ones repaint where the canvas still differs
+ * from a sharper reference.
+ */
+const BROAD = { radius: 6, spacing: 16, length: 14, edge: 90, load: 0.05, seed: 0x0b01 };
+const MEDIUM = { radius: 3, spacing: 6, length: 12, edge: 70, threshold: 30, load: 0.04, seed: 0x0b02 };
+const FINE = { radius: 1.75, spacing: 4, length: 9, edge: 100, threshold: 28, load: 0.03, seed: 0x0b03 };
+
+/**
+ * How the painting is keyed from the photo (see `levelsLut`): spread over the whole range, but a
+ * dusk no more than half again as contrasted, so that it stays a dusk.
+ */
+function keying(image: RgbImage): Uint8Array {
+  return levelsLut(image, KEYING_GAIN);
+}
+
+/** A brush scaled to a working copy of that scale, and by `to` more (1/2 for the halved copy). */
+function brush(b: BrushLayer, ss: number, to = 1): BrushLayer {
+  return {
+    ...b,
+    radius: Math.max(1, b.radius * ss * to),
+    spacing: Math.max(2, Math.round(b.spacing * ss * to)),
+    length: Math.max(2, b.length * ss * to),
+  };
+}
+
+/**
+ * Rows of the working copy a pixel of the painting depends on, at working scale ss: the reach of
+ * the strokes of the layer that reaches farthest, with the flow's and their sources'.
+ */
+function reach(ss: number): number {
+  const flow = 2 * tangentFlowReach(FLOW_REACH * ss * 0.5);
+  const broad = 2 * strokeReach(brush(BROAD, ss, 0.5)) + 2;
+  // The medium layer reads the quarter copy, enlarged from 4 x 4 pixels of the working copy.
+  const medium = strokeReach(brush(MEDIUM, ss)) + 8;
+  const fine = strokeReach(brush(FINE, ss)) + 2;
+  return Math.max(broad, medium, fine) + flow + 2;
+}
+
+/**
+ * Oil paint, laid coarse to fine in three brush sizes: broad strokes lay in the whole picture in
+ * masses of colour, then finer brushes repaint only where the canvas still differs from the photo
+ * (eyes, noses, lettering, the edges of things). Every stroke runs along the edge tangent flow of
+ * the picture where that holds (elsewhere it is a sweep about the horizontal across a flat sky or
+ * wall, a dab in texture: no swirls), takes the colour of where it starts and of its way, and ends
+ * where it meets another colour, keeping to its own side of it: the paint keeps to the shapes, with
+ * no halo. Each stroke is a ridge of paint a little lighter or darker than the next, streaked and
+ * grooved by its bristles, lit from the top left; finer bristle marks along each stroke and the
+ * weave of the canvas are laid at full size.
  */
 export const oilPaint: Style = {
   name: 'OilPaint',
-  version: '3',
+  version: '4',
   kind: 'builtin',
   bands: {
-    // The flow, and the broad paint: halved, its Kuwahara and its strokes along the halved flow.
-    margins: workingMargins(
-      (s) =>
-        Math.max(flowReach(FLOW_RADIUS * s) + 2, 4 + 2 * (Math.round(BROAD_RADIUS * s) + BROAD_LENGTH * s)) +
-        1,
-    ),
-    survey: levelsLut,
+    // The flow and the broad layer are the halved working copy's, whose flow grid takes crops
+    // aligned on 8 working rows.
+    margins: workingMargins(reach, 1024, 8),
+    survey: keying,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, levelsLut);
+    const levels = surveyed(image, frame, keying);
     const work = workingCopyWithLuma(image, 1024, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = work;
-    const workTop = frame.top / f;
-    const flow = flowField(work.luma, sw, sh, FLOW_RADIUS * ss, workingRows(work));
-    // Detail: where the gradients are dense, small strokes keep the features.
-    const detail = boxBlur(gradientMagnitude(work.luma, sw, sh), sw, sh, 1, Math.max(1, Math.round(3 * ss)));
-    // How much of the fine strokes each pixel takes (0..200 of 256): even the finest keep some of
-    // the broad paint. Fine strokes are laid only where they are taken.
-    const share = new Uint8Array(detail.length);
-    for (let i = 0; i < share.length; i++) {
-      const a = (detail[i]! - 20) * 5;
-      share[i] = a < 0 ? 0 : a > 200 ? 200 : a;
-    }
-    const fine = smoothAlongFlow(work.data, 3, flow, 2 * ss, undefined, share);
-    // Broad strokes are broad: they are laid on the working copy halved, a quarter of the work.
     const halved = halveCopy(work, 3);
-    const broad = enlargeHalf(
-      work,
-      smoothAlongFlow(
-        kuwahara(halved, Math.max(1, Math.round(BROAD_RADIUS * ss))).data,
-        3,
-        halveFlow(flow, halved.width, halved.height),
-        BROAD_LENGTH * ss,
-        Math.max(1, Math.round(2 * ss)),
-      ),
-      3,
+    const { width: hw, height: hh } = halved;
+    const halvedRows = workingRows(halved);
+    const flow = edgeTangentFlow(
+      halveCopy(work, 1, work.luma).data,
+      hw,
+      hh,
+      FLOW_REACH * ss * 0.5,
+      halvedRows,
     );
-    const paint = broad;
-    for (let i = 0, j = 0; i < share.length; i++, j += 3) {
-      const a = share[i]!;
-      if (a === 0) continue;
-      paint[j] = (broad[j]! * (256 - a) + fine[j]! * a + 128) >> 8;
-      paint[j + 1] = (broad[j + 1]! * (256 - a) + fine[j + 1]! * a + 128) >> 8;
-      paint[j + 2] = (broad[j + 2]! * (256 - a) + fine[j + 2]! * a + 128) >> 8;
-    }
-    // Keyed from the darkest dark to the lightest light (a dull or dark photo is painted brighter).
-    applyLut(paint, levels);
-    saturate({ data: paint, width: sw, height: sh }, 1 + SATURATION);
-    // The broad strokes' bodies, one texture per flow direction at working size: each stroke's
-    // paint a little lighter or darker (the brush's load), and its ridge lit from the top left.
-    const bodySize = tileSizeFor(256 * ss);
-    const bodies = strokeBodies(bodySize, Math.max(4, Math.round(16 * ss)), Math.max(1, Math.round(2 * ss)));
-    const bmask = bodySize - 1;
-    const bshift = 31 - Math.clz32(bodySize);
-    const btexels = bodySize * bodySize;
-    // The paint's own lightness steps stand as ridges at the borders of the strokes; the relief
-    // is laid on the paint at working size.
-    const step = Math.max(1, Math.round(ss));
-    const lum = new Uint8Array(sw * sh);
-    for (let i = 0, j = 0; i < lum.length; i++, j += 3)
-      lum[i] = luma256(paint[j]!, paint[j + 1]!, paint[j + 2]!) >> 8;
-    const gain = 0.9 / step;
-    const { lit, load: loaded } = bodies;
-    const { dir, shift: cellShift, gridWidth } = flow;
-    // Fine detail keeps its own light: the bodies fade where the small strokes take over.
-    const fade = new Float64Array(256);
-    for (let d = 0; d < 256; d++) fade[d] = 1 - (d > 60 ? 0.6 : d / 100);
-    for (let y = 0; y < sh; y++) {
-      const up = Math.max(0, y - step) * sw;
-      const down = Math.min(sh - 1, y + step) * sw;
-      const brow = ((y + workTop) & bmask) << bshift;
-      const grow = (y >> cellShift) * gridWidth;
-      for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
-        const body = (dir[grow + (x >> cellShift)]! * btexels) | brow | (x & bmask);
-        const k = fade[detail[i]!]!;
-        const v =
-          128 +
-          (lum[up + (x > step ? x - step : 0)]! - lum[down + (x + step < sw ? x + step : sw - 1)]!) * gain +
-          lit[body]! * k;
-        // The relief lights or shades the paint alike in its three channels.
-        const load = loaded[body]! * k + v - 128;
-        const r = paint[j]! + load;
-        const g = paint[j + 1]! + load;
-        const b = paint[j + 2]! + load;
-        paint[j] = r < 0 ? 0 : r > 255 ? 255 : r;
-        paint[j + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
-        paint[j + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
-      }
-    }
-    const colours = enlarge(work, paint, 3);
+    // The broad layer, on the halved copy, every cell a stroke.
+    const source = { rgb: halved.data, width: hw, scale: 1 };
+    const broad: Canvas = {
+      rgb: halved.data.slice(),
+      relief: new Uint8Array(hw * hh),
+      dir: new Uint8Array(hw * hh),
+      width: hw,
+      height: hh,
+      top: halvedRows.top,
+    };
+    layStrokes(broad, source, null, flow, 1, brush(BROAD, ss, 0.5));
+    // The finer layers, on the working copy: medium strokes where the halved copy differs from
+    // it halved again (what the broad strokes paint, as far as the decisions go), fine ones where
+    // the working copy differs from the halved one.
+    const quarter = enlargeHalf(halved, halveCopy(halved, 3).data, 3);
+    const canvas: Canvas = {
+      rgb: enlargeHalf(work, broad.rgb, 3),
+      relief: enlargeHalf(work, broad.relief, 1),
+      dir: new Uint8Array(sw * sh),
+      width: sw,
+      height: sh,
+      top: workingRows(work).top,
+    };
+    halvedDirections(canvas.dir, broad.dir, sw, sh, hw, hh);
+    const soft = { ...source, scale: 2 };
+    layStrokes(canvas, soft, { rgb: quarter, width: hw, scale: 2 }, flow, 2, brush(MEDIUM, ss));
+    layStrokes(canvas, { rgb: work.data, width: sw, scale: 1 }, soft, flow, 2, brush(FINE, ss));
+    keyAndLight(canvas, levels, Math.max(1, Math.round(ss)));
     // Bristle marks along each stroke, at full size, lit from the top left, over the canvas weave.
     const size = tileSizeFor(128 * s);
     const marks = litMarks(size, Math.max(3, Math.round(14 * s)), Math.max(1, Math.round(s)), 1.4 * s);
-    const mask = size - 1;
-    const shift = 31 - Math.clz32(size);
-    const texels = size * size;
     const out = reuseImage(image);
-    // Stores clamp to 0..255 there.
-    const o = clampedView(out.data);
-    // Each pixel's bristle texture (the flow direction of its cell), per row of flow cells.
-    const column = new Int32Array(w);
-    const cell = new Int32Array(w);
-    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
-    let columnOf = -1;
-    for (let y = 0; y < h; y++) {
-      const c = colours.at(y);
-      const row = ((y + frame.top) & mask) << shift;
-      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-      if (grow !== columnOf) {
-        for (let x = 0; x < w; x++) column[x] = flow.dir[grow + cell[x]!]! * texels;
-        columnOf = grow;
-      }
-      for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-        const d = marks[column[x]! + (row | (x & mask))]!;
-        o[p] = c[j]! + d;
-        o[p + 1] = c[j + 1]! + d;
-        o[p + 2] = c[j + 2]! + d;
-      }
-    }
+    layMarks(out.data, w, h, enlarge(work, canvas.rgb, 3), canvas.dir, sw, sh, f, frame.top, marks, size);
     return out;
   },
 };
 
-/**
- * The bodies of the broad strokes, per flow direction: wide strokes (`width` pixels of blur across)
- * of about twice `length`, as `load` (how much lighter or darker each stroke's paint is) and `lit`
- * (its ridge's slope towards the top left light), signed offsets (made once per process).
+/*
+ * The passes over every pixel, each a function of its own: it stays compiled for its loops from
+ * one picture to the next, whatever the rest of a paint's code meets.
  */
-function strokeBodies(size: number, length: number, width: number): { load: Int8Array; lit: Int8Array } {
-  return memoTexture(
-    `oil-bodies:${size}:${length}:${width}`,
-    (m) => m.load.byteLength * 2,
-    () => {
-      const tiles = flowStrokeTiles(size, length, 0x0b0d, 2 * width + 1);
-      const { mask, shift } = tiles;
-      const n = size * size;
-      const load = new Int8Array(tiles.data.length);
-      const lit = new Int8Array(tiles.data.length);
-      for (let d = 0; d < FLOW_DIRECTIONS; d++) {
-        const t = tiles.data.subarray(d * n, (d + 1) * n);
-        for (let y = 0; y < size; y++) {
-          const up = ((y - width) & mask) << shift;
-          const down = ((y + width) & mask) << shift;
-          for (let x = 0; x < size; x++) {
-            const here = (y << shift) | x;
-            const l = (t[here]! - 128) * 0.16;
-            load[d * n + here] = l < -20 ? -20 : l > 20 ? 20 : Math.round(l);
-            const v = (t[up | ((x - width) & mask)]! - t[down | ((x + width) & mask)]!) * 0.26;
-            lit[d * n + here] = v < -50 ? -50 : v > 50 ? 50 : Math.round(v);
-          }
-        }
-      }
-      return { load, lit };
-    },
-  );
+
+/** The direction of each working pixel from the halved canvas's (rows and columns alike halved). */
+function halvedDirections(
+  dir: Uint8Array,
+  halved: Uint8Array,
+  sw: number,
+  sh: number,
+  hw: number,
+  hh: number,
+): void {
+  for (let y = 0; y < sh; y++) {
+    const from = Math.min(hh - 1, y >> 1) * hw;
+    for (let x = 0, i = y * sw; x < sw; x++, i++) dir[i] = halved[from + Math.min(hw - 1, x >> 1)]!;
+  }
+}
+
+/**
+ * The paint keyed by `levels` (from the darkest dark to the lightest light: a dull or dark photo is
+ * painted brighter), a little more saturated, and its relief lit from the top left `step` pixels
+ * each way, which lights or shades the paint alike in its three channels.
+ */
+function keyAndLight(canvas: Canvas, levels: Uint8Array, step: number): void {
+  const { rgb: paint, relief, width: sw, height: sh } = canvas;
+  // The light, in 256ths per step of the relief.
+  const gain = Math.round((0.11 * 256) / step);
+  const k = Math.round((1 + SATURATION) * 256);
+  const lit = clampedView(paint);
+  for (let y = 0; y < sh; y++) {
+    const up = Math.max(0, y - step) * sw;
+    const down = Math.min(sh - 1, y + step) * sw;
+    for (let x = 0, i = y * sw, j = i * 3; x < sw; x++, i++, j += 3) {
+      const v =
+        ((relief[up + (x > step ? x - step : 0)]! - relief[down + (x + step < sw ? x + step : sw - 1)]!) *
+          gain) >>
+        8;
+      const r = levels[paint[j]!]!;
+      const g = levels[paint[j + 1]!]!;
+      const b = levels[paint[j + 2]!]!;
+      // As `saturate` scales a colour's distance from its grey.
+      const grey = luma256(r, g, b) >> 8;
+      lit[j] = grey + (((r - grey) * k) >> 8) + v;
+      lit[j + 1] = grey + (((g - grey) * k) >> 8) + v;
+      lit[j + 2] = grey + (((b - grey) * k) >> 8) + v;
+    }
+  }
+}
+
+/**
+ * The painting at full size (w x h, its first row the picture's row `top`): the working canvas
+ * enlarged, with the bristle marks (`marks`, tiles of `size` per direction) of each working pixel's
+ * stroke direction, reduced by `f`.
+ */
+function layMarks(
+  o: Uint8Array,
+  w: number,
+  h: number,
+  colours: RowUpsampler,
+  dir: Uint8Array,
+  sw: number,
+  sh: number,
+  f: number,
+  top: number,
+  marks: Int8Array,
+  size: number,
+): void {
+  const mask = size - 1;
+  const shift = 31 - Math.clz32(size);
+  const texels = size * size;
+  const cellOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) cellOf[x] = Math.min(sw - 1, Math.floor(x / f));
+  // Each pixel's tile, per working row.
+  const column = new Int32Array(w);
+  let columnOf = -1;
+  for (let y = 0; y < h; y++) {
+    const c = colours.at(y);
+    const row = ((y + top) & mask) << shift;
+    const wrow = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    if (wrow !== columnOf) {
+      for (let x = 0; x < w; x++) column[x] = dir[wrow + cellOf[x]!]! * texels;
+      columnOf = wrow;
+    }
+    for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
+      const d = marks[column[x]! + (row | (x & mask))]!;
+      let v = c[j]! + d;
+      o[p] = v < 0 ? 0 : v > 255 ? 255 : v;
+      v = c[j + 1]! + d;
+      o[p + 1] = v < 0 ? 0 : v > 255 ? 255 : v;
+      v = c[j + 2]! + d;
+      o[p + 2] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
 }
 
 /**

@@ -36,7 +36,7 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  * follow a style's `version`: when a change of a style changes this, its version must change too.
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
-  OilPaint: ['3', '39f35b820180'],
+  OilPaint: ['4', 'ecdd367bd58c'],
   Watercolour: ['4', '3694410bde14'],
   PencilSketch: ['3', 'd925bc44489c'],
   ColourPencil: ['3', '7bafc2803f2a'],

@@ -99,6 +99,11 @@ function doubledBin(vx: number, vy: number): number {
   return k & 15;
 }
 
+/** The direction (0..15, as `Flow`'s) of the tangent (x, y), of any length but 0. */
+export function tangentBin(x: number, y: number): number {
+  return doubledBin(x * x - y * y, 2 * x * y);
+}
+
 /** Where a plane's rows lie in the whole picture's plane: its first row, and how many that has. */
 export interface PlaneRows {
   top: number;
@@ -118,6 +123,29 @@ export function flowShift(w: number, whole: number): number {
 export function flowReach(radius: number): number {
   const r = Math.max(1, Math.round(radius / 8));
   return 4 * (3 + 2 * r);
+}
+
+/**
+ * Where each of `count` finer positions falls among `cells` grid cells `step` of them wide, pixel
+ * centres aligned: the cells before and after it (the last one repeated past the end), and the
+ * weight of the one after.
+ */
+function gridSamples(
+  count: number,
+  cells: number,
+  step: number,
+): { lo: Int32Array; hi: Int32Array; weight: Float64Array } {
+  const lo = new Int32Array(count);
+  const hi = new Int32Array(count);
+  const weight = new Float64Array(count);
+  for (let x = 0; x < count; x++) {
+    const u = Math.max(0, (x + 0.5) / step - 0.5);
+    const i = Math.min(cells - 1, Math.floor(u));
+    lo[x] = i;
+    hi[x] = Math.min(cells - 1, i + 1);
+    weight[x] = Math.min(1, u - i);
+  }
+  return { lo, hi, weight };
 }
 
 /**
@@ -164,22 +192,12 @@ export function flowField(
   const dh = Math.ceil(h / (1 << dshift));
   const dir = new Uint8Array(dw * dh);
   const step = (1 << shift) / (1 << dshift);
-  const gx0 = new Int32Array(dw);
-  const gx1 = new Int32Array(dw);
-  const wx = new Float64Array(dw);
-  for (let x = 0; x < dw; x++) {
-    const u = Math.max(0, (x + 0.5) / step - 0.5);
-    const i = Math.min(gw - 1, Math.floor(u));
-    gx0[x] = i;
-    gx1[x] = Math.min(gw - 1, i + 1);
-    wx[x] = Math.min(1, u - i);
-  }
+  const { lo: gx0, hi: gx1, weight: wx } = gridSamples(dw, gw, step);
+  const down = gridSamples(dh, gh, step);
   for (let y = 0; y < dh; y++) {
-    const v = Math.max(0, (y + 0.5) / step - 0.5);
-    const j = Math.min(gh - 1, Math.floor(v));
-    const wy = Math.min(1, v - j);
-    const r0 = j * gw;
-    const r1 = Math.min(gh - 1, j + 1) * gw;
+    const wy = down.weight[y]!;
+    const r0 = down.lo[y]! * gw;
+    const r1 = down.hi[y]! * gw;
     for (let x = 0; x < dw; x++) {
       const a0 = r0 + gx0[x]!;
       const a1 = r0 + gx1[x]!;
@@ -230,6 +248,12 @@ export interface TangentFlow extends Flow {
    * every edge around runs this way.
    */
   coherence: Uint8Array;
+  /**
+   * Per cell: how strong the edges around are, whatever their directions (0 in a flat area, 255
+   * among the strongest): with a low coherence, texture (gravel, foliage) where it is high, a flat
+   * sky or wall where it is low.
+   */
+  strength: Uint8Array;
   /** Per cell: the tangent as a unit vector (x to the right, y down); (1, 0) where there is none. */
   tx: Float32Array;
   ty: Float32Array;
@@ -323,25 +347,16 @@ function tangentDirections(
   const dh = Math.ceil(h / (1 << dshift));
   const dir = new Uint8Array(dw * dh);
   const coherence = new Uint8Array(dw * dh);
+  const strength = new Uint8Array(dw * dh);
   const tx = new Float32Array(dw * dh).fill(1);
   const ty = new Float32Array(dw * dh);
   const cellStep = (1 << shift) / (1 << dshift);
-  const gx0 = new Int32Array(dw);
-  const gx1 = new Int32Array(dw);
-  const wx = new Float64Array(dw);
-  for (let x = 0; x < dw; x++) {
-    const u = Math.max(0, (x + 0.5) / cellStep - 0.5);
-    const i = Math.min(gw - 1, Math.floor(u));
-    gx0[x] = i;
-    gx1[x] = Math.min(gw - 1, i + 1);
-    wx[x] = Math.min(1, u - i);
-  }
+  const { lo: gx0, hi: gx1, weight: wx } = gridSamples(dw, gw, cellStep);
+  const down = gridSamples(dh, gh, cellStep);
   for (let y = 0; y < dh; y++) {
-    const v = Math.max(0, (y + 0.5) / cellStep - 0.5);
-    const j = Math.min(gh - 1, Math.floor(v));
-    const wy = Math.min(1, v - j);
-    const r0 = j * gw;
-    const r1 = Math.min(gh - 1, j + 1) * gw;
+    const wy = down.weight[y]!;
+    const r0 = down.lo[y]! * gw;
+    const r1 = down.hi[y]! * gw;
     for (let x = 0, o = y * dw; x < dw; x++, o++) {
       const t = wx[x]!;
       const k00 = (1 - t) * (1 - wy);
@@ -355,6 +370,7 @@ function tangentDirections(
       const u = cells[c00]! * k00 + cells[c01]! * k01 + cells[c10]! * k10 + cells[c11]! * k11;
       const q = cells[c00 + 1]! * k00 + cells[c01 + 1]! * k01 + cells[c10 + 1]! * k10 + cells[c11 + 1]! * k11;
       const s = cells[c00 + 2]! * k00 + cells[c01 + 2]! * k01 + cells[c10 + 2]! * k10 + cells[c11 + 2]! * k11;
+      strength[o] = s * 255 + 0.5;
       const l2 = u * u + q * q;
       if (l2 === 0) continue;
       const l = Math.sqrt(l2);
@@ -369,7 +385,7 @@ function tangentDirections(
       ty[o] = Math.sqrt((1 - cos2) / 2);
     }
   }
-  return { dir, width: w, height: h, shift: dshift, gridWidth: dw, coherence, tx, ty };
+  return { dir, width: w, height: h, shift: dshift, gridWidth: dw, coherence, strength, tx, ty };
 }
 
 /**

@@ -629,10 +629,11 @@ describe('the edge tangent flow', () => {
     expect(median(column(flow, flow.coherence, 120))).toBeGreaterThan(far);
   });
 
+  // Strong noise is a texture (strong edges, no direction); faint grain is a flat area.
   it.each([
-    ['strong noise', 127, 40],
-    ['faint grain', 4, 12],
-  ] as const)('finds no direction in %s', (_, grain, most) => {
+    ['strong noise', 127, 40, [150, 255]],
+    ['faint grain', 4, 12, [0, 30]],
+  ] as const)('finds no direction in %s, and tells texture from flat', (_, grain, most, [weak, strong]) => {
     const flow = edgeTangentFlow(
       plane(W, () => 128, grain, 9),
       W,
@@ -641,6 +642,9 @@ describe('the edge tangent flow', () => {
     );
     expect(Math.max(...flow.coherence)).toBeLessThan(2 * most);
     expect(flow.coherence.reduce((t, c) => t + c, 0) / flow.coherence.length).toBeLessThan(most);
+    const strength = median([...flow.strength]);
+    expect(strength).toBeGreaterThanOrEqual(weak);
+    expect(strength).toBeLessThanOrEqual(strong);
   });
 
   it('follows stripes with full coherence, its unit tangent along its direction', () => {
@@ -655,14 +659,14 @@ describe('the edge tangent flow', () => {
     }
   });
 
-  it('gives a flat picture no direction and no coherence', () => {
+  it('gives a flat picture no direction, no coherence and no strength', () => {
     for (const [w, h] of [
       [W, 200],
       [5, 3],
       [1, 1],
     ] as const) {
       const flow = edgeTangentFlow(new Uint8Array(w * h).fill(90), w, h, 48);
-      expect(new Set(flow.coherence), `${w} x ${h}`).toEqual(new Set([0]));
+      expect(new Set([...flow.coherence, ...flow.strength]), `${w} x ${h}`).toEqual(new Set([0]));
       expect(new Set(flow.dir)).toEqual(new Set([0]));
       expect(new Set([...flow.tx, ...flow.ty])).toEqual(new Set([1, 0]));
     }
@@ -684,7 +688,7 @@ describe('the edge tangent flow', () => {
     expect(band.shift).toBe(full.shift);
     const gw = full.gridWidth;
     const cells = (f: TangentFlow, at: number) =>
-      [f.dir, f.coherence, f.tx, f.ty].map((a) =>
+      [f.dir, f.coherence, f.strength, f.tx, f.ty].map((a) =>
         Array.from(a.subarray(at * gw, (at + (bottom - top) / 2) * gw)),
       );
     expect(cells(band, (top - from) >> band.shift)).toEqual(cells(full, top >> full.shift));

@@ -20,8 +20,13 @@ export function mulberry32(seed: number): () => number {
  * on the order of use, so that any band of a picture draws the same values as the whole picture.
  */
 export function hash2(x: number, y: number, seed: number): number {
+  return hashBits(x, y, seed) / 4294967296;
+}
+
+/** The 32 bits `hash2` makes its number of: for several small random values from one hash. */
+export function hashBits(x: number, y: number, seed: number): number {
   let h = Math.imul(x | 0, 0x27d4eb2d) ^ Math.imul(y | 0, 0x165667b1) ^ Math.imul(seed | 0, 0x9e3779b1);
   h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+  return (h ^ (h >>> 16)) >>> 0;
 }
