@@ -42,7 +42,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
-  PopArt: ['3', 'd3f9d59e728f'],
+  PopArt: ['4', '35fabe5c172d'],
   Woodcut: ['3', 'd910a6ecb44d'],
   Pointillism: ['3', 'c15359434874'],
   StainedGlass: ['3', '2c90b8358c19'],
