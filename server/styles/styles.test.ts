@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '35fabe5c172d'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['3', 'c15359434874'],
+  Pointillism: ['4', '63292d7c649f'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
 
