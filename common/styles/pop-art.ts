@@ -2,13 +2,18 @@ import type { Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, CRISP_LINE, levelsLut, luma, productTable } from './lib/colour';
 import { flowField, flowReach, flowXdog } from './lib/flow';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { srgbToOklab } from './lib/oklab';
-import { enlarge, workingCopy, workingMargins, workingRows } from './lib/resample';
+import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
+import type { WorkingCopy } from './lib/resample';
 import { memoTexture } from './lib/texture';
 
-/** Blur of the colours the flat areas are cut from, and the outlines' scale, at 1024 px. */
-const SOFT_SIGMA = 2.6;
+/**
+ * Blurs of the colours the flat areas are cut from, at 1024 px: of the lightness, and (much
+ * broader, so that an area keeps one ink) of the hue. Then the outlines' scale.
+ */
+const TONE_SIGMA = 2.2;
+const HUE_SIGMA = 6;
 const LINE_SIGMA = 1.6;
 const LINE_LENGTH = 4;
 const FLOW_RADIUS = 6;
@@ -34,7 +39,8 @@ export const popArt: Style = {
       Math.max(
         flowReach(FLOW_RADIUS * s),
         LINE_LENGTH * s + 2 + gaussianReach(LINE_SIGMA * s * 1.6, 1),
-        gaussianReach(SOFT_SIGMA * s),
+        gaussianReach(TONE_SIGMA * s),
+        2 * gaussianReach((HUE_SIGMA / 2) * s) + 3,
       ),
     ),
     survey: levelsLut,
@@ -56,10 +62,11 @@ export const popArt: Style = {
         length: LINE_LENGTH * ss,
       }),
     );
-    const soft = enlarge(small, gaussianBlur(small.data, sw, sh, 3, SOFT_SIGMA * ss), 3);
+    const flat = flatColours(small, lum);
+    const { choice, printed } = printTables();
+    const soft = enlarge(small, flat, 3);
     const pitch = Math.max(4, Math.round(PITCH * sizeScale(frame)));
     const screen = dotScreen(pitch);
-    const { choice, printed } = printTables();
     const column = new Int32Array(w);
     for (let x = 0; x < w; x++) column[x] = x % pitch;
     const under = productTable();
@@ -90,6 +97,33 @@ export const popArt: Style = {
     return out;
   },
 };
+
+/**
+ * The colours the flat areas are cut from: the hue of a broad blur (of the working copy halved) at
+ * the lightness of a narrow one, so that an area of one colour takes one ink, with the lightness
+ * steps of its shading.
+ */
+function flatColours(small: WorkingCopy, lum: Uint8Array): Uint8Array {
+  const { width: sw, height: sh, scale: ss } = small;
+  const half = halveCopy(small, 3);
+  const hue = enlargeHalf(
+    small,
+    gaussianBlur(half.data, half.width, half.height, 3, (HUE_SIGMA / 2) * ss),
+    3,
+  );
+  const tone = gaussianBlur(lum, sw, sh, 1, TONE_SIGMA * ss);
+  const out = clampedView(hue);
+  for (let i = 0, j = 0; i < tone.length; i++, j += 3) {
+    const r = hue[j]!;
+    const g = hue[j + 1]!;
+    const b = hue[j + 2]!;
+    const d = tone[i]! - ((r * 77 + g * 150 + b * 29 + 128) >> 8);
+    out[j] = r + d;
+    out[j + 1] = g + d;
+    out[j + 2] = b + d;
+  }
+  return hue;
+}
 
 const PAPER = [255, 252, 242] as const;
 const BLACK = [24, 20, 30] as const;
@@ -161,13 +195,16 @@ const TONE_DOTS = Uint8Array.from(TONES, (t) => t.size);
 
 /** How much more colourful than the photo the print is chosen for (on Oklab's a and b). */
 const CHROMA_GAIN = 1.45;
+/** How much a difference of lightness counts against one of hue and colourfulness. */
+const LIGHTNESS_WEIGHT = 0.6;
 /** The chroma (in Oklab) below which a colour counts as a grey. */
 const GREY_CHROMA = 0.03;
 
 let tables: { choice: Uint8Array; printed: Uint8Array } | undefined;
 /**
  * The tables of the print: `choice`, for each colour (5 bits a channel, r << 10 | g << 5 | b), the
- * tone whose look is nearest, in Oklab, to the colour made bolder; `printed`, for each tone and
+ * tone whose look is nearest, in Oklab, to the colour made bolder (a grey's among the neutral
+ * ones); `printed`, for each tone and
  * each ink cover 0..255 of its dots' screen (at [tone << 8 | cover] * 3), the RGB printed there.
  */
 function printTables(): { choice: Uint8Array; printed: Uint8Array } {
@@ -194,7 +231,7 @@ function printTables(): { choice: Uint8Array; printed: Uint8Array } {
       const dl = looks[k * 3]! - l;
       const da = looks[k * 3 + 1]! - a * CHROMA_GAIN;
       const db = looks[k * 3 + 2]! - b * CHROMA_GAIN;
-      const d = dl * dl + da * da + db * db;
+      const d = LIGHTNESS_WEIGHT * dl * dl + da * da + db * db;
       if (d < bestD) {
         bestD = d;
         best = k;

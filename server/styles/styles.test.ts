@@ -42,7 +42,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
-  PopArt: ['4', '35fabe5c172d'],
+  PopArt: ['4', '14cb8cfba27d'],
   Woodcut: ['3', 'd910a6ecb44d'],
   Pointillism: ['4', '63292d7c649f'],
   StainedGlass: ['3', '2c90b8358c19'],
