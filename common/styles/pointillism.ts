@@ -1,4 +1,4 @@
-import type { Style } from './types';
+import type { RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
@@ -56,11 +56,25 @@ const PALETTE = (() => {
 })();
 const COLOURS = PALETTE.length / 3;
 const PALETTE_LAB = paletteOklab(PALETTE);
+/** How colourful a colour is for its lightness: its chroma over its lightness, in Oklab. */
+function saturation(l: number, chroma: number): number {
+  return chroma / (l + 0.05);
+}
+const PALETTE_SATURATION = Float64Array.from({ length: COLOURS }, (_, k) => {
+  const a = PALETTE_LAB[k * 3 + 1]!;
+  const b = PALETTE_LAB[k * 3 + 2]!;
+  return saturation(PALETTE_LAB[k * 3]!, Math.sqrt(a * a + b * b));
+});
 
 /** How much bolder than the photo the dabs' colours are aimed (on Oklab's a and b). */
 const CHROMA_GAIN = 1.3;
-/** The pull of a dab towards its place's own lightness, against the error it is handed. */
+/**
+ * The pull of a dab towards its place's own lightness and saturation, against the error it is
+ * handed: a white or a near-black dab among mid tones, or a bright one in a grey, reads as noise,
+ * not as a mix.
+ */
 const LIGHTNESS_PULL = 0.4;
+const SATURATION_PULL = 0.3;
 /** The largest error handed on, each way of Oklab: beyond the palette's reach it is let go. */
 const ERROR_LIMIT = 0.12;
 /** Random strength of the aim of each dab (in Oklab), so that a flat area takes varied dabs. */
@@ -87,12 +101,12 @@ export const pointillism: Style = {
   bands: {
     // A strip of the broad dabs, the largest dab and the blurs its colour and size are read from.
     margins: workingMargins((s) => SPACING * s * (STRIP + 1 + JITTER + LARGEST) + 2 * s + 6, 1024, 1),
-    survey: levelsLut,
+    survey: keyed,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, levelsLut);
+    const levels = surveyed(image, frame, keyed);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
     const top = frame.top;
@@ -134,6 +148,11 @@ export const pointillism: Style = {
     return out;
   },
 };
+
+/** The picture's levels, spread less than most styles spread them: a dusk stays a dusk. */
+function keyed(image: RgbImage): Uint8Array {
+  return levelsLut(image, 1.5);
+}
 
 /** The working copy's geometry, and the planes that dabs are sized from. */
 interface Work {
@@ -292,6 +311,7 @@ function layDabs(
         aa + (hash2(gx, gy, seed + 5) - 0.5) * hue,
         ab + (hash2(gx, gy, seed + 6) - 0.5) * hue,
         l,
+        saturation(l, chroma * CHROMA_GAIN),
       );
       paint[c] = k;
       // Darker places are covered closely, light ones let the canvas through; broad dabs make
@@ -352,10 +372,10 @@ function limit(v: number): number {
 }
 
 /**
- * The palette colour nearest in Oklab to (l, a, b), with a pull towards the place's own lightness
- * `own`: a white or a near-black dab among mid tones reads as noise, not as a mix.
+ * The palette colour nearest in Oklab to (l, a, b), pulled towards the place's own lightness `own`
+ * and saturation `vivid` (see LIGHTNESS_PULL).
  */
-function choose(l: number, a: number, b: number, own: number): number {
+function choose(l: number, a: number, b: number, own: number, vivid: number): number {
   let best = 0;
   let bestD = Infinity;
   for (let k = 0, j = 0; k < COLOURS; k++, j += 3) {
@@ -364,7 +384,8 @@ function choose(l: number, a: number, b: number, own: number): number {
     const da = PALETTE_LAB[j + 1]! - a;
     const db = PALETTE_LAB[j + 2]! - b;
     const dn = pl - own;
-    const d = dl * dl + da * da + db * db + LIGHTNESS_PULL * dn * dn;
+    const ds = PALETTE_SATURATION[k]! - vivid;
+    const d = dl * dl + da * da + db * db + LIGHTNESS_PULL * dn * dn + SATURATION_PULL * ds * ds;
     if (d < bestD) {
       bestD = d;
       best = k;

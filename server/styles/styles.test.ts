@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '14cb8cfba27d'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['4', '63292d7c649f'],
+  Pointillism: ['4', '466cb723b81e'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
 
