@@ -132,10 +132,9 @@ export const pointillism: Style = {
       detail,
       lab: new Float64Array(3),
     };
-    // The canvas, with a faint weave of its own, under a wash of the picture's colour that thins in
-    // the lights: what shows between the dabs is of the place, not white speckles in the darks.
-    const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
-    paintCanvas(o, w, h, top, work, colour, weave);
+    // The canvas under a wash of the picture's colour that thins in the lights: what shows between
+    // the dabs is of the place, not white speckles in the darks.
+    paintCanvas(o, w, h, top, work, colour);
     const whole = { width: frame.width, height: frame.height };
     // Broad dabs everywhere, then smaller ones where there is detail; each layer in four passes
     // of scattered cells, so that no direction of overlap shows.
@@ -145,6 +144,8 @@ export const pointillism: Style = {
       { step: spacing * 0.32, radius: 0.7, seed: 0x71c3, from: 70, colour: fine },
     ];
     for (const layer of layers) layDabs(o, w, h, top, whole, work, layer);
+    // The canvas's weave, through the thin paint as between the dabs.
+    weaveOver(o, w, h, top, paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09));
     return out;
   },
 };
@@ -195,15 +196,7 @@ function workingPixel(work: Work, x: number, y: number): number {
  * The canvas and its wash (see `pointillism`) into the rows here, which start at the picture's row
  * `top`: the place's colour over the canvas, the more of it the darker the place.
  */
-function paintCanvas(
-  o: Uint8Array,
-  w: number,
-  h: number,
-  top: number,
-  work: Work,
-  colour: Uint8Array,
-  weave: Tile,
-): void {
+function paintCanvas(o: Uint8Array, w: number, h: number, top: number, work: Work, colour: Uint8Array): void {
   const { f, sw, sh, wholeRows, workTop } = work;
   const column = new Int32Array(w);
   for (let x = 0; x < w; x++) {
@@ -212,10 +205,7 @@ function paintCanvas(
   }
   const wash = new Int32Array(sw * 3);
   let washOf = -1;
-  const { data: weaves, mask, shift } = weave;
-  const out = clampedView(o);
   for (let y = 0, j = 0; y < h; y++) {
-    const row = ((y + top) & mask) << shift;
     let sy = ((y + top) / f) | 0;
     sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
     const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
@@ -236,11 +226,25 @@ function paintCanvas(
       washOf = base;
     }
     for (let x = 0; x < w; x++, j += 3) {
-      const t = (weaves[row | (x & mask)]! - 128) >> 4;
       const c = column[x]!;
-      out[j] = wash[c]! + t;
-      out[j + 1] = wash[c + 1]! + t;
-      out[j + 2] = wash[c + 2]! + t;
+      o[j] = wash[c]!;
+      o[j + 1] = wash[c + 1]!;
+      o[j + 2] = wash[c + 2]!;
+    }
+  }
+}
+
+/** The weave of the canvas over the rows here, which start at the picture's row `top`. */
+function weaveOver(o: Uint8Array, w: number, h: number, top: number, weave: Tile): void {
+  const { data: weaves, mask, shift } = weave;
+  const out = clampedView(o);
+  for (let y = 0, j = 0; y < h; y++) {
+    const row = ((y + top) & mask) << shift;
+    for (let x = 0; x < w; x++, j += 3) {
+      const t = (weaves[row | (x & mask)]! - 128) >> 4;
+      out[j] = o[j]! + t;
+      out[j + 1] = o[j + 1]! + t;
+      out[j + 2] = o[j + 2]! + t;
     }
   }
 }

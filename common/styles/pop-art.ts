@@ -194,11 +194,11 @@ const NEUTRAL_TONES = DOT_SIZES + 3;
 const TONE_DOTS = Uint8Array.from(TONES, (t) => t.size);
 
 /** How much more colourful than the photo the print is chosen for (on Oklab's a and b). */
-const CHROMA_GAIN = 1.45;
+const CHROMA_GAIN = 1.7;
 /** How much a difference of lightness counts against one of hue and colourfulness. */
 const LIGHTNESS_WEIGHT = 0.6;
 /** The chroma (in Oklab) below which a colour counts as a grey. */
-const GREY_CHROMA = 0.03;
+const GREY_CHROMA = 0.018;
 
 let tables: { choice: Uint8Array; printed: Uint8Array } | undefined;
 /**

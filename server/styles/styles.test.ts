@@ -42,9 +42,9 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
-  PopArt: ['4', '14cb8cfba27d'],
+  PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['4', '466cb723b81e'],
+  Pointillism: ['4', '53b41ea210aa'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
 
