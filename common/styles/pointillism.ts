@@ -140,8 +140,8 @@ export const pointillism: Style = {
     // of scattered cells, so that no direction of overlap shows.
     const layers: Layer[] = [
       { step: spacing, radius: 0.62, seed: 0x5e0a7, from: -1, colour },
-      { step: spacing * 0.5, radius: 0.66, seed: 0x3b1d, from: 28, colour: fine },
-      { step: spacing * 0.32, radius: 0.7, seed: 0x71c3, from: 70, colour: fine },
+      { step: spacing * 0.5, radius: 0.66, seed: 0x3b1d, from: 20, colour: fine },
+      { step: spacing * 0.32, radius: 0.7, seed: 0x71c3, from: 48, colour: fine },
     ];
     for (const layer of layers) layDabs(o, w, h, top, whole, work, layer);
     // The canvas's weave, through the thin paint as between the dabs.
@@ -309,7 +309,7 @@ function layDabs(
       // The dither: in lightness always, in hue as much as the place has colour of its own, so
       // that a grey is painted in greys.
       const chroma = Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!);
-      const hue = 2 * DITHER * (chroma > 0.06 ? 1 : 0.2 + (chroma / 0.06) * 0.8);
+      const hue = 2 * DITHER * (chroma > 0.12 ? 1 : 0.15 + (chroma / 0.12) * 0.85);
       const k = choose(
         al + (hash2(gx, gy, seed + 4) - 0.5) * 2 * DITHER,
         aa + (hash2(gx, gy, seed + 5) - 0.5) * hue,
@@ -321,7 +321,7 @@ function layDabs(
       // Darker places are covered closely, light ones let the canvas through; broad dabs make
       // room for the small ones where there is detail.
       const dark = 1 - l;
-      const room = from < 0 && d > 28 ? Math.max(0.6, 1 - (d - 28) / 60) : 1;
+      const room = from < 0 && d > 20 ? Math.max(0.6, 1 - (d - 20) / 60) : 1;
       size[c] = step * radius * (0.88 + hash2(gx, gy, seed + 3) * 0.24) * (0.7 + dark * 0.5) * room;
       // Floyd and Steinberg's shares of the error: 7/16 on along the row, 3, 5 and 1/16 to the row
       // below (within the strip), behind, under and ahead.

@@ -156,7 +156,7 @@ const INKS: readonly (readonly [ink: readonly number[], deep: readonly number[]]
   ],
   [
     [0, 168, 226],
-    [10, 72, 110],
+    [0, 100, 108],
   ],
   [
     [24, 166, 76],
