@@ -1,11 +1,11 @@
-import type { RgbImage, Style } from './types';
+import type { Frame, RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { paletteOklab, srgbToOklab } from './lib/oklab';
 import { hash2 } from './lib/random';
-import { workingCopy, workingMargins } from './lib/resample';
+import { halveCopy, workingCopy, workingMargins } from './lib/resample';
 import { paperTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
@@ -100,7 +100,7 @@ export const pointillism: Style = {
   kind: 'builtin',
   bands: {
     // A strip of the broad dabs, the largest dab and the blurs its colour and size are read from.
-    margins: workingMargins((s) => SPACING * s * (STRIP + 1 + JITTER + LARGEST) + 2 * s + 6, 1024, 1),
+    margins: workingMargins((s) => SPACING * s * (STRIP + 1 + JITTER + LARGEST) + 2 * s + 8, 1024, 2),
     survey: keyed,
   },
   apply(image, frame = wholeFrame(image)) {
@@ -112,36 +112,58 @@ export const pointillism: Style = {
     const top = frame.top;
     applyLut(px, levels);
     const spacing = Math.max(3, SPACING * s);
-    const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
-    const fine = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.12) / f)));
+    // The wash and the detail need less than the working copy: they come from it halved. The dabs'
+    // colours are box means of the working copy at their centres alone.
+    const half = halveCopy(small, 3);
+    const wash = boxBlur(half.data, half.width, half.height, 3, 1);
     const detail = boxBlur(
-      gradientMagnitude(luma(small), sw, sh),
-      sw,
-      sh,
+      gradientMagnitude(luma(half), half.width, half.height),
+      half.width,
+      half.height,
       1,
-      Math.max(1, Math.round(2 * ss)),
+      Math.max(1, Math.round(ss)),
     );
     const out = reuseImage(image);
     const o = out.data;
     const work: Work = {
-      f,
+      // A picture at working size is its own working copy, which the canvas paints over.
+      px: px === image.data ? px.slice() : px,
       sw,
       sh,
-      wholeRows: Math.ceil(frame.height / f),
-      workTop: top / f,
       detail,
       lab: new Float64Array(3),
+      mean: new Int32Array(3),
+      at: placing(f, sw, sh, frame),
+      halfAt: placing(2 * f, half.width, half.height, frame),
     };
     // The canvas under a wash of the picture's colour that thins in the lights: what shows between
     // the dabs is of the place, not white speckles in the darks.
-    paintCanvas(o, w, h, top, work, colour);
+    paintCanvas(o, w, h, top, work.halfAt, wash);
     const whole = { width: frame.width, height: frame.height };
     // Broad dabs everywhere, then smaller ones where there is detail; each layer in four passes
     // of scattered cells, so that no direction of overlap shows.
     const layers: Layer[] = [
-      { step: spacing, radius: 0.62, seed: 0x5e0a7, from: -1, colour },
-      { step: spacing * 0.5, radius: 0.66, seed: 0x3b1d, from: 20, colour: fine },
-      { step: spacing * 0.32, radius: 0.7, seed: 0x71c3, from: 48, colour: fine },
+      {
+        step: spacing,
+        radius: 0.62,
+        seed: 0x5e0a7,
+        from: -1,
+        blur: Math.max(1, Math.round((spacing * 0.3) / f)),
+      },
+      {
+        step: spacing * 0.5,
+        radius: 0.66,
+        seed: 0x3b1d,
+        from: 20,
+        blur: Math.max(1, Math.round((spacing * 0.12) / f)),
+      },
+      {
+        step: spacing * 0.32,
+        radius: 0.7,
+        seed: 0x71c3,
+        from: 48,
+        blur: Math.max(1, Math.round((spacing * 0.12) / f)),
+      },
     ];
     for (const layer of layers) layDabs(o, w, h, top, whole, work, layer);
     // The canvas's weave, through the thin paint as between the dabs.
@@ -155,49 +177,62 @@ function keyed(image: RgbImage): Uint8Array {
   return levelsLut(image, 1.5);
 }
 
-/** The working copy's geometry, and the planes that dabs are sized from. */
-interface Work {
+/** Where the pixels of a reduced copy of the picture lie: its factor, size, and rows in the whole. */
+interface Placing {
   f: number;
+  width: number;
+  height: number;
+  /** The whole picture's reduced rows, and the first of them here. */
+  wholeRows: number;
+  top: number;
+}
+
+function placing(f: number, width: number, height: number, frame: Frame): Placing {
+  return { f, width, height, wholeRows: Math.ceil(frame.height / f), top: frame.top / f };
+}
+
+/** The pixel of a reduced copy at the picture's point (x, y), clamped to the rows here. */
+function pixelAt(p: Placing, x: number, y: number): number {
+  const { f, width, height, wholeRows, top } = p;
+  let sx = (x / f) | 0;
+  let sy = (y / f) | 0;
+  sx = sx < 0 ? 0 : sx >= width ? width - 1 : sx;
+  sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - top;
+  sy = sy < 0 ? 0 : sy >= height ? height - 1 : sy;
+  return sy * width + sx;
+}
+
+/** The working copy, where the planes that dabs are sized from lie, and room for a dab's colour. */
+interface Work {
+  px: Uint8Array;
   sw: number;
   sh: number;
-  /** The whole picture's working rows, and the first of them here. */
-  wholeRows: number;
-  workTop: number;
-  /** How much detail there is around each working pixel. */
+  /** How much detail there is around each pixel of the working copy halved. */
   detail: Uint8Array;
-  /** Room for one Oklab colour. */
   lab: Float64Array;
+  mean: Int32Array;
+  at: Placing;
+  halfAt: Placing;
 }
 
 /**
  * One layer of dabs: their spacing, their radius as a share of it, the seed of their places, the
- * least detail they are laid on (-1 everywhere) and the colours they are aimed at.
+ * least detail they are laid on (-1 everywhere) and the radius of the box their colour is the mean of.
  */
 interface Layer {
   step: number;
   radius: number;
   seed: number;
   from: number;
-  colour: Uint8Array;
-}
-
-/** The working pixel at the picture's point (x, y), clamped to the rows here. */
-function workingPixel(work: Work, x: number, y: number): number {
-  const { f, sw, sh, wholeRows, workTop } = work;
-  let sx = (x / f) | 0;
-  let sy = (y / f) | 0;
-  sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-  sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-  sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-  return sy * sw + sx;
+  blur: number;
 }
 
 /**
  * The canvas and its wash (see `pointillism`) into the rows here, which start at the picture's row
  * `top`: the place's colour over the canvas, the more of it the darker the place.
  */
-function paintCanvas(o: Uint8Array, w: number, h: number, top: number, work: Work, colour: Uint8Array): void {
-  const { f, sw, sh, wholeRows, workTop } = work;
+function paintCanvas(o: Uint8Array, w: number, h: number, top: number, p: Placing, colour: Uint8Array): void {
+  const { f, width: sw, height: sh, wholeRows, top: workTop } = p;
   const column = new Int32Array(w);
   for (let x = 0; x < w; x++) {
     const sx = (x / f) | 0;
@@ -262,8 +297,8 @@ function layDabs(
   work: Work,
   layer: Layer,
 ): void {
-  const { detail, lab } = work;
-  const { step, radius, seed, from, colour } = layer;
+  const { px, sw, sh, detail, lab, mean } = work;
+  const { step, radius, seed, from, blur } = layer;
   const cols = Math.ceil(whole.width / step) + 1;
   const lastRow = Math.ceil(whole.height / step);
   const reach = step * (JITTER + LARGEST) + 2;
@@ -293,13 +328,10 @@ function layDabs(
       const y = (gy + (hash2(gx, gy, seed + 2) - 0.5) * 2 * JITTER) * step;
       cx[c] = x;
       cy[c] = y;
-      const i = workingPixel(work, x, y);
-      const d = detail[i]!;
+      const d = detail[pixelAt(work.halfAt, x, y)]!;
       if (from >= 0 && d < from) continue;
-      const red = colour[i * 3]!;
-      const green = colour[i * 3 + 1]!;
-      const blue = colour[i * 3 + 2]!;
-      srgbToOklab(red, green, blue, lab);
+      boxMeanAt(px, sw, sh, blur, pixelAt(work.at, x, y), mean);
+      srgbToOklab(mean[0]!, mean[1]!, mean[2]!, lab);
       const l = lab[0]!;
       const e = 3 + gx * 3;
       // Aim at the place's colour, made bolder, plus what the dabs before left over.
@@ -368,6 +400,28 @@ function layDabs(
       }
     }
   }
+}
+
+/** The mean of the RGB plane `src` over the box of radius r around its pixel i (the edges repeated), into `out`. */
+function boxMeanAt(src: Uint8Array, w: number, h: number, r: number, i: number, out: Int32Array): void {
+  const x = i % w;
+  const y = (i - x) / w;
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    const row = (y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy) * w;
+    for (let dx = -r; dx <= r; dx++) {
+      const q = (row + (x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx)) * 3;
+      sr += src[q]!;
+      sg += src[q + 1]!;
+      sb += src[q + 2]!;
+    }
+  }
+  const n = (2 * r + 1) * (2 * r + 1);
+  out[0] = ((2 * sr + n) / (2 * n)) | 0;
+  out[1] = ((2 * sg + n) / (2 * n)) | 0;
+  out[2] = ((2 * sb + n) / (2 * n)) | 0;
 }
 
 /** An error handed on, within ERROR_LIMIT either way. */

@@ -39,8 +39,8 @@ export const popArt: Style = {
       Math.max(
         flowReach(FLOW_RADIUS * s),
         LINE_LENGTH * s + 2 + gaussianReach(LINE_SIGMA * s * 1.6, 1),
-        gaussianReach(TONE_SIGMA * s),
-        2 * gaussianReach((HUE_SIGMA / 2) * s) + 3,
+        gaussianReach(TONE_SIGMA * s, 1),
+        2 * gaussianReach((HUE_SIGMA / 2) * s, 1) + 3,
       ),
     ),
     survey: levelsLut,
@@ -108,10 +108,10 @@ function flatColours(small: WorkingCopy, lum: Uint8Array): Uint8Array {
   const half = halveCopy(small, 3);
   const hue = enlargeHalf(
     small,
-    gaussianBlur(half.data, half.width, half.height, 3, (HUE_SIGMA / 2) * ss),
+    gaussianBlur(half.data, half.width, half.height, 3, (HUE_SIGMA / 2) * ss, 1),
     3,
   );
-  const tone = gaussianBlur(lum, sw, sh, 1, TONE_SIGMA * ss);
+  const tone = gaussianBlur(lum, sw, sh, 1, TONE_SIGMA * ss, 1);
   const out = clampedView(hue);
   for (let i = 0, j = 0; i < tone.length; i++, j += 3) {
     const r = hue[j]!;
