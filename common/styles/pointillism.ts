@@ -19,17 +19,20 @@ const JITTER = 0.35;
  * Grid rows of dabs whose colours are chosen together: the error a dab leaves is handed on to its
  * neighbours within its strip, which starts on a multiple of this in the whole picture.
  */
-const STRIP = 3;
+const STRIP = 2;
 
 /** Pure colours, as a divisionist's palette: hues at full strength. */
 const HUES: readonly (readonly [number, number, number])[] = [
   [214, 38, 42],
+  [232, 78, 36],
   [238, 120, 30],
   [246, 208, 52],
   [150, 196, 58],
   [42, 148, 72],
   [28, 146, 150],
+  [52, 140, 214],
   [40, 96, 204],
+  [58, 64, 190],
   [48, 48, 156],
   [118, 58, 168],
   [200, 58, 128],
@@ -78,7 +81,7 @@ const SATURATION_PULL = 0.3;
 /** The largest error handed on, each way of Oklab: beyond the palette's reach it is let go. */
 const ERROR_LIMIT = 0.12;
 /** Random strength of the aim of each dab (in Oklab), so that a flat area takes varied dabs. */
-const DITHER = 0.06;
+const DITHER = 0.07;
 
 /**
  * Pointillism: the picture rebuilt from round dabs of pure colour on a light canvas, set side by
@@ -99,8 +102,10 @@ export const pointillism: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // A strip of the broad dabs, the largest dab and the blurs its colour and size are read from.
-    margins: workingMargins((s) => SPACING * s * (STRIP + 1 + JITTER + LARGEST) + 2 * s + 8, 1024, 2),
+    // A strip of the broad dabs beyond the dabs that reach a row (a dab's centre strays up to
+    // JITTER of the spacing from its cell's), and the box its colour is the mean of and the detail
+    // it is sized by (the gradient of the working copy halved, blurred) around its centre.
+    margins: workingMargins((s) => SPACING * s * (STRIP + 2 * JITTER + LARGEST + 0.3) + 12, 1024, 2),
     survey: keyed,
   },
   apply(image, frame = wholeFrame(image)) {
