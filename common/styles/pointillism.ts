@@ -72,12 +72,13 @@ const PALETTE_SATURATION = Float64Array.from({ length: COLOURS }, (_, k) => {
 /** How much bolder than the photo the dabs' colours are aimed (on Oklab's a and b). */
 const CHROMA_GAIN = 1.3;
 /**
- * The pull of a dab towards its place's own lightness and saturation, against the error it is
- * handed: a white or a near-black dab among mid tones, or a bright one in a grey, reads as noise,
- * not as a mix.
+ * The pull of a dab towards its place's own lightness, saturation and hue, against the error it
+ * is handed: a white or a near-black dab among mid tones, a bright one in a grey or a green one on
+ * a face reads as noise, not as a mix.
  */
 const LIGHTNESS_PULL = 0.4;
 const SATURATION_PULL = 0.3;
+const HUE_PULL = 0.35;
 /** The largest error handed on, each way of Oklab: beyond the palette's reach it is let go. */
 const ERROR_LIMIT = 0.12;
 /** Random strength of the aim of each dab (in Oklab), so that a flat area takes varied dabs. */
@@ -353,6 +354,8 @@ function layDabs(
         ab + (hash2(gx, gy, seed + 6) - 0.5) * hue,
         l,
         saturation(l, chroma * CHROMA_GAIN),
+        lab[1]! * CHROMA_GAIN,
+        lab[2]! * CHROMA_GAIN,
       );
       paint[c] = k;
       // Darker places are covered closely, light ones let the canvas through; broad dabs make
@@ -435,10 +438,18 @@ function limit(v: number): number {
 }
 
 /**
- * The palette colour nearest in Oklab to (l, a, b), pulled towards the place's own lightness `own`
- * and saturation `vivid` (see LIGHTNESS_PULL).
+ * The palette colour nearest in Oklab to (l, a, b), pulled towards the place's own lightness `own`,
+ * saturation `vivid` and colour (`ownA`, `ownB`) (see LIGHTNESS_PULL).
  */
-function choose(l: number, a: number, b: number, own: number, vivid: number): number {
+function choose(
+  l: number,
+  a: number,
+  b: number,
+  own: number,
+  vivid: number,
+  ownA: number,
+  ownB: number,
+): number {
   let best = 0;
   let bestD = Infinity;
   for (let k = 0, j = 0; k < COLOURS; k++, j += 3) {
@@ -448,7 +459,15 @@ function choose(l: number, a: number, b: number, own: number, vivid: number): nu
     const db = PALETTE_LAB[j + 2]! - b;
     const dn = pl - own;
     const ds = PALETTE_SATURATION[k]! - vivid;
-    const d = dl * dl + da * da + db * db + LIGHTNESS_PULL * dn * dn + SATURATION_PULL * ds * ds;
+    const ha = PALETTE_LAB[j + 1]! - ownA;
+    const hb = PALETTE_LAB[j + 2]! - ownB;
+    const d =
+      dl * dl +
+      da * da +
+      db * db +
+      LIGHTNESS_PULL * dn * dn +
+      SATURATION_PULL * ds * ds +
+      HUE_PULL * (ha * ha + hb * hb);
     if (d < bestD) {
       bestD = d;
       best = k;

@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['4', 'a0f57f7d1cff'],
+  Pointillism: ['4', 'a4d03c33f599'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
 
