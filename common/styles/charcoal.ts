@@ -9,7 +9,7 @@ import {
   workingLumaStretchLut,
   workingMargins,
   workingRows,
-} from './lib/resample';
+} from './lib/working-copy';
 import { columnRuns, memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 /** The whole picture's tone stretch, which a band cannot measure on its own rows. */

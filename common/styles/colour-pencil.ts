@@ -3,7 +3,7 @@ import { boxBlur } from './lib/blur';
 import { applyLut, saturate } from './lib/colour';
 import { reuseImage } from './lib/image';
 import { LOW_BYTE_FIRST } from './lib/texture';
-import { enlarge, halveCopy } from './lib/resample';
+import { enlarge, halveCopy } from './lib/working-copy';
 import { layPencil, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
 
 const PAPER = [252, 250, 245] as const;

@@ -4,8 +4,16 @@ import { applyLut, CRISP_LINE, levelsLut, luma, posterLut, productTable } from '
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
+import { blueOfYcc, chromaBlue, chromaRed, greenOfYcc, luma256, lumaOf, redOfYcc } from './lib/luma';
 import { erode } from './lib/morphology';
-import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
+import {
+  enlarge,
+  enlargeHalf,
+  halveCopy,
+  workingCopy,
+  workingMargins,
+  workingRows,
+} from './lib/working-copy';
 
 /** Lightness levels of the flat comic colours. */
 const COMIC_LEVELS = 5;
@@ -56,13 +64,13 @@ function celShadePixel(
   k: number,
 ): number {
   // The saturation, as `saturate` does it.
-  const grey = (r0 * 77 + g0 * 150 + b0 * 29) >> 8;
+  const grey = luma256(r0, g0, b0) >> 8;
   const r = clampByte(grey + (((r0 - grey) * k) >> 8));
   const g = clampByte(grey + (((g0 - grey) * k) >> 8));
   const b = clampByte(grey + (((b0 - grey) * k) >> 8));
-  const y = lut[(r * 77 + g * 150 + b * 29 + 128) >> 8]!;
-  let cb = -0.168736 * r - 0.331264 * g + 0.5 * b;
-  let cr = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  const y = lut[lumaOf(r, g, b)]!;
+  let cb = chromaBlue(r, g, b);
+  let cr = chromaRed(r, g, b);
   // Well inside the dead zone around grey (with a margin far above rounding), grey, without the
   // square root.
   const dead = chromaStep * 0.6;
@@ -70,9 +78,9 @@ function celShadePixel(
   const s = chromaScale(cb, cr, chromaStep);
   cb *= s;
   cr *= s;
-  const rr = y + 1.402 * cr;
-  const gg = y - 0.344136 * cb - 0.714136 * cr;
-  const bb = y + 1.772 * cb;
+  const rr = redOfYcc(y, cr);
+  const gg = greenOfYcc(y, cb, cr);
+  const bb = blueOfYcc(y, cb);
   return (toByte(rr) << 16) | (toByte(gg) << 8) | toByte(bb);
 }
 

@@ -12,6 +12,7 @@ import {
 } from './lib/flow';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { kuwahara } from './lib/kuwahara';
+import { luma256 } from './lib/luma';
 import {
   enlarge,
   enlargeHalf,
@@ -19,7 +20,7 @@ import {
   workingCopyWithLuma,
   workingMargins,
   workingRows,
-} from './lib/resample';
+} from './lib/working-copy';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
 const SATURATION = 0.28;
@@ -104,7 +105,7 @@ export const oilPaint: Style = {
     const step = Math.max(1, Math.round(ss));
     const lum = new Uint8Array(sw * sh);
     for (let i = 0, j = 0; i < lum.length; i++, j += 3)
-      lum[i] = (paint[j]! * 77 + paint[j + 1]! * 150 + paint[j + 2]! * 29) >> 8;
+      lum[i] = luma256(paint[j]!, paint[j + 1]!, paint[j + 2]!) >> 8;
     const gain = 0.9 / step;
     const { lit, load: loaded } = bodies;
     const { dir, shift: cellShift, gridWidth } = flow;

@@ -4,17 +4,18 @@ import { levelsOfHistogram, lumaSample, percentile, stretchOfHistogram } from '.
 import { gradientMagnitude } from './lib/edges';
 import { FLOW_DIRECTIONS, flowField, flowReach, flowStrokeTiles, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { luma256 } from './lib/luma';
 import { exp, PI } from './lib/math';
+import { reducedSize } from './lib/reduce';
 import {
   enlarge,
   halveCopy,
-  reducedSize,
+  type WorkingCopy,
   workingCopyWithLuma,
   workingFactor,
   workingMargins,
   workingRows,
-  type WorkingCopy,
-} from './lib/resample';
+} from './lib/working-copy';
 import { columnRuns, paperTile, rgbRows, tileSizeFor } from './lib/texture';
 
 /** The cross-hatching's turn from the main hatching: 5/16 of half a turn, about 56 degrees. */
@@ -158,7 +159,7 @@ function sampledGradients(image: RgbImage): Uint8Array {
           let sum = 0;
           for (let yy = y0; yy < y1; yy++)
             for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3)
-              sum += d[p]! * 77 + d[p + 1]! * 150 + d[p + 2]! * 29;
+              sum += luma256(d[p]!, d[p + 1]!, d[p + 2]!);
           // The 3 x 3 of a sample, row by row.
           cell[9 * i + 3 * r + c] = sum / ((b - a) * (y1 - y0) * 256);
         }

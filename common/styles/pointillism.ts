@@ -3,9 +3,10 @@ import { boxBlur } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { luma256 } from './lib/luma';
 import { paletteOklab, srgbToOklab } from './lib/oklab';
 import { hash2 } from './lib/random';
-import { halveCopy, workingCopy, workingMargins } from './lib/resample';
+import { halveCopy, workingCopy, workingMargins } from './lib/working-copy';
 import { paperTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
@@ -257,7 +258,7 @@ function paintCanvas(o: Uint8Array, w: number, h: number, top: number, p: Placin
         const b = colour[base + k + 2]!;
         // The canvas's share, in 256ths: half in the lights, none in the darks; and the place's
         // colour darkened in the darks, so that dabs show there too, against a deeper ground.
-        const c = (r * 77 + g * 150 + b * 29) >> 8;
+        const c = luma256(r, g, b) >> 8;
         const share = (c * c) >> 9;
         const keep = ((256 - share) * (65536 - (((255 - c) * (255 - c)) >> 1))) >> 16;
         wash[k] = (CANVAS[0] * share + r * keep) >> 8;

@@ -3,9 +3,17 @@ import { gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, CRISP_LINE, levelsLut, luma, productTable } from './lib/colour';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { lumaOf } from './lib/luma';
 import { srgbToOklab } from './lib/oklab';
-import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins, workingRows } from './lib/resample';
-import type { WorkingCopy } from './lib/resample';
+import {
+  enlarge,
+  enlargeHalf,
+  halveCopy,
+  workingCopy,
+  workingMargins,
+  workingRows,
+} from './lib/working-copy';
+import type { WorkingCopy } from './lib/working-copy';
 import { memoTexture } from './lib/texture';
 
 /**
@@ -117,7 +125,7 @@ function flatColours(small: WorkingCopy, lum: Uint8Array): Uint8Array {
     const r = hue[j]!;
     const g = hue[j + 1]!;
     const b = hue[j + 2]!;
-    const d = tone[i]! - ((r * 77 + g * 150 + b * 29 + 128) >> 8);
+    const d = tone[i]! - lumaOf(r, g, b);
     out[j] = r + d;
     out[j + 1] = g + d;
     out[j + 2] = b + d;

@@ -3,9 +3,11 @@ import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsLut, luma } from './lib/colour';
 import { flowField, flowReach, flowXdog } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { chromaBlue, chromaRed, lumaReal } from './lib/luma';
 import { hash2 } from './lib/random';
-import { enlarge, reducedSize, workingCopy, workingMargins, workingRows } from './lib/resample';
-import type { RowUpsampler, WorkingCopy } from './lib/resample';
+import type { RowUpsampler } from './lib/enlarge';
+import { reducedSize } from './lib/reduce';
+import { enlarge, workingCopy, type WorkingCopy, workingMargins, workingRows } from './lib/working-copy';
 import { paperTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
@@ -206,9 +208,9 @@ function paintGlass(
  * as lightness, so that panes split on hue and a shaded cheek stays one pane.
  */
 function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): void {
-  out[at] = 0.5 * (0.299 * r + 0.587 * g + 0.114 * b);
-  out[at + 1] = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * b);
-  out[at + 2] = 2 * (0.5 * r - 0.418688 * g - 0.081312 * b);
+  out[at] = 0.5 * lumaReal(r, g, b);
+  out[at + 1] = 2 * chromaBlue(r, g, b);
+  out[at + 2] = 2 * chromaRed(r, g, b);
 }
 
 /**
@@ -278,7 +280,7 @@ export function surveyPanes(image: RgbImage): Panes {
     const dg = mean[a + 1]! - mean[b + 1]!;
     const db = mean[a + 2]! - mean[b + 2]!;
     // Lightness counts for less than hue here too.
-    const dy = 0.299 * dr + 0.587 * dg + 0.114 * db;
+    const dy = lumaReal(dr, dg, db);
     const d = Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
     if (d < MERGE_DISTANCE) {
       keys.push(key);
@@ -321,7 +323,7 @@ export function surveyPanes(image: RgbImage): Panes {
     const r = total[p * 4]! / c;
     const g = total[p * 4 + 1]! / c;
     const b = total[p * 4 + 2]! / c;
-    const y = 0.299 * r + 0.587 * g + 0.114 * b;
+    const y = lumaReal(r, g, b);
     lightness[p] = y;
     const lift = 46 + y * 0.8;
     const sat = 1.8;
@@ -540,9 +542,9 @@ function assignPanes(
       const r = soft[i * 3]!;
       const g = soft[i * 3 + 1]!;
       const bl = soft[i * 3 + 2]!;
-      const e0 = 0.5 * (0.299 * r + 0.587 * g + 0.114 * bl);
-      const e1 = 2 * (-0.168736 * r - 0.331264 * g + 0.5 * bl);
-      const e2 = 2 * (0.5 * r - 0.418688 * g - 0.081312 * bl);
+      const e0 = 0.5 * lumaReal(r, g, bl);
+      const e1 = 2 * chromaBlue(r, g, bl);
+      const e2 = 2 * chromaRed(r, g, bl);
       // The nearest seed, the first listed of equals. The previous pixel's is tried first: seeds
       // farther from this one in place alone than it is in all are passed over.
       let bestD = Infinity;

@@ -1,153 +1,336 @@
-import type { Style } from './types';
-import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut, levelsLut, luma, saturate } from './lib/colour';
+import type { RgbImage, Style } from './types';
+import { gaussianBlur, gaussianReach } from './lib/blur';
+import { applyLut, clippedRange, luma, lumaSample, makeLut, saturate } from './lib/colour';
+import { domainTransform, domainTransformReach } from './lib/domain-transform';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { kuwahara } from './lib/kuwahara';
-import { enlarge, enlargeHalf, halveCopy, workingCopy, workingMargins } from './lib/resample';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { erode } from './lib/morphology';
+import { coldPressPaper } from './lib/paper';
+import { enlarge, halveCopy, workingCopy, workingMargins } from './lib/working-copy';
+import { luma256 } from './lib/luma';
 import { paperTile, tileSizeFor } from './lib/texture';
 
 /** Washes are soft: their shapes need less than the usual working size. */
-const WORKING = 720;
+const WORKING = 512;
 
-const PAPER = [250, 247, 240] as const;
+const PAPER = [250, 248, 244] as const;
+/** The paper's own lightness (its luma). */
+const PAPER_LUMA = luma256(PAPER[0], PAPER[1], PAPER[2]) / 256;
+
+/** The washes' shapes: how far the lightness is flattened, and the differences it keeps as edges. */
+const FLAT_SIGMA = 11;
+const FLAT_RANGE = 40;
+const FLAT_PASSES = 1;
+const GUIDE_SIGMA = 1.2;
+/** Pooling: how far into a wash from its border, how strongly, and at most how much pigment. */
+const POOL_SIGMA = 3;
+const POOL_GAIN = 0.8;
+const POOL_MOST = 48;
+/** How far (in working pixels at 1024 px) the borders of the washes wobble. */
+const WOBBLE = 2;
+/** The colours bleed: blurred on the working copy halved. */
+const BLEED_SIGMA = 1.2;
+/** How much purer than the photo's colours the pigments are. */
+const PIGMENT = 1.3;
+
+/** The glazes: the first covers what is darker than FIRST_GLAZE, each next one GLAZE darker. */
+const FIRST_GLAZE = 22;
+const GLAZE = 40;
 
 /**
- * Watercolour on cold-pressed paper. The picture is simplified into washes: soft where the photo is
- * calm (wet into wet, the colours bleed), crisper along its real edges and features. Each wash is a
- * transparent glaze over the paper: its pigment thins towards the lights, which are left as white
- * paper, and never builds up to black. The pigment is uneven as a brush lays it (slow turbulence and
- * a fine dispersion), pools a little darker at the rim of each wash, and settles into the hollows of
- * the paper, more where there is more of it. The borders of the washes wobble as painted ones do.
+ * Watercolour on cold-pressed paper. The picture is laid in as a painter lays it: glazes of
+ * transparent colour one over another, each a shade darker, each over the part of the picture darker
+ * than the last; the lights are left as white paper. A glaze's border is crisp where the photo has an
+ * edge, and there its pigment pools into a darker rim; where the photo is soft, as in a sky or out of
+ * focus, the glazes run into one another wet in wet. The shapes of the washes are the photo's own,
+ * flattened within and kept at their edges, and their borders wobble as painted ones do. The colours
+ * bleed a little across them. The pigment is uneven as a brush lays it (a slow turbulence), settles
+ * into the hollows of the paper's grain, and the paper's relief shows through everywhere.
  */
 export const watercolour: Style = {
   name: 'Watercolour',
-  version: '3',
+  version: '4',
   kind: 'builtin',
   bands: {
-    // The flat washes (Kuwahara), their wobble, and the bleed or the rim around the crisp wash.
+    // The washes' darkness: its guide's blur and the smoothing, the steepening, the wobble (and
+    // the pixel beyond it that it mixes in), then the gradient or the blur the pooling compares
+    // with. Or the colours' bleed, on the working copy halved.
     margins: workingMargins(
       (s) =>
-        Math.round(3 * s) +
-        Math.ceil(3 * s) +
-        1 +
-        Math.max(2 * gaussianReach(2 * s, 3) + 3, gaussianReach(1.2 * s, 3) + gaussianReach(3 * s)),
+        Math.max(
+          gaussianReach(GUIDE_SIGMA * s) +
+            domainTransformReach(FLAT_SIGMA * s, FLAT_PASSES) +
+            gaussianReach(STEEPEN_SIGMA * s) +
+            Math.ceil(WOBBLE * s) +
+            1 +
+            Math.max(1, gaussianReach(POOL_SIGMA * s)),
+          2 * (gaussianReach(BLEED_SIGMA * s) + 1),
+        ),
       WORKING,
-      // The bleed is blurred on the washes halved.
       2,
     ),
-    survey: levelsLut,
+    survey: tones,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, levelsLut);
+    const levels = surveyed(image, frame, tones);
     const small = workingCopy(image.data, w, h, 3, WORKING, frame);
     const { width: sw, height: sh, scale: ss, factor: f } = small;
     // The whole picture's working row of the first row here: textures are laid in its rows.
     const workTop = frame.top / f;
-    applyLut(small.data, levels);
-    const lum = luma(small);
-    // Where the photo has features, the washes stay small and crisp.
-    const detail = boxBlur(gradientMagnitude(lum, sw, sh), sw, sh, 1, Math.max(1, Math.round(2 * ss)));
-    const flat = kuwahara(small, Math.max(1, Math.round(3 * ss)));
-    saturate(flat, 1.15);
-    const wobble = warp(flat.data, sw, sh, workTop, 3 * ss, 0x51b7);
-    // The bleed is soft: blurred on the washes halved, and enlarged back.
-    const half = halveCopy(small, 3, wobble);
-    const wet = enlargeHalf(small, gaussianBlur(half.data, half.width, half.height, 3, 2 * ss), 3);
-    const crisp = gaussianBlur(wobble, sw, sh, 3, 1.2 * ss);
-    // The rim of a wash: where the crisp wash is darker than its bled surroundings.
-    const crispLum = luma({ data: crisp, width: sw, height: sh });
-    const around = gaussianBlur(crispLum, sw, sh, 1, 3 * ss);
-    // Pigment density: a slow turbulence and a fine dispersion, in picture coordinates.
-    const turbulence = paperTile(tileSizeFor(512 * ss), 70 * ss, 3, 0x3a7f);
-    const dispersion = paperTile(tileSizeFor(128 * ss), 5 * ss, 2, 0x7c21);
-    const paint = new Uint8Array(sw * sh * 3);
+    // The washes' shapes: the lightness keyed, flattened within its regions, and the ramps at its
+    // edges steepened into steps.
+    const lightness = applyLut(luma(small), levels);
+    // Its edges are found on it blurred a little: a fine texture (fur, grass, grain) is no edge.
+    const guide = gaussianBlur(lightness, sw, sh, 1, GUIDE_SIGMA * ss);
+    const flat = domainTransform(lightness, sw, sh, FLAT_SIGMA * ss, FLAT_RANGE, FLAT_PASSES, guide);
+    const steep = steepen(flat, sw, sh, STEEPEN_SIGMA * ss, STEEPEN_GAIN);
+    const field = wobble(steep, sw, sh, workTop, WOBBLE * ss, 0x51b7);
+    const grad = gradientMagnitude(field, sw, sh);
+    // Per working pixel: how steeply the washes' darkness changes (as a row of the glaze table), and
+    // the density the turbulence of the brush gives the pigment. Both change slowly enough to be
+    // read at the nearest working pixel.
+    const turbulence = paperTile(tileSizeFor(512 * ss), 60 * ss, 3, 0x3a7f);
+    const steepness = new Uint16Array(sw * sh);
+    const density = new Float32Array(sw * sh);
+    const perPixel = 8 / (2 * f);
     for (let y = 0, i = 0; y < sh; y++) {
       const trow = ((y + workTop) & turbulence.mask) << turbulence.shift;
-      const drow = ((y + workTop) & dispersion.mask) << dispersion.shift;
       for (let x = 0; x < sw; x++, i++) {
-        const j = i * 3;
-        let a = (detail[i]! - 8) / 24;
-        a = a < 0 ? 0 : a > 1 ? 1 : a;
-        const r = wet[j]! + (crisp[j]! - wet[j]!) * a;
-        const g = wet[j + 1]! + (crisp[j + 1]! - wet[j + 1]!) * a;
-        const b = wet[j + 2]! + (crisp[j + 2]! - wet[j + 2]!) * a;
-        const l = (r * 77 + g * 150 + b * 29) / 256;
-        // Lights are left as paper: the pigment fades out above about 80 % lightness.
-        let cover = (250 - l) / 42;
-        cover = cover < 0 ? 0 : cover > 1 ? 1 : cover * cover * (3 - 2 * cover);
-        // Darks are lifted: a glaze of transparent colour never reaches black.
-        const lift = 0.78;
-        const rim = crispLum[i]! < around[i]! ? (around[i]! - crispLum[i]!) * 0.02 : 0;
-        const density =
-          (1 +
-            (turbulence.data[trow | (x & turbulence.mask)]! - 128) * 0.0028 +
-            (dispersion.data[drow | (x & dispersion.mask)]! - 128) * 0.0009 +
-            (rim > 0.45 ? 0.45 : rim)) *
-          cover *
-          lift;
-        paint[j] = clamp(PAPER[0] - (PAPER[0] - r) * density);
-        paint[j + 1] = clamp(PAPER[1] - (PAPER[1] - g) * density);
-        paint[j + 2] = clamp(PAPER[2] - (PAPER[2] - b) * density);
+        const g = grad[i]! * perPixel;
+        steepness[i] = BUCKET[g > 255 ? 255 : g | 0]! << 8;
+        // The pigment gathers where the brush left more water, and thins out less: no pale holes.
+        const t = turbulence.data[trow | (x & turbulence.mask)]! - 128;
+        density[i] = t > 0 ? t * 0.0018 : t * 0.0005;
+        field[i] = 255 - field[i]!;
       }
     }
-    // At full size, the pigment settles into the grain of the paper: darker in its hollows, in
-    // proportion to how much pigment there is; the bare paper shows its tooth faintly.
-    const paints = enlarge(small, paint, 3);
-    const grain = paperTile(tileSizeFor(256 * s), 3 * s, 2, 0x91c3);
-    const { mask, shift } = grain;
+    // The colour of the pigment: the photo's, bled, as the direction from the paper it darkens in.
+    // Pigments are purer than the photo's colours, which the glazes' transparency then tempers.
+    const half = halveCopy(small, 3);
+    saturate(half, PIGMENT);
+    const bled = gaussianBlur(half.data, half.width, half.height, 3, BLEED_SIGMA * half.scale * 2);
+    const hue = pigmentHues(bled);
+
+    const glazes = glazeTable(s);
+    const darkness = enlarge(small, field, 1);
+    // Pigment pools at the border of a wash as it dries: where a wash is darker than its
+    // surroundings, the more so the nearer its border.
+    const surroundings = enlarge(small, gaussianBlur(field, sw, sh, 1, POOL_SIGMA * ss), 1);
+    const hues = enlarge(half, hue, 3);
+    const paper = coldPressPaper(tileSizeFor(256 * s), 1.6 * s, 0x91c3);
+    const { mask, shift } = paper.height;
+    const height = paper.height.data;
+    const light = paper.light.data;
     const out = reuseImage(image);
-    const o = out.data;
+    const o = clampedView(out.data);
     const [pr, pg, pb] = PAPER;
     for (let y = 0; y < h; y++) {
-      const row = paints.at(y);
-      const grow = ((y + frame.top) & mask) << shift;
-      for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-        const settle = grain.data[grow | (x & mask)]! - 128;
-        const pigment = pg - row[j + 1]!;
-        const k = 1 + settle * 0.0022 * (pigment > 0 ? 1 : 0);
-        const tooth = settle >> 6;
-        const r = pr - (pr - row[j]!) * k + tooth;
-        const g = pg - pigment * k + tooth;
-        const b = pb - (pb - row[j + 2]!) * k + tooth;
-        o[p] = r < 0 ? 0 : r > 255 ? 255 : r;
-        o[p + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
-        o[p + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
+      const dark = darkness.at(y);
+      const around = surroundings.at(y);
+      const tint = hues.at(y);
+      const prow = ((y + frame.top) & mask) << shift;
+      const work = Math.min(sh - 1, Math.floor(y / f)) * sw;
+      // Along the row, working pixel by working pixel (the last one takes the rest of the row).
+      for (let cx = 0, x = 0, j = 0, p = y * w * 3; cx < sw; cx++) {
+        const row = steepness[work + cx]!;
+        const brush = density[work + cx]!;
+        for (const end = cx === sw - 1 ? w : x + f; x < end; x++, j += 3, p += 3) {
+          const t = prow | (x & mask);
+          const hollow = 128 - height[t]!;
+          // The wash reaches a little further into the hollows of the paper: its borders are ragged.
+          let v = dark[x]! + (hollow >> 5);
+          v = v < 0 ? 0 : v > 255 ? 255 : v;
+          const pooled = dark[x]! - around[x]!;
+          const m = glazes[row | v]! + (pooled > 0 ? POOL[pooled]! : 0);
+          // Pigment density: the turbulence of the brush, which tells most in the middle tones and
+          // neither in the paper nor in the darks, and more of it settled in the hollows, the more
+          // the heavier the wash.
+          const a = (m + MIDDLE[m]! * brush + SETTLED[m]! * hollow) * (1 / 64);
+          const relief = RELIEF[light[t]!]!;
+          o[p] = pr - (tint[j]! - 64) * a + relief;
+          o[p + 1] = pg - (tint[j + 1]! - 64) * a + relief;
+          o[p + 2] = pb - (tint[j + 2]! - 64) * a + relief;
+        }
       }
     }
     return out;
   },
 };
 
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+/**
+ * The picture's tones spread, but less than for most styles: a painter keys a misty or a night
+ * scene low and keeps it so.
+ */
+function tones(image: RgbImage): Uint8Array {
+  const [lo, hi] = clippedRange(lumaSample(image), 0.005);
+  if (hi <= lo) return makeLut((v) => v);
+  // Spread around the middle of the photo's own range, as far as stays within black and white.
+  const mid = (lo + hi) / 2;
+  const gain = Math.max(1, Math.min(TONE_GAIN, mid / (mid - lo), (255 - mid) / (hi - mid)));
+  return makeLut((v) => mid + (v - mid) * gain);
+}
+
+/** How much the tones are spread at most. */
+const TONE_GAIN = 1.35;
+
+/** The pigment pooled at a wash's border, for how much darker the wash is than its surroundings. */
+const POOL = Uint8Array.from({ length: 256 }, (_, d) => Math.min(POOL_MOST, Math.round(d * POOL_GAIN)));
+
+/** How much a change of density tells at each amount of pigment: m (255 - m) / 255. */
+const MIDDLE = Float64Array.from({ length: 512 }, (_, m) => (m < 256 ? (m * (255 - m)) / 255 : 0));
+
+/** How much of the pigment settles in the hollows of the paper, a level deeper, at each amount. */
+const SETTLED = Float64Array.from({ length: 512 }, (_, m) => (m < 320 ? (m * (320 - m) * 0.0016) / 320 : 0));
+
+/** The light the paper's relief catches, from its tile's values. */
+const RELIEF = Float64Array.from({ length: 256 }, (_, v) => (v - 128) * 0.06);
+
+/** How steep a wash's darkness is (eighths of a level a pixel), as one of 32 steps of the table. */
+const BUCKET = Uint8Array.from({ length: 256 }, (_, g) => Math.min(31, Math.round(Math.sqrt(g * 4))));
+
+/** The gradient, in levels a pixel, of a step of BUCKET. */
+function bucketGradient(b: number): number {
+  return (b * b) / 4 / 8;
 }
 
 /**
- * Moves every pixel by up to `amount` pixels along smooth noise (in picture coordinates, the rows
- * here starting at the picture's row `top`): edges wobble as if painted.
+ * The pigment each darkness of the washes gets, per steepness (32 rows of 256): glazes of GLAZE
+ * levels each, crisp and with a darker rim where the darkness changes steeply (at an edge of the
+ * photo), run together where it changes slowly. `s` scales the widths, which are in pixels.
  */
-function warp(src: Uint8Array, w: number, h: number, top: number, amount: number, seed: number): Uint8Array {
+function glazeTable(s: number): Uint8Array {
+  const table = new Uint8Array(32 * 256);
+  const rimWidth = 3.5 * s;
+  for (let b = 0; b < 32; b++) {
+    const g = bucketGradient(b);
+    // 0 wet in wet, 1 a crisp glaze border.
+    let crisp = (g - 0.35) / 1.6;
+    crisp = crisp < 0 ? 0 : crisp > 1 ? 1 : crisp;
+    const soft = GLAZE / 2;
+    const sharp = Math.max(1.5, g * s);
+    const width = soft + (sharp - soft) * crisp;
+    const rim = Math.max(2, g * rimWidth);
+    for (let v = 0; v < 256; v++) {
+      let m = 0;
+      for (let k = 0, at = FIRST_GLAZE; at < 256; k++, at += GLAZE) {
+        const step = k === 0 ? FIRST_GLAZE + GLAZE / 2 : GLAZE;
+        m += step * smoothStep((v - at) / width);
+        // The rim: pigment pooled at the border, inside the glaze.
+        const u = (v - at) / rim;
+        if (u >= 0 && u < 1) m += 0.6 * GLAZE * crisp * (1 - u) * (1 - u);
+      }
+      // Transparent colour: the middle tones lighter than the photo's, and even the darkest
+      // glazes short of black.
+      const value = m * (0.7 + (0.16 * m) / 255);
+      table[(b << 8) | v] = value > 255 ? 255 : value;
+    }
+  }
+  return table;
+}
+
+/** 0 below -1, 1 above 1, smooth between. */
+function smoothStep(t: number): number {
+  if (t <= -1) return 0;
+  if (t >= 1) return 1;
+  const u = (t + 1) / 2;
+  return u * u * (3 - 2 * u);
+}
+
+/**
+ * Per pixel of a colour image, its pigment's hue whatever its depth: how much each channel of the
+ * paper loses for each level of lightness the pigment takes from it (64 + 64 times that, so that
+ * 1.5 is 160), from the paper's colour to the pixel's. The lightest colours, whose direction from
+ * the paper is not worth knowing, are taken as if a little darker.
+ */
+function pigmentHues(colour: Uint8Array): Uint8Array {
+  const out = new Uint8Array(colour.length);
+  for (let j = 0; j < colour.length; j += 3) {
+    const r = colour[j]!;
+    const g = colour[j + 1]!;
+    const b = colour[j + 2]!;
+    const depth = PAPER_LUMA - luma256(r, g, b) / 256;
+    const k = 64 / (depth > 16 ? depth : 16);
+    const hr = 64 + (PAPER[0] - r) * k;
+    const hg = 64 + (PAPER[1] - g) * k;
+    const hb = 64 + (PAPER[2] - b) * k;
+    out[j] = hr < 0 ? 0 : hr > 255 ? 255 : hr + 0.5;
+    out[j + 1] = hg < 0 ? 0 : hg > 255 ? 255 : hg + 0.5;
+    out[j + 2] = hb < 0 ? 0 : hb > 255 ? 255 : hb + 0.5;
+  }
+  return out;
+}
+
+/**
+ * The ramps of a plane's edges made steeper without moving them and without a halo, as a shock
+ * filter (Osher and Rudin) does: each pixel is pushed away from its neighbourhood's mean by `gain`
+ * times its difference from it, but no further than the lightest and darkest of its 3 x 3
+ * neighbours. Flat and evenly graded parts stay as they are; the result stays as smooth as the
+ * plane, so its contours keep no pixel steps.
+ */
+function steepen(src: Uint8Array, w: number, h: number, sigma: number, gain: number): Uint8Array {
+  const mean = gaussianBlur(src, w, h, 1, sigma);
+  const darkest = erode(src, w, h, 1);
+  const lightest = erode(invert(src), w, h, 1);
+  const out = new Uint8Array(src.length);
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i]!;
+    const v = c + (c - mean[i]!) * gain;
+    const lo = darkest[i]!;
+    const hi = 255 - lightest[i]!;
+    out[i] = (v < lo ? lo : v > hi ? hi : v) + 0.5;
+  }
+  return out;
+}
+
+/** 255 less each value of a plane. */
+function invert(plane: Uint8Array): Uint8Array {
+  const out = new Uint8Array(plane.length);
+  for (let i = 0; i < plane.length; i++) out[i] = 255 - plane[i]!;
+  return out;
+}
+
+/** How far around a pixel `steepen` takes the mean it pushes away from, and how hard. */
+const STEEPEN_SIGMA = 1.5;
+const STEEPEN_GAIN = 6;
+
+/**
+ * A plane whose every pixel is taken from up to `amount` pixels away along smooth noise (laid in
+ * picture coordinates, the rows here starting at the picture's row `top`), between pixels: the
+ * borders of the washes wobble as painted ones do.
+ */
+function wobble(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  top: number,
+  amount: number,
+  seed: number,
+): Uint8Array {
   const size = tileSizeFor(64 * amount);
-  const nx = paperTile(size, 24 * (amount / 4), 2, seed);
-  const ny = paperTile(size, 24 * (amount / 4), 2, seed + 1);
+  const nx = paperTile(size, 8 * amount, 2, seed);
+  const ny = paperTile(size, 8 * amount, 2, seed + 1);
   const { mask, shift } = nx;
   const out = new Uint8Array(src.length);
   const k = (2 * amount) / 255;
-  for (let y = 0, j = 0; y < h; y++) {
+  for (let y = 0, i = 0; y < h; y++) {
     const row = ((y + top) & mask) << shift;
-    for (let x = 0; x < w; x++, j += 3) {
+    for (let x = 0; x < w; x++, i++) {
       const t = row | (x & mask);
-      let sx = Math.round(x + (nx.data[t]! - 127.5) * k);
-      let sy = Math.round(y + (ny.data[t]! - 127.5) * k);
-      sx = sx < 0 ? 0 : sx >= w ? w - 1 : sx;
-      sy = sy < 0 ? 0 : sy >= h ? h - 1 : sy;
-      const q = (sy * w + sx) * 3;
-      out[j] = src[q]!;
-      out[j + 1] = src[q + 1]!;
-      out[j + 2] = src[q + 2]!;
+      let sx = x + (nx.data[t]! - 127.5) * k;
+      let sy = y + (ny.data[t]! - 127.5) * k;
+      sx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
+      sy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const x1 = x0 + 1 < w ? x0 + 1 : x0;
+      const y1 = y0 + 1 < h ? y0 + 1 : y0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const a = src[y0 * w + x0]! + (src[y0 * w + x1]! - src[y0 * w + x0]!) * fx;
+      const b = src[y1 * w + x0]! + (src[y1 * w + x1]! - src[y1 * w + x0]!) * fx;
+      out[i] = a + (b - a) * fy + 0.5;
     }
   }
   return out;

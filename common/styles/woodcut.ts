@@ -10,7 +10,7 @@ import {
   workingLumaStretchLut,
   workingMargins,
   workingRows,
-} from './lib/resample';
+} from './lib/working-copy';
 import { tileSizeFor } from './lib/texture';
 
 /** Ink and paper of the print. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILTIN_STYLES, listStyles, loadStyle } from './index';
 import type { RgbImage } from '../../common/styles/types';
 import type { StyleRegistryOptions } from './onnx';
-import { rgbToYcc } from '../../common/styles/lib/colour';
+import { chromaBlue, chromaRed, lumaReal } from '../../common/styles/lib/luma';
 import { mulberry32 } from '../../common/styles/lib/random';
 import { affineModel, convModel, type ConvLayer, writeModel } from './test-support/tiny-model';
 
@@ -159,11 +159,12 @@ describe('networks of the models folder', () => {
     });
     for (let i = 0; i < twin.data.length; i += 3) {
       if ([0, 1, 2].some((c) => twin.data[i + c] === 0 || twin.data[i + c] === 255)) continue;
-      const [y] = rgbToYcc(styled.data[i]!, styled.data[i + 1]!, styled.data[i + 2]!);
-      const [, cb0, cr0] = rgbToYcc(img.data[i]!, img.data[i + 1]!, img.data[i + 2]!);
-      const [y1, cb1, cr1] = rgbToYcc(twin.data[i]!, twin.data[i + 1]!, twin.data[i + 2]!);
-      expect(Math.abs(y1 - y)).toBeLessThan(1.5);
-      expect(Math.abs(cb1 - cb0) + Math.abs(cr1 - cr0)).toBeLessThan(3);
+      const [r, g, b] = [0, 1, 2].map((c) => styled.data[i + c]!) as [number, number, number];
+      const [r0, g0, b0] = [0, 1, 2].map((c) => img.data[i + c]!) as [number, number, number];
+      const [r1, g1, b1] = [0, 1, 2].map((c) => twin.data[i + c]!) as [number, number, number];
+      expect(Math.abs(lumaReal(r1, g1, b1) - lumaReal(r, g, b))).toBeLessThan(1.5);
+      const cb = Math.abs(chromaBlue(r1, g1, b1) - chromaBlue(r0, g0, b0));
+      expect(cb + Math.abs(chromaRed(r1, g1, b1) - chromaRed(r0, g0, b0))).toBeLessThan(3);
     }
   });
 

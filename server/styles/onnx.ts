@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type * as Ort from 'onnxruntime-node';
 import { fromRgb, toRgb } from './raw';
 import { luma, transferLuma } from '../../common/styles/lib/colour';
-import { upsample } from '../../common/styles/lib/resample';
+import { upsample } from '../../common/styles/lib/enlarge';
 import type { RgbImage, Style } from '../../common/styles/types';
 
 /** What a model name may look like: it travels as an HTTP header and names a preview file. */

@@ -37,7 +37,7 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['3', '39f35b820180'],
-  Watercolour: ['3', '20dbec245c83'],
+  Watercolour: ['4', '3694410bde14'],
   PencilSketch: ['3', 'd925bc44489c'],
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],

@@ -9,6 +9,7 @@ import type { ImageResizer } from '../platform/resizer';
 import type { Painter, PaintedPicture } from '../platform/painter';
 import type { SheetOutcome, SocialSharing } from '../platform/sharing';
 import { PendingShares, type IncomingShare, type SharedFile } from '../platform/share-target';
+import { abortable } from './http';
 
 type Answer<T> = Result<T> | Promise<Result<T>>;
 
@@ -88,7 +89,8 @@ export const PAINTER_VERSION = 'v1';
 
 /**
  * Paints the styles in `known` (two of the built-in ones by default), in the version given there,
- * with a picture of 640 x 480 unless told otherwise. `stop` ends the paints under way as cancelled.
+ * with a picture of 640 x 480 unless told otherwise. A paint whose signal aborts, and every paint
+ * under way at a `stop`, ends as cancelled.
  */
 export class FakePainter implements Painter {
   readonly known = new Map([
@@ -96,6 +98,8 @@ export class FakePainter implements Painter {
     ['Comic', PAINTER_VERSION],
   ]);
   readonly calls: Array<{ uri: string; modelName: string }> = [];
+  /** The signal each paint was given, in the order of `calls`. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   warms = 0;
   stops = 0;
   readonly answers = new Answers<[string, string], PaintedPicture>(() =>
@@ -109,14 +113,16 @@ export class FakePainter implements Painter {
   warm(): void {
     this.warms++;
   }
-  paint(uri: string, modelName: string): Promise<Result<PaintedPicture>> {
+  paint(uri: string, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     this.calls.push({ uri, modelName });
-    return new Promise((resolve) => {
+    this.signals.push(signal);
+    const painting = new Promise<Result<PaintedPicture>>((resolve) => {
       this.running.add(resolve);
       void this.answers.next(uri, modelName).then((r) => {
         if (this.running.delete(resolve)) resolve(r);
       });
     });
+    return abortable(painting, signal);
   }
   stop(): void {
     this.stops++;

@@ -1,5 +1,6 @@
 import type { RgbImage } from '../types';
 import { clampedView, makeImage } from './image';
+import { blueOfYcc, chromaBlue, chromaRed, greenOfYcc, luma256, lumaOf, redOfYcc } from './luma';
 
 /** Luma (BT.601 weights, 8-bit fixed point), one byte per pixel. */
 export function luma(image: RgbImage): Uint8Array {
@@ -7,26 +8,15 @@ export function luma(image: RgbImage): Uint8Array {
   const d = image.data;
   const out = new Uint8Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    out[i] = (d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8;
+    out[i] = lumaOf(d[j]!, d[j + 1]!, d[j + 2]!);
   }
   return out;
 }
 
 /**
- * Full-range YCbCr (the JPEG one) of a pixel: the luma transfer below keeps Cb and Cr of the source
- * and takes Y from the styled picture.
- */
-export function rgbToYcc(r: number, g: number, b: number): [number, number, number] {
-  return [
-    0.299 * r + 0.587 * g + 0.114 * b,
-    128 - 0.168736 * r - 0.331264 * g + 0.5 * b,
-    128 + 0.5 * r - 0.418688 * g - 0.081312 * b,
-  ];
-}
-
-/**
  * The colours of `source` with the lightness of `y` (one byte per pixel): what a style keeps when it
- * must not change the colours of the photo. `chroma` scales Cb and Cr (1 keeps them exactly).
+ * must not change the colours of the photo. Cb and Cr (full-range YCbCr) come from the source,
+ * scaled by `chroma` (1 keeps them exactly), and Y from `y`.
  */
 export function transferLuma(source: RgbImage, y: Uint8Array, chroma = 1): RgbImage {
   const out = makeImage(source.width, source.height);
@@ -36,12 +26,12 @@ export function transferLuma(source: RgbImage, y: Uint8Array, chroma = 1): RgbIm
     const r = s[j]!;
     const g = s[j + 1]!;
     const b = s[j + 2]!;
-    const cb = (-0.168736 * r - 0.331264 * g + 0.5 * b) * chroma;
-    const cr = (0.5 * r - 0.418688 * g - 0.081312 * b) * chroma;
+    const cb = chromaBlue(r, g, b) * chroma;
+    const cr = chromaRed(r, g, b) * chroma;
     const l = y[i]!;
-    o[j] = l + 1.402 * cr;
-    o[j + 1] = l - 0.344136 * cb - 0.714136 * cr;
-    o[j + 2] = l + 1.772 * cb;
+    o[j] = redOfYcc(l, cr);
+    o[j + 1] = greenOfYcc(l, cb, cr);
+    o[j + 2] = blueOfYcc(l, cb);
   }
   return out;
 }
@@ -78,7 +68,7 @@ export function saturate(image: RgbImage, amount: number): RgbImage {
     const r = d[j]!;
     const g = d[j + 1]!;
     const b = d[j + 2]!;
-    const y = (r * 77 + g * 150 + b * 29) >> 8;
+    const y = luma256(r, g, b) >> 8;
     o[j] = y + (((r - y) * k) >> 8);
     o[j + 1] = y + (((g - y) * k) >> 8);
     o[j + 2] = y + (((b - y) * k) >> 8);
@@ -87,29 +77,9 @@ export function saturate(image: RgbImage, amount: number): RgbImage {
 }
 
 /**
- * The table that stretches a plane so that its darkest and lightest `clip` fraction map to 0 and 255
- * (the identity for a flat plane). The histogram is taken over every 4th pixel, which is plenty.
+ * The table that stretches values so that the darkest and lightest `clip` fraction of a histogram's
+ * samples map to 0 and 255 (the identity for a histogram of one value).
  */
-export function stretchLut(plane: Uint8Array, clip = 0.01): Uint8Array {
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < plane.length; i += 4) hist[plane[i]!]!++;
-  return stretchOfHistogram(hist, clip);
-}
-
-/**
- * `stretchLut(luma(image), clip)`, from the pixels it samples alone: a quarter of the work, for a
- * survey of the whole picture that the bands wait for.
- */
-export function lumaStretchLut(image: RgbImage, clip = 0.01): Uint8Array {
-  const hist = new Uint32Array(256);
-  const d = image.data;
-  const n = image.width * image.height;
-  for (let i = 0, j = 0; i < n; i += 4, j += 12)
-    hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
-  return stretchOfHistogram(hist, clip);
-}
-
-/** The stretch table of a histogram of samples (see `stretchLut`). */
 export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array {
   const [lo, hi] = clippedRange(hist, clip);
   if (hi <= lo) return makeLut((v) => v);
@@ -117,7 +87,7 @@ export function stretchOfHistogram(hist: Uint32Array, clip: number): Uint8Array 
 }
 
 /** The lowest and highest values of a histogram once its darkest and lightest `clip` share is left out. */
-function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number] {
+export function clippedRange(hist: Uint32Array, clip: number): [lo: number, hi: number] {
   let count = 0;
   for (let v = 0; v < 256; v++) count += hist[v]!;
   const cut = Math.floor(count * clip);
@@ -157,8 +127,7 @@ export function lumaSample(image: RgbImage): Uint32Array {
   const k = Math.max(1, Math.round(Math.max(w, h) / 512));
   const hist = new Uint32Array(256);
   for (let y = 0; y < h; y += k) {
-    for (let x = 0, j = y * w * 3; x < w; x += k, j += 3 * k)
-      hist[(d[j]! * 77 + d[j + 1]! * 150 + d[j + 2]! * 29 + 128) >> 8]!++;
+    for (let x = 0, j = y * w * 3; x < w; x += k, j += 3 * k) hist[lumaOf(d[j]!, d[j + 1]!, d[j + 2]!)]!++;
   }
   return hist;
 }

@@ -8,7 +8,7 @@ import { gaussianBlur } from './blur';
 import { sobel, xdogTable } from './edges';
 import { cos, PI, sin } from './math';
 import { mulberry32 } from './random';
-import { downsample } from './resample';
+import { downsample } from './reduce';
 import { memoTexture, type Tile } from './texture';
 
 /** Directions the flow is told apart by, over half a turn. */
@@ -216,6 +216,352 @@ export function halveFlow(flow: Flow, w: number, h: number): Flow {
     for (let x = 0; x < w; x++) dir[y * w + x] = flow.dir[row + Math.min(flow.width - 1, 2 * x)]!;
   }
   return { dir, width: w, height: h, shift: 0, gridWidth: w };
+}
+
+/**
+ * The edge tangent flow of a plane: the flow of `Flow` (its `dir`, on the same grid), and beside
+ * it how clearly that direction holds at each place, so that a style can lay its strokes along the
+ * edges where they are clear and turn isotropic where they are not.
+ */
+export interface TangentFlow extends Flow {
+  /**
+   * Per cell of the direction grid: how far the edges around agree on the direction, weighted by
+   * their strength: 0 where there is no edge or the edges disagree (noise, a flat sky), 255 where
+   * every edge around runs this way.
+   */
+  coherence: Uint8Array;
+  /** Per cell: the tangent as a unit vector (x to the right, y down); (1, 0) where there is none. */
+  tx: Float32Array;
+  ty: Float32Array;
+}
+
+/** Smoothing rounds of the tangent flow: each carries the directions one radius further. */
+const TANGENT_ROUNDS = 3;
+/**
+ * The gradient (root mean square, in Sobel's units: 1020 for a black-to-white step) that counts as
+ * half an edge: a cell's strength is its gradients' mean square over that plus this squared.
+ */
+const EDGE_HALF = 64;
+/**
+ * A cell's own direction turns its neighbours' weights by as much as it holds: its vector's length
+ * over its strength plus this (a weak cell hardly steers, a clear edge does).
+ */
+const STEER_FLOOR = 0.25;
+/** Strength that a neighbourhood's edges must clearly exceed for their direction to count. */
+const COHERENCE_FLOOR = 0.25;
+
+/** The cells each way of one smoothing pass of the tangent flow, on a grid reduced by 2^shift. */
+function tangentCells(reach: number, shift: number): number {
+  return Math.max(1, Math.round(reach / (TANGENT_ROUNDS << shift)));
+}
+
+/**
+ * How many rows of the plane the tangent flow of a pixel depends on at most, for directions
+ * carried `reach` pixels (see `edgeTangentFlow`): the grid's blocks, the gradient, the smoothing
+ * passes across and the interpolation, for the coarsest grid that reach may give.
+ */
+export function tangentFlowReach(reach: number): number {
+  let rows = 0;
+  for (let shift = 0; shift <= 2; shift++)
+    rows = Math.max(rows, (3 + TANGENT_ROUNDS * tangentCells(reach, shift)) << shift);
+  return rows;
+}
+
+/**
+ * The edge tangent flow of a luma plane (after Kang, Lee and Chui's, 2007): the tangents of the
+ * gradient, smoothed in a few rounds along rows and then columns, each neighbour weighted by the
+ * strength of its edge, by how near it is, and by how far its direction agrees with the cell's own.
+ * Strong edges so carry their direction about `reach` pixels into the flat areas beside them,
+ * corners keep their two directions, and weak texture follows the edges around it. Tangents are
+ * averaged as doubled angles (a direction and its reverse are the same tangent), so the length of
+ * the average says how far the directions agree: that, over the strength of the edges, is the
+ * coherence.
+ *
+ * It is worked out on the plane's grid of `flowField` (a quarter of a large plane), and given on
+ * the same grid of directions. `rows` places a band's plane in the whole one, as for `flowField`;
+ * a pixel's flow depends on the rows of the plane within `tangentFlowReach(reach)` of it.
+ */
+export function edgeTangentFlow(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  reach: number,
+  rows: PlaneRows = { top: 0, whole: h },
+): TangentFlow {
+  const shift = flowShift(w, rows.whole);
+  if (rows.top % (1 << shift) !== 0) throw new RangeError(`a band at row ${rows.top} is not aligned`);
+  const gw = Math.ceil(w / (1 << shift));
+  const gh = Math.ceil(h / (1 << shift));
+  const n = gw * gh;
+  const cells = initialTangents(lum, w, h, shift, gw, gh);
+  const r = tangentCells(reach, shift);
+  const taps = new Float64Array(2 * r + 1);
+  for (let k = -r; k <= r; k++) taps[k + r] = (r + 1 - Math.abs(k)) / (r + 1);
+  const next = new Float64Array(CELL * n);
+  for (let round = 0; round < TANGENT_ROUNDS; round++) {
+    tangentPass(cells, next, gw, gh, taps, 1, gw);
+    tangentPass(next, cells, gw, gh, taps, gw, gh);
+  }
+  return tangentDirections(cells, w, h, gw, gh, shift);
+}
+
+/**
+ * The flow of a w x h plane from the smoothed tangents of its grid (gw x gh, reduced by 2^shift):
+ * each direction cell's vector and strength interpolated from the grid's as in `flowField`, its
+ * direction, unit tangent and coherence.
+ */
+function tangentDirections(
+  cells: Float64Array,
+  w: number,
+  h: number,
+  gw: number,
+  gh: number,
+  shift: number,
+): TangentFlow {
+  const dshift = shift >= 2 ? 1 : 0;
+  const dw = Math.ceil(w / (1 << dshift));
+  const dh = Math.ceil(h / (1 << dshift));
+  const dir = new Uint8Array(dw * dh);
+  const coherence = new Uint8Array(dw * dh);
+  const tx = new Float32Array(dw * dh).fill(1);
+  const ty = new Float32Array(dw * dh);
+  const cellStep = (1 << shift) / (1 << dshift);
+  const gx0 = new Int32Array(dw);
+  const gx1 = new Int32Array(dw);
+  const wx = new Float64Array(dw);
+  for (let x = 0; x < dw; x++) {
+    const u = Math.max(0, (x + 0.5) / cellStep - 0.5);
+    const i = Math.min(gw - 1, Math.floor(u));
+    gx0[x] = i;
+    gx1[x] = Math.min(gw - 1, i + 1);
+    wx[x] = Math.min(1, u - i);
+  }
+  for (let y = 0; y < dh; y++) {
+    const v = Math.max(0, (y + 0.5) / cellStep - 0.5);
+    const j = Math.min(gh - 1, Math.floor(v));
+    const wy = Math.min(1, v - j);
+    const r0 = j * gw;
+    const r1 = Math.min(gh - 1, j + 1) * gw;
+    for (let x = 0, o = y * dw; x < dw; x++, o++) {
+      const t = wx[x]!;
+      const k00 = (1 - t) * (1 - wy);
+      const k01 = t * (1 - wy);
+      const k10 = (1 - t) * wy;
+      const k11 = t * wy;
+      const c00 = CELL * (r0 + gx0[x]!);
+      const c01 = CELL * (r0 + gx1[x]!);
+      const c10 = CELL * (r1 + gx0[x]!);
+      const c11 = CELL * (r1 + gx1[x]!);
+      const u = cells[c00]! * k00 + cells[c01]! * k01 + cells[c10]! * k10 + cells[c11]! * k11;
+      const q = cells[c00 + 1]! * k00 + cells[c01 + 1]! * k01 + cells[c10 + 1]! * k10 + cells[c11 + 1]! * k11;
+      const s = cells[c00 + 2]! * k00 + cells[c01 + 2]! * k01 + cells[c10 + 2]! * k10 + cells[c11 + 2]! * k11;
+      const l2 = u * u + q * q;
+      if (l2 === 0) continue;
+      const l = Math.sqrt(l2);
+      dir[o] = doubledBin(u, q);
+      // Scaled so that the strongest edges, all of one direction, give 255.
+      const c = (255 * (1 + COHERENCE_FLOOR) * l) / (s + COHERENCE_FLOOR);
+      coherence[o] = c > 255 ? 255 : c + 0.5;
+      // The half angle: cos^2 = (1 + cos 2t) / 2, with the angle in [0, 180) degrees (y >= 0).
+      const cos2 = u / l;
+      const hx = Math.sqrt((1 + cos2) / 2);
+      tx[o] = q < 0 ? -hx : hx;
+      ty[o] = Math.sqrt((1 - cos2) / 2);
+    }
+  }
+  return { dir, width: w, height: h, shift: dshift, gridWidth: dw, coherence, tx, ty };
+}
+
+/**
+ * The tangent flow's cells before smoothing (CELL numbers each): the gradients are taken at twice
+ * the grid's resolution (at the plane's own on a grid of pixels), where a blur's gentle slope is
+ * told from an edge, and each cell sums the tensors of its own: its vector is their mean doubled
+ * angle, as long as the edge's strength (0..1) times their agreement, beside that strength and the
+ * vector's unit vector.
+ */
+function initialTangents(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  shift: number,
+  gw: number,
+  gh: number,
+): Float64Array {
+  const fine = shift > 1 ? 1 << (shift - 1) : 1;
+  const fw = Math.ceil(w / fine);
+  const fh = Math.ceil(h / fine);
+  const plane = fine > 1 ? downsample(lum, w, h, 1, fine) : lum;
+  const { gx, gy } = sobel(plane, fw, fh);
+  // Per cell: the sums of (gy^2 - gx^2), -2 gx gy and gx^2 + gy^2 of its gradients, and their count.
+  const per = shift > 0 ? 1 : 0;
+  const sums = new Float64Array(4 * gw * gh);
+  for (let y = 0; y < fh; y++) {
+    const row = (y >> per) * gw;
+    for (let x = 0, i = y * fw; x < fw; x++, i++) {
+      const p = gx[i]!;
+      const q = gy[i]!;
+      const c = 4 * (row + (x >> per));
+      sums[c]! += q * q - p * p;
+      sums[c + 1]! -= 2 * p * q;
+      sums[c + 2]! += p * p + q * q;
+      sums[c + 3]!++;
+    }
+  }
+  const cells = new Float64Array(CELL * gw * gh);
+  for (let i = 0, c = 0, o = 0; i < gw * gh; i++, c += 4, o += CELL) {
+    const energy = sums[c + 2]!;
+    if (energy === 0) continue;
+    const u = sums[c]!;
+    const v = sums[c + 1]!;
+    // The strength of the cell's edge, from its gradients' mean square.
+    const m2 = energy / sums[c + 3]!;
+    const s = m2 / (m2 + EDGE_HALF * EDGE_HALF);
+    cells[o] = (s * u) / energy;
+    cells[o + 1] = (s * v) / energy;
+    cells[o + 2] = s;
+    const l2 = u * u + v * v;
+    if (l2 === 0) continue;
+    const l = Math.sqrt(l2);
+    cells[o + 3] = u / l;
+    cells[o + 4] = v / l;
+  }
+  return cells;
+}
+
+/** Numbers per cell of the tangent flow's grid: the vector (a, b), its strength, its unit vector. */
+const CELL = 5;
+
+/**
+ * One smoothing pass of the tangent flow's cells, along rows (`step` 1, `count` the width) or
+ * along columns (`step` the width, `count` the height): each cell the weighted mean of its
+ * neighbours within the taps, a neighbour's weight its tap times its agreement with the cell's own
+ * direction as far as that holds: 1 + the cell's vector over its strength plus STEER_FLOOR, dotted
+ * with the neighbour's unit vector (0..2). Past the grid's ends there are no neighbours.
+ */
+function tangentPass(
+  cells: Float64Array,
+  out: Float64Array,
+  gw: number,
+  gh: number,
+  taps: Float64Array,
+  step: number,
+  count: number,
+): void {
+  const r = (taps.length - 1) / 2;
+  const stride = CELL * step;
+  for (let y = 0, i = 0; y < gh; y++) {
+    for (let x = 0; x < gw; x++, i++) {
+      const at = step === 1 ? x : y;
+      const from = at - r < 0 ? -at : -r;
+      const to = at + r >= count ? count - 1 - at : r;
+      const c = CELL * i;
+      const k0 = 1 / (cells[c + 2]! + STEER_FLOOR);
+      const cu = cells[c]! * k0;
+      const cv = cells[c + 1]! * k0;
+      let su = 0;
+      let sv = 0;
+      let se = 0;
+      let sw = 0;
+      for (let k = from + r, j = c + from * stride, e = to + r; k <= e; k++, j += stride) {
+        const wt = taps[k]! * (1 + cu * cells[j + 3]! + cv * cells[j + 4]!);
+        su += wt * cells[j]!;
+        sv += wt * cells[j + 1]!;
+        se += wt * cells[j + 2]!;
+        sw += wt;
+      }
+      const u = su / sw;
+      const v = sv / sw;
+      out[c] = u;
+      out[c + 1] = v;
+      out[c + 2] = se / sw;
+      const l2 = u * u + v * v;
+      const l = l2 > 0 ? 1 / Math.sqrt(l2) : 0;
+      out[c + 3] = u * l;
+      out[c + 4] = v * l;
+    }
+  }
+}
+
+/** The cell of a flow's grid that holds pixel (x, y) of its plane: index `dir`, `coherence` with it. */
+export function flowCell(flow: Flow, x: number, y: number): number {
+  return (y >> flow.shift) * flow.gridWidth + (x >> flow.shift);
+}
+
+/**
+ * Line integral convolution: each value averaged along the flow's curve through it, `length`
+ * pixels each way, with weights falling linearly towards the ends. The curve is traced a pixel at a
+ * time, each step in the tangent of the cell it has reached (turned to keep going the way it went),
+ * so that a stroke bends with the forms where a straight one (`smoothAlongFlow`) would cut across
+ * them; it ends at the picture's edge. With 1 or 3 channels; a value depends on those within
+ * `length` pixels of it. Positions are followed in whole 256ths of a pixel from the pixel, so a
+ * band traces the same curves as the whole picture.
+ */
+export function lineIntegralConvolution(
+  src: Uint8Array,
+  channels: 1 | 3,
+  flow: TangentFlow,
+  length: number,
+): Uint8Array {
+  const { width: w, height: h, shift, gridWidth: gw, tx, ty } = flow;
+  const steps = Math.max(1, Math.round(length));
+  // The tangents in 256ths of a pixel.
+  const ux = new Int32Array(tx.length);
+  const uy = new Int32Array(ty.length);
+  for (let i = 0; i < tx.length; i++) {
+    ux[i] = Math.round(tx[i]! * 256);
+    uy[i] = Math.round(ty[i]! * 256);
+  }
+  const out = new Uint8Array(src.length);
+  for (let y = 0; y < h; y++) {
+    const row = (y >> shift) * gw;
+    for (let x = 0; x < w; x++) {
+      const cell = row + (x >> shift);
+      const p = (y * w + x) * channels;
+      let total = steps + 1;
+      let s0 = src[p]! * total;
+      let s1 = channels === 3 ? src[p + 1]! * total : 0;
+      let s2 = channels === 3 ? src[p + 2]! * total : 0;
+      for (let side = -1; side <= 1; side += 2) {
+        let dx = ux[cell]! * side;
+        let dy = uy[cell]! * side;
+        let ox = 128;
+        let oy = 128;
+        for (let k = 1; k <= steps; k++) {
+          ox += dx;
+          oy += dy;
+          const qx = x + (ox >> 8);
+          const qy = y + (oy >> 8);
+          if (qx < 0 || qy < 0 || qx >= w || qy >= h) break;
+          const wk = steps + 1 - k;
+          const q = (qy * w + qx) * channels;
+          total += wk;
+          s0 += src[q]! * wk;
+          if (channels === 3) {
+            s1 += src[q + 1]! * wk;
+            s2 += src[q + 2]! * wk;
+          }
+          // On in the tangent there, the way the curve was going.
+          const next = (qy >> shift) * gw + (qx >> shift);
+          const nx = ux[next]!;
+          const ny = uy[next]!;
+          if (nx * dx + ny * dy < 0) {
+            dx = -nx;
+            dy = -ny;
+          } else {
+            dx = nx;
+            dy = ny;
+          }
+        }
+      }
+      const half = total >> 1;
+      out[p] = (s0 + half) / total;
+      if (channels === 3) {
+        out[p + 1] = (s1 + half) / total;
+        out[p + 2] = (s2 + half) / total;
+      }
+    }
+  }
+  return out;
 }
 
 /**

@@ -12,8 +12,7 @@ const INV17 = 1 / S17;
 /**
  * Box Kuwahara filter: each pixel takes the mean colour of the least varied of the four (r+1)x(r+1)
  * squares that have it as a corner (variance measured on luma). Flat regions stay flat, edges stay
- * sharp, texture turns into brush-like patches. Squares are clipped at the borders. With `lumaOut`
- * (one byte per pixel), the mean luma of each chosen square is written there too.
+ * sharp, texture turns into brush-like patches. Squares are clipped at the borders.
  *
  * Every square is the one anchored (top left) at (x-r or x, y-r or y), so the statistics of each
  * anchor are computed once, from running sums, and shared by the four pixels that use it. Sums are
@@ -23,13 +22,12 @@ const INV17 = 1 / S17;
  * statistics live in a ring of r + 1 rows and each output row is written as soon as its anchor row is
  * done: the working set stays in the core's own cache instead of streaming full-size tables.
  */
-export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array): RgbImage {
+export function kuwahara(image: RgbImage, radius: number): RgbImage {
   const { width: w, height: h } = image;
   const r = Math.min(KUWAHARA_MAX_RADIUS, Math.floor(radius));
   const out = makeImage(w, h);
   if (r < 1) {
     out.data.set(image.data);
-    if (lumaOut) lumaOut.set(luma(image));
     return out;
   }
   const src = image.data;
@@ -38,7 +36,6 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
   // Anchor row ay lives in ring slot (ay + r) % (r + 1).
   const aVar = new Float32Array(aw * (r + 1));
   const aRgb = new Int32Array(aw * (r + 1)); // mean colour, red | green << 8 | blue << 16
-  const aLum = lumaOut ? new Uint8Array(aw * (r + 1)) : null;
   const o = out.data;
   // Column sums over the rows of the current window, per pixel column: packed colour and luma.
   const vRgb = new Float64Array(w);
@@ -74,7 +71,6 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
       o[p] = colour;
       o[p + 1] = colour >> 8;
       o[p + 2] = colour >> 16;
-      if (aLum) lumaOut![yy * w + x] = aLum[best]!;
     }
   };
 
@@ -120,7 +116,6 @@ export function kuwahara(image: RgbImage, radius: number, lumaOut?: Uint8Array):
       const s2 = Math.floor(sLum * INV17);
       const s = sLum - s2 * S17;
       aVar[a] = (s2 - s * s * inv) * inv;
-      if (aLum) aLum[a] = (s * inv + 0.5) | 0;
       const hi = Math.floor(sRgb * INV17);
       const blue = sRgb - hi * S17;
       const red = Math.floor(hi * INV17);

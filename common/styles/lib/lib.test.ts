@@ -1,23 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '../types';
 import { boxBlur, gaussianBlur } from './blur';
-import { luma, lumaStretchLut, posterLut, rgbToYcc, stretchLut, transferLuma } from './colour';
-import { flowField, flowXdog, smoothAlongFlow } from './flow';
+import { luma, posterLut, stretchOfHistogram, transferLuma } from './colour';
+import { RowUpsampler, upsample } from './enlarge';
+import {
+  edgeTangentFlow,
+  FLOW_DIRECTIONS,
+  flowField,
+  flowXdog,
+  lineIntegralConvolution,
+  smoothAlongFlow,
+  tangentFlowReach,
+  type Flow,
+  type TangentFlow,
+} from './flow';
 import { kuwahara } from './kuwahara';
 import { cos, exp, sin, SIN_LIMIT, tanh } from './math';
+import { chromaBlue, chromaRed, lumaReal } from './luma';
 import { erode } from './morphology';
 import { hash2, mulberry32 } from './random';
-import {
-  downsample,
-  downsampleLuma,
-  RowUpsampler,
-  upsample,
-  workingCopy,
-  workingCopyWithLuma,
-  workingLumaStretchLut,
-} from './resample';
-import { boxSum, summedArea } from './sat';
+import { downsample, downsampleLuma } from './reduce';
 import { paperTile } from './texture';
+import { workingCopy, workingCopyWithLuma, workingLumaStretchLut } from './working-copy';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -128,17 +132,6 @@ describe('gaussian blur', () => {
   });
 });
 
-describe('summed-area tables', () => {
-  it('give exact box sums of squares even when the table itself wraps around 2^32', () => {
-    // 300 x 300 pixels of 255: the squares add up to 5.9e9 over the whole table.
-    const w = 300;
-    const values = new Uint8Array(w * w).fill(255);
-    const t = summedArea(values, w, w, true);
-    expect(boxSum(t, w, 250, 250, 300, 300)).toBe(50 * 50 * 255 * 255);
-    expect(boxSum(t, w, 0, 0, 6, 7)).toBe(42 * 65025);
-  });
-});
-
 describe('kuwahara', () => {
   // Reference: the four (r+1)^2 squares with the pixel as a corner, clipped, least luma variance.
   function reference(img: RgbImage, r: number): Uint8Array {
@@ -195,12 +188,10 @@ describe('kuwahara', () => {
       expect(Math.abs(got[i]! - want[i]!), `byte ${i}`).toBeLessThanOrEqual(1);
   });
 
-  it('keeps a flat picture flat and writes the luma of the chosen squares', () => {
+  it('keeps a flat picture flat', () => {
     const img: RgbImage = { data: new Uint8Array(20 * 10 * 3), width: 20, height: 10 };
     for (let i = 0; i < img.data.length; i += 3) img.data.set([200, 40, 90], i);
-    const lum = new Uint8Array(200);
-    expect(kuwahara(img, 5, lum).data).toEqual(img.data);
-    expect(new Set(lum)).toEqual(new Set([luma(img)[0]]));
+    expect(kuwahara(img, 5).data).toEqual(img.data);
   });
 
   it('keeps a sharp edge sharp where a blur would smear it', () => {
@@ -225,14 +216,18 @@ describe('colour helpers', () => {
     },
   );
 
-  it('stretches to the full range and leaves a flat plane alone', () => {
-    const plane = Uint8Array.from({ length: 400 }, (_, i) => 100 + (i % 50));
-    const lut = stretchLut(plane, 0);
+  it('stretches to the full range and leaves a histogram of one value alone', () => {
+    const hist = new Uint32Array(256);
+    for (let v = 100; v < 150; v++) hist[v] = 8;
+    const lut = stretchOfHistogram(hist, 0);
     expect(lut[100]).toBe(0);
     expect(lut[149]).toBe(255);
-    expect(Array.from(stretchLut(new Uint8Array(64).fill(77)))).toEqual(
-      Array.from({ length: 256 }, (_, v) => v),
-    );
+    // Clipping 2 % of 400 samples leaves out the 8 at each end.
+    const clipped = stretchOfHistogram(hist, 0.02);
+    expect([clipped[100], clipped[101], clipped[148], clipped[149]]).toEqual([0, 0, 255, 255]);
+    const one = new Uint32Array(256);
+    one[77] = 64;
+    expect(Array.from(stretchOfHistogram(one, 0.01))).toEqual(Array.from({ length: 256 }, (_, v) => v));
   });
 
   it('luma transfer takes the lightness given and keeps the colour of the source', () => {
@@ -241,11 +236,11 @@ describe('colour helpers', () => {
     const y = new Uint8Array(256).map((_, i) => 100 + (i % 40));
     const out = transferLuma(src, y, 0.5);
     for (let i = 0; i < 256; i++) {
-      const [, cb0, cr0] = rgbToYcc(src.data[i * 3]!, src.data[i * 3 + 1]!, src.data[i * 3 + 2]!);
-      const [l, cb, cr] = rgbToYcc(out.data[i * 3]!, out.data[i * 3 + 1]!, out.data[i * 3 + 2]!);
-      expect(l).toBeCloseTo(y[i]!, -0.3);
-      expect(Math.abs(cb - (128 + (cb0 - 128) * 0.5))).toBeLessThan(1.5);
-      expect(Math.abs(cr - (128 + (cr0 - 128) * 0.5))).toBeLessThan(1.5);
+      const [r0, g0, b0] = src.data.subarray(i * 3, i * 3 + 3);
+      const [r, g, b] = out.data.subarray(i * 3, i * 3 + 3);
+      expect(lumaReal(r!, g!, b!)).toBeCloseTo(y[i]!, -0.3);
+      expect(Math.abs(chromaBlue(r!, g!, b!) - chromaBlue(r0!, g0!, b0!) * 0.5)).toBeLessThan(1.5);
+      expect(Math.abs(chromaRed(r!, g!, b!) - chromaRed(r0!, g0!, b0!) * 0.5)).toBeLessThan(1.5);
     }
   });
 });
@@ -588,8 +583,150 @@ describe('stretch tables from samples alone', () => {
     const img = randomImage(w, h, w ^ h);
     for (let i = 0; i < img.data.length; i++)
       img.data[i] = 40 + (img.data[i]! >> 2) + (i / img.data.length) * 100;
-    expect(lumaStretchLut(img, clip)).toEqual(stretchLut(luma(img), clip));
     const working = workingCopy(luma(img), w, h, 1).data;
-    expect(workingLumaStretchLut(img, clip)).toEqual(stretchLut(working, clip));
+    const hist = new Uint32Array(256);
+    for (let i = 0; i < working.length; i += 4) hist[working[i]!]!++;
+    expect(workingLumaStretchLut(img, clip)).toEqual(stretchOfHistogram(hist, clip));
+  });
+});
+
+describe('the edge tangent flow', () => {
+  const W = 320;
+  /** A plane of W x h from a function of the pixel, with grain of ±amount added. */
+  function plane(h: number, value: (x: number, y: number) => number, grain = 8, seed = 5): Uint8Array {
+    const rnd = mulberry32(seed);
+    const p = new Uint8Array(W * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < W; x++) p[y * W + x] = value(x, y) + Math.round((rnd() - 0.5) * 2 * grain);
+    return p;
+  }
+  /** The values of a flow's grid in the column of pixel x (the top and bottom 32 px left out). */
+  function column(flow: Flow, values: ArrayLike<number>, x: number): number[] {
+    const out: number[] = [];
+    const rows = flow.dir.length / flow.gridWidth;
+    for (let y = 32 >> flow.shift; y < rows - (32 >> flow.shift); y++)
+      out.push(values[y * flow.gridWidth + (x >> flow.shift)]!);
+    return out;
+  }
+  const median = (v: number[]): number => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+  const share = (v: number[], test: (x: number) => boolean): number => v.filter(test).length / v.length;
+
+  it('carries a straight edge’s direction into the grainy flat beside it, and says where it fades', () => {
+    // A vertical edge at x = 100 between two flat, grainy greys.
+    const edge = plane(W, (x) => (x < 100 ? 60 : 190));
+    const flow = edgeTangentFlow(edge, W, W, 48);
+    const vertical = (d: number): boolean => Math.abs(d - FLOW_DIRECTIONS / 2) <= 1;
+    for (const x of [76, 90, 112, 124]) expect(share(column(flow, flow.dir, x), vertical), `x ${x}`).toBe(1);
+    // The structure tensor of the grain alone, a few edge widths away, points anywhere.
+    const tensor = flowField(edge, W, W, 14);
+    expect(share(column(tensor, tensor.dir, 124), vertical)).toBeLessThan(0.5);
+    const near = median(column(flow, flow.coherence, 106));
+    const far = median(column(flow, flow.coherence, 220));
+    expect(near).toBeGreaterThan(100);
+    expect(far).toBeLessThan(16);
+    // Coherence falls away from the edge.
+    expect(median(column(flow, flow.coherence, 120))).toBeLessThan(near);
+    expect(median(column(flow, flow.coherence, 120))).toBeGreaterThan(far);
+  });
+
+  it.each([
+    ['strong noise', 127, 40],
+    ['faint grain', 4, 12],
+  ] as const)('finds no direction in %s', (_, grain, most) => {
+    const flow = edgeTangentFlow(
+      plane(W, () => 128, grain, 9),
+      W,
+      W,
+      48,
+    );
+    expect(Math.max(...flow.coherence)).toBeLessThan(2 * most);
+    expect(flow.coherence.reduce((t, c) => t + c, 0) / flow.coherence.length).toBeLessThan(most);
+  });
+
+  it('follows stripes with full coherence, its unit tangent along its direction', () => {
+    // Stripes at 45 degrees the other way (y grows as x falls): direction 12 of 16.
+    const stripes = plane(W, (x, y) => (((x + y) >> 2) & 1 ? 230 : 30), 0);
+    const flow = edgeTangentFlow(stripes, W, W, 48);
+    expect(share([...flow.dir], (d) => d === 12)).toBe(1);
+    expect(Math.min(...flow.coherence)).toBeGreaterThan(230);
+    for (let i = 0; i < flow.dir.length; i += 97) {
+      expect(flow.tx[i]).toBeCloseTo(-Math.SQRT1_2, 1);
+      expect(flow.ty[i]).toBeCloseTo(Math.SQRT1_2, 1);
+    }
+  });
+
+  it('gives a flat picture no direction and no coherence', () => {
+    for (const [w, h] of [
+      [W, 200],
+      [5, 3],
+      [1, 1],
+    ] as const) {
+      const flow = edgeTangentFlow(new Uint8Array(w * h).fill(90), w, h, 48);
+      expect(new Set(flow.coherence), `${w} x ${h}`).toEqual(new Set([0]));
+      expect(new Set(flow.dir)).toEqual(new Set([0]));
+      expect(new Set([...flow.tx, ...flow.ty])).toEqual(new Set([1, 0]));
+    }
+  });
+
+  it('gives a band of the plane the whole plane’s flow, and curves of it the whole plane’s curves', () => {
+    const h = 720;
+    const whole = plane(
+      h,
+      (x, y) => 128 + 90 * Math.sin(x / 23 + Math.sin(y / 41) * 2) * Math.cos(y / 37),
+      20,
+    );
+    const full = edgeTangentFlow(whole, W, h, 48);
+    const reach = tangentFlowReach(48);
+    // The band's own rows, and its crop with the context each side (its top on a multiple of 4).
+    const [top, bottom] = [300, 420];
+    const [from, to] = [Math.floor((top - reach) / 4) * 4, Math.ceil((bottom + reach) / 4) * 4];
+    const band = edgeTangentFlow(whole.subarray(from * W, to * W), W, to - from, 48, { top: from, whole: h });
+    expect(band.shift).toBe(full.shift);
+    const gw = full.gridWidth;
+    const cells = (f: TangentFlow, at: number) =>
+      [f.dir, f.coherence, f.tx, f.ty].map((a) =>
+        Array.from(a.subarray(at * gw, (at + (bottom - top) / 2) * gw)),
+      );
+    expect(cells(band, (top - from) >> band.shift)).toEqual(cells(full, top >> full.shift));
+    // Curves reach `length` rows: the band's crop needs that much more context.
+    const lic = lineIntegralConvolution(whole, 1, full, 9);
+    const bandLic = lineIntegralConvolution(whole.subarray(from * W, to * W), 1, band, 9);
+    const inner = [top - from + 9, bottom - from - 9];
+    expect(
+      firstDifference(
+        bandLic.subarray(inner[0]! * W, inner[1]! * W),
+        lic.subarray((from + inner[0]!) * W, (from + inner[1]!) * W),
+      ),
+    ).toBe(-1);
+  });
+
+  it('convolves along curves: rings keep their contrast where a blur loses it', () => {
+    const rings = plane(
+      W,
+      (x, y) => (Math.round(Math.sqrt((x - 160) ** 2 + (y - 160) ** 2) / 5) & 1 ? 220 : 40),
+      0,
+    );
+    const flow = edgeTangentFlow(rings, W, W, 24);
+    const along = lineIntegralConvolution(rings, 1, flow, 10);
+    const blurred = boxBlur(rings, W, W, 1, 5);
+    const contrast = (p: Uint8Array): number => {
+      let sum = 0;
+      let n = 0;
+      for (let y = 40; y < 280; y++)
+        for (let x = 40; x < 280; x++) {
+          const r = Math.sqrt((x - 160) ** 2 + (y - 160) ** 2);
+          if (r < 40 || r > 120) continue;
+          sum += Math.abs(p[y * W + x]! - 130);
+          n++;
+        }
+      return sum / n;
+    };
+    expect(contrast(along)).toBeGreaterThan(60);
+    expect(contrast(blurred)).toBeLessThan(30);
+    // Three channels are convolved as each alone.
+    const rgb = new Uint8Array(W * W * 3);
+    for (let i = 0; i < W * W; i++) rgb.set([rings[i]!, 255 - rings[i]!, 77], i * 3);
+    const out = lineIntegralConvolution(rgb, 3, flow, 10);
+    for (let i = 0; i < W * W; i += 101) expect([out[i * 3], out[i * 3 + 2]]).toEqual([along[i], 77]);
   });
 });

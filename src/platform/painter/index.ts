@@ -23,10 +23,11 @@ export interface Painter {
   warm(): void;
   /**
    * Paints the picture at `uri`. Fails when the picture cannot be read or decoded or the painting
-   * fails (memory), and with `cancelled` when `stop` ends it first. After a failure the next paint
+   * fails (memory). A paint that `signal` aborts (or that `stop` ends) ends with a failure marked
+   * `cancelled: true`, writes nothing, and leaves the painter usable. After a failure the next paint
    * starts afresh.
    */
-  paint(uri: ImageURI, modelName: string): Promise<Result<PaintedPicture>>;
-  /** Ends any paint under way and lets the painters go, until the next `warm` or `paint`. */
+  paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>>;
+  /** The editor is left: ends any paint and lets the painters go, until the next `warm` or `paint`. */
   stop(): void;
 }

@@ -27,12 +27,12 @@ export class LazyPainter implements Painter {
     });
   }
 
-  async paint(uri: ImageURI, modelName: string): Promise<Result<PaintedPicture>> {
+  async paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     const stops = this.stops;
     const painter = await this.painter();
     if (!painter.ok) return painter;
-    if (stops !== this.stops) return fail('stopped', { cancelled: true });
-    return painter.value.paint(uri, modelName);
+    if (stops !== this.stops || signal?.aborted) return fail('stopped', { cancelled: true });
+    return painter.value.paint(uri, modelName, signal);
   }
 
   stop(): void {
