@@ -1,7 +1,7 @@
 import type { Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, CRISP_LINE, levelsLut, luma, productTable } from './lib/colour';
-import { edgeTangentFlow, flowXdog, tangentFlowReach } from './lib/flow';
+import { flowField, flowReach, flowXdog } from './lib/flow';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { lumaOf } from './lib/luma';
 import { srgbToOklab } from './lib/oklab';
@@ -24,7 +24,7 @@ const TONE_SIGMA = 2.2;
 const HUE_SIGMA = 6;
 const LINE_SIGMA = 1.6;
 const LINE_LENGTH = 4;
-const FLOW_RADIUS = 12;
+const FLOW_RADIUS = 6;
 /** Pitch of the dot screen at 1024 px: the side of its tile, which holds two dots on a 45 degree grid. */
 const PITCH = 12;
 
@@ -45,7 +45,7 @@ export const popArt: Style = {
     // the picture's own rows.
     margins: workingMargins((s) =>
       Math.max(
-        tangentFlowReach(FLOW_RADIUS * s),
+        flowReach(FLOW_RADIUS * s),
         LINE_LENGTH * s + 2 + gaussianReach(LINE_SIGMA * s * 1.6, 1),
         gaussianReach(TONE_SIGMA * s, 1),
         2 * gaussianReach((HUE_SIGMA / 2) * s, 1) + 3,
@@ -62,7 +62,7 @@ export const popArt: Style = {
     const lum = luma(small);
     const lines = enlarge(
       small,
-      flowXdog(lum, edgeTangentFlow(lum, sw, sh, FLOW_RADIUS * ss, workingRows(small)), {
+      flowXdog(lum, flowField(lum, sw, sh, FLOW_RADIUS * ss, workingRows(small)), {
         sigma: LINE_SIGMA * ss,
         tau: 0.985,
         eps: -1.5,
