@@ -394,6 +394,12 @@ describe('native shell: a picture shared by another app', () => {
         {},
       ],
       [
+        // The plugin reports only what the sender granted Mirelo the reading of.
+        'a picture its sender granted no reading of',
+        { files: [{ uri: SECOND, type: 'image/jpeg' }], grantRead: false },
+        { [SECOND]: await readFile(await makePhoto('native-share-ungranted', { width: 400, height: 300 })) },
+      ],
+      [
         'a file of the app itself',
         { files: [{ uri: `file://${device.directory('LIBRARY')}/x.jpeg`, type: 'image/jpeg' }] },
         {},

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { SHARE_FILES_FIELD } from '../src/platform/share-target/web-target';
 import {
   activePage,
   editorPicture,
@@ -205,5 +206,51 @@ describe('web share target', () => {
       }
       await page.context().close();
     }
+  });
+});
+
+describe('web share target: who may post to it', () => {
+  test('a page of another origin that posts a picture to it is refused, and nothing of it is kept', async () => {
+    const page = await installed();
+    const action = new URL('share-target', page.url()).href;
+    const photo = (await jpeg('cross-origin', 640, 480)).bytes.toString('base64');
+    // Any site the user visits: here one of an origin of its own, which fills a file input and posts it.
+    await page
+      .context()
+      .route('http://elsewhere.test/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Elsewhere</title>' }),
+      );
+    await page.goto('http://elsewhere.test/');
+    const [answer] = await Promise.all([
+      page.waitForNavigation({ url: action }),
+      page.evaluate(
+        ({ action, photo, field }) => {
+          const form = Object.assign(document.createElement('form'), {
+            action,
+            method: 'post',
+            enctype: 'multipart/form-data',
+          });
+          const input = Object.assign(document.createElement('input'), { type: 'file', name: field });
+          const list = new DataTransfer();
+          const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+          list.items.add(new File([bytes], 'theirs.jpg', { type: 'image/jpeg' }));
+          input.files = list.files;
+          form.append(input);
+          document.body.append(form);
+          form.submit();
+        },
+        { action, photo, field: SHARE_FILES_FIELD },
+      ),
+    ]);
+    expect(answer?.status()).toBe(403);
+    expect(new URL(page.url()).searchParams.has('share')).toBe(false);
+
+    await page.goto(new URL('./', action).href);
+    await waitForStart(page);
+    await page.waitForTimeout(500);
+    expect(await stackPages(page)).toEqual(['ListMasterPage']);
+    expect(
+      await page.evaluate(async () => (await (await caches.open('app-share-inbox')).keys()).length),
+    ).toBe(0);
   });
 });

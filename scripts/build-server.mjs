@@ -17,7 +17,7 @@ await build({
   absWorkingDir: root,
   entryPoints: {
     main: 'server/main.ts',
-    cluster: 'server/cluster.ts',
+    cluster: 'server/cluster/main.ts',
     worker: 'server/worker.ts',
     'styles/index': 'server/styles/index.ts',
   },

@@ -5,9 +5,7 @@
  * connect to those servers, and to no others, in its Content-Security-Policy.
  */
 import type { Plugin } from 'vite';
-
-/** The record's place in the build: Vite's own folder, which is never served nor precached. */
-export const SERVERS_FILE = '.vite/servers.json';
+import { SERVERS_FILE, type ServersRecord } from '../common/build-record.ts';
 
 const SERVER_VARIABLES = ['VITE_PROCESSING_SERVER', 'VITE_CATALOGUE_SERVER'];
 
@@ -30,7 +28,8 @@ export function cspServers(): Plugin {
       servers = builtServers(config.env);
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: SERVERS_FILE, source: JSON.stringify({ servers }) + '\n' });
+      const record: ServersRecord = { servers };
+      this.emitFile({ type: 'asset', fileName: SERVERS_FILE, source: JSON.stringify(record) + '\n' });
     },
   };
 }

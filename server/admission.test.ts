@@ -11,7 +11,7 @@ import {
   styleRequest,
   type HeldUpload,
 } from './fixtures/client';
-import { FIXTURE_REGISTRY } from './fixtures/styles';
+import { closedGate, FIXTURE_REGISTRY } from './fixtures/styles';
 
 type Server = RunningServer & MireloServer;
 const MB = 1024 * 1024;
@@ -236,4 +236,74 @@ describe('weak uplinks and stalled bodies, with the default floor and deadline',
       upload.socket.destroy();
     }
   }, 15_000);
+});
+
+describe('image work that outlives its request', () => {
+  // One upload place per address: a place held is one the address cannot start again.
+  const settings = { workers: 2, requestTimeoutMs: 1500, maxUploadsPerAddress: 1, logLevel: 'silent' };
+
+  test.each([
+    [
+      'its client leaves during work in JavaScript: the work stops, the place is free at once',
+      'Gate',
+      'leave',
+      true,
+    ],
+    [
+      'its client leaves during native work: the place stays taken until that work ends',
+      'NativeGate',
+      'leave',
+      false,
+    ],
+    [
+      'its time runs out during native work: 503, and the place stays taken until that work ends',
+      'NativeGate',
+      'time',
+      false,
+    ],
+  ] as const)(
+    '%s',
+    async (_what, style, end, freedAtOnce) => {
+      const gate = closedGate();
+      const server = await startServer(settings, { registry: FIXTURE_REGISTRY });
+      const photo = await picture(40, 30);
+      const body = Buffer.concat([heldPartHead(), photo, Buffer.from('\r\n--held--\r\n')]);
+      const token = await getToken(server.url);
+      const upload = holdUpload(server.url, {
+        token: protect(token),
+        modelName: style,
+        declared: body.length,
+        body,
+      });
+      try {
+        await upload.sent;
+        if (end === 'leave') {
+          await sleep(300);
+          upload.socket.destroy();
+        } else {
+          expect(await answerWithin(upload, 3000)).toBe(503);
+        }
+        await sleep(500);
+        const again = () =>
+          styleRequest(server.url, { token: protect(token), modelName: 'Invert', picture: photo });
+        if (freedAtOnce) {
+          expect(server.admission.load.uploads).toBe(0);
+        } else {
+          expect(server.admission.load.uploads).toBe(1);
+          // The address holds its one place still.
+          expect((await again()).status).toBe(503);
+          gate.open();
+          for (let i = 0; i < 100 && server.admission.load.uploads > 0; i++) await sleep(20);
+          expect(server.admission.load).toEqual({ uploads: 0, bytes: 0 });
+        }
+        expect((await again()).status).toBe(200);
+      } finally {
+        upload.socket.destroy();
+        gate.open();
+        await server.close();
+        gate.forget();
+      }
+    },
+    20_000,
+  );
 });

@@ -1,27 +1,30 @@
 /**
  * Admission of style uploads, decided before any byte of a body is read. Every upload in flight (being
  * received, waiting for a worker or being worked) holds a place until its answer is sent or its client
- * leaves; the places are bounded by a count and by a byte budget, and so is the share of them that one
+ * leaves, and until the image work it started has ended; the places are bounded by a count and by a byte budget, and so is the share of them that one
  * client address may hold, so that no address starves the others. A body that arrives too slowly, or
  * stalls, loses its place.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bodyVerdict, CHECK_EVERY_MS, type BodyLimits } from './body-watch';
+import type { WorkHolder } from './pool';
 import type { ServerSettings } from './settings';
+
+/**
+ * What a proxy in front tells a replica of an upload before it: `address-busy` when the client's
+ * address holds its share of the uploads of all the replicas (the cluster's HAProxy counts them).
+ * The replica refuses it as it refuses an address at its own share.
+ */
+export const FRONT_REFUSAL = { header: 'mirelo-front-refusal', addressBusy: 'address-busy' } as const;
 
 /** Room for the multipart framing around the picture itself. */
 export const MULTIPART_OVERHEAD = 64 * 1024;
 
-export interface AdmissionLimits {
+export interface AdmissionLimits extends BodyLimits {
   /** Uploads in flight at most. */
   maxUploads: number;
   /** Bytes in flight at most: the declared length of each upload, or what has arrived of a chunked one. */
   budgetBytes: number;
-  /** A whole body must have arrived within this long of its admission. */
-  bodyTimeoutMs: number;
-  /** Once the grace below is past, a body must have arrived at least this fast on average. 0: no check. */
-  minBytesPerSecond: number;
-  /** A body that brings no byte for this long is cut off. */
-  stallMs: number;
   /** Uploads in flight from one client address at most. */
   perAddressUploads: number;
   /** Bytes in flight from one client address at most. */
@@ -67,13 +70,8 @@ export class BodyCutOff extends Error {
   }
 }
 
-/** The first seconds of an upload, during which its rate is not judged (connection set-up, TCP slow start). */
-const RATE_GRACE_MS = 5_000;
-/** How often the bodies being received are checked against the deadline and the minimum rate. */
-const CHECK_EVERY_MS = 250;
-
 /** The place of one upload. */
-export class Ticket {
+export class Ticket implements WorkHolder {
   /** Bytes of the body that have arrived so far. */
   received = 0;
   /** Bytes this upload counts against the budget. */
@@ -82,7 +80,10 @@ export class Ticket {
   /** When the last bytes arrived (the admission, before any). */
   lastByte: number;
   private receiving = true;
+  /** Its answer is sent or its client is gone. */
   private left = false;
+  /** The image work it started and that has not ended yet: the place is kept until it has. */
+  private work: Promise<void> | null = null;
   private readonly cut = new AbortController();
 
   constructor(
@@ -128,11 +129,24 @@ export class Ticket {
     if (!this.cut.signal.aborted) this.cut.abort(reason);
   }
 
-  /** Gives the place back; only the first call counts. */
+  /**
+   * The image work this upload started: the place and its bytes stay taken until it has ended, even
+   * once the answer is sent or the client gone, so that no address starts more than its share of it.
+   */
+  holdUntil(ended: Promise<void>): void {
+    const work = ended.then(() => {
+      if (this.work !== work) return;
+      this.work = null;
+      if (this.left) this.admission.release(this);
+    });
+    this.work = work;
+  }
+
+  /** Its answer is sent or its client is gone: the place is given back once its work has ended. */
   leave(): void {
     if (this.left) return;
     this.left = true;
-    this.admission.release(this);
+    if (!this.work) this.admission.release(this);
   }
 }
 
@@ -221,21 +235,10 @@ export class Admission {
   /** Cuts off the bodies past their deadline, stalled, or arriving slower than the minimum rate. */
   private check(): void {
     const now = this.now();
-    const { bodyTimeoutMs, minBytesPerSecond, stallMs } = this.limits;
     for (const ticket of this.tickets) {
       if (!ticket.isReceiving) continue;
-      const elapsed = now - ticket.started;
-      if (elapsed > bodyTimeoutMs) {
-        ticket.cutOff(new BodyCutOff(408, 'the upload took too long'));
-      } else if (now - ticket.lastByte > stallMs) {
-        ticket.cutOff(new BodyCutOff(408, 'the upload stalled'));
-      } else if (
-        minBytesPerSecond > 0 &&
-        elapsed > RATE_GRACE_MS &&
-        ticket.received < (minBytesPerSecond * elapsed) / 1000
-      ) {
-        ticket.cutOff(new BodyCutOff(408, 'the upload is too slow'));
-      }
+      const reason = bodyVerdict(ticket, this.limits, now);
+      if (reason) ticket.cutOff(new BodyCutOff(408, reason));
     }
   }
 }

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { Admission, admissionLimits } from './admission';
+import { bodyWatch } from './body-watch';
 import { Catalogue } from './catalogue';
 import { REPLY_COMPRESSION } from './compression';
 import { capConnections } from './connection-caps';
@@ -13,15 +14,15 @@ import { MODEL_NAME_HEADER, TOKEN_HEADER } from '../common/protocol';
 import { errorAnswers } from './errors';
 import { deferContinue } from './expect-continue';
 import { StylePool } from './pool';
-import { clientAddressOptions, rateLimits } from './rate-limit';
+import { clientAddressOptions, rateLimitHooks, rateLimits } from './rate-limit';
 import { closeRedisClient, createRedisClient, redisAddress, waitUntilReady, type Redis } from './redis';
-import { AddressNotices, logEveryRequest } from './request-log';
+import { addressNotices, requestLog } from './request-log';
 import { catalogueRoute } from './routes/catalogue';
 import { healthRoute } from './routes/health';
 import { builtApp, staticRoute } from './routes/static';
 import { styleRoute } from './routes/style';
 import { tokenRoute } from './routes/token';
-import { securityHeaders } from './security-headers';
+import { fixedHeaders, rawErrorAnswers, securityHeaders } from './security-headers';
 import { serverModule } from './paths';
 import { DEFAULT_MODELS_DIR, defaultSettings, type ServerSettings } from './settings';
 import { MemoryTokenState, RedisTokenState, type TokenState } from './token-state';
@@ -61,7 +62,10 @@ export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } } as const;
 
 export async function createServer(settings: ServerSettings, seams: ServerSeams = {}): Promise<MireloServer> {
   const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
+  const idleMs = Math.max(settings.idleTimeoutMs, settings.requestTimeoutMs + 10_000);
   const app = Fastify({
+    // Node's own answers (a request it cannot parse, headers too large or too slow) with the headers of every answer.
+    clientErrorHandler: rawErrorAnswers(await fixedHeaders()),
     logger: {
       level: settings.logLevel,
       // Requests are logged by method and path only: never their headers (the token) nor bodies.
@@ -69,13 +73,17 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
       redact: ['headers.token', 'req.headers.token'],
       ...(seams.logStream ? { stream: seams.logStream } : {}),
     },
-    // One line per request, written by logEveryRequest.
+    // One line per request, written by the request log.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: SCHEMA_CHECKS,
-    // Node's own bound on receiving a whole request, which fastify would otherwise lift; style uploads
-    // have their own, tighter watch (admission.ts).
-    requestTimeout: settings.bodyTimeoutMs + 10_000,
+    // Node's own bounds: on the headers, checked every second (not every 30 s), and on the whole
+    // request, which fastify would otherwise lift; every body has its own, tighter watch (body-watch.ts).
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1_000 },
+    requestTimeout: settings.headersTimeoutMs + settings.bodyTimeoutMs + 10_000,
+    // No connection idles for longer, kept alive between requests or not; the image work is waited for.
+    keepAliveTimeout: idleMs,
+    connectionTimeout: idleMs,
     forceCloseConnections: true,
     ...clientAddressOptions(settings.trustedProxies),
   });
@@ -102,24 +110,6 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
     await pool.close();
   });
   const admission = new Admission(admissionLimits(settings));
-  // Refusals that one address brings on itself, told of once a minute each.
-  const notices = new AddressNotices(app.log);
-  capConnections(app, {
-    perAddress: settings.maxConnectionsPerAddress,
-    trustedProxies: settings.trustedProxies,
-    notices,
-  });
-
-  logEveryRequest(app, (raw) => {
-    const ticket = admission.ticketOf(raw);
-    return ticket && (ticket.bodyIn ? 'work' : 'upload');
-  });
-  deferContinue(app);
-  const limits = await rateLimits(app, { ...settings, redis: redis ?? undefined });
-
-  await app.register(errorAnswers);
-  await securityHeaders(app, { staticDir: staticRoot });
-
   const allowedOrigin = (request: FastifyRequest): string | undefined => {
     const origin = request.headers.origin;
     const allowed =
@@ -129,35 +119,67 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
         ownOrigin(origin, request.headers.host));
     return allowed ? origin : undefined;
   };
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      callback(null, {
-        origin: allowedOrigin(request) !== undefined,
-        methods: ['GET', 'POST'],
-        allowedHeaders: [TOKEN_HEADER, MODEL_NAME_HEADER, 'Content-Type'],
-        exposedHeaders: ['Server-Timing'],
-        maxAge: 600,
-      });
-    },
-  });
-  // Before the routes, which it hooks as they are added (the built app's files are already compressed).
-  await app.register(compress, REPLY_COMPRESSION);
-  await app.register(multipartBodies);
 
-  await app.register(catalogueRoute, { catalogue, limit: limits.catalogue });
-  await app.register(tokenRoute, { tokens, appIds: settings.appIds, limit: limits.token });
-  await app.register(styleRoute, {
-    tokens,
-    pool,
-    admission,
-    notices,
-    limit: limits.style,
-    maxUploadBytes: settings.maxUploadBytes,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    allowedOrigin,
-  });
-  await app.register(healthRoute, { redis });
-  if (staticRoot) await app.register(staticRoute, { root: staticRoot });
+  // In this order, which each plugin's dependencies make fastify check: the request log's hook first,
+  // so that every line names its client; the routes last, with the limits and notices registered above.
+  app
+    .register(requestLog, {
+      stageOf: (raw) => {
+        const ticket = admission.ticketOf(raw);
+        return ticket && (ticket.bodyIn ? 'work' : 'upload');
+      },
+    })
+    .register(capConnections, {
+      perAddress: settings.maxConnectionsPerAddress,
+      trustedProxies: settings.trustedProxies,
+    })
+    .register(deferContinue)
+    .register(bodyWatch, {
+      bodyTimeoutMs: settings.bodyTimeoutMs,
+      minBytesPerSecond: settings.minUploadBytesPerSecond,
+      stallMs: settings.bodyStallMs,
+    })
+    .register(rateLimits, {
+      tokenRequestsPerMinute: settings.tokenRequestsPerMinute,
+      styleRequestsPerMinute: settings.styleRequestsPerMinute,
+      catalogueRequestsPerMinute: settings.catalogueRequestsPerMinute,
+      redis: redis ?? undefined,
+    })
+    .register(errorAnswers)
+    .register(securityHeaders, { staticDir: staticRoot })
+    .register(cors, {
+      delegator: (request, callback) => {
+        callback(null, {
+          origin: allowedOrigin(request) !== undefined,
+          methods: ['GET', 'POST'],
+          allowedHeaders: [TOKEN_HEADER, MODEL_NAME_HEADER, 'Content-Type'],
+          exposedHeaders: ['Server-Timing'],
+          maxAge: 600,
+        });
+      },
+    })
+    // Before the routes, which it hooks as they are added (the built app's files are already compressed).
+    .register(compress, REPLY_COMPRESSION)
+    .register(multipartBodies)
+    .register(catalogueRoute, (parent) => ({ catalogue, limit: rateLimitHooks(parent).catalogue }))
+    .register(tokenRoute, (parent) => ({
+      tokens,
+      appIds: settings.appIds,
+      limit: rateLimitHooks(parent).token,
+    }))
+    .register(styleRoute, (parent) => ({
+      tokens,
+      pool,
+      admission,
+      notices: addressNotices(parent),
+      limit: rateLimitHooks(parent).style,
+      maxUploadBytes: settings.maxUploadBytes,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      allowedOrigin,
+    }))
+    .register(healthRoute, { redis });
+  if (staticRoot) app.register(staticRoute, { root: staticRoot });
+  await app.after();
 
   const warm = (): void => {
     catalogue.get().catch((error: unknown) => app.log.warn({ err: error }, 'catalogue not ready yet'));

@@ -60,13 +60,13 @@ describe('catalogue previews', () => {
 
   test('one JPEG preview per style in registry order; a failing style is left out', async () => {
     const reply = JSON.parse((await catalogue().get()).body) as Reply;
-    // The Gate style holds no gate here, so it paints at once.
-    expect(reply.slides.map((slide) => slide.modelName)).toEqual(['Invert', 'Shrink', 'Gate']);
+    // The gate styles hold no gate here, so they paint at once.
+    expect(reply.slides.map((slide) => slide.modelName)).toEqual(['Invert', 'Shrink', 'Gate', 'NativeGate']);
     // Each slide carries its style's version, and nothing else but the name and the preview.
     expect(reply.slides.map((slide) => Object.keys(slide).sort())).toEqual(
-      Array(3).fill(['image', 'modelName', 'version']),
+      Array(4).fill(['image', 'modelName', 'version']),
     );
-    expect(reply.slides.map((slide) => slide.version)).toEqual(['1', '1', '1']);
+    expect(reply.slides.map((slide) => slide.version)).toEqual(['1', '1', '1', '1']);
     await expectJpegPreviews(reply);
     const invert = await sharp(Buffer.from(reply.slides[0]!.image, 'base64')).metadata();
     expect([invert.width, invert.height]).toEqual([PREVIEW_SIZE, PREVIEW_SIZE]);
@@ -137,6 +137,7 @@ describe('catalogue previews', () => {
         ['Invert', '2'],
         ['Shrink', '1'],
         ['Gate', '1'],
+        ['NativeGate', '1'],
       ]);
     } finally {
       list.mockRestore();
@@ -147,7 +148,7 @@ describe('catalogue previews', () => {
     const empty = mkdtempSync(join(tmpdir(), 'mirelo-nosamples-'));
     const c = new Catalogue(pool, { samplesDir: empty, previewCacheDir: null, parallel: 2 }, silent);
     const reply = JSON.parse((await c.get()).body) as Reply;
-    expect(reply.slides).toHaveLength(3);
+    expect(reply.slides).toHaveLength(4);
     await expectJpegPreviews(reply);
   });
 });

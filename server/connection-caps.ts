@@ -3,19 +3,19 @@
  * descriptor each, and a single address holding thousands of them would leave none for anyone else:
  * past the bound a new connection from that address is refused (closed at once, before any of it is
  * read). Connections from a trusted proxy are not counted: they carry many clients, which the proxy
- * bounds itself (see the HAProxy configuration in cluster.ts).
+ * bounds itself (see the HAProxy configuration in cluster/haproxy.ts).
  */
 import { BlockList, isIPv6, type Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { addressKey } from './rate-limit';
-import type { AddressNotices } from './request-log';
+import { addressNotices } from './request-log';
 
 export interface ConnectionCapOptions {
   /** Open connections from one client address at most; 0: no bound. */
   perAddress: number;
   /** Addresses or CIDR ranges of the proxies in front, whose connections are not counted. */
   trustedProxies: string[];
-  notices: AddressNotices;
 }
 
 /** A matcher for addresses and CIDR ranges ("10.0.0.0/8", "::1", "127.0.0.1"). */
@@ -33,8 +33,9 @@ function addressMatcher(entries: string[]): (address: string) => boolean {
   };
 }
 
-export function capConnections(app: FastifyInstance, options: ConnectionCapOptions): void {
+const plugin: FastifyPluginAsync<ConnectionCapOptions> = async (app, options) => {
   if (options.perAddress <= 0) return;
+  const notices = addressNotices(app);
   const trusted = addressMatcher(options.trustedProxies);
   const open = new Map<string, number>();
   // Before the HTTP server's own listener, so that a refused connection is never read.
@@ -44,7 +45,7 @@ export function capConnections(app: FastifyInstance, options: ConnectionCapOptio
     const address = addressKey(peer);
     const count = open.get(address) ?? 0;
     if (count >= options.perAddress) {
-      options.notices.refused(address, 'too many connections', { open: count });
+      notices.refused(address, 'too many connections', { open: count });
       socket.destroy();
       return;
     }
@@ -55,4 +56,11 @@ export function capConnections(app: FastifyInstance, options: ConnectionCapOptio
       else open.delete(address);
     });
   });
-}
+};
+
+/** Its refusals are warned of through the request log's notices. */
+export const capConnections = fastifyPlugin(plugin, {
+  name: 'mirelo-connection-caps',
+  fastify: '5.x',
+  dependencies: ['mirelo-request-log'],
+});

@@ -5,6 +5,7 @@
 import createError from '@fastify/error';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { lingerOnClose } from './linger';
 
 /** Seconds a client is asked to wait when every worker is busy. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -49,11 +50,15 @@ const BARE = [TokenRefused, UnknownApp];
 type AnyError = Error & { statusCode?: number; code?: string };
 
 function answerError(error: AnyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The rest of a refused body is not worth reading: the connection goes with the answer, closed so
+  // that a client still sending its body can read that answer.
+  if (error instanceof UploadTooLarge || !request.raw.complete) {
+    reply.header('Connection', 'close');
+    lingerOnClose(request.raw.socket);
+  }
   if (BARE.some((type) => error instanceof type)) return reply.code(error.statusCode!).send();
   const busy = error instanceof Busy || error instanceof AddressBusy;
   if (busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
-  // The rest of a refused body is not worth reading: the connection goes with the answer.
-  if (error instanceof UploadTooLarge || !request.raw.complete) reply.header('Connection', 'close');
   let status = error.statusCode ?? 500;
   if (status < 400 || status > 599) status = 500;
   const fault = status >= 500 && !busy;

@@ -5,11 +5,12 @@
  * answered without a 100, and its connection closed, since its body will never come.
  */
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 const awaiting = new WeakSet<IncomingMessage>();
 
-export function deferContinue(app: FastifyInstance): void {
+const plugin: FastifyPluginAsync = async (app) => {
   app.server.on('checkContinue', (request: IncomingMessage, response) => {
     awaiting.add(request);
     app.server.emit('request', request, response);
@@ -22,4 +23,7 @@ export function deferContinue(app: FastifyInstance): void {
     if (awaiting.has(request.raw)) reply.header('Connection', 'close');
     return payload;
   });
-}
+};
+
+/** Without a scope of its own: it holds for every route of the instance. */
+export const deferContinue = fastifyPlugin(plugin, { name: 'mirelo-expect-continue', fastify: '5.x' });

@@ -6,7 +6,20 @@ import type { StyleInfo } from '../common/styles/types';
 import { Busy } from './errors';
 import { WORKER_MODULE } from './paths';
 import { releaseMemory } from './release-memory';
-import type { Outcome, Task, WorkerConfig } from './worker-protocol';
+import {
+  CANCEL,
+  CONTROL_SLOTS,
+  NATIVE,
+  type Outcome,
+  type Task,
+  type TaskControl,
+  type WorkerConfig,
+} from './worker-protocol';
+
+/** What a request holds while the task it started runs (its admission place), and keeps until the task has ended. */
+export interface WorkHolder {
+  holdUntil(ended: Promise<void>): void;
+}
 
 /**
  * sharp runs each call on a thread of libuv's pool, one pool for the whole process: with its default of
@@ -43,16 +56,16 @@ export interface PoolOptions extends WorkerConfig {
 /** How long a listing of the styles is trusted before the registry is asked again. */
 const LIST_TTL_MS = 5_000;
 const MISS_RELIST_MS = 1_000;
-/** piscina's refusals of a task for want of room, with a queue and without one. */
-const PISCINA_FULL = ['Task queue is at limit', 'No task queue available and all Workers are busy'];
 /** Idle time after which a grown pool is replaced, and the margin over the start-up RSS it may keep. */
 const RECYCLE_IDLE_MS = 10_000;
 const RECYCLE_MARGIN = 1.25;
 
 export class StylePool {
-  private piscina: Piscina<Task, Outcome>;
-  private readonly makePiscina: () => Piscina<Task, Outcome>;
-  private readonly queueSize: number;
+  private piscina: Piscina<Task & TaskControl, Outcome>;
+  private readonly makePiscina: () => Piscina<Task & TaskControl, Outcome>;
+  /** Tasks that may be in the pool at once: one per worker, and the queue. */
+  private readonly capacity: number;
+  /** Tasks handed to the workers and not yet over, running or waiting. */
   private running = 0;
   private worked = false;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -76,13 +89,13 @@ export class StylePool {
       rss = () => process.memoryUsage.rss(),
       ...config
     } = options;
-    this.queueSize = queueSize;
+    this.capacity = workers + queueSize;
     this.recycleAbove = recycleAboveBytes;
     this.recycleIdleMs = recycleIdleMs;
     this.releaseMemory = release;
     this.rss = rss;
     this.makePiscina = () =>
-      new Piscina<Task, Outcome>({
+      new Piscina<Task & TaskControl, Outcome>({
         filename: WORKER_MODULE,
         minThreads: workers,
         maxThreads: workers,
@@ -97,41 +110,67 @@ export class StylePool {
 
   /** True when a new task would be refused: refuse the request before reading its upload. */
   saturated(): boolean {
-    return this.piscina.queueSize >= this.queueSize && this.piscina.idleThreads === 0;
+    return this.running >= this.capacity;
   }
 
   /**
-   * Runs a task. Rejects with Busy when the queue is full, and past `timeoutMs` (the task is stopped
-   * then); an aborted `signal` (the client went away) stops the task too.
+   * Runs a task. Rejects with Busy when every worker is busy and the queue is full, and past
+   * `timeoutMs`; an aborted `signal` (the client went away) rejects with its reason. Either way the
+   * task is stopped: at once while it runs JavaScript or waits in the queue, and when the native call
+   * it is in ends otherwise (libvips and ONNX cannot be stopped midway; sharp's own time limit bounds
+   * them). `holder`, if given, is told when the task has ended for good: what the request holds for
+   * it (its admission place) is held until then, whatever became of the request.
    */
-  async run(task: Task, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<Outcome> {
-    const signals: AbortSignal[] = [];
-    const timeout = options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
-    if (timeout) signals.push(timeout);
-    if (options.signal) signals.push(options.signal);
+  async run(
+    task: Task,
+    options: { timeoutMs?: number; signal?: AbortSignal; holder?: WorkHolder } = {},
+  ): Promise<Outcome> {
+    if (this.saturated()) throw new Busy();
+    const { timeoutMs, signal, holder } = options;
     const transferList =
       task.kind === 'style'
         ? [task.image.buffer]
         : task.kind === 'preview' && task.sample
           ? [task.sample.buffer]
           : [];
+    const control = new Int32Array(new SharedArrayBuffer(CONTROL_SLOTS * Int32Array.BYTES_PER_ELEMENT));
+    const stop = new AbortController();
     this.running++;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    try {
-      return await this.piscina.run(task, {
-        signal: signals.length ? AbortSignal.any(signals) : null,
-        transferList: transferList as ArrayBuffer[],
-      });
-    } catch (error) {
-      const full = error instanceof Error && PISCINA_FULL.includes(error.message);
-      if (full || timeout?.aborted) throw new Busy({ cause: error });
-      throw error;
-    } finally {
+    const work = this.piscina.run(
+      { ...task, control, deadline: timeoutMs ? Date.now() + timeoutMs : null },
+      { signal: stop.signal, transferList: transferList as ArrayBuffer[] },
+    );
+    const ended = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    void ended.then(() => {
       this.running--;
       if (task.kind !== 'list') this.worked = true;
       if (this.running === 0) this.becameIdle();
-    }
+    });
+    holder?.holdUntil(ended);
+
+    return new Promise<Outcome>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const cancel = (reason: unknown): void => {
+        // The worker leaves its task at the next step, or is stopped now if it runs no native call:
+        // it sets NATIVE before it reads CANCEL, and this reads NATIVE after setting CANCEL.
+        Atomics.store(control, CANCEL, 1);
+        if (Atomics.load(control, NATIVE) === 0) stop.abort(reason);
+        reject(reason);
+      };
+      const onAbort = (): void => cancel(signal!.reason);
+      if (timeoutMs) timer = setTimeout(() => cancel(new Busy()), timeoutMs);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      });
+    });
   }
 
   /**

@@ -88,6 +88,28 @@ test('servers that share a Redis share the counts', async () => {
   }
 });
 
+test('while the shared Redis is down, each server keeps its own counts', async () => {
+  const redis = await startRedis();
+  try {
+    const url = await start({
+      catalogueRequestsPerMinute: 3,
+      redisUrl: redis.url,
+      redisTimeoutMs: 200,
+      logLevel: 'silent',
+    });
+    const whole = async () =>
+      (await send(`${url}/fst/api/sliders?version=NO_CACHE`, { method: 'GET', headers: {} })).status;
+    expect(await whole()).toBe(200);
+    await redis.stop();
+    // The catalogue needs no Redis, and no token check stands behind it: it was answered without end.
+    const down = [];
+    for (let i = 0; i < 4; i++) down.push(await whole());
+    expect(down).toEqual([200, 200, 429, 429]);
+  } finally {
+    await redis.stop();
+  }
+});
+
 test('the catalogue: whole answers are limited, and a 304 counts a tenth of one', async () => {
   const url = await start({ catalogueRequestsPerMinute: 2, logLevel: 'silent' });
   const whole = () => send(`${url}/fst/api/sliders?version=NO_CACHE`, { method: 'GET', headers: {} });

@@ -3,8 +3,14 @@
  * them), and how the client address is found: behind a proxy, X-Forwarded-For is believed from the
  * configured proxies only, so that no client can pick the address it is counted under.
  */
-import type { FastifyInstance, FastifyServerOptions, onRequestAsyncHookHandler } from 'fastify';
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyServerOptions,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import rateLimit, { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { Redis } from './redis';
 
 export interface RateLimitSettings {
@@ -36,25 +42,68 @@ export function clientAddressOptions(trustedProxies: string[]): Pick<FastifyServ
   return { trustProxy: trustedProxies.length > 0 ? trustedProxies : false };
 }
 
-/** Registers the limiter; each route takes its hooks (none where its limit is 0). */
-export async function rateLimits(app: FastifyInstance, settings: RateLimitSettings): Promise<RateLimitHooks> {
-  await app.register(rateLimit, {
-    global: false,
-    // While Redis is unreachable the counts cannot be kept: the requests go on uncounted (the token
-    // checks, which need Redis too, refuse them anyway) rather than failing.
-    ...(settings.redis ? { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true } : {}),
+/** The instance's decoration that holds the routes' hooks. */
+const HOOKS = 'rateLimitHooks';
+
+/** The hooks of each route, on an instance on which the rate limits are registered. */
+export function rateLimitHooks(app: FastifyInstance): RateLimitHooks {
+  return app.getDecorator<RateLimitHooks>(HOOKS);
+}
+
+/** The options of a limit on one route: `perMinute` requests of an address, counted under `name`. */
+function limitOptions(name: string, perMinute: number): RateLimitPluginOptions {
+  return {
+    max: perMinute,
+    timeWindow: 60_000,
+    // Each route counts apart.
+    keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
+  };
+}
+
+type Limiter = (name: string, perMinute: number) => onRequestAsyncHookHandler;
+
+/** A limiter of its own, in a scope of its own, so that it and another may count side by side. */
+async function limiter(app: FastifyInstance, options: RateLimitPluginOptions): Promise<Limiter> {
+  let made: Limiter | undefined;
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false, ...options });
+    made = (name, perMinute) => scope.rateLimit(limitOptions(name, perMinute)) as onRequestAsyncHookHandler;
   });
-  const hook = (name: string, perMinute: number): onRequestAsyncHookHandler =>
-    app.rateLimit({
-      max: perMinute,
-      timeWindow: 60_000,
-      // Each route counts apart.
-      keyGenerator: (request) => `${name}:${addressKey(request.ip)}`,
-    }) as onRequestAsyncHookHandler;
+  return made!;
+}
+
+/**
+ * Registers the limiters; each route takes its hooks (none where its limit is 0) from `rateLimitHooks`.
+ * With Redis the counts are the replicas' together; each process counts its own as well, which decides
+ * only while Redis cannot be reached (its own share of a count is never above the whole): then the
+ * Redis count is skipped rather than failing the request, and the process's own limit holds.
+ */
+const plugin: FastifyPluginAsync<RateLimitSettings> = async (app, settings) => {
+  // Its headers would tell the process's count, not the replicas': it only refuses.
+  const quiet = {
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  };
+  const local = await limiter(app, settings.redis ? quiet : {});
+  const shared = settings.redis
+    ? await limiter(app, { redis: settings.redis, nameSpace: 'mirelo-rate-', skipOnError: true })
+    : null;
+  const hook = (name: string, perMinute: number): onRequestAsyncHookHandler => {
+    const own = local(name, perMinute);
+    if (!shared) return own;
+    const all = shared(name, perMinute);
+    return async function (request, reply) {
+      await all.call(this, request, reply);
+      await own.call(this, request, reply);
+    };
+  };
   const limit = (name: string, perMinute: number): onRequestAsyncHookHandler[] =>
     perMinute > 0 ? [hook(name, perMinute)] : [];
   const catalogue = settings.catalogueRequestsPerMinute;
-  return {
+  app.decorate<RateLimitHooks>(HOOKS, {
     token: limit('token', settings.tokenRequestsPerMinute),
     style: limit('style', settings.styleRequestsPerMinute),
     catalogue:
@@ -64,5 +113,8 @@ export async function rateLimits(app: FastifyInstance, settings: RateLimitSettin
             light: hook('catalogue-304', catalogue * NOT_MODIFIED_WEIGHT),
           }
         : null,
-  };
-}
+  });
+};
+
+/** Without a scope of its own, so that the routes registered after it find its hooks. */
+export const rateLimits = fastifyPlugin(plugin, { name: 'mirelo-rate-limits', fastify: '5.x' });

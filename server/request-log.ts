@@ -7,12 +7,26 @@
  * warned of once a minute for each address, so that a flood neither goes unseen nor floods the log.
  */
 import type { IncomingMessage } from 'node:http';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 /** What a request was doing when its client left, where something more than "before the answer" is known. */
 export type StageOf = (request: IncomingMessage) => string | undefined;
 
-export function logEveryRequest(app: FastifyInstance, stageOf: StageOf = () => undefined): void {
+export interface RequestLogOptions {
+  stageOf?: StageOf;
+}
+
+/** The instance's decoration that holds its AddressNotices. */
+const NOTICES = 'addressNotices';
+
+/** The warnings about client addresses of an instance on which the request log is registered. */
+export function addressNotices(app: FastifyInstance): AddressNotices {
+  return app.getDecorator<AddressNotices>(NOTICES);
+}
+
+const plugin: FastifyPluginAsync<RequestLogOptions> = async (app, { stageOf = () => undefined }) => {
+  app.decorate(NOTICES, new AddressNotices(app.log));
   app.addHook('onRequest', async (request, reply) => {
     request.log = reply.log = request.log.child({ client: request.ip });
     reply.raw.once('close', () => {
@@ -25,7 +39,13 @@ export function logEveryRequest(app: FastifyInstance, stageOf: StageOf = () => u
       }
     });
   });
-}
+};
+
+/**
+ * Registered before anything that hooks requests, so that its hook runs first and every line after
+ * it names the client. Without a scope of its own: it logs every request of the instance.
+ */
+export const requestLog = fastifyPlugin(plugin, { name: 'mirelo-request-log', fastify: '5.x' });
 
 /** Addresses remembered at most; past that the oldest notices are forgotten first. */
 const MAX_REMEMBERED = 10_000;

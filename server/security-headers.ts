@@ -5,13 +5,18 @@
  * was built for, and show pictures from their own origin, `data:` and `blob:` URLs (and the native
  * shells' origins). API replies get a policy that allows nothing at all, since no page is ever made
  * of them. HSTS is sent only on a request that came over TLS: directly, or through a trusted proxy
- * that says so with `X-Forwarded-Proto`.
+ * that says so with `X-Forwarded-Proto`. The answers that Node writes itself, outside fastify (a
+ * request it cannot parse, headers too large or too slow), carry the same headers (`rawErrorAnswers`),
+ * and so do HAProxy's own in the cluster (`fixedHeaders`).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
-import { SERVERS_FILE } from '../scripts/csp-servers';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { SERVERS_FILE, type ServersRecord } from '../common/build-record';
 
 /** The native shells' web view origins (Android, iOS). */
 const NATIVE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -62,7 +67,7 @@ function policyText(directives: Directives): string {
 function serversOfBuild(staticDir: string | null): string[] {
   const file = staticDir && join(staticDir, SERVERS_FILE);
   if (!file || !existsSync(file)) return [];
-  const { servers } = JSON.parse(readFileSync(file, 'utf8')) as { servers?: unknown };
+  const { servers } = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof ServersRecord, unknown>>;
   if (!Array.isArray(servers)) return [];
   return servers.filter((s): s is string => typeof s === 'string').map((s) => new URL(s).origin);
 }
@@ -72,20 +77,75 @@ export interface SecurityHeaderOptions {
   staticDir: string | null;
 }
 
-export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): Promise<void> {
+const HELMET: FastifyHelmetOptions = {
+  // Set below, by path.
+  contentSecurityPolicy: false,
+  // Set below, only over TLS.
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+};
+
+let fixed: Promise<Readonly<Record<string, string>>> | undefined;
+
+/**
+ * The headers that go on every answer whatever its path and its transport (helmet's, as configured
+ * here), by their names in lower case: what the answers made outside the servers' routes carry too.
+ */
+export function fixedHeaders(): Promise<Readonly<Record<string, string>>> {
+  fixed ??= (async () => {
+    const probe = Fastify({ logger: false });
+    await probe.register(helmet, HELMET);
+    probe.get('/', async () => '');
+    const bare = new Set(Object.keys((await Fastify().inject('/')).headers));
+    const headers = (await probe.inject('/')).headers;
+    await probe.close();
+    return Object.fromEntries(
+      Object.entries(headers)
+        .filter(([name]) => !bare.has(name) && name !== 'content-type')
+        .map(([name, value]) => [name, String(value)]),
+    );
+  })();
+  return fixed;
+}
+
+/**
+ * Fastify's `clientErrorHandler`: the answer to a request that never reaches a route (it cannot be
+ * parsed: 400; its headers are too large: 431; or too slow: 408), as fastify's own, with the security
+ * headers of every answer and the API's policy; the connection is closed.
+ */
+export function rawErrorAnswers(
+  headers: Readonly<Record<string, string>>,
+): NonNullable<FastifyServerOptions['clientErrorHandler']> {
+  const lines = Object.entries({ ...headers, 'content-security-policy': API_POLICY })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: Duplex) => {
+    // A connection reset leaves nobody to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ error: STATUS_CODES[status] });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines}Content-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy(error);
+  };
+}
+
+const plugin: FastifyPluginAsync<SecurityHeaderOptions> = async (app, options) => {
   const appPolicy = policyText(appDirectives(serversOfBuild(options.staticDir)));
-  await app.register(helmet, {
-    // Set below, by path.
-    contentSecurityPolicy: false,
-    // Set below, only over TLS.
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  await app.register(helmet, HELMET);
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0]!;
     reply.header('Content-Security-Policy', API_PATH.test(path) ? API_POLICY : appPolicy);
     // `protocol` is the forwarded one only when the peer is a trusted proxy.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });
-}
+};
+
+/** Without a scope of its own, so that its headers go on every answer of the instance. */
+export const securityHeaders = fastifyPlugin(plugin, { name: 'mirelo-security-headers', fastify: '5.x' });

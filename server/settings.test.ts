@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_APP_ID } from '../common/protocol';
 import { REPO_ROOT } from './paths';
-import { loadSettings, SETTINGS } from './settings';
+import { CLUSTER_SETTINGS, loadClusterSettings, loadSettings, SETTINGS } from './settings';
 
 describe('loadSettings', () => {
   test('with nothing set: safe defaults', () => {
@@ -61,6 +61,33 @@ describe('loadSettings', () => {
 
   test('the README lists every variable', () => {
     const readme = readFileSync(resolve(REPO_ROOT, 'server/README.md'), 'utf8');
-    for (const row of SETTINGS) expect(readme).toContain(`\`${row.env}\``);
+    for (const row of [...SETTINGS, ...CLUSTER_SETTINGS]) expect(readme).toContain(`\`${row.env}\``);
+  });
+});
+
+describe('loadClusterSettings', () => {
+  test('each replica takes its share of the cores unless MIRELO_WORKERS says how many', () => {
+    expect(loadClusterSettings({})).toEqual({
+      replicas: 3,
+      port: 8100,
+      host: '127.0.0.1',
+      workersPerReplica: null,
+      redisUrl: null,
+      tlsCertificate: null,
+      proxySource: '127.0.0.254',
+    });
+    expect(loadClusterSettings({ MIRELO_REPLICAS: '2', MIRELO_WORKERS: '4', PORT: '0' })).toMatchObject({
+      replicas: 2,
+      workersPerReplica: 4,
+      port: 0,
+    });
+  });
+
+  test.each([
+    ['MIRELO_REPLICAS', '0'],
+    ['PORT', '-1'],
+    ['MIRELO_WORKERS', 'two'],
+  ])('a value that cannot be read stops the start: %s=%j', (name, value) => {
+    expect(() => loadClusterSettings({ [name]: value })).toThrow(name);
   });
 });

@@ -47,12 +47,16 @@ export interface ServerSettings {
   maxUploads: number | null;
   /** Bytes of the uploads in flight at most: declared lengths, or bytes so far for a chunked body. */
   uploadBudgetBytes: number;
-  /** Time limit for receiving a style request's whole body. */
+  /** Time limit for receiving a request's whole body. */
   bodyTimeoutMs: number;
-  /** Slowest accepted upload, in bytes per second on average, once its first seconds are past. 0: none. */
+  /** Slowest accepted body, in bytes per second on average, once its first seconds are past. 0: none. */
   minUploadBytesPerSecond: number;
-  /** A style request's body that brings no byte for this long is cut off. */
+  /** A request's body that brings no byte for this long is cut off. */
   bodyStallMs: number;
+  /** Time limit for receiving a request's headers. */
+  headersTimeoutMs: number;
+  /** A connection that carries no byte for this long is closed (never below the image work's limit + 10 s). */
+  idleTimeoutMs: number;
   /** Uploads in flight from one client address at most. Null: a quarter of maxUploads. */
   maxUploadsPerAddress: number | null;
   /** Bytes in flight from one client address at most. Null: a quarter of uploadBudgetBytes. */
@@ -97,9 +101,9 @@ export interface ServerSettings {
 
 type Parse = (raw: string, name: string) => unknown;
 
-export interface SettingRow {
+export interface SettingRow<Key extends string = keyof ServerSettings> {
   env: string;
-  key: keyof ServerSettings;
+  key: Key;
   /** The default as the README states it. */
   shown: string;
   meaning: string;
@@ -172,9 +176,11 @@ export const SETTINGS: readonly SettingRow[] = [
   { env: 'MIRELO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', shown: '30', meaning: "time limit of a style request's image work, waiting for a worker included; past it the work is stopped and 503 answered", parse: integer(1, 1000), fallback: () => 30_000 },
   { env: 'MIRELO_MAX_UPLOADS', key: 'maxUploads', shown: 'workers + queue', meaning: 'style uploads in flight (being received, queued or worked); past that 503 with Retry-After, before any of the body is read', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_UPLOAD_BUDGET_BYTES', key: 'uploadBudgetBytes', shown: '268435456 (256 MB)', meaning: 'bytes of the style uploads in flight: their declared lengths, or what has arrived of a chunked body; past that 503 with Retry-After', parse: integer(1), fallback: () => 256 * MB },
-  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '600 (10 minutes)', meaning: "time limit for receiving a style request's body (a 4.5 MB photo at 8 KB/s); past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 600_000 },
-  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '4096', meaning: 'an upload slower than this on average, once its first 5 seconds are past, gets 408 (half of a weak 64 kbit/s uplink); 0 turns it off', parse: integer(0), fallback: () => 4096 },
-  { env: 'MIRELO_BODY_STALL_SECONDS', key: 'bodyStallMs', shown: '30', meaning: "a style request's body that brings no byte for this long gets 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_BODY_TIMEOUT_SECONDS', key: 'bodyTimeoutMs', shown: '600 (10 minutes)', meaning: "time limit for receiving a request's body (a 4.5 MB photo at 8 KB/s); past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 600_000 },
+  { env: 'MIRELO_MIN_UPLOAD_BYTES_PER_SECOND', key: 'minUploadBytesPerSecond', shown: '4096', meaning: "a request's body slower than this on average, once its first 5 seconds are past, gets 408 (half of a weak 64 kbit/s uplink); 0 turns it off", parse: integer(0), fallback: () => 4096 },
+  { env: 'MIRELO_BODY_STALL_SECONDS', key: 'bodyStallMs', shown: '30', meaning: "a request's body that brings no byte for this long gets 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 30_000 },
+  { env: 'MIRELO_HEADERS_TIMEOUT_SECONDS', key: 'headersTimeoutMs', shown: '20', meaning: "time limit for receiving a request's headers; past it 408 and the connection is closed", parse: integer(1, 1000), fallback: () => 20_000 },
+  { env: 'MIRELO_IDLE_TIMEOUT_SECONDS', key: 'idleTimeoutMs', shown: '60', meaning: 'a connection that carries no byte either way for this long is closed, between requests (keep-alive) as during one; never less than `MIRELO_REQUEST_TIMEOUT_SECONDS` + 10', parse: integer(1, 1000), fallback: () => 60_000 },
   { env: 'MIRELO_MAX_UPLOADS_PER_ADDRESS', key: 'maxUploadsPerAddress', shown: 'a quarter of `MIRELO_MAX_UPLOADS`', meaning: 'style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_UPLOAD_BYTES_PER_ADDRESS', key: 'uploadBytesPerAddress', shown: 'a quarter of `MIRELO_UPLOAD_BUDGET_BYTES`', meaning: 'bytes of the style uploads in flight from one client address; past that 503 with Retry-After', parse: integer(1), fallback: () => null },
   { env: 'MIRELO_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', shown: '256', meaning: 'open connections from one client address (a trusted proxy\'s aside); past that a new one is refused; 0 turns it off', parse: integer(0), fallback: () => 256 },
@@ -203,19 +209,66 @@ export function defaultSettings(): ServerSettings {
   return result;
 }
 
+/** The values of `rows` set in `env` over `settings`: an empty variable counts as unset. */
+function readRows<Key extends string>(
+  rows: readonly SettingRow<Key>[],
+  env: Record<string, string | undefined>,
+  settings: Record<string, unknown>,
+): void {
+  for (const row of rows) {
+    const raw = env[row.env];
+    if (raw !== undefined && raw.trim() !== '') settings[row.key] = row.parse(raw, row.env);
+  }
+}
+
 /**
  * Settings from environment variables. An empty variable counts as unset; a value that cannot be read
  * stops the start with a message naming the variable, rather than running with a setting nobody asked for.
  */
 export function loadSettings(env: Record<string, string | undefined>): ServerSettings {
   const settings = defaultSettings() as unknown as Record<string, unknown>;
-  for (const row of SETTINGS) {
-    const raw = env[row.env];
-    if (raw !== undefined && raw.trim() !== '') settings[row.key] = row.parse(raw, row.env);
-  }
+  readRows(SETTINGS, env, settings);
   const result = settings as unknown as ServerSettings;
   const queue = env.MIRELO_QUEUE_SIZE;
   if (queue === undefined || queue.trim() === '') result.queueSize = 4 * result.workers;
   if (result.appIds.length === 0) throw new Error('MIRELO_APP_IDS must name at least one identifier');
   return result;
+}
+
+/** The settings of `npm run cluster` itself; every other variable is passed on to each replica. */
+export interface ClusterSettings {
+  /** Processing server replicas behind HAProxy. */
+  replicas: number;
+  /** Where HAProxy listens. */
+  port: number;
+  host: string;
+  /** Workers of each replica. Null: each replica takes its share of the cores. */
+  workersPerReplica: number | null;
+  /** The Redis of the token state. Null: a local redis-server on a free loopback port. */
+  redisUrl: string | null;
+  /** A PEM file with the certificate, its chain and its key, for a TLS front. Null: plain HTTP. */
+  tlsCertificate: string | null;
+  /** The address HAProxy connects to the replicas from: the only one whose X-Forwarded-For they believe. */
+  proxySource: string;
+}
+
+const setting = (env: string): SettingRow => SETTINGS.find((row) => row.env === env)!;
+
+// prettier-ignore
+export const CLUSTER_SETTINGS: readonly SettingRow<keyof ClusterSettings>[] = [
+  { env: 'MIRELO_REPLICAS', key: 'replicas', shown: '3', meaning: 'processing server replicas behind HAProxy', parse: integer(1), fallback: () => 3 },
+  { ...setting('PORT'), key: 'port', meaning: 'where HAProxy listens; the replicas listen on free loopback ports' },
+  { ...setting('HOST'), key: 'host', meaning: 'the address HAProxy listens on' },
+  { env: 'MIRELO_WORKERS', key: 'workersPerReplica', shown: "each replica's share of the cores", meaning: 'workers of each replica', parse: integer(1), fallback: () => null },
+  { ...setting('MIRELO_REDIS_URL'), key: 'redisUrl', shown: 'a local `redis-server` on a free loopback port, with a password made at its start', meaning: 'the Redis of the token state' },
+  { env: 'MIRELO_PROXY_SOURCE', key: 'proxySource', shown: '127.0.0.254', meaning: "the address HAProxy connects to the replicas from, the only one whose `X-Forwarded-For` they believe, so that no other client of this machine can name the address it is counted under; `127.0.0.1` where the system has no other loopback address (then loopback clients are believed too)", parse: text, fallback: () => '127.0.0.254' },
+  { env: 'MIRELO_TLS_CERTIFICATE', key: 'tlsCertificate', shown: 'none (plain HTTP)', meaning: 'a PEM file with the certificate, its chain and its key: HAProxy then speaks TLS only, tells the replicas so with `X-Forwarded-Proto: https`, and adds HSTS to every answer', parse: optionalFolder, fallback: () => null },
+];
+
+/** The settings of `npm run cluster`, read as `loadSettings` reads the servers'. */
+export function loadClusterSettings(env: Record<string, string | undefined>): ClusterSettings {
+  const settings: Record<string, unknown> = {};
+  for (const row of CLUSTER_SETTINGS) settings[row.key] = row.fallback();
+  readRows(CLUSTER_SETTINGS, env, settings);
+  return settings as unknown as ClusterSettings;
 }

@@ -9,11 +9,14 @@ import type { StyleInfo } from '../common/styles/types';
  */
 export const PREVIEW_JPEG: Readonly<JpegOptions> = { quality: 75, mozjpeg: true };
 /**
- * Styled pictures, which the user waits for over a phone's network: the highest quality at which every
- * reply of the samples and styles at 2048 px is at most 0.7 x the size it had at quality 90 (0.62 x over
- * all of them), with SSIM at least 0.985 against the unencoded paint (0.995 at the lowest), and optimised
- * Huffman tables, which add about 12 % of a style's time. mozjpeg's trellis quantisation and progressive
- * scans would save more, but take 2.4 x and 0.36 x a style's time on top (`npm run bench -- reply-jpeg`).
+ * Styled pictures, which the user waits for over a phone's network: quality 76 with optimised Huffman
+ * tables, chosen with `npm run bench -- reply-jpeg` over every sample photo and style at 2048 px. Against
+ * the coding of before (quality 90, plain tables), every reply is at most 0.7 x its size on the wire,
+ * and its SSIM against the unencoded paint stays above 0.985 (the bench's targets; the figures of the
+ * last run are in the README). The optimised tables are what costs time: quality 76 with plain tables
+ * encodes as fast as quality 90 did, and the tables add some 15 % of a style's own time. mozjpeg's
+ * trellis quantisation and progressive scans would make replies smaller still, at 2.9 x a style's time
+ * on top; progressive scans alone, at 45 %.
  */
 export const PICTURE_JPEG: Readonly<JpegOptions> = { quality: STYLED_JPEG_QUALITY, optimiseCoding: true };
 /** The share of a painted preview square kept around its centre. */
@@ -29,6 +32,23 @@ export interface WorkerConfig {
   /** Largest decoding work of one picture, in bytes of decoded samples (see decodeCost). */
   maxDecodeBytes: number;
   maxEdge: number;
+}
+
+/**
+ * Slots of a task's control, a shared Int32Array: CANCEL is set by the pool when the task's request is
+ * over (its client gone, its time up); NATIVE is set by the worker while it waits on native work
+ * (sharp's libvips, an ONNX session), which stopping the worker thread would not stop.
+ */
+export const CANCEL = 0;
+export const NATIVE = 1;
+export const CONTROL_SLOTS = 2;
+
+/** What the pool adds to every task it hands to a worker. */
+export interface TaskControl {
+  /** The shared slots above. */
+  control: Int32Array;
+  /** When the task's request runs out of time (ms since the epoch); null: no time limit. */
+  deadline: number | null;
 }
 
 export type Task =

@@ -3,13 +3,17 @@
  * encoding. Nothing here runs on the HTTP server's event loop.
  */
 import { workerData } from 'piscina';
-import sharp, { type JpegOptions, type Metadata } from 'sharp';
+import sharp, { type JpegOptions, type Metadata, type Sharp } from 'sharp';
+import { readJpegScans } from '../common/jpeg-markers';
 import {
+  CANCEL,
+  NATIVE,
   PICTURE_JPEG,
   PREVIEW_CROP,
   PREVIEW_JPEG,
   type Outcome,
   type Task,
+  type TaskControl,
   type WorkerConfig,
 } from './worker-protocol';
 import { fromRgb, toRgb } from './styles/raw';
@@ -44,8 +48,40 @@ async function styleNamed(name: string, version: string): Promise<Style | undefi
   return style;
 }
 
-async function paint(style: Style, image: RgbImage): Promise<RgbImage> {
-  const out = await style.apply(image);
+/** The task's request is over: its work stops here. */
+class Cancelled extends Error {
+  constructor() {
+    super('the request of this task is over');
+  }
+}
+
+/**
+ * Runs a native call of the task (sharp, an ONNX session): the pool does not stop this thread while
+ * it waits on one, since the call would go on without it; the task stops as soon as the call is over.
+ */
+async function native<T>({ control }: TaskControl, call: () => Promise<T>): Promise<T> {
+  Atomics.store(control, NATIVE, 1);
+  let result: T;
+  try {
+    if (Atomics.load(control, CANCEL)) throw new Cancelled();
+    result = await call();
+  } finally {
+    Atomics.store(control, NATIVE, 0);
+  }
+  if (Atomics.load(control, CANCEL)) throw new Cancelled();
+  return result;
+}
+
+/** sharp's own time limit for a pipeline: what is left of the request's, in whole seconds (0: none). */
+function withinDeadline(pipeline: Sharp, { deadline }: TaskControl): Sharp {
+  if (deadline === null) return pipeline;
+  return pipeline.timeout({ seconds: Math.max(1, Math.ceil((deadline - Date.now()) / 1000)) });
+}
+
+async function paint(style: Style, image: RgbImage, task: TaskControl): Promise<RgbImage> {
+  // A network runs in ONNX's own threads; a built-in style is JavaScript, which a stop ends at once.
+  const out =
+    style.kind === 'onnx' ? await native(task, async () => style.apply(image)) : await style.apply(image);
   if (out.data.length !== out.width * out.height * 3) {
     throw new Error(`style ${style.name} gave ${out.data.length} bytes for ${out.width}x${out.height}`);
   }
@@ -60,6 +96,14 @@ export type DecodeFacts = Pick<
 
 /** The longest side of a picture that is decoded. */
 export const MAX_SIDE = 16_384;
+/**
+ * The most scans of a JPEG that is decoded. Encoders write 10 for a colour picture in progressive
+ * coding (libjpeg's simple progression, as cjpeg, ImageMagick and sharp write it; mozjpeg's chosen
+ * scans 7 to 10), 6 to 10 for a grey one, 14 for RGB and 18 for CMYK; phones' cameras write one. Each
+ * scan is a pass over all the picture's coefficients: 2,080 of them cost a worker ten times the
+ * decoding of the same picture in one.
+ */
+export const MAX_SCANS = 64;
 /** The most elongated picture that is decoded: its long side over its short side. */
 const MAX_ASPECT = 20;
 /** Past this width, a PNG wider than tall holds more of its rows at once as it is scaled down. */
@@ -106,11 +150,17 @@ export function decodeCost(facts: DecodeFacts): number {
  * more than 8 bits per sample is brought to 8 bits as it is read, so that the resize and all after it
  * work on a third of the data.
  */
-async function decode(bytes: Uint8Array, edge: number, square: boolean, wide = false): Promise<RgbImage> {
+async function decode(
+  bytes: Uint8Array,
+  edge: number,
+  square: boolean,
+  task: TaskControl,
+  wide = false,
+): Promise<RgbImage> {
   const input = sharp(bytes, { limitInputPixels: config.maxPixels, failOn: 'error' });
   if (wide) input.pipelineColourspace('srgb');
   return toRgb(
-    input
+    withinDeadline(input, task)
       .rotate()
       .resize(
         square
@@ -123,10 +173,15 @@ async function decode(bytes: Uint8Array, edge: number, square: boolean, wide = f
 }
 
 /** The painted picture as a JPEG outcome, its time counted from `start` to the end of the encoding. */
-async function pictureOutcome(image: RgbImage, jpeg: Readonly<JpegOptions>, start: number): Promise<Outcome> {
-  const { data, info } = await fromRgb(image)
-    .jpeg({ ...jpeg })
-    .toBuffer({ resolveWithObject: true });
+async function pictureOutcome(
+  image: RgbImage,
+  jpeg: Readonly<JpegOptions>,
+  start: number,
+  task: TaskControl,
+): Promise<Outcome> {
+  const { data, info } = await native(task, () =>
+    withinDeadline(fromRgb(image).jpeg({ ...jpeg }), task).toBuffer({ resolveWithObject: true }),
+  );
   return {
     kind: 'picture',
     image: data,
@@ -136,14 +191,15 @@ async function pictureOutcome(image: RgbImage, jpeg: Readonly<JpegOptions>, star
   };
 }
 
-async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Outcome> {
+async function styleRequest(task: Extract<Task, { kind: 'style' }> & TaskControl): Promise<Outcome> {
   const start = performance.now();
   // Only the header is read here: a picture that declares too many pixels is never decoded.
   let facts: DecodeFacts;
   try {
     // sharp's own pixel limit would make this fail like a broken file; ours is checked just below.
-    facts = await sharp(task.image, { limitInputPixels: false }).metadata();
-  } catch {
+    facts = await native(task, () => sharp(task.image, { limitInputPixels: false }).metadata());
+  } catch (error) {
+    if (error instanceof Cancelled) throw error;
     return { kind: 'refused', reason: 'undecodable' };
   }
   const { width, height } = facts;
@@ -151,17 +207,27 @@ async function styleRequest(task: Extract<Task, { kind: 'style' }>): Promise<Out
   if (width * height > config.maxPixels) return { kind: 'refused', reason: 'too-many-pixels' };
   if (costlyShape(width, height)) return { kind: 'refused', reason: 'too-costly' };
   if (decodeCost(facts) > config.maxDecodeBytes) return { kind: 'refused', reason: 'too-costly' };
+  if (facts.format === 'jpeg') {
+    // From the markers alone: a decoder would follow every scan, however many, however wrong.
+    const scans = readJpegScans(task.image, MAX_SCANS);
+    if (!scans.ok) {
+      return { kind: 'refused', reason: scans.reason === 'too-many-scans' ? 'too-costly' : 'undecodable' };
+    }
+  }
 
   const style = await styleNamed(task.name, task.version);
   if (!style) return { kind: 'refused', reason: 'unknown-model' };
 
   let image: RgbImage;
   try {
-    image = await decode(task.image, config.maxEdge, false, facts.depth !== 'uchar');
-  } catch {
+    image = await native(task, () =>
+      decode(task.image, config.maxEdge, false, task, facts.depth !== 'uchar'),
+    );
+  } catch (error) {
+    if (error instanceof Cancelled) throw error;
     return { kind: 'refused', reason: 'undecodable' };
   }
-  return pictureOutcome(await paint(style, image), PICTURE_JPEG, start);
+  return pictureOutcome(await paint(style, image, task), PICTURE_JPEG, start, task);
 }
 
 /** A colourful stand-in photo, for a catalogue without sample photos. */
@@ -181,31 +247,34 @@ function generatedSample(size: number): RgbImage {
   return { data, width: size, height: size };
 }
 
-async function preview(task: Extract<Task, { kind: 'preview' }>): Promise<Outcome> {
+async function preview(task: Extract<Task, { kind: 'preview' }> & TaskControl): Promise<Outcome> {
   const start = performance.now();
   const style = await styleNamed(task.name, task.version);
   if (!style) return { kind: 'refused', reason: 'unknown-model' };
-  const image = task.sample
-    ? await decode(task.sample, task.paintSize, true)
+  const sample = task.sample;
+  const image = sample
+    ? await native(task, () => decode(sample, task.paintSize, true, task))
     : generatedSample(task.paintSize);
-  const painted = await paint(style, image);
+  const painted = await paint(style, image, task);
   // A preview is seen small in the carousel: painted at picture scale, then cut to its centre, it
   // shows the style's strokes as they look on screen rather than shrunk away.
   const crop = Math.round(Math.min(painted.width, painted.height) * PREVIEW_CROP);
-  const centre = await toRgb(
-    fromRgb(painted)
-      .extract({
-        left: (painted.width - crop) >> 1,
-        top: (painted.height - crop) >> 1,
-        width: crop,
-        height: crop,
-      })
-      .resize(task.size, task.size),
+  const centre = await native(task, () =>
+    toRgb(
+      fromRgb(painted)
+        .extract({
+          left: (painted.width - crop) >> 1,
+          top: (painted.height - crop) >> 1,
+          width: crop,
+          height: crop,
+        })
+        .resize(task.size, task.size),
+    ),
   );
-  return pictureOutcome(centre, PREVIEW_JPEG, start);
+  return pictureOutcome(centre, PREVIEW_JPEG, start, task);
 }
 
-export default async function run(task: Task): Promise<Outcome> {
+export default async function run(task: Task & TaskControl): Promise<Outcome> {
   switch (task.kind) {
     case 'list':
       return { kind: 'list', styles: await (await registry).listStyles(options) };

@@ -23,11 +23,30 @@ const filesPath = new URL('fs/', scope).pathname;
 const serverPath = new URL('fst/', scope).pathname;
 const sharePath = new URL(SHARE_TARGET_PATH, scope).pathname;
 
+/**
+ * Whether a post to the share target comes from the system's share sheet, or from a page of the
+ * app's own origin. A service worker is not shown `Sec-Fetch-Site`, so the post's `Origin` decides:
+ * the share sheet's navigation has none of its own ("null", or no header), the app's pages name
+ * theirs, and any other origin is refused. A page that sends no referrer sends "null" as well, and is
+ * not told from the share sheet.
+ */
+function fromShareSheetOrApp(request: Request): boolean {
+  const origin = request.headers.get('Origin');
+  return origin === null || origin === 'null' || origin === scope.origin;
+}
+
 // A picture shared to the installed app (the manifest's share_target): kept for the app, which
-// the page is then sent to, as a GET so that a reload does not post the share again.
+// the page is then sent to, as a GET so that a reload does not post the share again. A post from
+// another origin is refused and nothing of it is kept.
 registerRoute(
   ({ url }) => url.origin === scope.origin && url.pathname === sharePath,
   async ({ request }) => {
+    if (!fromShareSheetOrApp(request)) {
+      return new Response('Only the share sheet shares pictures with Mirelo.', {
+        status: 403,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+      });
+    }
     const form = await request.formData().catch(() => null);
     return Response.redirect(await keepShare(form, scope.href, caches), 303);
   },

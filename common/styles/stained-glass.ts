@@ -1,211 +1,205 @@
-import type { RgbImage, Style } from './types';
+import type { Frame, RgbImage, Style } from './types';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut, levelsLut, luma } from './lib/colour';
-import { flowField, flowReach, flowXdog } from './lib/flow';
+import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { chromaBlue, chromaRed, lumaReal } from './lib/luma';
+import {
+  bendBorders,
+  cutLarge,
+  depthInside,
+  meanDistance,
+  RegionGraph,
+  regionMax,
+  relabelConnected,
+  smoothLabels,
+} from './lib/labels';
+import type { Grain } from './lib/labels';
+import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
+import { exp } from './lib/math';
 import { hash2 } from './lib/random';
-import type { RowUpsampler } from './lib/enlarge';
-import { reducedSize } from './lib/reduce';
-import { enlarge, workingCopy, type WorkingCopy, workingMargins, workingRows } from './lib/working-copy';
-import { paperTile, tileSizeFor } from './lib/texture';
-import type { Tile } from './lib/texture';
+import { RowUpsampler } from './lib/enlarge';
+import { downsampleLuma, reducedSize } from './lib/reduce';
+import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
+import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
-const LEAD = [26, 24, 22] as const;
-/** The working size of the panes' borders, and the long edge of the survey's small copy. */
-const WORKING = 640;
-const SURVEY = 256;
-/** Colour deviation (in the survey's scaled YCbCr) above which a pane's cell is cut in four. */
-const SPLIT_DEVIATION = 20;
-/** Weight of the distance against the colour difference when pixels choose their pane. */
-const COMPACTNESS = 36;
-/** Neighbouring panes closer in colour than this are one pane (no lead between them). */
-const MERGE_DISTANCE = 14;
+/** About how many grid pixels the panes are cut on across the picture's short side. */
+const GRID = 224;
+/** The grid's most pixels, for a long and narrow picture. */
+const GRID_PIXELS = 200_000;
+/** The lead's width, as a share of the picture's short side. */
+const LEAD = 0.008;
+/** A large region is cut into pieces of about this side, as a share of the short side. */
+const PIECE = 1 / 6;
+/** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
+const JOIN = 17;
+/** How much darker than around it a line must be to be painted, and how fast the paint comes. */
+const TRACE_FROM = 6;
+const TRACE_GAIN = 22;
+/**
+ * Panes smaller than the first of these areas (shares of the short side squared) take no painted
+ * lines, from the second on all of them: the glass carries the detail of small panes itself.
+ */
+const PAINTED_FROM = 1 / 256;
+const PAINTED_FULL = 1 / 64;
+/** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
+const SMOOTH = 0.7;
 
 /**
- * The panes of the whole picture, from its survey: each seed's place and size (in the picture's
- * pixels), colour (scaled YCbCr) and pane; each pane's glass colour. Panes are worked out once on
- * a small copy of the whole picture, so that every band of it cuts the same glass.
+ * The glass of the whole picture, cut on a grid of `factor` x `factor` blocks of it: each grid
+ * pixel's pane and each pane's colour. It comes from the survey, so that every band of the picture
+ * is leaded from the same cut.
  */
-export interface Panes {
-  x: Float64Array;
-  y: Float64Array;
-  size: Float64Array;
-  ycc: Float64Array;
+export interface Glass {
+  width: number;
+  height: number;
+  factor: number;
   pane: Int32Array;
-  glass: Uint8Array;
-  /** Each pane's mean lightness, which the glass painter's shading is measured from. */
-  lightness: Uint8Array;
-  levels: Uint8Array;
+  colour: Uint8Array;
+  /** How much each pane takes of the painted lines (0..256). */
+  painted: Uint16Array;
 }
 
 /**
- * Stained glass: the picture cut into panes that follow its regions of colour (superpixels on a
- * small copy of the picture, grown from a quadtree of seeds that is finer where colours change,
- * and neighbours of one colour joined into one pane), each pane one flat, luminous glass colour
- * with a little light running through it, set in dark lead cames whose lines are smoothed. The
- * features (eyes, mouth, outlines) are painted on the glass in thin dark lines, as glass painters
- * do, and the lead keeps away from where they are dense, so that no came cuts through an eye.
+ * Stained glass: the picture cut into panes of glass along its regions of colour, set in lead.
+ * The regions are superpixels of a small copy of the whole picture, joined by colour (readily
+ * across an even shading, hardly across an edge); those too large for one piece of glass are cut
+ * into pieces around seeds, laid out along the picture's grain, with curved seams. Borders that no
+ * edge holds bend a little, all are smoothed, and what is then too small or too thin for a pane
+ * joins its nearest neighbour, unless it stands out from all of them (an eye, a nostril), so that
+ * features keep panes of their own. Each pane is one flat glass, the nearest of a glazier's palette
+ * to the region's colour, with light rippling through it and dimming towards the lead; the cames
+ * are all one width, round the picture too. The features too small for a pane of their own (a
+ * face's eyes and mouth) are traced on the larger panes in a glass painter's brown-black.
  *
- * The panes come from the survey; at working size each pixel joins the pane of the nearby seed
- * nearest to it in colour and place, which is what gives the borders their detail.
+ * The whole cut comes from the survey; a band leads and paints it, and traces its own lines.
  */
 export const stainedGlass: Style = {
   name: 'StainedGlass',
-  version: '3',
+  version: '4',
   kind: 'builtin',
   bands: {
-    // The painted lines along the flow; the panes' borders, their smoothing and the lead less.
-    margins: workingMargins(
-      (s) =>
-        Math.max(
-          flowReach(6 * s),
-          2 * Math.round(3 * s) + 2 + Math.max(gaussianReach(0.8 * s + 0.2), 2 * Math.round(2 * s)),
-          gaussianReach(1.2 * s),
-        ),
-      WORKING,
-    ),
-    survey: surveyPanes,
+    // The cut comes from the survey; the painted lines reach as far as their blurs.
+    margins: (width, height) => {
+      const { factor, s1, s2 } = traceScale(width, height);
+      return {
+        overlap:
+          factor * (Math.max(gaussianReach(s1), gaussianReach(s2)) + Math.max(1, Math.round(3 * s1)) + 2),
+        align: factor,
+      };
+    },
+    survey: cutGlass,
   },
   apply(image, frame = wholeFrame(image)) {
-    const { width: w, height: h } = image;
-    const s = sizeScale(frame);
-    const panes = surveyed(image, frame, surveyPanes);
-    const small = workingCopy(image.data, w, h, 3, WORKING, frame);
-    const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
-    applyLut(px, panes.levels);
-    const lum = luma(small);
-    // Each pixel's colour for choosing its pane, blurred so that small features move no border.
-    const soft = boxBlur(px, sw, sh, 3, Math.max(1, Math.round(3 * ss)));
-    const label = assignPanes(soft, sw, sh, f, frame.top, frame.width, frame.height, panes);
-    smoothLabels(label, sw, sh);
-    // Painted lines on the glass: the picture's own strongest features.
-    const flow = flowField(lum, sw, sh, 6 * ss, workingRows(small));
-    const paint = flowXdog(lum, flow, {
-      sigma: 0.9 * ss,
-      k: 1.6,
-      tau: 0.985,
-      eps: -2,
-      phi: 0.45,
-      length: 2 * ss,
-    });
-    // The glass painter's shading: where the photo is well darker than its pane (eyes, brows,
-    // mouth, nostrils), a matt of paint, with the traced lines over it.
-    const shade = gaussianBlur(lum, sw, sh, 1, 1.2 * ss);
-    const { lightness } = panes;
-    for (let i = 0; i < paint.length; i++) {
-      const m = 255 - (lightness[label[i]!]! - shade[i]! - 14) * 3.2;
-      if (m < paint[i]!) paint[i] = m < 0 ? 0 : m;
-    }
-    // Where painted lines are dense (eyes, mouth), the lead stays away.
-    const ink = new Uint8Array(sw * sh);
-    for (let i = 0; i < ink.length; i++) ink[i] = paint[i]! < 140 ? 255 : 0;
-    const dense = boxBlur(ink, sw, sh, 1, Math.max(1, Math.round(2 * ss)));
-    // Lead: the pane borders, widened and softened, so that the cames run smooth at full size.
-    const border = new Uint8Array(sw * sh);
-    for (let y = 0, i = 0; y < sh; y++) {
-      for (let x = 0; x < sw; x++, i++) {
-        const l = label[i]!;
-        const edge = (x + 1 < sw && label[i + 1] !== l) || (y + 1 < sh && label[i + sw] !== l);
-        border[i] = edge ? 255 : 0;
-      }
-    }
-    const lead = gaussianBlur(border, sw, sh, 1, 0.8 * ss + 0.2, 2);
-    for (let i = 0; i < lead.length; i++) {
-      const d = dense[i]!;
-      if (d > 40) lead[i] = d > 110 ? 0 : (lead[i]! * (110 - d)) / 70;
-    }
-    const leads = enlarge(small, lead);
-    const paints = enlarge(small, paint);
+    const glass = surveyed(image, frame, cutGlass);
+    const trace = traceLines(image, frame);
     const out = reuseImage(image);
-    const ripple = paperTile(tileSizeFor(256 * s), 40 * s, 3, 0x2e11);
-    paintGlass(out, frame.top, small, label, panes.glass, leads, paints, ripple);
+    paintGlass(out, frame, glass, trace);
     return out;
   },
 };
 
 /**
- * The glass at full size into `out` (whose rows start at the picture's row `top`): each pixel's
- * pane colour, lit through a slow ripple and dimmed towards the lead, the painted lines over it,
- * and the lead over both.
+ * The working copy that the painted lines are found on, about twice as fine as the cut's grid:
+ * its reduction, and the blurs whose difference finds them.
  */
-function paintGlass(
-  out: RgbImage,
-  top: number,
-  small: WorkingCopy,
-  label: Int32Array,
-  glass: Uint8Array,
-  leads: RowUpsampler,
-  paints: RowUpsampler,
-  ripple: Tile,
-): void {
-  const { width: w, height: h, data: o } = out;
-  const { width: sw, height: sh, factor: f } = small;
-  const { mask, shift } = ripple;
-  const [lr, lg, lb] = LEAD;
-  // In integers, per level of the softened lead: the lead's cover (0..256, anti-aliased over a
-  // few levels past its middle) and the glass's light falling towards it; per level of the
-  // glass paint, its share (0..256) of translucent brown-black, as grisaille is.
-  const cover = new Int32Array(256);
-  const dim = new Int32Array(256);
-  const grisaille = new Int32Array(256);
-  for (let v = 0; v < 256; v++) {
-    cover[v] = Math.round(Math.max(0, Math.min(1, (v - 72) / 26)) * 256);
-    dim[v] = Math.round((1.02 - v * 0.0012) * 4096);
-    grisaille[v] = Math.round((255 - v) * (0.8 / 255) * 256);
-  }
-  const ripples = ripple.data;
-  for (let y = 0; y < h; y++) {
-    const ld = leads.at(y);
-    const pt = paints.at(y);
-    const ly = Math.min(sh - 1, Math.floor(y / f)) * sw;
-    const row = ((y + top) & mask) << shift;
-    // A working pixel's pane is that of the f pixels across it.
-    for (let cx = 0, x = 0, j = y * w * 3; cx < sw; cx++) {
-      const k = label[ly + cx]! * 3;
-      const pr = glass[k]!;
-      const pg = glass[k + 1]!;
-      const pb = glass[k + 2]!;
-      for (const end = x + f < w ? x + f : w; x < end; x++, j += 3) {
-        const v = ld[x]!;
-        const a = cover[v]!;
-        // Under the lead's full cover, nothing of the glass shows.
-        if (a === 256) {
-          o[j] = lr;
-          o[j + 1] = lg;
-          o[j + 2] = lb;
-          continue;
-        }
-        // Light through the glass: a slow ripple, and a little darker towards the lead (in 1/4096).
-        const light = dim[v]! + (((ripples[row | (x & mask)]! - 128) * 59) >> 3);
-        let gr = (pr * light) >> 12;
-        let gg = (pg * light) >> 12;
-        let gb = (pb * light) >> 12;
-        gr = gr > 255 ? 255 : gr;
-        gg = gg > 255 ? 255 : gg;
-        gb = gb > 255 ? 255 : gb;
-        const q = grisaille[pt[x]!]!;
-        if (q !== 0) {
-          gr -= ((gr - 30) * q) >> 8;
-          gg -= ((gg - 30) * q) >> 8;
-          gb -= ((gb - 30) * q) >> 8;
-        }
-        if (a !== 0) {
-          gr += ((lr - gr) * a) >> 8;
-          gg += ((lg - gg) * a) >> 8;
-          gb += ((lb - gb) * a) >> 8;
-        }
-        o[j] = gr;
-        o[j + 1] = gg;
-        o[j + 2] = gb;
-      }
-    }
-  }
+function traceScale(width: number, height: number): { factor: number; s1: number; s2: number } {
+  const factor = Math.max(1, Math.round(gridFactor(width, height) / 2));
+  const short = Math.min(Math.ceil(width / factor), Math.ceil(height / factor));
+  const s1 = Math.max(0.5, (1.4 * short) / (2 * GRID));
+  return { factor, s1, s2: 1.7 * s1 };
 }
 
 /**
- * A pixel's colour in the scaled YCbCr that panes are chosen in: chroma counts four times as much
- * as lightness, so that panes split on hue and a shaded cheek stays one pane.
+ * The glass painter's lines: where the photo is a thin line or a small spot darker than around it
+ * (eyes, brows, the corners of a mouth, a plank's seam), found by a difference of Gaussians on a
+ * working copy of its luma and enlarged to the picture; how much paint each pixel takes (0..255).
+ */
+function traceLines(image: RgbImage, frame: Frame): RowUpsampler {
+  const { factor, s1, s2 } = traceScale(frame.width, frame.height);
+  const { width: w, height: h } = image;
+  const { width: sw, height: sh } = reducedSize(w, h, factor);
+  const lum = downsampleLuma(image, factor);
+  const fine = gaussianBlur(lum, sw, sh, 1, s1);
+  const broad = gaussianBlur(lum, sw, sh, 1, s2);
+  const paint = new Uint8Array(sw * sh);
+  for (let i = 0; i < paint.length; i++) {
+    const v = (broad[i]! - fine[i]! - TRACE_FROM) * TRACE_GAIN;
+    paint[i] = v <= 0 ? 0 : v >= 255 ? 255 : v;
+  }
+  // Where such lines are dense (fur, grass, gravel) they are the photo's texture, not a feature:
+  // the painter leaves them to the glass.
+  const dense = boxBlur(paint, sw, sh, 1, Math.max(1, Math.round(3 * s1)));
+  for (let i = 0; i < paint.length; i++) {
+    const d = dense[i]!;
+    if (d > 55) paint[i] = d >= 115 ? 0 : (paint[i]! * (115 - d)) / 60;
+  }
+  if (frame.top % factor !== 0)
+    throw new RangeError(`a band at row ${frame.top} is not aligned to ${factor}`);
+  return new RowUpsampler(paint, sw, sh, w, h, 1, {
+    width: w,
+    height: h,
+    top: frame.top,
+    wholeHeight: frame.height,
+    factor,
+  });
+}
+
+/**
+ * The picture reduced by `f`, each block the mean of the pixels of every (f / 2)th row and column
+ * of it, rounded up (all of it when f is 2 or less): four pixels a block, enough for a survey.
+ */
+function blockMeans(image: RgbImage, f: number): Uint8Array {
+  const { width: w, height: h, data: d } = image;
+  if (f === 1) return d.slice();
+  const { width: gw, height: gh } = reducedSize(w, h, f);
+  const step = f > 2 ? (f + 1) >> 1 : 1;
+  const out = new Uint8Array(gw * gh * 3);
+  const sums = new Uint32Array(gw * 3);
+  const counts = new Uint32Array(gw);
+  for (let by = 0; by < gh; by++) {
+    sums.fill(0);
+    counts.fill(0);
+    const y1 = Math.min(h, (by + 1) * f);
+    for (let y = by * f; y < y1; y += step) {
+      const row = y * w;
+      for (let bx = 0; bx < gw; bx++) {
+        const x1 = Math.min(w, (bx + 1) * f);
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let n = 0;
+        for (let x = bx * f, j = (row + x) * 3; x < x1; x += step, j += 3 * step) {
+          r += d[j]!;
+          g += d[j + 1]!;
+          b += d[j + 2]!;
+          n++;
+        }
+        sums[bx * 3]! += r;
+        sums[bx * 3 + 1]! += g;
+        sums[bx * 3 + 2]! += b;
+        counts[bx]! += n;
+      }
+    }
+    for (let bx = 0, o = by * gw * 3; bx < gw; bx++, o += 3) {
+      const n = counts[bx]!;
+      const half = n >> 1;
+      out[o] = (sums[bx * 3]! + half) / n;
+      out[o + 1] = (sums[bx * 3 + 1]! + half) / n;
+      out[o + 2] = (sums[bx * 3 + 2]! + half) / n;
+    }
+  }
+  return out;
+}
+
+/** The grid's reduction of a width x height picture. */
+function gridFactor(width: number, height: number): number {
+  let f = Math.max(1, Math.round(Math.min(width, height) / GRID));
+  while (Math.ceil(width / f) * Math.ceil(height / f) > GRID_PIXELS) f++;
+  return f;
+}
+
+/**
+ * A pixel's colour in the scaled YCbCr that regions are told apart in: chroma counts four times as
+ * much as lightness, so that a shaded cheek stays one region and hues part.
  */
 function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): void {
   out[at] = 0.5 * lumaReal(r, g, b);
@@ -213,489 +207,643 @@ function toYcc(r: number, g: number, b: number, out: Float64Array, at: number): 
   out[at + 2] = 2 * chromaRed(r, g, b);
 }
 
-/**
- * The panes of the whole picture (see `Panes`), from a copy of it about SURVEY px long: seeds from
- * a quadtree, grown into superpixels (three rounds of choosing and moving), and neighbours of one
- * colour joined. Reads the picture once, to reduce it.
- */
-export function surveyPanes(image: RgbImage): Panes {
+/** The cut of the whole picture (see `Glass`), from a few pixels of each of its blocks. */
+export function cutGlass(image: RgbImage): Glass {
   const { width: w, height: h } = image;
-  // Keyed more firmly than most: a dull photo still gives glass of clear colours.
-  const levels = levelsLut(image, 3.2);
-  const F = Math.max(1, Math.round(Math.max(w, h) / SURVEY));
-  const { width: lw, height: lh } = reducedSize(w, h, F);
-  const px = blockCentres(image, F);
-  applyLut(px, levels);
-  const soft = boxBlur(px, lw, lh, 3, 1);
-  const n = lw * lh;
+  const factor = gridFactor(w, h);
+  const { width: gw, height: gh } = reducedSize(w, h, factor);
+  const n = gw * gh;
+  const px = blockMeans(image, factor);
+  // Keyed firmly: a dull photo still gives glass of clear colours.
+  const hist = new Uint32Array(256);
+  for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
+  applyLut(px, levelsOfHistogram(hist, 2));
+  const soft = boxBlur(px, gw, gh, 3, 1);
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
-  const ls = Math.max(lw, lh) / SURVEY;
-  const coarse = Math.max(4, Math.round(24 * ls));
-  const seeds = placeSeeds(ycc, lw, lh, coarse);
-  const count = seeds.x.length;
-  const sy = new Float64Array(count * 3);
-  for (let k = 0; k < count; k++) {
-    const j = (Math.min(lh - 1, seeds.y[k]! | 0) * lw + Math.min(lw - 1, seeds.x[k]! | 0)) * 3;
-    sy[k * 3] = ycc[j]!;
-    sy[k * 3 + 1] = ycc[j + 1]!;
-    sy[k * 3 + 2] = ycc[j + 2]!;
-  }
-  const xs = Float64Array.from(seeds.x);
-  const ys = Float64Array.from(seeds.y);
-  const sizes = Float64Array.from(seeds.size);
-  const label = growSeeds(ycc, lw, lh, xs, ys, sizes, sy);
-  // Each seed's mean colour and area; then neighbours of one colour are joined, the closest pairs
-  // first, into panes no larger than a few coarse cells.
-  const rgb = new Float64Array(count * 4);
+  const short = Math.min(gw, gh);
+  const lead = LEAD * short;
+  // Superpixels, finer where the colour changes.
+  const seeds = quadtreeSeeds(ycc, gw, gh, {
+    coarse: Math.max(4, short / 12),
+    depth: 3,
+    deviation: 32,
+    outlier: 45,
+    salt: 0x7a55,
+  });
+  const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
+  let count = relabelConnected(label, gw, gh);
+  // Regions of one colour joined. A border across which the colour changes little from pixel to
+  // pixel lies in a gradual shading, not on an edge: its regions join more readily.
+  const step = (i: number, j: number): number => {
+    const a = i * 3;
+    const b = j * 3;
+    const d0 = ycc[a]! - ycc[b]!;
+    const d1 = ycc[a + 1]! - ycc[b + 1]!;
+    const d2 = ycc[a + 2]! - ycc[b + 2]!;
+    return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+  };
+  const graph = new RegionGraph(label, gw, gh, count, ycc, step);
+  graph.joinNearest(JOIN, (g, a, b) => {
+    const d = meanDistance(g, a, b);
+    const border = g.neighbours[a]!.get(b)!;
+    const edge = (3 * border.strength) / border.length;
+    return d * (0.6 + 0.4 * (edge < d ? edge / d : 1));
+  });
+  count = graph.apply();
+  // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
+  // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
+  const piece = PIECE * short;
+  const grain = grainOf(px, gw, gh, Math.max(1, Math.round(piece / 3)));
+  const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.5, salt: 0x51ce };
+  cutLarge(label, gw, gh, count, rules, grain);
+  // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
+  // the nearer an edge, where a bent seam would run along it.
+  const free = edgeDistance(ycc, gw, gh, 6);
+  const room = Math.max(1, 0.25 * piece);
+  for (let i = 0; i < n; i++) free[i] = Math.min(1, free[i]! / room);
+  bendBorders(label, gw, gh, free, 0.15 * piece, 0.8 * piece, 0x3b1d);
+  smoothLabels(label, gw, gh, 3);
+  count = relabelConnected(label, gw, gh);
+  count = joinWeak(label, gw, gh, count, ycc, lead);
+  // Each pane's glass: the palette's nearest to its mean colour.
+  const sums = new Float64Array(count * 4);
   for (let i = 0, j = 0; i < n; i++, j += 3) {
     const k = label[i]! * 4;
-    rgb[k]! += px[j]!;
-    rgb[k + 1]! += px[j + 1]!;
-    rgb[k + 2]! += px[j + 2]!;
-    rgb[k + 3]!++;
+    sums[k]! += px[j]!;
+    sums[k + 1]! += px[j + 1]!;
+    sums[k + 2]! += px[j + 2]!;
+    sums[k + 3]!++;
   }
-  const pairs: number[] = [];
-  const seen = new Set<number>();
-  for (let y = 0, i = 0; y < lh; y++) {
-    for (let x = 0; x < lw; x++, i++) {
-      const a = label[i]!;
-      if (x + 1 < lw) addPair(a, label[i + 1]!, count, seen, pairs);
-      if (y + 1 < lh) addPair(a, label[i + lw]!, count, seen, pairs);
-    }
+  // How colourful the picture is: a grey photo gives grey glass, a colourful one glass of strong
+  // colours even where it is dull.
+  let chroma = 0;
+  for (let j = 0; j < px.length; j += 3) {
+    const r = px[j]!;
+    const g = px[j + 1]!;
+    const b = px[j + 2]!;
+    const cb = chromaBlue(r, g, b);
+    const cr = chromaRed(r, g, b);
+    chroma += Math.sqrt(cb * cb + cr * cr);
   }
-  const mean = new Float64Array(count * 3);
+  const colourful = Math.max(0, Math.min(1, (chroma / n - 4) / 10));
+  const colour = new Uint8Array(count * 3);
   for (let k = 0; k < count; k++) {
-    const c = Math.max(1, rgb[k * 4 + 3]!);
-    mean[k * 3] = rgb[k * 4]! / c;
-    mean[k * 3 + 1] = rgb[k * 4 + 1]! / c;
-    mean[k * 3 + 2] = rgb[k * 4 + 2]! / c;
+    const c = Math.max(1, sums[k * 4 + 3]!);
+    glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, colourful, k, colour, k * 3);
   }
-  const keys: number[] = [];
-  const gaps: number[] = [];
-  for (const key of pairs) {
-    const a = Math.floor(key / count) * 3;
-    const b = (key % count) * 3;
-    const dr = mean[a]! - mean[b]!;
-    const dg = mean[a + 1]! - mean[b + 1]!;
-    const db = mean[a + 2]! - mean[b + 2]!;
-    // Lightness counts for less than hue here too.
-    const dy = lumaReal(dr, dg, db);
-    const d = Math.sqrt(0.5 * (dr * dr + dg * dg + db * db) - 0.35 * dy * dy);
-    if (d < MERGE_DISTANCE) {
-      keys.push(key);
-      gaps.push(d);
-    }
-  }
-  const order = Array.from(keys, (_, i) => i).sort((p, q) => gaps[p]! - gaps[q]! || keys[p]! - keys[q]!);
-  const parent = new Int32Array(count);
-  const area = new Float64Array(count);
+  const painted = new Uint16Array(count);
   for (let k = 0; k < count; k++) {
-    parent[k] = k;
-    area[k] = rgb[k * 4 + 3]!;
+    const a = sums[k * 4 + 3]! / (short * short);
+    const t = Math.max(0, Math.min(1, (a - PAINTED_FROM) / (PAINTED_FULL - PAINTED_FROM)));
+    painted[k] = Math.round(t * 256);
   }
-  const largest = coarse * coarse * 3;
-  for (const p of order) {
-    const key = keys[p]!;
-    const a = root(parent, Math.floor(key / count));
-    const b = root(parent, key % count);
-    if (a === b || area[a]! + area[b]! > largest) continue;
-    const keep = a < b ? a : b;
-    const gone = a < b ? b : a;
-    parent[gone] = keep;
-    area[keep] = area[keep]! + area[gone]!;
-  }
-  // Panes numbered in order, with the mean colour of all their seeds' pixels, made luminous.
-  const pane = new Int32Array(count);
-  const index = new Int32Array(count).fill(-1);
-  let panesCount = 0;
-  for (let k = 0; k < count; k++) {
-    const r = root(parent, k);
-    if (index[r] === -1) index[r] = panesCount++;
-    pane[k] = index[r]!;
-  }
-  const total = new Float64Array(panesCount * 4);
-  for (let k = 0; k < count; k++) for (let c = 0; c < 4; c++) total[pane[k]! * 4 + c]! += rgb[k * 4 + c]!;
-  const glass = new Uint8Array(panesCount * 3);
-  const lightness = new Uint8Array(panesCount);
-  for (let p = 0; p < panesCount; p++) {
-    const c = Math.max(1, total[p * 4 + 3]!);
-    const r = total[p * 4]! / c;
-    const g = total[p * 4 + 1]! / c;
-    const b = total[p * 4 + 2]! / c;
-    const y = lumaReal(r, g, b);
-    lightness[p] = y;
-    const lift = 46 + y * 0.8;
-    const sat = 1.8;
-    glass[p * 3] = clamp(lift + (r - y) * sat);
-    glass[p * 3 + 1] = clamp(lift + (g - y) * sat);
-    glass[p * 3 + 2] = clamp(lift + (b - y) * sat);
-  }
-  // Seeds in the picture's pixels.
-  const size = new Float64Array(count);
-  for (let k = 0; k < count; k++) {
-    xs[k] = xs[k]! * F;
-    ys[k] = ys[k]! * F;
-    size[k] = sizes[k]! * F;
-  }
-  return { x: xs, y: ys, size, ycc: sy, pane, glass, lightness, levels };
+  return { width: gw, height: gh, factor, pane: label, colour, painted };
 }
 
 /**
- * Superpixels grown from the seeds on the survey's lw x lh copy (colours `ycc`): three rounds of
- * each pixel choosing the seed nearest it in colour and place, each seed then moved to the middle
- * and mean colour of what it took (`xs`, `ys` and `sy` move). Gives each pixel's seed.
+ * Joins the regions too small or too thin to be a pane of glass with lead `lead` grid pixels wide
+ * round it into their neighbour nearest in colour; a region that stands out from all its
+ * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Again when a
+ * sliver went, since slivers joined into one another may still be one. Gives the new count.
  */
-function growSeeds(
+function joinWeak(
+  label: Int32Array,
+  w: number,
+  h: number,
+  count: number,
   ycc: Float64Array,
-  lw: number,
-  lh: number,
-  xs: Float64Array,
-  ys: Float64Array,
-  sizes: Float64Array,
-  sy: Float64Array,
-): Int32Array {
-  const n = lw * lh;
-  const count = xs.length;
-  const label = new Int32Array(n);
-  const best = new Float64Array(n);
-  const sums = new Float64Array(count * 6);
-  for (let round = 0; round < 3; round++) {
-    best.fill(Infinity);
-    for (let k = 0; k < count; k++) {
-      const size = sizes[k]!;
-      const reach = Math.ceil(size * 1.1);
-      const cx = xs[k]!;
-      const cy = ys[k]!;
-      const m = (COMPACTNESS * COMPACTNESS) / (size * size);
-      const x0 = Math.max(0, Math.floor(cx - reach));
-      const x1 = Math.min(lw - 1, Math.ceil(cx + reach));
-      const y0 = Math.max(0, Math.floor(cy - reach));
-      const y1 = Math.min(lh - 1, Math.ceil(cy + reach));
-      const c0 = sy[k * 3]!;
-      const c1 = sy[k * 3 + 1]!;
-      const c2 = sy[k * 3 + 2]!;
-      for (let y = y0; y <= y1; y++) {
-        const dy = y + 0.5 - cy;
-        const dy2 = dy * dy;
-        for (let x = x0, i = y * lw + x0; x <= x1; x++, i++) {
-          const dx = x + 0.5 - cx;
-          // Farther in place alone than the best so far: no nearer in all.
-          const place = (dx * dx + dy2) * m;
-          if (place >= best[i]!) continue;
-          const j = i * 3;
-          const e0 = ycc[j]! - c0;
-          const e1 = ycc[j + 1]! - c1;
-          const e2 = ycc[j + 2]! - c2;
-          const d = e0 * e0 + e1 * e1 + e2 * e2 + place;
-          if (d < best[i]!) {
-            best[i] = d;
-            label[i] = k;
-          }
-        }
-      }
-    }
-    if (round === 2) break;
-    // Each seed moves to the middle and mean colour of what it took.
-    sums.fill(0);
-    for (let y = 0, i = 0; y < lh; y++) {
-      for (let x = 0; x < lw; x++, i++) {
-        const k = label[i]! * 6;
-        sums[k]! += x + 0.5;
-        sums[k + 1]! += y + 0.5;
-        sums[k + 2]! += ycc[i * 3]!;
-        sums[k + 3]! += ycc[i * 3 + 1]!;
-        sums[k + 4]! += ycc[i * 3 + 2]!;
-        sums[k + 5]!++;
-      }
-    }
-    for (let k = 0; k < count; k++) {
-      const c = sums[k * 6 + 5]!;
-      if (c === 0) continue;
-      xs[k] = sums[k * 6]! / c;
-      ys[k] = sums[k * 6 + 1]! / c;
-      sy[k * 3] = sums[k * 6 + 2]! / c;
-      sy[k * 3 + 1] = sums[k * 6 + 3]! / c;
-      sy[k * 3 + 2] = sums[k * 6 + 4]! / c;
-    }
+  lead: number,
+): number {
+  const small = 14 * lead * lead;
+  const tiny = 3.2 * lead * lead;
+  for (let round = 0; round < 2; round++) {
+    const depth = regionMax(label, count, depthInside(label, w, h));
+    const graph = new RegionGraph(label, w, h, count, ycc);
+    let thin = 0;
+    graph.absorb((k) => {
+      const d = depth[k]!;
+      const area = graph.area[k]!;
+      if (area >= small && d >= 1.6 * lead) return false;
+      // A blob: its area within a few discs of its depth.
+      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k)) return false;
+      if (d < 1.6 * lead) thin++;
+      return true;
+    });
+    count = graph.apply();
+    if (thin === 0) break;
   }
-  return label;
-}
-
-/** Records the pair of seeds a and b once (by a key of the two, smaller first), when they differ. */
-function addPair(a: number, b: number, count: number, seen: Set<number>, pairs: number[]): void {
-  if (b === a) return;
-  const key = a < b ? a * count + b : b * count + a;
-  if (seen.has(key)) return;
-  seen.add(key);
-  pairs.push(key);
-}
-
-/** The root of seed k among the joined seeds, halving the path to it on the way. */
-function root(parent: Int32Array, k: number): number {
-  while (parent[k] !== k) k = parent[k] = parent[parent[k]!]!;
-  return k;
+  return count;
 }
 
 /**
- * The picture reduced by `f`, each block from the mean of the 2 x 2 pixels at its middle (all of it
- * when smaller): a sixteenth of the reading of block means when `f` is 8, for a survey.
+ * Each grid pixel's distance (by a 3-4 chamfer, in pixels) from the nearest edge of the photo:
+ * a pixel whose luma (the first of the `ycc` channels) changes by `edge` or more across it.
  */
-function blockCentres(image: RgbImage, f: number): Uint8Array {
-  const { width: w, height: h, data: d } = image;
-  const { width: lw, height: lh } = reducedSize(w, h, f);
-  const out = new Uint8Array(lw * lh * 3);
-  const c = f >= 2 ? (f >> 1) - 1 : 0;
-  for (let by = 0, o = 0; by < lh; by++) {
-    const y0 = Math.min(h - 1, by * f + c);
-    const y1 = Math.min(h - 1, y0 + (f >= 2 ? 1 : 0));
-    for (let bx = 0; bx < lw; bx++, o += 3) {
-      const x0 = Math.min(w - 1, bx * f + c);
-      const x1 = Math.min(w - 1, x0 + (f >= 2 ? 1 : 0));
-      const a = (y0 * w + x0) * 3;
-      const b = (y0 * w + x1) * 3;
-      const e = (y1 * w + x0) * 3;
-      const g = (y1 * w + x1) * 3;
-      for (let k = 0; k < 3; k++) out[o + k] = (d[a + k]! + d[b + k]! + d[e + k]! + d[g + k]! + 2) >> 2;
-    }
-  }
-  return out;
-}
-
-/**
- * Each working pixel's pane (see `Panes`): that of the seed nearest it in colour and place, among
- * those whose reach covers it. The working copy is reduced by `f` and starts at the picture's row
- * `top`; seeds are found by buckets of the whole picture.
- */
-function assignPanes(
-  soft: Uint8Array,
-  sw: number,
-  sh: number,
-  f: number,
-  top: number,
-  width: number,
-  height: number,
-  panes: Panes,
-): Int32Array {
-  const { x: xs, y: ys, size, ycc: sy, pane } = panes;
-  const count = xs.length;
-  let largest = 1;
-  for (let k = 0; k < count; k++) if (size[k]! > largest) largest = size[k]!;
-  // Buckets of the picture, and the seeds whose reach (1.5 of their size) meets each, packed one
-  // bucket after another; only the buckets of the rows here are listed.
-  const bucket = Math.max(8, largest / 2);
-  const bw = Math.ceil(width / bucket);
-  const bh = Math.ceil(height / bucket);
-  const byFrom = Math.max(0, Math.floor(top / bucket));
-  const byTo = Math.min(bh - 1, Math.floor((top + sh * f) / bucket));
-  const rows = byTo - byFrom + 1;
-  const spans = new Int32Array(count * 4);
-  const counts = new Int32Array(bw * rows + 1);
-  for (let k = 0; k < count; k++) {
-    const reach = size[k]! * 1.5;
-    const bx0 = Math.max(0, Math.floor((xs[k]! - reach) / bucket));
-    const bx1 = Math.min(bw - 1, Math.floor((xs[k]! + reach) / bucket));
-    const by0 = Math.max(byFrom, Math.floor((ys[k]! - reach) / bucket));
-    const by1 = Math.min(byTo, Math.floor((ys[k]! + reach) / bucket));
-    spans[k * 4] = bx0;
-    spans[k * 4 + 1] = bx1;
-    spans[k * 4 + 2] = by0;
-    spans[k * 4 + 3] = by1;
-    for (let by = by0; by <= by1; by++)
-      for (let bx = bx0; bx <= bx1; bx++) counts[(by - byFrom) * bw + bx + 1]!++;
-  }
-  for (let i = 1; i < counts.length; i++) counts[i]! += counts[i - 1]!;
-  const list = new Int32Array(counts[counts.length - 1]!);
-  const fill = counts.slice(0, counts.length - 1);
-  for (let k = 0; k < count; k++) {
-    for (let by = spans[k * 4 + 2]!; by <= spans[k * 4 + 3]!; by++)
-      for (let bx = spans[k * 4]!; bx <= spans[k * 4 + 1]!; bx++) list[fill[(by - byFrom) * bw + bx]!++] = k;
-  }
-  // Per listed seed, packed in the order of the lists: its place across, colour and the weight of
-  // its distance, and its pane; its distance down squared, per row, for the bucket row of that row.
-  const packed = new Float64Array(list.length * 5);
-  const paneOf = new Int32Array(list.length);
-  for (let c = 0; c < list.length; c++) {
-    const k = list[c]!;
-    packed[c * 5] = xs[k]!;
-    packed[c * 5 + 1] = sy[k * 3]!;
-    packed[c * 5 + 2] = sy[k * 3 + 1]!;
-    packed[c * 5 + 3] = sy[k * 3 + 2]!;
-    packed[c * 5 + 4] = (COMPACTNESS * COMPACTNESS) / (size[k]! * size[k]!);
-    paneOf[c] = pane[k]!;
-  }
-  const down = new Float64Array(list.length);
-  const label = new Int32Array(sw * sh);
-  for (let y = 0, i = 0; y < sh; y++) {
-    const py = (y + 0.5) * f + top;
-    const brow = (Math.min(byTo, Math.floor(py / bucket)) - byFrom) * bw;
-    for (let c = counts[brow]!, end = counts[brow + bw]!; c < end; c++) {
-      const dy = py - ys[list[c]!]!;
-      down[c] = dy * dy;
-    }
-    let best0 = -1;
-    for (let x = 0; x < sw; x++, i++) {
-      const pxx = (x + 0.5) * f;
-      const b = brow + Math.min(bw - 1, Math.floor(pxx / bucket));
-      const from = counts[b]!;
-      const to = counts[b + 1]!;
-      const r = soft[i * 3]!;
-      const g = soft[i * 3 + 1]!;
-      const bl = soft[i * 3 + 2]!;
-      const e0 = 0.5 * lumaReal(r, g, bl);
-      const e1 = 2 * chromaBlue(r, g, bl);
-      const e2 = 2 * chromaRed(r, g, bl);
-      // The nearest seed, the first listed of equals. The previous pixel's is tried first: seeds
-      // farther from this one in place alone than it is in all are passed over.
-      let bestD = Infinity;
-      let best = -1;
-      if (best0 >= from && best0 < to) {
-        const q = best0 * 5;
-        const dx = pxx - packed[q]!;
-        const a0 = e0 - packed[q + 1]!;
-        const a1 = e1 - packed[q + 2]!;
-        const a2 = e2 - packed[q + 3]!;
-        bestD = a0 * a0 + a1 * a1 + a2 * a2 + (dx * dx + down[best0]!) * packed[q + 4]!;
-        best = best0;
-      }
-      for (let c = from, q = from * 5; c < to; c++, q += 5) {
-        const dx = pxx - packed[q]!;
-        const place = (dx * dx + down[c]!) * packed[q + 4]!;
-        if (place > bestD) continue;
-        const a0 = e0 - packed[q + 1]!;
-        const a1 = e1 - packed[q + 2]!;
-        const a2 = e2 - packed[q + 3]!;
-        const d = a0 * a0 + a1 * a1 + a2 * a2 + place;
-        if (d < bestD || (d === bestD && c < best)) {
-          bestD = d;
-          best = c;
-        }
-      }
-      best0 = best;
-      label[i] = best >= 0 ? paneOf[best]! : 0;
-    }
-  }
-  return label;
-}
-
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-}
-
-/**
- * Each label takes the most common label of its 3 x 3 neighbourhood: the panes lose their
- * stray pixels and their borders run smoother.
- */
-function smoothLabels(label: Int32Array, w: number, h: number): void {
-  const copy = new Int32Array(label.length);
-  const cand = new Int32Array(9);
-  const kinds9 = new Int32Array(9);
-  const counts9 = new Int32Array(9);
-  copy.set(label);
-  // Whether each label is that of its left and right neighbours too (the edges repeat).
-  const across = new Uint8Array(label.length);
+function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Float32Array {
+  const n = w * h;
+  const d = new Float32Array(n);
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
-      const l = copy[i]!;
-      across[i] = (x > 0 ? copy[i - 1] === l : true) && (x < w - 1 ? copy[i + 1] === l : true) ? 1 : 0;
+      const dx = ycc[(x + 1 < w ? i + 1 : i) * 3]! - ycc[(x > 0 ? i - 1 : i) * 3]!;
+      const dy = ycc[(y + 1 < h ? i + w : i) * 3]! - ycc[(y > 0 ? i - w : i) * 3]!;
+      d[i] = dx * dx + dy * dy >= edge * edge ? 0 : 1e9;
     }
   }
-  for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
-    const down = (y < h - 1 ? y + 1 : h - 1) * w;
-    for (let x = 0; x < w; x++) {
-      // Inside a pane (the common case) there is nothing to choose.
-      const l = copy[y * w + x]!;
-      if (
-        across[y * w + x] === 1 &&
-        copy[up + x] === l &&
-        copy[down + x] === l &&
-        across[up + x] === 1 &&
-        across[down + x] === 1
-      )
-        continue;
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx;
-          cand[n++] = copy[yy * w + xx]!;
-        }
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      let v = d[i]!;
+      if (v === 0) continue;
+      if (x > 0 && d[i - 1]! + 3 < v) v = d[i - 1]! + 3;
+      if (y > 0) {
+        if (d[i - w]! + 3 < v) v = d[i - w]! + 3;
+        if (x > 0 && d[i - w - 1]! + 4 < v) v = d[i - w - 1]! + 4;
+        if (x + 1 < w && d[i - w + 1]! + 4 < v) v = d[i - w + 1]! + 4;
       }
-      // The labels there in the order first met, with their counts: the most common wins, the
-      // pixel's own among equals, else the first met.
-      let kinds = 0;
-      for (let a = 0; a < 9; a++) {
-        const v = cand[a]!;
-        let k = 0;
-        while (k < kinds && kinds9[k] !== v) k++;
-        if (k === kinds) {
-          kinds9[kinds] = v;
-          counts9[kinds++] = 1;
-        } else counts9[k]!++;
-      }
-      let bestLabel = kinds9[0]!;
-      let bestCount = counts9[0]!;
-      for (let k = 1; k < kinds; k++) {
-        const c = counts9[k]!;
-        if (c > bestCount || (c === bestCount && kinds9[k] === l)) {
-          bestCount = c;
-          bestLabel = kinds9[k]!;
-        }
-      }
-      label[y * w + x] = bestLabel;
+      d[i] = v;
     }
   }
+  for (let y = h - 1, i = n - 1; y >= 0; y--) {
+    for (let x = w - 1; x >= 0; x--, i--) {
+      let v = d[i]!;
+      if (v === 0) continue;
+      if (x + 1 < w && d[i + 1]! + 3 < v) v = d[i + 1]! + 3;
+      if (y + 1 < h) {
+        if (d[i + w]! + 3 < v) v = d[i + w]! + 3;
+        if (x + 1 < w && d[i + w + 1]! + 4 < v) v = d[i + w + 1]! + 4;
+        if (x > 0 && d[i + w - 1]! + 4 < v) v = d[i + w - 1]! + 4;
+      }
+      d[i] = v;
+    }
+  }
+  for (let i = 0; i < n; i++) d[i] = d[i]! / 3;
+  return d;
 }
 
 /**
- * One seed per quadtree leaf: coarse cells are cut in four (twice at most) while their colour
- * varies much. Each seed sits near its leaf's middle, jittered by a hash of its place.
+ * The picture's structure tensor on the grid (from its luma's central differences), summed over
+ * the window of 2r + 1 around a pixel (clipped by the grid's edges): the grain the pieces are cut
+ * along, from summed-area tables of whole numbers, exact.
  */
-function placeSeeds(
-  ycc: Float64Array,
-  sw: number,
-  sh: number,
-  coarse: number,
-): { x: number[]; y: number[]; size: number[] } {
-  const deviation = (x0: number, y0: number, size: number): number => {
-    let n = 0;
-    const sum = [0, 0, 0];
-    const sq = [0, 0, 0];
-    for (let y = y0; y < Math.min(sh, y0 + size); y++) {
-      for (let x = x0, j = (y * sw + x0) * 3; x < Math.min(sw, x0 + size); x++, j += 3) {
-        for (let c = 0; c < 3; c++) {
-          const v = ycc[j + c]!;
-          sum[c]! += v;
-          sq[c]! += v * v;
+function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
+  const n = w * h;
+  const lum = new Int32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
+  const tw = w + 1;
+  const xx = new Float64Array(tw * (h + 1));
+  const xy = new Float64Array(tw * (h + 1));
+  const yy = new Float64Array(tw * (h + 1));
+  for (let y = 0, i = 0; y < h; y++) {
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    for (let x = 0; x < w; x++, i++) {
+      const gx = lum[x + 1 < w ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
+      const gy = lum[y + 1 < h ? i + w : i]! - lum[y > 0 ? i - w : i]!;
+      a += gx * gx;
+      b += gx * gy;
+      c += gy * gy;
+      const t = (y + 1) * tw + x + 1;
+      xx[t] = xx[t - tw]! + a;
+      xy[t] = xy[t - tw]! + b;
+      yy[t] = yy[t - tw]! + c;
+    }
+  }
+  return {
+    at(i, out) {
+      const x = i % w;
+      const y = (i - x) / w;
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(w, x + r + 1);
+      const y0 = Math.max(0, y - r) * tw;
+      const y1 = Math.min(h, y + r + 1) * tw;
+      out[0] = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
+      out[1] = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
+      out[2] = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
+    },
+  };
+}
+
+/** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
+function standsOut(graph: RegionGraph, k: number): boolean {
+  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < 2 * JOIN) return false;
+  return true;
+}
+
+/** The glass a maker would choose: each family at its fullest, darkened and lightened. */
+const FAMILIES: ReadonlyArray<readonly [number, number, number]> = [
+  [190, 25, 35], // ruby
+  [225, 85, 25], // flame
+  [238, 150, 30], // amber
+  [246, 214, 58], // yellow
+  [150, 190, 50], // lime
+  [40, 145, 65], // emerald
+  [25, 140, 135], // teal
+  [65, 145, 215], // sky
+  [35, 70, 175], // cobalt
+  [95, 55, 160], // violet
+  [175, 40, 115], // magenta
+  [225, 115, 140], // rose
+  [165, 100, 50], // brown
+  [176, 132, 48], // ochre
+  [222, 170, 130], // flesh
+];
+const DARKER = [0.45, 0.7];
+const LIGHTER = [0.3, 0.55, 0.8];
+const GREYS = [28, 55, 85, 115, 145, 175, 205, 232, 248];
+
+/** The palette, and each entry's colour in the space it is matched in. */
+const PALETTE: Uint8Array = (() => {
+  const colours: number[] = [];
+  for (const [r, g, b] of FAMILIES) {
+    for (const k of DARKER) colours.push(r * k, g * k, b * k);
+    colours.push(r, g, b);
+    for (const t of LIGHTER) colours.push(r + (255 - r) * t, g + (255 - g) * t, b + (255 - b) * t);
+  }
+  for (const v of GREYS) colours.push(v, v, v);
+  return Uint8Array.from(colours, (v) => Math.round(v));
+})();
+const PALETTE_YCC: Float64Array = (() => {
+  const out = new Float64Array(PALETTE.length);
+  for (let j = 0; j < PALETTE.length; j += 3)
+    matchSpace(PALETTE[j]!, PALETTE[j + 1]!, PALETTE[j + 2]!, out, j);
+  return out;
+})();
+
+/** Where colours are matched to the palette: lightness, and chroma counting a little more. */
+function matchSpace(r: number, g: number, b: number, out: Float64Array, at: number): void {
+  out[at] = lumaReal(r, g, b);
+  out[at + 1] = 1.8 * chromaBlue(r, g, b);
+  out[at + 2] = 1.8 * chromaRed(r, g, b);
+}
+
+/**
+ * Pane k's glass for its mean colour, into `out` at `at`: the palette's nearest, a little varied.
+ * In a `colourful` picture (0..1) glass is more saturated than the photo, dull colours the most.
+ */
+function glassColour(
+  r: number,
+  g: number,
+  b: number,
+  colourful: number,
+  k: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  // Even the darkest glass lets some light through.
+  const y = lumaReal(r, g, b);
+  const cb = chromaBlue(r, g, b);
+  const cr = chromaRed(r, g, b);
+  const sat = 1 + colourful * (0.8 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
+  const lift = 36 + y * 0.88 - y;
+  const c = new Float64Array(3);
+  matchSpace(lift + y + (r - y) * sat, lift + y + (g - y) * sat, lift + y + (b - y) * sat, c, 0);
+  let best = 0;
+  let bestD = Infinity;
+  for (let j = 0; j < PALETTE_YCC.length; j += 3) {
+    const d0 = c[0]! - PALETTE_YCC[j]!;
+    const d1 = c[1]! - PALETTE_YCC[j + 1]!;
+    const d2 = c[2]! - PALETTE_YCC[j + 2]!;
+    const d = d0 * d0 + d1 * d1 + d2 * d2;
+    if (d < bestD) {
+      bestD = d;
+      best = j;
+    }
+  }
+  // No two sheets of glass are quite alike; pale and grey ones show it most.
+  const p0 = PALETTE[best]!;
+  const p1 = PALETTE[best + 1]!;
+  const p2 = PALETTE[best + 2]!;
+  const grey = Math.max(p0, p1, p2) - Math.min(p0, p1, p2) < 40 ? 1 : 0;
+  const v = 1 + (hash2(k, 0, 0x91a5) - 0.5) * (0.08 + 0.06 * grey);
+  for (let ch = 0; ch < 3; ch++)
+    out[at + ch] = Math.max(0, Math.min(255, Math.round(PALETTE[best + ch]! * v)));
+}
+
+/** The lead's colour, and its face's highlight along the middle of the came. */
+const LEAD_DARK = [22, 21, 20] as const;
+const LEAD_LIGHT = [60, 59, 56] as const;
+/** The glass painter's paint. */
+const PAINT = [38, 28, 22] as const;
+
+/**
+ * Smoothing weights of the four grid pixels nearest a point a quarter (phase 0: the pixels two
+ * before it to one after) or three quarters (phase 1: one before to two after) across its pixel.
+ */
+const WEIGHTS: [Float64Array, Float64Array] = (() => {
+  const make = (u: number, first: number): Float64Array => {
+    const w = new Float64Array(4);
+    let total = 0;
+    for (let t = 0; t < 4; t++) {
+      const d = u - (first + t + 0.5);
+      w[t] = exp((-d * d) / (2 * SMOOTH * SMOOTH));
+      total += w[t]!;
+    }
+    for (let t = 0; t < 4; t++) w[t] = w[t]! / total;
+    return w;
+  };
+  return [make(0.25, -2), make(0.75, -1)];
+})();
+
+/** Farthest from a border, in grid pixels, that the smoothed weights tell. */
+const FAR = 2.5;
+
+/**
+ * The distance from a straight border, in grid pixels, at which the smoothed weights of the two
+ * sides differ by v / 1024: the weights' margin turned into a distance.
+ */
+const MARGIN_TO_DISTANCE: Float64Array = (() => {
+  const steps = 1024;
+  const margin = new Float64Array(steps + 1);
+  for (let s = 0; s <= steps; s++) {
+    const d = (s / steps) * FAR;
+    // The four pixel middles nearest d, with the border at 0.
+    const first = Math.floor(d) - (d - Math.floor(d) < 0.5 ? 2 : 1);
+    let m = 0;
+    let total = 0;
+    for (let t = 0; t < 4; t++) {
+      const c = first + t + 0.5;
+      const e = d - c;
+      const g = exp((-e * e) / (2 * SMOOTH * SMOOTH));
+      total += g;
+      m += c > 0 ? g : -g;
+    }
+    margin[s] = m / total;
+  }
+  const out = new Float64Array(1025);
+  for (let v = 0, s = 0; v <= 1024; v++) {
+    while (s < steps && margin[s]! < v / 1024) s++;
+    out[v] = (s / steps) * FAR;
+  }
+  return out;
+})();
+
+/** Rows of the fine grid (twice the glass grid's resolution each way), for the rows of a band. */
+interface FineRows {
+  /** Each point's pane: the one that weighs most among the 4 x 4 grid pixels nearest it. */
+  pane: Int32Array;
+  /**
+   * Its distance from the nearest border, in sixteenths of the picture's pixels, from the margin of
+   * that pane's weight over the next one's (at most FAR grid pixels).
+   */
+  dist: Int32Array;
+  /** The first row, and the points in a row. */
+  first: number;
+  stride: number;
+}
+
+/** The fine grid's rows r0 to r1 of the glass. */
+function fineRows(glass: Glass, r0: number, r1: number): FineRows {
+  const { width: gw, height: gh, factor, pane: grid } = glass;
+  const fw = 2 * gw;
+  const pane = new Int32Array((r1 - r0 + 1) * fw);
+  const dist = new Int32Array((r1 - r0 + 1) * fw);
+  const far = Math.round(FAR * factor * 16);
+  // Whether the 5 x 5 grid pixels around each grid pixel of the rows needed are all its pane.
+  const g0 = r0 >> 1;
+  const g1 = r1 >> 1;
+  const y0 = Math.max(0, g0 - 2);
+  const y1 = Math.min(gh - 1, g1 + 2);
+  const across = new Uint8Array((y1 - y0 + 1) * gw);
+  for (let y = y0; y <= y1; y++) {
+    const row = y * gw;
+    for (let x = 0; x < gw; x++) {
+      const l = grid[row + x]!;
+      const a = grid[row + (x > 1 ? x - 2 : 0)]!;
+      const b = grid[row + (x > 0 ? x - 1 : 0)]!;
+      const c = grid[row + (x + 1 < gw ? x + 1 : gw - 1)]!;
+      const d = grid[row + (x + 2 < gw ? x + 2 : gw - 1)]!;
+      across[(y - y0) * gw + x] = a === l && b === l && c === l && d === l ? 1 : 0;
+    }
+  }
+  const calm = new Uint8Array((g1 - g0 + 1) * gw);
+  for (let y = g0; y <= g1; y++) {
+    for (let x = 0; x < gw; x++) {
+      const l = grid[y * gw + x]!;
+      let still = 1;
+      for (let t = -2; t <= 2 && still; t++) {
+        const yy = y + t < 0 ? 0 : y + t >= gh ? gh - 1 : y + t;
+        if (grid[yy * gw + x] !== l || across[(yy - y0) * gw + x] !== 1) still = 0;
+      }
+      calm[(y - g0) * gw + x] = still;
+    }
+  }
+  const kinds = new Int32Array(16);
+  const weights = new Float64Array(16);
+  const rows = new Int32Array(4);
+  for (let r = r0; r <= r1; r++) {
+    const gy = r >> 1;
+    const wy = WEIGHTS[r & 1]!;
+    const top = gy - (r & 1 ? 1 : 2);
+    for (let t = 0; t < 4; t++) rows[t] = (top + t < 0 ? 0 : top + t >= gh ? gh - 1 : top + t) * gw;
+    const o0 = (r - r0) * fw;
+    const calmRow = (gy - g0) * gw;
+    for (let gx = 0; gx < gw; gx++) {
+      const o = o0 + 2 * gx;
+      if (calm[calmRow + gx] === 1) {
+        const l = grid[gy * gw + gx]!;
+        pane[o] = l;
+        pane[o + 1] = l;
+        dist[o] = far;
+        dist[o + 1] = far;
+        continue;
+      }
+      for (let phase = 0; phase < 2; phase++) {
+        const wx = WEIGHTS[phase]!;
+        const left = gx - (phase ? 1 : 2);
+        let n = 0;
+        for (let ty = 0; ty < 4; ty++) {
+          const row = rows[ty]!;
+          const a = wy[ty]!;
+          for (let tx = 0; tx < 4; tx++) {
+            const x = left + tx;
+            const v = grid[row + (x < 0 ? 0 : x >= gw ? gw - 1 : x)]!;
+            const wt = a * wx[tx]!;
+            let k = 0;
+            while (k < n && kinds[k] !== v) k++;
+            if (k === n) {
+              kinds[n] = v;
+              weights[n++] = wt;
+            } else weights[k]! += wt;
+          }
         }
-        n++;
+        // The heaviest pane (the lower number among equals), and the next weight.
+        let b1 = 0;
+        let w1 = weights[0]!;
+        let w2 = 0;
+        for (let k = 1; k < n; k++) {
+          const wt = weights[k]!;
+          if (wt > w1 || (wt === w1 && kinds[k]! < kinds[b1]!)) {
+            w2 = w1;
+            w1 = wt;
+            b1 = k;
+          } else if (wt > w2) w2 = wt;
+        }
+        pane[o + phase] = kinds[b1]!;
+        const m = Math.round((w1 - w2) * 1024);
+        dist[o + phase] = Math.round(MARGIN_TO_DISTANCE[m < 0 ? 0 : m > 1024 ? 1024 : m]! * factor * 16);
       }
     }
-    if (n === 0) return 0;
-    let d = 0;
-    for (let c = 0; c < 3; c++) d += Math.max(0, sq[c]! / n - (sum[c]! / n) * (sum[c]! / n));
-    return Math.sqrt(d);
-  };
-  const out = { x: [] as number[], y: [] as number[], size: [] as number[] };
-  const leaf = (x0: number, y0: number, size: number, level: number): void => {
-    if (x0 >= sw || y0 >= sh) return;
-    if (level < 2 && size >= 4 && deviation(x0, y0, size) > SPLIT_DEVIATION) {
-      const half = size >> 1;
-      leaf(x0, y0, half, level + 1);
-      leaf(x0 + half, y0, half, level + 1);
-      leaf(x0, y0 + half, half, level + 1);
-      leaf(x0 + half, y0 + half, half, level + 1);
-      return;
+  }
+  return { pane, dist, first: r0, stride: fw };
+}
+
+/**
+ * The leaded glass into `out`, the rows of the picture from `frame.top`: each pixel's pane colour,
+ * lit through a slow ripple and brightest in the pane's middle, and the lead, one width all over
+ * and round the picture's edge, with a highlight along its middle.
+ */
+function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampler): void {
+  const { width: w, height: h, data: o } = out;
+  const { top, width: W, height: H } = frame;
+  const { factor, colour, painted } = glass;
+  const fh = 2 * glass.height;
+  const fw = 2 * glass.width;
+  const half = (LEAD * Math.min(W, H)) / 2;
+  // Where each pixel lies on the fine grid, whose point k is at (k + 0.5) / 2 of a grid pixel.
+  const fineOf = (p: number): number => (2 * (p + 0.5)) / factor - 0.5;
+  const rowFrom = Math.max(0, Math.min(fh - 1, Math.floor(fineOf(top))));
+  const rowTo = Math.max(0, Math.min(fh - 1, Math.floor(fineOf(top + h - 1)) + 1));
+  const fine = fineRows(glass, rowFrom, rowTo);
+  // Per column: the fine columns it lies between, the weight of the right one (in 1/256), and the
+  // nearest, whose pane it takes; per fine column, the first column that lies after it.
+  const left = new Int32Array(w);
+  const wx = new Int32Array(w);
+  const runs = new Int32Array(fw + 1);
+  const nearRuns = new Int32Array(fw + 1);
+  for (let x = 0; x < w; x++) {
+    const u = fineOf(x);
+    const i = Math.floor(u);
+    left[x] = i < 0 ? 0 : i > fw - 1 ? fw - 1 : i;
+    wx[x] = i < 0 || i >= fw - 1 ? 0 : Math.round((u - i) * 256);
+    runs[left[x]! + 1] = x + 1;
+    nearRuns[Math.min(fw - 1, Math.floor((2 * (x + 0.5)) / factor)) + 1] = x + 1;
+  }
+  for (let i = 1; i <= fw; i++) {
+    if (runs[i]! < runs[i - 1]!) runs[i] = runs[i - 1]!;
+    if (nearRuns[i]! < nearRuns[i - 1]!) nearRuns[i] = nearRuns[i - 1]!;
+  }
+  // Per sixteenth of a pixel of distance from the nearest border: the lead's cover (0..256,
+  // smoothed over a pixel at its edge) and shade, and the glass's light (1/4096), dimmer near lead.
+  const steps = Math.ceil((4 * half + 2) * 16) + 1;
+  const last = steps - 1;
+  const cover = new Int32Array(steps);
+  const shade = new Int32Array(steps * 3);
+  const light = new Int32Array(steps);
+  const clear = new Int32Array(steps);
+  // How far from the lead the glass brightens: within what the fine grid tells apart.
+  const glow = Math.max(1, Math.min(2.5 * half + 1, 0.75 * FAR * factor - half));
+  for (let q = 0; q < steps; q++) {
+    const d = q / 16;
+    cover[q] = Math.round(Math.max(0, Math.min(1, half + 0.5 - d)) * 256);
+    const ridge = half > 0 ? Math.max(0, 1 - d / half) : 0;
+    const hi = ridge * ridge * ridge * 0.8;
+    for (let c = 0; c < 3; c++)
+      shade[q * 3 + c] = Math.round(LEAD_DARK[c]! + (LEAD_LIGHT[c]! - LEAD_DARK[c]!) * hi);
+    const t = Math.max(0, Math.min(1, (d - half) / glow));
+    light[q] = Math.round((0.84 + 0.2 * t * (2 - t)) * 4096);
+    // The painted lines keep off the lead.
+    clear[q] = Math.round(Math.max(0, Math.min(1, (d - 1.5 * half) / (half + 1))) * 256);
+  }
+  const s = sizeScale(frame);
+  const size = tileSizeFor(256 * s);
+  const cell = 36 * s;
+  const { mask, shift } = paperTile(size, cell, 3, 0x2e11);
+  // The ripple's light, in 1/4096: about a tenth up or down.
+  const ripples = memoTexture(
+    `glass-ripple:${size}:${cell}`,
+    (t: Int32Array) => t.byteLength,
+    () => {
+      const tile = paperTile(size, cell, 3, 0x2e11).data;
+      const out = new Int32Array(tile.length);
+      for (let i = 0; i < tile.length; i++) out[i] = ((tile[i]! - 128) * 24) >> 3;
+      return out;
+    },
+  );
+  // The distance, in sixteenths of a pixel, along a row; within this of the picture's left or right
+  // edge, the came round the picture counts.
+  const qRow = new Int32Array(w);
+  const edgeCols = Math.min(w, Math.ceil(2 * half + 1));
+  const { dist, pane } = fine;
+  const far = Math.round(FAR * factor * 16);
+  for (let y = 0; y < h; y++) {
+    const Y = y + top;
+    const v = fineOf(Y);
+    const iv = Math.floor(v);
+    const ra = (iv < 0 ? 0 : iv > fh - 1 ? fh - 1 : iv) - rowFrom;
+    const rb = (iv + 1 < 0 ? 0 : iv + 1 > fh - 1 ? fh - 1 : iv + 1) - rowFrom;
+    const wy = iv < 0 || iv >= fh - 1 ? 0 : Math.round((v - iv) * 256);
+    const da = ra * fine.stride;
+    const db = rb * fine.stride;
+    const near = (Math.min(fh - 1, Math.floor((2 * (Y + 0.5)) / factor)) - rowFrom) * fine.stride;
+    // Between fine points all far from any border the distance is that; elsewhere, bilinear.
+    for (let i = 0, x = 0; i < fw; i++) {
+      const end = runs[i + 1]!;
+      if (x === end) continue;
+      const j = i + 1 < fw ? i + 1 : i;
+      const a0 = dist[da + i]!;
+      const a1 = dist[da + j]!;
+      const b0 = dist[db + i]!;
+      const b1 = dist[db + j]!;
+      if (a0 === far && a1 === far && b0 === far && b1 === far) {
+        for (const q = far > last ? last : far; x < end; x++) qRow[x] = q;
+        continue;
+      }
+      for (; x < end; x++) {
+        const a = wx[x]!;
+        const upper = a0 * (256 - a) + a1 * a;
+        const lower = b0 * (256 - a) + b1 * a;
+        const q = (upper * (256 - wy) + lower * wy) >> 16;
+        qRow[x] = q > last ? last : q;
+      }
     }
-    const jx = hash2(x0, y0, 0x7a55) - 0.5;
-    const jy = hash2(x0, y0, 0x7a56) - 0.5;
-    const cw = Math.min(size, sw - x0);
-    const ch = Math.min(size, sh - y0);
-    out.x.push(x0 + cw * (0.5 + jx * 0.5));
-    out.y.push(y0 + ch * (0.5 + jy * 0.5));
-    out.size.push(size);
-  };
-  for (let y0 = 0; y0 < sh; y0 += coarse) for (let x0 = 0; x0 < sw; x0 += coarse) leaf(x0, y0, coarse, 0);
-  return out;
+    // The came round the picture: the distance into it, less its half.
+    const edgeY = Math.floor((Math.min(Y + 0.5, H - Y - 0.5) - half) * 16);
+    if (edgeY < far) for (let x = 0; x < w; x++) if (edgeY < qRow[x]!) qRow[x] = edgeY < 0 ? 0 : edgeY;
+    for (let x = 0; x < edgeCols; x++) {
+      const e = Math.floor((Math.min(x + 0.5, W - x - 0.5) - half) * 16);
+      if (e < qRow[x]!) qRow[x] = e < 0 ? 0 : e;
+      const xr = w - 1 - x;
+      const er = Math.floor((Math.min(xr + 0.5, W - xr - 0.5) - half) * 16);
+      if (er < qRow[xr]!) qRow[xr] = er < 0 ? 0 : er;
+    }
+    const row = (Y & mask) << shift;
+    const lines = trace.at(y);
+    // A run of columns nearest one fine point is one pane.
+    for (let i = 0, x = 0, p = y * w * 3; i < fw; i++) {
+      const end = nearRuns[i + 1]!;
+      if (x === end) continue;
+      const l = pane[near + i]!;
+      const k = l * 3;
+      const on = painted[l]!;
+      const pr = colour[k]!;
+      const pg = colour[k + 1]!;
+      const pb = colour[k + 2]!;
+      for (; x < end; x++, p += 3) {
+        const q = qRow[x]!;
+        const lit = light[q]! + ripples[row | (x & mask)]!;
+        let r = (pr * lit) >> 12;
+        let g = (pg * lit) >> 12;
+        let b = (pb * lit) >> 12;
+        // Grisaille: a translucent brown-black, laid on the glass.
+        const t = lines[x]!;
+        if (t !== 0 && on !== 0) {
+          const a = (((t * on) >> 8) * clear[q]!) >> 8;
+          r -= ((r - PAINT[0]) * a * 220) >> 16;
+          g -= ((g - PAINT[1]) * a * 220) >> 16;
+          b -= ((b - PAINT[2]) * a * 220) >> 16;
+        }
+        const c = cover[q]!;
+        if (c !== 0) {
+          r += ((shade[q * 3]! - r) * c) >> 8;
+          g += ((shade[q * 3 + 1]! - g) * c) >> 8;
+          b += ((shade[q * 3 + 2]! - b) * c) >> 8;
+        }
+        o[p] = r > 255 ? 255 : r;
+        o[p + 1] = g > 255 ? 255 : g;
+        o[p + 2] = b > 255 ? 255 : b;
+      }
+    }
+  }
 }

@@ -11,6 +11,7 @@ import {
   styleRequest,
   type Reply,
 } from '../fixtures/client';
+import { endlessProgression, repeatedScan, withScans } from '../fixtures/crafted-jpeg';
 import { styleRouteApp, type StyleRouteApp } from '../fixtures/routes';
 import { closedGate } from '../fixtures/styles';
 
@@ -265,6 +266,26 @@ describe('style requests', () => {
     expect([info.width, info.height]).toEqual([64, 48]);
     // Grey 64, inverted.
     expect(Math.abs(data[0]! - (255 - 64))).toBeLessThanOrEqual(2);
+  });
+
+  test('a JPEG whose scans no encoder writes is refused from its markers, before any decoding', async () => {
+    const progressive = await sharp(photo).jpeg({ progressive: true }).toBuffer();
+    const cases: [string, Buffer, number][] = [
+      ['the progressive picture itself', progressive, 200],
+      // libjpeg decodes every one of them, without a word: 150,000 such scans cost a worker minutes.
+      ['an AC scan repeated', repeatedScan(320, 200, 3), 400],
+      ['a valid progression of 65 scans', withScans(progressive, 65), 413],
+      // Decoded, it would cost a worker ten times the same picture in one scan.
+      ['a valid progression of 2,080 scans', endlessProgression(1000, 750, '4:4:4'), 413],
+    ];
+    for (const [what, jpeg, status] of cases) {
+      const reply = await styleRequest(server.app, {
+        token: protect(token),
+        modelName: 'Invert',
+        picture: jpeg,
+      });
+      expect(reply.status, what).toBe(status);
+    }
   });
 
   test('a picture whose shape makes decoding dear is refused from its header; one just within is painted', async () => {

@@ -14,7 +14,7 @@ import {
   TOKEN_HEADER,
   type StyleReply,
 } from '../../common/protocol';
-import { MULTIPART_OVERHEAD, type Admission } from '../admission';
+import { FRONT_REFUSAL, MULTIPART_OVERHEAD, type Admission } from '../admission';
 import {
   AddressBusy,
   Busy,
@@ -88,6 +88,12 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
     request: FastifyRequest<{ Headers: StyleHeaders }>,
     reply: FastifyReply,
   ): Promise<void> => {
+    // The proxy in front counts this address's uploads over every replica: refused before the token
+    // is used. Anyone may send the header, to be refused.
+    if (request.headers[FRONT_REFUSAL.header] === FRONT_REFUSAL.addressBusy) {
+      options.notices.refused(addressKey(request.ip), 'too many uploads in flight at the front');
+      throw new AddressBusy();
+    }
     // Every token refusal looks the same and comes before any other, a missing token's too.
     if (!(await tokens.accept(request.headers.token))) throw new TokenRefused();
     // The route's header schema, applied here already: fastify's own check comes after the body.
@@ -119,9 +125,10 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const style = request.getDecorator<StyleInfo>('style');
+      const ticket = admission.ticketOf(request.raw)!;
       let upload: Uint8Array;
       try {
-        upload = await receiveUpload(request.raw, admission.ticketOf(request.raw)!, options.maxUploadBytes);
+        upload = await receiveUpload(request.raw, ticket, options.maxUploadBytes);
       } catch (error) {
         if (error instanceof UploadAbandoned) return reply;
         throw error;
@@ -138,7 +145,8 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
         outcome = await pool.run(
           // The upload's own buffer: the pool moves it to the worker, uncopied.
           { kind: 'style', name: style.name, version: style.version, image: upload },
-          { timeoutMs: options.requestTimeoutMs, signal: gone.signal },
+          // The place stays taken until the work has ended, whenever the answer goes out.
+          { timeoutMs: options.requestTimeoutMs, signal: gone.signal, holder: ticket },
         );
       } catch (error) {
         // Nobody is left to answer; a refusal of the pool's own is still sent.
@@ -160,11 +168,12 @@ const route: FastifyPluginAsync<StyleRouteOptions> = async (app, options) => {
 };
 
 /**
- * Its body is read by the route itself (the multipart plugin lets it through unread), and its
- * refusals are answered by the server's error answers: both must be registered before it.
+ * Its body is read by the route itself (the multipart plugin lets it through unread), its refusals
+ * are answered by the server's error answers, and its checks come before a 100 Continue invites the
+ * body (the expect-continue plugin): all must be registered before it.
  */
 export const styleRoute = fastifyPlugin(route, {
   name: 'mirelo-style-route',
-  dependencies: ['mirelo-error-answers', 'mirelo-multipart-bodies'],
+  dependencies: ['mirelo-error-answers', 'mirelo-multipart-bodies', 'mirelo-expect-continue'],
   encapsulate: true,
 });

@@ -57,7 +57,11 @@ export class EmulatedDevice extends Phone {
    * start) it is kept until the app listens, as the plugin keeps the intent it was started with.
    * Each content URI's bytes are the sending app's provider's.
    */
-  async share(intent: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+  async share(shared: ShareIntent, content: Record<string, Buffer> = {}, page?: Page): Promise<void> {
+    const { grantRead = true, ...intent } = shared;
+    if (this.platform === 'android' && !grantRead) {
+      intent.files = intent.files?.filter((file) => !file.uri.startsWith('content://'));
+    }
     for (const [uri, bytes] of Object.entries(content)) this.put(uri, bytes);
     await this.bridge.emit<ShareTargetPlugin, 'shareReceived', NativeShare>(
       page,

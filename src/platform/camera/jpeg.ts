@@ -1,3 +1,17 @@
+import {
+  APP0,
+  APP1,
+  APP14,
+  APP2,
+  DAC,
+  DHT,
+  DNL,
+  DQT,
+  DRI,
+  EOI,
+  SOS,
+  walkJpeg,
+} from '../../../common/jpeg-markers';
 import { isStartOfFrame } from '../../../common/picture-size';
 
 /**
@@ -25,8 +39,6 @@ const CODING: Record<number, JpegFacts['coding']> = {
 };
 
 const SOI = 0xd8;
-const SOS = 0xda;
-const APP1 = 0xe1;
 const ORIENTATION_TAG = 0x0112;
 /** "Exif\0\0", the name that opens an EXIF segment. */
 const EXIF = [0x45, 0x78, 0x69, 0x66, 0, 0];
@@ -113,12 +125,15 @@ export function orientedSize(facts: Pick<JpegFacts, 'width' | 'height' | 'orient
     : { width: facts.width, height: facts.height };
 }
 
-const EOI = 0xd9;
-const APP0 = 0xe0;
-const APP2 = 0xe2;
-const APP14 = 0xee;
 /** "ICC_PROFILE\0", the name that opens a colour profile's segment. */
 const ICC_PROFILE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0];
+/** "JFIF\0" and "Adobe", the names of the APP0 and APP14 segments that decoders read. */
+const JFIF = [0x4a, 0x46, 0x49, 0x46, 0];
+const ADOBE = [0x41, 0x64, 0x6f, 0x62, 0x65];
+/** A JFIF segment's fields without a thumbnail: name, version, units, densities, a 0 × 0 thumbnail. */
+const JFIF_BODY = 14;
+/** An Adobe segment's fields: name, version, two flag words and the colour transform. */
+const ADOBE_BODY = 12;
 const EXIF_IFD_TAG = 0x8769;
 /**
  * EXIF tags that say nothing of who took the picture, where or when: how it is turned, its
@@ -127,63 +142,73 @@ const EXIF_IFD_TAG = 0x8769;
 const PLAIN_IFD0_TAGS = new Set([ORIENTATION_TAG, 0x011a, 0x011b, 0x0128, 0x0213, EXIF_IFD_TAG]);
 const PLAIN_EXIF_TAGS = new Set([0x9000, 0x9101, 0xa000, 0xa001, 0xa002, 0xa003]);
 
+/** The segments that make the coded picture: frame, tables, restart interval, scans, line count. */
+const CODING_MARKERS = new Set([DHT, DAC, DQT, DRI, DNL, SOS]);
+
 /**
- * The JPEG without what it tells of the person who took it (where, when, with which camera, the
- * thumbnail of the uncropped shot, an editor's history): its EXIF data becomes the orientation
- * alone, and XMP, comments, other applications' segments and anything after the picture's end go.
- * The coded picture, its tables and its colour profile (ICC, Adobe) are copied as they are, never
- * decoded. A file that holds nothing of the kind is given back unchanged; null when the file is
- * not a whole JPEG.
+ * The JPEG with only what decoding it needs, and nothing of the person who took it (where, when, with
+ * which camera, the thumbnail of the uncropped shot, an editor's history). Kept, as they are: the
+ * frame, its tables and scans, and the colour profile (ICC). Kept with only the fields decoders read:
+ * JFIF's segment, without its thumbnail (a JFIF or JFXX thumbnail is a picture of its own, with its own
+ * metadata), and Adobe's, whose colour transform tells RGB from YCbCr and CMYK from YCCK. The EXIF
+ * data becomes the orientation alone. Everything else goes, wherever it stands, between the scans of
+ * a progressive picture included: other applications' segments (EXIF, XMP, IPTC, MPF, JFXX),
+ * comments, and anything after the picture's end. The coded picture is copied, never decoded. A file
+ * that holds nothing of the kind is given back unchanged; null when the file is not a whole JPEG.
  */
 export function withoutPersonalMetadata(
   bytes: Uint8Array,
   facts: JpegFacts | null = readJpegFacts(bytes),
 ): Uint8Array | null {
   if (!facts) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const kept: Uint8Array[] = [];
-  let personal = false;
-  let at = 2;
-  // The segments before the first scan: readJpegFacts has checked their lengths.
-  for (;;) {
-    const marker = bytes[at + 1]!;
-    if (marker === 0xff) {
-      at++;
-      continue;
+  const parts: Uint8Array[] = [];
+  let jfif: Uint8Array | null = null;
+  let plainExif = false;
+  let scanned = false;
+  const ending = walkJpeg(bytes, (segment) => {
+    const { marker } = segment;
+    const whole = bytes.subarray(segment.at, segment.dataEnd);
+    const body = bytes.subarray(segment.at + 4, segment.end);
+    if (marker === SOS) scanned = true;
+    if (marker === EOI || isStartOfFrame(marker) || CODING_MARKERS.has(marker)) parts.push(whole);
+    // Between the scans, only the coding.
+    else if (scanned) return;
+    else if (marker === APP0 && !jfif && startsWith(body, JFIF) && body.length >= JFIF_BODY) {
+      jfif = trimmed(APP0, body, JFIF_BODY);
+      // No thumbnail: 0 × 0.
+      jfif.fill(0, 4 + JFIF_BODY - 2);
+    } else if (marker === APP14 && startsWith(body, ADOBE) && body.length >= ADOBE_BODY) {
+      parts.push(trimmed(APP14, body, ADOBE_BODY));
+    } else if (marker === APP2 && startsWith(body, ICC_PROFILE)) {
+      parts.push(whole);
+    } else if (marker === APP1 && !plainExif && startsWith(body, EXIF) && exifIsPlain(body)) {
+      parts.push(whole);
+      plainExif = true;
     }
-    if (marker === SOS) break;
-    const end = at + 2 + view.getUint16(at + 2);
-    const body = bytes.subarray(at + 4, end);
-    const plain =
-      marker < APP0 ||
-      marker > 0xef ||
-      marker === APP0 ||
-      marker === APP14 ||
-      (marker === APP2 && startsWith(body, ICC_PROFILE)) ||
-      (marker === APP1 && startsWith(body, EXIF) && exifIsPlain(body));
-    const isComment = marker === 0xfe;
-    if (plain && !isComment) {
-      // The EXIF segment is written anew below, so that it always comes in one place.
-      if (marker !== APP1) kept.push(bytes.subarray(at, end));
-    } else {
-      personal = true;
-    }
-    at = end;
-  }
-  const end = pictureEnd(bytes, at);
-  if (end === null) return null;
-  if (!personal && end === bytes.length) return bytes;
-  const exif = facts.orientation === 1 ? [] : [orientationSegment(facts.orientation)];
-  // JFIF's segment stays first, as its readers expect.
-  const first = kept[0]?.[1] === APP0 ? [kept.shift()!] : [];
-  const parts = [bytes.subarray(0, 2), ...first, ...exif, ...kept, bytes.subarray(at, end)];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  });
+  if (ending !== 'end') return null;
+  // The orientation alone, when the EXIF data held more.
+  const exif = !plainExif && facts.orientation !== 1 ? [orientationSegment(facts.orientation)] : [];
+  // JFIF's segment first, as its readers expect.
+  const all = [bytes.subarray(0, 2), ...(jfif ? [jfif] : []), ...exif, ...parts];
+  const out = new Uint8Array(all.reduce((n, p) => n + p.length, 0));
   let o = 0;
-  for (const p of parts) {
+  for (const p of all) {
     out.set(p, o);
     o += p.length;
   }
-  return out;
+  return same(out, bytes) ? bytes : out;
+}
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A segment of `marker` with the first `length` bytes of `body`. */
+function trimmed(marker: number, body: Uint8Array, length: number): Uint8Array {
+  return Uint8Array.from([0xff, marker, (length + 2) >> 8, (length + 2) & 0xff, ...body.subarray(0, length)]);
 }
 
 /** Whether an EXIF segment holds only plain tags, in IFD0 and its EXIF IFD, and no thumbnail. */
@@ -217,39 +242,4 @@ function orientationSegment(orientation: number): Uint8Array {
   const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0];
   const body = [...EXIF, ...tiff, 0, 0, 0, 0];
   return Uint8Array.from([0xff, APP1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
-}
-
-/**
- * Where the picture ends: just after the end marker that closes its last scan, found from the first
- * scan's marker at `at`. Segments between scans (tables, further scans) are stepped over by their
- * lengths; in coded data, a marker byte is followed by a stuffed 0 or a restart marker. Null when
- * the file ends first.
- */
-function pictureEnd(bytes: Uint8Array, at: number): number | null {
-  const n = bytes.length;
-  let i = at;
-  while (i + 1 < n) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1]!;
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === EOI) return i + 2;
-    if (i + 4 > n) return null;
-    i += 2 + ((bytes[i + 2]! << 8) | bytes[i + 3]!);
-    if (marker !== SOS) continue;
-    // The coded data of the scan, up to the next marker that is not a restart.
-    for (; i + 1 < n; i++) {
-      if (bytes[i] !== 0xff) continue;
-      const next = bytes[i + 1]!;
-      if (next === 0 || (next >= 0xd0 && next <= 0xd7)) {
-        i++;
-        continue;
-      }
-      if (next === 0xff) continue;
-      break;
-    }
-  }
-  return null;
 }

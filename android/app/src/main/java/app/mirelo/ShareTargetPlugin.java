@@ -1,5 +1,6 @@
 package app.mirelo;
 
+import android.content.ClipData;
 import android.content.Intent;
 import android.content.pm.ProviderInfo;
 import android.database.Cursor;
@@ -27,7 +28,9 @@ import java.util.concurrent.Executors;
  *
  * Nothing is copied here: the web view reads each content URI through the app's path resolver,
  * under the read grant that came with the intent. Only content URIs of other apps' providers are
- * reported, so that no app can have Mirelo open one of its own private files.
+ * reported, so that no app can have Mirelo open one of its own private files, and only those the
+ * sender granted Mirelo the reading of, so that an app without the right to a photo cannot have
+ * Mirelo open it with Mirelo's own rights. The others are refused, and the log says why.
  */
 @CapacitorPlugin(name = "ShareTarget")
 public class ShareTargetPlugin extends Plugin {
@@ -63,7 +66,7 @@ public class ShareTargetPlugin extends Plugin {
     private JSObject describe(Intent intent) {
         JSArray files = new JSArray();
         for (Uri uri : urisOf(intent)) {
-            JSObject file = describe(uri, intent.getType());
+            JSObject file = describe(intent, uri);
             if (file != null) files.put(file);
         }
         CharSequence text = Intent.ACTION_VIEW.equals(intent.getAction())
@@ -104,11 +107,37 @@ public class ShareTargetPlugin extends Plugin {
         return uris;
     }
 
+    /**
+     * Whether the intent's read grant covers the URI: the sender set FLAG_GRANT_READ_URI_PERMISSION,
+     * and the URI is its data or an item of its clip, which is what the grant reaches (Android moves
+     * a share's streams into the clip, with the flag, when the sender starts the share). The system
+     * lets a sender grant only what it may read itself.
+     */
+    private static boolean granted(Intent intent, Uri uri) {
+        if ((intent.getFlags() & Intent.FLAG_GRANT_READ_URI_PERMISSION) == 0) return false;
+        if (uri.equals(intent.getData())) return true;
+        ClipData clip = intent.getClipData();
+        if (clip == null) return false;
+        for (int i = 0; i < clip.getItemCount(); i++) {
+            if (uri.equals(clip.getItemAt(i).getUri())) return true;
+        }
+        return false;
+    }
+
     /** The file's facts, or null for a URI the app must not read. */
-    private JSObject describe(Uri uri, String intentType) {
+    private JSObject describe(Intent intent, Uri uri) {
         if (!"content".equals(uri.getScheme()) || uri.getAuthority() == null) return null;
         ProviderInfo provider = getContext().getPackageManager().resolveContentProvider(uri.getAuthority(), 0);
         if (provider != null && getContext().getPackageName().equals(provider.packageName)) return null;
+        if (!granted(intent, uri)) {
+            // The authority only: the rest of a URI may name the file.
+            Logger.warn(
+                "ShareTarget",
+                "refused a file of " + uri.getAuthority() + ": its sender granted Mirelo no reading of it"
+            );
+            return null;
+        }
+        String intentType = intent.getType();
 
         JSObject file = new JSObject();
         file.put("uri", uri.toString());

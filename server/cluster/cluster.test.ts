@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startCluster, startRedis, waitFor, type Cluster } from './cluster';
+import { startCluster, startRedis, waitFor, type Cluster } from './index';
 import {
   getToken,
   heldPartHead,
@@ -21,10 +21,11 @@ import {
   requestOn,
   send,
   styleRequest,
+  uploadReadingAfter,
   type HeldUpload,
   type Reply,
-} from './fixtures/client';
-import { HSTS } from './security-headers';
+} from '../fixtures/client';
+import { API_POLICY, fixedHeaders, HSTS } from '../security-headers';
 
 const STYLE = 'Charcoal';
 const SMALL = {
@@ -37,8 +38,17 @@ const SMALL = {
   MIRELO_MAX_UPLOADS_PER_ADDRESS: '1000',
 };
 
+/** What the clusters of this file told of their replicas. */
+const told: string[] = [];
+
 function start(env: Record<string, string> = {}): Promise<Cluster> {
-  return startCluster({ replicas: 3, workers: [1, 1, 1], output: 'ignore', env: { ...SMALL, ...env } });
+  return startCluster({
+    replicas: 3,
+    workers: [1, 1, 1],
+    output: 'ignore',
+    env: { ...SMALL, ...env },
+    log: (line) => told.push(line),
+  });
 }
 
 async function style(base: string, token: string, photo: Buffer): Promise<Reply> {
@@ -117,7 +127,7 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     expect((await style(cluster.url, await getToken(cluster.url), photo)).status).toBe(200);
   });
 
-  test('one replica killed under load: HAProxy stops sending to it, and every 200 carries the right picture', async () => {
+  test('one replica killed under load: HAProxy stops sending to it, every 200 carries the right picture, and it is started again', async () => {
     const token = await getToken(cluster.url);
     const reference = await style(cluster.url, token, photo);
     expect(reference.status).toBe(200);
@@ -150,6 +160,20 @@ describe('three replicas on one Redis, behind HAProxy', { timeout: 60_000 }, () 
     const after = await Promise.all(Array.from({ length: 6 }, () => style(cluster.url, token, photo)));
     expect(after.map((r) => r.status)).toEqual(Array(6).fill(200));
     expect(after.every((r) => imageOf(r) === expected)).toBe(true);
+
+    // Started again on its port, back in HAProxy's rotation; killed again, after a longer pause.
+    const up = async () => (await cluster.proxy.states()).get(victim.name) === 'UP';
+    await waitFor(up, 20_000, 'not started again');
+    expect(victim.restarts).toBe(1);
+    expect((await style(victim.url, token, photo)).status).toBe(200);
+    await victim.kill();
+    await waitFor(async () => victim.restarts === 2, 20_000, 'not started again a second time');
+    expect(told.filter((line) => line.startsWith(`${victim.name} `))).toEqual([
+      `${victim.name} ended (signal SIGKILL); starting it again in 1 s`,
+      expect.stringMatching(new RegExp(`^${victim.name} started again \\(process \\d+\\)$`)),
+      `${victim.name} ended (signal SIGKILL); starting it again in 2 s`,
+      expect.stringMatching(new RegExp(`^${victim.name} started again \\(process \\d+\\)$`)),
+    ]);
   });
 });
 
@@ -298,3 +322,116 @@ describe('a TLS front with bounds per client address', { timeout: 60_000 }, () =
     }
   });
 });
+
+describe(
+  'the front: who a client is, what a style request is, and its own answers',
+  { timeout: 60_000 },
+  () => {
+    let cluster: Cluster;
+    let photo: Buffer;
+
+    beforeAll(async () => {
+      [cluster, photo] = await Promise.all([
+        startCluster({
+          replicas: 1,
+          workers: [1],
+          output: 'ignore',
+          log: (line) => told.push(line),
+          // Three token requests a minute per address; one upload in flight per address.
+          env: { ...SMALL, MIRELO_TOKEN_REQUESTS_PER_MINUTE: '3', MIRELO_MAX_UPLOADS_PER_ADDRESS: '1' },
+        }),
+        picture(64, 48),
+      ]);
+    }, 90_000);
+    afterAll(() => cluster?.stop());
+
+    const tokenFrom = async (base: string, localAddress: string, forwarded: string) =>
+      (
+        await send(
+          `${base}/fst/update/id`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+            localAddress,
+          },
+          [Buffer.from(JSON.stringify({ app: 'TWlyZWxvdw==' }))],
+        )
+      ).status;
+
+    test('a forged X-Forwarded-For is believed neither through HAProxy nor by a replica reached directly', async () => {
+      for (const [base, from] of [
+        [cluster.url, '127.0.0.5'],
+        [cluster.replicas[0]!.url, '127.0.0.6'],
+      ] as const) {
+        const statuses = [];
+        for (let i = 1; i <= 5; i++) statuses.push(await tokenFrom(base, from, `198.51.100.${i}`));
+        expect(statuses, base).toEqual([200, 200, 200, 429, 429]);
+      }
+    });
+
+    test('an upload past its address’s share is answered 503 with Retry-After, even to a client still sending its body; an encoded path is counted too', async () => {
+      const token = await getToken(cluster.replicas[0]!.url);
+      const held = holdUpload(cluster.url, {
+        token: protect(token),
+        modelName: STYLE,
+        declared: 100_000,
+        body: heldPartHead(),
+        localAddress: '127.0.0.7',
+      });
+      try {
+        await held.sent;
+        await sleep(300);
+        const body = Buffer.alloc(4 * 1024 * 1024, 7);
+        for (const path of ['/fst/api/push/part', '/fst/api/push/%70art', '/fst/api/push/p%61rt?x=1']) {
+          const answer = await uploadReadingAfter(cluster.url, {
+            token: protect(token),
+            modelName: STYLE,
+            body,
+            path,
+            localAddress: '127.0.0.7',
+          });
+          expect(answer, path).toMatchObject({ status: 503 });
+          expect(typeof answer === 'object' && answer.headers.get('retry-after'), path).toMatch(/^\d+$/);
+        }
+        // Another address is served meanwhile.
+        const good = await styleRequest(cluster.url, {
+          token: protect(token),
+          modelName: STYLE,
+          picture: photo,
+          localAddress: '127.0.0.8',
+        });
+        expect(good.status).toBe(200);
+      } finally {
+        held.socket.destroy();
+      }
+    });
+
+    test("HAProxy's own answer when no replica is up carries the servers' security headers", async () => {
+      const expected = { ...(await fixedHeaders()), 'content-security-policy': API_POLICY };
+      const own = async (text: string) => {
+        const socket = await openConnection(cluster.url, '127.0.0.10');
+        return new Promise<string>((resolve) => {
+          let seen = '';
+          socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
+          socket.on('close', () => resolve(seen));
+          socket.write(text);
+        });
+      };
+      const headersOf = (answer: string) =>
+        new Map(
+          answer
+            .split('\r\n\r\n')[0]!
+            .split('\r\n')
+            .slice(1)
+            .map((line) => line.split(/:\s*/, 2) as [string, string])
+            .map(([name, value]) => [name.toLowerCase(), value]),
+        );
+      await cluster.replicas[0]!.stop();
+      await waitFor(async () => (await cluster.proxy.states()).get('r1') === 'DOWN', 5_000, 'still UP');
+      const none = await own('GET /fst/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(none).toMatch(/^HTTP\/1\.1 503/);
+      const headers = headersOf(none);
+      for (const [name, value] of Object.entries(expected)) expect(headers.get(name), name).toBe(value);
+    });
+  },
+);

@@ -1,0 +1,770 @@
+/**
+ * Label maps: a w x h grid of region numbers (0 up to the count), as segmentations give them.
+ * Regions are relabelled into connected pieces, joined by the colour of their means in a graph of
+ * neighbours, and their borders smoothed. Colours are three channels per pixel, in any space whose
+ * distances compare them.
+ */
+import { cos, PI, sin } from './math';
+import { hash2 } from './random';
+
+/**
+ * Numbers the 4-connected pieces of equal labels 0, 1, ... in the order their first pixel comes,
+ * row by row, in place: a region cut in two becomes two. Gives their count.
+ */
+export function relabelConnected(label: Int32Array, w: number, h: number): number {
+  const n = w * h;
+  const out = new Int32Array(n).fill(-1);
+  const stack = new Int32Array(n);
+  let count = 0;
+  for (let start = 0; start < n; start++) {
+    if (out[start] !== -1) continue;
+    const l = label[start]!;
+    out[start] = count;
+    let top = 0;
+    stack[top++] = start;
+    while (top > 0) {
+      const i = stack[--top]!;
+      const x = i % w;
+      if (x > 0 && out[i - 1] === -1 && label[i - 1] === l) {
+        out[i - 1] = count;
+        stack[top++] = i - 1;
+      }
+      if (x + 1 < w && out[i + 1] === -1 && label[i + 1] === l) {
+        out[i + 1] = count;
+        stack[top++] = i + 1;
+      }
+      if (i >= w && out[i - w] === -1 && label[i - w] === l) {
+        out[i - w] = count;
+        stack[top++] = i - w;
+      }
+      if (i + w < n && out[i + w] === -1 && label[i + w] === l) {
+        out[i + w] = count;
+        stack[top++] = i + w;
+      }
+    }
+    count++;
+  }
+  label.set(out);
+  return count;
+}
+
+/**
+ * Each label takes the label that weighs most in its 3 x 3 neighbourhood (the pixel itself 4, its
+ * sides 2, its corners 1; the edges repeat), `passes` times: a pixel with no more than half the
+ * weight takes the heaviest other label. A pass takes stray pixels, and lines and spurs a pixel
+ * thin, away; repeated, it is a vote of growing reach: borders lose their wiggles and corners
+ * round off, as cut glass has them.
+ */
+export function smoothLabels(label: Int32Array, w: number, h: number, passes = 1): void {
+  const copy = new Int32Array(label.length);
+  const kinds = new Int32Array(9);
+  const weights = new Int32Array(9);
+  const vote = (v: number, wt: number, n: number): number => {
+    let k = 0;
+    while (k < n && kinds[k] !== v) k++;
+    if (k === n) {
+      kinds[n] = v;
+      weights[n] = wt;
+      return n + 1;
+    }
+    weights[k]! += wt;
+    return n;
+  };
+  for (let pass = 0; pass < passes; pass++) {
+    copy.set(label);
+    for (let y = 0; y < h; y++) {
+      const up = (y > 0 ? y - 1 : 0) * w;
+      const mid = y * w;
+      const down = (y < h - 1 ? y + 1 : h - 1) * w;
+      for (let x = 0; x < w; x++) {
+        const l = copy[mid + x]!;
+        const xl = x > 0 ? x - 1 : 0;
+        const xr = x < w - 1 ? x + 1 : w - 1;
+        const a = copy[up + xl]!;
+        const b = copy[up + x]!;
+        const c = copy[up + xr]!;
+        const d = copy[mid + xl]!;
+        const e = copy[mid + xr]!;
+        const f = copy[down + xl]!;
+        const g = copy[down + x]!;
+        const k = copy[down + xr]!;
+        // Inside a region (the common case) there is nothing to choose.
+        if (a === l && b === l && c === l && d === l && e === l && f === l && g === l && k === l) continue;
+        kinds[0] = l;
+        weights[0] = 4;
+        let n = 1;
+        n = vote(b, 2, n);
+        n = vote(d, 2, n);
+        n = vote(e, 2, n);
+        n = vote(g, 2, n);
+        n = vote(a, 1, n);
+        n = vote(c, 1, n);
+        n = vote(f, 1, n);
+        n = vote(k, 1, n);
+        // A pixel keeps its label while it has more than half the weight (16 in all); else the
+        // heaviest of the others takes it, which is what takes a line a pixel thin away.
+        if (weights[0]! > 8) continue;
+        let best = 1;
+        for (let j = 2; j < n; j++) if (weights[j]! > weights[best]!) best = j;
+        label[mid + x] = kinds[best]!;
+      }
+    }
+  }
+}
+
+/** How far apart two regions' colours are; the graph joins the nearest first. */
+export type RegionDistance = (graph: RegionGraph, a: number, b: number) => number;
+
+/** The distance between two regions' mean colours. */
+export const meanDistance: RegionDistance = (graph, a, b) => {
+  const s = graph.sums;
+  const na = graph.area[a]!;
+  const nb = graph.area[b]!;
+  const d0 = s[a * 3]! / na - s[b * 3]! / nb;
+  const d1 = s[a * 3 + 1]! / na - s[b * 3 + 1]! / nb;
+  const d2 = s[a * 3 + 2]! / na - s[b * 3 + 2]! / nb;
+  return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+};
+
+/** Where two regions meet: the pixel sides they share, and the sum of `across` over them. */
+export interface Border {
+  length: number;
+  strength: number;
+}
+
+/**
+ * The regions of a label map as a graph: each region's colour sum, area and neighbours (those it
+ * meets across a pixel's side), with the border they share. Regions are joined into one another;
+ * `apply` writes the result back into the map, numbered 0, 1, ... in the order of the regions that
+ * remain.
+ */
+export class RegionGraph {
+  readonly sums: Float64Array;
+  readonly area: Float64Array;
+  /** Each region's neighbours and its border with each (one object, shared by both regions). */
+  readonly neighbours: Array<Map<number, Border>>;
+  /** For a region joined into another, that one (-1 while it stands). */
+  private readonly into: Int32Array;
+
+  /**
+   * `across(i, j)`, when given, says how strong an edge lies between the neighbouring pixels i and
+   * j of two regions; a border's strength is the sum over its sides.
+   */
+  constructor(
+    readonly label: Int32Array,
+    readonly w: number,
+    readonly h: number,
+    readonly count: number,
+    colours: ArrayLike<number>,
+    across?: (i: number, j: number) => number,
+  ) {
+    this.sums = new Float64Array(count * 3);
+    this.area = new Float64Array(count);
+    this.neighbours = Array.from({ length: count }, () => new Map<number, Border>());
+    this.into = new Int32Array(count).fill(-1);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i++) {
+        const l = label[i]!;
+        this.sums[l * 3]! += colours[i * 3]!;
+        this.sums[l * 3 + 1]! += colours[i * 3 + 1]!;
+        this.sums[l * 3 + 2]! += colours[i * 3 + 2]!;
+        this.area[l]!++;
+        if (x + 1 < w && label[i + 1] !== l) this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0, 0);
+        if (y + 1 < h && label[i + w] !== l) this.meet(l, label[i + w]!, across ? across(i, i + w) : 0, 1);
+      }
+    }
+  }
+
+  /** The pair met last across and down, and their border: borders come in runs of one pair. */
+  private readonly lastPair = new Int32Array([-1, -1, -1, -1]);
+  private readonly lastBorder: Array<Border | undefined> = [undefined, undefined];
+
+  private meet(a: number, b: number, strength: number, way: 0 | 1): void {
+    const pair = this.lastPair;
+    let border =
+      a === pair[2 * way] && b === pair[2 * way + 1] ? this.lastBorder[way] : this.neighbours[a]!.get(b);
+    if (!border) {
+      border = { length: 0, strength: 0 };
+      this.neighbours[a]!.set(b, border);
+      this.neighbours[b]!.set(a, border);
+    }
+    pair[2 * way] = a;
+    pair[2 * way + 1] = b;
+    this.lastBorder[way] = border;
+    border.length++;
+    border.strength += strength;
+  }
+
+  /** Whether region k still stands (has not been joined into another). */
+  stands(k: number): boolean {
+    return this.into[k] === -1;
+  }
+
+  /** Joins region `gone` into region `keep`, which takes its pixels, neighbours and borders. */
+  join(keep: number, gone: number): void {
+    const { sums, area, neighbours } = this;
+    sums[keep * 3]! += sums[gone * 3]!;
+    sums[keep * 3 + 1]! += sums[gone * 3 + 1]!;
+    sums[keep * 3 + 2]! += sums[gone * 3 + 2]!;
+    area[keep]! += area[gone]!;
+    area[gone] = 0;
+    const mine = neighbours[keep]!;
+    mine.delete(gone);
+    for (const [n, border] of neighbours[gone]!) {
+      if (n === keep) continue;
+      const theirs = neighbours[n]!;
+      theirs.delete(gone);
+      const known = mine.get(n);
+      if (known) {
+        known.length += border.length;
+        known.strength += border.strength;
+      } else {
+        mine.set(n, border);
+        theirs.set(keep, border);
+      }
+    }
+    neighbours[gone]!.clear();
+    this.into[gone] = keep;
+  }
+
+  /**
+   * Joins neighbours while the nearest pair of all is closer than `limit` by `distance`, nearest
+   * first (distances change as regions grow, and are taken afresh). `allow` may refuse a pair.
+   */
+  joinNearest(
+    limit: number,
+    distance: RegionDistance = meanDistance,
+    allow?: (a: number, b: number) => boolean,
+  ): void {
+    const heap = new PairHeap();
+    const version = new Int32Array(this.count);
+    const offer = (a: number, b: number): void => {
+      const d = distance(this, a, b);
+      if (d < limit && (!allow || allow(a, b))) heap.push(d, a, b, version[a]!, version[b]!);
+    };
+    for (let a = 0; a < this.count; a++) for (const b of this.neighbours[a]!.keys()) if (a < b) offer(a, b);
+    while (heap.size > 0) {
+      const { a, b, va, vb } = heap.pop();
+      if (!this.stands(a) || !this.stands(b) || version[a] !== va || version[b] !== vb) continue;
+      const keep = this.area[a]! >= this.area[b]! ? a : b;
+      const gone = keep === a ? b : a;
+      this.join(keep, gone);
+      version[keep]!++;
+      for (const n of this.neighbours[keep]!.keys()) offer(keep < n ? keep : n, keep < n ? n : keep);
+    }
+  }
+
+  /**
+   * Joins each region that `weak` picks (asked when its turn comes: joins may have grown it) into
+   * its neighbour nearest in colour, the smallest regions first.
+   */
+  absorb(weak: (k: number) => boolean, distance: RegionDistance = meanDistance): void {
+    const order = Array.from({ length: this.count }, (_, k) => k);
+    order.sort((p, q) => this.area[p]! - this.area[q]! || p - q);
+    for (const k of order) {
+      if (!this.stands(k) || !weak(k)) continue;
+      let best = -1;
+      let bestD = Infinity;
+      for (const n of this.neighbours[k]!.keys()) {
+        const d = distance(this, k, n);
+        if (d < bestD || (d === bestD && n < best)) {
+          bestD = d;
+          best = n;
+        }
+      }
+      if (best >= 0) this.join(best, k);
+    }
+  }
+
+  /** The region that region k now belongs to. */
+  rootOf(k: number): number {
+    let r = k;
+    while (this.into[r] !== -1) r = this.into[r]!;
+    return r;
+  }
+
+  /** Writes the joined regions into the label map, numbered in order; gives their count. */
+  apply(): number {
+    const number = new Int32Array(this.count).fill(-1);
+    let next = 0;
+    for (let k = 0; k < this.count; k++) if (this.stands(k)) number[k] = next++;
+    const map = new Int32Array(this.count);
+    for (let k = 0; k < this.count; k++) map[k] = number[this.rootOf(k)]!;
+    const { label } = this;
+    for (let i = 0; i < label.length; i++) label[i] = map[label[i]!]!;
+    return next;
+  }
+}
+
+/**
+ * A binary min-heap of region pairs by distance (ties by the pair's numbers, so that the order is
+ * the same everywhere), each with the versions of both regions when it was offered.
+ */
+class PairHeap {
+  private readonly entries: number[] = [];
+  /** Entry numbers in heap order; an entry is 5 numbers: distance, a, b and their versions. */
+  private readonly heap: number[] = [];
+
+  get size(): number {
+    return this.heap.length;
+  }
+
+  push(d: number, a: number, b: number, va: number, vb: number): void {
+    const e = this.entries.length;
+    this.entries.push(d, a, b, va, vb);
+    const heap = this.heap;
+    let i = heap.length;
+    heap.push(e);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!this.before(e, heap[p]!)) break;
+      heap[i] = heap[p]!;
+      i = p;
+    }
+    heap[i] = e;
+  }
+
+  pop(): { a: number; b: number; va: number; vb: number } {
+    const heap = this.heap;
+    const top = heap[0]!;
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= heap.length) break;
+        if (c + 1 < heap.length && this.before(heap[c + 1]!, heap[c]!)) c++;
+        if (!this.before(heap[c]!, last)) break;
+        heap[i] = heap[c]!;
+        i = c;
+      }
+      heap[i] = last;
+    }
+    const x = this.entries;
+    return { a: x[top + 1]!, b: x[top + 2]!, va: x[top + 3]!, vb: x[top + 4]! };
+  }
+
+  private before(e: number, f: number): boolean {
+    const x = this.entries;
+    if (x[e] !== x[f]) return x[e]! < x[f]!;
+    if (x[e + 1] !== x[f + 1]) return x[e + 1]! < x[f + 1]!;
+    return x[e + 2]! < x[f + 2]!;
+  }
+}
+
+/**
+ * How deep inside its region each pixel lies: its distance, in pixels, to the nearest pixel of
+ * another region or beyond the map's edge, by a 3-4 chamfer (within a few percent of the true
+ * distance). A region's deepest pixel is the radius of the largest disc it holds, which tells a
+ * thin region (a sliver, a ring) from a compact one of the same area.
+ */
+export function depthInside(label: Int32Array, w: number, h: number): Float32Array {
+  const n = w * h;
+  // In thirds of a pixel, far is any distance not yet reached.
+  const d = new Int32Array(n);
+  const far = 1 << 30;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const l = label[i]!;
+      const edge =
+        x === 0 ||
+        y === 0 ||
+        x === w - 1 ||
+        y === h - 1 ||
+        label[i - 1] !== l ||
+        label[i + 1] !== l ||
+        label[i - w] !== l ||
+        label[i + w] !== l;
+      d[i] = edge ? 3 : far;
+    }
+  }
+  // Two sweeps, each taking the nearest of the neighbours already swept (in the same region).
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1, i = y * w + 1; x < w - 1; x++, i++) {
+      let v = d[i]!;
+      if (v === 3) continue;
+      const l = label[i]!;
+      if (label[i - 1] === l && d[i - 1]! + 3 < v) v = d[i - 1]! + 3;
+      if (label[i - w] === l && d[i - w]! + 3 < v) v = d[i - w]! + 3;
+      if (label[i - w - 1] === l && d[i - w - 1]! + 4 < v) v = d[i - w - 1]! + 4;
+      if (label[i - w + 1] === l && d[i - w + 1]! + 4 < v) v = d[i - w + 1]! + 4;
+      d[i] = v;
+    }
+  }
+  for (let y = h - 2; y >= 1; y--) {
+    for (let x = w - 2, i = y * w + x; x >= 1; x--, i--) {
+      let v = d[i]!;
+      if (v === 3) continue;
+      const l = label[i]!;
+      if (label[i + 1] === l && d[i + 1]! + 3 < v) v = d[i + 1]! + 3;
+      if (label[i + w] === l && d[i + w]! + 3 < v) v = d[i + w]! + 3;
+      if (label[i + w + 1] === l && d[i + w + 1]! + 4 < v) v = d[i + w + 1]! + 4;
+      if (label[i + w - 1] === l && d[i + w - 1]! + 4 < v) v = d[i + w - 1]! + 4;
+      d[i] = v;
+    }
+  }
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = d[i]! / 3;
+  return out;
+}
+
+/** The largest of `values` in each region: per label, the most of its pixels' values. */
+export function regionMax(label: Int32Array, count: number, values: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(count);
+  for (let i = 0; i < label.length; i++) {
+    const v = values[i]!;
+    if (v > out[label[i]!]!) out[label[i]!] = v;
+  }
+  return out;
+}
+
+/**
+ * Bends the borders of a label map where they cross no edge of the picture: each pixel takes the
+ * label found a smooth noise's displacement away (up to `amount` pixels, the noise about `wave`
+ * pixels across), scaled by `free` at the pixel (0 where a border must stay, on an edge of the
+ * picture, to 1). A border that an even shading drew (a straight line across a sky) so comes out
+ * as a gentle curve. A bent region may leave a fragment behind: relabel the connected pieces after.
+ */
+export function bendBorders(
+  label: Int32Array,
+  w: number,
+  h: number,
+  free: ArrayLike<number>,
+  amount: number,
+  wave: number,
+  salt: number,
+): void {
+  const copy = label.slice();
+  const nx = new Noise(salt);
+  const ny = new Noise(salt + 1);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const f = free[i]!;
+      if (f <= 0) continue;
+      const k = amount * f * 2;
+      const u = (x + 0.5) / wave;
+      const v = (y + 0.5) / wave;
+      const sx = Math.round(x + (nx.at(u, v) - 0.5) * k);
+      const sy = Math.round(y + (ny.at(u, v) - 0.5) * k);
+      label[i] = copy[(sy < 0 ? 0 : sy >= h ? h - 1 : sy) * w + (sx < 0 ? 0 : sx >= w ? w - 1 : sx)]!;
+    }
+  }
+}
+
+/** How `cutLarge` shapes the pieces it cuts a region into. */
+export interface CutRules {
+  /** The area, in pixels, that a piece is about. */
+  pieceArea: number;
+  /** How much longer than wide a piece is at most, where the region's grain is clear. */
+  elongation: number;
+  /** How much the pieces' metrics differ in scale (0 for none): what bends the seams most. */
+  spread: number;
+  /** Seeds the pieces' shapes. */
+  salt: number;
+}
+
+/**
+ * The grain that pieces are cut along: at a pixel of the map, the picture's structure tensor
+ * summed over a neighbourhood about a piece across (the sums of gx², gx gy and gy², into `out`).
+ * Pieces are elongated along the direction its edges run in, the more the clearer it is.
+ */
+export interface Grain {
+  at(i: number, out: Float64Array): void;
+}
+
+/**
+ * Cuts every region larger (or longer) than about two pieces into pieces around seeds: seeds
+ * spread by farthest points over the region and moved once to the middle of what they took; each
+ * pixel then takes the seed nearest it by that seed's own metric. A seed's metric is elongated
+ * along the grain where it stands (from `grain`) where that is clear, else along the region's own
+ * long axis, else any way, and varies in scale from seed to seed; the farthest points are found
+ * by the same metrics, so the pieces are laid out long along the grain. Seams between pieces are
+ * curves, bent a little more by a smooth noise, so that no two pieces meet along a straight cut.
+ *
+ * Pieces are numbered after the regions, and depend on nothing but the map, the grain and the
+ * salt. Gives the new count. A piece its metric leaves in two parts is one label: relabel the
+ * connected pieces after.
+ */
+export function cutLarge(
+  label: Int32Array,
+  w: number,
+  h: number,
+  count: number,
+  rules: CutRules,
+  grain?: Grain,
+): number {
+  const { pieceArea } = rules;
+  // Each region's pixels, listed region by region.
+  const start = new Int32Array(count + 1);
+  for (let i = 0; i < label.length; i++) start[label[i]! + 1]!++;
+  for (let k = 0; k < count; k++) start[k + 1]! += start[k]!;
+  const pixels = new Int32Array(label.length);
+  const fill = start.slice(0, count);
+  for (let i = 0; i < label.length; i++) pixels[fill[label[i]!]!++] = i;
+  let next = count;
+  const side = Math.sqrt(pieceArea);
+  for (let k = 0; k < count; k++) {
+    const list = pixels.subarray(start[k]!, start[k + 1]!);
+    const n = list.length;
+    if (n < 2) continue;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
+    for (let p = 0; p < n; p++) {
+      const i = list[p]!;
+      const x = (i % w) + 0.5;
+      const y = Math.floor(i / w) + 0.5;
+      sx += x;
+      sy += y;
+      sxx += x * x;
+      syy += y * y;
+      sxy += x * y;
+    }
+    const mx = sx / n;
+    const my = sy / n;
+    const shape = axis(sxx / n - mx * mx, sxy / n - mx * my, syy / n - my * my);
+    // The long axis's variance; a bar of length L has L² / 12.
+    const length = Math.sqrt(12 * shape.major);
+    const pieces = Math.max(Math.round(n / pieceArea), Math.round(length / (2 * side)));
+    if (pieces < 2) continue;
+    const long: Direction = { cos: shape.cos, sin: shape.sin, strength: 0 };
+    if (shape.minor > 0 && shape.major > 2.25 * shape.minor)
+      long.strength = Math.min(1, (Math.sqrt(shape.major / shape.minor) - 1) / 2);
+    next = cutRegion(label, w, list, pieces, next, k, rules, long, grain);
+  }
+  return next;
+}
+
+/** A direction to elongate pieces along, and how much (0..1). */
+interface Direction {
+  cos: number;
+  sin: number;
+  strength: number;
+}
+
+/** The grain at pixel i: along its edges, as much as they are clear; else `otherwise`. */
+function grainAt(grain: Grain | undefined, i: number, otherwise: Direction): Direction {
+  if (!grain) return otherwise;
+  const t = new Float64Array(3);
+  grain.at(i, t);
+  const edges = axis(t[0]!, t[1]!, t[2]!);
+  const total = edges.major + edges.minor;
+  const coherence = total > 0 ? (edges.major - edges.minor) / total : 0;
+  const strength = Math.min(1, Math.max(0, (coherence - 0.15) / 0.45));
+  if (strength <= otherwise.strength) return otherwise;
+  // The edges run across the gradient.
+  return { cos: -edges.sin, sin: edges.cos, strength };
+}
+
+/**
+ * The axes of a symmetric 2 x 2 tensor [[a, b], [b, c]]: its larger and smaller eigenvalues and
+ * the direction of the larger one's eigenvector (by half-angle formulas: no arc tangent).
+ */
+function axis(a: number, b: number, c: number): { major: number; minor: number; cos: number; sin: number } {
+  const r = Math.sqrt((a - c) * (a - c) + 4 * b * b);
+  const major = (a + c + r) / 2;
+  const minor = (a + c - r) / 2;
+  if (r === 0) return { major, minor, cos: 1, sin: 0 };
+  const c2 = (a - c) / r;
+  const cos = Math.sqrt(Math.max(0, (1 + c2) / 2));
+  const sin = Math.sqrt(Math.max(0, (1 - c2) / 2));
+  return { major, minor, cos, sin: b < 0 ? -sin : sin };
+}
+
+/**
+ * Cuts one region (its pixels listed) into `pieces`, numbered from `first`, the seeds' metrics
+ * along the grain, or `long`; gives the next number.
+ */
+function cutRegion(
+  label: Int32Array,
+  w: number,
+  list: Int32Array,
+  pieces: number,
+  first: number,
+  region: number,
+  rules: CutRules,
+  long: Direction,
+  grain: Grain | undefined,
+): number {
+  const n = list.length;
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  let mx = 0;
+  let my = 0;
+  for (let p = 0; p < n; p++) {
+    px[p] = (list[p]! % w) + 0.5;
+    py[p] = Math.floor(list[p]! / w) + 0.5;
+    mx += px[p]!;
+    my += py[p]!;
+  }
+  mx /= n;
+  my /= n;
+  // Each seed's metric, (a² / e + b² e) * scale with a along its direction and b across it: the
+  // grain's direction where it stands, turned a little (any way where there is no grain), and
+  // elongated the more, the clearer the grain.
+  const { elongation, spread, salt } = rules;
+  const mxx = new Float64Array(pieces);
+  const myy = new Float64Array(pieces);
+  const mxy = new Float64Array(pieces);
+  const metric = (s: number, at: number): void => {
+    const along = grainAt(grain, list[at]!, long);
+    const turn = (hash2(region, s, salt) - 0.5) * (1 - 0.85 * along.strength);
+    const tc = cos(turn * PI);
+    const ts = sin(turn * PI);
+    const c = along.cos * tc - along.sin * ts;
+    const sn = along.cos * ts + along.sin * tc;
+    const e = 1 + (elongation - 1) * along.strength * (0.75 + 0.25 * hash2(region, s, salt + 1));
+    const scale = 1 + spread * (hash2(region, s, salt + 2) - 0.5) * 2;
+    const a = scale / e;
+    const b = scale * e;
+    mxx[s] = c * c * a + sn * sn * b;
+    myy[s] = sn * sn * a + c * c * b;
+    mxy[s] = 2 * c * sn * (a - b);
+  };
+  // Farthest points by the seeds' metrics, among every `stride`th pixel of the region (plenty to
+  // spread seeds by): the first farthest from the region's middle, each next farthest from all
+  // before it.
+  const stride = pieces > 4 ? 3 : 1;
+  const near = new Float64Array(n).fill(Infinity);
+  const owner = new Int32Array(n);
+  let far = 0;
+  for (let p = 0, best = -1; p < n; p += stride) {
+    const d = (px[p]! - mx) * (px[p]! - mx) + (py[p]! - my) * (py[p]! - my);
+    if (d > best) {
+      best = d;
+      far = p;
+    }
+  }
+  const sx = new Float64Array(pieces);
+  const sy = new Float64Array(pieces);
+  for (let s = 0; s < pieces; s++) {
+    sx[s] = px[far]!;
+    sy[s] = py[far]!;
+    metric(s, far);
+    const qxx = mxx[s]!;
+    const qyy = myy[s]!;
+    const qxy = mxy[s]!;
+    let best = -1;
+    for (let p = 0; p < n; p += stride) {
+      const dx = px[p]! - sx[s]!;
+      const dy = py[p]! - sy[s]!;
+      const d = qxx * dx * dx + qyy * dy * dy + qxy * dx * dy;
+      if (d < near[p]!) {
+        near[p] = d;
+        owner[p] = s;
+      }
+      if (near[p]! > best) {
+        best = near[p]!;
+        far = p;
+      }
+    }
+  }
+  // Each seed moves to the middle of what it took.
+  const cx = new Float64Array(pieces);
+  const cy = new Float64Array(pieces);
+  const cn = new Float64Array(pieces);
+  for (let p = 0; p < n; p += stride) {
+    const s = owner[p]!;
+    cx[s]! += px[p]!;
+    cy[s]! += py[p]!;
+    cn[s]!++;
+  }
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let s = 0; s < pieces; s++) {
+    if (cn[s]! > 0) {
+      sx[s] = cx[s]! / cn[s]!;
+      sy[s] = cy[s]! / cn[s]!;
+    }
+    x0 = Math.min(x0, sx[s]!);
+    y0 = Math.min(y0, sy[s]!);
+    x1 = Math.max(x1, sx[s]!);
+    y1 = Math.max(y1, sy[s]!);
+  }
+  // The seeds in buckets about a spacing wide: a pixel looks at those of the buckets within a few
+  // spacings of it (the longest metric reaches no farther).
+  const wave = Math.sqrt(n / pieces);
+  const cell = wave * Math.sqrt(elongation);
+  const reach = 3;
+  const bw = Math.floor((x1 - x0) / cell) + 1;
+  const bh = Math.floor((y1 - y0) / cell) + 1;
+  const bucketStart = new Int32Array(bw * bh + 1);
+  const bucketOf = new Int32Array(pieces);
+  for (let s = 0; s < pieces; s++) {
+    const b = Math.floor((sy[s]! - y0) / cell) * bw + Math.floor((sx[s]! - x0) / cell);
+    bucketOf[s] = b;
+    bucketStart[b + 1]!++;
+  }
+  for (let b = 0; b < bw * bh; b++) bucketStart[b + 1]! += bucketStart[b]!;
+  const inBucket = new Int32Array(pieces);
+  const filled = bucketStart.slice(0, bw * bh);
+  for (let s = 0; s < pieces; s++) inBucket[filled[bucketOf[s]!]!++] = s;
+  // The places bent by a smooth noise about a piece across, so that no seam runs straight.
+  const bend = 0.2 * wave;
+  const bendX = new Noise(salt + 3);
+  const bendY = new Noise(salt + 4);
+  for (let p = 0; p < n; p++) {
+    const u = px[p]! / (1.5 * wave);
+    const v = py[p]! / (1.5 * wave);
+    const x = px[p]! + bend * (bendX.at(u, v) - 0.5) * 2;
+    const y = py[p]! + bend * (bendY.at(u, v) - 0.5) * 2;
+    let best = Infinity;
+    let b = 0;
+    const bx = Math.max(0, Math.min(bw - 1, Math.floor((px[p]! - x0) / cell)));
+    const by = Math.max(0, Math.min(bh - 1, Math.floor((py[p]! - y0) / cell)));
+    for (let yy = Math.max(0, by - reach); yy <= Math.min(bh - 1, by + reach); yy++) {
+      for (let xx = Math.max(0, bx - reach); xx <= Math.min(bw - 1, bx + reach); xx++) {
+        for (let c = bucketStart[yy * bw + xx]!, end = bucketStart[yy * bw + xx + 1]!; c < end; c++) {
+          const s = inBucket[c]!;
+          const dx = x - sx[s]!;
+          const dy = y - sy[s]!;
+          const d = mxx[s]! * dx * dx + myy[s]! * dy * dy + mxy[s]! * dx * dy;
+          if (d < best || (d === best && s < b)) {
+            best = d;
+            b = s;
+          }
+        }
+      }
+    }
+    label[list[p]!] = first + b;
+  }
+  return first + pieces;
+}
+
+/**
+ * Smooth noise in [0, 1): values hashed on the whole lattice, blended by smoothstep. The corners
+ * of the last cell asked for are kept, since neighbouring places come one after another.
+ */
+class Noise {
+  private i = NaN;
+  private j = NaN;
+  private a = 0;
+  private b = 0;
+  private c = 0;
+  private d = 0;
+
+  constructor(private readonly seed: number) {}
+
+  at(x: number, y: number): number {
+    const i = Math.floor(x);
+    const j = Math.floor(y);
+    if (i !== this.i || j !== this.j) {
+      this.i = i;
+      this.j = j;
+      this.a = hash2(i, j, this.seed);
+      this.b = hash2(i + 1, j, this.seed);
+      this.c = hash2(i, j + 1, this.seed);
+      this.d = hash2(i + 1, j + 1, this.seed);
+    }
+    let u = x - i;
+    let v = y - j;
+    u = u * u * (3 - 2 * u);
+    v = v * v * (3 - 2 * v);
+    const top = this.a + (this.b - this.a) * u;
+    return top + (this.c + (this.d - this.c) * u - top) * v;
+  }
+}
