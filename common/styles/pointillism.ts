@@ -1,150 +1,245 @@
-import type { Style } from './types';
+import type { Frame, RgbImage, Style } from './types';
 import { boxBlur } from './lib/blur';
-import { applyLut, levelsLut, luma, saturate } from './lib/colour';
+import { applyLut, levelsLut, luma } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { luma256 } from './lib/luma';
+import { paletteOklab, srgbToOklab } from './lib/oklab';
 import { hash2 } from './lib/random';
-import { workingCopy, workingMargins } from './lib/working-copy';
+import { halveCopy, workingCopy, workingMargins } from './lib/working-copy';
 import { paperTile, tileSizeFor } from './lib/texture';
 import type { Tile } from './lib/texture';
 
-const CANVAS = [242, 238, 226] as const;
+const CANVAS = [244, 242, 236] as const;
 /** Dab spacing at 1024 px, and the largest dab's radius as a share of its layer's spacing. */
-const SPACING = 6.5;
-const LARGEST = 0.62 * 1.15 * 1.4;
+const SPACING = 9;
+const LARGEST = 0.95;
+/** How far a dab's centre strays from its grid cell's, as a share of the spacing, each way. */
+const JITTER = 0.35;
+/**
+ * Grid rows of dabs whose colours are chosen together: the error a dab leaves is handed on to its
+ * neighbours within its strip, which starts on a multiple of this in the whole picture.
+ */
+const STRIP = 2;
 
-/** Pure colours, as a divisionist's palette: hues at full strength, and no black. */
+/** Pure colours, as a divisionist's palette: hues at full strength. */
 const HUES: readonly (readonly [number, number, number])[] = [
   [214, 38, 42],
+  [232, 78, 36],
   [238, 120, 30],
   [246, 208, 52],
   [150, 196, 58],
   [42, 148, 72],
   [28, 146, 150],
+  [52, 140, 214],
   [40, 96, 204],
+  [58, 64, 190],
   [48, 48, 156],
   [118, 58, 168],
   [200, 58, 128],
   [168, 84, 40],
 ];
 
-/** The palette: each hue, its tint with white, and its shade; white; deep blue-violets and an umber for the darks. */
+/**
+ * The palette: each hue, its tint with white, its pale tint, its shade and its deep shade; and the
+ * painter's broken colours for the neutrals: white, pearl and ash greys, warm and cool, an umber,
+ * a blue-black and a brown-black, so that a grey is painted grey.
+ */
 const PALETTE = (() => {
   const p: number[] = [];
   for (const [r, g, b] of HUES) {
     p.push(r, g, b);
     p.push((r + 250) >> 1, (g + 248) >> 1, (b + 240) >> 1);
+    p.push((r + 3 * 250) >> 2, (g + 3 * 248) >> 2, (b + 3 * 240) >> 2);
     p.push((r * 5) >> 3, (g * 5) >> 3, (b * 5) >> 3);
+    p.push((r * 5) >> 4, (g * 5) >> 4, (b * 5) >> 4);
   }
-  p.push(250, 248, 240, 36, 30, 76, 70, 60, 110, 54, 40, 36);
+  p.push(250, 248, 240, 218, 212, 200, 200, 206, 214, 168, 162, 150, 146, 152, 162, 112, 106, 100, 96, 102);
+  p.push(114, 70, 62, 56, 36, 34, 52, 30, 26, 24);
   return Int32Array.from(p);
 })();
 const COLOURS = PALETTE.length / 3;
-/** Each palette colour's lightness (`luma256`), and how far a dab's partner may be from the colour's. */
-const LIGHTNESS = Int32Array.from({ length: COLOURS }, (_, k) =>
-  luma256(PALETTE[k * 3]!, PALETTE[k * 3 + 1]!, PALETTE[k * 3 + 2]!),
-);
-const PARTNER_REACH = 64 * 256;
+const PALETTE_LAB = paletteOklab(PALETTE);
+/** How colourful a colour is for its lightness: its chroma over its lightness, in Oklab. */
+function saturation(l: number, chroma: number): number {
+  return chroma / (l + 0.05);
+}
+const PALETTE_SATURATION = Float64Array.from({ length: COLOURS }, (_, k) => {
+  const a = PALETTE_LAB[k * 3 + 1]!;
+  const b = PALETTE_LAB[k * 3 + 2]!;
+  return saturation(PALETTE_LAB[k * 3]!, Math.sqrt(a * a + b * b));
+});
+
+/** How much bolder than the photo the dabs' colours are aimed (on Oklab's a and b). */
+const CHROMA_GAIN = 1.3;
+/**
+ * The pull of a dab towards its place's own lightness, saturation and hue, against the error it
+ * is handed: a white or a near-black dab among mid tones, a bright one in a grey or a green one on
+ * a face reads as noise, not as a mix.
+ */
+const LIGHTNESS_PULL = 0.4;
+const SATURATION_PULL = 0.3;
+const HUE_PULL = 0.35;
+/** The largest error handed on, each way of Oklab: beyond the palette's reach it is let go. */
+const ERROR_LIMIT = 0.12;
+/** Random strength of the aim of each dab (in Oklab), so that a flat area takes varied dabs. */
+const DITHER = 0.07;
 
 /**
- * Pointillism: the picture rebuilt from round dabs of a few pure colours on a light canvas, set
- * side by side so that the eye mixes them: each dab takes one of the two palette colours whose mix
- * gives the colour under it, chosen with the odds of that mix. Broad dabs, with the canvas showing
- * between them in the lights, cover the picture; where it has detail (eyes, mouth, edges,
- * lettering) they shrink and small ones, laid over them, keep its features. Dark parts take larger
- * dabs that close up, so that a dark photo stays clear colour rather than mud.
+ * Pointillism: the picture rebuilt from round dabs of pure colour on a light canvas, set side by
+ * side so that the eye mixes them. Each dab's colour comes from the palette by error diffusion in
+ * Oklab: the difference between the colour aimed at and the one painted is handed on to the dabs
+ * next to it, so that the dabs of a place mix, to the eye, into the photo's colour there, a grey into
+ * a grey, and a smooth change of colour into a smooth change of mixture. Broad dabs cover the
+ * picture, larger in the darks, where they close up, and smaller in the lights, where the canvas
+ * shows between them; where the photo has detail (eyes, mouth, edges, lettering) they shrink, and
+ * small dabs laid over them keep its features, and a third, finer layer the sharpest of them.
  *
- * Every dab's place, size and choice come from a hash of its grid cell in the whole picture, and
- * dabs are laid in fixed passes, so any band of the picture gets the same dabs.
+ * Every dab's place, size and dither come from a hash of its grid cell in the whole picture, and the
+ * error is handed on only within strips of grid rows laid from the picture's top, so any band of the
+ * picture gets the same dabs.
  */
 export const pointillism: Style = {
   name: 'Pointillism',
-  version: '3',
+  version: '4',
   kind: 'builtin',
   bands: {
-    // The largest dab, and the blurs its colour and size are read from at its centre.
-    margins: workingMargins((s) => SPACING * s * (0.5 + LARGEST) + 2 * s + 4, 1024, 1),
-    survey: levelsLut,
+    // A strip of the broad dabs beyond the dabs that reach a row (a dab's centre strays up to
+    // JITTER of the spacing from its cell's), and the box its colour is the mean of and the detail
+    // it is sized by (the gradient of the working copy halved, blurred) around its centre.
+    margins: workingMargins((s) => SPACING * s * (STRIP + 2 * JITTER + LARGEST + 0.3) + 12, 1024, 2),
+    survey: keyed,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const levels = surveyed(image, frame, levelsLut);
+    const levels = surveyed(image, frame, keyed);
     const small = workingCopy(image.data, w, h, 3, 1024, frame);
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
     const top = frame.top;
-    const wholeRows = Math.ceil(frame.height / f);
-    const workTop = top / f;
     applyLut(px, levels);
-    // Richer than the photo: the dabs' colours are chosen from pure hues.
-    saturate(small, 1.3);
     const spacing = Math.max(3, SPACING * s);
-    const colour = boxBlur(px, sw, sh, 3, Math.max(1, Math.round((spacing * 0.3) / f)));
-    // The small dabs' colour is read at their centres alone, and only where there is detail: there,
-    // from the working copy, unless that is the picture itself, which the canvas paints over.
-    const fineRadius = Math.max(1, Math.round((spacing * 0.12) / f));
-    const fineAll = px === image.data ? boxBlur(px, sw, sh, 3, fineRadius) : undefined;
+    // The wash and the detail need less than the working copy: they come from it halved. The dabs'
+    // colours are box means of the working copy at their centres alone.
+    const half = halveCopy(small, 3);
+    const wash = boxBlur(half.data, half.width, half.height, 3, 1);
     const detail = boxBlur(
-      gradientMagnitude(luma(small), sw, sh),
-      sw,
-      sh,
+      gradientMagnitude(luma(half), half.width, half.height),
+      half.width,
+      half.height,
       1,
-      Math.max(1, Math.round(2 * ss)),
+      Math.max(1, Math.round(ss)),
     );
     const out = reuseImage(image);
     const o = out.data;
-    // The canvas, with a faint weave of its own, under a thin wash of the picture's colour: what shows
-    // between the dabs is of the place, not white speckles in the darks.
-    const weave = paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09);
-    const work: Work = { f, sw, sh, wholeRows, workTop, colour, fineAll, px, fineRadius, detail };
-    paintCanvas(o, w, h, top, work, weave);
-    // Broad dabs everywhere, then small ones where there is detail; each layer in four passes of
-    // scattered cells, so that no direction of overlap shows.
-    layDabs(o, w, h, top, frame.width, frame.height, work, {
-      step: spacing,
-      radius: 0.5,
-      seed: 0x5e0a7,
-      from: -1,
-    });
-    layDabs(o, w, h, top, frame.width, frame.height, work, {
-      step: spacing * 0.45,
-      radius: 0.58,
-      seed: 0x3b1d,
-      from: 16,
-    });
+    const work: Work = {
+      // A picture at working size is its own working copy, which the canvas paints over.
+      px: px === image.data ? px.slice() : px,
+      sw,
+      sh,
+      detail,
+      lab: new Float64Array(3),
+      mean: new Int32Array(3),
+      at: placing(f, sw, sh, frame),
+      halfAt: placing(2 * f, half.width, half.height, frame),
+    };
+    // The canvas under a wash of the picture's colour that thins in the lights: what shows between
+    // the dabs is of the place, not white speckles in the darks.
+    paintCanvas(o, w, h, top, work.halfAt, wash);
+    const whole = { width: frame.width, height: frame.height };
+    // Broad dabs everywhere, then smaller ones where there is detail; each layer in four passes
+    // of scattered cells, so that no direction of overlap shows.
+    const layers: Layer[] = [
+      {
+        step: spacing,
+        radius: 0.62,
+        seed: 0x5e0a7,
+        from: -1,
+        blur: Math.max(1, Math.round((spacing * 0.3) / f)),
+      },
+      {
+        step: spacing * 0.5,
+        radius: 0.66,
+        seed: 0x3b1d,
+        from: 20,
+        blur: Math.max(1, Math.round((spacing * 0.12) / f)),
+      },
+      {
+        step: spacing * 0.32,
+        radius: 0.7,
+        seed: 0x71c3,
+        from: 48,
+        blur: Math.max(1, Math.round((spacing * 0.12) / f)),
+      },
+    ];
+    for (const layer of layers) layDabs(o, w, h, top, whole, work, layer);
+    // The canvas's weave, through the thin paint as between the dabs.
+    weaveOver(o, w, h, top, paperTile(tileSizeFor(256 * s), 2 * s, 2, 0x6a09));
     return out;
   },
 };
 
-/** The working copy and the planes that dabs are chosen from. */
-interface Work {
-  f: number;
-  sw: number;
-  sh: number;
-  /** The whole picture's working rows, and the first of them here. */
-  wholeRows: number;
-  workTop: number;
-  /** The colours of the broad dabs and, when the working copy is not the picture, of the small ones. */
-  colour: Uint8Array;
-  fineAll: Uint8Array | undefined;
-  px: Uint8Array;
-  fineRadius: number;
-  /** How much detail there is around each working pixel. */
-  detail: Uint8Array;
+/** The picture's levels, spread less than most styles spread them: a dusk stays a dusk. */
+function keyed(image: RgbImage): Uint8Array {
+  return levelsLut(image, 1.5);
 }
 
-/** One layer of dabs: their spacing, their radius as a share of it, the seed of their places, and the least detail they are laid on (-1 everywhere). */
+/** Where the pixels of a reduced copy of the picture lie: its factor, size, and rows in the whole. */
+interface Placing {
+  f: number;
+  width: number;
+  height: number;
+  /** The whole picture's reduced rows, and the first of them here. */
+  wholeRows: number;
+  top: number;
+}
+
+function placing(f: number, width: number, height: number, frame: Frame): Placing {
+  return { f, width, height, wholeRows: Math.ceil(frame.height / f), top: frame.top / f };
+}
+
+/** The pixel of a reduced copy at the picture's point (x, y), clamped to the rows here. */
+function pixelAt(p: Placing, x: number, y: number): number {
+  const { f, width, height, wholeRows, top } = p;
+  let sx = (x / f) | 0;
+  let sy = (y / f) | 0;
+  sx = sx < 0 ? 0 : sx >= width ? width - 1 : sx;
+  sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - top;
+  sy = sy < 0 ? 0 : sy >= height ? height - 1 : sy;
+  return sy * width + sx;
+}
+
+/** The working copy, where the planes that dabs are sized from lie, and room for a dab's colour. */
+interface Work {
+  px: Uint8Array;
+  sw: number;
+  sh: number;
+  /** How much detail there is around each pixel of the working copy halved. */
+  detail: Uint8Array;
+  lab: Float64Array;
+  mean: Int32Array;
+  at: Placing;
+  halfAt: Placing;
+}
+
+/**
+ * One layer of dabs: their spacing, their radius as a share of it, the seed of their places, the
+ * least detail they are laid on (-1 everywhere) and the radius of the box their colour is the mean of.
+ */
 interface Layer {
   step: number;
   radius: number;
   seed: number;
   from: number;
+  blur: number;
 }
 
-/** The canvas and its wash (see `pointillism`) into the rows here, which start at the picture's row `top`. */
-function paintCanvas(o: Uint8Array, w: number, h: number, top: number, work: Work, weave: Tile): void {
-  const { f, sw, sh, wholeRows, workTop, colour } = work;
+/**
+ * The canvas and its wash (see `pointillism`) into the rows here, which start at the picture's row
+ * `top`: the place's colour over the canvas, the more of it the darker the place.
+ */
+function paintCanvas(o: Uint8Array, w: number, h: number, top: number, p: Placing, colour: Uint8Array): void {
+  const { f, width: sw, height: sh, wholeRows, top: workTop } = p;
   const column = new Int32Array(w);
   for (let x = 0; x < w; x++) {
     const sx = (x / f) | 0;
@@ -152,187 +247,228 @@ function paintCanvas(o: Uint8Array, w: number, h: number, top: number, work: Wor
   }
   const wash = new Int32Array(sw * 3);
   let washOf = -1;
-  const { data: weaves, mask, shift } = weave;
   for (let y = 0, j = 0; y < h; y++) {
-    const row = ((y + top) & mask) << shift;
     let sy = ((y + top) / f) | 0;
     sy = (sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
     const base = (sy < 0 ? 0 : sy >= sh ? sh - 1 : sy) * sw * 3;
     if (base !== washOf) {
       for (let k = 0; k < sw * 3; k += 3) {
-        wash[k] = (CANVAS[0] * 9 + colour[base + k]! * 7) >> 4;
-        wash[k + 1] = (CANVAS[1] * 9 + colour[base + k + 1]! * 7) >> 4;
-        wash[k + 2] = (CANVAS[2] * 9 + colour[base + k + 2]! * 7) >> 4;
+        const r = colour[base + k]!;
+        const g = colour[base + k + 1]!;
+        const b = colour[base + k + 2]!;
+        // The canvas's share, in 256ths: half in the lights, none in the darks; and the place's
+        // colour darkened in the darks, so that dabs show there too, against a deeper ground.
+        const c = luma256(r, g, b) >> 8;
+        const share = (c * c) >> 9;
+        const keep = ((256 - share) * (65536 - (((255 - c) * (255 - c)) >> 1))) >> 16;
+        wash[k] = (CANVAS[0] * share + r * keep) >> 8;
+        wash[k + 1] = (CANVAS[1] * share + g * keep) >> 8;
+        wash[k + 2] = (CANVAS[2] * share + b * keep) >> 8;
       }
       washOf = base;
     }
     for (let x = 0; x < w; x++, j += 3) {
-      const t = (weaves[row | (x & mask)]! - 128) >> 4;
       const c = column[x]!;
-      o[j] = wash[c]! + t;
-      o[j + 1] = wash[c + 1]! + t;
-      o[j + 2] = wash[c + 2]! + t;
+      o[j] = wash[c]!;
+      o[j + 1] = wash[c + 1]!;
+      o[j + 2] = wash[c + 2]!;
     }
   }
 }
 
-/** A layer of dabs over the rows here (see `pointillism`), for a whole picture of width x height. */
+/** The weave of the canvas over the rows here, which start at the picture's row `top`. */
+function weaveOver(o: Uint8Array, w: number, h: number, top: number, weave: Tile): void {
+  const { data: weaves, mask, shift } = weave;
+  const out = clampedView(o);
+  for (let y = 0, j = 0; y < h; y++) {
+    const row = ((y + top) & mask) << shift;
+    for (let x = 0; x < w; x++, j += 3) {
+      const t = (weaves[row | (x & mask)]! - 128) >> 4;
+      out[j] = o[j]! + t;
+      out[j + 1] = o[j + 1]! + t;
+      out[j + 2] = o[j + 2]! + t;
+    }
+  }
+}
+
+/**
+ * A layer of dabs over the rows here (see `pointillism`), for a whole picture of that size: the
+ * dabs of every strip that reaches these rows are chosen, those that touch them painted.
+ */
 function layDabs(
   o: Uint8Array,
   w: number,
   h: number,
   top: number,
-  width: number,
-  height: number,
+  whole: { width: number; height: number },
   work: Work,
   layer: Layer,
 ): void {
-  const { f, sw, sh, wholeRows, workTop, colour, fineAll, px, fineRadius, detail } = work;
-  const { step, radius, seed, from } = layer;
-  const fine = new Int32Array(3);
-  const cols = Math.ceil(width / step) + 1;
-  const reach = step * (0.5 + LARGEST) + 2;
-  // The grid rows whose dabs can touch the rows here, and the pass of each of their cells.
+  const { px, sw, sh, detail, lab, mean } = work;
+  const { step, radius, seed, from, blur } = layer;
+  const cols = Math.ceil(whole.width / step) + 1;
+  const lastRow = Math.ceil(whole.height / step);
+  const reach = step * (JITTER + LARGEST) + 2;
+  // The grid rows whose dabs can touch the rows here, and the strips they lie in.
   const gy0 = Math.max(0, Math.floor((top - reach) / step));
-  const gy1 = Math.min(Math.ceil(height / step), Math.ceil((top + h + reach) / step));
-  const passOf = new Uint8Array((gy1 - gy0 + 1) * cols);
-  for (let gy = gy0, c = 0; gy <= gy1; gy++)
-    for (let gx = 0; gx < cols; gx++, c++) passOf[c] = (hash2(gx, gy, seed) * 4) | 0;
+  const gy1 = Math.min(lastRow, Math.ceil((top + h + reach) / step));
+  const first = gy0 - (gy0 % STRIP);
+  const last = Math.min(lastRow, gy1 - (gy1 % STRIP) + STRIP - 1);
+  const rows = last - first + 1;
+  const n = rows * cols;
+  const cx = new Float64Array(n);
+  const cy = new Float64Array(n);
+  const size = new Float64Array(n);
+  const paint = new Int16Array(n).fill(-1);
+  // The error each dab is handed, in Oklab: its own row's, and the next row's.
+  let here = new Float64Array(cols * 3 + 6);
+  let next = new Float64Array(cols * 3 + 6);
+  for (let gy = first, c0 = 0; gy <= last; gy++, c0 += cols) {
+    if ((gy - first) % STRIP === 0) here.fill(0);
+    next.fill(0);
+    // Serpentine: every other row from right to left, so that the error spreads both ways.
+    const back = (gy & 1) === 1;
+    for (let q = 0; q < cols; q++) {
+      const gx = back ? cols - 1 - q : q;
+      const c = c0 + gx;
+      const x = (gx + (hash2(gx, gy, seed + 1) - 0.5) * 2 * JITTER) * step;
+      const y = (gy + (hash2(gx, gy, seed + 2) - 0.5) * 2 * JITTER) * step;
+      cx[c] = x;
+      cy[c] = y;
+      const d = detail[pixelAt(work.halfAt, x, y)]!;
+      if (from >= 0 && d < from) continue;
+      boxMeanAt(px, sw, sh, blur, pixelAt(work.at, x, y), mean);
+      srgbToOklab(mean[0]!, mean[1]!, mean[2]!, lab);
+      const l = lab[0]!;
+      const e = 3 + gx * 3;
+      // Aim at the place's colour, made bolder, plus what the dabs before left over.
+      const al = l + here[e]!;
+      const aa = lab[1]! * CHROMA_GAIN + here[e + 1]!;
+      const ab = lab[2]! * CHROMA_GAIN + here[e + 2]!;
+      // The dither: in lightness always, in hue as much as the place has colour of its own, so
+      // that a grey is painted in greys.
+      const chroma = Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!);
+      const hue = 2 * DITHER * (chroma > 0.12 ? 1 : 0.15 + (chroma / 0.12) * 0.85);
+      const k = choose(
+        al + (hash2(gx, gy, seed + 4) - 0.5) * 2 * DITHER,
+        aa + (hash2(gx, gy, seed + 5) - 0.5) * hue,
+        ab + (hash2(gx, gy, seed + 6) - 0.5) * hue,
+        l,
+        saturation(l, chroma * CHROMA_GAIN),
+        lab[1]! * CHROMA_GAIN,
+        lab[2]! * CHROMA_GAIN,
+      );
+      paint[c] = k;
+      // Darker places are covered closely, light ones let the canvas through; broad dabs make
+      // room for the small ones where there is detail.
+      const dark = 1 - l;
+      const room = from < 0 && d > 20 ? Math.max(0.6, 1 - (d - 20) / 60) : 1;
+      size[c] = step * radius * (0.88 + hash2(gx, gy, seed + 3) * 0.24) * (0.7 + dark * 0.5) * room;
+      // Floyd and Steinberg's shares of the error: 7/16 on along the row, 3, 5 and 1/16 to the row
+      // below (within the strip), behind, under and ahead.
+      const el = limit(al - PALETTE_LAB[k * 3]!);
+      const ea = limit(aa - PALETTE_LAB[k * 3 + 1]!);
+      const eb = limit(ab - PALETTE_LAB[k * 3 + 2]!);
+      const ahead = back ? e - 3 : e + 3;
+      const behind = back ? e + 3 : e - 3;
+      here[ahead]! += el * 0.4375;
+      here[ahead + 1]! += ea * 0.4375;
+      here[ahead + 2]! += eb * 0.4375;
+      next[behind]! += el * 0.1875;
+      next[behind + 1]! += ea * 0.1875;
+      next[behind + 2]! += eb * 0.1875;
+      next[e]! += el * 0.3125;
+      next[e + 1]! += ea * 0.3125;
+      next[e + 2]! += eb * 0.3125;
+      next[ahead]! += el * 0.0625;
+      next[ahead + 1]! += ea * 0.0625;
+      next[ahead + 2]! += eb * 0.0625;
+    }
+    const t = here;
+    here = next;
+    next = t;
+  }
+  // The dabs that touch these rows, in four passes of scattered cells.
   for (let pass = 0; pass < 4; pass++) {
-    for (let gy = gy0, c = 0; gy <= gy1; gy++) {
-      for (let gx = 0; gx < cols; gx++, c++) {
-        if (passOf[c] !== pass) continue;
-        const cx = (gx + (hash2(gx, gy, seed + 1) - 0.5) * 0.7) * step;
-        const cy = (gy + (hash2(gx, gy, seed + 2) - 0.5) * 0.7) * step;
-        // The working pixel under the dab's centre.
-        let sx = (cx / f) | 0;
-        let sy = (cy / f) | 0;
-        sx = sx < 0 ? 0 : sx >= sw ? sw - 1 : sx;
-        sy = (sy < 0 ? 0 : sy >= wholeRows ? wholeRows - 1 : sy) - workTop;
-        sy = sy < 0 ? 0 : sy >= sh ? sh - 1 : sy;
-        const i = sy * sw + sx;
-        const d = detail[i]!;
-        if (from >= 0 && d < from) continue;
-        let red: number;
-        let green: number;
-        let blue: number;
-        if (from < 0) {
-          red = colour[i * 3]!;
-          green = colour[i * 3 + 1]!;
-          blue = colour[i * 3 + 2]!;
-        } else if (fineAll) {
-          red = fineAll[i * 3]!;
-          green = fineAll[i * 3 + 1]!;
-          blue = fineAll[i * 3 + 2]!;
-        } else {
-          boxMeanAt(px, sw, sh, fineRadius, i, fine);
-          red = fine[0]!;
-          green = fine[1]!;
-          blue = fine[2]!;
-        }
-        // Dark parts are covered closely, light ones let the canvas through; broad dabs make
-        // room for the small ones where there is detail.
-        const dark = 1 - luma256(red, green, blue) / 65280;
-        const room = from < 0 && d > 16 ? Math.max(0.55, 1 - (d - 16) / 50) : 1;
-        const r = step * radius * (0.85 + hash2(gx, gy, seed + 3) * 0.3) * (0.8 + dark * 0.6) * room;
-        const k = mix(red, green, blue, hash2(gx, gy, seed + 4)) * 3;
-        // The pure colour, warmed a little towards the place's own, so that neighbours differ in
-        // hue without flickering.
+    for (let gy = gy0; gy <= gy1; gy++) {
+      for (let gx = 0, c = (gy - first) * cols; gx < cols; gx++, c++) {
+        const k = paint[c]!;
+        if (k < 0 || ((hash2(gx, gy, seed) * 4) | 0) !== pass) continue;
         paintDab(
           o,
           w,
           top,
           h,
-          cx,
-          cy,
-          r,
-          (PALETTE[k]! * 3 + red) >> 2,
-          (PALETTE[k + 1]! * 3 + green) >> 2,
-          (PALETTE[k + 2]! * 3 + blue) >> 2,
+          cx[c]!,
+          cy[c]!,
+          size[c]!,
+          PALETTE[k * 3]!,
+          PALETTE[k * 3 + 1]!,
+          PALETTE[k * 3 + 2]!,
         );
       }
     }
   }
 }
 
-/**
- * The box blur of radius r (`boxBlur`: across, then down, each rounded, the edges repeated) of the
- * RGB picture `src` at its pixel i alone, into `out`.
- */
+/** The mean of the RGB plane `src` over the box of radius r around its pixel i (the edges repeated), into `out`. */
 function boxMeanAt(src: Uint8Array, w: number, h: number, r: number, i: number, out: Int32Array): void {
-  const win = 2 * r + 1;
-  const inv = Math.round(65536 / win);
   const x = i % w;
   const y = (i - x) / w;
   let sr = 0;
   let sg = 0;
   let sb = 0;
   for (let dy = -r; dy <= r; dy++) {
-    const yy = y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy;
-    let ar = 0;
-    let ag = 0;
-    let ab = 0;
+    const row = (y + dy < 0 ? 0 : y + dy >= h ? h - 1 : y + dy) * w;
     for (let dx = -r; dx <= r; dx++) {
-      const q = (yy * w + (x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx)) * 3;
-      ar += src[q]!;
-      ag += src[q + 1]!;
-      ab += src[q + 2]!;
+      const q = (row + (x + dx < 0 ? 0 : x + dx >= w ? w - 1 : x + dx)) * 3;
+      sr += src[q]!;
+      sg += src[q + 1]!;
+      sb += src[q + 2]!;
     }
-    sr += (ar * inv + 32768) >>> 16;
-    sg += (ag * inv + 32768) >>> 16;
-    sb += (ab * inv + 32768) >>> 16;
   }
-  out[0] = (sr * inv + 32768) >>> 16;
-  out[1] = (sg * inv + 32768) >>> 16;
-  out[2] = (sb * inv + 32768) >>> 16;
+  const n = (2 * r + 1) * (2 * r + 1);
+  out[0] = ((2 * sr + n) / (2 * n)) | 0;
+  out[1] = ((2 * sg + n) / (2 * n)) | 0;
+  out[2] = ((2 * sb + n) / (2 * n)) | 0;
+}
+
+/** An error handed on, within ERROR_LIMIT either way. */
+function limit(v: number): number {
+  return v > ERROR_LIMIT ? ERROR_LIMIT : v < -ERROR_LIMIT ? -ERROR_LIMIT : v;
 }
 
 /**
- * The palette colour of one dab for the colour (r, g, b): the nearest palette colour, or the one that
- * mixes with it into (r, g, b), with the odds of that mix (`u` in [0, 1) decides).
+ * The palette colour nearest in Oklab to (l, a, b), pulled towards the place's own lightness `own`,
+ * saturation `vivid` and colour (`ownA`, `ownB`) (see LIGHTNESS_PULL).
  */
-function mix(r: number, g: number, b: number, u: number): number {
-  const first = nearest(r, g, b, -1, 0);
-  // The partner: nearest to the colour that, averaged with the first, gives (r, g, b), among those
-  // near the colour's lightness: a white or a near-black dab among mid tones reads as noise, not as
-  // a mix.
-  const tr = 2 * r - PALETTE[first * 3]!;
-  const tg = 2 * g - PALETTE[first * 3 + 1]!;
-  const tb = 2 * b - PALETTE[first * 3 + 2]!;
-  const partner = nearest(tr, tg, tb, first, luma256(r, g, b));
-  const second = partner < 0 ? first : partner;
-  // Where (r, g, b) falls between the two: the share of the first.
-  const ar = PALETTE[first * 3]! - PALETTE[second * 3]!;
-  const ag = PALETTE[first * 3 + 1]! - PALETTE[second * 3 + 1]!;
-  const ab = PALETTE[first * 3 + 2]! - PALETTE[second * 3 + 2]!;
-  if (second === first) return first;
-  const len = ar * ar + ag * ag + ab * ab;
-  let a =
-    len > 0
-      ? ((r - PALETTE[second * 3]!) * ar +
-          (g - PALETTE[second * 3 + 1]!) * ag +
-          (b - PALETTE[second * 3 + 2]!) * ab) /
-        len
-      : 1;
-  // The nearest colour keeps most of the dabs, so that features keep their lightness.
-  a = a < 0.62 ? 0.62 : a > 1 ? 1 : a;
-  return u < a ? first : second;
-}
-
-/**
- * The palette colour nearest to (r, g, b), in a distance that weighs green most, other than
- * `except`; with `except` at 0 or more, only among the colours whose lightness is within
- * PARTNER_REACH of `lightness` (-1 where there is none).
- */
-function nearest(r: number, g: number, b: number, except: number, lightness: number): number {
-  let best = -1;
+function choose(
+  l: number,
+  a: number,
+  b: number,
+  own: number,
+  vivid: number,
+  ownA: number,
+  ownB: number,
+): number {
+  let best = 0;
   let bestD = Infinity;
-  for (let k = 0; k < COLOURS; k++) {
-    if (except >= 0 && (k === except || Math.abs(LIGHTNESS[k]! - lightness) > PARTNER_REACH)) continue;
-    const dr = PALETTE[k * 3]! - r;
-    const dg = PALETTE[k * 3 + 1]! - g;
-    const db = PALETTE[k * 3 + 2]! - b;
-    const d = 3 * dr * dr + 6 * dg * dg + 2 * db * db;
+  for (let k = 0, j = 0; k < COLOURS; k++, j += 3) {
+    const pl = PALETTE_LAB[j]!;
+    const dl = pl - l;
+    const da = PALETTE_LAB[j + 1]! - a;
+    const db = PALETTE_LAB[j + 2]! - b;
+    const dn = pl - own;
+    const ds = PALETTE_SATURATION[k]! - vivid;
+    const ha = PALETTE_LAB[j + 1]! - ownA;
+    const hb = PALETTE_LAB[j + 2]! - ownB;
+    const d =
+      dl * dl +
+      da * da +
+      db * db +
+      LIGHTNESS_PULL * dn * dn +
+      SATURATION_PULL * ds * ds +
+      HUE_PULL * (ha * ha + hb * hb);
     if (d < bestD) {
       bestD = d;
       best = k;

@@ -59,8 +59,7 @@ const FLOORS: Record<string, Floor[]> = {
   PopArt: [],
   // Misses 'darks': pixels darker than 60 up to 36 points above the photo's (baboon, boats, chelsea).
   Woodcut: ['tone', 'grey'],
-  // Misses 'grey': casts of 11 and 14 on the grey photos.
-  Pointillism: [],
+  Pointillism: ['grey'],
   StainedGlass: ['grey'],
 };
 

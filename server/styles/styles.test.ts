@@ -42,9 +42,9 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
-  PopArt: ['3', 'd3f9d59e728f'],
+  PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['3', 'd910a6ecb44d'],
-  Pointillism: ['3', 'c15359434874'],
+  Pointillism: ['4', 'a4d03c33f599'],
   StainedGlass: ['4', 'b3c69e506eb4'],
 };
 
