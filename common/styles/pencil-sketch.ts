@@ -1,5 +1,4 @@
 import type { Frame, RgbImage, Style } from './types';
-import { gaussianBlur } from './lib/blur';
 import { lumaSample, percentile, stretchOfHistogram } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
 import {
@@ -9,13 +8,13 @@ import {
   tangentFlowReach,
   type TangentFlow,
 } from './lib/flow';
-import { HATCH_DIRECTIONS, hatchDirections, hatchTiles, SMUDGED, shadingTable, TILES } from './lib/hatching';
+import { HATCH_DIRECTIONS, hatchDirections, hatchTiles, shadingTable, slants } from './lib/hatching';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { luma256 } from './lib/luma';
 import { exp, PI } from './lib/math';
 import { mulberry32 } from './lib/random';
 import { downsample, reducedSize } from './lib/reduce';
-import { columnRuns, paperTile, rgbRows, tileSizeFor } from './lib/texture';
+import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
 import {
   enlarge,
   halveCopy,
@@ -39,17 +38,13 @@ const FLOW_REACH = 24;
 const LINE_LENGTH = 6;
 /** The slant of the hatching where the flow holds no direction: 135 degrees, rising to the right. */
 const REST = (3 * PI) / 4;
+/** How far the slant drifts either way over a picture, in radians (about 17 degrees). */
+const DRIFT = 0.3;
 /** The cells of the flow's grid each way over which the hatching's direction is averaged. */
 const TURN = 3;
 /** The coherence (0..255) from which the hatching starts to follow the flow, and where it wholly does. */
-const FOLLOW_FROM = 80;
-const FOLLOW_TO = 200;
-/**
- * The mean gradient (as `gradientMagnitude` scales it) below which an area counts as flat, and is
- * shaded without strokes, and above which it is wholly hatched.
- */
-const FLAT_BELOW = 3;
-const HATCHED_ABOVE = 8;
+const FOLLOW_FROM = 130;
+const FOLLOW_TO = 230;
 /** The mean gradient past which an area is busy, and its outlines are drawn fainter. */
 const BUSY = 12;
 /** The turn of the second and third layers of strokes from the first: 5/16 of half a turn each way. */
@@ -66,24 +61,18 @@ const LAYER = 118;
 export interface PencilDrawing {
   /**
    * The tone to shade, as the share of the paper's light left (0 the darkest graphite .. 255 bare
-   * paper), a soft plane on the working copy halved (`toneCopy`).
+   * paper), on the working copy.
    */
   tone: Uint8Array;
-  toneCopy: WorkingCopy;
   /**
    * The outline strokes on the working copy: the gradients along the flow, which `lineStrength`
    * takes to 0 none .. 255 a full line once enlarged, so that a line's edge stays crisp.
    */
   lines: Uint8Array;
   lineStrength: Uint8Array;
-  /**
-   * The edge tangent flow of the working copy, and per cell of its grid the hatching's direction
-   * (see `hatchDirections`) and how flat the picture is there (0 textured .. 8 flat: the odds in 8
-   * of shading it without strokes).
-   */
+  /** The edge tangent flow of the working copy, and the hatching's direction per cell of its grid. */
   flow: TangentFlow;
   hatch: Uint8Array;
-  flat: Uint8Array;
   /** The working copy of the picture (its colours), for the coloured pencils. */
   colour: WorkingCopy;
   /** Where the picture painted lies in the whole one. */
@@ -290,19 +279,21 @@ export function pencilDrawing(
   const lum = work.luma;
   // The flow, from the copy halved (it is smooth at that scale anyway), serves the working copy's
   // pixels too: its grid's cells are twice as many of them.
-  const toneCopy = halveCopy(work, 1, lum);
+  const halved = halveCopy(work, 1, lum);
   const half = edgeTangentFlow(
-    toneCopy.data,
-    toneCopy.width,
-    toneCopy.height,
+    halved.data,
+    halved.width,
+    halved.height,
     (FLOW_REACH / 2) * ss,
-    workingRows(toneCopy),
+    workingRows(halved),
   );
   const flow: TangentFlow = { ...half, width: sw, height: sh, shift: half.shift + 1 };
-  const hatch = hatchDirections(flow, REST, FOLLOW_FROM, FOLLOW_TO, TURN);
-  const tone = gaussianBlur(toneCopy.data, toneCopy.width, toneCopy.height, 1, 0.6 * ss);
+  const gh = flow.dir.length / flow.gridWidth;
+  const rest = slants(flow.gridWidth, gh, workingRows(work).top >> flow.shift, REST, DRIFT, 24, 0x51a7);
+  const hatch = hatchDirections(flow, rest, FOLLOW_FROM, FOLLOW_TO, TURN);
   const toneLut = colour ? survey.colourTones : survey.tones;
-  for (let i = 0; i < tone.length; i++) tone[i] = toneLut[tone[i]!]!;
+  const tone = new Uint8Array(lum.length);
+  for (let i = 0; i < tone.length; i++) tone[i] = toneLut[lum[i]!]!;
   // Outlines: the gradients drawn out along the flow into strokes, so that an edge is one line
   // and lone specks fade; set from the picture's own strong edges, so that the outlines of a soft,
   // low-contrast photo are drawn as firmly as those of a crisp one.
@@ -317,7 +308,7 @@ export function pencilDrawing(
     const t = v <= floor ? 0 : v >= full ? 1 : (v - floor) / (full - floor);
     lineStrength[v] = Math.round(255 * t * t * (3 - 2 * t));
   }
-  const { flat, busy } = flatness(grad, sw, sh, flow);
+  const busy = busyness(grad, sw, sh, flow);
   // Where the picture is busy (foliage, fur, a forest of trunks) only its strongest edges are
   // outlined, as an artist leaves most of a texture to the shading.
   const gw = flow.gridWidth;
@@ -325,56 +316,58 @@ export function pencilDrawing(
     const row = (y >> flow.shift) * gw;
     for (let x = 0; x < sw; x++, i++) lines[i] = (lines[i]! * busy[row + (x >> flow.shift)]!) >> 8;
   }
-  return { tone, toneCopy, lines, lineStrength, flow, hatch, flat, colour: work, frame, survey };
+  return { tone, lines, lineStrength, flow, hatch, colour: work, frame, survey };
 }
 
 /**
- * How flat the picture is at each cell of the flow's grid, from its gradients' mean over the cell
- * and the cells within TURN of it: `flat`, 0 (textured) to 8 (flat), between HATCHED_ABOVE and
- * FLAT_BELOW; `busy`, the share of its outlines' strength that it keeps, 256 (all) down to 256 *
- * BUSY / mean where that mean passes BUSY. The sums are of whole numbers, so that a band's are the
- * whole picture's.
+ * How busy the picture is at each cell of the flow's grid, from its gradients' mean over the cell
+ * and the cells within TURN of it: the share of its outlines' strength that it keeps, 256 (all)
+ * down to 256 * BUSY / mean where that mean passes BUSY. The sums are of whole numbers, so that a
+ * band's are the whole picture's.
  */
-function flatness(
-  grad: Uint8Array,
-  w: number,
-  h: number,
-  flow: TangentFlow,
-): { flat: Uint8Array; busy: Uint16Array } {
-  const cell = 1 << flow.shift;
-  const means = downsample(grad, w, h, 1, cell);
+function busyness(grad: Uint8Array, w: number, h: number, flow: TangentFlow): Uint16Array {
+  const means = downsample(grad, w, h, 1, 1 << flow.shift);
   const gw = flow.gridWidth;
   const n = means.length;
   const sums = Float64Array.from(means);
   boxSumsExact(sums, gw, n / gw, TURN, 1);
   const window = (2 * TURN + 1) * (2 * TURN + 1);
-  const flat = new Uint8Array(n);
   const busy = new Uint16Array(n);
   for (let i = 0; i < n; i++) {
     const g = sums[i]! / window;
-    const t = g <= FLAT_BELOW ? 0 : g >= HATCHED_ABOVE ? 1 : (g - FLAT_BELOW) / (HATCHED_ABOVE - FLAT_BELOW);
-    flat[i] = Math.round(8 * (1 - t * t * (3 - 2 * t)));
     busy[i] = g <= BUSY ? 256 : Math.round((256 * BUSY) / g);
   }
-  return { flat, busy };
+  return busy;
 }
 
 /** The outlines' graphite on the tooth's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
 const lineBite = new Int32Array(256);
 for (let t = 0; t < 256; t++) lineBite[t] = Math.round(200 + (t * 56) / 255);
 /**
- * The layers' rows of the shading table for each tone: the first takes the tone down to LAYER, the
- * second the rest down to LAYER again, the third what remains (from tones below `deep`).
+ * The shading of each layer of strokes, for each tone t and density d at 256 t + d (see
+ * `shadingTable`): the first layer takes the tone down to LAYER, the second the rest down to LAYER
+ * again, the third what remains (from tones below `deep`).
  */
-const first = new Int32Array(256);
-const second = new Int32Array(256);
-const third = new Int32Array(256);
-for (let t = 0; t < 256; t++) {
-  const a = Math.max(t, LAYER);
-  const b = Math.max((t * 255) / a, LAYER);
-  first[t] = a << 8;
-  second[t] = Math.round(b) << 8;
-  third[t] = Math.min(255, Math.round((t * 255 * 255) / (a * b))) << 8;
+function layerTables(tiles: Tile, key: string): { first: Uint8Array; second: Uint8Array; third: Uint8Array } {
+  return memoTexture(
+    `pencil-layers:${key}`,
+    (t) => 3 * t.first.byteLength,
+    () => {
+      const shade = shadingTable(tiles, key);
+      const first = new Uint8Array(65536);
+      const second = new Uint8Array(65536);
+      const third = new Uint8Array(65536);
+      for (let t = 0; t < 256; t++) {
+        const a = Math.max(t, LAYER);
+        const b = Math.max((t * 255) / a, LAYER);
+        const c = Math.min(255, Math.round((t * 255 * 255) / (a * b)));
+        first.set(shade.subarray(a << 8, (a + 1) << 8), t << 8);
+        second.set(shade.subarray(Math.round(b) << 8, (Math.round(b) + 1) << 8), t << 8);
+        third.set(shade.subarray(c << 8, (c + 1) << 8), t << 8);
+      }
+      return { first, second, third };
+    },
+  );
 }
 const deep = (LAYER * LAYER) / 255;
 /** Dice for the runs' choice between two directions: 0..7, by the run and the picture's row. */
@@ -397,10 +390,10 @@ export function layPencil(
   put: (y: number, ink: Uint8Array) => void,
 ): void {
   const s = sizeScale(d.frame);
-  const { flow, hatch: dirs, flat } = d;
+  const { flow, hatch: dirs } = d;
   const f = d.colour.factor;
   const sh = d.colour.height;
-  const tones = enlarge(d.toneCopy, d.tone);
+  const tones = enlarge(d.colour, d.tone);
   const lines = enlarge(d.colour, d.lines);
   const strength = d.lineStrength;
   const top = d.frame.top;
@@ -416,13 +409,10 @@ export function layPencil(
     weight: (1.2 * 0.8 * s) / width,
     base: 0.12,
     tooth: 1.3 * s,
-    slant: Math.round((REST * HATCH_DIRECTIONS) / PI) % HATCH_DIRECTIONS,
     seed: 0x9e11,
   };
   const tiles = hatchTiles(hatch);
-  const key = Object.values(hatch).join(':');
-  const hatched = shadingTable(tiles, key, 0, HATCH_DIRECTIONS);
-  const smudged = shadingTable(tiles, key, SMUDGED, TILES);
+  const { first, second, third } = layerTables(tiles, Object.values(hatch).join(':'));
   const { mask, shift } = tiles;
   const hatches = tiles.data;
   const tooth = paperTile(size, hatch.tooth, 2, 0x51d3).data;
@@ -440,38 +430,31 @@ export function layPencil(
     const line = lines.at(y);
     const py = y + top;
     // The rows of the three layers' tiles, every direction's, and that of the paper's tooth.
-    const r1 = ((py & mask) * TILES) << shift;
-    const r2 = (((py + o2y) & mask) * TILES) << shift;
-    const r3 = (((py + o3y) & mask) * TILES) << shift;
+    const r1 = ((py & mask) * HATCH_DIRECTIONS) << shift;
+    const r2 = (((py + o2y) & mask) * HATCH_DIRECTIONS) << shift;
+    const r3 = (((py + o3y) & mask) * HATCH_DIRECTIONS) << shift;
     const rt = (py & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
     const dy = (py * 1447) & 4095;
-    const dz = (py * 2971) & 4095;
     for (let r = 0, x = 0; r < runs; r++) {
       // The run's direction lies between two tiles' (its code's top bits and the next): each run
       // of each row takes one or the other, at random as the code's low bits weigh them, so that
       // where the direction turns the strokes turn over a few pixels instead of breaking in a seam.
       const at = grow + cells[r]!;
-      // A flat run is shaded with the side of the lead, as the odds of its flatness say.
-      const smooth = dice[(r * 61 + dz) & 4095]! < flat[at]!;
-      const shade = smooth ? smudged : hatched;
-      let b1 = r1 + (SMUDGED << shift);
-      let b2 = r2 + (SMUDGED << shift);
-      let b3 = r3 + (SMUDGED << shift);
-      if (!smooth) {
-        const code = dirs[at]!;
-        const dir = ((code >> 3) + (dice[(r * 97 + dy) & 4095]! < (code & 7) ? 1 : 0)) & TURNS;
-        b1 = r1 + (dir << shift);
-        b2 = r2 + (((dir + CROSS) & TURNS) << shift);
-        b3 = r3 + (((dir - CROSS) & TURNS) << shift);
-      }
+      const code = dirs[at]!;
+      const dir = ((code >> 3) + (dice[(r * 97 + dy) & 4095]! < (code & 7) ? 1 : 0)) & TURNS;
+      const b1 = r1 + (dir << shift);
+      const b2 = r2 + (((dir + CROSS) & TURNS) << shift);
+      const b3 = r3 + (((dir - CROSS) & TURNS) << shift);
       for (const end = ends[r]!; x < end; x++) {
         const t = tone[x]!;
-        let light = shade[first[t]! | hatches[b1 + (x & mask)]!]!;
+        const row = t << 8;
+        let light = first[row | hatches[b1 + (x & mask)]!]!;
         if (t < LAYER) {
-          light = (light * shade[second[t]! | hatches[b2 + ((x + o2x) & mask)]!]! + 127) >> 8;
-          if (t < deep) light = (light * shade[third[t]! | hatches[b3 + ((x + o3x) & mask)]!]! + 127) >> 8;
+          light = (light * second[row | hatches[b2 + ((x + o2x) & mask)]!]! + 127) >> 8;
+          if (t < deep) light = (light * third[row | hatches[b3 + ((x + o3x) & mask)]!]! + 127) >> 8;
         }
+        // The outline over the shading.
         let v = 255 - light;
         const l = strength[line[x]!]!;
         if (l !== 0) v += (((l * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;

@@ -10,7 +10,7 @@
  */
 import { boxSumsExact, type TangentFlow } from './flow';
 import { atan2, cos, exp, PI, sin } from './math';
-import { mulberry32 } from './random';
+import { hash2, mulberry32 } from './random';
 import { memoTexture, paperTile, type Tile } from './texture';
 
 /** The directions hatching tiles are made in, over half a turn. */
@@ -35,28 +35,24 @@ export interface HatchOptions {
   base: number;
   /** The size of the paper's tooth, in texels: graphite takes on its peaks more than in its hollows. */
   tooth: number;
-  /** The direction (0..HATCH_DIRECTIONS - 1) of the broad strokes of the smudged tile. */
-  slant: number;
   seed: number;
 }
 
 /**
  * Hatching tiles: for each of the HATCH_DIRECTIONS directions, a tile of straight strokes laid along
  * it (size x size, wrapping around), over a thin grain of graphite caught by the paper, so that
- * pressed hard enough even the paper between the strokes darkens; and one more tile, SMUDGED, of
- * graphite laid with the side of the lead: broad, soft, overlapping strokes in one slant, which
- * read as an even shading with a grain. The paper's tooth takes more
+ * pressed hard enough even the paper between the strokes darkens. The paper's tooth takes more
  * graphite on its peaks than in its hollows. Each stroke is pressed harder in its middle than at
  * its ends, of a pressure of its own, and softly round across. Every direction has the same
  * strokes, turned about their middles: where a picture's direction turns from one to the next,
  * the strokes turn with it instead of breaking off. Made once per process for those options.
  *
- * The tiles are kept row by row: row y of every tile, one after another, then row y + 1: texel
- * (x, y) of tile d is at ((y * TILES + d) * size + x). A row of a picture that changes direction
- * from run to run so reads from a few kilobytes only.
+ * The tiles are kept row by row: row y of every direction's tile, one after another, then row
+ * y + 1: texel (x, y) of direction d is at ((y * HATCH_DIRECTIONS + d) * size + x). A row of a
+ * picture that changes direction from run to run so reads from a few kilobytes only.
  */
 export function hatchTiles(o: HatchOptions): Tile {
-  const key = `hatch:${o.size}:${o.length}:${o.width}:${o.cover}:${o.weight}:${o.base}:${o.tooth}:${o.slant}:${o.seed}`;
+  const key = `hatch:${o.size}:${o.length}:${o.width}:${o.cover}:${o.weight}:${o.base}:${o.tooth}:${o.seed}`;
   return memoTexture(
     key,
     (t) => t.data.byteLength,
@@ -64,57 +60,34 @@ export function hatchTiles(o: HatchOptions): Tile {
   );
 }
 
-/** The tile of broad, soft shading, after the directions' tiles. */
-export const SMUDGED = HATCH_DIRECTIONS;
-/** Tiles in a set: the directions' and the smudged one. */
-export const TILES = HATCH_DIRECTIONS + 1;
-
-function makeHatchTiles(o: HatchOptions): Tile {
-  const { size, length, width, cover, weight, base, tooth, slant, seed } = o;
+function makeHatchTiles({ size, length, width, cover, weight, base, tooth, seed }: HatchOptions): Tile {
   const shift = 31 - Math.clz32(size);
   if (1 << shift !== size) throw new RangeError(`tile size ${size} is not a power of two`);
   const n = size * size;
-  const data = new Uint8Array(TILES * n);
+  const data = new Uint8Array(HATCH_DIRECTIONS * n);
   const acc = new Float64Array(n);
   const grain = paperTile(size, Math.max(1, width * 1.5), 2, seed ^ 0x5a5a).data;
   const peaks = paperTile(size, tooth, 2, seed ^ 0x51d3).data;
   const half = Math.max(2, length / 2);
   const count = Math.ceil((cover * n) / (2 * half * 2 * width));
-  const store = (d: number): void => {
-    for (let i = 0; i < n; i++) {
-      // On the tooth's peaks about 1.4 times the graphite, in its hollows about 0.6 times.
-      const v = acc[i]! * (0.6 + (0.8 * peaks[i]!) / 255) * DENSITY_UNIT;
-      data[(((i >> shift) * TILES + d) << shift) | (i & (size - 1))] = v > 255 ? 255 : v + 0.5;
-    }
-  };
-  const lay = (d: number, n0: number, len0: number, w0: number, p0: number): void => {
+  for (let d = 0; d < HATCH_DIRECTIONS; d++) {
     const ux = cos((d * PI) / HATCH_DIRECTIONS);
     const uy = sin((d * PI) / HATCH_DIRECTIONS);
     for (let i = 0; i < n; i++) acc[i] = (base * grain[i]!) / 255;
     const rnd = mulberry32(seed);
-    for (let s = 0; s < n0; s++) {
+    for (let s = 0; s < count; s++) {
       const x0 = rnd() * size;
       const y0 = rnd() * size;
-      const len = len0 * (0.6 + rnd() * 0.8);
-      const pressure = p0 * (0.55 + rnd() * 0.45);
-      addStroke(acc, shift, x0, y0, ux, uy, len, w0, pressure);
+      const len = half * (0.6 + rnd() * 0.8);
+      const pressure = weight * (0.55 + rnd() * 0.45);
+      addStroke(acc, shift, x0, y0, ux, uy, len, width, pressure);
     }
-  };
-  for (let d = 0; d < HATCH_DIRECTIONS; d++) {
-    lay(d, count, half, width, weight);
-    store(d);
+    for (let i = 0; i < n; i++) {
+      // On the tooth's peaks about 1.4 times the graphite, in its hollows about 0.6 times.
+      const v = acc[i]! * (0.6 + (0.8 * peaks[i]!) / 255) * DENSITY_UNIT;
+      data[(((i >> shift) * HATCH_DIRECTIONS + d) << shift) | (i & (size - 1))] = v > 255 ? 255 : v + 0.5;
+    }
   }
-  // The side of the lead: strokes three times as wide and half as long again, overlapping so much
-  // that they only stir an even layer of graphite, as much as the strokes lay.
-  const broad = 3 * width;
-  const long = 1.5 * half;
-  lay(slant, Math.ceil((2.5 * n) / (2 * long * 2 * broad)), long, broad, 1);
-  let sum = 0;
-  for (let i = 0; i < n; i++) sum += acc[i]!;
-  const even = (cover * weight * 0.775 * (2 / 3) * (16 / 15) * width) / (2 * width);
-  const stir = (0.35 * n) / sum;
-  for (let i = 0; i < n; i++) acc[i] = even * (0.65 + acc[i]! * stir);
-  store(SMUDGED);
   return { data, size, mask: size - 1, shift };
 }
 
@@ -162,17 +135,16 @@ function addStroke(
 }
 
 /**
- * A shading table of a set of hatching tiles: for each tone t (0 black .. 255 paper) and density d
- * (0..255), 255 H(d)^β(t), β(t) the power whose mean over the tiles `from` up to, not including,
- * `to` is t / 255. Row t starts at 256 t. The means are worked out from those tiles' histogram of
+ * The shading table of a set of hatching tiles: for each tone t (0 black .. 255 paper) and density
+ * d (0..255), 255 H(d)^β(t), β(t) the power whose mean over the tiles is t / 255. Row t starts at 256 t. The means are worked out from the tiles' histogram of
  * densities for a ladder of powers, and β(t) is interpolated between the two steps whose means
  * enclose t, so that it changes smoothly with the tone.
  */
-export function shadingTable(tiles: Tile, key: string, from: number, to: number): Uint8Array {
+export function shadingTable(tiles: Tile, key: string): Uint8Array {
   return memoTexture(
-    `shading:${key}:${from}:${to}`,
+    `shading:${key}`,
     (t) => t.byteLength,
-    () => makeShadingTable(tiles, from, to),
+    () => makeShadingTable(tiles),
   );
 }
 
@@ -180,13 +152,11 @@ export function shadingTable(tiles: Tile, key: string, from: number, to: number)
 const MAX_POWER = 64;
 const STEPS = 1024;
 
-function makeShadingTable(tiles: Tile, from: number, to: number): Uint8Array {
-  const { data, size } = tiles;
+function makeShadingTable(tiles: Tile): Uint8Array {
+  const { data } = tiles;
   const hist = new Float64Array(256);
-  for (let row = 0; row < data.length; row += TILES * size)
-    for (let i = row + from * size, e = row + to * size; i < e; i++) hist[data[i]!]!++;
-  const count = (data.length / TILES) * (to - from);
-  for (let d = 0; d < 256; d++) hist[d]! /= count;
+  for (let i = 0; i < data.length; i++) hist[data[i]!]!++;
+  for (let d = 0; d < 256; d++) hist[d]! /= data.length;
   // The mean transmission for each power of the ladder: H(d)^β = r^d with r = e^(-β / unit).
   const means = new Float64Array(STEPS + 1);
   for (let k = 0; k <= STEPS; k++) {
@@ -221,16 +191,71 @@ function makeShadingTable(tiles: Tile, from: number, to: number): Uint8Array {
 }
 
 /**
+ * The slant to hatch in where the flow holds no direction, per cell of a grid gw cells wide whose
+ * first row is row `top` of the whole picture's grid: `rest` (radians), turned by up to `spread`
+ * either way as a smooth noise laid in the picture, its lattice `spacing` cells apart. An artist's
+ * hatching over a sky or a wall drifts a little from patch to patch instead of running in one
+ * ruled slant. Given as the doubled angle's vector (x, y) of each cell, interpolated between those
+ * of the lattice.
+ */
+export function slants(
+  gw: number,
+  gh: number,
+  top: number,
+  rest: number,
+  spread: number,
+  spacing: number,
+  seed: number,
+): { x: Float64Array; y: Float64Array } {
+  const x = new Float64Array(gw * gh);
+  const y = new Float64Array(gw * gh);
+  // The lattice's vectors, for the lattice rows and columns the grid reaches.
+  const j0 = Math.floor(top / spacing);
+  const across = Math.floor((gw - 1) / spacing) + 2;
+  const down = Math.floor((top + gh - 1) / spacing) + 2 - j0;
+  const lx = new Float64Array(across * down);
+  const ly = new Float64Array(across * down);
+  for (let j = 0; j < down; j++)
+    for (let i = 0; i < across; i++) {
+      const a = 2 * (rest + spread * (hash2(i, j + j0, seed) * 2 - 1));
+      lx[j * across + i] = cos(a);
+      ly[j * across + i] = sin(a);
+    }
+  for (let r = 0, o = 0; r < gh; r++) {
+    const v = (r + top) / spacing;
+    const j = Math.floor(v);
+    let fy = v - j;
+    fy = fy * fy * (3 - 2 * fy);
+    const up = (j - j0) * across;
+    const dn = up + across;
+    for (let c = 0; c < gw; c++, o++) {
+      const u = c / spacing;
+      const i = Math.floor(u);
+      let fx = u - i;
+      fx = fx * fx * (3 - 2 * fx);
+      const ax = lx[up + i]! + (lx[up + i + 1]! - lx[up + i]!) * fx;
+      const bx = lx[dn + i]! + (lx[dn + i + 1]! - lx[dn + i]!) * fx;
+      const ay = ly[up + i]! + (ly[up + i + 1]! - ly[up + i]!) * fx;
+      const by = ly[dn + i]! + (ly[dn + i + 1]! - ly[dn + i]!) * fx;
+      x[o] = ax + (bx - ax) * fy;
+      y[o] = ay + (by - ay) * fy;
+    }
+  }
+  return { x, y };
+}
+
+/**
  * The direction to hatch in, per cell of a tangent flow's grid, as an angle code over half a turn
  * (0..255, 8 codes to each of the HATCH_DIRECTIONS tiles): the flow's direction where it is
- * coherent, `rest` (radians) where it is not, and between the two, as their doubled angles weighted
- * by how far the coherence has risen from `from` to `to` (0..255); then averaged over `radius`
- * cells each way. Hatching so follows the forms along clear edges, turns gently, and lies in one
- * easy slant over skies, walls and noise, where a direction that followed the flow would curl.
+ * coherent, the cell's rest slant (its doubled angle's vector, see `slants`) where it is not, and
+ * between the two, as their doubled angles weighted by how far the coherence has risen from `from`
+ * to `to` (0..255); then averaged over `radius` cells each way. Hatching so follows the forms along
+ * clear edges, turns gently, and lies in an easy slant over skies, walls and noise, where a
+ * direction that followed the flow would curl.
  */
 export function hatchDirections(
   flow: TangentFlow,
-  rest: number,
+  rest: { x: Float64Array; y: Float64Array },
   from: number,
   to: number,
   radius: number,
@@ -238,8 +263,6 @@ export function hatchDirections(
   const { coherence, tx, ty, gridWidth: gw } = flow;
   const n = coherence.length;
   const gh = n / gw;
-  const rx = cos(2 * rest);
-  const ry = sin(2 * rest);
   // The doubled angles' vectors in whole 1024ths, so that their sums over a band are those of the
   // whole picture to the bit.
   const vx = new Float64Array(n);
@@ -250,14 +273,17 @@ export function hatchDirections(
     const w = t * t * (3 - 2 * t);
     const x = tx[i]!;
     const y = ty[i]!;
-    vx[i] = Math.round(1024 * (w * (x * x - y * y) + (1 - w) * rx));
-    vy[i] = Math.round(1024 * (w * 2 * x * y + (1 - w) * ry));
+    vx[i] = Math.round(1024 * (w * (x * x - y * y) + (1 - w) * rest.x[i]!));
+    vy[i] = Math.round(1024 * (w * 2 * x * y + (1 - w) * rest.y[i]!));
   }
   boxSumsExact(vx, gw, gh, radius, 1);
   boxSumsExact(vy, gw, gh, radius, 1);
   const out = new Uint8Array(n);
-  const restCode = Math.round((rest * 256) / PI) & 255;
-  for (let i = 0; i < n; i++) out[i] = angleCode(vx[i]!, vy[i]!, restCode);
+  for (let i = 0; i < n; i++) {
+    // Where the directions around cancel out, the rest slant.
+    const zero = vx[i] === 0 && vy[i] === 0;
+    out[i] = angleCode(zero ? rest.x[i]! : vx[i]!, zero ? rest.y[i]! : vy[i]!);
+  }
   return out;
 }
 
@@ -270,12 +296,12 @@ const ATAN = (() => {
 
 /**
  * The code (0..255 over a whole turn, rounded) of the angle of (x, y), from a table of the first
- * octant's angles; `none` for the origin.
+ * octant's angles; 0 for the origin.
  */
-function angleCode(x: number, y: number, none: number): number {
+function angleCode(x: number, y: number): number {
   const ax = x < 0 ? -x : x;
   const ay = y < 0 ? -y : y;
-  if (ax === 0 && ay === 0) return none;
+  if (ax === 0 && ay === 0) return 0;
   // Within 45 degrees of the x axis, or of the y axis.
   let a = ay <= ax ? ATAN[Math.round((ay * 1024) / ax)]! : 64 - ATAN[Math.round((ax * 1024) / ay)]!;
   if (x < 0) a = 128 - a;
