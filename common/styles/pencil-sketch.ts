@@ -12,7 +12,6 @@ import { HATCH_DIRECTIONS, hatchDirections, hatchTiles, shadingTable, slants } f
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { luma256 } from './lib/luma';
 import { exp, PI } from './lib/math';
-import { mulberry32 } from './lib/random';
 import { downsample, reducedSize } from './lib/reduce';
 import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
 import {
@@ -370,11 +369,6 @@ function layerTables(tiles: Tile, key: string): { first: Uint8Array; second: Uin
   );
 }
 const deep = (LAYER * LAYER) / 255;
-/** Dice for the runs' choice between two directions: 0..7, by the run and the picture's row. */
-const dice = (() => {
-  const rnd = mulberry32(0x7e11);
-  return Uint8Array.from({ length: 4096 }, () => Math.floor(rnd() * 8));
-})();
 
 /**
  * Lays the drawing at full size, one row at a time: `put(y, ink)` gets how much graphite each pixel
@@ -435,24 +429,35 @@ export function layPencil(
     const r3 = (((py + o3y) & mask) * HATCH_DIRECTIONS) << shift;
     const rt = (py & mask) << shift;
     const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-    const dy = (py * 1447) & 4095;
     for (let r = 0, x = 0; r < runs; r++) {
-      // The run's direction lies between two tiles' (its code's top bits and the next): each run
-      // of each row takes one or the other, at random as the code's low bits weigh them, so that
-      // where the direction turns the strokes turn over a few pixels instead of breaking in a seam.
-      const at = grow + cells[r]!;
-      const code = dirs[at]!;
-      const dir = ((code >> 3) + (dice[(r * 97 + dy) & 4095]! < (code & 7) ? 1 : 0)) & TURNS;
-      const b1 = r1 + (dir << shift);
-      const b2 = r2 + (((dir + CROSS) & TURNS) << shift);
-      const b3 = r3 + (((dir - CROSS) & TURNS) << shift);
+      // The run's direction lies between two tiles' (its code's top bits and the next): the
+      // graphite of the two is mixed as the code's low bits weigh them, so that where the
+      // direction turns the strokes turn with it instead of breaking in a seam.
+      const code = dirs[grow + cells[r]!]!;
+      const dir = code >> 3;
+      const turn = code & 7;
+      const next = (dir + 1) & TURNS;
+      const a1 = r1 + (dir << shift);
+      const a2 = r2 + (((dir + CROSS) & TURNS) << shift);
+      const a3 = r3 + (((dir - CROSS) & TURNS) << shift);
+      const n1 = r1 + (next << shift) - a1;
+      const n2 = r2 + (((next + CROSS) & TURNS) << shift) - a2;
+      const n3 = r3 + (((next - CROSS) & TURNS) << shift) - a3;
       for (const end = ends[r]!; x < end; x++) {
         const t = tone[x]!;
         const row = t << 8;
-        let light = first[row | hatches[b1 + (x & mask)]!]!;
+        const u1 = a1 + (x & mask);
+        const h1 = hatches[u1]!;
+        let light = first[row | (h1 + (((hatches[u1 + n1]! - h1) * turn) >> 3))]!;
         if (t < LAYER) {
-          light = (light * second[row | hatches[b2 + ((x + o2x) & mask)]!]! + 127) >> 8;
-          if (t < deep) light = (light * third[row | hatches[b3 + ((x + o3x) & mask)]!]! + 127) >> 8;
+          const u2 = a2 + ((x + o2x) & mask);
+          const h2 = hatches[u2]!;
+          light = (light * second[row | (h2 + (((hatches[u2 + n2]! - h2) * turn) >> 3))]! + 127) >> 8;
+          if (t < deep) {
+            const u3 = a3 + ((x + o3x) & mask);
+            const h3 = hatches[u3]!;
+            light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
+          }
         }
         // The outline over the shading.
         let v = 255 - light;
