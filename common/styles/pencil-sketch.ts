@@ -27,8 +27,8 @@ import {
 /**
  * A pencil drawing, after Lu, Xu and Jia: outlines drawn as strokes along the edges, and the tones
  * shaded with a texture of pencil hatching pressed as hard as each tone needs. The hatching follows
- * the edge tangent flow where its direction holds and lies in one slant where it does not, and the
- * darker tones get a second and third layer of strokes across the first.
+ * the edge tangent flow where its direction holds and an easy slant, drifting from patch to patch,
+ * where it does not, and the darker tones get a second and third layer of strokes across the first.
  */
 
 /** How far the flow carries the directions of strong edges, in working pixels at 1024 px. */
@@ -251,8 +251,9 @@ function sampledGradients(image: RgbImage): Uint8Array {
 }
 
 /**
- * How far a band's rows reach for the drawing, in working rows: the flow, or the outline strokes
- * drawn along it from the gradients; the tone, on the copy halved, reaches less.
+ * How far a band's rows reach for the drawing, in working rows: the flow (and the hatching's
+ * direction and the busyness averaged over its cells), or the outline strokes drawn along it from
+ * the gradients; the tone is the working copy's own.
  */
 export function pencilReach(s: number): number {
   // The flow on the copy halved, in its rows, and its cells of at most two of them.
@@ -339,7 +340,7 @@ function busyness(grad: Uint8Array, w: number, h: number, flow: TangentFlow): Ui
   return busy;
 }
 
-/** The outlines' graphite on the tooth's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
+/** The outlines' graphite on the paper's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
 const lineBite = new Int32Array(256);
 for (let t = 0; t < 256; t++) lineBite[t] = Math.round(200 + (t * 56) / 255);
 /**
@@ -373,9 +374,9 @@ const deep = (LAYER * LAYER) / 255;
 /**
  * Lays the drawing at full size, one row at a time: `put(y, ink)` gets how much graphite each pixel
  * of row y takes (0 bare paper .. 255 the darkest), rows in order. The tone is shaded with hatching
- * tiles laid in picture coordinates at the picture's own resolution, pressed per pixel as hard as
- * its tone needs (see `shadingTable`); the paper's tooth breaks the strokes up, less so the
- * outlines, which are laid over the shading.
+ * tiles laid in picture coordinates at the picture's own resolution, each pixel's strokes pressed
+ * as hard as its tone needs (see `shadingTable`), in up to three layers; the outlines are laid over
+ * the shading, a little broken by the paper's tooth.
  */
 export function layPencil(
   d: PencilDrawing,

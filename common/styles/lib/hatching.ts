@@ -135,10 +135,12 @@ function addStroke(
 }
 
 /**
- * The shading table of a set of hatching tiles: for each tone t (0 black .. 255 paper) and density
- * d (0..255), 255 H(d)^β(t), β(t) the power whose mean over the tiles is t / 255. Row t starts at 256 t. The means are worked out from the tiles' histogram of
+ * The shading table of a set of hatching tiles (`key` names their options): for each tone t (0
+ * black .. 255 paper) and density d (0..255), 255 H(d)^β(t), β(t) the power whose mean over the
+ * tiles is t / 255; row t starts at 256 t. The means are worked out from the tiles' histogram of
  * densities for a ladder of powers, and β(t) is interpolated between the two steps whose means
- * enclose t, so that it changes smoothly with the tone.
+ * enclose t, so that it changes smoothly with the tone. Tones darker than the strokes pressed
+ * hardest can give get the darkest they can.
  */
 export function shadingTable(tiles: Tile, key: string): Uint8Array {
   return memoTexture(
@@ -307,9 +309,4 @@ function angleCode(x: number, y: number): number {
   if (x < 0) a = 128 - a;
   if (y < 0) a = 256 - a;
   return Math.round(a) & 255;
-}
-
-/** How many rows of cells `hatchDirections` reaches beyond the flow's, for that radius. */
-export function hatchReach(radius: number): number {
-  return radius;
 }
