@@ -80,13 +80,12 @@ export const colourPencil: Style = {
 
 /**
  * The drawing's luma for each amount of graphite, and its red and blue (the paper's warmth in
- * proportion to the light it shows); per pigment luma c, 65536 / (paper - c) and 65536 / c.
+ * proportion to the light it shows); per pigment luma c, 65536 / (paper - c).
  */
 const drawn = new Int32Array(256);
 const red = new Int32Array(256);
 const blue = new Int32Array(256);
 const over = new Int32Array(256);
-const under = new Int32Array(256);
 for (let v = 0; v < 256; v++) {
   const y = PAPER - (v * (PAPER - GRAPHITE)) / 255;
   const paper = (y - GRAPHITE) / (PAPER - GRAPHITE);
@@ -94,17 +93,16 @@ for (let v = 0; v < 256; v++) {
   red[v] = Math.round(y + WARM_RED * paper);
   blue[v] = Math.round(y + WARM_BLUE * paper);
   over[v] = Math.round(65536 / Math.max(1, PAPER - v));
-  under[v] = Math.round(65536 / Math.max(1, v));
 }
 
 /**
  * A row of n pixels of coloured pencil into `line` (and `words`, the same bytes): each pixel's ink
  * drawn as that luma v (`drawn`), in the colour of its pigment (one for each two pixels, as `pairs`
- * holds them: luma c and how far red and blue stand from it). Lighter than the pigment, the pigment
- * is a share s of the colour over the paper, (paper - v) / (paper - c); darker, it is laid deeper,
- * as v / c; the smaller of the two is the one that holds, and the colour stands that share of the
- * pigment's distance from the luma v. Four pixels at a time as three words where the engine keeps
- * a word's bytes low byte first, in 16-bit fixed point.
+ * holds them: luma c and how far red and blue stand from it). The colour stands a share of the
+ * pigment's distance from the luma v (see `share`): lighter than the pigment, the pigment is that
+ * share of the colour over the paper; darker, it is laid deeper and keeps its whole colour, as a
+ * pencil pressed hard does. Four pixels at a time as three words where the engine keeps a word's
+ * bytes low byte first, in 16-bit fixed point.
  */
 function colourRow(
   line: Uint8Array,
@@ -118,48 +116,36 @@ function colourRow(
   for (let q = 0, k = 0; x < whole; x += 4, q += 3, k += 6) {
     // The first two pixels' pigment: its luma, the distances of red and blue from it, and that of
     // green, from the luma of the three distances being 0.
-    let c = pairs[k]!;
     let cr = (pairs[k + 1]! - 128) * 2;
     let cb = (pairs[k + 2]! - 128) * 2;
     let cg = ((-77 * cr - 29 * cb) * 437) >> 16;
-    let up = over[c]!;
-    let down = under[c]!;
+    let up = over[pairs[k]!]!;
     let d = ink[x]!;
     let v = drawn[d]!;
-    let a = (PAPER - v) * up;
-    let b = v * down;
-    let s = b + ((a - b) & ((a - b) >> 31));
+    let s = share(v, up);
     const r0 = clamp(red[d]! + ((cr * s) >> 16));
     const g0 = clamp(v + ((cg * s) >> 16));
     const b0 = clamp(blue[d]! + ((cb * s) >> 16));
     d = ink[x + 1]!;
     v = drawn[d]!;
-    a = (PAPER - v) * up;
-    b = v * down;
-    s = b + ((a - b) & ((a - b) >> 31));
+    s = share(v, up);
     const r1 = clamp(red[d]! + ((cr * s) >> 16));
     const g1 = clamp(v + ((cg * s) >> 16));
     const b1 = clamp(blue[d]! + ((cb * s) >> 16));
     // The next two pixels' pigment.
-    c = pairs[k + 3]!;
     cr = (pairs[k + 4]! - 128) * 2;
     cb = (pairs[k + 5]! - 128) * 2;
     cg = ((-77 * cr - 29 * cb) * 437) >> 16;
-    up = over[c]!;
-    down = under[c]!;
+    up = over[pairs[k + 3]!]!;
     d = ink[x + 2]!;
     v = drawn[d]!;
-    a = (PAPER - v) * up;
-    b = v * down;
-    s = b + ((a - b) & ((a - b) >> 31));
+    s = share(v, up);
     const r2 = clamp(red[d]! + ((cr * s) >> 16));
     const g2 = clamp(v + ((cg * s) >> 16));
     const b2 = clamp(blue[d]! + ((cb * s) >> 16));
     d = ink[x + 3]!;
     v = drawn[d]!;
-    a = (PAPER - v) * up;
-    b = v * down;
-    s = b + ((a - b) & ((a - b) >> 31));
+    s = share(v, up);
     const r3 = clamp(red[d]! + ((cr * s) >> 16));
     const g3 = clamp(v + ((cg * s) >> 16));
     const b3 = clamp(blue[d]! + ((cb * s) >> 16));
@@ -169,22 +155,30 @@ function colourRow(
   }
   for (let o = 3 * x; x < n; x++, o += 3) {
     const k = (x >> 1) * 3;
-    const c = pairs[k]!;
     const cr = (pairs[k + 1]! - 128) * 2;
     const cb = (pairs[k + 2]! - 128) * 2;
     const cg = ((-77 * cr - 29 * cb) * 437) >> 16;
     const d = ink[x]!;
     const v = drawn[d]!;
-    const a = (PAPER - v) * over[c]!;
-    const b = v * under[c]!;
-    const s = b + ((a - b) & ((a - b) >> 31));
+    const s = share(v, over[pairs[k]!]!);
     line[o] = clamp(red[d]! + ((cr * s) >> 16));
     line[o + 1] = clamp(v + ((cg * s) >> 16));
     line[o + 2] = clamp(blue[d]! + ((cb * s) >> 16));
   }
 }
 
-/** A channel's value clamped to a byte (it is rarely out of range, by a level or two). */
+/**
+ * How much of its pigment's colour a pixel drawn at luma v takes, of 65536, for `up` = 65536 /
+ * (paper - c), c the pigment's luma: (paper - v) / (paper - c) where v is lighter than the
+ * pigment, all of it where it is darker. Without branches, which the strokes would keep
+ * mispredicting.
+ */
+function share(v: number, up: number): number {
+  const a = (PAPER - v) * up - 65536;
+  return 65536 + (a & (a >> 31));
+}
+
+/** A channel's value clamped to a byte. */
 function clamp(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }

@@ -39,7 +39,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['3', '39f35b820180'],
   Watercolour: ['3', '20dbec245c83'],
   PencilSketch: ['4', '11c741039555'],
-  ColourPencil: ['4', 'e312e0c5cca6'],
+  ColourPencil: ['4', '7cdd0973b9ac'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['3', 'd3f9d59e728f'],
