@@ -65,14 +65,19 @@ export const colourPencil: Style = {
     };
     const pairs = new RowUpsampler(pigment, sw, sh, place.width, place.height, 3, place);
     const out = image.data;
-    // Each row is made in a buffer of whole words, four pixels to three words, then copied.
-    const line = new Uint8Array(Math.ceil(w / 4) * 12);
-    const words = new Uint32Array(line.buffer);
+    // Each row is made four pixels to three words: right in the picture where its rows start on
+    // whole words, else in a buffer of whole words that is then copied.
+    const aligned = out.byteOffset % 4 === 0 && (3 * w) % 4 === 0;
+    const line = aligned ? out : new Uint8Array(Math.ceil(w / 4) * 12);
+    const words = new Uint32Array(line.buffer, line.byteOffset, line.length >> 2);
     let pigments = pairs.row;
     layPencil(drawing, w, h, (y, ink) => {
       if ((y & 1) === 0) pigments = pairs.at(y >> 1);
-      colourRow(line, words, w, ink, pigments);
-      out.set(line.subarray(0, 3 * w), y * w * 3);
+      if (aligned) colourRow(line, words, 3 * w * y, w, ink, pigments);
+      else {
+        colourRow(line, words, 0, w, ink, pigments);
+        out.set(line.subarray(0, 3 * w), y * w * 3);
+      }
     });
     return reuseImage(image);
   },
@@ -96,7 +101,8 @@ for (let v = 0; v < 256; v++) {
 }
 
 /**
- * A row of n pixels of coloured pencil into `line` (and `words`, the same bytes): each pixel's ink
+ * A row of n pixels of coloured pencil into `line` from byte `at`, a multiple of 4 (and `words`,
+ * the same bytes): each pixel's ink
  * drawn as that luma v (`drawn`), in the colour of its pigment (one for each two pixels, as `pairs`
  * holds them: luma c and how far red and blue stand from it). The colour stands a share of the
  * pigment's distance from the luma v (see `share`): lighter than the pigment, the pigment is that
@@ -107,13 +113,14 @@ for (let v = 0; v < 256; v++) {
 function colourRow(
   line: Uint8Array,
   words: Uint32Array,
+  at: number,
   n: number,
   ink: Uint8Array,
   pairs: Uint8Array,
 ): void {
   const whole = LOW_BYTE_FIRST ? n & ~3 : 0;
   let x = 0;
-  for (let q = 0, k = 0; x < whole; x += 4, q += 3, k += 6) {
+  for (let q = at >> 2, k = 0; x < whole; x += 4, q += 3, k += 6) {
     // The first two pixels' pigment: its luma, the distances of red and blue from it, and that of
     // green, from the luma of the three distances being 0.
     let cr = (pairs[k + 1]! - 128) * 2;
@@ -153,7 +160,7 @@ function colourRow(
     words[q + 1] = g1 | (b1 << 8) | (r2 << 16) | (g2 << 24);
     words[q + 2] = b2 | (r3 << 8) | (g3 << 16) | (b3 << 24);
   }
-  for (let o = 3 * x; x < n; x++, o += 3) {
+  for (let o = at + 3 * x; x < n; x++, o += 3) {
     const k = (x >> 1) * 3;
     const cr = (pairs[k + 1]! - 128) * 2;
     const cb = (pairs[k + 2]! - 128) * 2;

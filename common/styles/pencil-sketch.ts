@@ -291,9 +291,6 @@ export function pencilDrawing(
   const gh = flow.dir.length / flow.gridWidth;
   const rest = slants(flow.gridWidth, gh, workingRows(work).top >> flow.shift, REST, DRIFT, 24, 0x51a7);
   const hatch = hatchDirections(flow, rest, FOLLOW_FROM, FOLLOW_TO, TURN);
-  const toneLut = colour ? survey.colourTones : survey.tones;
-  const tone = new Uint8Array(lum.length);
-  for (let i = 0; i < tone.length; i++) tone[i] = toneLut[lum[i]!]!;
   // Outlines: the gradients drawn out along the flow into strokes, so that an edge is one line
   // and lone specks fade; set from the picture's own strong edges, so that the outlines of a soft,
   // low-contrast photo are drawn as firmly as those of a crisp one.
@@ -309,12 +306,18 @@ export function pencilDrawing(
     lineStrength[v] = Math.round(255 * t * t * (3 - 2 * t));
   }
   const busy = busyness(grad, sw, sh, flow);
-  // Where the picture is busy (foliage, fur, a forest of trunks) only its strongest edges are
-  // outlined, as an artist leaves most of a texture to the shading.
+  // The tone, in one pass with the outlines: where the picture is busy (foliage, fur, a forest of
+  // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
+  // shading.
+  const toneLut = colour ? survey.colourTones : survey.tones;
+  const tone = new Uint8Array(lum.length);
   const gw = flow.gridWidth;
   for (let y = 0, i = 0; y < sh; y++) {
     const row = (y >> flow.shift) * gw;
-    for (let x = 0; x < sw; x++, i++) lines[i] = (lines[i]! * busy[row + (x >> flow.shift)]!) >> 8;
+    for (let x = 0; x < sw; x++, i++) {
+      tone[i] = toneLut[lum[i]!]!;
+      lines[i] = (lines[i]! * busy[row + (x >> flow.shift)]!) >> 8;
+    }
   }
   return { tone, lines, lineStrength, flow, hatch, colour: work, frame, survey };
 }
@@ -391,6 +394,9 @@ export function layPencil(
   const tones = enlarge(d.colour, d.tone);
   const lines = enlarge(d.colour, d.lines);
   const strength = d.lineStrength;
+  // The strongest gradient along the flow that draws no line.
+  let faint = 0;
+  while (faint < 255 && strength[faint + 1] === 0) faint++;
   const top = d.frame.top;
   const size = tileSizeFor(128 * s);
   // Strokes about 20 px long and 1.6 px wide at 1024 px; on a small picture no thinner than a
@@ -460,10 +466,11 @@ export function layPencil(
             light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
           }
         }
-        // The outline over the shading.
+        // The outline over the shading, where there is one.
         let v = 255 - light;
-        const l = strength[line[x]!]!;
-        if (l !== 0) v += (((l * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
+        const l = line[x]!;
+        if (l > faint)
+          v += (((strength[l]! * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
         ink[x] = v;
       }
     }
