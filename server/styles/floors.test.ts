@@ -49,10 +49,8 @@ type Floor = 'tone' | 'darks' | 'grey';
 const FLOORS: Record<string, Floor[]> = {
   OilPaint: ['grey'],
   Watercolour: ['grey'],
-  // Misses 'darks' (the darkest tenth drawn at 131 to 149) and 'tone' (forest-path at r = -0.15).
-  PencilSketch: ['grey'],
-  // Misses 'darks' (the darkest tenth drawn at 113 to 135) and 'tone' (forest-path at r = 0.50).
-  ColourPencil: ['grey'],
+  PencilSketch: ['tone', 'darks', 'grey'],
+  ColourPencil: ['tone', 'darks', 'grey'],
   Charcoal: ['tone', 'darks', 'grey'],
   Comic: ['grey'],
   // Its palette is the point.

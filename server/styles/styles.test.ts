@@ -38,8 +38,8 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['4', 'ecdd367bd58c'],
   Watercolour: ['4', '3694410bde14'],
-  PencilSketch: ['3', 'd925bc44489c'],
-  ColourPencil: ['3', '7bafc2803f2a'],
+  PencilSketch: ['4', '11c741039555'],
+  ColourPencil: ['4', '7cdd0973b9ac'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '1b41e4edd20c'],
@@ -154,6 +154,39 @@ describe('properties of particular styles', () => {
       expect(spread).toBeLessThanOrEqual(8);
     }
   });
+
+  it.each(['PencilSketch', 'ColourPencil'])(
+    '%s draws an outline as one stroke, with no gap',
+    async (name) => {
+      // A grey disc on light paper: just outside its edge, only the outline darkens the paper.
+      const [W, R, C] = [512, 150, 256];
+      const disc: RgbImage = { data: new Uint8Array(W * W * 3), width: W, height: W };
+      for (let y = 0; y < W; y++)
+        for (let x = 0; x < W; x++)
+          disc.data.fill(
+            Math.hypot(x - C + 0.5, y - C + 0.5) < R ? 120 : 235,
+            (y * W + x) * 3,
+            (y * W + x + 1) * 3,
+          );
+      const out = await run((await loadStyle(name, { modelsDir: null }))!, disc);
+      const luma = (x: number, y: number): number => {
+        const p = (y * W + x) * 3;
+        return (out.data[p]! * 77 + out.data[p + 1]! * 150 + out.data[p + 2]! * 29) >> 8;
+      };
+      const gaps: number[] = [];
+      for (let a = 0; a < 720; a++) {
+        const t = (a * Math.PI) / 360;
+        let darkest = 255;
+        for (let r = R + 0.5; r <= R + 3; r += 0.5)
+          darkest = Math.min(
+            darkest,
+            luma(Math.round(C - 0.5 + r * Math.cos(t)), Math.round(C - 0.5 + r * Math.sin(t))),
+          );
+        if (darkest > 160) gaps.push(a / 2);
+      }
+      expect(gaps, 'angles (degrees) where the outline breaks off').toEqual([]);
+    },
+  );
 
   it('scales with the picture: a preview looks like the reduced full-size result', async () => {
     // Render at two sizes and compare the larger one reduced: the same style, not a different one.

@@ -15,7 +15,7 @@ import {
   type TangentFlow,
 } from './flow';
 import { kuwahara } from './kuwahara';
-import { cos, exp, sin, SIN_LIMIT, tanh } from './math';
+import { atan2, cos, exp, sin, SIN_LIMIT, tanh } from './math';
 import { chromaBlue, chromaRed, lumaReal } from './luma';
 import { erode } from './morphology';
 import { hash2, mulberry32 } from './random';
@@ -559,6 +559,24 @@ describe('engine-independent maths', () => {
       );
     }
     expect(own(0)).toBe(engine(0));
+  });
+
+  it('atan2 stays within a few bits of the engine’s own, on every side and axis', () => {
+    const rnd = mulberry32(31);
+    const cases: [number, number][] = [
+      [0, 1],
+      [1, 0],
+      [0, -1],
+      [-1, 0],
+      [1, 1],
+      [-1, -1],
+      [1e-9, 1],
+      [-3, 1e-12],
+    ];
+    for (let i = 0; i < 5000; i++) cases.push([rnd() * 200 - 100, rnd() * 200 - 100]);
+    for (const [y, x] of cases)
+      expect(Math.abs(atan2(y, x) - Math.atan2(y, x)), `at ${y}, ${x}`).toBeLessThan(2e-14);
+    expect(atan2(0, 0)).toBe(0);
   });
 
   it('refuses arguments it cannot reduce exactly', () => {

@@ -126,3 +126,24 @@ export function tanh(x: number): number {
   const v = (e - 1) / (e + 1);
   return x < 0 ? -v : v;
 }
+
+/**
+ * The angle of (x, y) from the x axis, in -π..π (0 for the origin), to about 1e-15, the same in
+ * every engine: the argument halved twice (atan t = 2 atan(t / (1 + √(1 + t²)))), then its series.
+ */
+export function atan2(y: number, x: number): number {
+  if (x === 0 && y === 0) return 0;
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  // The angle of the octant: within 45 degrees of the x axis, or of the y axis.
+  let t = ay <= ax ? ay / ax : ax / ay;
+  t = t / (1 + Math.sqrt(1 + t * t));
+  t = t / (1 + Math.sqrt(1 + t * t));
+  const z = t * t;
+  let s = 0;
+  for (let k = 17; k >= 3; k -= 2) s = z * (1 / k - s);
+  let a = 4 * t * (1 - s);
+  if (ay > ax) a = PI / 2 - a;
+  if (x < 0) a = PI - a;
+  return y < 0 ? -a : a;
+}

@@ -1,0 +1,312 @@
+/**
+ * Pencil hatching: tiles of graphite strokes, one per flow direction, and the tables that shade a
+ * tone with them. A tile holds the graphite's density at each texel; the paper under density d lets
+ * through H = e^(-d / DENSITY_UNIT) of the light. A tone J is drawn as H^β, β chosen so that the
+ * mean of H^β over the tile is J: where the tone is light the strokes are faint, where it is dark
+ * the same strokes are pressed hard (after Lu, Xu and Jia's pencil drawing, whose β solves
+ * H^β ≈ J per pixel, smoothly). The tiles are stationary, so the β that fits a neighbourhood
+ * depends on its tone alone: one table of β per tone, solved once per tile, stands for that solve,
+ * and a smooth tone gives a smooth β.
+ */
+import { boxSumsExact, type TangentFlow } from './flow';
+import { atan2, cos, exp, PI, sin } from './math';
+import { hash2, mulberry32 } from './random';
+import { memoTexture, paperTile, type Tile } from './texture';
+
+/** The directions hatching tiles are made in, over half a turn. */
+export const HATCH_DIRECTIONS = 32;
+
+/** Density levels per unit of optical density: a texel of 255 lets e^-4 of the light through. */
+export const DENSITY_UNIT = 64;
+
+/** Parameters of a set of hatching tiles. */
+export interface HatchOptions {
+  /** The tile's side, a power of two. */
+  size: number;
+  /** A stroke's mean length, in texels. */
+  length: number;
+  /** A stroke's half width, in texels, where its graphite ends. */
+  width: number;
+  /** How many strokes cover a texel, on average. */
+  cover: number;
+  /** The optical density of a stroke at full pressure, in its middle. */
+  weight: number;
+  /** The optical density of the graphite that the paper's tooth holds everywhere, at most. */
+  base: number;
+  /** The size of the paper's tooth, in texels: graphite takes on its peaks more than in its hollows. */
+  tooth: number;
+  seed: number;
+}
+
+/**
+ * Hatching tiles: for each of the HATCH_DIRECTIONS directions, a tile of straight strokes laid along
+ * it (size x size, wrapping around), over a thin grain of graphite caught by the paper, so that
+ * pressed hard enough even the paper between the strokes darkens. The paper's tooth takes more
+ * graphite on its peaks than in its hollows. Each stroke is pressed harder in its middle than at
+ * its ends, of a pressure of its own, and softly round across. Every direction has the same
+ * strokes, turned about their middles: where a picture's direction turns from one to the next,
+ * the strokes turn with it instead of breaking off. Made once per process for those options.
+ *
+ * The tiles are kept row by row: row y of every direction's tile, one after another, then row
+ * y + 1: texel (x, y) of direction d is at ((y * HATCH_DIRECTIONS + d) * size + x). A row of a
+ * picture that changes direction from run to run so reads from a few kilobytes only.
+ */
+export function hatchTiles(o: HatchOptions): Tile {
+  const key = `hatch:${o.size}:${o.length}:${o.width}:${o.cover}:${o.weight}:${o.base}:${o.tooth}:${o.seed}`;
+  return memoTexture(
+    key,
+    (t) => t.data.byteLength,
+    () => makeHatchTiles(o),
+  );
+}
+
+function makeHatchTiles({ size, length, width, cover, weight, base, tooth, seed }: HatchOptions): Tile {
+  const shift = 31 - Math.clz32(size);
+  if (1 << shift !== size) throw new RangeError(`tile size ${size} is not a power of two`);
+  const n = size * size;
+  const data = new Uint8Array(HATCH_DIRECTIONS * n);
+  const acc = new Float64Array(n);
+  const grain = paperTile(size, Math.max(1, width * 1.5), 2, seed ^ 0x5a5a).data;
+  const peaks = paperTile(size, tooth, 2, seed ^ 0x51d3).data;
+  const half = Math.max(2, length / 2);
+  const count = Math.ceil((cover * n) / (2 * half * 2 * width));
+  for (let d = 0; d < HATCH_DIRECTIONS; d++) {
+    const ux = cos((d * PI) / HATCH_DIRECTIONS);
+    const uy = sin((d * PI) / HATCH_DIRECTIONS);
+    for (let i = 0; i < n; i++) acc[i] = (base * grain[i]!) / 255;
+    const rnd = mulberry32(seed);
+    for (let s = 0; s < count; s++) {
+      const x0 = rnd() * size;
+      const y0 = rnd() * size;
+      const len = half * (0.6 + rnd() * 0.8);
+      const pressure = weight * (0.55 + rnd() * 0.45);
+      addStroke(acc, shift, x0, y0, ux, uy, len, width, pressure);
+    }
+    for (let i = 0; i < n; i++) {
+      // On the tooth's peaks about 1.4 times the graphite, in its hollows about 0.6 times.
+      const v = acc[i]! * (0.6 + (0.8 * peaks[i]!) / 255) * DENSITY_UNIT;
+      data[(((i >> shift) * HATCH_DIRECTIONS + d) << shift) | (i & (size - 1))] = v > 255 ? 255 : v + 0.5;
+    }
+  }
+  return { data, size, mask: size - 1, shift };
+}
+
+/**
+ * Adds a stroke's graphite to a wrapping tile (side 2^shift): a segment from its middle (x0, y0),
+ * `len` texels each way along (ux, uy), its weight falling as 1 - t^2 towards the ends and as
+ * (1 - (r / width)^2)^2 across, r the distance from the segment. Walked a texel at a time along its
+ * major axis, each step covering the texels of the minor axis that the stroke's width reaches.
+ */
+function addStroke(
+  acc: Float64Array,
+  shift: number,
+  x0: number,
+  y0: number,
+  ux: number,
+  uy: number,
+  len: number,
+  width: number,
+  pressure: number,
+): void {
+  const mask = (1 << shift) - 1;
+  const alongX = Math.abs(ux) >= Math.abs(uy);
+  // Major axis a, minor axis b: the stroke's middle, its slope, and how far it spans on each.
+  const a0 = alongX ? x0 : y0;
+  const b0 = alongX ? y0 : x0;
+  const ua = alongX ? ux : uy;
+  const ub = alongX ? uy : ux;
+  const slope = ub / ua;
+  // A step of one texel on the minor axis moves |ua| texels away from the line.
+  const cross = Math.abs(ua);
+  const span = len * cross;
+  const reach = width / cross;
+  for (let a = Math.ceil(a0 - span - 0.5); a + 0.5 <= a0 + span; a++) {
+    const da = a + 0.5 - a0;
+    const t = da / span;
+    const along = pressure * (1 - t * t);
+    const bc = b0 + da * slope;
+    for (let b = Math.ceil(bc - reach - 0.5); b + 0.5 <= bc + reach; b++) {
+      const r = ((b + 0.5 - bc) * cross) / width;
+      const q = 1 - r * r;
+      const i = alongX ? ((b & mask) << shift) | (a & mask) : ((a & mask) << shift) | (b & mask);
+      acc[i]! += along * q * q;
+    }
+  }
+}
+
+/**
+ * The shading table of a set of hatching tiles (`key` names their options): for each tone t (0
+ * black .. 255 paper) and density d (0..255), 255 H(d)^β(t), β(t) the power whose mean over the
+ * tiles is t / 255; row t starts at 256 t. The means are worked out from the tiles' histogram of
+ * densities for a ladder of powers, and β(t) is interpolated between the two steps whose means
+ * enclose t, so that it changes smoothly with the tone. Tones darker than the strokes pressed
+ * hardest can give get the darkest they can.
+ */
+export function shadingTable(tiles: Tile, key: string): Uint8Array {
+  return memoTexture(
+    `shading:${key}`,
+    (t) => t.byteLength,
+    () => makeShadingTable(tiles),
+  );
+}
+
+/** The ladder of powers: 0 to MAX_POWER in STEPS steps. */
+const MAX_POWER = 64;
+const STEPS = 1024;
+
+function makeShadingTable(tiles: Tile): Uint8Array {
+  const { data } = tiles;
+  const hist = new Float64Array(256);
+  for (let i = 0; i < data.length; i++) hist[data[i]!]!++;
+  for (let d = 0; d < 256; d++) hist[d]! /= data.length;
+  // The mean transmission for each power of the ladder: H(d)^β = r^d with r = e^(-β / unit).
+  const means = new Float64Array(STEPS + 1);
+  for (let k = 0; k <= STEPS; k++) {
+    const r = exp(-((k * MAX_POWER) / STEPS) / DENSITY_UNIT);
+    let p = 1;
+    let m = 0;
+    for (let d = 0; d < 256; d++) {
+      m += hist[d]! * p;
+      p *= r;
+    }
+    means[k] = m;
+  }
+  const table = new Uint8Array(256 * 256);
+  // From paper down to black: the darker the tone, the higher its power.
+  for (let t = 255, k = 0; t >= 0; t--) {
+    const target = t / 255;
+    // Means fall as the power grows: the first step at or below the target.
+    while (k < STEPS && means[k]! > target) k++;
+    let beta = (k * MAX_POWER) / STEPS;
+    if (k > 0 && means[k]! <= target && means[k - 1]! > target) {
+      const f = (means[k - 1]! - target) / (means[k - 1]! - means[k]!);
+      beta = ((k - 1 + f) * MAX_POWER) / STEPS;
+    }
+    const r = exp(-beta / DENSITY_UNIT);
+    let p = 255;
+    for (let d = 0; d < 256; d++) {
+      table[(t << 8) | d] = p + 0.5;
+      p *= r;
+    }
+  }
+  return table;
+}
+
+/**
+ * The slant to hatch in where the flow holds no direction, per cell of a grid gw cells wide whose
+ * first row is row `top` of the whole picture's grid: `rest` (radians), turned by up to `spread`
+ * either way as a smooth noise laid in the picture, its lattice `spacing` cells apart. An artist's
+ * hatching over a sky or a wall drifts a little from patch to patch instead of running in one
+ * ruled slant. Given as the doubled angle's vector (x, y) of each cell, interpolated between those
+ * of the lattice.
+ */
+export function slants(
+  gw: number,
+  gh: number,
+  top: number,
+  rest: number,
+  spread: number,
+  spacing: number,
+  seed: number,
+): { x: Float64Array; y: Float64Array } {
+  const x = new Float64Array(gw * gh);
+  const y = new Float64Array(gw * gh);
+  // The lattice's vectors, for the lattice rows and columns the grid reaches.
+  const j0 = Math.floor(top / spacing);
+  const across = Math.floor((gw - 1) / spacing) + 2;
+  const down = Math.floor((top + gh - 1) / spacing) + 2 - j0;
+  const lx = new Float64Array(across * down);
+  const ly = new Float64Array(across * down);
+  for (let j = 0; j < down; j++)
+    for (let i = 0; i < across; i++) {
+      const a = 2 * (rest + spread * (hash2(i, j + j0, seed) * 2 - 1));
+      lx[j * across + i] = cos(a);
+      ly[j * across + i] = sin(a);
+    }
+  for (let r = 0, o = 0; r < gh; r++) {
+    const v = (r + top) / spacing;
+    const j = Math.floor(v);
+    let fy = v - j;
+    fy = fy * fy * (3 - 2 * fy);
+    const up = (j - j0) * across;
+    const dn = up + across;
+    for (let c = 0; c < gw; c++, o++) {
+      const u = c / spacing;
+      const i = Math.floor(u);
+      let fx = u - i;
+      fx = fx * fx * (3 - 2 * fx);
+      const ax = lx[up + i]! + (lx[up + i + 1]! - lx[up + i]!) * fx;
+      const bx = lx[dn + i]! + (lx[dn + i + 1]! - lx[dn + i]!) * fx;
+      const ay = ly[up + i]! + (ly[up + i + 1]! - ly[up + i]!) * fx;
+      const by = ly[dn + i]! + (ly[dn + i + 1]! - ly[dn + i]!) * fx;
+      x[o] = ax + (bx - ax) * fy;
+      y[o] = ay + (by - ay) * fy;
+    }
+  }
+  return { x, y };
+}
+
+/**
+ * The direction to hatch in, per cell of a tangent flow's grid, as an angle code over half a turn
+ * (0..255, 8 codes to each of the HATCH_DIRECTIONS tiles): the flow's direction where it is
+ * coherent, the cell's rest slant (its doubled angle's vector, see `slants`) where it is not, and
+ * between the two, as their doubled angles weighted by how far the coherence has risen from `from`
+ * to `to` (0..255); then averaged over `radius` cells each way. Hatching so follows the forms along
+ * clear edges, turns gently, and lies in an easy slant over skies, walls and noise, where a
+ * direction that followed the flow would curl.
+ */
+export function hatchDirections(
+  flow: TangentFlow,
+  rest: { x: Float64Array; y: Float64Array },
+  from: number,
+  to: number,
+  radius: number,
+): Uint8Array {
+  const { coherence, tx, ty, gridWidth: gw } = flow;
+  const n = coherence.length;
+  const gh = n / gw;
+  // The doubled angles' vectors in whole 1024ths, so that their sums over a band are those of the
+  // whole picture to the bit.
+  const vx = new Float64Array(n);
+  const vy = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = coherence[i]!;
+    const t = c <= from ? 0 : c >= to ? 1 : (c - from) / (to - from);
+    const w = t * t * (3 - 2 * t);
+    const x = tx[i]!;
+    const y = ty[i]!;
+    vx[i] = Math.round(1024 * (w * (x * x - y * y) + (1 - w) * rest.x[i]!));
+    vy[i] = Math.round(1024 * (w * 2 * x * y + (1 - w) * rest.y[i]!));
+  }
+  boxSumsExact(vx, gw, gh, radius, 1);
+  boxSumsExact(vy, gw, gh, radius, 1);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    // Where the directions around cancel out, the rest slant.
+    const zero = vx[i] === 0 && vy[i] === 0;
+    out[i] = angleCode(zero ? rest.x[i]! : vx[i]!, zero ? rest.y[i]! : vy[i]!);
+  }
+  return out;
+}
+
+/** 256 / (2π) times the angle whose tangent is i / 1024, for i = 0..1024 (up to 45 degrees). */
+const ATAN = (() => {
+  const t = new Float64Array(1025);
+  for (let i = 0; i <= 1024; i++) t[i] = (atan2(i, 1024) * 128) / PI;
+  return t;
+})();
+
+/**
+ * The code (0..255 over a whole turn, rounded) of the angle of (x, y), from a table of the first
+ * octant's angles; 0 for the origin.
+ */
+function angleCode(x: number, y: number): number {
+  const ax = x < 0 ? -x : x;
+  const ay = y < 0 ? -y : y;
+  if (ax === 0 && ay === 0) return 0;
+  // Within 45 degrees of the x axis, or of the y axis.
+  let a = ay <= ax ? ATAN[Math.round((ay * 1024) / ax)]! : 64 - ATAN[Math.round((ax * 1024) / ay)]!;
+  if (x < 0) a = 128 - a;
+  if (y < 0) a = 256 - a;
+  return Math.round(a) & 255;
+}
