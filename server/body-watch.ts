@@ -86,6 +86,10 @@ const plugin: FastifyPluginAsync<BodyLimits & { now?: () => number }> = async (a
         done(null, chunk);
       },
     });
+    // The parser that reads the body takes the error of its cut (a 408). A body that nothing reads
+    // (a GET's, one of a type refused with 415, one whose client has gone) has no other listener,
+    // and its cut would end the process.
+    counted.on('error', () => undefined);
     watched.set(counted, body);
     timer ??= setInterval(check, CHECK_EVERY_MS).unref();
     counted.once('close', () => forget(counted));
