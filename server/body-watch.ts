@@ -9,6 +9,7 @@ import { Transform } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { UploadTooSlow } from './errors';
+import { hasBody } from './linger';
 
 export interface BodyLimits {
   /** A whole body must have arrived within this long of its first byte being awaited. */
@@ -47,11 +48,6 @@ export function bodyVerdict(body: BodyProgress, limits: BodyLimits, now: number)
     return 'the body is too slow';
   }
   return null;
-}
-
-/** Whether a request announces a body: a length above 0, or chunks. */
-function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
-  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
 }
 
 /** The multipart bodies are read by their route, under its admission ticket (upload.ts). */

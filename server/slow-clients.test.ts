@@ -81,6 +81,14 @@ describe('slow clients on every route', () => {
       closed: false,
     });
   });
+
+  test('a GET answered while the body it announces still comes: its connection closed with the answer', async () => {
+    const start = 'GET /fst/health HTTP/1.1\r\nHost: x\r\nContent-Length: 64000\r\n\r\n';
+    expect(await slowClient(server.url, start, 4000, { text: ' ', everyMs: 500 })).toEqual({
+      status: 200,
+      closed: true,
+    });
+  });
 });
 
 describe('a body cut off that no route reads', () => {
