@@ -51,6 +51,7 @@ import {
   pngOfZeros,
   protect,
   styleRequest,
+  uploadReadingAfter,
   type HeldUpload,
 } from '../server/fixtures/client';
 import { readJpegScans } from '../common/jpeg-markers';
@@ -773,7 +774,7 @@ async function redis(): Promise<void> {
 }
 
 /** A style upload from a client that reads nothing until its whole body is sent: its status, or what cut it. */
-function busyUpload(
+async function busyUpload(
   url: string,
   path: string,
   token: string,
@@ -781,30 +782,8 @@ function busyUpload(
   body: Buffer,
   localAddress: string,
 ): Promise<string> {
-  const { port, hostname } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect({ port: Number(port), host: hostname, localAddress });
-    socket.pause();
-    let seen = '';
-    let failed = '';
-    const done = () => {
-      clearTimeout(cap);
-      socket.destroy();
-      resolve(seen.match(/^HTTP\/1\.1 (\d{3})/)?.[1] ?? (failed || 'closed'));
-    };
-    const cap = setTimeout(done, 10_000);
-    socket.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('latin1');
-      if (seen.includes('\r\n\r\n')) done();
-    });
-    socket.on('error', (error: Error & { code?: string }) => (failed = error.code ?? error.message));
-    socket.on('close', done);
-    socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nmodelName: ${style}\r\n` +
-        `Content-Type: multipart/form-data; boundary=held\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body, () => socket.resume());
-  });
+  const answer = await uploadReadingAfter(url, { token, modelName: style, body, path, localAddress });
+  return typeof answer === 'string' ? answer : String(answer.status);
 }
 
 /** HAProxy's count of the sessions its style backend has taken, from its statistics page. */
