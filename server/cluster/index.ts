@@ -19,7 +19,7 @@ import { freePort, LOOPBACK, type Child, type Output } from './supervision';
 export { freePort, waitFor, type Child, type Output } from './supervision';
 export { startRedis, type RedisProcess } from './redis';
 export { startReplica, workerShares, type KeptReplica, type Replica } from './replicas';
-export { haproxyConfig, type Proxy, type ProxySettings } from './haproxy';
+export { type Proxy, type ProxySettings } from './haproxy';
 
 export interface ClusterOptions extends Output {
   replicas: number;
@@ -47,7 +47,7 @@ export interface ClusterOptions extends Output {
 }
 
 /** The address HAProxy connects to the replicas from, unless told another: a loopback one of its own. */
-export const PROXY_SOURCE = loadClusterSettings({}).proxySource;
+const PROXY_SOURCE = loadClusterSettings({}).proxySource;
 
 export interface Cluster {
   url: string;
