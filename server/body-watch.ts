@@ -53,12 +53,11 @@ export function bodyVerdict(body: BodyProgress, limits: BodyLimits, now: number)
 /** The multipart bodies are read by their route, under its admission ticket (upload.ts). */
 const READ_BY_ROUTE = /^multipart\/form-data\b/i;
 
-const plugin: FastifyPluginAsync<BodyLimits & { now?: () => number }> = async (app, options) => {
-  const { now = () => performance.now(), ...limits } = options;
+const plugin: FastifyPluginAsync<BodyLimits> = async (app, limits) => {
   const watched = new Map<Transform, BodyProgress>();
   let timer: NodeJS.Timeout | null = null;
   const check = (): void => {
-    const at = now();
+    const at = performance.now();
     for (const [stream, body] of watched) {
       const reason = bodyVerdict(body, limits, at);
       if (reason) stream.destroy(new UploadTooSlow({ cause: new Error(reason) }));
@@ -74,11 +73,12 @@ const plugin: FastifyPluginAsync<BodyLimits & { now?: () => number }> = async (a
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!hasBody(request.headers) || READ_BY_ROUTE.test(request.headers['content-type'] ?? ''))
       return payload;
-    const body: BodyProgress = { started: now(), lastByte: now(), received: 0 };
+    const started = performance.now();
+    const body: BodyProgress = { started, lastByte: started, received: 0 };
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         body.received += chunk.length;
-        body.lastByte = now();
+        body.lastByte = performance.now();
         done(null, chunk);
       },
     });
