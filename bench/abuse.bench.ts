@@ -17,8 +17,8 @@
  * - uplink: a 2 MB photo sent steadily at 8 KB/s, a weak 2G uplink, with the old floor and deadline
  *   and with the defaults (some 9 minutes);
  * - scans: how many scans encoders write (cjpeg, jpegtran and ImageMagick where installed, sharp), and
- *   JPEGs of endless scans: a valid progression of 2,080, one scan repeated 5,000 and 150,000 times; each one's answer, its time, and the worst time of a worker on
- *   an upload under 100 KB;
+ *   JPEGs of endless scans: a valid progression of 2,080, one scan repeated 5,000 and 150,000 times;
+ *   each one's answer, its time, and the worst time of a worker on an upload under 100 KB;
  * - abandon: one address sends the 150,000-scan JPEG 19 times, each socket closed 0.7 s after its
  *   body, with a share of 3 uploads per address, while another address sends ordinary requests; the
  *   server's CPU over the next 70 s and 2 s after the last socket closed;
