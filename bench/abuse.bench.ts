@@ -45,11 +45,13 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp, { type JpegOptions } from 'sharp';
 import {
+  answerHead,
   getToken,
   heldPartHead,
   holdUpload,
   pngOfZeros,
   protect,
+  rawAnswer,
   styleRequest,
   uploadReadingAfter,
   type HeldUpload,
@@ -705,19 +707,6 @@ async function slow(): Promise<void> {
   }
 }
 
-/** The status line and headers of the answer to `text`, written as it is (from `localAddress`). */
-function rawAnswer(url: string, text: string, localAddress?: string): Promise<string> {
-  const { port, hostname } = new URL(url);
-  return new Promise((resolve) => {
-    let seen = '';
-    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => socket.write(text));
-    socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(seen.split('\r\n\r\n')[0] ?? ''));
-    setTimeout(() => socket.destroy(), 5000);
-  });
-}
-
 const SECURITY = [
   'x-content-type-options',
   'content-security-policy',
@@ -725,15 +714,10 @@ const SECURITY = [
   'referrer-policy',
   'strict-transport-security',
 ];
-const securityOf = (head: string) => {
-  const names = new Set(
-    head
-      .split('\r\n')
-      .slice(1)
-      .map((line) => line.split(':')[0]!.toLowerCase()),
-  );
-  const present = SECURITY.filter((name) => names.has(name));
-  return `${head.split('\r\n')[0]} with ${present.length ? present.join(', ') : 'no security header'}`;
+const securityOf = (answer: string) => {
+  const { headers } = answerHead(answer);
+  const present = SECURITY.filter((name) => headers.has(name));
+  return `${answer.split('\r\n')[0]} with ${present.length ? present.join(', ') : 'no security header'}`;
 };
 
 async function raw(): Promise<void> {
@@ -865,8 +849,8 @@ async function front(): Promise<void> {
     const stick = await rawAnswer(
       cluster.url,
       `POST /fst/api/push/part HTTP/1.1\r\nHost: x\r\ntoken: ${protect(token)}\r\nmodelName: ${style}\r\nContent-Type: multipart/form-data; boundary=held\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-      HEAVY,
-    ).catch(() => '');
+      { localAddress: HEAVY },
+    );
     for (const h of held) h.socket.destroy();
     console.log(`  the answer to an upload past the share: ${securityOf(stick)}`);
     const tooLarge = await busyUpload(
@@ -910,9 +894,9 @@ async function front(): Promise<void> {
   }
 }
 
-/** The status of an answer's head, or what came instead. */
-const statusOf = (head: string): number | string =>
-  Number(head.match(/^HTTP\/1\.1 (\d{3})/)?.[1] ?? 0) || head || 'no answer';
+/** The status of an answer, or the head of what came instead. */
+const statusOf = (answer: string): number | string =>
+  answerHead(answer).status || answer.split('\r\n\r\n')[0] || 'no answer';
 
 const wanted = process.argv.slice(2);
 const parts: [string, () => Promise<void>][] = [
