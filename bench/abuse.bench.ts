@@ -17,8 +17,8 @@
  * - uplink: a 2 MB photo sent steadily at 8 KB/s, a weak 2G uplink, with the old floor and deadline
  *   and with the defaults (some 9 minutes);
  * - scans: how many scans encoders write (cjpeg, jpegtran and ImageMagick where installed, sharp), and
- *   JPEGs of endless scans: a valid progression of 2,080, one scan repeated 5,000 and 150,000 times; each one's answer, its time, and the worst time of a worker on
- *   an upload under 100 KB;
+ *   JPEGs of endless scans: a valid progression of 2,080, one scan repeated 5,000 and 150,000 times;
+ *   each one's answer, its time, and the worst time of a worker on an upload under 100 KB;
  * - abandon: one address sends the 150,000-scan JPEG 19 times, each socket closed 0.7 s after its
  *   body, with a share of 3 uploads per address, while another address sends ordinary requests; the
  *   server's CPU over the next 70 s and 2 s after the last socket closed;
@@ -45,12 +45,15 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp, { type JpegOptions } from 'sharp';
 import {
+  answerHead,
   getToken,
   heldPartHead,
   holdUpload,
   pngOfZeros,
   protect,
+  rawAnswer,
   styleRequest,
+  uploadReadingAfter,
   type HeldUpload,
 } from '../server/fixtures/client';
 import { readJpegScans } from '../common/jpeg-markers';
@@ -704,19 +707,6 @@ async function slow(): Promise<void> {
   }
 }
 
-/** The status line and headers of the answer to `text`, written as it is (from `localAddress`). */
-function rawAnswer(url: string, text: string, localAddress?: string): Promise<string> {
-  const { port, hostname } = new URL(url);
-  return new Promise((resolve) => {
-    let seen = '';
-    const socket = connect({ port: Number(port), host: hostname, localAddress }, () => socket.write(text));
-    socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(seen.split('\r\n\r\n')[0] ?? ''));
-    setTimeout(() => socket.destroy(), 5000);
-  });
-}
-
 const SECURITY = [
   'x-content-type-options',
   'content-security-policy',
@@ -724,15 +714,10 @@ const SECURITY = [
   'referrer-policy',
   'strict-transport-security',
 ];
-const securityOf = (head: string) => {
-  const names = new Set(
-    head
-      .split('\r\n')
-      .slice(1)
-      .map((line) => line.split(':')[0]!.toLowerCase()),
-  );
-  const present = SECURITY.filter((name) => names.has(name));
-  return `${head.split('\r\n')[0]} with ${present.length ? present.join(', ') : 'no security header'}`;
+const securityOf = (answer: string) => {
+  const { headers } = answerHead(answer);
+  const present = SECURITY.filter((name) => headers.has(name));
+  return `${answer.split('\r\n')[0]} with ${present.length ? present.join(', ') : 'no security header'}`;
 };
 
 async function raw(): Promise<void> {
@@ -773,7 +758,7 @@ async function redis(): Promise<void> {
 }
 
 /** A style upload from a client that reads nothing until its whole body is sent: its status, or what cut it. */
-function busyUpload(
+async function busyUpload(
   url: string,
   path: string,
   token: string,
@@ -781,30 +766,8 @@ function busyUpload(
   body: Buffer,
   localAddress: string,
 ): Promise<string> {
-  const { port, hostname } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect({ port: Number(port), host: hostname, localAddress });
-    socket.pause();
-    let seen = '';
-    let failed = '';
-    const done = () => {
-      clearTimeout(cap);
-      socket.destroy();
-      resolve(seen.match(/^HTTP\/1\.1 (\d{3})/)?.[1] ?? (failed || 'closed'));
-    };
-    const cap = setTimeout(done, 10_000);
-    socket.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('latin1');
-      if (seen.includes('\r\n\r\n')) done();
-    });
-    socket.on('error', (error: Error & { code?: string }) => (failed = error.code ?? error.message));
-    socket.on('close', done);
-    socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nmodelName: ${style}\r\n` +
-        `Content-Type: multipart/form-data; boundary=held\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body, () => socket.resume());
-  });
+  const answer = await uploadReadingAfter(url, { token, modelName: style, body, path, localAddress });
+  return typeof answer === 'string' ? answer : String(answer.status);
 }
 
 /** HAProxy's count of the sessions its style backend has taken, from its statistics page. */
@@ -886,8 +849,8 @@ async function front(): Promise<void> {
     const stick = await rawAnswer(
       cluster.url,
       `POST /fst/api/push/part HTTP/1.1\r\nHost: x\r\ntoken: ${protect(token)}\r\nmodelName: ${style}\r\nContent-Type: multipart/form-data; boundary=held\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-      HEAVY,
-    ).catch(() => '');
+      { localAddress: HEAVY },
+    );
     for (const h of held) h.socket.destroy();
     console.log(`  the answer to an upload past the share: ${securityOf(stick)}`);
     const tooLarge = await busyUpload(
@@ -931,9 +894,9 @@ async function front(): Promise<void> {
   }
 }
 
-/** The status of an answer's head, or what came instead. */
-const statusOf = (head: string): number | string =>
-  Number(head.match(/^HTTP\/1\.1 (\d{3})/)?.[1] ?? 0) || head || 'no answer';
+/** The status of an answer, or the head of what came instead. */
+const statusOf = (answer: string): number | string =>
+  answerHead(answer).status || answer.split('\r\n\r\n')[0] || 'no answer';
 
 const wanted = process.argv.slice(2);
 const parts: [string, () => Promise<void>][] = [

@@ -1,9 +1,9 @@
 /**
  * Admission of style uploads, decided before any byte of a body is read. Every upload in flight (being
  * received, waiting for a worker or being worked) holds a place until its answer is sent or its client
- * leaves, and until the image work it started has ended; the places are bounded by a count and by a byte budget, and so is the share of them that one
- * client address may hold, so that no address starves the others. A body that arrives too slowly, or
- * stalls, loses its place.
+ * leaves, and until the image work it started has ended; the places are bounded by a count and by a
+ * byte budget, and so is the share of them that one client address may hold, so that no address
+ * starves the others. A body that arrives too slowly, or stalls, loses its place.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyVerdict, CHECK_EVERY_MS, type BodyLimits } from './body-watch';

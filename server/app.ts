@@ -64,7 +64,8 @@ export async function createServer(settings: ServerSettings, seams: ServerSeams 
   const staticRoot = settings.staticDir ? builtApp(settings.staticDir) : null;
   const idleMs = Math.max(settings.idleTimeoutMs, settings.requestTimeoutMs + 10_000);
   const app = Fastify({
-    // Node's own answers (a request it cannot parse, headers too large or too slow) with the headers of every answer.
+    // Node's own answers (a request it cannot parse, headers too large or too slow), with the headers
+    // of every answer.
     clientErrorHandler: rawErrorAnswers(await fixedHeaders()),
     logger: {
       level: settings.logLevel,

@@ -9,6 +9,7 @@ import { Transform } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { UploadTooSlow } from './errors';
+import { hasBody } from './linger';
 
 export interface BodyLimits {
   /** A whole body must have arrived within this long of its first byte being awaited. */
@@ -49,20 +50,14 @@ export function bodyVerdict(body: BodyProgress, limits: BodyLimits, now: number)
   return null;
 }
 
-/** Whether a request announces a body: a length above 0, or chunks. */
-function hasBody(headers: Record<string, string | string[] | undefined>): boolean {
-  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
-}
-
 /** The multipart bodies are read by their route, under its admission ticket (upload.ts). */
 const READ_BY_ROUTE = /^multipart\/form-data\b/i;
 
-const plugin: FastifyPluginAsync<BodyLimits & { now?: () => number }> = async (app, options) => {
-  const { now = () => performance.now(), ...limits } = options;
+const plugin: FastifyPluginAsync<BodyLimits> = async (app, limits) => {
   const watched = new Map<Transform, BodyProgress>();
   let timer: NodeJS.Timeout | null = null;
   const check = (): void => {
-    const at = now();
+    const at = performance.now();
     for (const [stream, body] of watched) {
       const reason = bodyVerdict(body, limits, at);
       if (reason) stream.destroy(new UploadTooSlow({ cause: new Error(reason) }));
@@ -78,14 +73,19 @@ const plugin: FastifyPluginAsync<BodyLimits & { now?: () => number }> = async (a
   app.addHook('preParsing', async (request, _reply, payload) => {
     if (!hasBody(request.headers) || READ_BY_ROUTE.test(request.headers['content-type'] ?? ''))
       return payload;
-    const body: BodyProgress = { started: now(), lastByte: now(), received: 0 };
+    const started = performance.now();
+    const body: BodyProgress = { started, lastByte: started, received: 0 };
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         body.received += chunk.length;
-        body.lastByte = now();
+        body.lastByte = performance.now();
         done(null, chunk);
       },
     });
+    // The parser that reads the body takes the error of its cut (a 408). A body that nothing reads
+    // (a GET's, one of a type refused with 415, one whose client has gone) has no other listener,
+    // and its cut would end the process.
+    counted.on('error', () => undefined);
     watched.set(counted, body);
     timer ??= setInterval(check, CHECK_EVERY_MS).unref();
     counted.once('close', () => forget(counted));

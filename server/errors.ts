@@ -5,7 +5,7 @@
 import createError from '@fastify/error';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { lingerOnClose } from './linger';
+import { closeWithAnswer, hasBody } from './linger';
 
 /** Seconds a client is asked to wait when every worker is busy. */
 export const RETRY_AFTER_SECONDS = 5;
@@ -50,12 +50,8 @@ const BARE = [TokenRefused, UnknownApp];
 type AnyError = Error & { statusCode?: number; code?: string };
 
 function answerError(error: AnyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  // The rest of a refused body is not worth reading: the connection goes with the answer, closed so
-  // that a client still sending its body can read that answer.
-  if (error instanceof UploadTooLarge || !request.raw.complete) {
-    reply.header('Connection', 'close');
-    lingerOnClose(request.raw.socket);
-  }
+  // The rest of a body too large is not worth reading, even once it has all come.
+  if (error instanceof UploadTooLarge) closeWithAnswer(request, reply);
   if (BARE.some((type) => error instanceof type)) return reply.code(error.statusCode!).send();
   const busy = error instanceof Busy || error instanceof AddressBusy;
   if (busy) reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
@@ -68,11 +64,18 @@ function answerError(error: AnyError, request: FastifyRequest, reply: FastifyRep
 
 /**
  * The error handler as a plugin that makes no scope of its own: registered first, it answers for
- * every route registered after it on the same instance, as in a route's own test.
+ * every route registered after it on the same instance, as in a route's own test. Any answer, a
+ * refusal or not, that goes before its request's body has all come takes the connection with it
+ * (a refusal before the upload is read, a GET whose body nobody reads): the rest of the body is not
+ * worth reading, and the connection is closed so that a client still sending can read the answer.
  */
 export const errorAnswers = fastifyPlugin(
   async (app) => {
     app.setErrorHandler(answerError);
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (hasBody(request.headers) && !request.raw.complete) closeWithAnswer(request, reply);
+      return payload;
+    });
   },
   { name: 'mirelo-error-answers', fastify: '5.x' },
 );

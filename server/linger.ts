@@ -5,15 +5,28 @@
  * the connection is half-closed once the answer is out, and what still comes of the body is read and
  * dropped until the client closes too, for a few seconds at most.
  */
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The longest a refused body is read after its answer. */
 export const LINGER_MS = 2_000;
 
 const lingering = new WeakSet<Socket>();
 
+/** Whether a request announces a body: a length above 0, or chunks. */
+export function hasBody(headers: IncomingHttpHeaders): boolean {
+  return Number(headers['content-length'] ?? 0) > 0 || headers['transfer-encoding'] !== undefined;
+}
+
+/** The connection goes with the answer to `request`, closed lingering. */
+export function closeWithAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  lingerOnClose(request.raw.socket);
+}
+
 /** Makes the server's close of `socket`, once the answer is written, a lingering one. */
-export function lingerOnClose(socket: Socket | null | undefined): void {
+function lingerOnClose(socket: Socket | null | undefined): void {
   if (!socket || lingering.has(socket)) return;
   lingering.add(socket);
   // Node's HTTP server ends a connection answered with `Connection: close` through destroySoon.

@@ -1,11 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SERVERS_FILE } from '../common/build-record';
 import { startServer, type MireloServer, type RunningServer } from './app';
-import { send } from './fixtures/client';
+import { answerHead, rawAnswer, send } from './fixtures/client';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
 import { API_POLICY, fixedHeaders, HSTS } from './security-headers';
 
@@ -81,28 +80,11 @@ describe('security headers', () => {
     expect((await get('/', forwarded, '127.0.0.2')).headers['strict-transport-security']).toBeUndefined();
   });
 
-  /** The status and headers of the answer to bytes written as they are. */
-  const rawAnswer = (text: string) =>
-    new Promise<{ status: number; headers: Map<string, string> }>((resolve, reject) => {
-      const { port, hostname } = new URL(server.url);
-      const socket = connect(Number(port), hostname, () => socket.write(text));
-      let seen = '';
-      socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        const [head = '', ...lines] = seen.split('\r\n\r\n')[0]!.split('\r\n');
-        const status = Number(head.split(' ')[1]);
-        if (!status) reject(new Error(`no answer: ${JSON.stringify(seen)}`));
-        const pairs = lines.map((line) => line.split(/:\s*/, 2) as [string, string]);
-        resolve({ status, headers: new Map(pairs.map(([name, value]) => [name.toLowerCase(), value])) });
-      });
-    });
-
   test.each([
     ['a request that cannot be parsed', 'NOT HTTP\r\n\r\n', 400],
     ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
   ])("Node's own answer to %s carries the headers of every answer", async (_what, text, status) => {
-    const answer = await rawAnswer(text);
+    const answer = answerHead(await rawAnswer(server.url, text));
     expect(answer.status).toBe(status);
     for (const [name, value] of Object.entries(await fixedHeaders()))
       expect(answer.headers.get(name)).toBe(value);

@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type MireloServer, type RunningServer } from './app';
+import { startReplica, type Replica } from './cluster';
 import { FIXTURE_REGISTRY } from './fixtures/styles';
 
 /**
@@ -78,5 +80,51 @@ describe('slow clients on every route', () => {
       status: 200,
       closed: false,
     });
+  });
+
+  test('a GET answered while the body it announces still comes: its connection closed with the answer', async () => {
+    const start = 'GET /fst/health HTTP/1.1\r\nHost: x\r\nContent-Length: 64000\r\n\r\n';
+    expect(await slowClient(server.url, start, 4000, { text: ' ', everyMs: 500 })).toEqual({
+      status: 200,
+      closed: true,
+    });
+  });
+});
+
+describe('a body cut off that no route reads', () => {
+  // In a process of its own, which an error nobody listens for would end.
+  let server: Replica;
+  beforeAll(async () => {
+    server = await startReplica({
+      name: 'server',
+      env: {
+        MIRELO_WORKERS: '1',
+        MIRELO_LOG_LEVEL: 'silent',
+        MIRELO_MODELS_DIR: 'none',
+        MIRELO_BODY_STALL_SECONDS: '1',
+      },
+      output: 'ignore',
+    });
+  }, 60_000);
+  afterAll(() => server?.stop());
+
+  test('leaves the server running', async () => {
+    const ended = server.exited.then(() => 'the server ended');
+    // Each body stops at once and is cut at the stall, once its answer has gone.
+    const requests: [start: string, ms: number][] = [
+      // A GET's body is never read.
+      ['GET /fst/health HTTP/1.1\r\nHost: x\r\nContent-Length: 64000\r\n\r\n', 3000],
+      // Refused with 415 before it is read.
+      [
+        'POST /fst/update/id HTTP/1.1\r\nHost: x\r\nContent-Type: text/x-other\r\nContent-Length: 64000\r\n\r\n',
+        3000,
+      ],
+      // Its client leaves during the body.
+      ['GET /fst/health HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n0123456789', 300],
+    ];
+    await Promise.all(requests.map(([start, ms]) => slowClient(server.url, start, ms)));
+    await sleep(1500);
+    const health = fetch(`${server.url}/fst/health`).then((reply) => reply.status);
+    expect(await Promise.race([ended, health])).toBe(200);
   });
 });

@@ -12,12 +12,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCluster, startRedis, waitFor, type Cluster } from './index';
 import {
+  answerHead,
   getToken,
   heldPartHead,
   holdUpload,
   openConnection,
   picture,
   protect,
+  rawAnswer,
   requestOn,
   send,
   styleRequest,
@@ -408,29 +410,15 @@ describe(
 
     test("HAProxy's own answer when no replica is up carries the servers' security headers", async () => {
       const expected = { ...(await fixedHeaders()), 'content-security-policy': API_POLICY };
-      const own = async (text: string) => {
-        const socket = await openConnection(cluster.url, '127.0.0.10');
-        return new Promise<string>((resolve) => {
-          let seen = '';
-          socket.on('data', (chunk: Buffer) => (seen += chunk.toString('latin1')));
-          socket.on('close', () => resolve(seen));
-          socket.write(text);
-        });
-      };
-      const headersOf = (answer: string) =>
-        new Map(
-          answer
-            .split('\r\n\r\n')[0]!
-            .split('\r\n')
-            .slice(1)
-            .map((line) => line.split(/:\s*/, 2) as [string, string])
-            .map(([name, value]) => [name.toLowerCase(), value]),
-        );
       await cluster.replicas[0]!.stop();
       await waitFor(async () => (await cluster.proxy.states()).get('r1') === 'DOWN', 5_000, 'still UP');
-      const none = await own('GET /fst/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const none = await rawAnswer(
+        cluster.url,
+        'GET /fst/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        { localAddress: '127.0.0.10' },
+      );
       expect(none).toMatch(/^HTTP\/1\.1 503/);
-      const headers = headersOf(none);
+      const { headers } = answerHead(none);
       for (const [name, value] of Object.entries(expected)) expect(headers.get(name), name).toBe(value);
     });
   },

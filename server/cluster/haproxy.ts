@@ -139,10 +139,8 @@ export interface Proxy extends Child {
 }
 
 /** Debian's haproxy in the foreground with a configuration written to a temporary folder. */
-export async function startProxy(
-  options: Omit<ProxySettings, 'headers'> & Partial<Pick<ProxySettings, 'headers'>> & Output,
-): Promise<Proxy> {
-  const settings = { ...options, headers: options.headers ?? (await fixedHeaders()) };
+export async function startProxy(options: Omit<ProxySettings, 'headers'> & Output): Promise<Proxy> {
+  const settings = { ...options, headers: await fixedHeaders() };
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-haproxy-'));
   const file = join(dir, 'haproxy.cfg');
   writeFileSync(file, haproxyConfig(settings));

@@ -13,13 +13,13 @@ import { startedThreadpool, threadpoolSize } from '../pool';
 import { loadClusterSettings } from '../settings';
 import { frontBounds, startProxy, type Proxy } from './haproxy';
 import { startRedis, type RedisProcess } from './redis';
-import { keptReplica, workerShares, type Backoff, type KeptReplica } from './replicas';
+import { keptReplica, workerShares, type KeptReplica } from './replicas';
 import { freePort, LOOPBACK, type Child, type Output } from './supervision';
 
 export { freePort, waitFor, type Child, type Output } from './supervision';
 export { startRedis, type RedisProcess } from './redis';
 export { startReplica, workerShares, type KeptReplica, type Replica } from './replicas';
-export { haproxyConfig, type Proxy, type ProxySettings } from './haproxy';
+export { type Proxy, type ProxySettings } from './haproxy';
 
 export interface ClusterOptions extends Output {
   replicas: number;
@@ -42,12 +42,10 @@ export interface ClusterOptions extends Output {
   proxySource?: string;
   /** Where the cluster tells of replicas that die and are started again; standard error by default. */
   log?: (line: string) => void;
-  /** The pauses before a replica that died is started again. */
-  backoff?: Backoff;
 }
 
 /** The address HAProxy connects to the replicas from, unless told another: a loopback one of its own. */
-export const PROXY_SOURCE = loadClusterSettings({}).proxySource;
+const PROXY_SOURCE = loadClusterSettings({}).proxySource;
 
 export interface Cluster {
   url: string;
@@ -95,7 +93,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
             output,
           },
           log,
-          options.backoff,
         ).then((replica) => {
           running.push(replica);
           return replica;

@@ -158,13 +158,19 @@ export class ItemDetailPage implements PageLifecycle {
   /**
    * A tap on a style: the style request's one call, whose outcome is applied here. A recent result
    * shows at once; otherwise the request overlay stays until the outcome, and its Cancel ends the
-   * request. A tap that comes before the setting `paint_on_device` is known waits for it.
+   * request. A tap that comes before the setting `paint_on_device` is known waits for it, unless the
+   * editor is left meanwhile. A tap ends the request under way, if any: of taps that waited together,
+   * the last is the one request.
    */
   stylePicture(modelName: string): void {
     if (this.styleRequest.paintOnDevice === undefined) {
-      void this.styleRequest.settingRead.then(() => this.stylePicture(modelName));
+      const left = this.leaving.signal;
+      void this.styleRequest.settingRead.then(() => {
+        if (!left.aborted) this.stylePicture(modelName);
+      });
       return;
     }
+    this.cancelStyle();
     const request = markRaw(new AbortController());
     const started = this.styleRequest.start(modelName, this.slides, {
       imageURI: this.imageURI,

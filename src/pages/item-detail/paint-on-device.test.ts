@@ -157,6 +157,39 @@ describe('the editor with painting on the phone', () => {
     expect(s.painter.calls).toHaveLength(1);
     expect(s.upload.calls).toEqual([]);
   });
+
+  it('drops a tap that waits for the setting when the editor is left meanwhile', async () => {
+    const s = await withSwitch(true);
+    const reading = gate();
+    s.store.readDelay = reading.promise;
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('OilPaint');
+    o.page.stylePicture('Wave');
+    o.page.willLeave();
+    reading.resolve();
+    await flush();
+    expect([s.painter.calls, s.upload.calls, s.loading.created]).toEqual([[], [], []]);
+  });
+
+  it('of taps that wait for the setting, the last is the one request under way, which Cancel ends', async () => {
+    const s = await withSwitch(false);
+    const reading = gate();
+    s.store.readDelay = reading.promise;
+    const never = new Promise<never>(() => {});
+    s.upload.otherwise = () => never;
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('Wave');
+    o.page.stylePicture('Ink');
+    reading.resolve();
+    await flush();
+    const live = s.upload.calls.filter((c) => !c.signal?.aborted).map((c) => c.headers.modelName);
+    expect(live).toEqual(['Ink']);
+    expect(s.loading.showing).toHaveLength(1);
+    s.loading.showing[0]!.pressCancel();
+    await flush();
+    expect(s.upload.calls.every((c) => c.signal?.aborted)).toBe(true);
+    expect(s.loading.showing).toHaveLength(0);
+  });
 });
 
 describe('the editor with painting on the phone off', () => {

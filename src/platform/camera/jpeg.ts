@@ -9,6 +9,7 @@ import {
   DQT,
   DRI,
   EOI,
+  SOI,
   SOS,
   walkJpeg,
 } from '../../../common/jpeg-markers';
@@ -38,7 +39,6 @@ const CODING: Record<number, JpegFacts['coding']> = {
   0xc2: 'progressive',
 };
 
-const SOI = 0xd8;
 const ORIENTATION_TAG = 0x0112;
 /** "Exif\0\0", the name that opens an EXIF segment. */
 const EXIF = [0x45, 0x78, 0x69, 0x66, 0, 0];
