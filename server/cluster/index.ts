@@ -10,7 +10,7 @@
  * start the same setup with.
  */
 import { startedThreadpool, threadpoolSize } from '../pool';
-import { loadClusterSettings } from '../settings';
+import { loadClusterSettings, loadSettings } from '../settings';
 import { frontBounds, startProxy, type Proxy } from './haproxy';
 import { startRedis, type RedisProcess } from './redis';
 import { keptReplica, workerShares, type KeptReplica } from './replicas';
@@ -105,6 +105,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       statsPort: await freePort(),
       replicas,
       source: proxySource,
+      // A replica closes a connection that stays silent past its own idle limit, which is above its
+      // style requests' time limit: the proxy waits a little longer, so that the replica's answer,
+      // not the proxy's cut, ends a slow request.
+      serverTimeoutSeconds:
+        Math.ceil(loadSettings({ ...process.env, ...options.env }).idleTimeoutMs / 1000) + 5,
       perAddress: frontBounds(
         { ...process.env, ...options.env },
         Array.from({ length: options.replicas }, (_, i) => workersOf(i)),
