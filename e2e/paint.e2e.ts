@@ -236,9 +236,9 @@ describe('the editor painting on the phone', () => {
     const painted: Buffer[] = [];
     for (const noCanvas of [false, true]) {
       const { page, context } = await phone();
-      await instrumentPaintWorkers(context);
-      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts
-      // (a worker looks for it only when it is first asked to decode).
+      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts,
+      // before it is asked for anything (the editor has its picture decoded as it opens).
+      await instrumentPaintWorkers(context, { hold: noCanvas });
       const withoutCanvas: Array<Promise<unknown>> = [];
       page.on('worker', (worker) => {
         if (noCanvas && worker.url().includes('paint.worker')) {
@@ -254,6 +254,7 @@ describe('the editor painting on the phone', () => {
       if (noCanvas) {
         await expect.poll(() => withoutCanvas.length).toBe(await workerStat(page, 'made'));
         await Promise.all(withoutCanvas);
+        await page.evaluate(() => (window as unknown as PaintWorkerTest).__paintTest.release());
       }
       await tapFirstStyle(page);
       await waitForStyled(page);
@@ -266,28 +267,47 @@ describe('the editor painting on the phone', () => {
 });
 
 interface PaintWorkerTest {
-  /** Paint workers made; whether the next paint fails; answers that a worker has no canvas. */
-  __paintTest: { made: number; failNext: boolean; noCanvas: number };
+  /**
+   * Paint workers made; whether the next paint fails; answers that a worker has no canvas; and,
+   * while held, the messages to the workers kept back until `release`.
+   */
+  __paintTest: { made: number; failNext: boolean; noCanvas: number; release(): void };
 }
 
 /**
  * Watches the app's paint workers: counts those made and their answers that they have no canvas,
  * and lets a test make the next one asked to paint fail as a worker does when it runs out of memory.
+ * With `hold`, nothing is posted to a paint worker until the test calls `release`.
  */
-async function instrumentPaintWorkers(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const test = { made: 0, failNext: false, noCanvas: 0 };
+async function instrumentPaintWorkers(context: BrowserContext, { hold = false } = {}) {
+  await context.addInitScript((holding) => {
+    const held: Array<() => void> = [];
+    const test = {
+      made: 0,
+      failNext: false,
+      noCanvas: 0,
+      release() {
+        holding = false;
+        for (const post of held.splice(0)) post();
+      },
+    };
     (window as unknown as PaintWorkerTest).__paintTest = test;
     const Original = window.Worker;
     window.Worker = class extends Original {
+      private readonly paints: boolean;
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        if (String(url).includes('paint.worker')) test.made++;
+        this.paints = String(url).includes('paint.worker');
+        if (this.paints) test.made++;
         this.addEventListener('message', (event) => {
           if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
         });
       }
       override postMessage(message: unknown, transfer?: unknown): void {
+        if (this.paints && holding) {
+          held.push(() => this.postMessage(message, transfer));
+          return;
+        }
         if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
           test.failNext = false;
           setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
@@ -296,7 +316,7 @@ async function instrumentPaintWorkers(context: BrowserContext) {
         super.postMessage(message, transfer as Transferable[]);
       }
     };
-  });
+  }, hold);
 }
 
 const workerStat = (page: Page, key: 'made' | 'noCanvas') =>

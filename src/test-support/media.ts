@@ -88,7 +88,8 @@ export const PAINTER_VERSION = 'v1';
 
 /**
  * Paints the styles in `known` (two of the built-in ones by default), in the version given there,
- * with a picture of 640 x 480 unless told otherwise. `stop` ends the paints under way as cancelled.
+ * with a picture of 640 x 480 unless told otherwise. A paint's signal, or `stop`, ends it at once as
+ * cancelled.
  */
 export class FakePainter implements Painter {
   readonly known = new Map([
@@ -96,32 +97,42 @@ export class FakePainter implements Painter {
     ['Comic', PAINTER_VERSION],
   ]);
   readonly calls: Array<{ uri: string; modelName: string }> = [];
-  warms = 0;
+  /** What each `warm` was given. */
+  readonly warmed: Array<{ uri: string; styles: readonly string[] }> = [];
   stops = 0;
   readonly answers = new Answers<[string, string], PaintedPicture>(() =>
     ok({ data: new Blob([PAINTED]), width: 640, height: 480 }),
   );
   private readonly running = new Set<(r: Result<PaintedPicture>) => void>();
 
+  get warms(): number {
+    return this.warmed.length;
+  }
+
   canPaint(modelName: string, version: unknown): boolean {
     return typeof version === 'string' && this.known.get(modelName) === version;
   }
-  warm(): void {
-    this.warms++;
+  warm(uri: string, styles: readonly string[]): void {
+    this.warmed.push({ uri, styles: [...styles] });
   }
-  paint(uri: string, modelName: string): Promise<Result<PaintedPicture>> {
+  paint(uri: string, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     this.calls.push({ uri, modelName });
+    if (signal?.aborted) return Promise.resolve(cancelled());
     return new Promise((resolve) => {
-      this.running.add(resolve);
-      void this.answers.next(uri, modelName).then((r) => {
-        if (this.running.delete(resolve)) resolve(r);
-      });
+      const end = (r: Result<PaintedPicture>) => {
+        if (!this.running.delete(end)) return;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(r);
+      };
+      const onAbort = () => end(cancelled());
+      this.running.add(end);
+      signal?.addEventListener('abort', onAbort);
+      void this.answers.next(uri, modelName).then(end);
     });
   }
   stop(): void {
     this.stops++;
-    for (const resolve of this.running) resolve(cancelled());
-    this.running.clear();
+    for (const end of [...this.running]) end(cancelled());
   }
 }
 
