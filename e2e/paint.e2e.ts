@@ -266,6 +266,117 @@ describe('the editor painting on the phone', () => {
   });
 });
 
+describe('leaving the editor', () => {
+  test('lets go of its paint workers, object URLs and bitmaps, visit after visit', async () => {
+    const { page, context } = await phone();
+    await countWhatIsLeft(context);
+    await turnOnPainting(page);
+    const before = await leftOver(page);
+    let made = 0;
+    for (let visit = 0; visit < 3; visit++) {
+      await openEditor(page);
+      // The rating dialog of the third opening.
+      const noThanks = page.locator('ion-alert .alert-button', { hasText: 'No, Thanks' });
+      if (await noThanks.count()) {
+        await noThanks.click();
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+      }
+      // Two styles painted: the second on the first one's picture, with its own workers' bands.
+      await tapFirstStyle(page);
+      await waitForStyled(page);
+      await tapStyle(page, 1);
+      await expect.poll(() => loadingShown(page)).toBe(true);
+      await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+      await editor(page).locator('ion-header ion-button.editor-back').click();
+      await waitForPage(page, 'ListMasterPage');
+      await expect
+        .poll(async () => {
+          const { workersMade: _made, ...left } = await leftOver(page);
+          return left;
+        })
+        .toEqual({ workersAlive: 0, objectUrls: before.objectUrls, bitmapsOpen: 0 });
+      // Each visit had workers of its own.
+      const now = (await leftOver(page)).workersMade;
+      expect(now).toBeGreaterThan(made);
+      made = now;
+    }
+  });
+});
+
+interface LeftOver {
+  /** Paint workers made, and of those not ended. */
+  workersMade: number;
+  workersAlive: number;
+  objectUrls: number;
+  bitmapsOpen: number;
+}
+
+/** Counts the paint workers, object URLs and page bitmaps made and not let go, from the page's start. */
+async function countWhatIsLeft(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const urls = new Set<string>();
+    const count = { made: 0, ended: 0, bitmaps: 0, closed: 0, urls };
+    (window as unknown as { __left: typeof count }).__left = count;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      private readonly paints: boolean;
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.paints = String(url).includes('paint.worker');
+        if (this.paints) count.made++;
+      }
+      override terminate(): void {
+        if (this.paints) count.ended++;
+        super.terminate();
+      }
+    };
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      urls.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      urls.delete(url);
+      revoke(url);
+    };
+    const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+    (window as unknown as { createImageBitmap: unknown }).createImageBitmap = async (...args: unknown[]) => {
+      const bitmap = await decode(...args);
+      count.bitmaps++;
+      return bitmap;
+    };
+    const close = ImageBitmap.prototype.close;
+    ImageBitmap.prototype.close = function (this: ImageBitmap) {
+      count.closed++;
+      close.call(this);
+    };
+  });
+}
+
+const leftOver = (page: Page): Promise<LeftOver> =>
+  page.evaluate(() => {
+    const c = (
+      window as unknown as {
+        __left: { made: number; ended: number; bitmaps: number; closed: number; urls: Set<string> };
+      }
+    ).__left;
+    return {
+      workersMade: c.made,
+      workersAlive: c.made - c.ended,
+      objectUrls: c.urls.size,
+      bitmapsOpen: c.bitmaps - c.closed,
+    };
+  });
+
+/** Taps the style cell at `index` (a side cell brings itself to the centre and is applied). */
+async function tapStyle(page: Page, index: number): Promise<void> {
+  const box = (await editor(page).locator('.style-cell').nth(index).boundingBox())!;
+  const x = Math.min(Math.max(box.x + box.width / 2, 5), 385);
+  await page.touchscreen.tap(x, box.y + box.height / 2);
+}
+
 interface PaintWorkerTest {
   /**
    * Paint workers made; whether the next paint fails; answers that a worker has no canvas; and,

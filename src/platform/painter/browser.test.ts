@@ -276,9 +276,12 @@ describe('the worker painter without OffscreenCanvas in its workers', () => {
       }
     }
     vi.stubGlobal('OffscreenCanvas', Canvas);
-    vi.stubGlobal('ImageData', class {
-      constructor(readonly data: Uint8ClampedArray) {}
-    });
+    vi.stubGlobal(
+      'ImageData',
+      class {
+        constructor(readonly data: Uint8ClampedArray) {}
+      },
+    );
     vi.stubGlobal('createImageBitmap', async () => ({ width: WIDTH, height: HEIGHT, close() {} }));
     return put;
   }
@@ -292,7 +295,11 @@ describe('the worker painter without OffscreenCanvas in its workers', () => {
     const [refused, pixels] = posted(pool, 'open');
     expect(refused).toMatchObject({ source: { picture: expect.any(Blob) } });
     expect(pixels).toMatchObject({ source: { width: WIDTH, height: HEIGHT } });
-    const rgb = new Uint8Array((pixels as { source: { rgb: ArrayBuffer } }).source.rgb, 0, WIDTH * HEIGHT * 3);
+    const rgb = new Uint8Array(
+      (pixels as { source: { rgb: ArrayBuffer } }).source.rgb,
+      0,
+      WIDTH * HEIGHT * 3,
+    );
     expect(rgb.every((v) => v === 200)).toBe(true);
     // Each band's rows went onto the page's canvas at its top; no worker was asked to encode.
     expect(put).toEqual([
