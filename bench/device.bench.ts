@@ -3,7 +3,7 @@
  *
  * 1. Each built-in style: alone in Node on one thread; in one of the app's paint workers in
  *    Chromium (warm); in bands over 4 workers (warm); and a first tap, on 4 fresh workers warmed
- *    as the editor warms them, 2 s before. Targets: one worker <= 1.2 x Node; 4 warm bands >= 2.5 x
+ *    as the editor warms them (the tapped style in view first), 2 s before. Targets: one worker <= 1.2 x Node; 4 warm bands >= 2.5 x
  *    one worker; a first tap >= 2 x one worker.
  * 2. Memory: the peak of a worker's JS heap and array buffers (live and not yet collected, as CDP's
  *    Runtime.getHeapUsage reports them, sampled every few ms while it works) for a whole picture
@@ -13,8 +13,19 @@
  *    (150 ms, 1.6 Mbit/s down, 768 kbit/s up, CPU x 4). CDP's CPU throttling slows the page only:
  *    the paint workers run at this machine's full speed. Target: on <= 1.5 s and <= 0.06 x off.
  *
- * BENCH_RUNS (default 7) runs per figure of part 1, BENCH_TAPS (default 2) of part 3;
- * BENCH_STYLES=OilPaint,Comic limits part 1 to some styles; BENCH_BUILD_DIR serves an existing build.
+ * 4. At a phone's speed: the browser under ../shared/tools/phone-cpu (every thread of it, the
+ *    workers too, 4 x slower on 4 cores), when the machine allows it. VISITS visits to the editor
+ *    with painting on, each a first tap 2.5 s after it opened and later taps on other styles, each
+ *    style first once; the phases of each tap; the renderers' resident memory at home after each
+ *    visit and a full collection, what grew by allocator, and what is left after a memory-pressure
+ *    signal; the paint workers' peaks during a tap. Targets: first tap <= 1.5 s for every style,
+ *    later taps <= 0.8 s, outside the style <= 35 % of it, memory after 8 visits <= 1.1 x after 1,
+ *    band workers < 48 MB.
+ *
+ * BENCH_PARTS=styles,memory,app,phone picks the parts (all by default); BENCH_RUNS (default 7) runs
+ * per figure of part 1, BENCH_TAPS (default 2) of part 3, BENCH_VISITS of part 4 (at least 8, one a
+ * style); BENCH_STYLES=OilPaint,Comic limits parts 1 and 2 to some styles; BENCH_BUILD_DIR serves an
+ * existing build; PHONE_CPU names the phone-cpu tool.
  */
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
