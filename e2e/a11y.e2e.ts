@@ -6,6 +6,7 @@ import { STYLE_ROUTE } from '../common/protocol';
 import {
   holdStyleRequests,
   activePage,
+  jumpClock,
   auditPage,
   focusSeen,
   LANDSCAPE,
@@ -127,17 +128,23 @@ describe.each([
 
     await openEditor(page, t);
     await audit('editor');
-    // The request overlay, held while its picture is on its way: the bar is named in the language.
+    // The request overlay, held while its picture is on its way: the bar and Cancel are named in
+    // the language.
     const release = await holdStyleRequests(page);
     await editor(page).locator('.style-cell').first().focus();
     await page.keyboard.press('Enter');
     const bar = page.getByRole('progressbar', { name: t.SENDING_PICTURE });
     await bar.waitFor();
+    await page.locator('ion-loading').getByRole('button', { name: t.CANCEL }).waitFor();
     await audit('request overlay');
+    // The server took 9 s: the styled picture comes with the tip about painting on the phone.
+    await jumpClock(page, 9000);
     release();
     await styled(page);
     await page.unroute(`**${STYLE_ROUTE}`);
-    await audit('editor with a style');
+    await waitForToast(page, t.PAINT_ON_DEVICE_TIP!);
+    await page.locator('ion-toast').getByRole('button', { name: t.PAINT_ON_DEVICE_TURN_ON }).waitFor();
+    await audit('editor with a style, and the tip with its button');
     await button(page, t.A11Y_CROP!).click();
     await expect.poll(() => page.locator('.app-cropper__done').isEnabled()).toBe(true);
     const dialog = page.getByRole('dialog', { name: t.CROPPER_TITLE });
@@ -231,6 +238,31 @@ describe('keyboard alone', () => {
     expectRings(await tabTo(page, EN.A11Y_INSTAGRAM!));
     await page.keyboard.press('Enter');
     await waitForToast(page, EN.NO_INSTAGRAM!);
+    // The column has closed, and the focus is back on the share button, not lost to the page.
+    await expect.poll(() => button(page, EN.A11Y_SHARE!).getAttribute('aria-expanded')).toBe('false');
+    expect((await focusSeen(page))?.name).toBe(EN.A11Y_SHARE);
+  });
+
+  test("the request overlay's Cancel takes the focus, and ends the request with the focus back on the style", async () => {
+    const page = await home();
+    await openEditor(page, EN);
+    const release = await holdStyleRequests(page);
+    const style = editor(page).locator('.style-cell').first();
+    const name = (await style.getAttribute('aria-label'))!;
+    await style.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-loading').getByRole('button', { name: EN.CANCEL }).waitFor();
+    await expect.poll(async () => (await focusSeen(page))?.name).toBe(EN.CANCEL);
+    expectRings([await focusSeen(page)]);
+    // Tab stays in the overlay.
+    await page.keyboard.press('Tab');
+    expect((await focusSeen(page))?.name).toBe(EN.CANCEL);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    await expect.poll(async () => (await focusSeen(page))?.name).toBe(name);
+    release();
+    await page.waitForTimeout(1000);
+    expect(await editor(page).locator('.result_images').count()).toBe(0);
   });
 
   test('the cropper is a modal dialog: focus inside and kept there, keys move and size the box, Escape cancels', async () => {
@@ -338,7 +370,7 @@ describe("finding one's way", () => {
     ]);
     await button(page, es.A11Y_TWITTER!).click();
     await waitForToast(page, es.NO_TWITTER!);
-    await share.click();
+    // The choice has closed the column.
     await expect.poll(() => share.getAttribute('aria-expanded')).toBe('false');
   });
 

@@ -9,6 +9,10 @@ import { STYLE_ROUTE } from '../common/protocol';
 import {
   holdStyleRequests,
   activeCell,
+  contrast,
+  jumpClock,
+  overlayCancel,
+  recordFailedStyleRequests,
   activePage,
   applyStyle,
   cells,
@@ -48,6 +52,7 @@ const TEXTS = {
   noFacebook: "You don't have Facebook app to share this content.",
   noTwitter: "You don't have twitter app to share this content.",
   loadingStyles: 'Please wait, we are loading artistic styles...',
+  paintTip: 'Faster on mobile data: paint on this phone instead.',
 };
 
 let ownServer: AppServer | undefined;
@@ -66,20 +71,31 @@ const phone = usePhones();
 
 const button = editorButton;
 
-/** Records every loading overlay presented in the context, with its text. */
+/**
+ * Records every loading overlay presented in the context, with its text, and for each toast how many
+ * loading overlays were still on the page when it came.
+ */
 async function recordLoadings(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __loadings: string[] }).__loadings = seen;
+    const underToasts: number[] = [];
+    Object.assign(window, { __loadings: seen, __loadingsUnderToasts: underToasts });
     document.addEventListener('ionLoadingWillPresent', (event) => {
       const el = event.target as HTMLElement & { message?: unknown };
       seen.push(String(el.message ?? ''));
+    });
+    document.addEventListener('ionToastWillPresent', () => {
+      underToasts.push(document.querySelectorAll('ion-loading').length);
     });
   });
 }
 
 const loadings = (page: Page) =>
   page.evaluate(() => (window as unknown as { __loadings?: string[] }).__loadings ?? []);
+const loadingsUnderToasts = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __loadingsUnderToasts?: number[] }).__loadingsUnderToasts ?? [],
+  );
 
 /** A fresh phone on the home screen, past the tutorial. */
 async function home(baseUrl?: string): Promise<Page> {
@@ -124,6 +140,31 @@ describe('style editor', () => {
     expect([Math.round(area.x), Math.round(area.width)]).toEqual([0, 390]);
     expect(Math.round(844 - (area.y + area.height))).toBe(5);
     expect(Math.round(area.height)).toBe(Math.round(Math.min(300, Math.max(100, 844 * 0.2))));
+    // Two cells and the 40 px between them make its width; the first stands in the middle, the next
+    // shows in part beside it, receding into depth without turning; no dots, arrows or bar.
+    const [first, next] = await editor(page)
+      .locator('.swiper-slide')
+      .evaluateAll((els) =>
+        els.slice(0, 2).map((el) => {
+          const drawn = el.getBoundingClientRect();
+          const cell = el as HTMLElement;
+          return {
+            width: cell.offsetWidth,
+            left: cell.offsetLeft,
+            drawn,
+            transform: getComputedStyle(el).transform,
+          };
+        }),
+      );
+    expect(first!.width).toBe((390 - 40) / 2);
+    expect(next!.left - first!.left).toBe(first!.width + 40);
+    expect(Math.round(first!.drawn.x + first!.drawn.width / 2)).toBe(195);
+    expect(next!.drawn.x).toBeLessThan(390);
+    expect(next!.drawn.width).toBeLessThan(first!.drawn.width);
+    expect(Math.round(next!.drawn.height)).toBeLessThan(Math.round(first!.drawn.height));
+    expect(
+      await editor(page).locator('.swiper-pagination, .swiper-button-next, .swiper-scrollbar').count(),
+    ).toBe(0);
     await screenshot(page, 'editor-opened');
   });
 
@@ -304,6 +345,8 @@ describe('style editor', () => {
     expect(await loadings(page)).toContain('Saving image...');
     expect(download.suggestedFilename()).toMatch(/^Mirelo-\d+\.png$/);
     await waitForToast(page, TEXTS.saved);
+    // "Saving image..." had gone when the toast came: the two are never drawn over each other.
+    expect(await loadingsUnderToasts(page)).toEqual([0]);
     const png = await sharp(await download.path())
       .removeAlpha()
       .raw()
@@ -397,17 +440,26 @@ describe('style editor', () => {
     expect([share.x, share.y, share.width]).toEqual([icon.x, icon.y, icon.width]);
     await screenshot(page, 'editor-share-open');
 
+    // "Other apps" has an icon of its own, not the share button's.
+    const iconOf = (name: string) =>
+      button(page, name)
+        .locator('ion-icon')
+        .evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
+    expect(await iconOf('Other apps')).not.toBe(await iconOf('Share'));
+
+    // Each choice closes the column; the share button opens it again.
     for (const [name, toast] of [
       ['Instagram', TEXTS.noInstagram],
       ['Facebook', TEXTS.noFacebook],
       ['Twitter', TEXTS.noTwitter],
     ] as const) {
+      if (!(await button(page, name).isVisible())) await button(page, 'Share').click();
       await button(page, name).click();
       const shown = await waitForToast(page, toast);
       expect([shown.duration, shown.position]).toEqual([2000, 'middle']);
+      await expect.poll(() => button(page, 'Instagram').isVisible()).toBe(false);
+      expect(await button(page, 'Share').getAttribute('aria-expanded')).toBe('false');
     }
-    await button(page, 'Share').click();
-    await expect.poll(() => button(page, 'Instagram').isVisible()).toBe(false);
   });
 
   test('the rating dialog opens on the third opening of the editor', async () => {
@@ -477,15 +529,17 @@ describe('style editor', () => {
     expect(await editor(page).locator('.result_images').count()).toBe(0);
   });
 
-  test('back while the request overlay is up leaves the editor with one press', async () => {
+  test('back while the request overlay is up leaves the editor with one press, and ends the upload', async () => {
     const page = await home();
     await openEditor(page);
     const release = await holdStyleRequests(page);
+    const failed = recordFailedStyleRequests(page);
     await tapCell(page, 0);
     await expect.poll(() => loadingShown(page)).toBe(true);
     await pressBack(page);
     await waitForPage(page, 'ListMasterPage');
     await expect.poll(() => loadingShown(page)).toBe(false);
+    await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
     release();
     await settle(page, 1500);
     expect(await activePage(page)).toBe('ListMasterPage');
@@ -542,6 +596,150 @@ describe('style editor', () => {
     expect(await loadings(page)).toEqual([]);
     expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.offline]);
     await screenshot(page, 'editor-offline');
+  });
+});
+
+describe('a style request that can end', () => {
+  test.each([
+    { name: 'before any style: the source picture alone', styledFirst: false },
+    { name: 'over a styled picture at 40 %', styledFirst: true },
+  ])('Cancel ends the upload and leaves the editor as it was, $name', async ({ styledFirst }) => {
+    const page = await home();
+    await openEditor(page);
+    if (styledFirst) {
+      await applyStyle(page, 0);
+      await editor(page).getByRole('slider', { name: 'Blend level' }).fill('40');
+    }
+    const shown = () =>
+      editor(page)
+        .locator('img')
+        .evaluateAll((els) =>
+          els
+            .filter((el) => !el.classList.contains('style-preview'))
+            .map((el) => `${el.className} ${(el as HTMLImageElement).src} ${getComputedStyle(el).opacity}`),
+        );
+    const before = await shown();
+    const release = await holdStyleRequests(page);
+    const failed = recordFailedStyleRequests(page);
+    await tapCell(page, 1);
+    const cancel = overlayCancel(page);
+    await cancel.waitFor();
+    await screenshot(page, `editor-request-cancel${styledFirst ? '-styled' : ''}`);
+    const box = (await cancel.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
+    release();
+    await settle(page, 1500);
+    expect(await shown()).toEqual(before);
+    expect(await percentText(page).isVisible()).toBe(false);
+    expect(await controls(page).isVisible()).toBe(true);
+    expect(await toasts(page)).toEqual([]);
+    expect(await activePage(page)).toBe('ItemDetailPage');
+  });
+
+  test('a slow request brings the tip once, whose "Turn on" paints the next styles on the phone, which Cancel ends too', async () => {
+    const page = await home();
+    const large = await makePhoto('editor-large', { width: 2048, height: 1536 });
+    await openEditor(page, large);
+    const sent = recordRequests(page, STYLE_ROUTE);
+    const release = await holdStyleRequests(page);
+    await tapCell(page, 0);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    // The server takes 9 s.
+    await jumpClock(page, 9000);
+    release();
+    const tip = await waitForToast(page, TEXTS.paintTip, 30_000);
+    expect([tip.duration, tip.position]).toEqual([6000, 'middle']);
+    await editor(page).locator('.result_images img.imgDst').waitFor();
+    const turnOn = page.locator('ion-toast').getByRole('button', { name: 'Turn on' });
+    await turnOn.waitFor();
+    await screenshot(page, 'editor-paint-tip');
+    // The button reads on the toast's ground.
+    const [text, ground] = await page.locator('ion-toast').evaluate((toast) => {
+      const rgb = (colour: string) => colour.match(/\d+/g)!.slice(0, 3).map(Number);
+      const root = toast.shadowRoot!;
+      return [
+        rgb(getComputedStyle(root.querySelector('.toast-button')!).color),
+        rgb(getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor),
+      ];
+    });
+    expect(contrast(text!, ground!)).toBeGreaterThanOrEqual(4.5);
+    await turnOn.click();
+    await expect.poll(() => page.locator('ion-toast').count()).toBe(0);
+
+    // The next built-in style is painted here: nothing is sent, and its overlay has Cancel.
+    const styledFile = await editor(page).locator('img.imgDst').getAttribute('src');
+    await tapCell(page, 1);
+    const cancel = overlayCancel(page);
+    await cancel.waitFor();
+    expect(await page.locator('ion-loading [role="progressbar"]').count()).toBe(0);
+    await cancel.click();
+    await expect.poll(() => loadingShown(page)).toBe(false);
+    await settle(page, 2500);
+    expect(await editor(page).locator('img.imgDst').getAttribute('src')).toBe(styledFile);
+    expect(sent).toHaveLength(1);
+    await applyStyle(page, 1);
+    expect(sent).toHaveLength(1);
+    expect((await toasts(page)).map((t) => t.message)).toEqual([TEXTS.paintTip]);
+
+    // The switch is on in the settings too.
+    await pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await waitForPage(page, 'SettingsPage');
+    const option = page.getByRole('checkbox', { name: 'Paint on this phone' });
+    await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('no lost tap', () => {
+  /**
+   * Keeps the catalogue's previews from loading until the page calls `__releasePreviews()`: the
+   * page reads its files itself (no service worker, as in the iPhone's web view), and those reads
+   * wait.
+   */
+  async function holdPreviews(context: BrowserContext): Promise<void> {
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'serviceWorker', { get: () => undefined });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(window, { __releasePreviews: release });
+      const match = Cache.prototype.match;
+      Cache.prototype.match = async function (this: Cache, request, options) {
+        const url =
+          typeof request === 'string' ? request : request instanceof URL ? request.href : request.url;
+        if (url.includes('/fs/data/')) await released;
+        return match.call(this, request, options);
+      };
+    });
+  }
+
+  test.each([
+    { name: 'a tap as soon as the cells show', held: false },
+    { name: 'a touch during which the preview under the finger arrives', held: true },
+  ])('$name applies the style', async ({ held }) => {
+    const { page, context } = await phone();
+    if (held) await holdPreviews(context);
+    await openHome(page);
+    const sent = recordRequests(page, STYLE_ROUTE);
+    await pickFile(page, () => page.getByRole('button', { name: 'Gallery', exact: true }).click(), photo);
+    await waitForPage(page, 'ItemDetailPage');
+    const cell = cells(page).first();
+    await cell.waitFor({ state: 'visible' });
+    const box = (await cell.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    if (held) {
+      expect(await cell.locator('.style-spinner').count()).toBe(1);
+      await page.evaluate(() => (window as unknown as { __releasePreviews(): void }).__releasePreviews());
+      await expect.poll(() => cell.locator('.style-spinner').count()).toBe(0);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => sent.length).toBe(1);
+    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
   });
 });
 

@@ -5,6 +5,11 @@ import sharp from 'sharp';
 import {
   activeCell,
   applyStyle,
+  contrast,
+  holdStyleRequests,
+  luminance,
+  overlayCancel,
+  tapCell,
   cells,
   editor,
   editorButton,
@@ -74,20 +79,6 @@ async function controlRow(page: Page): Promise<Box> {
     if (box) boxes.push(box);
   }
   return around(boxes);
-}
-
-/** WCAG's relative luminance of an sRGB colour, 0 to 1. */
-function luminance([r, g, b]: readonly number[]): number {
-  const lin = (c: number) => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-}
-
-function contrast(a: readonly number[], b: readonly number[]): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 /**
@@ -185,6 +176,26 @@ describe.each([
     const back = (await editorButton(page, 'Back').boundingBox())!;
     expect(overlap(back, row)).toBe(false);
     expect(overlap(back, centre)).toBe(false);
+  });
+
+  test("the request overlay's picture, bar and Cancel are on screen, Cancel a finger's size", async () => {
+    const page = await openEditor();
+    const release = await holdStyleRequests(page);
+    await tapCell(page, 0);
+    const cancel = overlayCancel(page);
+    await cancel.waitFor();
+    await settle(page);
+    await screenshot(page, `layout-${tag}-request-cancel`);
+    const parts = [
+      (await page.locator('ion-loading img.loading-picture').boundingBox())!,
+      (await page.locator('ion-loading [role="progressbar"]').boundingBox())!,
+      (await cancel.boundingBox())!,
+    ];
+    const screen = { x: 0, y: 0, width: size.width, height: size.height };
+    for (const part of parts) expect(around([part, screen])).toEqual(screen);
+    expect(overlap(parts[0]!, parts[2]!) || overlap(parts[1]!, parts[2]!)).toBe(false);
+    expect(Math.min(parts[2]!.width, parts[2]!.height)).toBeGreaterThanOrEqual(44);
+    release();
   });
 
   test('a tapped side cell becomes the current cell; so does a cell reached by the keyboard', async () => {

@@ -32,7 +32,7 @@ import {
 
 /**
  * The production bundle as the native shell runs it: Capacitor reports Android (or iOS) and each
- * plugin is answered by the emulated device of e2e/support/native.ts.
+ * plugin is answered by the emulated device of e2e/support/native/.
  */
 
 const SAVED = 'Image saved to album succesfully.';

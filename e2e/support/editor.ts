@@ -84,3 +84,50 @@ export async function holdStyleRequests(page: Page): Promise<() => void> {
   });
   return release;
 }
+
+/** The Cancel button of the request overlay (named in the app's language). */
+export const overlayCancel = (page: Page, name = 'Cancel') =>
+  page.locator('ion-loading:not(.overlay-hidden)').getByRole('button', { name, exact: true });
+
+/**
+ * Records, from now on, the style requests that did not end in a reply, with the browser's reason
+ * ("net::ERR_ABORTED" for one the page cut off).
+ */
+export function recordFailedStyleRequests(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (request.url().includes(STYLE_ROUTE)) failed.push(request.failure()?.errorText ?? '');
+  });
+  return failed;
+}
+
+/**
+ * Moves the clock that the app reads (`Date.now`) `ms` ahead, as if that much time had passed,
+ * without waiting for it; the page's timers keep their own pace.
+ */
+export async function jumpClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate((step) => {
+    const w = window as unknown as { __clockShift?: number };
+    if (w.__clockShift === undefined) {
+      const real = Date.now.bind(Date);
+      w.__clockShift = 0;
+      Date.now = () => real() + w.__clockShift!;
+    }
+    w.__clockShift += step;
+  }, ms);
+}
+
+/** WCAG's relative luminance of an sRGB colour, 0 to 1. */
+export function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/** WCAG's contrast ratio of two sRGB colours, 1 to 21. */
+export function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}

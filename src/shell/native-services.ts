@@ -13,7 +13,7 @@ import { NativeShareTarget } from '../platform/share-target/native';
 import { CordovaSocialSharing } from '../platform/sharing/native';
 import { NativeSplash } from '../platform/splash/native';
 import { PreferencesStore } from '../platform/store/native';
-import type { DeviceDeps, DeviceServices } from './services';
+import type { DeviceDeps, DeviceServices } from './device-services';
 
 export { NativeBackButtonDriver } from '../platform/back-button/native';
 

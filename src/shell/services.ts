@@ -39,6 +39,7 @@ import {
   type Slide,
 } from '../services';
 import type { AppServices } from './app-services';
+import type { DeviceDeps, DeviceServices } from './device-services';
 import { HashLocation, ShellPageStack } from './page-stack';
 import { PAGES } from './pages';
 
@@ -52,21 +53,6 @@ export interface BrowserServices extends AppServices {
 
 export interface BrowserServicesOptions {
   config?: AppConfig;
-}
-
-/** The device services that differ between the native shell and a browser. */
-export type DeviceServices = Pick<
-  AppServices,
-  'store' | 'tokenStore' | 'files' | 'device' | 'splash' | 'network' | 'camera' | 'pathResolver' | 'opener'
-> &
-  Pick<AppServices, 'album' | 'sharing' | 'rating' | 'shareTarget'>;
-
-/** What both sets of device services are made with. */
-export interface DeviceDeps {
-  log: ConsoleLog;
-  alert: IonicAlertService;
-  clock: typeof systemClock;
-  translate: I18nextTranslateService;
 }
 
 function browserDeviceServices(deps: DeviceDeps, onExit: () => void): DeviceServices {

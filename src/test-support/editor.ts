@@ -50,3 +50,21 @@ export async function styled(o: OpenedEditor, modelName = 'Wave', width = 640, h
   o.page.stylePicture(modelName);
   await flush();
 }
+
+/** What the editor shows: its pictures, their blend and sizes, its controls and its overlay. */
+export function shownState(page: ItemDetailPage) {
+  const { imageURI, imageDstURI, imageResizedURI, imageDstOpacity, hideDst, imageWidth, imageHeight } = page;
+  const { displayComponents, displayfab, loader } = page;
+  return {
+    imageURI,
+    imageDstURI,
+    imageResizedURI,
+    imageDstOpacity,
+    hideDst,
+    imageWidth,
+    imageHeight,
+    displayComponents,
+    displayfab,
+    loader,
+  };
+}

@@ -1,6 +1,12 @@
 import { fail, ok, type Result } from '../platform/result';
 import type { HttpClient } from '../platform/http';
-import type { UploadClient, UploadOptions, UploadProgress, UploadReply } from '../platform/upload';
+import type {
+  UploadClient,
+  UploadControl,
+  UploadOptions,
+  UploadProgress,
+  UploadReply,
+} from '../platform/upload';
 
 export interface HttpCall {
   method: 'GET' | 'POST';
@@ -57,15 +63,20 @@ export interface UploadCall {
   file: string;
   url: string;
   options: UploadOptions;
-  /** The headers at the moment of sending (the caller may change its object later). */
+  /** The headers at the moment of sending. */
   headers: Record<string, string>;
   /** What the caller gave to follow the sending. */
   progress?: UploadProgress;
+  /** What the caller gave to abort it. */
+  signal?: AbortSignal;
 }
 
 type UploadAnswer = Result<UploadReply> | Promise<Result<UploadReply>>;
 
-/** The upload client: answers are queued, or made by a function; every sending is recorded. */
+/**
+ * The upload client: answers are queued, or made by a function; every sending is recorded. A
+ * sending whose signal aborts before its answer ends at once as cancelled, as a real one is cut off.
+ */
 export class FakeUpload implements UploadClient {
   readonly calls: UploadCall[] = [];
   private queue: Array<UploadAnswer | ((call: UploadCall) => UploadAnswer)> = [];
@@ -81,13 +92,31 @@ export class FakeUpload implements UploadClient {
     file: string,
     url: string,
     options: UploadOptions,
-    progress?: UploadProgress,
+    { progress, signal }: UploadControl = {},
   ): Promise<Result<UploadReply>> {
-    const call = { file, url, options, headers: { ...options.headers }, progress };
+    const call = { file, url, options, headers: { ...options.headers }, progress, signal };
     this.calls.push(call);
     const next = this.queue.shift() ?? this.otherwise;
-    return Promise.resolve(typeof next === 'function' ? next(call) : next);
+    return abortable(Promise.resolve(typeof next === 'function' ? next(call) : next), signal);
   }
+}
+
+/** The answer, or a cancelled failure as soon as `signal` aborts. */
+export function abortable<T>(
+  answer: Promise<Result<T>>,
+  signal: AbortSignal | undefined,
+): Promise<Result<T>> {
+  if (!signal) return answer;
+  const aborted = () => fail('aborted', { cancelled: true });
+  if (signal.aborted) return Promise.resolve(aborted());
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    void answer.then((result) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(result);
+    });
+  });
 }
 
 /** A successful style reply, as the upload client gives it. */

@@ -9,6 +9,7 @@ import type { ImageResizer } from '../platform/resizer';
 import type { Painter, PaintedPicture } from '../platform/painter';
 import type { SheetOutcome, SocialSharing } from '../platform/sharing';
 import { PendingShares, type IncomingShare, type SharedFile } from '../platform/share-target';
+import { abortable } from './http';
 
 type Answer<T> = Result<T> | Promise<Result<T>>;
 
@@ -88,8 +89,8 @@ export const PAINTER_VERSION = 'v1';
 
 /**
  * Paints the styles in `known` (two of the built-in ones by default), in the version given there,
- * with a picture of 640 x 480 unless told otherwise. A paint's signal, or `stop`, ends it at once as
- * cancelled.
+ * with a picture of 640 x 480 unless told otherwise. A paint whose signal aborts, and every paint
+ * under way at a `stop`, ends as cancelled.
  */
 export class FakePainter implements Painter {
   readonly known = new Map([
@@ -97,6 +98,8 @@ export class FakePainter implements Painter {
     ['Comic', PAINTER_VERSION],
   ]);
   readonly calls: Array<{ uri: string; modelName: string }> = [];
+  /** The signal each paint was given, in the order of `calls`. */
+  readonly signals: Array<AbortSignal | undefined> = [];
   /** What each `warm` was given. */
   readonly warmed: Array<{ uri: string; styles: readonly string[] }> = [];
   stops = 0;
@@ -105,34 +108,30 @@ export class FakePainter implements Painter {
   );
   private readonly running = new Set<(r: Result<PaintedPicture>) => void>();
 
-  get warms(): number {
-    return this.warmed.length;
-  }
-
   canPaint(modelName: string, version: unknown): boolean {
     return typeof version === 'string' && this.known.get(modelName) === version;
+  }
+  get warms(): number {
+    return this.warmed.length;
   }
   warm(uri: string, styles: readonly string[]): void {
     this.warmed.push({ uri, styles: [...styles] });
   }
   paint(uri: string, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     this.calls.push({ uri, modelName });
-    if (signal?.aborted) return Promise.resolve(cancelled());
-    return new Promise((resolve) => {
-      const end = (r: Result<PaintedPicture>) => {
-        if (!this.running.delete(end)) return;
-        signal?.removeEventListener('abort', onAbort);
-        resolve(r);
-      };
-      const onAbort = () => end(cancelled());
-      this.running.add(end);
-      signal?.addEventListener('abort', onAbort);
-      void this.answers.next(uri, modelName).then(end);
+    this.signals.push(signal);
+    const painting = new Promise<Result<PaintedPicture>>((resolve) => {
+      this.running.add(resolve);
+      void this.answers.next(uri, modelName).then((r) => {
+        if (this.running.delete(resolve)) resolve(r);
+      });
     });
+    return abortable(painting, signal);
   }
   stop(): void {
     this.stops++;
-    for (const end of [...this.running]) end(cancelled());
+    for (const resolve of this.running) resolve(cancelled());
+    this.running.clear();
   }
 }
 

@@ -1,30 +1,51 @@
 import type { AlertHandle, AlertOptions, AlertService } from '../platform/alert';
 import type { BackButtonRegistry } from '../platform/back-button';
 import type { LoadingHandle, LoadingOptions, LoadingService } from '../platform/loading';
-import type { ToastPosition, ToastService } from '../platform/toast';
+import type { ToastAction, ToastPosition, ToastService } from '../platform/toast';
 
 export interface ShownToast {
   message: string;
   durationMs: number;
   position: ToastPosition;
+  /** The toast's button, where it has one. */
+  action?: ToastAction;
 }
 
 export class FakeToast implements ToastService {
   readonly shown: ShownToast[] = [];
-  async show(message: string, durationMs: number, position: ToastPosition): Promise<void> {
-    this.shown.push({ message, durationMs, position });
+  async show(
+    message: string,
+    durationMs: number,
+    position: ToastPosition,
+    action?: ToastAction,
+  ): Promise<void> {
+    this.shown.push(action ? { message, durationMs, position, action } : { message, durationMs, position });
   }
   get messages(): string[] {
     return this.shown.map((t) => t.message);
+  }
+  /** Presses the button of the last toast shown. */
+  press(): void {
+    const action = this.shown.at(-1)?.action;
+    if (!action) throw new Error('the last toast has no button');
+    action.handler();
   }
 }
 
 export class FakeLoadingHandle implements LoadingHandle {
   presented = false;
   dismissed = false;
+  /** Dismissed, and its leaving over. */
+  gone = false;
   /** Every value given to `setProgress`, in order. */
   readonly progress: Array<number | null> = [];
-  constructor(readonly options: LoadingOptions) {}
+
+  /** `dismiss` resolves once `leaving` has (an overlay's leaving takes its time). */
+  constructor(
+    readonly options: LoadingOptions,
+    private readonly leaving: Promise<void> = Promise.resolve(),
+  ) {}
+
   setProgress(done: number | null): void {
     this.progress.push(done);
   }
@@ -33,17 +54,26 @@ export class FakeLoadingHandle implements LoadingHandle {
   }
   async dismiss(): Promise<void> {
     this.dismissed = true;
+    await this.leaving;
+    this.gone = true;
   }
   /** Shown now: presented and not yet dismissed. */
   get showing(): boolean {
     return this.presented && !this.dismissed;
   }
+  /** The user presses the overlay's Cancel button. */
+  pressCancel(): void {
+    if (!this.showing || !this.options.cancel) throw new Error('no Cancel button on screen');
+    this.options.cancel.onCancel();
+  }
 }
 
 export class FakeLoading implements LoadingService {
   readonly created: FakeLoadingHandle[] = [];
+  /** How long the overlays made from now on take to leave: until this resolves (at once by default). */
+  leaving: Promise<void> = Promise.resolve();
   create(options: LoadingOptions): FakeLoadingHandle {
-    const handle = new FakeLoadingHandle(options);
+    const handle = new FakeLoadingHandle(options, this.leaving);
     this.created.push(handle);
     return handle;
   }

@@ -3,6 +3,11 @@ export interface PanEvent {
   deltaX: number;
 }
 
+/** While a finger is on the picture: the controls and the carousel hidden, the blend percentage shown. */
+export const WHILE_TOUCHED = { displayComponents: 'none', displayfab: 'block' } as const;
+/** Once it lifts: the controls and the carousel back, the percentage hidden. */
+export const AT_REST = { displayComponents: 'block', displayfab: 'none' } as const;
+
 /** The blend level of the styled picture (0 to 1) and the drag displacement at its last step. */
 export interface BlendPosition {
   level: number;

@@ -25,15 +25,6 @@ describe('ItemDetailPage construction', () => {
       panStepSize: undefined,
       loader: undefined,
     });
-    expect(page.config).toMatchObject({
-      slidesPerView: 2,
-      spaceBetween: 40,
-      centeredSlides: true,
-      observer: true,
-      direction: 'horizontal',
-      effect: 'coverflow',
-      coverflowEffect: { rotate: 0, depth: 150, modifier: 1, slideShadows: false },
-    });
     expect(s.backButton.handlers).toHaveLength(0);
     s.device.makeReady();
     await flush();
@@ -53,7 +44,7 @@ describe('ItemDetailPage construction', () => {
 });
 
 describe('back button and leaving', () => {
-  it('leaves with one press, hiding the request overlay; leaving removes the action', async () => {
+  it('leaves with one press, hiding the request overlay and ending the upload; leaving removes the action', async () => {
     const o = await openEditor();
     o.s.pageStack.pages.push(
       { id: 1, name: 'ListMasterPage', params: {} },
@@ -61,7 +52,9 @@ describe('back button and leaving', () => {
     );
     o.s.upload.reply(new Promise(() => {}));
     o.page.stylePicture('Wave');
+    await flush();
     expect(o.s.loading.showing).toHaveLength(1);
+    expect(o.s.upload.calls[0]!.signal!.aborted).toBe(false);
     o.s.backButton.register(1, () => {
       throw new Error('the root action must not run');
     });
@@ -69,29 +62,31 @@ describe('back button and leaving', () => {
     await flush();
     expect(o.s.loading.showing).toHaveLength(0);
     expect(o.page.loader).toBeUndefined();
+    expect(o.s.upload.calls[0]!.signal!.aborted).toBe(true);
     expect(o.s.pageStack.ops).toEqual([{ op: 'pop' }]);
     o.page.willLeave();
     expect(o.s.backButton.priorities()).toEqual([1]);
   });
 
-  it('drops late outcomes after leaving, but still keeps a new token and sends again', async () => {
+  it('ends the request when the editor is left: a new token still comes and is kept, nothing is sent again', async () => {
     const o = await openEditor();
-    const reply = gate<void>();
-    o.s.http.json('POST', TOKEN_URL, { app: NEW_TOKEN });
-    o.s.upload.reply(httpFailure(412), async () => {
-      await reply.promise;
-      return styleReply(STYLED, 640, 480);
+    const token = gate<void>();
+    o.s.http.on('POST', TOKEN_URL, async () => {
+      await token.promise;
+      return ok({ app: NEW_TOKEN });
     });
+    o.s.upload.reply(httpFailure(412), styleReply(STYLED, 640, 480));
     o.page.stylePicture('Wave');
+    await flush();
+    expect(o.s.http.callsTo('/fst/update/id')).toHaveLength(1);
     o.page.willLeave();
+    token.resolve();
     await flush();
     expect(o.s.tokenStore.data.get('token')).toBe(NEW_TOKEN);
-    expect(o.s.upload.calls).toHaveLength(2);
-    reply.resolve();
-    await flush();
+    expect(o.page.token).toBe(NEW_TOKEN);
+    expect(o.s.upload.calls).toHaveLength(1);
     expect(o.s.toast.shown).toHaveLength(0);
     expect(o.s.cacheService.hasValidCachedValue('Wave')).toBe(false);
-    expect(o.s.resizer.calls).toHaveLength(0);
     expect(o.s.loading.showing).toHaveLength(0);
   });
 

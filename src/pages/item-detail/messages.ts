@@ -1,3 +1,4 @@
+import type { ToastAction } from '../../platform/toast';
 import type { TranslateService } from '../../platform/translate';
 import type { AppServices } from '../../shell/app-services';
 import { EDITOR_MESSAGE_KEYS, screenText } from '../texts';
@@ -20,7 +21,7 @@ export const TEXTS = {
   noFacebook: "You don't have Facebook app to share this content.",
   noInstagram: "You don't have Instagram app to share this content.",
   noTwitter: "You don't have twitter app to share this content.",
-  paintTip: "Faster on mobile data: turn on 'Paint on this phone' in Settings.",
+  paintTip: 'Faster on mobile data: paint on this phone instead.',
   shareDownloaded: 'Saved to your downloads: share it from there.',
 } as const;
 
@@ -35,14 +36,22 @@ export function messageText(translate: Pick<TranslateService, 'instant'>, name: 
 }
 
 export const TOAST_DURATION_MS = 2000;
+/** A message with a button stays long enough for the button to be read and reached. */
+export const ACTION_TOAST_DURATION_MS = 6000;
 
-/** Shows a message in the middle of the screen in the user's language, and logs its English wording. */
+/**
+ * Shows a message in the middle of the screen in the user's language, and logs its English wording;
+ * with `action`, the message carries that button.
+ */
 export function showMessage(
   deps: Pick<AppServices, 'toast' | 'log' | 'translate'>,
   message: EditorMessage,
+  action?: ToastAction,
 ): void {
   deps.log.log(TEXTS[message]);
-  void deps.toast.show(messageText(deps.translate, message), TOAST_DURATION_MS, 'middle');
+  const text = messageText(deps.translate, message);
+  if (action) void deps.toast.show(text, ACTION_TOAST_DURATION_MS, 'middle', action);
+  else void deps.toast.show(text, TOAST_DURATION_MS, 'middle');
 }
 
 /**
@@ -63,6 +72,10 @@ export const EDITOR_TEXT_DEFAULTS = {
   A11Y_STYLE_LIST: 'Artistic styles',
   /** The name of the progress bar of a style request's overlay. */
   SENDING_PICTURE: 'Sending picture',
+  /** The button that ends a style request. */
+  CANCEL: 'Cancel',
+  /** The button of the tip about painting on the phone, which turns it on. */
+  PAINT_ON_DEVICE_TURN_ON: 'Turn on',
 } as const;
 
 export type EditorTextKey = keyof typeof EDITOR_TEXT_DEFAULTS;

@@ -3,7 +3,7 @@ import { fail, ok } from '../../platform/result';
 import { PAINT_TIP_KEY, SETTINGS_KEY } from '../../services';
 import { flush, gate, makeTestServices, PAINTED, styleReply, type TestServices } from '../../test-support';
 import { openEditor, SOURCE, STYLED, styled, TOKEN_URL } from '../../test-support/editor';
-import { PAINT_TIP_AFTER_MS } from './item-detail';
+import { PAINT_TIP_AFTER_MS } from './style-request';
 import { TEXTS } from './messages';
 
 /** Services with `paint_on_device` stored as given, as the settings screen leaves it. */
@@ -210,6 +210,34 @@ describe('the tip about painting on the phone', () => {
     next.page.stylePicture('Comic');
     await flush();
     expect(toastTexts(s)).toEqual([TEXTS.paintTip]);
+  });
+
+  it('carries a "Turn on" button that turns the setting on: the next built-in style is painted on the phone', async () => {
+    const s = await withSwitch(false);
+    const o = await openEditor({ services: s });
+    slowReply(s, PAINT_TIP_AFTER_MS + 1);
+    o.page.stylePicture('Wave');
+    await flush();
+    const [tip] = s.toast.shown;
+    expect(tip).toMatchObject({ message: TEXTS.paintTip, durationMs: 6000, position: 'middle' });
+    expect(tip!.action!.text).toBe('Turn on');
+    expect(s.painter.warms).toBe(0);
+
+    s.toast.press();
+    await flush();
+    expect(s.store.peek(SETTINGS_KEY)).toMatchObject({ paint_on_device: true });
+    expect(s.painter.warms).toBe(1);
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(s.painter.calls.map((c) => c.modelName)).toEqual(['OilPaint']);
+    expect(s.upload.calls).toHaveLength(1);
+    // The next editor reads it on, and suggests nothing however slow the server.
+    const next = await openEditor({ services: s });
+    slowReply(s, 20_000);
+    next.page.stylePicture('Ink');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.paintTip]);
+    expect(s.painter.warms).toBe(2);
   });
 
   it.each([

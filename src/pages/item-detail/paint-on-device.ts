@@ -1,26 +1,35 @@
-import type { ImageURI } from '../../platform/files';
+import { PAINT_TIP_KEY } from '../../services';
 import type { AppServices } from '../../shell/app-services';
-import { keepStyled, type Styled } from './style-request';
+import { screenText } from '../texts';
+import { EDITOR_TEXT_DEFAULTS, showMessage } from './messages';
+import type { StyleRequest } from './style-request';
 
-export type PaintDeps = Pick<AppServices, 'painter' | 'files' | 'clock' | 'log'>;
+export type PaintTipDeps = Pick<AppServices, 'store' | 'toast' | 'log' | 'translate'>;
 
 /**
- * Paints the style on the device, with no connection, token or upload, and keeps the picture as a
- * reply's is. A painting that fails (a picture it cannot decode, no memory) ends with the write
- * error. Undefined when the editor was left (`left`) before the painting ended.
+ * After a slow request through the server, the tip about painting on the phone, once and never
+ * once the setting is on, with a button that turns the setting on; `turnedOn` follows that. Nothing
+ * is shown once the editor has been left (`left`).
  */
-export async function paintStyle(
-  imageURI: ImageURI,
-  modelName: string,
-  deps: PaintDeps,
+export async function suggestPainting(
+  deps: PaintTipDeps,
+  request: StyleRequest,
   left: AbortSignal,
-): Promise<Styled | undefined> {
-  const painted = await deps.painter.paint(imageURI, modelName);
-  if (left.aborted) return undefined;
-  if (!painted.ok) {
-    deps.log.log(`Painting ${modelName} failed: ${painted.error.message}`);
-    return { ok: false, message: 'writeError' };
-  }
-  const { data, width, height } = painted.value;
-  return keepStyled(deps, data, { width, height });
+  turnedOn: () => void,
+): Promise<void> {
+  if (request.paintOnDevice) return;
+  const done = await deps.store.get(PAINT_TIP_KEY);
+  if (left.aborted || !done.ok || done.value === true || request.paintOnDevice) return;
+  void deps.store.set(PAINT_TIP_KEY, true);
+  const key = 'PAINT_ON_DEVICE_TURN_ON';
+  showMessage(deps, 'paintTip', {
+    text: screenText(deps.translate, key, EDITOR_TEXT_DEFAULTS[key]),
+    handler: () => {
+      deps.log.log('Painting on the phone turned on from the tip');
+      void request.turnOnPainting().then((saved) => {
+        if (!saved.ok) deps.log.log(`paint_on_device could not be saved: ${saved.error.message}`);
+      });
+      turnedOn();
+    },
+  });
 }

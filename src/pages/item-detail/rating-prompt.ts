@@ -20,16 +20,16 @@ const RATING_TEXTS: RatingTexts = {
 };
 
 /**
- * At each opening of the editor: the rating dialog is configured, with `onButtonClicked` as its
+ * At each opening of the editor: the rating dialog is configured, with `onRateButtonClicked` as its
  * button callback, and the opening is counted in "rate_visit", which shows the dialog on every
  * third opening until a final answer.
  */
-export function startRatingPrompt(deps: RatingPromptDeps, onButtonClicked: (index: number) => void): void {
+export function startRatingPrompt(deps: RatingPromptDeps): void {
   const { rating, store, config, log } = deps;
   rating.setPreferences({
     ...ratingPreferences(config.storePackageId),
     customLocale: RATING_TEXTS,
-    callbacks: { onRateDialogShow: () => {}, onButtonClicked },
+    callbacks: { onRateDialogShow: () => {}, onButtonClicked: (index) => onRateButtonClicked(deps, index) },
   });
   void store.get(RATE_VISIT_KEY).then((read) => {
     if (!read.ok) {
@@ -42,7 +42,7 @@ export function startRatingPrompt(deps: RatingPromptDeps, onButtonClicked: (inde
   });
 }
 
-/** A final answer in the dialog is kept, so that the dialog never shows again. */
-export function recordRateAnswer(deps: Pick<AppServices, 'store'>, buttonIndex: number): void {
+/** A button of the dialog was pressed: a final answer is kept, so that the dialog never shows again. */
+export function onRateButtonClicked(deps: Pick<AppServices, 'store'>, buttonIndex: number): void {
   if (isFinalRateAnswer(buttonIndex)) void deps.store.set(RATE_VISIT_KEY, RATE_VISIT_DONE);
 }

@@ -199,3 +199,43 @@ describe('crop', () => {
     expect(o.s.loading.showing).toHaveLength(0);
   });
 });
+
+describe('an overlay of a save or a crop has gone before what follows it', () => {
+  const cases: Array<{
+    name: string;
+    op: 'download' | 'cropImage';
+    arrange?: (s: TestServices) => void;
+    follows: (s: TestServices) => unknown[];
+  }> = [
+    { name: '"Saving image...", then the saved message', op: 'download', follows: (s) => s.toast.messages },
+    {
+      name: '"Saving image...", then the album error',
+      op: 'download',
+      arrange: (s) => s.album.answers.push({ ok: false, error: { message: 'full' } }),
+      follows: (s) => s.toast.messages,
+    },
+    {
+      name: '"Saving image...", then the composite error',
+      op: 'download',
+      arrange: (s) => s.compositor.answers.push({ ok: false, error: { message: 'layer did not load' } }),
+      follows: (s) => s.toast.messages,
+    },
+    { name: '"Loading image...", then the cropper', op: 'cropImage', follows: (s) => s.cropper.calls },
+  ];
+
+  it.each(cases)('$name', async ({ op, arrange, follows }) => {
+    const o = await openEditor();
+    await styled(o);
+    arrange?.(o.s);
+    o.page.imageDstOpacity = 0.37;
+    const leaving = gate<void>();
+    o.s.loading.leaving = leaving.promise;
+    const running = o.page[op]();
+    await flush();
+    expect(o.s.loading.created.at(-1)!.dismissed).toBe(true);
+    expect(follows(o.s)).toEqual([]);
+    leaving.resolve();
+    await running;
+    expect(follows(o.s)).toHaveLength(1);
+  });
+});

@@ -29,38 +29,42 @@ export interface CropOutcome {
   pictures?: Partial<EditorPictures>;
 }
 
+/** What saving starts with: the file to save and the overlay shown meanwhile, or the message. */
+export type ToSave = { uri: ImageURI; overlay?: LoadingHandle } | { message?: EditorMessage };
+
 /**
- * Saves the picture at the blend level to the album: the file on top as it is at level 1,
- * otherwise a composite written under "Saving image...". Gives the message for the user; none when
- * album access was refused, which ends it silently.
+ * The first steps of saving the picture at the blend level: album access, then the file on top as
+ * it is at level 1, otherwise a composite written under "Saving image...", which `saveToAlbum`
+ * hides. Refused access ends it silently; a composite that fails ends with its message, once its
+ * overlay has gone.
  */
-export async function download(
-  pictures: Readonly<EditorPictures>,
-  deps: SaveCropDeps,
-): Promise<EditorMessage | undefined> {
+export async function pictureToSave(pictures: Readonly<EditorPictures>, deps: SaveCropDeps): Promise<ToSave> {
   const access = await deps.album.requestAccess();
   if (!access.ok) {
     deps.log.log(`Album access refused: ${access.error.message}`);
-    return undefined;
+    return {};
   }
-  if (pictures.imageDstOpacity === 1) return saveImage(deps, pictures.imageDstURI, undefined);
+  if (pictures.imageDstOpacity === 1) return { uri: pictures.imageDstURI };
   const overlay = presentOverlay(deps, 'savingImage');
   const file = await writeComposite(pictures, deps);
   if (!file.ok) {
-    void overlay.dismiss();
-    return compositeFailed(deps, file.error.message);
+    await overlay.dismiss();
+    return { message: compositeFailed(deps, file.error.message) };
   }
-  return saveImage(deps, file.value, overlay);
+  return { uri: file.value, overlay };
 }
 
-/** Writes the file to the album, then hides the overlay (if any); gives the message for the user. */
-export async function saveImage(
+/**
+ * Writes the file to the album, then hides the overlay (if any), so that the message for the user,
+ * which it gives, is not drawn over it.
+ */
+export async function saveToAlbum(
   deps: SaveCropDeps,
   uri: ImageURI,
   overlay: LoadingHandle | undefined,
 ): Promise<EditorMessage> {
   const saved = await deps.album.save(uri, ALBUM_NAME);
-  void overlay?.dismiss();
+  await overlay?.dismiss();
   if (saved.ok) return 'saved';
   deps.log.log(`Album write failed: ${saved.error.message}`);
   return 'saveError';
@@ -84,7 +88,7 @@ export async function cropImage(
   }
   const overlay = presentOverlay(deps, 'loadingImage');
   const file = await writeComposite(pictures, deps);
-  void overlay.dismiss();
+  await overlay.dismiss();
   if (!file.ok) return { message: compositeFailed(deps, file.error.message) };
   const cropped = await deps.cropper.crop(file.value);
   if (!cropped.ok) return notCropped(deps, cropped.error.message);

@@ -72,4 +72,17 @@ describe('share', () => {
     expect(o.s.toast.messages).toEqual(toasts);
     expect(o.s.toast.shown.every((t) => t.durationMs === 2000 && t.position === 'middle')).toBe(true);
   });
+
+  it.each(['shareFacebook', 'shareInstagram', 'shareTwitter', 'shareOther'] as const)(
+    '%s closes the share column, whatever the choice gives',
+    async (op) => {
+      const o = await openEditor();
+      o.page.toggleShare();
+      expect(o.page.shareOpen).toBe(true);
+      await o.page[op]();
+      expect(o.page.shareOpen).toBe(false);
+      o.page.toggleShare();
+      expect(o.page.shareOpen).toBe(true);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import {
   httpFailure,
   makeTestServices,
   MemoryFileSystem,
+  PAINTED,
   styleReply,
   type TestServices,
   type UploadCall,
@@ -15,13 +16,14 @@ import type { UploadReply } from '../../platform/upload';
 import {
   NEW_TOKEN,
   openEditor,
+  shownState,
   SOURCE,
   STYLE_URL,
   STYLED,
   styled,
   TOKEN_URL,
 } from '../../test-support/editor';
-import { PLACEHOLDER_TOKEN } from '../../services';
+import { PLACEHOLDER_TOKEN, SETTINGS_KEY } from '../../services';
 import { TEXTS } from './messages';
 
 describe('style request', () => {
@@ -257,6 +259,20 @@ describe('style request', () => {
     },
   );
 
+  it('shows the failure once the request overlay has gone', async () => {
+    const o = await openEditor();
+    const leaving = gate<void>();
+    o.s.loading.leaving = leaving.promise;
+    o.s.upload.reply(httpFailure(500));
+    o.page.stylePicture('Wave');
+    await flush();
+    expect(o.s.loading.created[0]!.dismissed).toBe(true);
+    expect(o.s.toast.shown).toEqual([]);
+    leaving.resolve();
+    await flush();
+    expect(o.s.toast.messages).toEqual([TEXTS.connectionError]);
+  });
+
   it('keeps the reply size when only the write fails', async () => {
     const o = await openEditor();
     o.s.files.failWrite = () => true;
@@ -328,5 +344,123 @@ describe('token refresh on HTTP 412', () => {
     expect(o.s.http.callsTo('/fst/update/id')).toHaveLength(3);
     expect(o.s.toast.shown.map((t) => t.message)).toEqual([TEXTS.securityError]);
     expect(o.s.loading.showing).toHaveLength(0);
+  });
+});
+
+describe('Cancel on the request overlay', () => {
+  /** A request held at one of its steps: what the test releases after Cancel. */
+  const steps: Array<{
+    name: string;
+    style: string;
+    arrange: (s: TestServices, held: Promise<void>) => void;
+    signal: (s: TestServices) => AbortSignal | undefined;
+    /** Sendings of the style to the server. */
+    sent: number;
+  }> = [
+    {
+      name: 'while the picture goes to the server',
+      style: 'Wave',
+      arrange: (s, held) => {
+        s.upload.reply(async () => {
+          await held;
+          return styleReply(STYLED, 640, 480);
+        });
+      },
+      signal: (s) => s.upload.calls[1]?.signal,
+      sent: 1,
+    },
+    {
+      name: 'while a new token is fetched after HTTP 412',
+      style: 'Wave',
+      arrange: (s, held) => {
+        s.upload.reply(httpFailure(412));
+        s.http.on('POST', TOKEN_URL, async () => {
+          await held;
+          return ok({ app: NEW_TOKEN });
+        });
+      },
+      signal: (s) => s.upload.calls[1]?.signal,
+      sent: 1,
+    },
+    {
+      name: 'while the phone paints it',
+      style: 'OilPaint',
+      arrange: (s, held) => {
+        s.painter.answers.push(async () => {
+          await held;
+          return ok({ data: new Blob([PAINTED]), width: 640, height: 480 });
+        });
+      },
+      signal: (s) => s.painter.signals[0],
+      sent: 0,
+    },
+  ];
+
+  it.each(steps)('$name: ends it, writes nothing, and leaves the editor as it was', async (step) => {
+    const s = makeTestServices();
+    // On: the built-in style is painted on the phone, the others go to the server.
+    await s.store.set(SETTINGS_KEY, { paint_on_device: true });
+    const held = gate<void>();
+    const o = await openEditor({ services: s });
+    await styled(o, 'Ink');
+    step.arrange(s, held.promise);
+    const before = shownState(o.page);
+    const writes = s.files.writeCalls.length;
+    o.page.stylePicture(step.style);
+    await flush();
+    const overlay = s.loading.showing[0]!;
+    expect(overlay.options.cancel?.label).toBe('Cancel');
+    overlay.pressCancel();
+    expect(s.loading.showing).toHaveLength(0);
+    held.resolve();
+    await flush();
+    expect(step.signal(s)?.aborted).toBe(true);
+    expect(s.upload.calls.filter((c) => c.headers.modelName === step.style)).toHaveLength(step.sent);
+    expect(s.files.writeCalls).toHaveLength(writes);
+    expect(shownState(o.page)).toEqual(before);
+    expect(s.cacheService.hasValidCachedValue(step.style)).toBe(false);
+    expect(s.toast.shown).toEqual([]);
+
+    // The next tap sends (or paints) afresh.
+    s.upload.reply(styleReply(STYLED, 640, 480));
+    o.page.stylePicture(step.style);
+    await flush();
+    expect(o.page.imageDstURI).not.toBe(before.imageDstURI);
+  });
+
+  it('a reply being written when Cancel comes is neither shown nor kept', async () => {
+    const o = await openEditor();
+    const write = gate<void>();
+    o.s.upload.reply(styleReply(STYLED, 640, 480));
+    o.s.files.holdWrite = () => write.promise;
+    o.page.stylePicture('Wave');
+    await flush();
+    expect(o.s.files.writeCalls).toHaveLength(1);
+    o.s.loading.showing[0]!.pressCancel();
+    write.resolve();
+    await flush();
+    expect(o.page).toMatchObject({ imageDstURI: SOURCE, hideDst: true, loader: undefined });
+    expect(o.s.cacheService.hasValidCachedValue('Wave')).toBe(false);
+    expect(o.s.resizer.calls).toEqual([]);
+  });
+
+  it('keeps the token that a refresh brings after Cancel, and sends with it next time', async () => {
+    const o = await openEditor();
+    const token = gate<void>();
+    o.s.upload.reply(httpFailure(412));
+    o.s.http.on('POST', TOKEN_URL, async () => {
+      await token.promise;
+      return ok({ app: NEW_TOKEN });
+    });
+    o.page.stylePicture('Wave');
+    await flush();
+    o.s.loading.showing[0]!.pressCancel();
+    token.resolve();
+    await flush();
+    expect(o.page.token).toBe(NEW_TOKEN);
+    expect(o.s.upload.calls).toHaveLength(1);
+    await styled(o, 'Wave');
+    expect(o.s.http.callsTo('/fst/update/id')).toHaveLength(1);
+    expect(o.page.hideDst).toBe(false);
   });
 });

@@ -3,7 +3,12 @@ import { fail, ok } from '../../platform/result';
 import { PLACEHOLDER_TOKEN, TOKEN_KEY } from '../../services';
 import { cancelled, flush, gate, makeTestServices, type TestServices } from '../../test-support';
 import { androidGalleryURI } from './gallery-uri';
-import { ListMasterPage, OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master';
+import {
+  ListMasterPage,
+  OFFLINE_MESSAGE,
+  SHARED_FILE_UNREADABLE_MESSAGE,
+  pictureRequest,
+} from './list-master';
 
 const STORED_TOKEN = 'c3RvcmVkLXRva2VuLTE2Yg==';
 
@@ -35,18 +40,13 @@ describe('home screen: camera', () => {
     await flush();
     s.camera.will(ok('file:///shots/1.jpeg?1712'));
     await page.takePicture();
-    expect(s.camera.requests).toEqual([
-      {
-        source: 'camera',
-        quality: 100,
-        targetWidth: 2048,
-        targetHeight: 2048,
-        encoding: 'jpeg',
-        media: 'picture',
-        correctOrientation: true,
-        saveToPhotoAlbum: false,
-      },
-    ]);
+    expect(s.camera.requests).toEqual([pictureRequest('camera')]);
+    expect(s.camera.requests[0]).toMatchObject({
+      quality: 100,
+      targetWidth: 2048,
+      targetHeight: 2048,
+      encoding: 'jpeg',
+    });
     expect(page.imageURI).toBe('file:///shots/1.jpeg?1712');
     expect(pushes(s)).toEqual([
       {
@@ -328,14 +328,7 @@ describe('home screen: a picture shared by another app', () => {
     await flush();
     expect(s.camera.imports).toHaveLength(1);
     expect(new Uint8Array(await s.camera.imports[0]!.picture.arrayBuffer())).toEqual(JPEG_640);
-    expect(s.camera.imports[0]!.request).toMatchObject({
-      source: 'gallery',
-      quality: 100,
-      targetWidth: 2048,
-      targetHeight: 2048,
-      correctOrientation: true,
-      saveToPhotoAlbum: false,
-    });
+    expect(s.camera.imports[0]!.request).toEqual(pictureRequest('gallery'));
     expect(page.imageURI).toBe('mem://cache/picked/imported-1.jpeg');
     expect(pushes(s)).toEqual([
       {

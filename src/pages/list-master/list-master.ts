@@ -18,6 +18,20 @@ export const SHARED_FILE_UNREADABLE_MESSAGE = 'This file is not a picture Mirelo
 
 export type PictureSource = 'camera' | 'gallery';
 
+/** What the screen asks the camera service for: a JPEG at quality 100 within 2048 × 2048 pixels. */
+export function pictureRequest(source: PictureSource): PictureRequest {
+  return {
+    source,
+    quality: 100,
+    targetWidth: 2048,
+    targetHeight: 2048,
+    encoding: 'jpeg',
+    media: 'picture',
+    correctOrientation: true,
+    saveToPhotoAlbum: false,
+  };
+}
+
 /** The accessible names of the screen's icon buttons; the screen shows no other text. */
 export const LIST_MASTER_TEXT_KEYS = [
   'A11Y_GALLERY',
@@ -81,19 +95,6 @@ export class ListMasterPage implements PageLifecycle {
     if (token) this.token = token;
   }
 
-  private pictureRequest(source: PictureSource): PictureRequest {
-    return {
-      source,
-      quality: 100,
-      targetWidth: 2048,
-      targetHeight: 2048,
-      encoding: 'jpeg',
-      media: 'picture',
-      correctOrientation: true,
-      saveToPhotoAlbum: false,
-    };
-  }
-
   private offlineMessage(): string {
     return screenText(this.services.translate, 'OFFLINE', OFFLINE_MESSAGE);
   }
@@ -114,7 +115,7 @@ export class ListMasterPage implements PageLifecycle {
       this.showToast(this.offlineMessage());
       return;
     }
-    const request = this.pictureRequest('camera');
+    const request = pictureRequest('camera');
     const savePhotos = await this.services.settings.getValue('save_photos');
     if (!savePhotos.ok) {
       this.services.log.log('save_photos could not be read: ' + savePhotos.error.message);
@@ -127,7 +128,7 @@ export class ListMasterPage implements PageLifecycle {
   }
 
   async openGallery(): Promise<void> {
-    const picture = await this.services.camera.getPicture(this.pictureRequest('gallery'));
+    const picture = await this.services.camera.getPicture(pictureRequest('gallery'));
     if (!picture.ok) return;
     if (this.offline() && !(await this.worksOffline())) {
       this.showToast(this.offlineMessage());
@@ -172,7 +173,7 @@ export class ListMasterPage implements PageLifecycle {
     const { camera, files, log, pageStack, translate } = this.services;
     // Loaded when a share comes (the service worker has it offline too).
     const { takeInSharedPicture } = await import('./shared-picture');
-    const picture = await takeInSharedPicture(share, this.pictureRequest('gallery'), {
+    const picture = await takeInSharedPicture(share, pictureRequest('gallery'), {
       files,
       camera,
       resolve: (url) => this.galleryFileURL(url),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTestServices } from '../../test-support';
 import { BrowserCameraService, FileChooser, FOCUS_GRACE_MS } from './browser';
-import type { PictureRequest } from './index';
+import { pictureRequest } from '../../pages/list-master/list-master';
 
 /** Just enough of a window, its document and a file input for the chooser. */
 class FakeInput extends EventTarget {
@@ -129,16 +129,7 @@ describe('file chooser', () => {
 });
 
 describe('browser camera', () => {
-  const request: PictureRequest = {
-    source: 'gallery',
-    quality: 100,
-    targetWidth: 2048,
-    targetHeight: 2048,
-    encoding: 'jpeg',
-    media: 'picture',
-    correctOrientation: true,
-    saveToPhotoAlbum: false,
-  };
+  const request = pictureRequest('gallery');
 
   it('reports a cancelled pick as cancelled and writes nothing', async () => {
     const s = makeTestServices();

@@ -6,6 +6,8 @@ const TRANSPARENT_LOADING_CLASS = 'loading-transparent';
 /** The progress bar's track, and the class it takes while it has no value (see shell.css). */
 const PROGRESS_CLASS = 'loading-progress';
 const PROGRESS_UNKNOWN_CLASS = 'loading-progress--unknown';
+/** The button that ends the operation (see shell.css). */
+const CANCEL_CLASS = 'loading-cancel';
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>;
 
@@ -44,9 +46,13 @@ class IonicLoadingHandle implements LoadingHandle {
         this.bar = el.querySelector<HTMLElement>(`.${PROGRESS_CLASS}`);
         this.showProgress();
       }
+      const cancel = el.querySelector<HTMLButtonElement>(`.${CANCEL_CLASS}`);
+      cancel?.addEventListener('click', () => this.options.cancel?.onCancel());
       if (this.dismissed) return;
       await el.present();
       if (this.dismissed) await el.dismiss();
+      // Where the operation can be ended, the focus goes there (it comes back when the overlay goes).
+      else cancel?.focus({ preventScroll: true });
     } catch {
       // An overlay that cannot be shown leaves the operation running.
     }
@@ -77,22 +83,31 @@ class IonicLoadingHandle implements LoadingHandle {
   }
 }
 
-/** The overlay's content: its text or picture, and the progress bar when one is asked for. */
+/**
+ * The overlay's content: its text or picture, then the progress bar and the Cancel button when
+ * they are asked for.
+ */
 function overlayContent({
   message,
   picture,
   progressLabel,
+  cancel,
 }: LoadingOptions): string | IonicSafeString | undefined {
   const shown = picture ? `<img src="${quoted(picture)}" alt="" class="loading-picture">` : message;
-  if (progressLabel === undefined) return shown;
+  if (progressLabel === undefined && cancel === undefined) return shown;
   // Made here from the app's own texts with every value quoted, and passed as it is: Ionic's
-  // sanitiser would drop the bar's role and ARIA attributes.
-  return new IonicSafeString(
-    (picture ? shown : quoted(message ?? '')) +
+  // sanitiser would drop the bar's role and ARIA attributes, and the button.
+  let content = picture ? shown! : quoted(message ?? '');
+  if (progressLabel !== undefined) {
+    content +=
       `<div class="${PROGRESS_CLASS}" role="progressbar" aria-label="${quoted(progressLabel)}" ` +
       `aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">` +
-      `<div class="${PROGRESS_CLASS}__bar"></div></div>`,
-  );
+      `<div class="${PROGRESS_CLASS}__bar"></div></div>`;
+  }
+  if (cancel !== undefined) {
+    content += `<button type="button" class="${CANCEL_CLASS}">${quoted(cancel.label)}</button>`;
+  }
+  return new IonicSafeString(content);
 }
 
 export class IonicLoadingService implements LoadingService {

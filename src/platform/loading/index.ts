@@ -11,6 +11,11 @@ export interface LoadingOptions {
    * follows `setProgress`.
    */
   progressLabel?: string;
+  /**
+   * A button under the content, with this text, that ends the operation: `onCancel` runs when it
+   * is pressed (the owner then dismisses the overlay). It takes the focus when the overlay shows.
+   */
+  cancel?: { label: string; onCancel: () => void };
 }
 
 /**

@@ -18,6 +18,8 @@ class FakeRequest {
   readonly upload: { onprogress?: (e: Partial<ProgressEvent>) => void; onload?: () => void } = {};
   onload?: () => void;
   onerror?: () => void;
+  onabort?: () => void;
+  aborted = false;
   /** A header value that `setRequestHeader` refuses, as a browser does for a line break. */
   refuse = /[\r\n]/;
 
@@ -34,6 +36,10 @@ class FakeRequest {
   }
   send(body: FormData) {
     this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
   }
   /** The body goes out in these shares, then the server answers. */
   answer(status: number, text: string, shares: number[] = [1]) {
@@ -76,9 +82,9 @@ async function sent(): Promise<FakeRequest> {
 describe('BrowserUploadClient', () => {
   it('posts the file bytes as the one part, with the headers, and follows the sending', async () => {
     const progress: Array<number | null> = [];
-    const result = client().upload('mem://data/photo.jpeg', 'http://x/fst/api/push/part', OPTIONS, (p) =>
-      progress.push(p),
-    );
+    const result = client().upload('mem://data/photo.jpeg', 'http://x/fst/api/push/part', OPTIONS, {
+      progress: (p) => progress.push(p),
+    });
     const request = await sent();
     expect([request.method, request.url, request.headers]).toEqual([
       'POST',
@@ -117,5 +123,25 @@ describe('BrowserUploadClient', () => {
     }
     // The unreadable file was never sent.
     expect(FakeRequest.made).toHaveLength(2);
+  });
+
+  it.each([
+    ['before the file is read', 'before'],
+    ['while the body goes out', 'sending'],
+    ['while the reply is awaited', 'awaiting'],
+  ] as const)('an abort %s cuts the request off and ends as cancelled', async (_name, when) => {
+    const upload = client();
+    const control = new AbortController();
+    if (when === 'before') control.abort();
+    const result = upload.upload('mem://data/photo.jpeg', 'http://x/', OPTIONS, { signal: control.signal });
+    if (when !== 'before') {
+      const request = await sent();
+      request.upload.onprogress?.({ lengthComputable: true, loaded: 100, total: 200 });
+      if (when === 'awaiting') request.upload.onload?.();
+      control.abort();
+      expect(request.aborted).toBe(true);
+    }
+    expect(await result).toMatchObject({ ok: false, error: { cancelled: true } });
+    expect(FakeRequest.made).toHaveLength(when === 'before' ? 0 : 1);
   });
 });

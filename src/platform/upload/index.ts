@@ -8,7 +8,7 @@ export interface UploadOptions {
   fileName: string;
   /** Content type of the part. */
   mimeType: string;
-  /** Request headers; a caller may replace them between sendings. */
+  /** Request headers. */
   headers: Record<string, string>;
 }
 
@@ -24,16 +24,26 @@ export interface UploadReply {
  */
 export type UploadProgress = (sent: number | null) => void;
 
+/** What the caller follows and controls of one sending. */
+export interface UploadControl {
+  /** Told how far the sending has gone. */
+  progress?: UploadProgress;
+  /**
+   * Aborts the sending: the transfer is cut off (or never begins), its reply is not read, and the
+   * upload ends with a failure marked `cancelled`.
+   */
+  signal?: AbortSignal;
+}
+
 /**
- * Posts the bytes of the file at `file` as multipart/form-data with one part, its length stated,
- * telling `progress` (when given) how far the sending has gone. A failed request reports the
- * reply's HTTP status in `Failure.status` where there was a reply.
+ * Posts the bytes of the file at `file` as multipart/form-data with one part, its length stated.
+ * A failed request reports the reply's HTTP status in `Failure.status` where there was a reply.
  */
 export interface UploadClient {
   upload(
     file: ImageURI,
     url: string,
     options: UploadOptions,
-    progress?: UploadProgress,
+    control?: UploadControl,
   ): Promise<Result<UploadReply>>;
 }
