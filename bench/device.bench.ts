@@ -490,16 +490,23 @@ await main();
 // ---------------------------------------------------------------------------------------------
 // At a phone's speed
 
-/** Brings the style at `index` of the carousel to its centre, as a swipe does. */
+/**
+ * Brings the style at `index` of the carousel to its centre, as a swipe does, and waits until its
+ * cell is the current one (the carousel may be laying itself out again as its previews arrive).
+ */
 async function centreStyle(page: Page, index: number): Promise<void> {
-  await page.evaluate(
+  await page.waitForFunction(
     ([sel, i]) => {
       const el = document.querySelector(`${sel} .styles`) as unknown as {
-        swiper: { slideTo(i: number, speed: number): void };
-      };
-      el.swiper.slideTo(i, 0);
+        swiper: { slideTo(i: number, speed: number): void; activeIndex: number };
+      } | null;
+      if (!el?.swiper) return false;
+      if (el.swiper.activeIndex !== i) el.swiper.slideTo(i, 0);
+      const active = document.querySelector(`${sel} .swiper-slide-active .style-cell`);
+      return el.swiper.activeIndex === i && active?.getAttribute('data-index') === String(i);
     },
     [editor, index] as const,
+    { timeout: 30_000, polling: 100 },
   );
   await page.waitForTimeout(50);
 }
@@ -534,11 +541,46 @@ async function answerRating(page: Page): Promise<void> {
   }
 }
 
-/** Taps the centred style; gives the tap's phases once its picture is shown. */
+/** The current style cell's box, once it stands still (the carousel may be laying itself out). */
+async function centredCell(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const cell = page.locator(`${editor} .swiper-slide-active .style-cell`);
+  let last = '';
+  for (let i = 0; ; i++) {
+    const box = await cell.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && (now === last || i >= 50)) return box;
+    last = now;
+    await sleep(100);
+  }
+}
+
+/**
+ * Taps the centred style; gives the tap's phases once its picture is shown. A tap that starts no
+ * paint within 5 s (the carousel laid itself out again under it) is made again.
+ */
 async function timedTap(page: Page): Promise<TapPhases> {
-  await page.evaluate(watchTap, editor);
-  const box = (await page.locator(`${editor} .swiper-slide-active .style-cell`).boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(watchTap, editor);
+    const box = await centredCell(page);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const started = await page
+      .waitForFunction(
+        () => {
+          const w = window as unknown as {
+            __tap: { src?: number };
+            __paintLog: Array<{ way: string; kind: string }>;
+          };
+          return w.__tap.src !== undefined || w.__paintLog.some((e) => e.kind === 'prepare');
+        },
+        undefined,
+        { timeout: 5000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (started || attempt > 0) break;
+  }
   await page.waitForFunction(readTap, undefined, { timeout: 120_000 });
   return (await page.evaluate(readTap))!;
 }

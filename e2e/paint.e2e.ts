@@ -269,6 +269,7 @@ describe('the editor painting on the phone', () => {
 describe('leaving the editor', () => {
   test('lets go of its paint workers, object URLs and bitmaps, visit after visit', async () => {
     const { page, context } = await phone();
+    await instrumentPaintWorkers(context);
     await countWhatIsLeft(context);
     await turnOnPainting(page);
     const before = await leftOver(page);
@@ -311,25 +312,12 @@ interface LeftOver {
   bitmapsOpen: number;
 }
 
-/** Counts the paint workers, object URLs and page bitmaps made and not let go, from the page's start. */
+/** Counts the object URLs and page bitmaps made and not let go, from the page's start. */
 async function countWhatIsLeft(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const urls = new Set<string>();
-    const count = { made: 0, ended: 0, bitmaps: 0, closed: 0, urls };
+    const count = { bitmaps: 0, closed: 0, urls };
     (window as unknown as { __left: typeof count }).__left = count;
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      private readonly paints: boolean;
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        this.paints = String(url).includes('paint.worker');
-        if (this.paints) count.made++;
-      }
-      override terminate(): void {
-        if (this.paints) count.ended++;
-        super.terminate();
-      }
-    };
     const create = URL.createObjectURL.bind(URL);
     const revoke = URL.revokeObjectURL.bind(URL);
     URL.createObjectURL = (object: Blob | MediaSource) => {
@@ -357,14 +345,13 @@ async function countWhatIsLeft(context: BrowserContext): Promise<void> {
 
 const leftOver = (page: Page): Promise<LeftOver> =>
   page.evaluate(() => {
-    const c = (
-      window as unknown as {
-        __left: { made: number; ended: number; bitmaps: number; closed: number; urls: Set<string> };
-      }
-    ).__left;
+    const w = window as unknown as PaintWorkerTest & {
+      __left: { bitmaps: number; closed: number; urls: Set<string> };
+    };
+    const { __left: c, __paintTest: t } = w;
     return {
-      workersMade: c.made,
-      workersAlive: c.made - c.ended,
+      workersMade: t.made,
+      workersAlive: t.made - t.ended,
       objectUrls: c.urls.size,
       bitmapsOpen: c.bitmaps - c.closed,
     };
@@ -379,10 +366,10 @@ async function tapStyle(page: Page, index: number): Promise<void> {
 
 interface PaintWorkerTest {
   /**
-   * Paint workers made; whether the next paint fails; answers that a worker has no canvas; and,
-   * while held, the messages to the workers kept back until `release`.
+   * Paint workers made and ended; whether the next paint fails; answers that a worker has no
+   * canvas; and, while held, the messages to the workers kept back until `release`.
    */
-  __paintTest: { made: number; failNext: boolean; noCanvas: number; release(): void };
+  __paintTest: { made: number; ended: number; failNext: boolean; noCanvas: number; release(): void };
 }
 
 /**
@@ -395,6 +382,7 @@ async function instrumentPaintWorkers(context: BrowserContext, { hold = false } 
     const held: Array<() => void> = [];
     const test = {
       made: 0,
+      ended: 0,
       failNext: false,
       noCanvas: 0,
       release() {
@@ -413,6 +401,10 @@ async function instrumentPaintWorkers(context: BrowserContext, { hold = false } 
         this.addEventListener('message', (event) => {
           if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
         });
+      }
+      override terminate(): void {
+        if (this.paints) test.ended++;
+        super.terminate();
       }
       override postMessage(message: unknown, transfer?: unknown): void {
         if (this.paints && holding) {

@@ -209,9 +209,9 @@ export interface TapPhases {
   encode: number;
   /** The JPEG in hand to the styled picture's address on screen (the file written). */
   write: number;
-  /** Address on screen to the picture decoded. */
+  /** Address on screen to the picture loaded. */
   display: number;
-  /** Decoded to the next frame. */
+  /** Loaded to the first frame that shows it (decoded at the size it is drawn). */
   frame: number;
 }
 
@@ -236,14 +236,21 @@ export function watchTap(editorSelector: string): Promise<void> {
     if (!img?.src || img.src === before) return;
     watch.disconnect();
     w.__tap.src = performance.now();
-    // Loaded, then the frame that draws it (its decoding, at the size it is drawn, is the
-    // compositor's). A decode() here would decode it at full size and keep that, as the app never does.
-    const loaded = () => {
-      w.__tap.shown = performance.now();
-      requestAnimationFrame(() => requestAnimationFrame(() => (w.__tap.frame = performance.now())));
-    };
-    if (img.complete) loaded();
-    else img.addEventListener('load', loaded, { once: true });
+    // Loaded, then the frame that first drew it (Element Timing's render time: the picture decoded
+    // at the size it is drawn, and on screen). A decode() here would decode it at full size and
+    // keep that, as the app never does.
+    const id = `styled-${Math.round(w.__tap.src)}`;
+    img.setAttribute('elementtiming', id);
+    new PerformanceObserver((list, observer) => {
+      const entry = list
+        .getEntries()
+        .find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === id);
+      if (!entry) return;
+      observer.disconnect();
+      const { renderTime, loadTime } = entry as PerformanceEntry & { renderTime: number; loadTime: number };
+      w.__tap.shown = loadTime;
+      w.__tap.frame = renderTime || performance.now();
+    }).observe({ type: 'element', buffered: true });
   });
   watch.observe(root, { subtree: true, childList: true, attributes: true });
   return Promise.resolve();
