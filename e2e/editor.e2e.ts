@@ -105,6 +105,23 @@ async function home(baseUrl?: string): Promise<Page> {
   return page;
 }
 
+/**
+ * While the page sets `__holdPaints`, the paint workers are not asked to start a painting (its
+ * request is dropped): the painting stays under way until it is cancelled.
+ */
+async function holdPaints(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      override postMessage(message: unknown, transfer?: unknown): void {
+        const held = (window as unknown as { __holdPaints?: boolean }).__holdPaints;
+        if (held && (message as { kind?: string } | null)?.kind === 'prepare') return;
+        super.postMessage(message, transfer as Transferable[]);
+      }
+    };
+  });
+}
+
 /** Picks the test photo (or another file); the editor opens with the catalogue in its carousel. */
 const openEditor = (page: Page, file = photo) => pickIntoEditor(page, file);
 
@@ -639,7 +656,10 @@ describe('a style request that can end', () => {
   });
 
   test('a slow request brings the tip once, whose "Turn on" paints the next styles on the phone, which Cancel ends too', async () => {
-    const page = await home();
+    const { page, context } = await phone();
+    await recordLoadings(context);
+    await holdPaints(context);
+    await openHome(page);
     const large = await makePhoto('editor-large', { width: 2048, height: 1536 });
     await openEditor(page, large);
     const sent = recordRequests(page, STYLE_ROUTE);
@@ -670,12 +690,15 @@ describe('a style request that can end', () => {
 
     // The next built-in style is painted here: nothing is sent, and its overlay has Cancel.
     const styledFile = await editor(page).locator('img.imgDst').getAttribute('src');
+    // The painting is held, so that it is still under way when Cancel is pressed.
+    await page.evaluate(() => ((window as unknown as { __holdPaints: boolean }).__holdPaints = true));
     await tapCell(page, 1);
     const cancel = overlayCancel(page);
     await cancel.waitFor();
     expect(await page.locator('ion-loading [role="progressbar"]').count()).toBe(0);
     await cancel.click();
     await expect.poll(() => loadingShown(page)).toBe(false);
+    await page.evaluate(() => ((window as unknown as { __holdPaints: boolean }).__holdPaints = false));
     await settle(page, 2500);
     expect(await editor(page).locator('img.imgDst').getAttribute('src')).toBe(styledFile);
     expect(sent).toHaveLength(1);

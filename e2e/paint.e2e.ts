@@ -236,9 +236,9 @@ describe('the editor painting on the phone', () => {
     const painted: Buffer[] = [];
     for (const noCanvas of [false, true]) {
       const { page, context } = await phone();
-      await instrumentPaintWorkers(context);
-      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts
-      // (a worker looks for it only when it is first asked to decode).
+      // As in older web views: no OffscreenCanvas in the paint workers, taken away as each starts,
+      // before it is asked for anything (the editor has its picture decoded as it opens).
+      await instrumentPaintWorkers(context, { hold: noCanvas });
       const withoutCanvas: Array<Promise<unknown>> = [];
       page.on('worker', (worker) => {
         if (noCanvas && worker.url().includes('paint.worker')) {
@@ -254,6 +254,7 @@ describe('the editor painting on the phone', () => {
       if (noCanvas) {
         await expect.poll(() => withoutCanvas.length).toBe(await workerStat(page, 'made'));
         await Promise.all(withoutCanvas);
+        await page.evaluate(() => (window as unknown as PaintWorkerTest).__paintTest.release());
       }
       await tapFirstStyle(page);
       await waitForStyled(page);
@@ -265,29 +266,151 @@ describe('the editor painting on the phone', () => {
   });
 });
 
+describe('leaving the editor', () => {
+  test('lets go of its paint workers, object URLs and bitmaps, visit after visit', async () => {
+    const { page, context } = await phone();
+    await instrumentPaintWorkers(context);
+    await countWhatIsLeft(context);
+    await turnOnPainting(page);
+    const before = await leftOver(page);
+    let made = 0;
+    for (let visit = 0; visit < 3; visit++) {
+      await openEditor(page);
+      // The rating dialog of the third opening.
+      const noThanks = page.locator('ion-alert .alert-button', { hasText: 'No, Thanks' });
+      if (await noThanks.count()) {
+        await noThanks.click();
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+      }
+      // Two styles painted: the second on the first one's picture, with its own workers' bands.
+      await tapFirstStyle(page);
+      await waitForStyled(page);
+      await tapStyle(page, 1);
+      await expect.poll(() => loadingShown(page)).toBe(true);
+      await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+      await editor(page).locator('ion-header ion-button.editor-back').click();
+      await waitForPage(page, 'ListMasterPage');
+      await expect
+        .poll(async () => {
+          const { workersMade: _made, ...left } = await leftOver(page);
+          return left;
+        })
+        .toEqual({ workersAlive: 0, objectUrls: before.objectUrls, bitmapsOpen: 0 });
+      // Each visit had workers of its own.
+      const now = (await leftOver(page)).workersMade;
+      expect(now).toBeGreaterThan(made);
+      made = now;
+    }
+  });
+});
+
+interface LeftOver {
+  /** Paint workers made, and of those not ended. */
+  workersMade: number;
+  workersAlive: number;
+  objectUrls: number;
+  bitmapsOpen: number;
+}
+
+/** Counts the object URLs and page bitmaps made and not let go, from the page's start. */
+async function countWhatIsLeft(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const urls = new Set<string>();
+    const count = { bitmaps: 0, closed: 0, urls };
+    (window as unknown as { __left: typeof count }).__left = count;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      urls.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      urls.delete(url);
+      revoke(url);
+    };
+    const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+    (window as unknown as { createImageBitmap: unknown }).createImageBitmap = async (...args: unknown[]) => {
+      const bitmap = await decode(...args);
+      count.bitmaps++;
+      return bitmap;
+    };
+    const close = ImageBitmap.prototype.close;
+    ImageBitmap.prototype.close = function (this: ImageBitmap) {
+      count.closed++;
+      close.call(this);
+    };
+  });
+}
+
+const leftOver = (page: Page): Promise<LeftOver> =>
+  page.evaluate(() => {
+    const w = window as unknown as PaintWorkerTest & {
+      __left: { bitmaps: number; closed: number; urls: Set<string> };
+    };
+    const { __left: c, __paintTest: t } = w;
+    return {
+      workersMade: t.made,
+      workersAlive: t.made - t.ended,
+      objectUrls: c.urls.size,
+      bitmapsOpen: c.bitmaps - c.closed,
+    };
+  });
+
+/** Taps the style cell at `index` (a side cell brings itself to the centre and is applied). */
+async function tapStyle(page: Page, index: number): Promise<void> {
+  const box = (await editor(page).locator('.style-cell').nth(index).boundingBox())!;
+  const x = Math.min(Math.max(box.x + box.width / 2, 5), 385);
+  await page.touchscreen.tap(x, box.y + box.height / 2);
+}
+
 interface PaintWorkerTest {
-  /** Paint workers made; whether the next paint fails; answers that a worker has no canvas. */
-  __paintTest: { made: number; failNext: boolean; noCanvas: number };
+  /**
+   * Paint workers made and ended; whether the next paint fails; answers that a worker has no
+   * canvas; and, while held, the messages to the workers kept back until `release`.
+   */
+  __paintTest: { made: number; ended: number; failNext: boolean; noCanvas: number; release(): void };
 }
 
 /**
  * Watches the app's paint workers: counts those made and their answers that they have no canvas,
  * and lets a test make the next one asked to paint fail as a worker does when it runs out of memory.
+ * With `hold`, nothing is posted to a paint worker until the test calls `release`.
  */
-async function instrumentPaintWorkers(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const test = { made: 0, failNext: false, noCanvas: 0 };
+async function instrumentPaintWorkers(context: BrowserContext, { hold = false } = {}) {
+  await context.addInitScript((holding) => {
+    const held: Array<() => void> = [];
+    const test = {
+      made: 0,
+      ended: 0,
+      failNext: false,
+      noCanvas: 0,
+      release() {
+        holding = false;
+        for (const post of held.splice(0)) post();
+      },
+    };
     (window as unknown as PaintWorkerTest).__paintTest = test;
     const Original = window.Worker;
     window.Worker = class extends Original {
+      private readonly paints: boolean;
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
-        if (String(url).includes('paint.worker')) test.made++;
+        this.paints = String(url).includes('paint.worker');
+        if (this.paints) test.made++;
         this.addEventListener('message', (event) => {
           if ((event.data as { kind?: string } | null)?.kind === 'no-canvas') test.noCanvas++;
         });
       }
+      override terminate(): void {
+        if (this.paints) test.ended++;
+        super.terminate();
+      }
       override postMessage(message: unknown, transfer?: unknown): void {
+        if (this.paints && holding) {
+          held.push(() => this.postMessage(message, transfer));
+          return;
+        }
         if ((message as { kind?: string } | null)?.kind === 'prepare' && test.failNext) {
           test.failNext = false;
           setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'Out of memory' })), 0);
@@ -296,7 +419,7 @@ async function instrumentPaintWorkers(context: BrowserContext) {
         super.postMessage(message, transfer as Transferable[]);
       }
     };
-  });
+  }, hold);
 }
 
 const workerStat = (page: Page, key: 'made' | 'noCanvas') =>

@@ -100,7 +100,8 @@ export class FakePainter implements Painter {
   readonly calls: Array<{ uri: string; modelName: string }> = [];
   /** The signal each paint was given, in the order of `calls`. */
   readonly signals: Array<AbortSignal | undefined> = [];
-  warms = 0;
+  /** What each `warm` was given. */
+  readonly warmed: Array<{ uri: string; styles: readonly string[] }> = [];
   stops = 0;
   readonly answers = new Answers<[string, string], PaintedPicture>(() =>
     ok({ data: new Blob([PAINTED]), width: 640, height: 480 }),
@@ -110,8 +111,11 @@ export class FakePainter implements Painter {
   canPaint(modelName: string, version: unknown): boolean {
     return typeof version === 'string' && this.known.get(modelName) === version;
   }
-  warm(): void {
-    this.warms++;
+  get warms(): number {
+    return this.warmed.length;
+  }
+  warm(uri: string, styles: readonly string[]): void {
+    this.warmed.push({ uri, styles: [...styles] });
   }
   paint(uri: string, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     this.calls.push({ uri, modelName });

@@ -93,10 +93,19 @@ export class ItemDetailPage implements PageLifecycle {
     return this.styleRequest.token;
   }
 
-  /** Gets the painters ready while the user looks at the styles, when the app paints itself. */
+  /**
+   * Gets the painters ready while the user looks at the styles, when the app paints itself: the
+   * picture decoded, and the styles it paints warmed, in the carousel's order.
+   */
   private warmPainter(): void {
     void this.styleRequest.settingRead.then(() => {
-      if (this.styleRequest.paintOnDevice && !this.leaving.signal.aborted) this.services.painter.warm();
+      if (!this.styleRequest.paintOnDevice || this.leaving.signal.aborted) return;
+      const { painter } = this.services;
+      const styles = this.slides.filter((s) => painter.canPaint(s.modelName, s.version));
+      painter.warm(
+        this.imageURI,
+        styles.map((s) => s.modelName),
+      );
     });
   }
 

@@ -6,16 +6,21 @@ import type { Painter, PaintedPicture } from './index';
 import { decodePicture, encodePicture } from './picture';
 import type { PaintReply, PaintRequest, Part } from './protocol';
 import { BUILTIN_STYLE_VERSIONS, paintsStyle } from './versions';
+import { Warmup, type PageIdle } from './warmup';
 
 /** Long edge of the painted picture, and the JPEG quality: the processing server's own defaults. */
 const PAINT_MAX_EDGE = DEFAULT_MAX_EDGE;
 const PAINT_JPEG_QUALITY = STYLED_JPEG_QUALITY / 100;
 /** Most painters: beyond four bands the overlaps eat the gain, and each worker costs memory. */
 const MAX_PAINTERS = 4;
-/** The size painters warm up for: a camera picture's. */
-const WARM_SIZE = { width: 2048, height: 1536 };
-/** How long a warm-up waits for the page to be idle at most. */
-const WARM_IDLE_TIMEOUT_MS = 2000;
+/**
+ * Most painters by the device's memory (`navigator.deviceMemory`, in GB, rounded down to a power
+ * of two): each worker holds its own engine, textures and band, some 30 to 50 MB while it paints.
+ */
+const PAINTERS_BY_MEMORY: ReadonlyArray<readonly [belowGb: number, most: number]> = [
+  [2, 1],
+  [4, 2],
+];
 
 /** A worker's end: it failed (no memory, a crash), or the painter let it go. */
 class WorkerGone extends Error {
@@ -32,7 +37,7 @@ type Reply<K extends PaintReply['kind']> = Extract<PaintReply, { kind: K }>;
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** One worker and its requests under way. */
-class PaintWorker {
+export class PaintWorker {
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -66,41 +71,82 @@ class PaintWorker {
   /** Ends the worker; what it was asked for fails. */
   end(reason: WorkerGone): void {
     this.worker.terminate();
+    this.worker.onmessage = null;
+    this.worker.onerror = null;
+    this.worker.onmessageerror = null;
     for (const call of this.pending.values()) call.reject(reason);
     this.pending.clear();
   }
 }
 
 export interface WorkerPainterOptions {
-  /** How many workers paint side by side; by default one per core but one, at most MAX_PAINTERS. */
+  /**
+   * How many workers paint side by side; by default one per core but one, at most MAX_PAINTERS,
+   * and fewer on a device with little memory.
+   */
   workers?: number;
   createWorker?: () => Worker;
+  /** When the page is idle, and whether it is hidden; the document's by default. */
+  page?: PageIdle;
 }
 
-function defaultWorkers(): number {
-  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-  return Math.max(1, Math.min(MAX_PAINTERS, cores - 1));
+/** One per core but one, at most MAX_PAINTERS, fewer where the device has little memory. */
+export function defaultWorkers(
+  nav: { hardwareConcurrency?: number; deviceMemory?: number } | undefined = globalThis.navigator,
+): number {
+  const cores = nav?.hardwareConcurrency || 2;
+  let most = MAX_PAINTERS;
+  const memory = nav?.deviceMemory;
+  if (typeof memory === 'number' && memory > 0) {
+    for (const [below, cap] of PAINTERS_BY_MEMORY) {
+      if (memory < below) {
+        most = cap;
+        break;
+      }
+    }
+  }
+  return Math.max(1, Math.min(most, cores - 1));
 }
 
 function newPaintWorker(): Worker {
   return new Worker(new URL('./paint.worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** The picture as the first worker keeps it; `pageCanvas`: the page decodes and encodes. */
+interface Opened {
+  width: number;
+  height: number;
+  pageCanvas: boolean;
+}
+
+/**
+ * The workers and what they hold for one editor: the picture decoded once, and the warm-up. `ended`
+ * is aborted when they are let go, which ends every paint that uses them.
+ */
+interface Session {
+  pool: PaintWorker[];
+  ended: AbortController;
+  picture?: { uri: ImageURI; opened: Promise<Result<Opened>> };
+  warmup?: Warmup;
+}
+
 /**
  * Paints in module workers, a picture in horizontal bands over several of them at once (see
- * common/styles/bands.ts). The first worker decodes the picture and cuts the bands, every worker
- * paints one, and the first puts the rows together and encodes them; the pixels pass from worker to
- * worker without copies on the page. Where workers have no OffscreenCanvas, the page decodes and
- * encodes and the workers only paint. After any failure the workers are let go, and the next paint
- * starts new ones.
+ * common/styles/bands.ts). The first worker decodes the picture once, when the editor opens on it
+ * (`warm`), and keeps it: a paint starts with cutting the bands. Every worker paints one band and
+ * gives its rows ready for a canvas, and the first puts them together and encodes them; the pixels
+ * pass from worker to worker without copies on the page. Where workers have no OffscreenCanvas,
+ * the page decodes and encodes and the workers only paint. The workers warm the styles up between
+ * paints (see ./warmup.ts). After any failure the workers are let go, and the next paint starts new
+ * ones.
  */
 export class WorkerPainter implements Painter {
-  private pool: PaintWorker[] | null = null;
-  private warmScheduled = false;
-  /** Counts the stops: a paint that a stop overtook while it read its picture does not begin. */
-  private stops = 0;
+  private session: Session | null = null;
+  /** Paints under way: the warm-up waits for none to be left. */
+  private painting = 0;
   private readonly size: number;
   private readonly createWorker: () => Worker;
+  private readonly page: PageIdle | undefined;
 
   constructor(
     private readonly deps: BrowserMediaDeps,
@@ -108,76 +154,123 @@ export class WorkerPainter implements Painter {
   ) {
     this.size = options.workers ?? defaultWorkers();
     this.createWorker = options.createWorker ?? newPaintWorker;
+    this.page = options.page;
   }
 
   canPaint(modelName: string, version: unknown): boolean {
     return paintsStyle(modelName, version);
   }
 
-  warm(): void {
-    if (this.pool || this.warmScheduled) return;
-    this.warmScheduled = true;
-    whenIdle(() => {
-      if (!this.warmScheduled) return;
-      this.warmScheduled = false;
-      const pool = this.workers();
-      if (!pool.ok) return;
-      for (const worker of pool.value) {
-        worker.call({ kind: 'warm', ...WARM_SIZE }).catch(() => undefined);
+  warm(uri: ImageURI, styles: readonly string[]): void {
+    const session = this.started();
+    if (!session.ok) return;
+    const { value } = session;
+    const opening = this.open(value, uri);
+    const ours = styles.filter((s) => BUILTIN_STYLE_VERSIONS.has(s));
+    void opening.then((opened) => {
+      if (!opened.ok || value.ended.signal.aborted) return;
+      const { width, height } = opened.value;
+      if (value.warmup) value.warmup.follow(ours, { width, height });
+      else {
+        value.warmup = new Warmup(value.pool, ours, { width, height }, this.page);
+        if (this.painting > 0) value.warmup.pause();
       }
     });
   }
 
   stop(): void {
-    this.stops++;
-    this.warmScheduled = false;
     this.release(new WorkerGone('stopped', true));
   }
 
-  async paint(uri: ImageURI, modelName: string): Promise<Result<PaintedPicture>> {
+  async paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
     if (!BUILTIN_STYLE_VERSIONS.has(modelName)) return fail(`the app has no style ${modelName}`);
-    const stops = this.stops;
-    const read = await this.deps.files.readFile(uri);
-    if (!read.ok) return read;
-    if (stops !== this.stops) return fail('stopped', { cancelled: true });
-    const pool = this.workers();
-    if (!pool.ok) return pool;
+    if (signal?.aborted) return cancelled();
+    const session = this.started();
+    if (!session.ok) return session;
+    const { value } = session;
+    const ends = anyOf(signal, value.ended.signal);
+    this.painting++;
+    value.warmup?.pause();
     try {
-      return ok(await this.run(pool.value, read.value, modelName));
+      const opened = await untilAborted(this.open(value, uri), ends.signal);
+      // A picture that cannot be read or decoded says nothing against the workers.
+      if (!opened.ok) return opened;
+      return ok(await untilAborted(this.run(value, opened.value, modelName, ends.signal), ends.signal));
     } catch (cause) {
-      const cancelled = cause instanceof WorkerGone && cause.cancelled;
+      // Ended by the caller or by `stop`, or failed: the workers' end says which.
+      const why: unknown = ends.signal.aborted ? ends.signal.reason : cause;
+      const stopped = why instanceof WorkerGone ? why.cancelled : ends.signal.aborted;
       // Whatever went wrong, the next paint gets new workers.
-      if (!cancelled) this.release(new WorkerGone('failed', false));
-      return { ok: false, error: { ...toFailure(cause, 'painting failed'), cancelled } };
+      if (!stopped && this.session === value) this.release(new WorkerGone('failed', false));
+      return { ok: false, error: { ...toFailure(why, 'painting failed'), cancelled: stopped } };
+    } finally {
+      ends.dispose();
+      this.painting--;
+      if (this.painting === 0) value.warmup?.resume();
     }
   }
 
-  private async run(pool: PaintWorker[], picture: Blob, style: string): Promise<PaintedPicture> {
+  /** The picture at `uri` decoded and kept by the first worker: at once when it is already. */
+  private open(session: Session, uri: ImageURI): Promise<Result<Opened>> {
+    if (session.picture?.uri === uri) return session.picture.opened;
+    const opened = this.decode(session, uri);
+    const picture = { uri, opened };
+    session.picture = picture;
+    // A picture that could not be read or decoded is tried again by the next paint.
+    void opened.then((result) => {
+      if (!result.ok && session.picture === picture) session.picture = undefined;
+    });
+    return opened;
+  }
+
+  private async decode(session: Session, uri: ImageURI): Promise<Result<Opened>> {
+    const read = await this.deps.files.readFile(uri);
+    if (!read.ok) return read;
+    const [lead] = session.pool as [PaintWorker];
+    const maxEdge = PAINT_MAX_EDGE;
+    try {
+      let reply = await lead.call({ kind: 'open', source: { picture: read.value }, maxEdge });
+      let pageCanvas = false;
+      if (reply.kind === 'no-canvas') {
+        pageCanvas = true;
+        const image = await decodePicture(read.value, maxEdge);
+        const { width, height } = image;
+        const rgb = image.data.buffer as ArrayBuffer;
+        reply = await lead.call({ kind: 'open', source: { rgb, width, height }, maxEdge }, [rgb]);
+      }
+      const { width, height } = replyOf(reply, 'opened');
+      return ok({ width, height, pageCanvas });
+    } catch (cause) {
+      return { ok: false, error: toFailure(cause, 'the picture cannot be decoded') };
+    }
+  }
+
+  private async run(
+    session: Session,
+    opened: Opened,
+    style: string,
+    ends: AbortSignal,
+  ): Promise<PaintedPicture> {
+    const { pool } = session;
     const [lead] = pool as [PaintWorker];
     const count = pool.length;
-    const maxEdge = PAINT_MAX_EDGE;
-    let pageCanvas = false;
-    let prepared = await lead.call({ kind: 'prepare', source: { picture }, style, count, maxEdge });
-    if (prepared.kind === 'no-canvas') {
-      pageCanvas = true;
-      const image = await decodePicture(picture, maxEdge);
-      const { width, height } = image;
-      const rgb = image.data.buffer as ArrayBuffer;
-      const source = { rgb, width, height };
-      prepared = await lead.call({ kind: 'prepare', source, style, count, maxEdge }, [rgb]);
-    }
+    const { pageCanvas } = opened;
+    const prepared = await lead.call({ kind: 'prepare', style, count, maxEdge: PAINT_MAX_EDGE });
     const { width, height, bands, survey, crops } = replyOf(prepared, 'prepared');
+    ends.throwIfAborted();
     const parts: Part[] = await Promise.all(
       bands.map(async (band, k) => {
         const crop = crops[k]!;
         const job = { width, height, band, survey };
         const painted = replyOf(
-          await pool[k % count]!.call({ kind: 'band', style, crop, job }, [crop]),
+          await pool[k % count]!.call({ kind: 'band', style, crop, job, rgba: true }, [crop]),
           'painted',
         );
-        return { top: band.top, bottom: band.bottom, buffer: painted.buffer, offset: painted.offset };
+        const { buffer, offset, rgba } = painted;
+        return { top: band.top, bottom: band.bottom, buffer, offset, rgba };
       }),
     );
+    ends.throwIfAborted();
     if (!pageCanvas) {
       const buffers = parts.map((p) => p.buffer);
       const quality = PAINT_JPEG_QUALITY;
@@ -188,8 +281,8 @@ export class WorkerPainter implements Painter {
   }
 
   /** The workers, started when missing. */
-  private workers(): Result<PaintWorker[]> {
-    if (this.pool) return ok(this.pool);
+  private started(): Result<Session> {
+    if (this.session) return ok(this.session);
     const pool: PaintWorker[] = [];
     try {
       for (let i = 0; i < this.size; i++) {
@@ -200,8 +293,8 @@ export class WorkerPainter implements Painter {
       this.deps.log.log(`Paint workers cannot start: ${String(cause)}`);
       return { ok: false, error: toFailure(cause, 'paint workers cannot start') };
     }
-    this.pool = pool;
-    return ok(pool);
+    this.session = { pool, ended: new AbortController() };
+    return ok(this.session);
   }
 
   private failed(message: string): void {
@@ -209,11 +302,19 @@ export class WorkerPainter implements Painter {
     this.release(new WorkerGone(message, false));
   }
 
+  /** Lets the workers go, with what they hold; what they were asked for fails with `reason`. */
   private release(reason: WorkerGone): void {
-    const pool = this.pool;
-    this.pool = null;
-    for (const worker of pool ?? []) worker.end(reason);
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    session.warmup?.stop();
+    session.ended.abort(reason);
+    for (const worker of session.pool) worker.end(reason);
   }
+}
+
+function cancelled(): Result<never> {
+  return fail('stopped', { cancelled: true });
 }
 
 function replyOf<K extends PaintReply['kind']>(reply: PaintReply, kind: K): Reply<K> {
@@ -221,11 +322,34 @@ function replyOf<K extends PaintReply['kind']>(reply: PaintReply, kind: K): Repl
   throw new Error(reply.kind === 'failed' ? reply.message : `the paint worker answered ${reply.kind}`);
 }
 
-/** Runs `task` when the page is idle (at most WARM_IDLE_TIMEOUT_MS from now). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(task, { timeout: WARM_IDLE_TIMEOUT_MS });
-  } else {
-    setTimeout(task, 200);
+/** A signal aborted with the first of `a` and `b` (either may be absent); `dispose` lets them go. */
+function anyOf(a: AbortSignal | undefined, b: AbortSignal): { signal: AbortSignal; dispose(): void } {
+  const both = new AbortController();
+  const abort = (from: AbortSignal) => () => both.abort(from.reason);
+  const onA = a && abort(a);
+  const onB = abort(b);
+  if (a?.aborted) both.abort(a.reason);
+  else if (b.aborted) both.abort(b.reason);
+  a?.addEventListener('abort', onA!);
+  b.addEventListener('abort', onB);
+  return {
+    signal: both.signal,
+    dispose() {
+      if (a) a.removeEventListener('abort', onA!);
+      b.removeEventListener('abort', onB);
+    },
+  };
+}
+
+/** The work's value, or a rejection as soon as `signal` is aborted (the work's own end is then dropped). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(new WorkerGone('stopped', true));
   }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new WorkerGone('stopped', true));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -19,15 +19,19 @@ export interface Painter {
    * `version`): one of its built-in styles, in the version the app has (see `paintsStyle`).
    */
   canPaint(modelName: string, version: unknown): boolean;
-  /** Gets the painters ready ahead of a first paint (when the device is idle). */
-  warm(): void;
+  /**
+   * The editor shows the picture at `uri` and offers `styles` (model names, those in view first):
+   * gets the painters ready ahead of a first paint. The picture is read and decoded now, once, for
+   * every paint of it that follows; the styles are warmed up in that order, the first ones at once
+   * and the rest when the device is idle, never while a paint runs or the page is hidden.
+   */
+  warm(uri: ImageURI, styles: readonly string[]): void;
   /**
    * Paints the picture at `uri`. Fails when the picture cannot be read or decoded or the painting
-   * fails (memory). A paint that `signal` aborts (or that `stop` ends) ends with a failure marked
-   * `cancelled: true`, writes nothing, and leaves the painter usable. After a failure the next paint
-   * starts afresh.
+   * fails (memory). A paint that `signal` aborts, or that `stop` ends, fails with `cancelled` at once,
+   * and the painter stays usable. After a failure the next paint starts afresh.
    */
   paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>>;
-  /** The editor is left: ends any paint and lets the painters go, until the next `warm` or `paint`. */
+  /** The editor is left: ends any paint and warm-up, and lets the painters and the picture go. */
   stop(): void;
 }

@@ -11,8 +11,8 @@ import { paintsStyle } from './versions';
 export class LazyPainter implements Painter {
   private loading: Promise<Painter> | undefined;
   private loaded: Painter | undefined;
-  /** Counts the stops, so that work asked for before one does not begin after it. */
-  private stops = 0;
+  /** Aborted by `stop`: what was asked for before it does not begin once the code is in. */
+  private stopped = new AbortController();
 
   constructor(private readonly load: () => Promise<Painter>) {}
 
@@ -20,23 +20,24 @@ export class LazyPainter implements Painter {
     return paintsStyle(modelName, version);
   }
 
-  warm(): void {
-    const stops = this.stops;
+  warm(uri: ImageURI, styles: readonly string[]): void {
+    const { signal } = this.stopped;
     void this.painter().then((painter) => {
-      if (painter.ok && stops === this.stops) painter.value.warm();
+      if (painter.ok && !signal.aborted) painter.value.warm(uri, styles);
     });
   }
 
   async paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
-    const stops = this.stops;
+    const stopped = this.stopped.signal;
     const painter = await this.painter();
     if (!painter.ok) return painter;
-    if (stops !== this.stops || signal?.aborted) return fail('stopped', { cancelled: true });
+    if (stopped.aborted || signal?.aborted) return fail('stopped', { cancelled: true });
     return painter.value.paint(uri, modelName, signal);
   }
 
   stop(): void {
-    this.stops++;
+    this.stopped.abort();
+    this.stopped = new AbortController();
     this.loaded?.stop();
   }
 

@@ -1,12 +1,13 @@
 /**
- * A paint worker: decodes and cuts a picture into bands, paints bands, puts the rows together and
- * encodes them. The painter (browser.ts) runs a few of these side by side; any of them does any
- * step. Where this scope has no OffscreenCanvas, the decoding and the encoding are left to the page.
+ * A paint worker: decodes a picture and keeps it, cuts it into bands, paints bands, puts the rows
+ * together and encodes them, and warms a style up. The painter (browser.ts) runs a few of these side
+ * by side; any of them does any step. Where this scope has no OffscreenCanvas, the decoding and the
+ * encoding are left to the page.
  */
 import { cropRows, paintBand, planBands, type Band, type BandJob } from '../../../common/styles/bands';
-import { BUILTIN_STYLES, builtinStyle } from '../../../common/styles/index';
+import { builtinStyle } from '../../../common/styles/index';
 import type { RgbImage, Style } from '../../../common/styles/types';
-import { decodePicture, encodePicture } from './picture';
+import { decodePicture, encodePicture, toRgba } from './picture';
 import type { PaintReply, PaintRequest, Source } from './protocol';
 
 const scope = self as unknown as {
@@ -14,9 +15,9 @@ const scope = self as unknown as {
   postMessage(message: PaintReply, transfer?: Transferable[]): void;
 };
 
-/** Requests in hand other than warm-ups: a warm-up gives way to them. */
-let busy = 0;
 let canvas: boolean | undefined;
+/** The picture kept by 'open', tightly packed, for the paints that follow. */
+let kept: RgbImage | undefined;
 
 function hasCanvas(): boolean {
   if (canvas === undefined) {
@@ -47,21 +48,39 @@ async function sourceImage(source: Source, maxEdge: number): Promise<RgbImage | 
 async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[]]> {
   const { id } = request;
   switch (request.kind) {
-    case 'warm':
-      await warm(request.width, request.height);
-      return [{ id, kind: 'warmed' }, []];
-    case 'prepare': {
-      const style = styleNamed(request.style);
+    case 'open': {
+      kept = undefined;
       const image = await sourceImage(request.source, request.maxEdge);
       if (!image) return [{ id, kind: 'no-canvas' }, []];
       const { width, height } = image;
+      // A decoded picture sits at the front of the canvas's larger RGBA buffer: kept without it.
+      const tight = image.data.byteLength === image.data.buffer.byteLength;
+      kept = { data: tight ? image.data : image.data.slice(), width, height };
+      return [{ id, kind: 'opened', width, height }, []];
+    }
+    case 'warm': {
+      const { width, height, band, count } = request;
+      const style = styleNamed(request.style);
+      if (planBands(style, width, height, count).length <= band) {
+        return [{ id, kind: 'warmed', needed: false }, []];
+      }
+      await warmStyle(style, width, height);
+      return [{ id, kind: 'warmed', needed: true }, []];
+    }
+    case 'prepare': {
+      const style = styleNamed(request.style);
+      const given = request.source ? await sourceImage(request.source, request.maxEdge) : kept;
+      if (given === null) return [{ id, kind: 'no-canvas' }, []];
+      if (!given) throw new Error('no picture is open');
+      const image = given;
+      const { width, height } = image;
       const bands = planBands(style, width, height, request.count);
       const survey = bands.length > 1 ? style.bands?.survey?.(image) : undefined;
-      // The first band's crop starts at the top: it goes as the picture itself, whose buffer may be
-      // longer than the crop (and than its pixels). So does a picture painted whole. The others
-      // are copies; no copy of the picture stays behind here as garbage.
+      // A picture given for this paint alone goes as the first band's crop, which starts at the
+      // top (its buffer may be longer than the crop, and than its pixels), so that no copy of it
+      // stays behind here as garbage. The kept picture stays: every crop of it is a copy.
       const crops = bands.map((b, k) =>
-        k === 0
+        k === 0 && image !== kept
           ? (image.data.buffer as ArrayBuffer)
           : (cropRows(image, b.from, b.to).data.buffer as ArrayBuffer),
       );
@@ -76,6 +95,10 @@ async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[
         height,
       };
       const rows = await paintBand(styleNamed(request.style), crop, job);
+      if (request.rgba) {
+        const rgba = toRgba(rows);
+        return [{ id, kind: 'painted', buffer: rgba.buffer, offset: 0, rgba: true }, [rgba.buffer]];
+      }
       return [
         { id, kind: 'painted', buffer: rows.buffer as ArrayBuffer, offset: rows.byteOffset },
         [rows.buffer],
@@ -91,46 +114,23 @@ async function handle(request: PaintRequest): Promise<[PaintReply, Transferable[
 
 scope.onmessage = (event) => {
   const request = event.data;
-  const counted = request.kind !== 'warm';
-  if (counted) busy++;
-  void handle(request)
-    .then(
-      ([reply, transfer]) => scope.postMessage(reply, transfer),
-      (cause: unknown) =>
-        scope.postMessage({
-          id: request.id,
-          kind: 'failed',
-          message: cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause),
-        }),
-    )
-    .finally(() => {
-      if (counted) busy--;
-    });
+  void handle(request).then(
+    ([reply, transfer]) => scope.postMessage(reply, transfer),
+    (cause: unknown) =>
+      scope.postMessage({
+        id: request.id,
+        kind: 'failed',
+        message: cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause),
+      }),
+  );
 };
 
-/** Rounds of the warm-up: the engine compiles a function fully only once it has run a few times. */
-const WARM_ROUNDS = 3;
-
 /**
- * Each style a few times, on a short band of a picture of that size: the code gets compiled and
- * the style's textures made (they depend on the picture's size only), so that the first real paint
- * runs at full speed. Stops as soon as real work arrives.
+ * One round of a style on a short band of a picture of that size: the code gets compiled and the
+ * style's textures made (they depend on the picture's size only), so that the first real paint runs
+ * at full speed. The painter asks for a few rounds of each style, one at a time, and a real paint
+ * goes in between.
  */
-async function warm(width: number, height: number): Promise<void> {
-  for (let round = 0; round < WARM_ROUNDS; round++) {
-    for (const style of BUILTIN_STYLES) {
-      // Let a request that arrived meanwhile in first.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (busy > 0) return;
-      try {
-        await warmStyle(style, width, height);
-      } catch {
-        // Only a warm-up: the real paint reports its own failures.
-      }
-    }
-  }
-}
-
 async function warmStyle(style: Style, width: number, height: number): Promise<void> {
   if (!style.bands) {
     await style.apply(testPicture(256, 192));

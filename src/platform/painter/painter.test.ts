@@ -56,7 +56,7 @@ describe('the painter loaded on first use', () => {
     const loaded = gate<FakePainter>();
     const inner = new FakePainter();
     const lazy = new LazyPainter(() => loaded.promise);
-    lazy.warm();
+    lazy.warm('mem://p.jpeg', ['Comic']);
     const painting = lazy.paint('mem://p.jpeg', 'Comic');
     lazy.stop();
     loaded.resolve(inner);

@@ -48,9 +48,22 @@ export async function decodePicture(picture: Blob, edge: number): Promise<RgbIma
   }
 }
 
+/** RGB rows as opaque RGBA, ready for a canvas. */
+export function toRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
+  const rgba = new Uint8ClampedArray((rgb.length / 3) * 4);
+  for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
+    rgba[i] = rgb[j]!;
+    rgba[i + 1] = rgb[j + 1]!;
+    rgba[i + 2] = rgb[j + 2]!;
+    rgba[i + 3] = 255;
+  }
+  return rgba;
+}
+
 /**
  * The painted rows, put together into the picture and encoded as a JPEG (quality 0 to 1). Each
- * part goes onto the canvas by itself, so that only one part is ever held as RGBA.
+ * part goes onto the canvas by itself, so that only one part is ever held as RGBA (a part that
+ * comes as RGBA goes on as it is).
  */
 export async function encodePicture(
   parts: readonly Part[],
@@ -63,21 +76,10 @@ export async function encodePicture(
   for (const part of parts) {
     const rows = part.bottom - part.top;
     if (rows <= 0) continue;
-    const rgb = new Uint8Array(part.buffer, part.offset, rows * width * 3);
-    const pixels = context.createImageData(width, rows);
-    const rgba = pixels.data;
-    for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
-      rgba[i] = rgb[j]!;
-      rgba[i + 1] = rgb[j + 1]!;
-      rgba[i + 2] = rgb[j + 2]!;
-      rgba[i + 3] = 255;
-    }
-    context.putImageData(pixels, 0, part.top);
+    const rgba = part.rgba
+      ? new Uint8ClampedArray(part.buffer, part.offset, rows * width * 4)
+      : toRgba(new Uint8Array(part.buffer, part.offset, rows * width * 3));
+    context.putImageData(new ImageData(rgba, width, rows), 0, part.top);
   }
   return canvasToBlob(canvas, 'image/jpeg', quality);
-}
-
-/** Whether this scope has the canvas that decoding and encoding need (some older web views lack it in workers). */
-export function hasCanvas(): boolean {
-  return typeof OffscreenCanvas !== 'undefined' || typeof document !== 'undefined';
 }
