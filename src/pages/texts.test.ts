@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { BUILTIN_STYLES } from '../../common/styles';
 import { FakeTranslate } from '../test-support';
 import { SETTINGS_TEXT_KEYS } from './settings/settings';
 import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
 import { EDITOR_MESSAGE_KEYS, EDITOR_TEXT_DEFAULTS, TEXTS } from './item-detail/messages';
 import { RATING_TEXTS } from './item-detail/rating-prompt';
+import { styleNameKey } from './item-detail/style-names';
 import { OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master/list-master';
 import { TUTORIAL_TEXTS } from './tutorial/tutorial';
 import { CROPPER_TEXTS } from '../platform/cropper/browser';
@@ -49,6 +51,8 @@ describe('text files', () => {
       'EXIT_TITLE',
       'OFFLINE',
       'SHARED_FILE_UNREADABLE',
+      // Every style the servers and the phone paint has a name.
+      ...BUILTIN_STYLES.map((style) => styleNameKey(style.name)),
     ];
     expect(used.filter((key) => !(key in files.en))).toEqual([]);
   });
@@ -89,8 +93,8 @@ describe('text files', () => {
     const untranslated = Object.keys(files.en).filter(
       (key) => !SAME_EVERYWHERE.has(key) && files[lang][key] === files.en[key],
     );
-    // "General" is Spanish too.
-    expect(untranslated).toEqual(lang === 'es' ? ['GENERAL'] : []);
+    // "General" is Spanish too, and "Pop art" French.
+    expect(untranslated).toEqual(lang === 'es' ? ['GENERAL'] : ['STYLE_PopArt']);
     for (const [key, text] of Object.entries(files.en)) {
       const marks = (t: unknown) => String(t).split('%@').length;
       expect(marks(files[lang][key]), `${lang} ${key}`).toBe(marks(text));
