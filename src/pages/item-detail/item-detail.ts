@@ -20,6 +20,7 @@ import { suggestPainting } from './paint-on-device';
 import { startRatingPrompt } from './rating-prompt';
 import { cropImage, pictureToSave, saveToAlbum, type EditorPictures } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
+import { StyleNames } from './style-names';
 import { requestOverlay, StyleRequest, type StyleOutcome } from './style-request';
 
 /** Priority of the editor's back-button action: above the root shell's (1). */
@@ -48,6 +49,8 @@ export class ItemDetailPage implements PageLifecycle {
 
   // The styles and their requests (style-request.ts).
   slides: Slide[] = [];
+  /** What each cell is called, and whether its name shows under its picture (style-names.ts). */
+  readonly styleNames: StyleNames;
   readonly config: CarouselConfig = CAROUSEL_CONFIG;
   readonly fileTransfer: UploadClient;
   /** The editor's own server access. */
@@ -80,6 +83,7 @@ export class ItemDetailPage implements PageLifecycle {
     this.fileTransfer = markRaw(services.upload);
     this.api = markRaw(new Api(services.http, services.config));
     this.cacheService = markRaw(services.cacheService);
+    this.styleNames = new StyleNames(own);
     const imageURI = typeof params.imageURI === 'string' ? params.imageURI : '';
     this.imageURI = imageURI;
     this.imageDstURI = imageURI;
