@@ -1,141 +1,381 @@
 import type { RgbImage, Style } from './types';
-import { gaussianBlur } from './lib/blur';
+import { gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut } from './lib/colour';
-import { flowField, flowReach, flowStrokeTiles, flowXdog } from './lib/flow';
+import { doubledBin, edgeTangentFlow, type Flow, smoothAlongFlow } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { erode } from './lib/morphology';
-import {
-  enlarge,
-  workingCopyWithLuma,
-  workingLumaStretchLut,
-  workingMargins,
-  workingRows,
-} from './lib/working-copy';
-import { tileSizeFor } from './lib/texture';
+import { reducedSize } from './lib/reduce';
+import { evenStreamlines, type Streamlines, type TangentGrid } from './lib/streamlines';
+import { memoTexture, rgbRows } from './lib/texture';
+import { equaliseLocally, surveyPlane, toneStretch, toneSurvey, type ToneSurvey } from './lib/tone-survey';
+import { enlarge, workingCopyWithLuma, workingFactor, workingMargins, workingRows } from './lib/working-copy';
 
 /** Ink and paper of the print. */
 const INK = [28, 22, 20] as const;
 const PAPER = [240, 230, 208] as const;
 
-// In integers, ink 0..256: the gouge texture against the tone's level, 4.5 times steeper, with a
-// narrow soft edge; below about 15 % tone solid ink, above about 90 % bare paper. The outlines'
-// ink comes from the enlarged line drawing, with a soft edge too.
-const levelOf = Array.from({ length: 256 }, (_, v) => Math.round((v / 255 - 0.15) * 1.35 * 255 * 4.5 - 128));
-const EDGE_OF = Int32Array.from({ length: 256 }, (_, v) =>
-  Math.round(Math.max(0, Math.min(1, (170 - v) / 60)) * 256),
-);
-/** The gouge texture's values, 4.5 times steeper. */
-const cutOf = (v: number): number => (v * 1152) >> 8;
-/**
- * The texture against the tone's level, unclamped, comes to `cutOf(texture) - levelOf[tone]`, from
- * `-max(levelOf)` to `cutOf(255) - min(levelOf)`: `LEVEL_OF` holds the levels moved so that it
- * starts at 0, an index into `CLAMPED` (the ink) and `PRINTED` (the print's colour for that ink).
- */
-const LEAST = -Math.max(...levelOf);
-const LEVEL_OF = Int32Array.from(levelOf, (l) => l + LEAST);
-const SPAN = cutOf(255) - Math.min(...levelOf) - LEAST + 1;
-const CLAMPED = Int32Array.from({ length: SPAN }, (_, i) => Math.max(0, Math.min(256, i + LEAST)));
-/** The print's colour for each amount of ink, 0..256, red, green and blue side by side. */
-const INKED = Uint8Array.from({ length: 257 * 3 }, (_, i) => {
-  const c = i % 3;
-  return PAPER[c]! + (((INK[c]! - PAPER[c]!) * ((i - c) / 3)) >> 8);
-});
-const PRINTED = Uint8Array.from(
-  { length: SPAN * 3 },
-  (_, i) => INKED[CLAMPED[(i - (i % 3)) / 3]! * 3 + (i % 3)]!,
-);
+/** The tones' blurs at 1024 px (working pixels): the tone printed, and its surroundings. */
+const SOFT = 0.8;
+const WIDE = 3;
+/** How far along the gouges the tones are smoothed each way, in separations. */
+const ALONG = 1.5;
+/** How far a tone is pushed from its surroundings'. */
+const CONTRAST = 1.2;
+
+/** The gouges' separation at 1024 px, in working pixels, and the least, in the picture's pixels. */
+const SEPARATION = 6;
+const LEAST_SEPARATION = 3;
+
+/** The separation of the gouges in working pixels, for a picture of that size. */
+function separationOf(width: number, height: number): number {
+  const f = workingFactor(width, height);
+  const ss = sizeScale(reducedSize(width, height, f));
+  return Math.max(SEPARATION * ss, LEAST_SEPARATION / f);
+}
 
 /**
- * One row of the print: ink where the gouge texture (read at `texel[x] + row`) stands above the
- * tone's level, and on the outlines.
+ * How clear the direction of the picture's edges must be (the tangent flow's coherence, 0..255) for
+ * the gouges to follow it; below, they turn towards the carver's plain horizontal cuts.
  */
-function printRow(
-  o: Uint8Array,
-  start: number,
-  cuts: Uint8Array,
-  texel: Int32Array,
-  row: number,
-  tone: Uint8Array,
-  line: Uint8Array,
+const COHERENT_FROM = 20;
+const COHERENT_TO = 90;
+
+interface WoodcutSurvey {
+  tone: ToneSurvey;
+  gouges: Streamlines;
+  /** The gouges' direction (as `Flow.dir`), on a grid of 2^shift working pixels, over the whole picture. */
+  dir: Uint8Array;
+  shift: number;
+  gridWidth: number;
+}
+
+/**
+ * The whole picture's tones, and where the gouges run: evenly spaced lines along the flow of its
+ * forms, or straight across where it has none, traced on its luma at half the working size.
+ */
+function surveyOf(image: RgbImage): WoodcutSurvey {
+  const plane = surveyPlane(image);
+  const tone = toneSurvey(plane);
+  const { width: pw, height: ph } = plane;
+  const lum = applyLut(plane.luma.slice(), toneStretch(tone, 0.02));
+  const sp = sizeScale(plane);
+  const flow = edgeTangentFlow(lum, pw, ph, 24 * sp);
+  const n = flow.dir.length;
+  const tx = new Float32Array(n);
+  const ty = new Float32Array(n);
+  const dir = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    // In doubled angles, the flow's tangent weighed by its coherence against the horizontal.
+    const c = (flow.coherence[i]! - COHERENT_FROM) / (COHERENT_TO - COHERENT_FROM);
+    const w = c <= 0 ? 0 : c >= 1 ? 1 : c * c * (3 - 2 * c);
+    const x = flow.tx[i]!;
+    const y = flow.ty[i]!;
+    const u = w * (x * x - y * y) + (1 - w);
+    const v = w * 2 * x * y;
+    const l = Math.sqrt(u * u + v * v);
+    if (l < 1e-9) {
+      tx[i] = x;
+      ty[i] = y;
+      dir[i] = flow.dir[i]!;
+      continue;
+    }
+    dir[i] = doubledBin(u, v);
+    // Back to the half angle, with y >= 0 as the flow's own.
+    const cos2 = u / l;
+    const hx = Math.sqrt((1 + cos2) / 2);
+    tx[i] = v < 0 ? -hx : hx;
+    ty[i] = Math.sqrt((1 - cos2) / 2);
+  }
+  const f = plane.factor / 2;
+  const { width: sw, height: sh } = reducedSize(image.width, image.height, f);
+  const field: TangentGrid = {
+    tx,
+    ty,
+    gridWidth: flow.gridWidth,
+    gridHeight: n / flow.gridWidth,
+    // In working pixels: twice the survey's, times the flow's grid.
+    cell: 2 << flow.shift,
+  };
+  const gouges = evenStreamlines(field, {
+    width: sw,
+    height: sh,
+    separation: separationOf(image.width, image.height),
+    step: (2 * separationOf(image.width, image.height)) / 3,
+  });
+  return { tone, gouges, dir, shift: flow.shift + 1, gridWidth: flow.gridWidth };
+}
+
+/** Blocks of working pixels whose tones bound how far the cuts of a gouge can reach (4, as `>> 2`). */
+const BLOCK = 4;
+
+/**
+ * Lays one segment of a gouge line, from (x0, y0) to (x1, y1) with the tapers t0 and t1, into the
+ * plane of squared distances over taper: the pixels within `r` of its line, and a little past its
+ * ends (the neighbouring segment's strip closes the joint on the outside of a bend), take the
+ * distance across the segment, over the taper where they lie along it, if it is nearer.
+ */
+function strip(
+  near: Float32Array,
+  width: number,
+  height: number,
+  top: number,
+  x0: number,
+  y0: number,
+  t0: number,
+  x1: number,
+  y1: number,
+  t1: number,
+  r: number,
 ): void {
-  const level = LEVEL_OF;
-  const edge = EDGE_OF;
-  const printed = PRINTED;
-  for (let x = 0, j = start; x < texel.length; x++, j += 3) {
-    const cut = cutOf(cuts[texel[x]! + row]!) - level[tone[x]!]!;
-    const e = edge[line[x]!]!;
-    if (e === 0) {
-      const p = cut * 3;
-      o[j] = printed[p]!;
-      o[j + 1] = printed[p + 1]!;
-      o[j + 2] = printed[p + 2]!;
-    } else {
-      // Near an outline, whichever inks more.
-      const a = Math.max(CLAMPED[cut]!, e) * 3;
-      o[j] = INKED[a]!;
-      o[j + 1] = INKED[a + 1]!;
-      o[j + 2] = INKED[a + 2]!;
+  const ex0 = x1 - x0;
+  const ey0 = y1 - y0;
+  const length = Math.sqrt(ex0 * ex0 + ey0 * ey0);
+  if (length < 1e-6) return;
+  const ex = ex0 / length;
+  const ey = ey0 / length;
+  // Along the segment: u from -past to length + past; across it: v = (x - x0) * -ey + (y - y0) * ex.
+  const past = 0.35 * r;
+  const ua = -past;
+  const ub = length + past;
+  const dt = (t1 - t0) / length;
+  const ya = Math.min(y0, y1) - r - past;
+  const yb = Math.max(y0, y1) + r + past;
+  const j0 = Math.max(0, Math.ceil(ya - 0.5 - top));
+  const j1 = Math.min(height - 1, Math.floor(yb - 0.5 - top));
+  for (let j = j0; j <= j1; j++) {
+    const oy = j + top + 0.5 - y0;
+    // The columns where both u and v are within bounds: u = (x - x0) ex + oy ey, v = -(x - x0) ey + oy ex.
+    let lo = -Infinity;
+    let hi = Infinity;
+    if (ex > 1e-9 || ex < -1e-9) {
+      const a = (ua - oy * ey) / ex;
+      const b = (ub - oy * ey) / ex;
+      lo = a < b ? a : b;
+      hi = a < b ? b : a;
+    } else if (oy * ey < ua || oy * ey > ub) continue;
+    if (ey > 1e-9 || ey < -1e-9) {
+      const a = (oy * ex - r) / ey;
+      const b = (oy * ex + r) / ey;
+      if ((a < b ? a : b) > lo) lo = a < b ? a : b;
+      if ((a < b ? b : a) < hi) hi = a < b ? b : a;
+    } else if (oy * ex < -r || oy * ex > r) continue;
+    const i0 = Math.max(0, Math.ceil(x0 + lo - 0.5));
+    const i1 = Math.min(width - 1, Math.floor(x0 + hi - 0.5));
+    if (i1 < i0) continue;
+    const ox = i0 + 0.5 - x0;
+    let u = ox * ex + oy * ey;
+    let v = oy * ex - ox * ey;
+    for (let i = i0, q = j * width + i0; i <= i1; i++, q++, u += ex, v -= ey) {
+      const t = t0 + dt * (u < 0 ? 0 : u > length ? length : u);
+      const d = (v * v) / (t * t);
+      if (d < near[q]!) near[q] = d;
     }
   }
 }
 
-/** The whole picture's tone stretch, which a band cannot measure on its own rows. */
-function stretchOf(image: RgbImage): Uint8Array {
-  return workingLumaStretchLut(image, 0.02);
+/** The signed distances' range each way, in working pixels, and their bytes per working pixel. */
+const EDGE_RANGE = 2;
+const EDGE_STEPS = 127 / EDGE_RANGE;
+
+/**
+ * The print of a band's working rows (from row `top` of the whole working copy), as the signed
+ * distance of each pixel to the edge of the nearest cut (bytes of EDGE_STEPS per working pixel,
+ * 128 on the edge, lower inside the cut): what its enlargement cuts at the picture's own resolution.
+ * A cut follows its gouge line, as wide as the tone there asks (`tone`, the band's tones) and
+ * narrower where the line tapers. Each line is laid in strips along it, as far as a cut could reach
+ * there: no further than the lightest tone around allows, and not at all where every tone around
+ * is solid or cleared. A pixel of the band's own rows so takes the same value as in the whole
+ * picture: the tones within the reach of its lines are the whole picture's.
+ */
+function cutEdges(
+  lines: Streamlines,
+  tone: Uint8Array,
+  width: number,
+  height: number,
+  top: number,
+  separation: number,
+  factor: number,
+): Uint8Array {
+  // The widest cut's half, and its soft edge: beyond, no line matters.
+  const reach = separation / 2 + 1 / factor;
+  const near = new Float32Array(width * height).fill(reach * reach);
+  // The lightest and darkest tone of each block.
+  const bw = Math.ceil(width / BLOCK);
+  const bh = Math.ceil(height / BLOCK);
+  const light = new Uint8Array(bw * bh);
+  const dark = new Uint8Array(bw * bh).fill(255);
+  for (let y = 0; y < height; y++) {
+    const row = (y >> 2) * bw;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const b = row + (x >> 2);
+      const v = tone[i]!;
+      if (v > light[b]!) light[b] = v;
+      if (v < dark[b]!) dark[b] = v;
+    }
+  }
+  const around = Math.ceil(reach / BLOCK);
+  const edge = 0.5 / factor;
+  const { points, starts } = lines;
+  const lo = top - reach - 1;
+  const hi = top + height + reach + 1;
+  for (let l = 0; l + 1 < starts.length; l++) {
+    const end = 3 * starts[l + 1]! - 3;
+    for (let p = 3 * starts[l]!; p < end; p += 3) {
+      const x0 = points[p]!;
+      const y0 = points[p + 1]!;
+      const t0 = points[p + 2]!;
+      const x1 = points[p + 3]!;
+      const y1 = points[p + 4]!;
+      const t1 = points[p + 5]!;
+      if ((y0 < lo && y1 < lo) || (y0 > hi && y1 > hi)) continue;
+      // The tones around the segment's start: the blocks within the reach of it.
+      const cx = Math.floor(x0 / BLOCK);
+      const cy = Math.floor((y0 - top) / BLOCK);
+      let most = 0;
+      let least = 255;
+      for (let j = Math.max(0, cy - around); j <= Math.min(bh - 1, cy + around); j++) {
+        for (let i = Math.max(0, cx - around); i <= Math.min(bw - 1, cx + around); i++) {
+          const b = j * bw + i;
+          if (light[b]! > most) most = light[b]!;
+          if (dark[b]! < least) least = dark[b]!;
+        }
+      }
+      if (most <= SOLID || least >= CLEARED) continue;
+      const r = (HALF_CUT[most]! * separation + edge) * (t0 > t1 ? t0 : t1);
+      strip(near, width, height, top, x0, y0, t0, x1, y1, t1, r);
+    }
+  }
+  // Per tone: the cut's half width, less what a cut narrower than a pixel of the picture loses of
+  // its lightness (its middle is then only as light as the share of the pixel it takes).
+  const halves = new Float64Array(256);
+  for (let t = 0; t < 256; t++) {
+    const half = HALF_CUT[t]! * separation;
+    halves[t] = t >= CLEARED ? Infinity : half < edge ? 2 * half - edge : half;
+  }
+  const out = new Uint8Array(width * height);
+  for (let i = 0; i < out.length; i++) {
+    const d = (Math.sqrt(near[i]!) - halves[tone[i]!]!) * EDGE_STEPS + 128;
+    out[i] = d < 0 ? 0 : d > 255 ? 255 : d + 0.5;
+  }
+  return out;
+}
+
+/** The tones (0..255, after the equalisation) at and below which the block is left solid, and at and above which it is cleared. */
+const SOLID = 30;
+const CLEARED = 215;
+
+/**
+ * The share of the block left standing (inked) between the gouges' cuts, by tone: the photo's darks
+ * printed dark, its middle tones much lighter than a linear scale would, since a woodcut is mostly
+ * paper where the photo is not dark. Straight between these tones and shares.
+ */
+const INK_SHARES: ReadonlyArray<readonly [tone: number, ink: number]> = [
+  [SOLID, 1],
+  [45, 0.9],
+  [65, 0.7],
+  [85, 0.47],
+  [105, 0.3],
+  [130, 0.16],
+  [160, 0.06],
+  [CLEARED, 0],
+];
+
+function inkShare(tone: number): number {
+  if (tone <= SOLID) return 1;
+  if (tone >= CLEARED) return 0;
+  let k = 1;
+  while (INK_SHARES[k]![0] < tone) k++;
+  const [t0, i0] = INK_SHARES[k - 1]!;
+  const [t1, i1] = INK_SHARES[k]!;
+  return i0 + ((i1 - i0) * (tone - t0)) / (t1 - t0);
+}
+
+/** Per tone, the half width of a cut, in separations. */
+const HALF_CUT = Float64Array.from({ length: 256 }, (_, t) => (1 - inkShare(t)) / 2);
+
+/**
+ * The print's colour for each signed distance to a cut's edge (see `cutEdges`), as words (red in
+ * the low byte): paper inside the cut, ink outside, over one pixel of the picture (`factor` of them
+ * to a working pixel).
+ */
+function printTable(factor: number): Uint32Array {
+  return memoTexture(
+    `woodcut-print:${factor}`,
+    (t) => t.byteLength,
+    () =>
+      Uint32Array.from({ length: 256 }, (_, v) => {
+        const cut = 0.5 - ((v - 128) / EDGE_STEPS) * factor;
+        const ink = cut <= 0 ? 1 : cut >= 1 ? 0 : 1 - cut;
+        const c = (i: number): number => Math.round(PAPER[i]! + (INK[i]! - PAPER[i]!) * ink);
+        return c(0) | (c(1) << 8) | (c(2) << 16);
+      }),
+  );
 }
 
 /**
- * Woodcut print: black ink on warm paper. The carver clears the lights to bare paper, leaves the
- * deep shadows solid, and cuts the middle tones with the gouge: bold white flecks running along the
- * forms (the picture's flow), longer and wider where the print must be lighter. Outlines are left
- * standing as bold black lines.
+ * Woodcut print: black ink on warm paper. The carver cuts the block with the gouge along the forms
+ * (the picture's flow, or straight across where it has none), in lines side by side whose cuts widen
+ * as the print must be lighter: the deepest shadows stay solid, the middle tones are white cuts in
+ * black or black ridges left between cuts, and the lights are cleared to bare paper. The local
+ * contrast is equalised first, so that dark areas keep their cuts, and outlines are left standing
+ * as bold black lines.
  */
 export const woodcut: Style = {
   name: 'Woodcut',
-  version: '3',
+  version: '4',
   kind: 'builtin',
   bands: {
-    // The flow, or the outline's blurs and its drawing along the flow, and the erosion.
-    margins: workingMargins((s) => Math.max(flowReach(12 * s), 7 * s) + 1),
-    survey: stretchOf,
+    // The tones' smoothing along the gouges and their blurs, and the cuts: the lines within their
+    // reach, and the blocks of tones around those lines.
+    margins: (width, height) => {
+      const separation = separationOf(width, height);
+      const factor = workingFactor(width, height);
+      const reach = separation / 2 + 1 / factor;
+      const cuts = reach + BLOCK * (Math.ceil(reach / BLOCK) + 1);
+      return workingMargins(
+        (s) => ALONG * separation + Math.max(gaussianReach(SOFT * s), gaussianReach(WIDE * s, 1)) + cuts,
+      )(width, height);
+    },
+    survey: surveyOf,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const s = sizeScale(frame);
-    const lut = surveyed(image, frame, stretchOf);
+    const survey = surveyed(image, frame, surveyOf);
     const work = workingCopyWithLuma(image, 1024, frame);
     const { luma: small, width: sw, height: sh, scale: ss, factor: f } = work;
-    applyLut(small, lut);
-    const flow = flowField(small, sw, sh, 12 * ss, workingRows(work));
-    const tones = enlarge(work, gaussianBlur(small, sw, sh, 1, 1.4 * ss));
-    const outline = erode(
-      flowXdog(small, flow, { sigma: 1.3 * ss, k: 1.6, tau: 0.99, eps: -1.5, phi: 0.4, length: 4 * ss }),
-      sw,
-      sh,
-      ss > 0.75 ? 1 : 0,
-    );
-    const lines = enlarge(work, outline);
-    const size = tileSizeFor(128 * s);
-    const gouges = flowStrokeTiles(size, Math.max(4, Math.round(11 * s)), 0x3d2b, 2.4 * s);
-    const { mask, shift } = gouges;
-    const texels = size * size;
-    const out = reuseImage(image);
-    const o = out.data;
-    // Where each pixel of a row reads the gouge texture, but for the texture's row: the tile of
-    // its flow cell's direction, and its column in it. The flow's cells span several rows.
-    const texel = new Int32Array(w);
-    const cell = new Int32Array(w);
-    for (let x = 0; x < w; x++) cell[x] = Math.min(sw - 1, Math.floor(x / f)) >> flow.shift;
-    const cuts = gouges.data;
-    let cellRow = -1;
-    for (let y = 0, j = 0; y < h; y++, j += 3 * w) {
-      const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-      if (grow !== cellRow) {
-        cellRow = grow;
-        for (let x = 0; x < w; x++) texel[x] = flow.dir[grow + cell[x]!]! * texels + (x & mask);
-      }
-      printRow(o, j, cuts, texel, ((y + frame.top) & mask) << shift, tones.at(y), lines.at(y));
+    const { top } = workingRows(work);
+    const stretch = toneStretch(survey.tone, 0.02);
+    const tone = small.slice();
+    equaliseLocally(tone, sw, sh, top, survey.tone, stretch, 2, 0.4);
+    applyLut(small, stretch);
+    // The equalisation only lifts: the shadows of a dark part keep their cuts, and no light part
+    // gains ink.
+    for (let i = 0; i < tone.length; i++) if (tone[i]! < small[i]!) tone[i] = small[i]!;
+    // The tones along the gouges, as the carver reads them while cutting: the texture of grass or
+    // fur becomes the swelling and thinning of the cuts.
+    const { shift, gridWidth } = survey;
+    const flow: Flow = {
+      dir: survey.dir.subarray((top >> shift) * gridWidth),
+      width: sw,
+      height: sh,
+      shift,
+      gridWidth,
+    };
+    const separation = separationOf(frame.width, frame.height);
+    const length = ALONG * separation;
+    const along = smoothAlongFlow(tone, 1, flow, length, Math.max(1, Math.round(length / 3)));
+    // The carver's contrast: each tone pushed away from its surroundings', so that the dark side
+    // of an edge is left standing as a black contour and the light side is cleared.
+    const soft = gaussianBlur(along, sw, sh, 1, SOFT * ss);
+    const wide = gaussianBlur(along, sw, sh, 1, WIDE * ss, 1);
+    for (let i = 0; i < soft.length; i++) {
+      const v = soft[i]! + CONTRAST * (soft[i]! - wide[i]!);
+      soft[i] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
     }
+    const edges = enlarge(work, cutEdges(survey.gouges, soft, sw, sh, top, separation, f));
+    const print = printTable(f);
+    const out = reuseImage(image);
+    const put = rgbRows(out.data);
+    for (let y = 0; y < h; y++) put(3 * w * y, edges.at(y), w, print);
     return out;
   },
 };

@@ -91,7 +91,7 @@ const T4 = 5.027339492125848;
  * The direction (0..15) whose doubled angle (0, 22.5, 45 ... degrees) is nearest that of (vx, vy),
  * from comparisons alone.
  */
-function doubledBin(vx: number, vy: number): number {
+export function doubledBin(vx: number, vy: number): number {
   const ax = vx < 0 ? -vx : vx;
   const ay = vy < 0 ? -vy : vy;
   const q = ay <= ax * T1 ? 0 : ay <= ax * T2 ? 1 : ay <= ax * T3 ? 2 : ay <= ax * T4 ? 3 : 4;
