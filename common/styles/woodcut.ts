@@ -1,10 +1,11 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut } from './lib/colour';
-import { doubledBin, edgeTangentFlow, type Flow, smoothAlongFlow } from './lib/flow';
+import { smoothAlongFlow } from './lib/flow';
+import { bandFlow, steadyFlow } from './lib/steady-flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { reducedSize } from './lib/reduce';
-import { evenStreamlines, type Streamlines, type TangentGrid } from './lib/streamlines';
+import { evenStreamlines, type Streamlines } from './lib/streamlines';
 import { memoTexture, rgbRows } from './lib/texture';
 import { equaliseLocally, surveyPlane, toneStretch, toneSurvey, type ToneSurvey } from './lib/tone-survey';
 import { enlarge, workingCopyWithLuma, workingFactor, workingMargins, workingRows } from './lib/working-copy';
@@ -38,14 +39,13 @@ function separationOf(width: number, height: number): number {
  */
 const COHERENT_FROM = 20;
 const COHERENT_TO = 90;
+const HORIZONTAL = { x: 1, y: 0 };
 
 interface WoodcutSurvey {
   tone: ToneSurvey;
   gouges: Streamlines;
-  /** The gouges' direction (as `Flow.dir`), on a grid of 2^shift working pixels, over the whole picture. */
-  dir: Uint8Array;
-  shift: number;
-  gridWidth: number;
+  /** The gouges' directions over the whole picture (see `SteadyFlow`). */
+  flow: { dir: Uint8Array; shift: number; gridWidth: number };
 }
 
 /**
@@ -55,53 +55,15 @@ interface WoodcutSurvey {
 function surveyOf(image: RgbImage): WoodcutSurvey {
   const plane = surveyPlane(image);
   const tone = toneSurvey(plane);
-  const { width: pw, height: ph } = plane;
   const lum = applyLut(plane.luma.slice(), toneStretch(tone, 0.02));
-  const sp = sizeScale(plane);
-  const flow = edgeTangentFlow(lum, pw, ph, 24 * sp);
-  const n = flow.dir.length;
-  const tx = new Float32Array(n);
-  const ty = new Float32Array(n);
-  const dir = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    // In doubled angles, the flow's tangent weighed by its coherence against the horizontal.
-    const c = (flow.coherence[i]! - COHERENT_FROM) / (COHERENT_TO - COHERENT_FROM);
-    const w = c <= 0 ? 0 : c >= 1 ? 1 : c * c * (3 - 2 * c);
-    const x = flow.tx[i]!;
-    const y = flow.ty[i]!;
-    const u = w * (x * x - y * y) + (1 - w);
-    const v = w * 2 * x * y;
-    const l = Math.sqrt(u * u + v * v);
-    if (l < 1e-9) {
-      tx[i] = x;
-      ty[i] = y;
-      dir[i] = flow.dir[i]!;
-      continue;
-    }
-    dir[i] = doubledBin(u, v);
-    // Back to the half angle, with y >= 0 as the flow's own.
-    const cos2 = u / l;
-    const hx = Math.sqrt((1 + cos2) / 2);
-    tx[i] = v < 0 ? -hx : hx;
-    ty[i] = Math.sqrt((1 - cos2) / 2);
-  }
-  const f = plane.factor / 2;
-  const { width: sw, height: sh } = reducedSize(image.width, image.height, f);
-  const field: TangentGrid = {
-    tx,
-    ty,
-    gridWidth: flow.gridWidth,
-    gridHeight: n / flow.gridWidth,
-    // In working pixels: twice the survey's, times the flow's grid.
-    cell: 2 << flow.shift,
-  };
-  const gouges = evenStreamlines(field, {
-    width: sw,
-    height: sh,
-    separation: separationOf(image.width, image.height),
-    step: (2 * separationOf(image.width, image.height)) / 3,
-  });
-  return { tone, gouges, dir, shift: flow.shift + 1, gridWidth: flow.gridWidth };
+  const flow = steadyFlow(lum, plane, 24 * sizeScale(plane), HORIZONTAL, COHERENT_FROM, COHERENT_TO);
+  const { width: sw, height: sh } = reducedSize(image.width, image.height, plane.factor / 2);
+  const separation = separationOf(image.width, image.height);
+  const gouges = evenStreamlines(
+    { ...flow, cell: 1 << flow.shift },
+    { width: sw, height: sh, separation, step: (2 * separation) / 3 },
+  );
+  return { tone, gouges, flow: { dir: flow.dir, shift: flow.shift, gridWidth: flow.gridWidth } };
 }
 
 /** Blocks of working pixels whose tones bound how far the cuts of a gouge can reach (4, as `>> 2`). */
@@ -352,14 +314,7 @@ export const woodcut: Style = {
     for (let i = 0; i < tone.length; i++) if (tone[i]! < small[i]!) tone[i] = small[i]!;
     // The tones along the gouges, as the carver reads them while cutting: the texture of grass or
     // fur becomes the swelling and thinning of the cuts.
-    const { shift, gridWidth } = survey;
-    const flow: Flow = {
-      dir: survey.dir.subarray((top >> shift) * gridWidth),
-      width: sw,
-      height: sh,
-      shift,
-      gridWidth,
-    };
+    const flow = bandFlow(survey.flow, sw, sh, top);
     const separation = separationOf(frame.width, frame.height);
     const length = ALONG * separation;
     const along = smoothAlongFlow(tone, 1, flow, length, Math.max(1, Math.round(length / 3)));
