@@ -48,7 +48,7 @@ export const charcoal: Style = {
   bands: {
     // The rubbing along the flow of the accented darks, and the lines' blurs and smoothing.
     margins: workingMargins(
-      (s) => 6 * s + Math.max(gaussianReach(WIDE * s), gaussianReach(1.2 * s) + 3 * s) + 2,
+      (s) => 6 * s + Math.max(gaussianReach(WIDE * s, 1), gaussianReach(1.2 * s) + 3 * s) + 2,
     ),
     survey: surveyOf,
   },
@@ -62,7 +62,7 @@ export const charcoal: Style = {
     applyLut(g, toneStretch(survey.tone, 0.01));
     const flow = bandFlow(survey.flow, sw, sh, top);
     const soft = gaussianBlur(g, sw, sh, 1, 1.2 * ss);
-    const wide = gaussianBlur(g, sw, sh, 1, WIDE * ss);
+    const wide = gaussianBlur(g, sw, sh, 1, WIDE * ss, 1);
     // The stick's edge: outlines and features, as firm as the picture's own strongest edges allow.
     const lines = flowXdog(g, flow, {
       sigma: 0.9 * ss,

@@ -11,16 +11,32 @@ import { equaliseLocally, surveyPlane, toneStretch, toneSurvey, type ToneSurvey 
 import { enlarge, workingCopyWithLuma, workingFactor, workingMargins, workingRows } from './lib/working-copy';
 
 /** Ink and paper of the print. */
-const INK = [28, 22, 20] as const;
+const INK = [34, 26, 16] as const;
 const PAPER = [240, 230, 208] as const;
 
-/** The tones' blurs at 1024 px (working pixels): the tone printed, and its surroundings. */
-const SOFT = 0.8;
+/** The blur of a tone's surroundings at 1024 px (working pixels). */
 const WIDE = 3;
 /** How far along the gouges the tones are smoothed each way, in separations. */
 const ALONG = 1.5;
 /** How far a tone is pushed from its surroundings'. */
-const CONTRAST = 1.2;
+const CONTRAST = 1;
+/**
+ * How much darker than its light surroundings a tone must be to be drawn as a contour, and the width of
+ * working pixels a step of darkness more gives it; bytes of its signed distances per working pixel.
+ */
+const CONTOUR = 4;
+/** More where the surroundings are darker, where the cuts draw the forms already: per step of darkness. */
+const CONTOUR_DARK = 40 / 255;
+const CONTOUR_WIDTH = 1 / 5;
+const CONTOUR_STEPS = 32;
+/**
+ * Spots: their size (a blur at 1024 px, in working pixels) and their surroundings' (a blur of that),
+ * how much further a spot must stand out than a contour, and how much lighter than itself it may be printed.
+ */
+const SPOT_SIZE = 2;
+const SPOT_AROUND = 6;
+const SPOT = 10;
+const SPOT_KEPT = 12;
 
 /** The gouges' separation at 1024 px, in working pixels, and the least, in the picture's pixels. */
 const SEPARATION = 6;
@@ -61,7 +77,7 @@ function surveyOf(image: RgbImage): WoodcutSurvey {
   const separation = separationOf(image.width, image.height);
   const gouges = evenStreamlines(
     { ...flow, cell: 1 << flow.shift },
-    { width: sw, height: sh, separation, step: (2 * separation) / 3 },
+    { width: sw, height: sh, separation, step: separation },
   );
   return { tone, gouges, flow: { dir: flow.dir, shift: flow.shift, gridWidth: flow.gridWidth } };
 }
@@ -71,7 +87,7 @@ const BLOCK = 4;
 
 /**
  * Lays one segment of a gouge line, from (x0, y0) to (x1, y1) with the tapers t0 and t1, into the
- * plane of squared distances over taper: the pixels within `r` of its line, and a little past its
+ * plane of distances over taper: the pixels within `r` of its line, and a little past its
  * ends (the neighbouring segment's strip closes the joint on the outside of a bend), take the
  * distance across the segment, over the taper where they lie along it, if it is nearer.
  */
@@ -98,7 +114,9 @@ function strip(
   const past = 0.35 * r;
   const ua = -past;
   const ub = length + past;
-  const dt = (t1 - t0) / length;
+  // The taper's inverse, straight along the segment.
+  const k0 = 1 / t0;
+  const dk = (1 / t1 - k0) / length;
   const ya = Math.min(y0, y1) - r - past;
   const yb = Math.max(y0, y1) + r + past;
   const j0 = Math.max(0, Math.ceil(ya - 0.5 - top));
@@ -127,8 +145,7 @@ function strip(
     let u = ox * ex + oy * ey;
     let v = oy * ex - ox * ey;
     for (let i = i0, q = j * width + i0; i <= i1; i++, q++, u += ex, v -= ey) {
-      const t = t0 + dt * (u < 0 ? 0 : u > length ? length : u);
-      const d = (v * v) / (t * t);
+      const d = (v < 0 ? -v : v) * (k0 + dk * (u < 0 ? 0 : u > length ? length : u));
       if (d < near[q]!) near[q] = d;
     }
   }
@@ -146,11 +163,14 @@ const EDGE_STEPS = 127 / EDGE_RANGE;
  * narrower where the line tapers. Each line is laid in strips along it, as far as a cut could reach
  * there: no further than the lightest tone around allows, and not at all where every tone around
  * is solid or cleared. A pixel of the band's own rows so takes the same value as in the whole
- * picture: the tones within the reach of its lines are the whole picture's.
+ * picture: the tones within the reach of its lines are the whole picture's. The contours
+ * (`contour`, signed distances to their edges as bytes of CONTOUR_STEPS per working pixel, 128 on
+ * the edge, higher inside) are ink over any cut.
  */
 function cutEdges(
   lines: Streamlines,
   tone: Uint8Array,
+  contour: Uint8Array,
   width: number,
   height: number,
   top: number,
@@ -159,7 +179,7 @@ function cutEdges(
 ): Uint8Array {
   // The widest cut's half, and its soft edge: beyond, no line matters.
   const reach = separation / 2 + 1 / factor;
-  const near = new Float32Array(width * height).fill(reach * reach);
+  const near = new Float32Array(width * height).fill(reach);
   // The lightest and darkest tone of each block.
   const bw = Math.ceil(width / BLOCK);
   const bh = Math.ceil(height / BLOCK);
@@ -213,9 +233,12 @@ function cutEdges(
     const half = HALF_CUT[t]! * separation;
     halves[t] = t >= CLEARED ? Infinity : half < edge ? 2 * half - edge : half;
   }
+  // The contours, left standing: ink where a line is drawn, whatever the cuts.
   const out = new Uint8Array(width * height);
   for (let i = 0; i < out.length; i++) {
-    const d = (Math.sqrt(near[i]!) - halves[tone[i]!]!) * EDGE_STEPS + 128;
+    const cut = (near[i]! - halves[tone[i]!]!) * EDGE_STEPS;
+    const line = (contour[i]! - 128) * (EDGE_STEPS / CONTOUR_STEPS);
+    const d = (cut > line ? cut : line) + 128;
     out[i] = d < 0 ? 0 : d > 255 ? 255 : d + 0.5;
   }
   return out;
@@ -232,12 +255,12 @@ const CLEARED = 215;
  */
 const INK_SHARES: ReadonlyArray<readonly [tone: number, ink: number]> = [
   [SOLID, 1],
-  [45, 0.9],
-  [65, 0.7],
-  [85, 0.47],
-  [105, 0.3],
-  [130, 0.16],
-  [160, 0.06],
+  [45, 0.88],
+  [65, 0.64],
+  [85, 0.42],
+  [105, 0.26],
+  [130, 0.13],
+  [160, 0.05],
   [CLEARED, 0],
 ];
 
@@ -294,7 +317,11 @@ export const woodcut: Style = {
       const reach = separation / 2 + 1 / factor;
       const cuts = reach + BLOCK * (Math.ceil(reach / BLOCK) + 1);
       return workingMargins(
-        (s) => ALONG * separation + Math.max(gaussianReach(SOFT * s), gaussianReach(WIDE * s, 1)) + cuts,
+        (s) =>
+          Math.max(
+            ALONG * separation + gaussianReach(WIDE * s, 1),
+            gaussianReach(SPOT_SIZE * s, 1) + gaussianReach(SPOT_AROUND * s, 1),
+          ) + cuts,
       )(width, height);
     },
     survey: surveyOf,
@@ -305,13 +332,10 @@ export const woodcut: Style = {
     const work = workingCopyWithLuma(image, 1024, frame);
     const { luma: small, width: sw, height: sh, scale: ss, factor: f } = work;
     const { top } = workingRows(work);
-    const stretch = toneStretch(survey.tone, 0.02);
-    const tone = small.slice();
-    equaliseLocally(tone, sw, sh, top, survey.tone, stretch, 2, 0.4);
-    applyLut(small, stretch);
     // The equalisation only lifts: the shadows of a dark part keep their cuts, and no light part
     // gains ink.
-    for (let i = 0; i < tone.length; i++) if (tone[i]! < small[i]!) tone[i] = small[i]!;
+    const tone = small;
+    equaliseLocally(tone, sw, sh, top, survey.tone, toneStretch(survey.tone, 0.02), 2, 0.3, true);
     // The tones along the gouges, as the carver reads them while cutting: the texture of grass or
     // fur becomes the swelling and thinning of the cuts.
     const flow = bandFlow(survey.flow, sw, sh, top);
@@ -320,13 +344,29 @@ export const woodcut: Style = {
     const along = smoothAlongFlow(tone, 1, flow, length, Math.max(1, Math.round(length / 3)));
     // The carver's contrast: each tone pushed away from its surroundings', so that the dark side
     // of an edge is left standing as a black contour and the light side is cleared.
-    const soft = gaussianBlur(along, sw, sh, 1, SOFT * ss);
     const wide = gaussianBlur(along, sw, sh, 1, WIDE * ss, 1);
+    // The contours: lines where a tone is clearly darker than around it (an eye, a lip, the
+    // shadow side of a fold), however light it is, as the signed distance to the line's edge; and
+    // the spots that the smoothing along the gouges loses (a pupil, a nostril), where they stand
+    // out further. Where the surroundings are dark, the cuts draw the forms, and a contour must
+    // stand out more.
+    const spots = gaussianBlur(tone, sw, sh, 1, SPOT_SIZE * ss, 1);
+    const spotsAround = gaussianBlur(spots, sw, sh, 1, SPOT_AROUND * ss, 1);
+    const soft = along;
+    const contour = wide;
     for (let i = 0; i < soft.length; i++) {
-      const v = soft[i]! + CONTRAST * (soft[i]! - wide[i]!);
+      const around = wide[i]!;
+      const d = soft[i]! - around;
+      // Never lighter than the spot itself, which the smoothing may have lightened.
+      const t = soft[i]! + CONTRAST * d;
+      const v = t < spots[i]! + SPOT_KEPT ? t : spots[i]! + SPOT_KEPT;
       soft[i] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
+      const spot = spots[i]! - spotsAround[i]! + SPOT;
+      const darker = (d < spot ? d : spot) + CONTOUR + CONTOUR_DARK * (255 - around);
+      const c = 128 - darker * CONTOUR_STEPS * CONTOUR_WIDTH * ss;
+      contour[i] = c < 0 ? 0 : c > 255 ? 255 : c + 0.5;
     }
-    const edges = enlarge(work, cutEdges(survey.gouges, soft, sw, sh, top, separation, f));
+    const edges = enlarge(work, cutEdges(survey.gouges, soft, contour, sw, sh, top, separation, f));
     const print = printTable(f);
     const out = reuseImage(image);
     const put = rgbRows(out.data);

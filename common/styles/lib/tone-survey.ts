@@ -98,7 +98,8 @@ export function toneStretch(survey: ToneSurvey, clip: number): Uint8Array {
  * working copy, from row `top`): each tile's equalisation, its histogram's counts clipped at
  * `limit` times their mean so that flat tiles are not torn into noise, is mixed `amount` (0..1)
  * into the whole picture's stretch (`stretch`, applied first), and a pixel takes the tables of the
- * four tiles around it, weighted by nearness. Applied to a stretched plane, nothing else changes.
+ * four tiles around it, weighted by nearness. With `lift`, a pixel only takes the equalisation where
+ * it is lighter than the stretch alone.
  */
 export function equaliseLocally(
   g: Uint8Array,
@@ -109,6 +110,7 @@ export function equaliseLocally(
   stretch: Uint8Array,
   limit: number,
   amount: number,
+  lift = false,
 ): void {
   const { across, down, tile } = survey;
   // Per tile: the stretch mixed with the tile's equalisation, in 256ths.
@@ -157,21 +159,27 @@ export function equaliseLocally(
     right[x] = Math.min(across - 1, i + 1) * 256;
     wx[x] = Math.round((u - i) * 256);
   }
+  // Per row: the tables of its row of tiles, mixed down the rows by 32nds (made again only when
+  // that mix changes, every several rows).
+  const row = new Int32Array(across * 256);
+  let made = -1;
   for (let y = 0; y < height; y++) {
     const v = Math.min(down - 1, Math.max(0, (top + y + 0.5) / tile - 0.5));
     const j = Math.floor(v);
-    const wy = Math.round((v - j) * 256);
-    const upper = j * across * 256;
-    const lower = Math.min(down - 1, j + 1) * across * 256;
+    const wy = Math.round((v - j) * 32);
+    const key = j * 33 + wy;
+    if (key !== made) {
+      made = key;
+      const upper = j * across * 256;
+      const lower = Math.min(down - 1, j + 1) * across * 256;
+      for (let t = 0; t < row.length; t++) row[t] = tables[upper + t]! * (32 - wy) + tables[lower + t]! * wy;
+    }
     for (let x = 0, i = y * width; x < width; x++, i++) {
       const s = stretch[g[i]!]!;
-      const l = left[x]! + s;
-      const r = right[x]! + s;
       const k = wx[x]!;
-      const a = tables[upper + l]! * (256 - k) + tables[upper + r]! * k;
-      const b = tables[lower + l]! * (256 - k) + tables[lower + r]! * k;
-      // Three factors of 256 to take off, and a half to round.
-      g[i] = (a * (256 - wy) + b * wy + 8388608) / 16777216;
+      // Factors of 256, 32 and 256 to take off, and a half to round.
+      const e = (row[left[x]! + s]! * (256 - k) + row[right[x]! + s]! * k + 1048576) / 2097152;
+      g[i] = lift && e < s ? s : e;
     }
   }
 }

@@ -117,13 +117,17 @@ const WARM_ROUNDS = 3;
  * runs at full speed. Stops as soon as real work arrives.
  */
 async function warm(width: number, height: number): Promise<void> {
+  // What the styles survey: a picture of that size, since some surveys (the panes of stained
+  // glass, the lines of a woodcut's gouges) are laid over the whole picture and fit its size only.
+  let whole: RgbImage | undefined;
   for (let round = 0; round < WARM_ROUNDS; round++) {
     for (const style of BUILTIN_STYLES) {
       // Let a request that arrived meanwhile in first.
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (busy > 0) return;
       try {
-        await warmStyle(style, width, height);
+        whole ??= testPicture(width, height);
+        await warmStyle(style, whole);
       } catch {
         // Only a warm-up: the real paint reports its own failures.
       }
@@ -131,7 +135,8 @@ async function warm(width: number, height: number): Promise<void> {
   }
 }
 
-async function warmStyle(style: Style, width: number, height: number): Promise<void> {
+async function warmStyle(style: Style, whole: RgbImage): Promise<void> {
+  const { width, height } = whole;
   if (!style.bands) {
     await style.apply(testPicture(256, 192));
     return;
@@ -144,10 +149,9 @@ async function warmStyle(style: Style, width: number, height: number): Promise<v
     from: Math.max(0, Math.floor((top - overlap) / align) * align),
     to: Math.min(height, Math.ceil((top + 16 + overlap) / align) * align),
   };
-  // A survey of a small picture has the shape of a real one.
-  const survey = style.bands.survey?.(testPicture(64, 48));
+  const survey = style.bands.survey?.(whole);
   const job: BandJob = { width, height, band, survey };
-  await paintBand(style, testPicture(width, band.to - band.from), job);
+  await paintBand(style, cropRows(whole, band.from, band.to), job);
 }
 
 /** Something to paint: a ramp with a pattern, so that no filter takes a shortcut for flat parts. */
