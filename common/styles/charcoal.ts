@@ -29,8 +29,7 @@ interface CharcoalSurvey {
 function surveyOf(image: RgbImage): CharcoalSurvey {
   const plane = surveyPlane(image);
   const tone = toneSurvey(plane);
-  const lum = applyLut(plane.luma.slice(), toneStretch(tone, 0.01));
-  const flow = steadyFlow(lum, plane, 12 * sizeScale(plane), HATCH, COHERENT_FROM, COHERENT_TO);
+  const flow = steadyFlow(plane, 12 * sizeScale(plane), HATCH, COHERENT_FROM, COHERENT_TO);
   return { tone, flow: { dir: flow.dir, held: flow.held, shift: flow.shift, gridWidth: flow.gridWidth } };
 }
 

@@ -1,6 +1,5 @@
 import type { RgbImage, Style } from './types';
 import { gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut } from './lib/colour';
 import { smoothAlongFlow } from './lib/flow';
 import { bandFlow, steadyFlow } from './lib/steady-flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
@@ -14,7 +13,8 @@ import { enlarge, workingCopyWithLuma, workingFactor, workingMargins, workingRow
 const INK = [34, 26, 16] as const;
 const PAPER = [240, 230, 208] as const;
 
-/** The blur of a tone's surroundings at 1024 px (working pixels). */
+/** The tones' blurs at 1024 px (working pixels): the tone printed, and its surroundings. */
+const SOFT = 0.8;
 const WIDE = 3;
 /** How far along the gouges the tones are smoothed each way, in separations. */
 const ALONG = 1.5;
@@ -71,8 +71,7 @@ interface WoodcutSurvey {
 function surveyOf(image: RgbImage): WoodcutSurvey {
   const plane = surveyPlane(image);
   const tone = toneSurvey(plane);
-  const lum = applyLut(plane.luma.slice(), toneStretch(tone, 0.02));
-  const flow = steadyFlow(lum, plane, 24 * sizeScale(plane), HORIZONTAL, COHERENT_FROM, COHERENT_TO);
+  const flow = steadyFlow(plane, 24 * sizeScale(plane), HORIZONTAL, COHERENT_FROM, COHERENT_TO);
   const { width: sw, height: sh } = reducedSize(image.width, image.height, plane.factor / 2);
   const separation = separationOf(image.width, image.height);
   const gouges = evenStreamlines(
@@ -89,7 +88,8 @@ const BLOCK = 4;
  * Lays one segment of a gouge line, from (x0, y0) to (x1, y1) with the tapers t0 and t1, into the
  * plane of distances over taper: the pixels within `r` of its line, and a little past its
  * ends (the neighbouring segment's strip closes the joint on the outside of a bend), take the
- * distance across the segment, over the taper where they lie along it, if it is nearer.
+ * distance across the segment, over the taper where they lie along it, if it is nearer. The
+ * `first` and `last` segments of a line end it round.
  */
 function strip(
   near: Float32Array,
@@ -103,6 +103,8 @@ function strip(
   y1: number,
   t1: number,
   r: number,
+  first: boolean,
+  last: boolean,
 ): void {
   const ex0 = x1 - x0;
   const ey0 = y1 - y0;
@@ -111,14 +113,16 @@ function strip(
   const ex = ex0 / length;
   const ey = ey0 / length;
   // Along the segment: u from -past to length + past; across it: v = (x - x0) * -ey + (y - y0) * ex.
+  // A line's ends are round: there the distance is to the end itself, as far as r.
   const past = 0.35 * r;
-  const ua = -past;
-  const ub = length + past;
+  const ua = first ? -r : -past;
+  const ub = last ? length + r : length + past;
   // The taper's inverse, straight along the segment.
   const k0 = 1 / t0;
-  const dk = (1 / t1 - k0) / length;
-  const ya = Math.min(y0, y1) - r - past;
-  const yb = Math.max(y0, y1) + r + past;
+  const k1 = 1 / t1;
+  const dk = (k1 - k0) / length;
+  const ya = Math.min(y0, y1) - r - (first || last ? r : past);
+  const yb = Math.max(y0, y1) + r + (first || last ? r : past);
   const j0 = Math.max(0, Math.ceil(ya - 0.5 - top));
   const j1 = Math.min(height - 1, Math.floor(yb - 0.5 - top));
   for (let j = j0; j <= j1; j++) {
@@ -145,7 +149,10 @@ function strip(
     let u = ox * ex + oy * ey;
     let v = oy * ex - ox * ey;
     for (let i = i0, q = j * width + i0; i <= i1; i++, q++, u += ex, v -= ey) {
-      const d = (v < 0 ? -v : v) * (k0 + dk * (u < 0 ? 0 : u > length ? length : u));
+      let d: number;
+      if (u < 0) d = (first ? Math.sqrt(u * u + v * v) : v < 0 ? -v : v) * k0;
+      else if (u > length) d = (last ? Math.sqrt((u - length) * (u - length) + v * v) : v < 0 ? -v : v) * k1;
+      else d = (v < 0 ? -v : v) * (k0 + dk * u);
       if (d < near[q]!) near[q] = d;
     }
   }
@@ -178,7 +185,7 @@ function cutEdges(
   factor: number,
 ): Uint8Array {
   // The widest cut's half, and its soft edge: beyond, no line matters.
-  const reach = separation / 2 + 1 / factor;
+  const reach = widestCut(separation, factor);
   const near = new Float32Array(width * height).fill(reach);
   // The lightest and darkest tone of each block.
   const bw = Math.ceil(width / BLOCK);
@@ -194,14 +201,14 @@ function cutEdges(
       if (v < dark[b]!) dark[b] = v;
     }
   }
-  const around = Math.ceil(reach / BLOCK);
   const edge = 0.5 / factor;
   const { points, starts } = lines;
   const lo = top - reach - 1;
   const hi = top + height + reach + 1;
   for (let l = 0; l + 1 < starts.length; l++) {
+    const start = 3 * starts[l]!;
     const end = 3 * starts[l + 1]! - 3;
-    for (let p = 3 * starts[l]!; p < end; p += 3) {
+    for (let p = start; p < end; p += 3) {
       const x0 = points[p]!;
       const y0 = points[p + 1]!;
       const t0 = points[p + 2]!;
@@ -209,21 +216,26 @@ function cutEdges(
       const y1 = points[p + 4]!;
       const t1 = points[p + 5]!;
       if ((y0 < lo && y1 < lo) || (y0 > hi && y1 > hi)) continue;
-      // The tones around the segment's start: the blocks within the reach of it.
-      const cx = Math.floor(x0 / BLOCK);
-      const cy = Math.floor((y0 - top) / BLOCK);
+      // The tones around the segment: the blocks within the reach of it.
       let most = 0;
       let least = 255;
-      for (let j = Math.max(0, cy - around); j <= Math.min(bh - 1, cy + around); j++) {
-        for (let i = Math.max(0, cx - around); i <= Math.min(bw - 1, cx + around); i++) {
+      const j1 = Math.min(bh - 1, Math.floor(((y0 > y1 ? y0 : y1) + reach - top) / BLOCK));
+      const i1 = Math.min(bw - 1, Math.floor(((x0 > x1 ? x0 : x1) + reach) / BLOCK));
+      for (let j = Math.max(0, Math.floor(((y0 < y1 ? y0 : y1) - reach - top) / BLOCK)); j <= j1; j++) {
+        for (let i = Math.max(0, Math.floor(((x0 < x1 ? x0 : x1) - reach) / BLOCK)); i <= i1; i++) {
           const b = j * bw + i;
           if (light[b]! > most) most = light[b]!;
           if (dark[b]! < least) least = dark[b]!;
         }
       }
       if (most <= SOLID || least >= CLEARED) continue;
-      const r = (HALF_CUT[most]! * separation + edge) * (t0 > t1 ? t0 : t1);
-      strip(near, width, height, top, x0, y0, t0, x1, y1, t1, r);
+      // Where all around is light, the lines' ends are cut as wide as the rest: the cuts then meet
+      // and leave no island of ink between the ends of neighbouring lines.
+      const blunt = least <= BLUNT_FROM ? 0 : (least - BLUNT_FROM) / (CLEARED - BLUNT_FROM);
+      const a = t0 + (1 - t0) * blunt;
+      const b = t1 + (1 - t1) * blunt;
+      const r = (HALF_CUT[most]! * separation + edge) * (a > b ? a : b);
+      strip(near, width, height, top, x0, y0, a, x1, y1, b, r, p === start, p + 3 === end);
     }
   }
   // Per tone: the cut's half width, less what a cut narrower than a pixel of the picture loses of
@@ -246,7 +258,7 @@ function cutEdges(
 
 /** The tones (0..255, after the equalisation) at and below which the block is left solid, and at and above which it is cleared. */
 const SOLID = 30;
-const CLEARED = 215;
+const CLEARED = 190;
 
 /**
  * The share of the block left standing (inked) between the gouges' cuts, by tone: the photo's darks
@@ -259,8 +271,8 @@ const INK_SHARES: ReadonlyArray<readonly [tone: number, ink: number]> = [
   [65, 0.64],
   [85, 0.42],
   [105, 0.26],
-  [130, 0.13],
-  [160, 0.05],
+  [130, 0.15],
+  [160, 0.07],
   [CLEARED, 0],
 ];
 
@@ -274,8 +286,26 @@ function inkShare(tone: number): number {
   return i0 + ((i1 - i0) * (tone - t0)) / (t1 - t0);
 }
 
-/** Per tone, the half width of a cut, in separations. */
-const HALF_CUT = Float64Array.from({ length: 256 }, (_, t) => (1 - inkShare(t)) / 2);
+/** How much wider than its share a cut is in the lights (see `HALF_CUT`). */
+const MEET = 0.3;
+
+/**
+ * Per tone, the half width of a cut, in separations: what leaves the tone's share of ink between
+ * evenly spaced cuts, and in the lights somewhat more, so that cuts meet across the gaps that
+ * lines leave where they end or part.
+ */
+const HALF_CUT = Float64Array.from({ length: 256 }, (_, t) => {
+  const cut = 1 - inkShare(t);
+  return (cut / 2) * (1 + MEET * cut * cut * cut);
+});
+
+/** The darkest tone around above which the lines' ends are no longer tapered, towards CLEARED. */
+const BLUNT_FROM = 140;
+
+/** How far a cut reaches from its line at most, its soft edge included, in working pixels. */
+function widestCut(separation: number, factor: number): number {
+  return (separation / 2) * (1 + MEET) + 1 / factor;
+}
 
 /**
  * The print's colour for each signed distance to a cut's edge (see `cutEdges`), as words (red in
@@ -314,12 +344,14 @@ export const woodcut: Style = {
     margins: (width, height) => {
       const separation = separationOf(width, height);
       const factor = workingFactor(width, height);
-      const reach = separation / 2 + 1 / factor;
-      const cuts = reach + BLOCK * (Math.ceil(reach / BLOCK) + 1);
+      // A pixel's cut comes from the segments within the reach of it, and their tones from the
+      // blocks within the reach of those.
+      const reach = widestCut(separation, factor);
+      const cuts = 2 * reach + separation + BLOCK;
       return workingMargins(
         (s) =>
           Math.max(
-            ALONG * separation + gaussianReach(WIDE * s, 1),
+            ALONG * separation + Math.max(gaussianReach(SOFT * s, 1), gaussianReach(WIDE * s, 1)),
             gaussianReach(SPOT_SIZE * s, 1) + gaussianReach(SPOT_AROUND * s, 1),
           ) + cuts,
       )(width, height);
@@ -344,6 +376,7 @@ export const woodcut: Style = {
     const along = smoothAlongFlow(tone, 1, flow, length, Math.max(1, Math.round(length / 3)));
     // The carver's contrast: each tone pushed away from its surroundings', so that the dark side
     // of an edge is left standing as a black contour and the light side is cleared.
+    const soft = gaussianBlur(along, sw, sh, 1, SOFT * ss, 1);
     const wide = gaussianBlur(along, sw, sh, 1, WIDE * ss, 1);
     // The contours: lines where a tone is clearly darker than around it (an eye, a lip, the
     // shadow side of a fold), however light it is, as the signed distance to the line's edge; and
@@ -352,7 +385,6 @@ export const woodcut: Style = {
     // stand out more.
     const spots = gaussianBlur(tone, sw, sh, 1, SPOT_SIZE * ss, 1);
     const spotsAround = gaussianBlur(spots, sw, sh, 1, SPOT_AROUND * ss, 1);
-    const soft = along;
     const contour = wide;
     for (let i = 0; i < soft.length; i++) {
       const around = wide[i]!;

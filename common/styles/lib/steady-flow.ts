@@ -22,19 +22,19 @@ export interface SteadyFlow {
 }
 
 /**
- * The steady flow of a survey plane (luma already stretched), its edges' directions carried about
+ * The steady flow of a survey plane, its edges' directions carried about
  * `reach` pixels of the plane: where the tangent flow's coherence (0..255) is below `from`, the
  * direction is `fallback`'s (a unit vector), above `to` the picture's, smoothly between.
  */
 export function steadyFlow(
-  lum: Uint8Array,
   plane: SurveyPlane,
   reach: number,
   fallback: { x: number; y: number },
   from: number,
   to: number,
 ): SteadyFlow {
-  const flow = edgeTangentFlow(lum, plane.width, plane.height, reach);
+  // The picture's own contrast: a stretch would make edges of a flat picture's grain.
+  const flow = edgeTangentFlow(plane.luma, plane.width, plane.height, reach);
   const n = flow.dir.length;
   const dir = new Uint8Array(n);
   const tx = new Float32Array(n);
