@@ -45,9 +45,13 @@ export const charcoal: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // The rubbing along the flow of the accented darks, and the lines' blurs and smoothing.
+    // The rubbing along the flow, of darks from the tones' blurs and the lines (their blurs and
+    // their smoothing along the flow), with a pixel or two for the smoothings' rounding.
     margins: workingMargins(
-      (s) => 6 * s + Math.max(gaussianReach(WIDE * s, 1), gaussianReach(1.2 * s) + 3 * s) + 2,
+      (s) =>
+        6 * s +
+        Math.max(gaussianReach(1.2 * s), gaussianReach(WIDE * s, 1), gaussianReach(1.44 * s, 1) + 3 * s) +
+        2,
     ),
     survey: surveyOf,
   },

@@ -395,7 +395,9 @@ export const woodcut: Style = {
       soft[i] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
       const spot = spots[i]! - spotsAround[i]! + SPOT;
       const darker = (d < spot ? d : spot) + CONTOUR + CONTOUR_DARK * (255 - around);
-      const c = 128 - darker * CONTOUR_STEPS * CONTOUR_WIDTH * ss;
+      // The line's edge half a pixel of the picture inside where it is just darker enough, so
+      // that a tone no darker than its surroundings is wholly paper at any size.
+      const c = 128 - (darker * CONTOUR_WIDTH * ss + 0.5 / f) * CONTOUR_STEPS;
       contour[i] = c < 0 ? 0 : c > 255 ? 255 : c + 0.5;
     }
     const edges = enlarge(work, cutEdges(survey.gouges, soft, contour, sw, sh, top, separation, f));
