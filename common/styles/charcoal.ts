@@ -13,8 +13,8 @@ import { columnRuns, memoTexture, paperTile, tileSizeFor } from './lib/texture';
  * the strokes to follow it; below, they turn to loose hatching, from lower left to upper right as a
  * right hand hatches, and rubbed smudge.
  */
-const COHERENT_FROM = 30;
-const COHERENT_TO = 110;
+const COHERENT_FROM = 40;
+const COHERENT_TO = 130;
 const HATCH = { x: 0.7071067811865476, y: -0.7071067811865476 };
 /** How far the strokes follow the flow: steps of it, from none (smudge and hatching) to all. */
 const HELD_LEVELS = 3;

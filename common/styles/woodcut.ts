@@ -15,7 +15,7 @@ const PAPER = [240, 230, 208] as const;
 
 /** The tones' blurs at 1024 px (working pixels): the tone printed, and its surroundings. */
 const SOFT = 0.8;
-const WIDE = 3;
+const WIDE = 5;
 /** How far along the gouges the tones are smoothed each way, in separations. */
 const ALONG = 1.5;
 /** How far a tone is pushed from its surroundings'. */
@@ -30,11 +30,11 @@ const CONTOUR_DARK = 40 / 255;
 const CONTOUR_WIDTH = 1 / 5;
 const CONTOUR_STEPS = 32;
 /**
- * Spots: their size (a blur at 1024 px, in working pixels) and their surroundings' (a blur of that),
- * how much further a spot must stand out than a contour, and how much lighter than itself it may be printed.
+ * Spots, against the same surroundings as the contours: their size (a blur at 1024 px, in working
+ * pixels), how much further a spot must stand out than a contour, and how much lighter than itself
+ * it may be printed.
  */
 const SPOT_SIZE = 2;
-const SPOT_AROUND = 6;
 const SPOT = 10;
 const SPOT_KEPT = 12;
 
@@ -352,7 +352,7 @@ export const woodcut: Style = {
         (s) =>
           Math.max(
             ALONG * separation + Math.max(gaussianReach(SOFT * s, 1), gaussianReach(WIDE * s, 1)),
-            gaussianReach(SPOT_SIZE * s, 1) + gaussianReach(SPOT_AROUND * s, 1),
+            gaussianReach(SPOT_SIZE * s, 1),
           ) + cuts,
       )(width, height);
     },
@@ -384,7 +384,6 @@ export const woodcut: Style = {
     // out further. Where the surroundings are dark, the cuts draw the forms, and a contour must
     // stand out more.
     const spots = gaussianBlur(tone, sw, sh, 1, SPOT_SIZE * ss, 1);
-    const spotsAround = gaussianBlur(spots, sw, sh, 1, SPOT_AROUND * ss, 1);
     const contour = wide;
     for (let i = 0; i < soft.length; i++) {
       const around = wide[i]!;
@@ -393,7 +392,7 @@ export const woodcut: Style = {
       const t = soft[i]! + CONTRAST * d;
       const v = t < spots[i]! + SPOT_KEPT ? t : spots[i]! + SPOT_KEPT;
       soft[i] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
-      const spot = spots[i]! - spotsAround[i]! + SPOT;
+      const spot = spots[i]! - around + SPOT;
       const darker = (d < spot ? d : spot) + CONTOUR + CONTOUR_DARK * (255 - around);
       // The line's edge half a pixel of the picture inside where it is just darker enough, so
       // that a tone no darker than its surroundings is wholly paper at any size.

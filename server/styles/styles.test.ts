@@ -40,10 +40,10 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Watercolour: ['3', '20dbec245c83'],
   PencilSketch: ['3', 'd925bc44489c'],
   ColourPencil: ['3', '7bafc2803f2a'],
-  Charcoal: ['4', '90d7be2ed545'],
+  Charcoal: ['4', 'ce6d6933d84c'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['3', 'd3f9d59e728f'],
-  Woodcut: ['4', 'a81e15ac4e84'],
+  Woodcut: ['4', '95e5836362e8'],
   Pointillism: ['3', 'c15359434874'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
