@@ -200,7 +200,9 @@ export function evenStreamlines(field: TangentGrid, options: StreamlineOptions):
   const window = Math.ceil((2 * sep) / step) + 1;
   // Cells of half a separation: the nearness checks of the tracing look at few points.
   const grid = new PointGrid(width, height, sep / 2);
-  const points: number[] = [];
+  // The kept points, three numbers each, in a buffer that grows.
+  let points = new Float32Array(3 * 4096);
+  let kept = 0;
   const starts: number[] = [];
   const k1 = new Float64Array(2);
   const k2 = new Float64Array(2);
@@ -252,11 +254,19 @@ export function evenStreamlines(field: TangentGrid, options: StreamlineOptions):
       grid.removeLast(n);
       return false;
     }
-    starts.push(points.length / 3);
+    starts.push(kept);
+    if (3 * (kept + n) > points.length) {
+      const more = new Float32Array(2 * Math.max(points.length, 3 * (kept + n)));
+      more.set(points.subarray(0, 3 * kept));
+      points = more;
+    }
     const put = (px: number, py: number, at: number): void => {
       // Tapered in at both ends, over taperSteps.
       const t = Math.min(1, (at + 1) / taperSteps, (n - at) / taperSteps);
-      points.push(px, py, t);
+      points[3 * kept] = px;
+      points[3 * kept + 1] = py;
+      points[3 * kept + 2] = t;
+      kept++;
     };
     let at = 0;
     for (let k = backward.length - 4; k >= 0; k -= 4) put(backward[k]!, backward[k + 1]!, at++);
@@ -269,7 +279,7 @@ export function evenStreamlines(field: TangentGrid, options: StreamlineOptions):
   const spread = (first: number): void => {
     for (let line = first; line < starts.length; line++) {
       const from = starts[line]!;
-      const to = line + 1 < starts.length ? starts[line + 1]! : points.length / 3;
+      const to = line + 1 < starts.length ? starts[line + 1]! : kept;
       for (let p = from; p < to; p += 2) {
         const q = Math.min(to - 1, p + 1);
         const r = Math.max(from, p - 1);
@@ -297,6 +307,6 @@ export function evenStreamlines(field: TangentGrid, options: StreamlineOptions):
       if (trace(x, y)) spread(first);
     }
   }
-  starts.push(points.length / 3);
-  return { points: Float32Array.from(points), starts: Int32Array.from(starts) };
+  starts.push(kept);
+  return { points: points.slice(0, 3 * kept), starts: Int32Array.from(starts) };
 }
