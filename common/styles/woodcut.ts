@@ -17,7 +17,7 @@ const PAPER = [240, 230, 208] as const;
 const SOFT = 0.8;
 const WIDE = 5;
 /** How far along the gouges the tones are smoothed each way, in separations. */
-const ALONG = 1.5;
+const ALONG = 1.2;
 /** How far a tone is pushed from its surroundings'. */
 const CONTRAST = 1;
 /**
@@ -81,18 +81,21 @@ function surveyOf(image: RgbImage): WoodcutSurvey {
   return { tone, gouges, flow: { dir: flow.dir, shift: flow.shift, gridWidth: flow.gridWidth } };
 }
 
+/** Steps a working pixel of the distances to the gouges: far finer than the edges they give. */
+const NEAR_STEPS = 256;
+
 /** Blocks of working pixels whose tones bound how far the cuts of a gouge can reach (4, as `>> 2`). */
 const BLOCK = 4;
 
 /**
  * Lays one segment of a gouge line, from (x0, y0) to (x1, y1) with the tapers t0 and t1, into the
- * plane of distances over taper: the pixels within `r` of its line, and a little past its
+ * plane of distances over taper (in NEAR_STEPS per pixel): the pixels within `r` of its line, and a little past its
  * ends (the neighbouring segment's strip closes the joint on the outside of a bend), take the
  * distance across the segment, over the taper where they lie along it, if it is nearer. The
  * `first` and `last` segments of a line end it round.
  */
 function strip(
-  near: Float32Array,
+  near: Uint16Array,
   width: number,
   height: number,
   top: number,
@@ -118,8 +121,8 @@ function strip(
   const ua = first ? -r : -past;
   const ub = last ? length + r : length + past;
   // The taper's inverse, straight along the segment.
-  const k0 = 1 / t0;
-  const k1 = 1 / t1;
+  const k0 = NEAR_STEPS / t0;
+  const k1 = NEAR_STEPS / t1;
   const dk = (k1 - k0) / length;
   const ya = Math.min(y0, y1) - r - (first || last ? r : past);
   const yb = Math.max(y0, y1) + r + (first || last ? r : past);
@@ -186,7 +189,7 @@ function cutEdges(
 ): Uint8Array {
   // The widest cut's half, and its soft edge: beyond, no line matters.
   const reach = widestCut(separation, factor);
-  const near = new Float32Array(width * height).fill(reach);
+  const near = new Uint16Array(width * height).fill(NEAR_STEPS * reach);
   // The lightest and darkest tone of each block.
   const bw = Math.ceil(width / BLOCK);
   const bh = Math.ceil(height / BLOCK);
@@ -194,11 +197,16 @@ function cutEdges(
   const dark = new Uint8Array(bw * bh).fill(255);
   for (let y = 0; y < height; y++) {
     const row = (y >> 2) * bw;
-    for (let x = 0, i = y * width; x < width; x++, i++) {
-      const b = row + (x >> 2);
-      const v = tone[i]!;
-      if (v > light[b]!) light[b] = v;
-      if (v < dark[b]!) dark[b] = v;
+    for (let b = 0, x = 0, i = y * width; b < bw; b++) {
+      let most = light[row + b]!;
+      let least = dark[row + b]!;
+      for (const end = Math.min(width, x + BLOCK); x < end; x++, i++) {
+        const v = tone[i]!;
+        if (v > most) most = v;
+        if (v < least) least = v;
+      }
+      light[row + b] = most;
+      dark[row + b] = least;
     }
   }
   const edge = 0.5 / factor;
@@ -248,7 +256,7 @@ function cutEdges(
   // The contours, left standing: ink where a line is drawn, whatever the cuts.
   const out = new Uint8Array(width * height);
   for (let i = 0; i < out.length; i++) {
-    const cut = (near[i]! - halves[tone[i]!]!) * EDGE_STEPS;
+    const cut = (near[i]! / NEAR_STEPS - halves[tone[i]!]!) * EDGE_STEPS;
     const line = (contour[i]! - 128) * (EDGE_STEPS / CONTOUR_STEPS);
     const d = (cut > line ? cut : line) + 128;
     out[i] = d < 0 ? 0 : d > 255 ? 255 : d + 0.5;

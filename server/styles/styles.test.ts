@@ -43,7 +43,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Charcoal: ['4', 'ce6d6933d84c'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['3', 'd3f9d59e728f'],
-  Woodcut: ['4', '4a682b4d4f9a'],
+  Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['3', 'c15359434874'],
   StainedGlass: ['3', '2c90b8358c19'],
 };
