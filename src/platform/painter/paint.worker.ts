@@ -4,7 +4,7 @@
  * by side; any of them does any step. Where this scope has no OffscreenCanvas, the decoding and the
  * encoding are left to the page.
  */
-import { cropRows, paintBand, planBands, type Band, type BandJob } from '../../../common/styles/bands';
+import { cropRows, paintBand, planBands, type Band } from '../../../common/styles/bands';
 import { builtinStyle } from '../../../common/styles/index';
 import type { RgbImage, Style } from '../../../common/styles/types';
 import { decodePicture, encodePicture, toRgba } from './picture';
@@ -144,10 +144,15 @@ async function warmStyle(style: Style, width: number, height: number): Promise<v
     from: Math.max(0, Math.floor((top - overlap) / align) * align),
     to: Math.min(height, Math.ceil((top + 16 + overlap) / align) * align),
   };
-  // A survey of a small picture has the shape of a real one.
-  const survey = style.bands.survey?.(testPicture(64, 48));
-  const job: BandJob = { width, height, band, survey };
-  await paintBand(style, testPicture(width, band.to - band.from), job);
+  // What the style surveys: the picture itself when it is open here, or one of its size, since some
+  // surveys (the panes of stained glass, the lines of a woodcut's gouges) are laid over the whole
+  // picture and fit its size only.
+  const { survey: surveyOf } = style.bands;
+  const open = kept?.width === width && kept.height === height ? kept : undefined;
+  const whole = open ?? (surveyOf ? testPicture(width, height) : undefined);
+  const survey = whole && surveyOf?.(whole);
+  const crop = whole ? cropRows(whole, band.from, band.to) : testPicture(width, band.to - band.from);
+  await paintBand(style, crop, { width, height, band, survey });
 }
 
 /** Something to paint: a ramp with a pattern, so that no filter takes a shortcut for flat parts. */
