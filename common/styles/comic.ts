@@ -8,11 +8,10 @@ import { lightestAlongFlow } from './lib/flow-morphology';
 import { hysteresisSteps, UNREACHED } from './lib/hysteresis';
 import { reuseImage, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
+import { RowUpsampler } from './lib/enlarge';
 import { tanh } from './lib/math';
-import { downsample } from './lib/reduce';
 import {
   enlarge,
-  enlargeHalf,
   halveCopy,
   workingCopyWithLuma,
   workingMargins,
@@ -28,7 +27,7 @@ import {
 /** Rounds of the flattening: its reach, in pixels of the working copy halved. */
 const FLAT_REACH = 7;
 /** How alike (in summed channel differences) the colours the flattening mixes are, and how that narrows a round. */
-const FLAT_ALIKE = 40;
+const FLAT_ALIKE = 110;
 const FLAT_NARROWING = 0.8;
 /** How much the flat colours' borders are softened before they are enlarged and cut again. */
 const BORDER_SOFTENING = 0.8;
@@ -41,10 +40,10 @@ const SHARPNESS_STEPS = 16;
 const SOFTEST = 1.5;
 const SHARPEST = 16;
 /** Gradient (in `gradientMagnitude`'s units) from which borders sharpen, and where they are sharpest. */
-const GRADIENT_SOFT = 0.75;
-const GRADIENT_SHARP = 5;
+const GRADIENT_SOFT = 1.5;
+const GRADIENT_SHARP = 3;
 /** Saturation of the colouring. */
-const SATURATION = 1.25;
+const SATURATION = 1.35;
 /** Chroma (Cb, Cr) below this is grey, and from this to CHROMA_FULL it returns to its own. */
 const CHROMA_GREY = 4;
 const CHROMA_FULL = 10;
@@ -52,18 +51,18 @@ const CHROMA_FULL = 10;
 /** How far the edge tangent flow carries directions. */
 const FLOW_REACH = 8;
 /** The lines' difference of Gaussians: the inner blur, and the outer's ratio to it. */
-const DOG_SIGMA = 1.4;
+const DOG_SIGMA = 1.5;
 const DOG_K = 1.6;
 /** How far each way the difference is smoothed along the flow. */
-const LINE_LENGTH = 4;
+const LINE_LENGTH = 6;
 /** The reach of the busyness around a line, and the mean difference (quarter levels) of a calm picture. */
 const BUSY_RADIUS = 14;
-const CALM = 12;
+const CALM = 9;
 /** The most a line's difference is strengthened where the picture is calm. */
 const CALM_GAIN = 2;
 /** The difference (luma levels, negative on the dark side of an edge) of a line, and of a strong one. */
 const LINE_WEAK = -2;
-const LINE_STRONG = -4;
+const LINE_STRONG = -3;
 /** How far each way a line's start must stay strong along the flow. */
 const SEED_LENGTH = 10;
 /** Steps a line carries on from a strong one. */
@@ -118,20 +117,19 @@ export const comic: Style = {
     const halfLuma = new Uint8Array(flatLuma.length);
     for (let i = 0, j = 0; i < halfLuma.length; i++, j += 3)
       halfLuma[i] = lumaOf(half.data[j]!, half.data[j + 1]!, half.data[j + 2]!);
-    const inks = enlarge(
-      small,
-      inkLines(small, applyLut(small.luma, levels), half.width, half.height, halfLuma),
-    );
+    const lines = inkLines(small, applyLut(small.luma, levels), half.width, half.height, halfLuma);
+    const inks = enlarge(small, lines.plane);
     const ramp = inkRamp(small.factor);
     const clear = ramp.indexOf(255);
     const product = productTable();
     const out = reuseImage(image);
     const o = out.data;
     for (let y = 0; y < h; y++) {
-      const c = colours.at(y);
-      const l = inks.at(y);
       const row = y * w * 3;
-      o.set(c, row);
+      o.set(colours.at(y), row);
+      const [j0, j1] = inks.sourceRows(y);
+      if (!lines.inked[j0] && !lines.inked[j1]) continue;
+      const l = inks.at(y);
       for (let x = 0; x < w; x++) {
         const v = l[x]!;
         if (v >= clear) continue;
@@ -164,23 +162,31 @@ function colourReach(s: number): number {
  * into RGB.
  */
 function colouring(small: WorkingCopy, flat: Uint8Array, flatLuma: Uint8Array, hs: number): Uint8Array {
-  const hw = Math.ceil(small.width / 2);
+  const { width: w, height: h } = small;
+  const hw = Math.ceil(w / 2);
   const hh = flatLuma.length / hw;
-  const sharp = enlargeHalf(small, sharpness(flatLuma, hw, hh, hs), 1);
   // The luma's borders, which the flattening left a pixel sharp, are softened a little, so that,
   // enlarged and cut again by the tone bands, they run smooth instead of in steps.
   const soft = gaussianBlur(flatLuma, hw, hh, 1, BORDER_SOFTENING * 2 * hs, 2);
-  const ycc = enlargeHalf(small, toYcc(flat, soft), 3);
+  // Enlarged as `enlargeHalf` enlarges, a row at a time.
+  const { top, whole } = workingRows(small);
+  const place = { width: w, height: h, top, wholeHeight: whole, factor: 2 };
+  const yccRows = new RowUpsampler(toYcc(flat, soft), hw, hh, w, h, 3, place);
+  const sharpRows = new RowUpsampler(sharpness(flatLuma, hw, hh, hs), hw, hh, w, h, 1, place);
   tones ??= toneTable();
   const tone = tones;
-  const out = new Uint8Array(ycc.length);
-  for (let i = 0, j = 0; i < sharp.length; i++, j += 3) {
-    const lum = tone[((sharp[i]! >> 4) << 8) | ycc[j]!]!;
-    const cb = ycc[j + 1]!;
-    const cr = ycc[j + 2]!;
-    out[j] = clamp(lum + RED_OF_CR[cr]!);
-    out[j + 1] = clamp(lum + GREEN_OF_CB[cb]! + GREEN_OF_CR[cr]!);
-    out[j + 2] = clamp(lum + BLUE_OF_CB[cb]!);
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    const ycc = yccRows.at(y);
+    const sharp = sharpRows.at(y);
+    for (let x = 0, j = 0, o = y * w * 3; x < w; x++, j += 3, o += 3) {
+      const lum = tone[((sharp[x]! >> 4) << 8) | ycc[j]!]!;
+      const cb = ycc[j + 1]!;
+      const cr = ycc[j + 2]!;
+      out[o] = clamp(lum + RED_OF_CR[cr]!);
+      out[o + 1] = clamp(lum + GREEN_OF_CB[cb]! + GREEN_OF_CR[cr]!);
+      out[o + 2] = clamp(lum + BLUE_OF_CB[cb]!);
+    }
   }
   return out;
 }
@@ -193,12 +199,11 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
  */
 function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
   const grad = gradientMagnitude(y, w, h);
-  const gs = GRADIENT_SOFT;
-  const span = GRADIENT_SHARP - gs;
+  const span = GRADIENT_SHARP - GRADIENT_SOFT;
   // The gradient per pixel of the working copy halved at the reference size.
   const scale = 2 * hs;
   for (let i = 0; i < grad.length; i++) {
-    const g = grad[i]! * scale - gs;
+    const g = grad[i]! * scale - GRADIENT_SOFT;
     grad[i] = g <= 0 ? 0 : g >= span ? 255 : (g * 255) / span;
   }
   return boxBlur(grad, w, h, 1, radius(2, hs));
@@ -215,14 +220,15 @@ function toneTable(): Uint8Array {
   const table = new Uint8Array(SHARPNESS_STEPS * 256);
   const band = 256 / TONES;
   for (let k = 0; k < SHARPNESS_STEPS; k++) {
-    const lo = SOFTEST;
-    const phi = lo + ((SHARPEST - lo) * k) / (SHARPNESS_STEPS - 1);
+    const phi = SOFTEST + ((SHARPEST - SOFTEST) * k) / (SHARPNESS_STEPS - 1);
     const norm = tanh(phi / 2);
     for (let y = 0; y < 256; y++) {
       const u = y / band - 0.5;
       const i = Math.floor(u);
       const q = i + 0.5 + (0.5 * tanh(phi * (u - i - 0.5))) / norm;
-      table[(k << 8) | y] = clamp(Math.round((q + 0.5) * band));
+      const v = (q + 0.5) * band;
+      // The darkest band falls away towards black, as an inker fills the deepest shadows.
+      table[(k << 8) | y] = clamp(Math.round(v < band ? (v * v) / band : v));
     }
   }
   return table;
@@ -271,7 +277,7 @@ function lineReach(s: number): number {
   // Scaled by the busyness of the difference around, then the seeds along the flow and the
   // hysteresis.
   const calm = Math.max(along, dog + 2 * (Math.max(1, Math.round(radius(BUSY_RADIUS, s) / 2)) + 1));
-  return calm + Math.round(Math.max(1, SEED_LENGTH * s)) + radius(LINE_CARRY, s) + radius(LINE_CORE, s);
+  return calm + Math.round(Math.max(1, SEED_LENGTH * s)) + radius(LINE_CARRY, s) + radius(LINE_CORE, s) + 1;
 }
 
 /**
@@ -279,13 +285,7 @@ function lineReach(s: number): number {
  * that it can be enlarged and cut sharp. `flatLuma` is the flattened picture's luma (on the working
  * copy halved, `hw` x `hh`).
  */
-function inkLines(
-  small: WorkingCopy,
-  lum: Uint8Array,
-  hw: number,
-  hh: number,
-  halfLuma: Uint8Array,
-): Uint8Array {
+function inkLines(small: WorkingCopy, lum: Uint8Array, hw: number, hh: number, halfLuma: Uint8Array): Lines {
   const { width: w, height: h, scale: s } = small;
   const hs = s / 2;
   const halfRows = workingRows(small);
@@ -310,28 +310,73 @@ function inkLines(
   const cr = radius(LINE_CORE, s);
   const fade = Math.max(1, reach / 2);
   const out = new Uint8Array(along.length).fill(255);
-  for (let i = 0; i < out.length; i++) {
-    const d = steps[i]!;
-    if (d === UNREACHED) continue;
-    const depth = weak - along[i]!;
-    let ink = (3 * depth) / (weak - deepest(along, w, h, i, cr));
-    if (d > fade) ink -= ((d - fade) * ink) / (reach - fade + 1);
-    out[i] = ink >= 1 ? 0 : 255 - ink * 255;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const d = steps[i]!;
+      if (d === UNREACHED) continue;
+      const depth = weak - along[i]!;
+      let ink = (3 * depth) / (weak - deepest(along, w, h, x, y, cr));
+      if (d > fade) ink -= ((d - fade) * ink) / (reach - fade + 1);
+      out[i] = ink >= 1 ? 0 : 255 - ink * 255;
+    }
   }
-  return out;
+  // Softened a little, so that the lines' edges, enlarged and cut again, run smooth.
+  return softened(out, w, h);
 }
 
-/** The lowest value of a plane within r pixels either way of pixel i (a square around it). */
-function deepest(plane: Uint8Array, w: number, h: number, i: number, r: number): number {
-  const x = i % w;
-  const y = (i - x) / w;
+/** Lines: the drawing, and per row whether it has any ink. */
+interface Lines {
+  plane: Uint8Array;
+  inked: Uint8Array;
+}
+
+/**
+ * The line drawing softened by a 3 x 3 binomial blur (rounded), so that the lines' edges, enlarged
+ * and cut again, run smooth; and which of its rows have ink. Rows all paper, with paper around,
+ * stay as they are.
+ */
+function softened(plane: Uint8Array, w: number, h: number): Lines {
+  const paper = new Uint8Array(h);
+  for (let y = 0; y < h; y++) {
+    let all = 1;
+    for (let i = y * w, e = i + w; i < e; i++)
+      if (plane[i] !== 255) {
+        all = 0;
+        break;
+      }
+    paper[y] = all;
+  }
+  const out = new Uint8Array(plane.length).fill(255);
+  const inked = new Uint8Array(h);
+  const col = new Int32Array(w);
+  for (let y = 0; y < h; y++) {
+    const up = y > 0 ? y - 1 : 0;
+    const down = y < h - 1 ? y + 1 : h - 1;
+    if (paper[up] && paper[y] && paper[down]) continue;
+    inked[y] = 1;
+    const a = up * w;
+    const b = y * w;
+    const c = down * w;
+    for (let x = 0; x < w; x++) col[x] = plane[a + x]! + 2 * plane[b + x]! + plane[c + x]!;
+    const last = w - 1;
+    for (let x = 0; x < w; x++) {
+      const l = col[x > 0 ? x - 1 : 0]!;
+      const r = col[x < last ? x + 1 : last]!;
+      out[b + x] = (l + 2 * col[x]! + r + 8) >> 4;
+    }
+  }
+  return { plane: out, inked };
+}
+
+/** The lowest value of a plane within r pixels of (x, y) across or down: a line's deepest, whichever way it runs. */
+function deepest(plane: Uint8Array, w: number, h: number, x: number, y: number, r: number): number {
   const x0 = x > r ? x - r : 0;
   const x1 = x + r < w ? x + r : w - 1;
   const y0 = y > r ? y - r : 0;
   const y1 = y + r < h ? y + r : h - 1;
   let m = 255;
-  for (let yy = y0; yy <= y1; yy++)
-    for (let j = yy * w + x0, e = yy * w + x1; j <= e; j++) if (plane[j]! < m) m = plane[j]!;
+  for (let j = y * w + x0, e = y * w + x1; j <= e; j++) if (plane[j]! < m) m = plane[j]!;
+  for (let j = y0 * w + x, e = y1 * w + x; j <= e; j += w) if (plane[j]! < m) m = plane[j]!;
   return m;
 }
 
@@ -354,17 +399,26 @@ function differences(plane: Uint8Array, w: number, h: number, s: number): Uint8A
  * grass, fur) and up, at most CALM_GAIN times, where it is calm and its edges faint.
  */
 function calmed(along: Uint8Array, diff: Uint8Array, w: number, h: number, r: number): void {
-  // The mean is worked out on the plane halved: it is smooth at that scale anyway.
+  // The mean is worked out on the plane halved: it is smooth at that scale anyway. Each cell of
+  // it is the mean of its 2 x 2 pixels' differences, rounded as `downsample` rounds.
   const hw = Math.ceil(w / 2);
-  const busy = new Uint8Array(diff.length);
-  for (let i = 0; i < busy.length; i++) busy[i] = Math.abs(diff[i]! - 128);
-  const around = boxBlur(
-    downsample(busy, w, h, 1, 2),
-    hw,
-    Math.ceil(h / 2),
-    1,
-    Math.max(1, Math.round(r / 2)),
-  );
+  const hh = Math.ceil(h / 2);
+  const busy = new Uint8Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const a = 2 * y * w;
+    const b = 2 * y + 1 < h ? a + w : a;
+    for (let x = 0; x < hw; x++) {
+      const p = 2 * x;
+      const q = p + 1 < w ? p + 1 : p;
+      const sum =
+        Math.abs(diff[a + p]! - 128) +
+        Math.abs(diff[a + q]! - 128) +
+        Math.abs(diff[b + p]! - 128) +
+        Math.abs(diff[b + q]! - 128);
+      busy[y * hw + x] = (sum + 2) >> 2;
+    }
+  }
+  const around = boxBlur(busy, hw, hh, 1, Math.max(1, Math.round(r / 2)));
   const scaled = calmTable();
   for (let y = 0, i = 0; y < h; y++) {
     const row = (y >> 1) * hw;
@@ -374,24 +428,22 @@ function calmed(along: Uint8Array, diff: Uint8Array, w: number, h: number, r: nu
 
 /** At [m << 8 | v]: a difference v (quarter levels about 128) among differences of mean m, scaled as `calmed` says. */
 function calmTable(): Uint8Array {
-  const calm = CALM;
-  const most = CALM_GAIN;
-  if (calmScales && calmScales.key === calm * 1000 + most) return calmScales.table;
-  const table = new Uint8Array(256 * 256);
+  if (calmScales) return calmScales;
+  calmScales = new Uint8Array(256 * 256);
   for (let m = 0; m < 256; m++) {
     const mean = m + 0.5;
-    const g = calm >= mean * most ? most : calm / mean;
-    for (let v = 0; v < 256; v++) table[(m << 8) | v] = clamp(128 + (v - 128) * g);
+    const g = CALM >= mean * CALM_GAIN ? CALM_GAIN : CALM / mean;
+    for (let v = 0; v < 256; v++) calmScales[(m << 8) | v] = clamp(128 + (v - 128) * g);
   }
-  calmScales = { key: calm * 1000 + most, table };
-  return table;
+  return calmScales;
 }
-let calmScales: { key: number; table: Uint8Array } | undefined;
+let calmScales: Uint8Array | undefined;
 
 /**
  * The paper left at full size (0 under a line, 255 off it) by the enlarged line drawing: steeper
- * the more the drawing was enlarged, so that a line's edge stays about a pixel wide.
+ * the more the drawing was enlarged (and twice as steep as that, for its softening), so that a
+ * line's edge stays about a pixel wide.
  */
 function inkRamp(factor: number): Uint8Array {
-  return Uint8Array.from({ length: 256 }, (_, v) => clamp(128 + (v - 128) * factor));
+  return Uint8Array.from({ length: 256 }, (_, v) => clamp(128 + (v - 128) * 2 * factor));
 }
