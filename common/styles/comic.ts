@@ -3,7 +3,7 @@ import { spreadingBilateral, spreadingBilateralReach } from './lib/bilateral';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsLut, productTable } from './lib/colour';
 import { gradientMagnitude } from './lib/edges';
-import { edgeTangentFlow, type Flow, smoothAlongFlow, tangentFlowReach } from './lib/flow';
+import { edgeTangentFlow, smoothAlongFlow, tangentFlowReach, type TangentFlow } from './lib/flow';
 import { lightestAlongFlow } from './lib/flow-morphology';
 import { hysteresisSteps, UNREACHED } from './lib/hysteresis';
 import { reuseImage, surveyed, wholeFrame } from './lib/image';
@@ -53,11 +53,15 @@ const FLOW_REACH = 8;
 /** The lines' difference of Gaussians: the inner blur, and the outer's ratio to it. */
 const DOG_SIGMA = 1.5;
 const DOG_K = 1.6;
-/** How far each way the difference is smoothed along the flow. */
+/** How far each way the difference is smoothed along the flow, tapped every half of it. */
 const LINE_LENGTH = 6;
+const alongStride = (s: number): number => radius(LINE_LENGTH / 2, s);
 /** The reach of the busyness around a line, and the mean difference (quarter levels) of a calm picture. */
 const BUSY_RADIUS = 14;
 const CALM = 9;
+/** The flow's coherence from which busy edges count as orderly, and at which they are all drawn. */
+const ORDERLY = 150;
+const ALL_ONE_WAY = 210;
 /** The most a line's difference is strengthened where the picture is calm. */
 const CALM_GAIN = 2;
 /** The difference (luma levels, negative on the dark side of an edge) of a line, and of a strong one. */
@@ -272,7 +276,7 @@ function lineReach(s: number): number {
   const dog = dogReach(s);
   // Its smoothing along the flow, whose directions come from the working copy halved.
   const flow = 2 * (tangentFlowReach(FLOW_REACH * hs) + 1);
-  const stride = radius(1.5, s);
+  const stride = alongStride(s);
   const along = Math.max(flow, dog + Math.round(Math.max(1, LINE_LENGTH * s) / stride) * stride);
   // Scaled by the busyness of the difference around, then the seeds along the flow and the
   // hysteresis.
@@ -294,10 +298,10 @@ function inkLines(small: WorkingCopy, lum: Uint8Array, hw: number, hh: number, h
     whole: Math.ceil(halfRows.whole / 2),
   });
   // The flow of the working copy: each direction serves twice as many pixels.
-  const flow: Flow = { ...halfFlow, width: w, height: h, shift: halfFlow.shift + 1 };
+  const flow: TangentFlow = { ...halfFlow, width: w, height: h, shift: halfFlow.shift + 1 };
   const diff = differences(lum, w, h, s);
-  const along = smoothAlongFlow(diff, 1, flow, Math.max(1, LINE_LENGTH * s), radius(1.5, s));
-  calmed(along, diff, w, h, radius(BUSY_RADIUS, s));
+  const along = smoothAlongFlow(diff, 1, flow, Math.max(1, LINE_LENGTH * s), alongStride(s));
+  calmed(along, diff, flow, radius(BUSY_RADIUS, s));
   // A line starts where it runs on strongly a long way both ways along the flow: a short mark of
   // texture, however dark, starts none.
   const weak = 128 + 4 * LINE_WEAK;
@@ -396,11 +400,14 @@ function differences(plane: Uint8Array, w: number, h: number, s: number): Uint8A
 /**
  * Lines drawn as busy as the picture around them is: each difference scaled by how the mean
  * difference within `r` compares with a calm picture's, down where the picture is busy (pebbles,
- * grass, fur) and up, at most CALM_GAIN times, where it is calm and its edges faint.
+ * grass, fur) and up, at most CALM_GAIN times, where it is calm and its edges faint. Where the
+ * busy edges all run one way (the planks of a floor, the slats of a blind), they are lines to
+ * draw: as far as the flow's coherence there says so, they are not scaled down.
  */
-function calmed(along: Uint8Array, diff: Uint8Array, w: number, h: number, r: number): void {
+function calmed(along: Uint8Array, diff: Uint8Array, flow: TangentFlow, r: number): void {
+  const { width: w, height: h, shift, gridWidth: gw, coherence } = flow;
   // The mean is worked out on the plane halved: it is smooth at that scale anyway. Each cell of
-  // it is the mean of its 2 x 2 pixels' differences, rounded as `downsample` rounds.
+  // it is the rounded mean of its 2 x 2 pixels' differences (a last odd row or column twice).
   const hw = Math.ceil(w / 2);
   const hh = Math.ceil(h / 2);
   const busy = new Uint8Array(hw * hh);
@@ -420,9 +427,22 @@ function calmed(along: Uint8Array, diff: Uint8Array, w: number, h: number, r: nu
   }
   const around = boxBlur(busy, hw, hh, 1, Math.max(1, Math.round(r / 2)));
   const scaled = calmTable();
+  const span = ALL_ONE_WAY - ORDERLY;
   for (let y = 0, i = 0; y < h; y++) {
     const row = (y >> 1) * hw;
-    for (let x = 0; x < w; x++, i++) along[i] = scaled[(around[row + (x >> 1)]! << 8) | along[i]!]!;
+    const cells = (y >> shift) * gw;
+    for (let x = 0; x < w; x++, i++) {
+      const m = around[row + (x >> 1)]!;
+      const c = coherence[cells + (x >> shift)]! - ORDERLY;
+      if (c <= 0 || m * CALM_GAIN <= CALM) {
+        along[i] = scaled[(m << 8) | along[i]!]!;
+        continue;
+      }
+      // Scaled down, but less so the more orderly the edges around are.
+      const g = CALM / (m + 0.5);
+      const t = c >= span ? 1 : c / span;
+      along[i] = clamp(128 + (along[i]! - 128) * (g < 1 ? g + (1 - g) * t : g));
+    }
   }
 }
 
