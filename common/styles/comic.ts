@@ -38,7 +38,7 @@ const TONES = 6;
 const SHARPNESS_STEPS = 16;
 /** Sharpness of a border where the picture shades smoothest, and where it has an edge. */
 const SOFTEST = 1.5;
-const SHARPEST = 16;
+const SHARPEST = 28;
 /** Gradient (in `gradientMagnitude`'s units) from which borders sharpen, and where they are sharpest. */
 const GRADIENT_SOFT = 1.5;
 const GRADIENT_SHARP = 3;
