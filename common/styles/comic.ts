@@ -37,11 +37,16 @@ const TONES = 6;
 /** Sharpness steps of the tone bands' borders that the tables tell apart. */
 const SHARPNESS_STEPS = 16;
 /** Sharpness of a border where the picture shades smoothest, and where it has an edge. */
-const SOFTEST = 1.5;
+const SOFTEST = 0.5;
 const SHARPEST = 28;
-/** Gradient (in `gradientMagnitude`'s units) from which borders sharpen, and where they are sharpest. */
-const GRADIENT_SOFT = 1.5;
-const GRADIENT_SHARP = 3;
+/**
+ * How much steeper than the broad gradient (in `gradientMagnitude`'s units) the gradient is where
+ * borders begin to sharpen, and where they are sharpest.
+ */
+const GRADIENT_SOFT = 2.5;
+const GRADIENT_SHARP = 6;
+/** The blur (pixels of the working copy halved) whose gradient, beside the picture's own, tells a smooth ramp from an edge. */
+const BROAD = 8;
 /** Saturation of the colouring. */
 const SATURATION = 1.35;
 /** Chroma (Cb, Cr) below this is grey, and from this to CHROMA_FULL it returns to its own. */
@@ -151,11 +156,11 @@ export const comic: Style = {
 /** The rows of the working copy a pixel of the colouring depends on, each way. */
 function colourReach(s: number): number {
   const hs = s / 2;
-  // In rows of the working copy halved: the flattening, then the softening or the gradient and
-  // its blur, and a row for the halving and for the enlargement each.
+  // In rows of the working copy halved: the flattening, then the softening or the gradients (the
+  // broad one's blur first) and their blur, and a row for the halving and for the enlargement each.
   const halfRows =
     spreadingBilateralReach(flatRounds(hs), 1) +
-    Math.max(gaussianReach(BORDER_SOFTENING * 2 * hs), 1 + radius(2, hs)) +
+    Math.max(gaussianReach(BORDER_SOFTENING * 2 * hs), radius(BROAD, 2 * hs) + 1 + radius(2, hs)) +
     2;
   return 2 * halfRows;
 }
@@ -199,15 +204,18 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**
  * The sharpness of the tone borders per pixel (0..255, its top bits the tone table's step): steep
- * where the flattened luma has an edge, soft where it shades smoothly (a sky).
+ * where the flattened luma has an edge, soft where it shades smoothly, however steeply (a sky at
+ * dusk). An edge is where the gradient is much steeper than the same luma's blurred: along a
+ * smooth ramp the two are alike.
  */
 function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
   const grad = gradientMagnitude(y, w, h);
+  const broad = gradientMagnitude(boxBlur(y, w, h, 1, radius(BROAD, 2 * hs)), w, h);
   const span = GRADIENT_SHARP - GRADIENT_SOFT;
   // The gradient per pixel of the working copy halved at the reference size.
   const scale = 2 * hs;
   for (let i = 0; i < grad.length; i++) {
-    const g = grad[i]! * scale - GRADIENT_SOFT;
+    const g = (grad[i]! - broad[i]!) * scale - GRADIENT_SOFT;
     grad[i] = g <= 0 ? 0 : g >= span ? 255 : (g * 255) / span;
   }
   return boxBlur(grad, w, h, 1, radius(2, hs));
@@ -231,8 +239,10 @@ function toneTable(): Uint8Array {
       const i = Math.floor(u);
       const q = i + 0.5 + (0.5 * tanh(phi * (u - i - 0.5))) / norm;
       const v = (q + 0.5) * band;
-      // The darkest band falls away towards black, as an inker fills the deepest shadows.
-      table[(k << 8) | y] = clamp(Math.round(v < band ? (v * v) / band : v));
+      // The darkest band falls away towards black, as an inker fills the deepest shadows, with
+      // no kink where it meets the next.
+      const t = v / band;
+      table[(k << 8) | y] = clamp(Math.round(t < 1 ? band * t * t * (2 - t) : v));
     }
   }
   return table;
