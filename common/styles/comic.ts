@@ -2,14 +2,14 @@ import type { Style } from './types';
 import { spreadingBilateral, spreadingBilateralReach } from './lib/bilateral';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
 import { applyLut, levelsLut, productTable } from './lib/colour';
-import { gradientMagnitude } from './lib/edges';
 import { edgeTangentFlow, smoothAlongFlow, tangentFlowReach, type TangentFlow } from './lib/flow';
 import { lightestAlongFlow } from './lib/flow-morphology';
-import { hysteresisSteps, UNREACHED } from './lib/hysteresis';
-import { reuseImage, surveyed, wholeFrame } from './lib/image';
+import { hysteresisSteps } from './lib/hysteresis';
+import { clampedView, reuseImage, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
 import { RowUpsampler } from './lib/enlarge';
 import { tanh } from './lib/math';
+import { downsample, reducedSize } from './lib/reduce';
 import {
   enlarge,
   halveCopy,
@@ -128,7 +128,8 @@ export const comic: Style = {
       halfLuma[i] = lumaOf(half.data[j]!, half.data[j + 1]!, half.data[j + 2]!);
     const lines = inkLines(small, applyLut(small.luma, levels), half.width, half.height, halfLuma);
     const inks = enlarge(small, lines.plane);
-    const ramp = inkRamp(small.factor);
+    const f = small.factor;
+    const ramp = inkRamp(f);
     const clear = ramp.indexOf(255);
     const product = productTable();
     const out = reuseImage(image);
@@ -136,10 +137,13 @@ export const comic: Style = {
     for (let y = 0; y < h; y++) {
       const row = y * w * 3;
       o.set(colours.at(y), row);
+      // Only the columns near the ink of the two rows this one is made from.
       const [j0, j1] = inks.sourceRows(y);
-      if (!lines.inked[j0] && !lines.inked[j1]) continue;
+      const from = Math.min(lines.first[j0]!, lines.first[j1]!);
+      const to = Math.max(lines.last[j0]!, lines.last[j1]!);
+      if (to < from) continue;
       const l = inks.at(y);
-      for (let x = 0; x < w; x++) {
+      for (let x = Math.max(0, (from - 1) * f), e = Math.min(w, (to + 2) * f); x < e; x++) {
         const v = l[x]!;
         if (v >= clear) continue;
         const ink = ramp[v]! << 8;
@@ -156,11 +160,13 @@ export const comic: Style = {
 /** The rows of the working copy a pixel of the colouring depends on, each way. */
 function colourReach(s: number): number {
   const hs = s / 2;
-  // In rows of the working copy halved: the flattening, then the softening or the gradients (the
-  // broad one's blur first) and their blur, and a row for the halving and for the enlargement each.
+  // In rows of the working copy halved: the flattening, then the softening, or the gradients on
+  // the copy quartered (the broad one's blur first) and their blur; and a row for the halving and
+  // for the enlargement each.
+  const sharpRows = 2 * (radius(BROAD, hs) + 1 + radius(1, hs) + 1);
   const halfRows =
     spreadingBilateralReach(flatRounds(hs), 1) +
-    Math.max(gaussianReach(BORDER_SOFTENING * 2 * hs), radius(BROAD, 2 * hs) + 1 + radius(2, hs)) +
+    Math.max(gaussianReach(BORDER_SOFTENING * 2 * hs, 1), sharpRows) +
     2;
   return 2 * halfRows;
 }
@@ -176,25 +182,30 @@ function colouring(small: WorkingCopy, flat: Uint8Array, flatLuma: Uint8Array, h
   const hh = flatLuma.length / hw;
   // The luma's borders, which the flattening left a pixel sharp, are softened a little, so that,
   // enlarged and cut again by the tone bands, they run smooth instead of in steps.
-  const soft = gaussianBlur(flatLuma, hw, hh, 1, BORDER_SOFTENING * 2 * hs, 2);
+  const soft = gaussianBlur(flatLuma, hw, hh, 1, BORDER_SOFTENING * 2 * hs, 1);
   // Enlarged as `enlargeHalf` enlarges, a row at a time.
   const { top, whole } = workingRows(small);
   const place = { width: w, height: h, top, wholeHeight: whole, factor: 2 };
   const yccRows = new RowUpsampler(toYcc(flat, soft), hw, hh, w, h, 3, place);
-  const sharpRows = new RowUpsampler(sharpness(flatLuma, hw, hh, hs), hw, hh, w, h, 1, place);
+  // The sharpness is smooth: it is worked out on the copy quartered, and enlarged from there.
+  const { width: qw, height: qh } = reducedSize(hw, hh, 2);
+  const edges = sharpness(downsample(flatLuma, hw, hh, 1, 2), qw, qh, hs);
+  const sharpRows = new RowUpsampler(edges, qw, qh, w, h, 1, { ...place, factor: 4 });
   tones ??= toneTable();
   const tone = tones;
   const out = new Uint8Array(w * h * 3);
+  // The clamping view clamps what it is given (whole numbers, which it keeps).
+  const o = clampedView(out);
   for (let y = 0; y < h; y++) {
     const ycc = yccRows.at(y);
     const sharp = sharpRows.at(y);
-    for (let x = 0, j = 0, o = y * w * 3; x < w; x++, j += 3, o += 3) {
+    for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
       const lum = tone[((sharp[x]! >> 4) << 8) | ycc[j]!]!;
       const cb = ycc[j + 1]!;
       const cr = ycc[j + 2]!;
-      out[o] = clamp(lum + RED_OF_CR[cr]!);
-      out[o + 1] = clamp(lum + GREEN_OF_CB[cb]! + GREEN_OF_CR[cr]!);
-      out[o + 2] = clamp(lum + BLUE_OF_CB[cb]!);
+      o[p] = lum + RED_OF_CR[cr]!;
+      o[p + 1] = lum + GREEN_OF_CB[cb]! + GREEN_OF_CR[cr]!;
+      o[p + 2] = lum + BLUE_OF_CB[cb]!;
     }
   }
   return out;
@@ -209,16 +220,40 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
  * smooth ramp the two are alike.
  */
 function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
-  const grad = gradientMagnitude(y, w, h);
-  const broad = gradientMagnitude(boxBlur(y, w, h, 1, radius(BROAD, 2 * hs)), w, h);
+  const broad = boxBlur(y, w, h, 1, radius(BROAD, hs));
+  const out = new Uint8Array(w * h);
   const span = GRADIENT_SHARP - GRADIENT_SOFT;
-  // The gradient per pixel of the working copy halved at the reference size.
-  const scale = 2 * hs;
-  for (let i = 0; i < grad.length; i++) {
-    const g = (grad[i]! - broad[i]!) * scale - GRADIENT_SOFT;
-    grad[i] = g <= 0 ? 0 : g >= span ? 255 : (g * 255) / span;
+  // Sobel's gradients, as the sum of their sizes across and down, in `gradientMagnitude`'s units
+  // at the reference size.
+  const scale = hs / 2;
+  for (let row = 0; row < h; row++) {
+    const up = (row > 0 ? row - 1 : 0) * w;
+    const mid = row * w;
+    const down = (row < h - 1 ? row + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : w - 1;
+      const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
+      const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
+      const bx =
+        broad[up + r]! +
+        2 * broad[mid + r]! +
+        broad[down + r]! -
+        broad[up + l]! -
+        2 * broad[mid + l]! -
+        broad[down + l]!;
+      const by =
+        broad[down + l]! +
+        2 * broad[down + x]! +
+        broad[down + r]! -
+        broad[up + l]! -
+        2 * broad[up + x]! -
+        broad[up + r]!;
+      const g = (Math.abs(gx) + Math.abs(gy) - Math.abs(bx) - Math.abs(by)) * scale - GRADIENT_SOFT;
+      out[mid + x] = g <= 0 ? 0 : g >= span ? 255 : (g * 255) / span;
+    }
   }
-  return boxBlur(grad, w, h, 1, radius(2, hs));
+  return boxBlur(out, w, h, 1, radius(1, hs));
 }
 
 let tones: Uint8Array | undefined;
@@ -318,68 +353,75 @@ function inkLines(small: WorkingCopy, lum: Uint8Array, hw: number, hh: number, h
   const strong = 128 + 4 * LINE_STRONG;
   const seeds = lightestAlongFlow(along, flow, Math.max(1, SEED_LENGTH * s), 2, strong);
   const reach = radius(LINE_CARRY, s);
-  const steps = hysteresisSteps(along, weak, seeds, strong, w, h, reach);
+  const { steps, reached } = hysteresisSteps(along, weak, seeds, strong, w, h, reach);
   // A line is drawn black from its middle out to where it is half as deep as there, whatever its
   // strength: an ink line, not a shadow. Past half its reach a carried line thins away.
   const cr = radius(LINE_CORE, s);
   const fade = Math.max(1, reach / 2);
   const out = new Uint8Array(along.length).fill(255);
-  for (let y = 0, i = 0; y < h; y++) {
-    for (let x = 0; x < w; x++, i++) {
-      const d = steps[i]!;
-      if (d === UNREACHED) continue;
-      const depth = weak - along[i]!;
-      let ink = (3 * depth) / (weak - deepest(along, w, h, x, y, cr));
-      if (d > fade) ink -= ((d - fade) * ink) / (reach - fade + 1);
-      out[i] = ink >= 1 ? 0 : 255 - ink * 255;
-    }
+  for (let k = 0; k < reached.length; k++) {
+    const i = reached[k]!;
+    const x = i % w;
+    const y = (i - x) / w;
+    const d = steps[i]!;
+    const depth = weak - along[i]!;
+    let ink = (3 * depth) / (weak - deepest(along, w, h, x, y, cr));
+    if (d > fade) ink -= ((d - fade) * ink) / (reach - fade + 1);
+    out[i] = ink >= 1 ? 0 : 255 - ink * 255;
   }
   // Softened a little, so that the lines' edges, enlarged and cut again, run smooth.
-  return softened(out, w, h);
+  return softened(out, w, h, reached);
 }
 
-/** Lines: the drawing, and per row whether it has any ink. */
+/** Lines: the drawing, and per row the columns its ink spans, from `first` up to `last` (none when last < first). */
 interface Lines {
   plane: Uint8Array;
-  inked: Uint8Array;
+  first: Int32Array;
+  last: Int32Array;
 }
 
 /**
  * The line drawing softened by a 3 x 3 binomial blur (rounded), so that the lines' edges, enlarged
- * and cut again, run smooth; and which of its rows have ink. Rows all paper, with paper around,
- * stay as they are.
+ * and cut again, run smooth; and where in each row its ink lies. Only the pixels around the inked
+ * ones (`ink`) can change: the rest of the paper stays as it is.
  */
-function softened(plane: Uint8Array, w: number, h: number): Lines {
-  const paper = new Uint8Array(h);
-  for (let y = 0; y < h; y++) {
-    let all = 1;
-    for (let i = y * w, e = i + w; i < e; i++)
-      if (plane[i] !== 255) {
-        all = 0;
-        break;
-      }
-    paper[y] = all;
-  }
+function softened(plane: Uint8Array, w: number, h: number, ink: Int32Array): Lines {
   const out = new Uint8Array(plane.length).fill(255);
-  const inked = new Uint8Array(h);
-  const col = new Int32Array(w);
-  for (let y = 0; y < h; y++) {
-    const up = y > 0 ? y - 1 : 0;
-    const down = y < h - 1 ? y + 1 : h - 1;
-    if (paper[up] && paper[y] && paper[down]) continue;
-    inked[y] = 1;
-    const a = up * w;
-    const b = y * w;
-    const c = down * w;
-    for (let x = 0; x < w; x++) col[x] = plane[a + x]! + 2 * plane[b + x]! + plane[c + x]!;
-    const last = w - 1;
-    for (let x = 0; x < w; x++) {
-      const l = col[x > 0 ? x - 1 : 0]!;
-      const r = col[x < last ? x + 1 : last]!;
-      out[b + x] = (l + 2 * col[x]! + r + 8) >> 4;
+  const done = new Uint8Array(plane.length);
+  const first = new Int32Array(h).fill(w);
+  const last = new Int32Array(h).fill(-1);
+  for (let k = 0; k < ink.length; k++) {
+    const i = ink[k]!;
+    const x = i % w;
+    const y = (i - x) / w;
+    for (let yy = y > 0 ? y - 1 : 0, ye = y < h - 1 ? y + 1 : y; yy <= ye; yy++) {
+      for (let xx = x > 0 ? x - 1 : 0, xe = x < w - 1 ? x + 1 : x; xx <= xe; xx++) {
+        const j = yy * w + xx;
+        if (done[j]) continue;
+        done[j] = 1;
+        const up = (yy > 0 ? yy - 1 : 0) * w;
+        const mid = yy * w;
+        const down = (yy < h - 1 ? yy + 1 : h - 1) * w;
+        const l = xx > 0 ? xx - 1 : 0;
+        const r = xx < w - 1 ? xx + 1 : w - 1;
+        const sum =
+          plane[up + l]! +
+          2 * plane[up + xx]! +
+          plane[up + r]! +
+          2 * (plane[mid + l]! + 2 * plane[mid + xx]! + plane[mid + r]!) +
+          plane[down + l]! +
+          2 * plane[down + xx]! +
+          plane[down + r]!;
+        const v = (sum + 8) >> 4;
+        out[j] = v;
+        if (v < 255) {
+          if (xx < first[yy]!) first[yy] = xx;
+          if (xx > last[yy]!) last[yy] = xx;
+        }
+      }
     }
   }
-  return { plane: out, inked };
+  return { plane: out, first, last };
 }
 
 /** The lowest value of a plane within r pixels of (x, y) across or down: a line's deepest, whichever way it runs. */
@@ -442,16 +484,19 @@ function calmed(along: Uint8Array, diff: Uint8Array, flow: TangentFlow, r: numbe
     const row = (y >> 1) * hw;
     const cells = (y >> shift) * gw;
     for (let x = 0; x < w; x++, i++) {
+      // Only the dark side of an edge is drawn: the light side, scaled or not, stays light.
+      const v = along[i]!;
+      if (v >= 128) continue;
       const m = around[row + (x >> 1)]!;
       const c = coherence[cells + (x >> shift)]! - ORDERLY;
       if (c <= 0 || m * CALM_GAIN <= CALM) {
-        along[i] = scaled[(m << 8) | along[i]!]!;
+        along[i] = scaled[(m << 8) | v]!;
         continue;
       }
       // Scaled down, but less so the more orderly the edges around are.
       const g = CALM / (m + 0.5);
       const t = c >= span ? 1 : c / span;
-      along[i] = clamp(128 + (along[i]! - 128) * (g < 1 ? g + (1 - g) * t : g));
+      along[i] = clamp(128 + (v - 128) * (g < 1 ? g + (1 - g) * t : g));
     }
   }
 }

@@ -41,7 +41,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PencilSketch: ['3', 'd925bc44489c'],
   ColourPencil: ['3', '7bafc2803f2a'],
   Charcoal: ['3', '03542cd8d36b'],
-  Comic: ['4', 'b38ed43534ed'],
+  Comic: ['4', 'b2369d6da9d1'],
   PopArt: ['3', 'd3f9d59e728f'],
   Woodcut: ['3', 'd910a6ecb44d'],
   Pointillism: ['3', 'c15359434874'],

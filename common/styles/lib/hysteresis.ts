@@ -8,6 +8,14 @@
 /** The steps of a pixel that no strong pixel reaches. */
 export const UNREACHED = 255;
 
+/** What `hysteresisSteps` finds. */
+export interface Hysteresis {
+  /** Per pixel, its steps from the nearest strong pixel, or UNREACHED. */
+  steps: Uint8Array;
+  /** The pixels reached (the strong ones first), nearest first: the only ones to look at after. */
+  reached: Int32Array;
+}
+
 /**
  * Per pixel, the fewest steps (to any of the 8 neighbours, through weakly marked pixels: `plane`
  * below `weak`) from a strongly marked one (`seeds` below `strong`, and weakly marked), 0 for a
@@ -22,7 +30,7 @@ export function hysteresisSteps(
   width: number,
   height: number,
   reach: number,
-): Uint8Array {
+): Hysteresis {
   const n = width * height;
   const steps = new Uint8Array(n).fill(UNREACHED);
   // Each pixel joins the queue once at most.
@@ -53,5 +61,5 @@ export function hysteresisSteps(
       }
     }
   }
-  return steps;
+  return { steps, reached: queue.subarray(0, tail) };
 }

@@ -99,7 +99,7 @@ describe('hysteresis', () => {
     return p;
   };
   const steps = (ink: Array<[number, number]>, seeds: Array<[number, number]>, reach = 20): Uint8Array =>
-    hysteresisSteps(inked(W, H, ink), 100, seedsAt(seeds), 50, W, H, reach);
+    hysteresisSteps(inked(W, H, ink), 100, seedsAt(seeds), 50, W, H, reach).steps;
   const at = (s: Uint8Array, x: number, y: number): number => s[y * W + x]!;
 
   it('keeps a weak line joined to a seed, counting its steps, and drops one that is not', () => {
