@@ -69,12 +69,29 @@ const KEY_MOST = 1.8;
 interface Survey {
   levels: Uint8Array;
   key: ContrastGrid;
+  /** How much deeper than usual the glazes go: a dark picture is painted with more pigment. */
+  depth: number;
 }
 
 function survey(image: RgbImage): Survey {
-  const levels = tones(image);
-  return { levels, key: contrastGrid(image, levels, KEY_SPREAD, KEY_MOST) };
+  const hist = lumaSample(image);
+  const levels = tones(hist);
+  let sum = 0;
+  let count = 0;
+  for (let v = 0; v < 256; v++) {
+    sum += v * hist[v]!;
+    count += hist[v]!;
+  }
+  const mean = count ? sum / count : 128;
+  const depth = Math.max(0, Math.min(1, (DARK_SCENE - mean) / (DARK_SCENE - DARKEST_SCENE)));
+  return { levels, key: contrastGrid(image, levels, KEY_SPREAD, KEY_MOST), depth };
 }
+
+/** The mean lightness of a picture below which its glazes go deeper, and where they go deepest. */
+const DARK_SCENE = 110;
+const DARKEST_SCENE = 40;
+/** How much deeper they go then, as a share of the pigment. */
+const DEEPER = 0.09;
 
 /**
  * Watercolour on cold-pressed paper. The picture is laid in as a painter lays it: glazes of
@@ -122,7 +139,7 @@ export const watercolour: Style = {
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
     const s = sizeScale(frame);
-    const { levels, key } = surveyed(image, frame, survey);
+    const { levels, key, depth } = surveyed(image, frame, survey);
     const fine = workingCopyWithLuma(image, FINE, frame);
     const { width: fw, height: fh, factor: F } = fine;
     const small = halveCopy(fine, 3);
@@ -225,7 +242,7 @@ export const watercolour: Style = {
     const near = enlargeHalf(fine, steep, 1);
     const surroundings = enlargeHalf(fine, around, 1);
     const tone = fine.luma;
-    const glazes = glazeTable(s);
+    const glazes = glazeTable(s, depth);
     const surface = paperSurface(tileSizeFor(256 * s), 1.6 * s, 0x91c3);
     const { mask, shift, rag } = surface;
     const grain2 = surface.data;
@@ -354,8 +371,7 @@ const TOUCH = Int16Array.from({ length: 2 * TOUCH_REACH + 1 }, (_, i) => {
  * The picture's tones spread, but less than for most styles: a painter keys a misty or a night
  * scene low and keeps it so.
  */
-function tones(image: RgbImage): Uint8Array {
-  const hist = lumaSample(image);
+function tones(hist: Uint32Array): Uint8Array {
   const [lo, hi] = clippedRange(hist, 0.005);
   if (hi <= lo) return makeLut((v) => v);
   // Spread around the middle of the photo's own range, as far as stays within black and white.
@@ -419,7 +435,7 @@ function tones(image: RgbImage): Uint8Array {
 const TONE_GAIN = 1.35;
 const EQUAL_SHARE = 0.35;
 const EQUAL_CAP = 2;
-const KEY_SHIFT = 12;
+const KEY_SHIFT = 8;
 
 /** The pigment pooled at a wash's border, for how much darker the wash is than its surroundings. */
 const POOL_PAD = 256;
@@ -486,9 +502,10 @@ function bucketGradient(b: number): number {
 /**
  * The pigment each darkness of the washes gets, per steepness (32 rows of 256): glazes of GLAZE
  * levels each, crisp and with a darker rim where the darkness changes steeply (at an edge of the
- * photo), run together where it changes slowly. `s` scales the widths, which are in pixels.
+ * photo), run together where it changes slowly. `s` scales the widths, which are in pixels; `depth`
+ * (0 to 1) is how much deeper the glazes of a dark picture go.
  */
-function glazeTable(s: number): Uint8Array {
+function glazeTable(s: number, depth: number): Uint8Array {
   const table = new Uint8Array(32 << 9);
   const rimWidth = 3.5 * s;
   for (let b = 0; b < 32; b++) {
@@ -512,8 +529,8 @@ function glazeTable(s: number): Uint8Array {
         if (u >= 0 && u < 1) m += 0.6 * GLAZE * crisp * (1 - u) * (1 - u);
       }
       // Transparent colour: the middle tones lighter than the photo's, and even the darkest
-      // glazes short of black.
-      const value = m * (0.7 + (0.16 * m) / 255);
+      // glazes short of black, unless the whole picture is dark.
+      const value = m * (0.7 + (0.16 * m) / 255 + (DEEPER * depth * m) / 255);
       table[(b << 9) | (GLAZE_PAD + v)] = value > 255 ? 255 : value;
     }
     // Past either end, the ends' own.
