@@ -32,7 +32,7 @@ const PAPER_LUMA = luma256(PAPER[0], PAPER[1], PAPER[2]) / 256;
 
 /** The washes' shapes: how far the lightness is flattened, and the differences it keeps as edges. */
 const FLAT_SIGMA = 11;
-const FLAT_RANGE = 28;
+const FLAT_RANGE = 40;
 const FLAT_PASSES = 1;
 const GUIDE_SIGMA = 1.2;
 /** Pooling: how far into a wash from its border, how strongly, and at most how much pigment. */
@@ -65,6 +65,8 @@ const STAIRS = 0.85;
 /** The local key: tones spread to this standard deviation around their part's mean, at most so many times. */
 const KEY_SPREAD = 30;
 const KEY_MOST = 1.8;
+/** Only the dim parts are keyed so: fully below a mean tone of `from`, not at all above `to`. */
+const KEY_LIT = { from: 90, to: 150 };
 
 interface Survey {
   levels: Uint8Array;
@@ -84,7 +86,7 @@ function survey(image: RgbImage): Survey {
   }
   const mean = count ? sum / count : 128;
   const depth = Math.max(0, Math.min(1, (DARK_SCENE - mean) / (DARK_SCENE - DARKEST_SCENE)));
-  return { levels, key: contrastGrid(image, levels, KEY_SPREAD, KEY_MOST), depth };
+  return { levels, key: contrastGrid(image, levels, KEY_SPREAD, KEY_MOST, KEY_LIT), depth };
 }
 
 /** The mean lightness of a picture below which its glazes go deeper, and where they go deepest. */

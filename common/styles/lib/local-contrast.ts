@@ -30,9 +30,16 @@ const SAMPLES = 24;
 /**
  * The local tones of a picture after `lut`: per cell, the mean, and the gain its tones are spread
  * by, from its spread (their standard deviation, smoothed over the cells around): `most` where the
- * tones are faint, down to 1 where they are smooth or spread as far as `target` already.
+ * tones are faint, down to 1 where they are smooth or spread as far as `target` already, and (with
+ * `lit`) where the part is light: fully at a mean up to `lit.from`, not at all from `lit.to`.
  */
-export function contrastGrid(image: RgbImage, lut: Uint8Array, target: number, most: number): ContrastGrid {
+export function contrastGrid(
+  image: RgbImage,
+  lut: Uint8Array,
+  target: number,
+  most: number,
+  lit: { from: number; to: number } = { from: 256, to: 256 },
+): ContrastGrid {
   const { width: w, height: h, data } = image;
   const cell = Math.max(1, Math.ceil(Math.max(w, h) / CELLS));
   const columns = Math.ceil(w / cell);
@@ -63,16 +70,19 @@ export function contrastGrid(image: RgbImage, lut: Uint8Array, target: number, m
   // The spread of a cell and its neighbours (weights 1 2 1 each way): one cell of sky beside a
   // busy one is judged with it.
   const smooth = smoothCells(spread, columns, rows);
+  const means = smoothCells(mean, columns, rows);
   const gain = new Float32Array(n);
   for (let k = 0; k < n; k++) {
     const sd = Math.sqrt(smooth[k]!);
+    // A lit part keeps its tones: spread fully below lit.from, not at all above lit.to.
+    const dim = lit.to > lit.from ? Math.min(1, Math.max(0, (lit.to - means[k]!) / (lit.to - lit.from))) : 1;
     // Nothing to spread in a smooth part (a sky stays a smooth wash); the most in a part of faint
     // shapes; less and less towards a part already spread as far as `target`.
     const faint = Math.min(1, Math.max(0, (sd - SMOOTH) / SMOOTH));
     const room = Math.min(1, Math.max(0, (2 * (target - sd)) / target));
-    gain[k] = 1 + (most - 1) * faint * room;
+    gain[k] = 1 + (most - 1) * faint * room * dim;
   }
-  return { cell, columns, rows, mean: Float32Array.from(smoothCells(mean, columns, rows)), gain };
+  return { cell, columns, rows, mean: Float32Array.from(means), gain };
 }
 
 function smoothCells(v: ArrayLike<number>, columns: number, rows: number): Float64Array {
