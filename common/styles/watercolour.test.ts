@@ -80,4 +80,33 @@ describe('Watercolour', () => {
     }
     expect(spread).toBeLessThanOrEqual(8);
   });
+
+  // A dim wood's trunks, the gaps between a pier's planks: thin, faint, and what holds the picture.
+  it('keeps thin faint dark lines in a dim picture', async () => {
+    const out = await watercolour.apply(picture((x) => (x % 96 >= 46 && x % 96 < 49 ? 33 : 55)));
+    const column = (x: number): number => {
+      let sum = 0;
+      for (let y = 100; y < 400; y++) sum += lightness(out.data, y * W + x);
+      return sum / 300;
+    };
+    for (let x0 = 0; x0 < W; x0 += 96) {
+      const line = Math.min(column(x0 + 46), column(x0 + 47), column(x0 + 48));
+      const around = (column(x0 + 20) + column(x0 + 75)) / 2;
+      expect(around - line, `line at ${x0 + 46}`).toBeGreaterThan(12);
+    }
+  });
+
+  // A dusk sky: the brush's turbulence is faint where the photo is smooth, not a sponge's mottle.
+  it('lays a smooth graded sky as an even graded wash', async () => {
+    const out = await watercolour.apply(picture((_, y) => 150 - (y * 60) / H));
+    let deviation = 0;
+    let n = 0;
+    for (let y = 50; y < H - 50; y++) {
+      let mean = 0;
+      for (let x = 50; x < W - 50; x++) mean += lightness(out.data, y * W + x);
+      mean /= W - 100;
+      for (let x = 50; x < W - 50; x++, n++) deviation += Math.abs(lightness(out.data, y * W + x) - mean);
+    }
+    expect(deviation / n).toBeLessThan(4);
+  });
 });

@@ -37,7 +37,7 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['4', 'ecdd367bd58c'],
-  Watercolour: ['4', '3694410bde14'],
+  Watercolour: ['5', '59882990f8cf'],
   PencilSketch: ['4', '11c741039555'],
   ColourPencil: ['4', '7cdd0973b9ac'],
   Charcoal: ['4', 'ce6d6933d84c'],

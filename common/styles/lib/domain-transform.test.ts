@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { domainTransform, domainTransformReach } from './domain-transform';
+import { domainTransform, domainTransformPlanes, domainTransformReach } from './domain-transform';
 import { mulberry32 } from './random';
 
 /** A plane of two flat halves, dark on the left and light on the right, with grain. */
@@ -74,4 +74,30 @@ describe('domainTransform', () => {
       }
     },
   );
+
+  it('with colour guides, keeps apart two halves of one lightness and two colours', () => {
+    // A grey trunk beside green moss of its lightness: the lightness guide is flat, the chroma
+    // guides step; the plane smoothed (its own grain) must not run across the step.
+    const [w, h] = [120, 40];
+    const plane = noisyStep(w, h, 90, 150, 20);
+    const light = new Uint8Array(w * h).fill(120);
+    const chroma = noisyStep(w, h, 100, 156, 0);
+    const [alone] = domainTransformPlanes([plane], w, h, 8, 30, 2, [light]);
+    const [both, again] = domainTransformPlanes(
+      [plane, chroma],
+      w,
+      h,
+      8,
+      30,
+      2,
+      [light, chroma, chroma],
+      [1, 1.5, 1.5],
+    );
+    const step = (p: Uint8Array): number =>
+      columns(p, w, w / 2, w / 2 + 1).mean - columns(p, w, w / 2 - 1, w / 2).mean;
+    expect(step(alone!)).toBeLessThan(20);
+    expect(step(both!)).toBeGreaterThan(50);
+    // Every plane is smoothed with the same distances: the guide itself keeps its step whole.
+    expect(step(again!)).toBeCloseTo(56, 0);
+  });
 });

@@ -47,9 +47,38 @@ export function domainTransform(
   iterations = 2,
   guide: Uint8Array = plane,
 ): Uint8Array {
-  const step = new Int32Array(256);
+  return domainTransformPlanes([plane], w, h, sigmaS, sigmaR, iterations, [guide])[0]!;
+}
+
+/**
+ * Several planes of one picture smoothed as `domainTransform` smooths one, all with the same
+ * distances: from the sum of the differences of one to three `guides` (a lightness and its two
+ * chroma planes, say, so that a grey trunk is told from green moss of its lightness), each
+ * weighted by `weights` (1 when absent).
+ */
+export function domainTransformPlanes(
+  planes: Uint8Array[],
+  w: number,
+  h: number,
+  sigmaS: number,
+  sigmaR: number,
+  iterations: number,
+  guides: Uint8Array[],
+  weights: number[] = guides.map(() => 1),
+): Uint8Array[] {
+  // The step from a pixel to its neighbour: one pixel's length plus the weighted differences of
+  // the guides, looked up in one table per guide (those of the absent guides all 0).
   const k = (SUBSTEPS * sigmaS) / sigmaR;
-  for (let d = 0; d < 256; d++) step[d] = SUBSTEPS + Math.round(k * d);
+  if (guides.length < 1 || guides.length > 3) throw new RangeError(`${guides.length} guides`);
+  const table = (g: number): Int32Array => {
+    const t = new Int32Array(511);
+    const weight = g < guides.length ? (weights[g] ?? 1) : 0;
+    for (let d = -255; d <= 255; d++)
+      t[d + 255] = (g === 0 ? SUBSTEPS : 0) + Math.round(k * weight * (d < 0 ? -d : d));
+    return t;
+  };
+  const [s0, s1, s2] = [table(0), table(1), table(2)];
+  const [g0, g1, g2] = [guides[0]!, guides[1] ?? guides[0]!, guides[2] ?? guides[0]!];
   // Position of each pixel on its row's line and on its column's line (from the plane's first row:
   // only differences are ever used).
   const px = new Int32Array(w * h);
@@ -58,27 +87,29 @@ export function domainTransform(
     let at = 0;
     for (let x = 0; x < w; x++, i++) {
       if (x > 0) {
-        const d = guide[i]! - guide[i - 1]!;
-        at += step[d < 0 ? -d : d]!;
+        const j = i - 1;
+        at += s0[g0[i]! - g0[j]! + 255]! + s1[g1[i]! - g1[j]! + 255]! + s2[g2[i]! - g2[j]! + 255]!;
       }
       px[i] = at;
       if (y > 0) {
-        const d = guide[i]! - guide[i - w]!;
-        py[i] = py[i - w]! + step[d < 0 ? -d : d]!;
+        const j = i - w;
+        py[i] = py[j]! + s0[g0[i]! - g0[j]! + 255]! + s1[g1[i]! - g1[j]! + 255]! + s2[g2[i]! - g2[j]! + 255]!;
       }
     }
   }
   const inv = new Float64Array(2 * Math.max(w, h) + 2);
   for (let n = 1; n < inv.length; n++) inv[n] = 1 / n;
-  const a: Uint8Array = plane.slice();
   const b = new Uint8Array(w * h);
-  for (const radius of boxRadii(sigmaS, iterations)) {
-    const reach = Math.round(radius * SUBSTEPS);
-    if (reach < SUBSTEPS) continue;
-    boxRows(a, b, px, w, h, reach, inv);
-    boxColumns(b, a, py, w, h, reach, inv);
-  }
-  return a;
+  return planes.map((plane) => {
+    const a: Uint8Array = plane.slice();
+    for (const radius of boxRadii(sigmaS, iterations)) {
+      const reach = Math.round(radius * SUBSTEPS);
+      if (reach < SUBSTEPS) continue;
+      boxRows(a, b, px, w, h, reach, inv);
+      boxColumns(b, a, py, w, h, reach, inv);
+    }
+    return a;
+  });
 }
 
 /** The mean of each pixel's window along its row: the pixels within `reach` of it on the line. */
@@ -105,7 +136,11 @@ function boxRows(
   }
 }
 
-/** The mean of each pixel's window along its column, all columns at once, row by row. */
+/**
+ * The mean of each pixel's window along its column, all columns at once, row by row: each
+ * column's window only moves down, so its sum is kept as it goes, the rows it takes in added and
+ * the rows it leaves taken off.
+ */
 function boxColumns(
   src: Uint8Array,
   dst: Uint8Array,
@@ -115,21 +150,28 @@ function boxColumns(
   reach: number,
   inv: Float64Array,
 ): void {
-  // Running sums down each column: row y's are at (y + 1) * w.
-  const sums = new Int32Array((h + 1) * w);
-  for (let i = 0; i < w * h; i++) sums[i + w] = sums[i]! + src[i]!;
+  // Per column: its window's first row, one past its last, and the sum of what lies between.
   const lo = new Int32Array(w);
   const hi = new Int32Array(w);
+  const sum = new Int32Array(w);
   for (let y = 0, row = 0; y < h; y++, row += w) {
     for (let x = 0; x < w; x++) {
       const at = pos[row + x]!;
       let l = lo[x]!;
       let u = hi[x]!;
-      while (pos[l * w + x]! < at - reach) l++;
-      while (u + 1 < h && pos[(u + 1) * w + x]! <= at + reach) u++;
+      let s = sum[x]!;
+      while (u < h && pos[u * w + x]! <= at + reach) {
+        s += src[u * w + x]!;
+        u++;
+      }
+      while (pos[l * w + x]! < at - reach) {
+        s -= src[l * w + x]!;
+        l++;
+      }
       lo[x] = l;
       hi[x] = u;
-      dst[row + x] = (sums[(u + 1) * w + x]! - sums[l * w + x]!) * inv[u + 1 - l]! + 0.5;
+      sum[x] = s;
+      dst[row + x] = s * inv[u - l]! + 0.5;
     }
   }
 }
