@@ -70,7 +70,13 @@ function survey(image: RgbImage): OilSurvey {
   const plane = sampledPlane(image, 2 * f);
   // The field from the plane halved again: directions vary slowly, and the flow there costs a quarter.
   const { width: fw, height: fh } = reducedSize(plane.width, plane.height, 2);
-  const field = strokeField(downsample(plane.luma, plane.width, plane.height, 1, 2), fw, fh, FLOW_REACH * ss * 0.25, 0x0b0f);
+  const field = strokeField(
+    downsample(plane.luma, plane.width, plane.height, 1, 2),
+    fw,
+    fh,
+    FLOW_REACH * ss * 0.25,
+    0x0b0f,
+  );
   const source = { rgb: plane.rgb, width: plane.width, scale: 1 };
   const broad = planStrokes(source, source, plane.width, plane.height, field, 2, brush(BROAD, ss, 0.5));
   return { field, broad };
@@ -158,7 +164,8 @@ function sampledPlane(
   const taps = block / step;
   const cols = new Int32Array(pw * taps);
   for (let bx = 0; bx < pw; bx++)
-    for (let k = 0; k < taps; k++) cols[bx * taps + k] = Math.min(width - 1, bx * block + first + k * step) * 3;
+    for (let k = 0; k < taps; k++)
+      cols[bx * taps + k] = Math.min(width - 1, bx * block + first + k * step) * 3;
   const n = taps * taps;
   const half = n >> 1;
   if (block === 4 && width % 4 === 0 && height % 4 === 0) {

@@ -152,9 +152,11 @@ export function strokeField(lum: Uint8Array, w: number, h: number, reach: number
       const fx = across.weight[x]!;
       // The calm direction: the isophote as far as it holds, else the horizontal (1, 0) doubled...
       let bu =
-        (su[c0 + a0]! * (1 - fx) + su[c0 + a1]! * fx) * (1 - fy) + (su[c1 + a0]! * (1 - fx) + su[c1 + a1]! * fx) * fy;
+        (su[c0 + a0]! * (1 - fx) + su[c0 + a1]! * fx) * (1 - fy) +
+        (su[c1 + a0]! * (1 - fx) + su[c1 + a1]! * fx) * fy;
       const bv =
-        (sv[c0 + a0]! * (1 - fx) + sv[c0 + a1]! * fx) * (1 - fy) + (sv[c1 + a0]! * (1 - fx) + sv[c1 + a1]! * fx) * fy;
+        (sv[c0 + a0]! * (1 - fx) + sv[c0 + a1]! * fx) * (1 - fy) +
+        (sv[c1 + a0]! * (1 - fx) + sv[c1 + a1]! * fx) * fy;
       const held = Math.sqrt(bu * bu + bv * bv);
       hold[i] = held * 255 + 0.5;
       bu += 1 - held;
@@ -162,9 +164,11 @@ export function strokeField(lum: Uint8Array, w: number, h: number, reach: number
       const l = l0 + across.wave[x]!;
       const wx = across.waveWeight[x]!;
       const c =
-        (wc[l]! * (1 - wx) + wc[l + 1]! * wx) * (1 - wy) + (wc[l + lw]! * (1 - wx) + wc[l + lw + 1]! * wx) * wy;
+        (wc[l]! * (1 - wx) + wc[l + 1]! * wx) * (1 - wy) +
+        (wc[l + lw]! * (1 - wx) + wc[l + lw + 1]! * wx) * wy;
       const sn =
-        (ws[l]! * (1 - wx) + ws[l + 1]! * wx) * (1 - wy) + (ws[l + lw]! * (1 - wx) + ws[l + lw + 1]! * wx) * wy;
+        (ws[l]! * (1 - wx) + ws[l + 1]! * wx) * (1 - wy) +
+        (ws[l + lw]! * (1 - wx) + ws[l + lw + 1]! * wx) * wy;
       let u = bu * c - bv * sn;
       let v = bu * sn + bv * c;
       // The edges' direction as far as it holds.
@@ -191,7 +195,14 @@ export function strokeField(lum: Uint8Array, w: number, h: number, reach: number
  * carries holds there, and a large flat shape (a box, a wall) is not filled with rings of its
  * outline.
  */
-function directionSeen(lum: Uint8Array, w: number, h: number, cell: number, gw: number, gh: number): Float64Array {
+function directionSeen(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  cell: number,
+  gw: number,
+  gh: number,
+): Float64Array {
   const plane = downsample(lum, w, h, 1, cell);
   const { gx, gy } = sobel(plane, gw, gh);
   const n = gw * gh;

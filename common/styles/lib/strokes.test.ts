@@ -45,7 +45,8 @@ describe('brush strokes', () => {
     const half = { rgb: new Uint8Array((w / 2) * (h / 2) * 3), width: w / 2, scale: 1 };
     for (let y = 0; y < h / 2; y++)
       for (let x = 0; x < w / 2; x++)
-        for (let c = 0; c < 3; c++) half.rgb[(y * (w / 2) + x) * 3 + c] = photo.rgb[(2 * y * w + 2 * x) * 3 + c]!;
+        for (let c = 0; c < 3; c++)
+          half.rgb[(y * (w / 2) + x) * 3 + c] = photo.rgb[(2 * y * w + 2 * x) * 3 + c]!;
     const planned = planStrokes(half, half, w / 2, h / 2, field, 0.5, BROAD);
     const paint = (canvas: Canvas, source: typeof photo): Canvas => {
       paintStrokeList(canvas, planned, 2, BROAD);
@@ -57,14 +58,21 @@ describe('brush strokes', () => {
     const reach = strokeReach(FINE);
     const [from, to] = [top - reach, bottom + reach];
     const crop = photo.rgb.slice(from * w * 3, to * w * 3);
-    const band = paint(makeCanvas(crop.slice(), w, to - from, from), { rgb: crop, luma: photo.luma, width: w, scale: 1 });
+    const band = paint(makeCanvas(crop.slice(), w, to - from, from), {
+      rgb: crop,
+      luma: photo.luma,
+      width: w,
+      scale: 1,
+    });
     const rows = (a: Uint8Array, channels: number, at: number): number[] =>
       Array.from(a.subarray(at * w * channels, (at + bottom - top) * w * channels));
     expect(rows(band.rgb, 3, top - from)).toEqual(rows(whole.rgb, 3, top));
     expect(rows(band.relief, 1, top - from)).toEqual(rows(whole.relief, 1, top));
     expect(rows(band.dir, 1, top - from)).toEqual(rows(whole.dir, 1, top));
     // The band was painted at all: most of its pixels lie under a stroke.
-    expect(rows(band.dir, 1, top - from).filter((d) => d !== BARE).length).toBeGreaterThan(0.8 * w * (bottom - top));
+    expect(rows(band.dir, 1, top - from).filter((d) => d !== BARE).length).toBeGreaterThan(
+      0.8 * w * (bottom - top),
+    );
   });
 
   it('end at a colour edge: neither side’s paint crosses it', () => {
@@ -88,10 +96,17 @@ describe('brush strokes', () => {
     const [w, h] = [64, 64];
     const black = picture(w, h, () => [0, 0, 0]);
     const luma = new Uint8Array(w * h);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) luma[y * w + x] = (((x - 1.7 * y) >> 3) & 1) * 200 + 20;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) luma[y * w + x] = (((x - 1.7 * y) >> 3) & 1) * 200 + 20;
     const white = picture(w, h, () => [255, 255, 255]);
     const canvas = makeCanvas(black.rgb.slice(), w, h, 0);
-    layStrokes(canvas, white, null, fieldOf(luma, w, h), 1, { ...BROAD, spacing: 64, radius: 5, length: 20, load: 0 });
+    layStrokes(canvas, white, null, fieldOf(luma, w, h), 1, {
+      ...BROAD,
+      spacing: 64,
+      radius: 5,
+      length: 20,
+      load: 0,
+    });
     const levels = new Set<number>();
     for (let p = 0; p < w * h; p++) levels.add(canvas.rgb[p * 3]!);
     // Its rim passes through many levels between the black below and the stroke's white.
@@ -156,6 +171,10 @@ describe('brush strokes', () => {
     // A wall: about the horizontal (a direction is 11.25 degrees), but not one comb of it.
     expect(share(wall, (d) => near(d, 0, 4))).toBeGreaterThan(0.95);
     expect(share(wall, (d) => d === 0)).toBeLessThan(0.5);
-    for (let d = 0; d < 16; d++) expect(share(grain, (e) => e === d), `direction ${d}`).toBeLessThan(0.2);
+    for (let d = 0; d < 16; d++)
+      expect(
+        share(grain, (e) => e === d),
+        `direction ${d}`,
+      ).toBeLessThan(0.2);
   });
 });

@@ -182,7 +182,16 @@ export function layStrokes(
   fieldScale: number,
   layer: BrushLayer,
 ): void {
-  const planner = new StrokePlanner(canvas.width, canvas.height, canvas.top, reference, before, field, fieldScale, layer);
+  const planner = new StrokePlanner(
+    canvas.width,
+    canvas.height,
+    canvas.top,
+    reference,
+    before,
+    field,
+    fieldScale,
+    layer,
+  );
   const fill = new StrokeFill(canvas, strokeLook(layer));
   const stroke = new Stroke(capacityOf(layer));
   planner.each(stroke, () => paintStroke(fill, stroke));
@@ -437,7 +446,9 @@ class StrokePlanner {
           const p = rr + refAt.col[x]!;
           const q = br + beforeAt.col[x]!;
           const e =
-            Math.abs(was[q]! - ref[p]!) + Math.abs(was[q + 1]! - ref[p + 1]!) + Math.abs(was[q + 2]! - ref[p + 2]!);
+            Math.abs(was[q]! - ref[p]!) +
+            Math.abs(was[q + 1]! - ref[p + 1]!) +
+            Math.abs(was[q + 2]! - ref[p + 2]!);
           sum += e;
           count++;
           if (e > worst) {
@@ -605,12 +616,22 @@ class StrokePlanner {
    * colour there within the layer's edge, and the stroke's colour is not much further from the
    * reference than what the canvas holds.
    */
-  private keeps(q: number, c: number, er: number, eg: number, eb: number, r: number, g: number, b: number): boolean {
+  private keeps(
+    q: number,
+    c: number,
+    er: number,
+    eg: number,
+    eb: number,
+    r: number,
+    g: number,
+    b: number,
+  ): boolean {
     const { was, ref } = this;
     if (Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb) > this.layer.edge)
       return false;
     const worse = Math.abs(ref[c]! - r) + Math.abs(ref[c + 1]! - g) + Math.abs(ref[c + 2]! - b);
-    const now = Math.abs(ref[c]! - was[q]!) + Math.abs(ref[c + 1]! - was[q + 1]!) + Math.abs(ref[c + 2]! - was[q + 2]!);
+    const now =
+      Math.abs(ref[c]! - was[q]!) + Math.abs(ref[c + 1]! - was[q + 1]!) + Math.abs(ref[c + 2]! - was[q + 2]!);
     return worse <= now + WORSE;
   }
 
@@ -644,7 +665,8 @@ class StrokePlanner {
       const q = beforeAt.row[y]! + beforeAt.col[x]!;
       if (before) {
         if (this.keeps(q, refAt.row[y]! + refAt.col[x]!, er, eg, eb, r, g, b)) return d;
-      } else if (Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb) <= edge) return d;
+      } else if (Math.abs(was[q]! - er) + Math.abs(was[q + 1]! - eg) + Math.abs(was[q + 2]! - eb) <= edge)
+        return d;
     }
     return radius / 4;
   }
@@ -734,7 +756,7 @@ function paintStroke(fill: StrokeFill, s: Stroke): void {
   startStroke(fill, s);
   const n = s.n;
   const most = Math.max(1, PIECE_RADII * s.radius);
-  for (let i = 0; i < n - 1; ) {
+  for (let i = 0; i < n - 1;) {
     let j = i + 1;
     const fx = s.ox[j]! - s.ox[i]!;
     const fy = s.oy[j]! - s.oy[i]!;
