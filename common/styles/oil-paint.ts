@@ -40,8 +40,8 @@ const FLOW_REACH = 40;
  * ones repaint, in each band, where the canvas still differs from a sharper reference.
  */
 const BROAD = { radius: 6.5, spacing: 16, length: 26, edge: 90, load: 0.035, seed: 0x0b01 };
-const MEDIUM = { radius: 2.8, spacing: 5, length: 9, edge: 70, threshold: 20, load: 0.03, seed: 0x0b02 };
-const FINE = { radius: 1.5, spacing: 3, length: 5, edge: 90, threshold: 26, load: 0.03, seed: 0x0b03 };
+const MEDIUM = { radius: 2.8, spacing: 6, length: 9, edge: 70, threshold: 20, load: 0.03, seed: 0x0b02 };
+const FINE = { radius: 1.5, spacing: 4, length: 5, edge: 90, threshold: 26, load: 0.03, seed: 0x0b03 };
 
 /** What the whole picture decides for every band: the strokes' field and the broad strokes. */
 interface OilSurvey {
@@ -122,9 +122,13 @@ export const oilPaint: Style = {
     const { width: sw, height: sh, scale: ss, factor: f } = work;
     const halved = halveCopy(work, 3);
     const hw = halved.width;
-    // The broad strokes over the halved copy enlarged.
-    const canvas = makeCanvas(enlargeHalf(work, halved.data, 3), sw, sh, workingRows(work).top);
-    paintStrokeList(canvas, planned.broad, 2, brush(BROAD, ss));
+    // The broad strokes on the halved copy, enlarged: their edges are soft, the finer strokes
+    // draw the crisp ones.
+    const broad = makeCanvas(halved.data.slice(), hw, halved.height, workingRows(halved).top);
+    paintStrokeList(broad, planned.broad, 1, brush(BROAD, ss, 0.5));
+    const canvas = makeCanvas(enlargeHalf(work, broad.rgb, 3), sw, sh, workingRows(work).top);
+    canvas.relief = enlargeHalf(work, broad.relief, 1);
+    halvedDirections(canvas.dir, broad.dir, sw, sh, hw, halved.height);
     // Medium strokes where the halved copy differs from it halved again (what the broad strokes
     // paint, as far as the decisions go), fine ones where the working copy differs from the halved.
     const quarter = enlargeHalf(halved, halveCopy(halved, 3).data, 3);
@@ -145,6 +149,21 @@ export const oilPaint: Style = {
  * The passes over every pixel, each a function of its own: it stays compiled for its loops from
  * one picture to the next, whatever the rest of a paint's code meets.
  */
+
+/** The direction of each working pixel from the halved canvas's (rows and columns alike halved). */
+function halvedDirections(
+  dir: Uint8Array,
+  halved: Uint8Array,
+  sw: number,
+  sh: number,
+  hw: number,
+  hh: number,
+): void {
+  for (let y = 0; y < sh; y++) {
+    const from = Math.min(hh - 1, y >> 1) * hw;
+    for (let x = 0, i = y * sw; x < sw; x++, i++) dir[i] = halved[from + Math.min(hw - 1, x >> 1)]!;
+  }
+}
 
 /**
  * The picture reduced by `block` each way, as RGB and luma: each block the mean of every other

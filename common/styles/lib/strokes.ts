@@ -428,8 +428,6 @@ class StrokePlanner {
     const cy0 = Math.max(0, y0);
     if (y1 <= cy0 || x1 <= x0) return false;
     const { col: fcol, row: frow } = this.cells;
-    const bits = hashBits(gx, gy, seed);
-    const more = hashBits(gx, gy, seed + 1);
     let sx = x0;
     let sy = cy0;
     if (before && threshold !== undefined) {
@@ -460,10 +458,14 @@ class StrokePlanner {
       }
       // Texture without a direction (gravel, foliage, a crowd) needs more to be repainted small
       // than a feature drawn by its edges, or a bird in a calm sky.
+      if (sum <= threshold * count) return false;
       const at = frow[sy]! + fcol[sx]!;
       const loose = (1 - field.follow[at]! / 255) * textureOf(field.strength[at]!);
       if (sum <= threshold * (1 + TEXTURE * loose) * count) return false;
-    } else {
+    }
+    const bits = hashBits(gx, gy, seed);
+    const more = hashBits(gx, gy, seed + 1);
+    if (!before || threshold === undefined) {
       sx = x0 + (((bits & 255) * (x1 - x0)) >> 8);
       sy = cy0 + ((((bits >>> 8) & 255) * (y1 - cy0)) >> 8);
     }
