@@ -88,9 +88,12 @@ function survey(image: RgbImage): OilSurvey {
  * the field come from the survey).
  */
 function reach(ss: number): number {
-  // The fine strokes go where the medium ones leave the canvas wrong; the medium ones read the
-  // halved copy, and the canvas starts as it enlarged (3 rows more), and the light reads a row.
-  return strokeReach(brush(MEDIUM, ss)) + strokeReach(brush(FINE, ss)) + 4;
+  // Each layer decides from the copies alone, never from the canvas: a pixel depends on the
+  // strokes of either layer that reach it. The medium ones read the quarter copy, enlarged from
+  // 4 x 4 pixels of the working copy (8 rows more); the canvas starts as the halved copy enlarged,
+  // and the light reads a row or two.
+  const step = Math.max(1, Math.round(ss));
+  return Math.max(strokeReach(brush(MEDIUM, ss)) + 8, strokeReach(brush(FINE, ss)) + 2) + step + 1;
 }
 
 /**
