@@ -36,7 +36,7 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
  * follow a style's `version`: when a change of a style changes this, its version must change too.
  */
 const PINNED: Record<string, [version: string, digest: string]> = {
-  OilPaint: ['4', 'ecdd367bd58c'],
+  OilPaint: ['5', 'f5ab880d433a'],
   Watercolour: ['5', '59882990f8cf'],
   PencilSketch: ['4', '11c741039555'],
   ColourPencil: ['4', '7cdd0973b9ac'],
