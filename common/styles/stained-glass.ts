@@ -14,9 +14,11 @@ import {
 } from './lib/labels';
 import type { Grain } from './lib/labels';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
-import { exp } from './lib/math';
+import { cos, exp, PI, sin } from './lib/math';
+import { linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
+import { blackTopHat } from './lib/top-hat';
 import { downsampleLuma, reducedSize } from './lib/reduce';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
@@ -31,15 +33,21 @@ const LEAD = 0.008;
 const PIECE = 1 / 6;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
 const JOIN = 17;
-/** How much darker than around it a line must be to be painted, and how fast the paint comes. */
-const TRACE_FROM = 6;
-const TRACE_GAIN = 22;
 /**
- * Panes smaller than the first of these areas (shares of the short side squared) take no painted
- * lines, from the second on all of them: the glass carries the detail of small panes itself.
+ * The glass painter's paint: a feature must be this much darker (of 255) than what lies around it
+ * to take any, and darkens the glass by about this many times its depth beyond that.
  */
-const PAINTED_FROM = 1 / 256;
-const PAINTED_FULL = 1 / 64;
+const PAINT_FROM = 16;
+const PAINT_GAIN = 2.6;
+/**
+ * Over what share of the short side the depth of the features around is told, and how many times
+ * that a feature must stand deeper to be painted: in a texture every feature is about as deep as
+ * its neighbours, an eye far deeper than the face around it.
+ */
+const TEXTURE_REACH = 0.05;
+const TEXTURE_K = 1;
+/** The widest dark feature that is painted rather than left to the panes, as a share of the short side. */
+const PAINT_WIDTH = 0.032;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
 const SMOOTH = 0.7;
 
@@ -54,8 +62,11 @@ export interface Glass {
   factor: number;
   pane: Int32Array;
   colour: Uint8Array;
-  /** How much each pane takes of the painted lines (0..256). */
-  painted: Uint16Array;
+  /**
+   * Per grid pixel, how crowded the dark features around it are (0..255): where they crowd, they
+   * are a texture (fur, moss, gravel), and the painter leaves them to the glass.
+   */
+  texture: Uint8Array;
 }
 
 /**
@@ -77,20 +88,16 @@ export const stainedGlass: Style = {
   version: '4',
   kind: 'builtin',
   bands: {
-    // The cut comes from the survey; the painted lines reach as far as their blurs.
+    // The cut comes from the survey; the paint reaches as far as its closing and its texture test.
     margins: (width, height) => {
-      const { factor, s1, s2 } = traceScale(width, height);
-      return {
-        overlap:
-          factor * (Math.max(gaussianReach(s1), gaussianReach(s2)) + Math.max(1, Math.round(3 * s1)) + 2),
-        align: factor,
-      };
+      const { factor, radius } = traceScale(width, height);
+      return { overlap: factor * (1 + 2 * radius + 2), align: factor };
     },
     survey: cutGlass,
   },
   apply(image, frame = wholeFrame(image)) {
     const glass = surveyed(image, frame, cutGlass);
-    const trace = traceLines(image, frame);
+    const trace = traceLines(image, frame, glass);
     const out = reuseImage(image);
     paintGlass(out, frame, glass, trace);
     return out;
@@ -98,43 +105,57 @@ export const stainedGlass: Style = {
 };
 
 /**
- * The working copy that the painted lines are found on, about twice as fine as the cut's grid:
- * its reduction, and the blurs whose difference finds them.
+ * The working copy that the paint is found on, about twice as fine as the cut's grid: its
+ * reduction, and the radius (in its pixels) of the widest feature painted.
  */
-function traceScale(width: number, height: number): { factor: number; s1: number; s2: number } {
+function traceScale(width: number, height: number): { factor: number; radius: number } {
   const factor = Math.max(1, Math.round(gridFactor(width, height) / 2));
-  const short = Math.min(Math.ceil(width / factor), Math.ceil(height / factor));
-  const s1 = Math.max(0.5, (1.4 * short) / (2 * GRID));
-  return { factor, s1, s2: 1.7 * s1 };
+  const radius = Math.max(1, Math.round((PAINT_WIDTH * Math.min(width, height)) / (2 * factor)));
+  return { factor, radius };
 }
 
 /**
- * The glass painter's lines: where the photo is a thin line or a small spot darker than around it
- * (eyes, brows, the corners of a mouth, a plank's seam), found by a difference of Gaussians on a
- * working copy of its luma and enlarged to the picture; how much paint each pixel takes (0..255).
+ * The glass painter's work: wherever the photo has a feature darker than what lies around it and
+ * narrower than the widest painted (an eye, a brow, the corner of a mouth, a trunk, a plank's
+ * seam), its depth (0..255), found on a working copy of the luma and enlarged to the picture.
+ * Where such features crowd (fur, grass, gravel), they are the photo's texture, not features: the
+ * painter leaves them to the glass.
  */
-function traceLines(image: RgbImage, frame: Frame): RowUpsampler {
-  const { factor, s1, s2 } = traceScale(frame.width, frame.height);
+function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
+  const { factor, radius } = traceScale(frame.width, frame.height);
   const { width: w, height: h } = image;
   const { width: sw, height: sh } = reducedSize(w, h, factor);
-  const lum = downsampleLuma(image, factor);
-  const fine = gaussianBlur(lum, sw, sh, 1, s1);
-  const broad = gaussianBlur(lum, sw, sh, 1, s2);
-  const paint = new Uint8Array(sw * sh);
-  for (let i = 0; i < paint.length; i++) {
-    const v = (broad[i]! - fine[i]! - TRACE_FROM) * TRACE_GAIN;
-    paint[i] = v <= 0 ? 0 : v >= 255 ? 255 : v;
+  const lum = boxBlur(downsampleLuma(image, factor), sw, sh, 1, 1);
+  const depth = blackTopHat(lum, sw, sh, radius);
+  // The texture's crowding, bilinear between the glass's grid pixels.
+  const { texture, width: gw, height: gh, factor: gf } = glass;
+  const cols = new Int32Array(sw);
+  const colW = new Float64Array(sw);
+  for (let x = 0; x < sw; x++) {
+    const u = Math.max(0, ((x + 0.5) * factor) / gf - 0.5);
+    cols[x] = Math.min(gw - 1, Math.floor(u));
+    colW[x] = cols[x]! + 1 < gw ? u - cols[x]! : 0;
   }
-  // Where such lines are dense (fur, grass, gravel) they are the photo's texture, not a feature:
-  // the painter leaves them to the glass.
-  const dense = boxBlur(paint, sw, sh, 1, Math.max(1, Math.round(3 * s1)));
-  for (let i = 0; i < paint.length; i++) {
-    const d = dense[i]!;
-    if (d > 55) paint[i] = d >= 115 ? 0 : (paint[i]! * (115 - d)) / 60;
+  for (let y = 0; y < sh; y++) {
+    const v = Math.max(0, ((frame.top + (y + 0.5) * factor) / gf) - 0.5);
+    const r0 = Math.min(gh - 1, Math.floor(v));
+    const r1 = Math.min(gh - 1, r0 + 1);
+    const wy = r1 > r0 ? v - r0 : 0;
+    for (let x = 0, i = y * sw; x < sw; x++, i++) {
+      if (depth[i]! <= PAINT_FROM) continue;
+      const c0 = cols[x]!;
+      const c1 = c0 + 1 < gw ? c0 + 1 : c0;
+      const wx = colW[x]!;
+      const top = texture[r0 * gw + c0]! * (1 - wx) + texture[r0 * gw + c1]! * wx;
+      const bottom = texture[r1 * gw + c0]! * (1 - wx) + texture[r1 * gw + c1]! * wx;
+      const d = top + (bottom - top) * wy;
+      const v = depth[i]! - TEXTURE_K * d;
+      depth[i] = v > 0 ? v : 0;
+    }
   }
   if (frame.top % factor !== 0)
     throw new RangeError(`a band at row ${frame.top} is not aligned to ${factor}`);
-  return new RowUpsampler(paint, sw, sh, w, h, 1, {
+  return new RowUpsampler(depth, sw, sh, w, h, 1, {
     width: w,
     height: h,
     top: frame.top,
@@ -218,6 +239,7 @@ export function cutGlass(image: RgbImage): Glass {
   const hist = new Uint32Array(256);
   for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
   applyLut(px, levelsOfHistogram(hist, 2));
+  const texture = crowding(px, gw, gh, factor, Math.min(w, h));
   const soft = boxBlur(px, gw, gh, 3, 1);
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
@@ -266,15 +288,9 @@ export function cutGlass(image: RgbImage): Glass {
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
   count = joinWeak(label, gw, gh, count, ycc, lead);
-  // Each pane's glass: the palette's nearest to its mean colour.
-  const sums = new Float64Array(count * 4);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const k = label[i]! * 4;
-    sums[k]! += px[j]!;
-    sums[k + 1]! += px[j + 1]!;
-    sums[k + 2]! += px[j + 2]!;
-    sums[k + 3]!++;
-  }
+  // Each pane's glass: the stock's nearest to its colour, the mean of the nearer half of its pixels,
+  // so that a black wing's speckles or a few leaves in a sky do not grey it.
+  const sums = paneColours(label, count, px);
   // How colourful the picture is: a grey photo gives grey glass, a colourful one glass of strong
   // colours even where it is dull.
   let chroma = 0;
@@ -292,13 +308,60 @@ export function cutGlass(image: RgbImage): Glass {
     const c = Math.max(1, sums[k * 4 + 3]!);
     glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, colourful, k, colour, k * 3);
   }
-  const painted = new Uint16Array(count);
-  for (let k = 0; k < count; k++) {
-    const a = sums[k * 4 + 3]! / (short * short);
-    const t = Math.max(0, Math.min(1, (a - PAINTED_FROM) / (PAINTED_FULL - PAINTED_FROM)));
-    painted[k] = Math.round(t * 256);
+  return { width: gw, height: gh, factor, pane: label, colour, texture };
+}
+
+/**
+ * How crowded the dark features are around each grid pixel (see `Glass`): the share of the grid
+ * within about TEXTURE_REACH of the short side that lies in a feature the painter would paint.
+ */
+function crowding(px: Uint8Array, gw: number, gh: number, factor: number, short: number): Uint8Array {
+  const n = gw * gh;
+  const lum = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  const radius = Math.max(1, Math.round((PAINT_WIDTH * short) / (2 * factor)));
+  const depth = blackTopHat(lum, gw, gh, radius);
+  const reach = Math.max(1, Math.round((TEXTURE_REACH * Math.min(gw, gh)) / 2));
+  return boxBlur(boxBlur(depth, gw, gh, 1, reach), gw, gh, 1, reach);
+}
+
+/**
+ * Per pane: the sums of the colours of its pixels nearer than the average to its mean colour, and
+ * their count (four numbers a pane), from the pixels of `px`.
+ */
+function paneColours(label: Int32Array, count: number, px: Uint8Array): Float64Array {
+  const n = label.length;
+  const all = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const k = label[i]! * 4;
+    all[k]! += px[j]!;
+    all[k + 1]! += px[j + 1]!;
+    all[k + 2]! += px[j + 2]!;
+    all[k + 3]!++;
   }
-  return { width: gw, height: gh, factor, pane: label, colour, painted };
+  const far = new Float64Array(n);
+  const spread = new Float64Array(count);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = label[i]!;
+    const k = l * 4;
+    const c = all[k + 3]!;
+    const d0 = px[j]! - all[k]! / c;
+    const d1 = px[j + 1]! - all[k + 1]! / c;
+    const d2 = px[j + 2]! - all[k + 2]! / c;
+    far[i] = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+    spread[l]! += far[i]!;
+  }
+  const near = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = label[i]!;
+    if (far[i]! * all[l * 4 + 3]! > spread[l]!) continue;
+    const k = l * 4;
+    near[k]! += px[j]!;
+    near[k + 1]! += px[j + 1]!;
+    near[k + 2]! += px[j + 2]!;
+    near[k + 3]!++;
+  }
+  return near;
 }
 
 /**
@@ -431,56 +494,29 @@ function standsOut(graph: RegionGraph, k: number): boolean {
   return true;
 }
 
-/** The glass a maker would choose: each family at its fullest, darkened and lightened. */
-const FAMILIES: ReadonlyArray<readonly [number, number, number]> = [
-  [190, 25, 35], // ruby
-  [225, 85, 25], // flame
-  [238, 150, 30], // amber
-  [246, 214, 58], // yellow
-  [150, 190, 50], // lime
-  [40, 145, 65], // emerald
-  [25, 140, 135], // teal
-  [65, 145, 215], // sky
-  [35, 70, 175], // cobalt
-  [95, 55, 160], // violet
-  [175, 40, 115], // magenta
-  [225, 115, 140], // rose
-  [165, 100, 50], // brown
-  [176, 132, 48], // ochre
-  [222, 170, 130], // flesh
-];
-const DARKER = [0.45, 0.7];
-const LIGHTER = [0.3, 0.55, 0.8];
-const GREYS = [28, 55, 85, 115, 145, 175, 205, 232, 248];
-
-/** The palette, and each entry's colour in the space it is matched in. */
-const PALETTE: Uint8Array = (() => {
-  const colours: number[] = [];
-  for (const [r, g, b] of FAMILIES) {
-    for (const k of DARKER) colours.push(r * k, g * k, b * k);
-    colours.push(r, g, b);
-    for (const t of LIGHTER) colours.push(r + (255 - r) * t, g + (255 - g) * t, b + (255 - b) * t);
+/**
+ * The glazier's stock, as steps of Oklab's lightness, chroma and hue: a pane takes the sheet
+ * nearest its colour, so that neighbouring panes of nearly one colour are cut from the same sheet.
+ */
+const LIGHTNESS_STEP = 0.05;
+const CHROMAS = [0, 0.05, 0.09, 0.135, 0.18, 0.23];
+const HUES = 24;
+/** Below this chroma a colour is a grey, and its glass neutral. */
+const NEUTRAL = 0.028;
+/** The hues' unit vectors in Oklab's (a, b) plane. */
+const HUE_UNITS: Float64Array = (() => {
+  const u = new Float64Array(2 * HUES);
+  for (let k = 0; k < HUES; k++) {
+    u[2 * k] = cos((2 * PI * k) / HUES);
+    u[2 * k + 1] = sin((2 * PI * k) / HUES);
   }
-  for (const v of GREYS) colours.push(v, v, v);
-  return Uint8Array.from(colours, (v) => Math.round(v));
+  return u;
 })();
-const PALETTE_YCC: Float64Array = (() => {
-  const out = new Float64Array(PALETTE.length);
-  for (let j = 0; j < PALETTE.length; j += 3)
-    matchSpace(PALETTE[j]!, PALETTE[j + 1]!, PALETTE[j + 2]!, out, j);
-  return out;
-})();
-
-/** Where colours are matched to the palette: lightness, and chroma counting a little more. */
-function matchSpace(r: number, g: number, b: number, out: Float64Array, at: number): void {
-  out[at] = lumaReal(r, g, b);
-  out[at + 1] = 1.8 * chromaBlue(r, g, b);
-  out[at + 2] = 1.8 * chromaRed(r, g, b);
-}
 
 /**
- * Pane k's glass for its mean colour, into `out` at `at`: the palette's nearest, a little varied.
- * In a `colourful` picture (0..1) glass is more saturated than the photo, dull colours the most.
+ * Pane k's glass for its mean colour, into `out` at `at`. The hue stays the photo's (to the stock's
+ * step), a grey stays grey; glass is more saturated than the photo in a `colourful` picture (0..1),
+ * and even the darkest lets some light through, yet stays dark.
  */
 function glassColour(
   r: number,
@@ -491,41 +527,57 @@ function glassColour(
   out: Uint8Array,
   at: number,
 ): void {
-  // Even the darkest glass lets some light through.
-  const y = lumaReal(r, g, b);
-  const cb = chromaBlue(r, g, b);
-  const cr = chromaRed(r, g, b);
-  const sat = 1 + colourful * (0.8 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
-  const lift = 36 + y * 0.88 - y;
-  const c = new Float64Array(3);
-  matchSpace(lift + y + (r - y) * sat, lift + y + (g - y) * sat, lift + y + (b - y) * sat, c, 0);
-  let best = 0;
-  let bestD = Infinity;
-  for (let j = 0; j < PALETTE_YCC.length; j += 3) {
-    const d0 = c[0]! - PALETTE_YCC[j]!;
-    const d1 = c[1]! - PALETTE_YCC[j + 1]!;
-    const d2 = c[2]! - PALETTE_YCC[j + 2]!;
-    const d = d0 * d0 + d1 * d1 + d2 * d2;
-    if (d < bestD) {
-      bestD = d;
-      best = j;
+  const lab = new Float64Array(3);
+  linearToOklab(linearOf(r), linearOf(g), linearOf(b), lab);
+  const L = lab[0]!;
+  const chroma = Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!);
+  // The darks lifted a little (black to about 40 of 255), the lights as they are.
+  const dim = 1 - L;
+  const lit = Math.min(0.97, L + 0.22 * dim * dim * dim * dim);
+  let lightness = Math.round(lit / LIGHTNESS_STEP) * LIGHTNESS_STEP;
+  let c = 0;
+  let hue = 0;
+  if (chroma >= NEUTRAL) {
+    const want = chroma * (1 + 0.45 * colourful) + 0.015 * colourful;
+    let best = 1;
+    for (let j = 2; j < CHROMAS.length; j++)
+      if (Math.abs(CHROMAS[j]! - want) < Math.abs(CHROMAS[best]! - want)) best = j;
+    c = CHROMAS[best]!;
+    let dot = -Infinity;
+    for (let j = 0; j < HUES; j++) {
+      const d = HUE_UNITS[2 * j]! * lab[1]! + HUE_UNITS[2 * j + 1]! * lab[2]!;
+      if (d > dot) {
+        dot = d;
+        hue = j;
+      }
     }
   }
   // No two sheets of glass are quite alike; pale and grey ones show it most.
-  const p0 = PALETTE[best]!;
-  const p1 = PALETTE[best + 1]!;
-  const p2 = PALETTE[best + 2]!;
-  const grey = Math.max(p0, p1, p2) - Math.min(p0, p1, p2) < 40 ? 1 : 0;
-  const v = 1 + (hash2(k, 0, 0x91a5) - 0.5) * (0.08 + 0.06 * grey);
-  for (let ch = 0; ch < 3; ch++)
-    out[at + ch] = Math.max(0, Math.min(255, Math.round(PALETTE[best + ch]! * v)));
+  lightness *= 1 + (hash2(k, 0, 0x91a5) - 0.5) * (c === 0 ? 0.07 : 0.04);
+  // Within sRGB: the chroma lowered until the colour fits.
+  const rgb = new Float64Array(3);
+  for (let step = 0; ; step++) {
+    oklabToLinear(lightness, c * HUE_UNITS[2 * hue]!, c * HUE_UNITS[2 * hue + 1]!, rgb);
+    const lo = Math.min(rgb[0]!, rgb[1]!, rgb[2]!);
+    const hi = Math.max(rgb[0]!, rgb[1]!, rgb[2]!);
+    if ((lo >= 0 && hi <= 1) || step === 12) break;
+    c *= 0.85;
+  }
+  for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToSrgb(rgb[ch]!);
+}
+
+/** The linear light of a real sRGB value 0..255 (between the table's bytes, linearly). */
+function linearOf(v: number): number {
+  const i = v <= 0 ? 0 : v >= 255 ? 254 : Math.floor(v);
+  const t = Math.max(0, Math.min(1, v - i));
+  return SRGB_LINEAR[i]! + (SRGB_LINEAR[i + 1]! - SRGB_LINEAR[i]!) * t;
 }
 
 /** The lead's colour, and its face's highlight along the middle of the came. */
 const LEAD_DARK = [22, 21, 20] as const;
 const LEAD_LIGHT = [60, 59, 56] as const;
 /** The glass painter's paint. */
-const PAINT = [38, 28, 22] as const;
+const PAINT = [30, 28, 27] as const;
 
 /**
  * Smoothing weights of the four grid pixels nearest a point a quarter (phase 0: the pixels two
@@ -697,7 +749,15 @@ function fineRows(glass: Glass, r0: number, r1: number): FineRows {
 function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampler): void {
   const { width: w, height: h, data: o } = out;
   const { top, width: W, height: H } = frame;
-  const { factor, colour, painted } = glass;
+  const { factor, colour } = glass;
+  // Per pane: how much of the way to the paint's colour a feature's depth takes its glass, in
+  // 1/65536 a unit of depth: a light glass needs more paint for the same darkening than a dark one.
+  const panes = colour.length / 3;
+  const strength = new Int32Array(panes);
+  for (let k = 0; k < panes; k++) {
+    const room = lumaReal(colour[3 * k]!, colour[3 * k + 1]!, colour[3 * k + 2]!) - lumaReal(PAINT[0], PAINT[1], PAINT[2]);
+    strength[k] = Math.round((PAINT_GAIN * 65536) / Math.max(24, room));
+  }
   const fh = 2 * glass.height;
   const fw = 2 * glass.width;
   const half = (LEAD * Math.min(W, H)) / 2;
@@ -743,8 +803,8 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
       shade[q * 3 + c] = Math.round(LEAD_DARK[c]! + (LEAD_LIGHT[c]! - LEAD_DARK[c]!) * hi);
     const t = Math.max(0, Math.min(1, (d - half) / glow));
     light[q] = Math.round((0.84 + 0.2 * t * (2 - t)) * 4096);
-    // The painted lines keep off the lead.
-    clear[q] = Math.round(Math.max(0, Math.min(1, (d - 1.5 * half) / (half + 1))) * 256);
+    // The paint keeps off the lead.
+    clear[q] = Math.round(Math.max(0, Math.min(1, (d - half) / (half + 1))) * 256);
   }
   const s = sizeScale(frame);
   const size = tileSizeFor(256 * s);
@@ -816,7 +876,7 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
       if (x === end) continue;
       const l = pane[near + i]!;
       const k = l * 3;
-      const on = painted[l]!;
+      const on = strength[l]!;
       const pr = colour[k]!;
       const pg = colour[k + 1]!;
       const pb = colour[k + 2]!;
@@ -826,13 +886,14 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
         let r = (pr * lit) >> 12;
         let g = (pg * lit) >> 12;
         let b = (pb * lit) >> 12;
-        // Grisaille: a translucent brown-black, laid on the glass.
-        const t = lines[x]!;
-        if (t !== 0 && on !== 0) {
-          const a = (((t * on) >> 8) * clear[q]!) >> 8;
-          r -= ((r - PAINT[0]) * a * 220) >> 16;
-          g -= ((g - PAINT[1]) * a * 220) >> 16;
-          b -= ((b - PAINT[2]) * a * 220) >> 16;
+        // Grisaille: a brown-black laid on the glass, as thick as the feature is deep.
+        const t = lines[x]! - PAINT_FROM;
+        if (t > 0) {
+          let a = (t * on * clear[q]!) >> 16;
+          if (a > 236) a = 236;
+          r -= ((r - PAINT[0]) * a) >> 8;
+          g -= ((g - PAINT[1]) * a) >> 8;
+          b -= ((b - PAINT[2]) * a) >> 8;
         }
         const c = cover[q]!;
         if (c !== 0) {
