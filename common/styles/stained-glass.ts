@@ -4,7 +4,6 @@ import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import {
   bendBorders,
-  cutLarge,
   depthInside,
   meanDistance,
   RegionGraph,
@@ -12,7 +11,9 @@ import {
   relabelConnected,
   smoothLabels,
 } from './lib/labels';
-import type { Grain } from './lib/labels';
+import { cutAlongGrain } from './lib/geodesic-cut';
+import { longEdges } from './lib/long-edges';
+import type { GrainField } from './lib/geodesic-cut';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { cos, exp, PI, sin } from './lib/math';
 import { linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
@@ -31,6 +32,14 @@ const GRID_PIXELS = 200_000;
 const LEAD = 0.008;
 /** A large region is cut into pieces of about this side, as a share of the short side. */
 const PIECE = 1 / 6;
+/** What stepping onto the strongest edge costs a piece's growth, in grid pixels of travel. */
+const BARRIER = 10;
+/** And onto a long edge. */
+const WALL_BARRIER = 40;
+/** How far a long edge must run to hold the panes' borders, as a share of the grid's short side. */
+const WALL_LENGTH = 0.1;
+/** How much farther apart in colour two regions count whose whole border is a long edge. */
+const WALL_JOIN = 30;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
 const JOIN = 17;
 /**
@@ -239,8 +248,10 @@ export function cutGlass(image: RgbImage): Glass {
   const hist = new Uint32Array(256);
   for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
   applyLut(px, levelsOfHistogram(hist, 2));
-  const texture = crowding(px, gw, gh, factor, Math.min(w, h));
   const soft = boxBlur(px, gw, gh, 3, 1);
+  const field = grainField(px, gw, gh, 3);
+  const texture = crowding(px, gw, gh, factor, Math.min(w, h), field.clear);
+  const { walls } = field;
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
   const short = Math.min(gw, gh);
@@ -265,20 +276,21 @@ export function cutGlass(image: RgbImage): Glass {
     const d2 = ycc[a + 2]! - ycc[b + 2]!;
     return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
   };
-  const graph = new RegionGraph(label, gw, gh, count, ycc, step);
+  // A border along a long edge of the photo (a trunk's side, a plank's seam) holds: its regions
+  // hardly join, however near in colour.
+  const graph = new RegionGraph(label, gw, gh, count, ycc, step, walls);
   graph.joinNearest(JOIN, (g, a, b) => {
     const d = meanDistance(g, a, b);
     const border = g.neighbours[a]!.get(b)!;
     const edge = (3 * border.strength) / border.length;
-    return d * (0.6 + 0.4 * (edge < d ? edge / d : 1));
+    return d * (0.6 + 0.4 * (edge < d ? edge / d : 1)) + (WALL_JOIN * border.marked) / border.length;
   });
   count = graph.apply();
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const grain = grainOf(px, gw, gh, Math.max(1, Math.round(piece / 3)));
-  const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.5, salt: 0x51ce };
-  cutLarge(label, gw, gh, count, rules, grain);
+  const rules = { pieceArea: piece * piece, elongation: 3, along: 1.6, spread: 0.25, salt: 0x51ce };
+  cutAlongGrain(label, gw, gh, count, rules, field);
   // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
   // the nearer an edge, where a bent seam would run along it.
   const free = edgeDistance(ycc, gw, gh, 6);
@@ -315,12 +327,21 @@ export function cutGlass(image: RgbImage): Glass {
  * How crowded the dark features are around each grid pixel (see `Glass`): the share of the grid
  * within about TEXTURE_REACH of the short side that lies in a feature the painter would paint.
  */
-function crowding(px: Uint8Array, gw: number, gh: number, factor: number, short: number): Uint8Array {
+function crowding(
+  px: Uint8Array,
+  gw: number,
+  gh: number,
+  factor: number,
+  short: number,
+  clear: Float32Array,
+): Uint8Array {
   const n = gw * gh;
   const lum = new Uint8Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
   const radius = Math.max(1, Math.round((PAINT_WIDTH * short) / (2 * factor)));
   const depth = blackTopHat(lum, gw, gh, radius);
+  // Features that all run one way (planks, trunks, a fence) are no texture, however many.
+  for (let i = 0; i < n; i++) depth[i] = depth[i]! * (1 - Math.min(1, clear[i]!));
   const reach = Math.max(1, Math.round((TEXTURE_REACH * Math.min(gw, gh)) / 2));
   return boxBlur(boxBlur(depth, gw, gh, 1, reach), gw, gh, 1, reach);
 }
@@ -444,26 +465,30 @@ function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Fl
 }
 
 /**
- * The picture's structure tensor on the grid (from its luma's central differences), summed over
- * the window of 2r + 1 around a pixel (clipped by the grid's edges): the grain the pieces are cut
- * along, from summed-area tables of whole numbers, exact.
+ * What the cut follows on the grid: the grain, from the luma's structure tensor summed over the
+ * window of 2r + 1 around a pixel (summed-area tables of whole numbers, exact), clear where the
+ * gradients around agree on a direction; and the barrier of each pixel, as strong as the luma's
+ * gradient there is against the picture's own (so that a dim photo's edges count as a bright one's).
  */
-function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
+function grainField(px: Uint8Array, w: number, h: number, r: number): GrainField & { walls: Uint8Array } {
   const n = w * h;
-  const lum = new Int32Array(n);
+  const lum = new Uint8Array(n);
   for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  const soft = boxBlur(lum, w, h, 1, 1);
   // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
   const tw = w + 1;
   const xx = new Float64Array(tw * (h + 1));
   const xy = new Float64Array(tw * (h + 1));
   const yy = new Float64Array(tw * (h + 1));
+  const magnitude = new Float32Array(n);
+  const hist = new Uint32Array(256);
   for (let y = 0, i = 0; y < h; y++) {
     let a = 0;
     let b = 0;
     let c = 0;
     for (let x = 0; x < w; x++, i++) {
-      const gx = lum[x + 1 < w ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
-      const gy = lum[y + 1 < h ? i + w : i]! - lum[y > 0 ? i - w : i]!;
+      const gx = soft[x + 1 < w ? i + 1 : i]! - soft[x > 0 ? i - 1 : i]!;
+      const gy = soft[y + 1 < h ? i + w : i]! - soft[y > 0 ? i - w : i]!;
       a += gx * gx;
       b += gx * gy;
       c += gy * gy;
@@ -471,21 +496,54 @@ function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
       xx[t] = xx[t - tw]! + a;
       xy[t] = xy[t - tw]! + b;
       yy[t] = yy[t - tw]! + c;
+      const m = Math.sqrt(gx * gx + gy * gy) / 2;
+      magnitude[i] = m;
+      hist[m > 255 ? 255 : Math.floor(m)]!++;
     }
   }
-  return {
-    at(i, out) {
-      const x = i % w;
-      const y = (i - x) / w;
+  // The picture's strong gradient: what the steepest sixth of the grid exceeds.
+  let strong = 0;
+  for (let v = 255, acc = 0; v >= 0; v--) {
+    acc += hist[v]!;
+    if (acc >= n / 6) {
+      strong = v + 1;
+      break;
+    }
+  }
+  strong = Math.max(4, strong);
+  const walls = longEdges(soft, w, h, strong, strong / 2, Math.round(WALL_LENGTH * Math.min(w, h)));
+  const tx = new Float32Array(n);
+  const ty = new Float32Array(n);
+  const clear = new Float32Array(n);
+  const barrier = new Float32Array(n);
+  // The noise below which no direction counts: a gradient a tenth of a strong one, everywhere.
+  const floor = 0.01 * strong * strong * (2 * r + 1) * (2 * r + 1);
+  for (let y = 0, i = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r) * tw;
+    const y1 = Math.min(h, y + r + 1) * tw;
+    for (let x = 0; x < w; x++, i++) {
       const x0 = Math.max(0, x - r);
       const x1 = Math.min(w, x + r + 1);
-      const y0 = Math.max(0, y - r) * tw;
-      const y1 = Math.min(h, y + r + 1) * tw;
-      out[0] = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
-      out[1] = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
-      out[2] = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
-    },
-  };
+      const a = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
+      const b = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
+      const c = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
+      // The edges run across the gradient: the tangent is the eigenvector of the smaller
+      // eigenvalue, at the half angle of (c - a, -2b).
+      const u = c - a;
+      const v = -2 * b;
+      const l = Math.sqrt(u * u + v * v);
+      if (l > 0) {
+        const cos2 = u / l;
+        const hx = Math.sqrt(Math.max(0, (1 + cos2) / 2));
+        tx[i] = v < 0 ? -hx : hx;
+        ty[i] = Math.sqrt(Math.max(0, (1 - cos2) / 2));
+      } else tx[i] = 1;
+      clear[i] = l / (a + c + floor);
+      const s = magnitude[i]! / strong;
+      barrier[i] = walls[i] ? WALL_BARRIER : BARRIER * Math.max(0, Math.min(1, (s - 0.35) / 1.15));
+    }
+  }
+  return { tx, ty, clear, barrier, walls };
 }
 
 /** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
@@ -499,7 +557,7 @@ function standsOut(graph: RegionGraph, k: number): boolean {
  * nearest its colour, so that neighbouring panes of nearly one colour are cut from the same sheet.
  */
 const LIGHTNESS_STEP = 0.05;
-const CHROMAS = [0, 0.05, 0.09, 0.135, 0.18, 0.23];
+const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
 const HUES = 24;
 /** Below this chroma a colour is a grey, and its glass neutral. */
 const NEUTRAL = 0.028;
@@ -538,7 +596,7 @@ function glassColour(
   let c = 0;
   let hue = 0;
   if (chroma >= NEUTRAL) {
-    const want = chroma * (1 + 0.45 * colourful) + 0.015 * colourful;
+    const want = chroma * (1 + 0.3 * colourful) + 0.01 * colourful;
     let best = 1;
     for (let j = 2; j < CHROMAS.length; j++)
       if (Math.abs(CHROMAS[j]! - want) < Math.abs(CHROMAS[best]! - want)) best = j;

@@ -126,10 +126,14 @@ export const meanDistance: RegionDistance = (graph, a, b) => {
   return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
 };
 
-/** Where two regions meet: the pixel sides they share, and the sum of `across` over them. */
+/**
+ * Where two regions meet: the pixel sides they share, the sum of `across` over them, and how many
+ * of them touch a marked pixel.
+ */
 export interface Border {
   length: number;
   strength: number;
+  marked: number;
 }
 
 /**
@@ -148,7 +152,8 @@ export class RegionGraph {
 
   /**
    * `across(i, j)`, when given, says how strong an edge lies between the neighbouring pixels i and
-   * j of two regions; a border's strength is the sum over its sides.
+   * j of two regions; a border's strength is the sum over its sides. `marks`, when given, marks
+   * pixels (non-zero) whose sides a border counts (an edge of the picture, say).
    */
   constructor(
     readonly label: Int32Array,
@@ -157,6 +162,7 @@ export class RegionGraph {
     readonly count: number,
     colours: ArrayLike<number>,
     across?: (i: number, j: number) => number,
+    marks?: Uint8Array,
   ) {
     this.sums = new Float64Array(count * 3);
     this.area = new Float64Array(count);
@@ -169,8 +175,10 @@ export class RegionGraph {
         this.sums[l * 3 + 1]! += colours[i * 3 + 1]!;
         this.sums[l * 3 + 2]! += colours[i * 3 + 2]!;
         this.area[l]!++;
-        if (x + 1 < w && label[i + 1] !== l) this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0, 0);
-        if (y + 1 < h && label[i + w] !== l) this.meet(l, label[i + w]!, across ? across(i, i + w) : 0, 1);
+        if (x + 1 < w && label[i + 1] !== l)
+          this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0, marks ? marks[i]! | marks[i + 1]! : 0, 0);
+        if (y + 1 < h && label[i + w] !== l)
+          this.meet(l, label[i + w]!, across ? across(i, i + w) : 0, marks ? marks[i]! | marks[i + w]! : 0, 1);
       }
     }
   }
@@ -179,12 +187,12 @@ export class RegionGraph {
   private readonly lastPair = new Int32Array([-1, -1, -1, -1]);
   private readonly lastBorder: Array<Border | undefined> = [undefined, undefined];
 
-  private meet(a: number, b: number, strength: number, way: 0 | 1): void {
+  private meet(a: number, b: number, strength: number, marked: number, way: 0 | 1): void {
     const pair = this.lastPair;
     let border =
       a === pair[2 * way] && b === pair[2 * way + 1] ? this.lastBorder[way] : this.neighbours[a]!.get(b);
     if (!border) {
-      border = { length: 0, strength: 0 };
+      border = { length: 0, strength: 0, marked: 0 };
       this.neighbours[a]!.set(b, border);
       this.neighbours[b]!.set(a, border);
     }
@@ -193,6 +201,7 @@ export class RegionGraph {
     this.lastBorder[way] = border;
     border.length++;
     border.strength += strength;
+    if (marked !== 0) border.marked++;
   }
 
   /** Whether region k still stands (has not been joined into another). */
@@ -218,6 +227,7 @@ export class RegionGraph {
       if (known) {
         known.length += border.length;
         known.strength += border.strength;
+        known.marked += border.marked;
       } else {
         mine.set(n, border);
         theirs.set(keep, border);

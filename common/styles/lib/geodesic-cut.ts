@@ -1,0 +1,282 @@
+/**
+ * Regions of a label map cut into pieces by geodesic distance: seeds laid out over each large
+ * region on a lattice stretched along its grain, and each pixel given to the seed nearest it by a
+ * path that stays in the region, where a step along the grain costs less than one across it and a
+ * step onto an edge or a line of the picture costs more. Seams between pieces so settle on the
+ * picture's own edges and lines (a plank's seam, a trunk's side) where there are any, and run
+ * between the seeds where there are none; each seed's pace differs a little from the next, which
+ * bends those seams. Distances are whole numbers, found with a bucket queue (Dial's algorithm), so
+ * the cut is the same in every engine and costs a few operations a pixel.
+ */
+import { hash2 } from './random';
+
+/** What the cut follows, per pixel of the map. */
+export interface GrainField {
+  /** The grain's direction (a unit vector, x to the right, y down), and how clear it is (0..1). */
+  tx: Float32Array;
+  ty: Float32Array;
+  clear: Float32Array;
+  /** The extra cost of stepping onto the pixel, in pixels of travel: high on edges and lines. */
+  barrier: Float32Array;
+}
+
+/** How `cutAlongGrain` shapes its pieces. */
+export interface PieceRules {
+  /** The area, in pixels, that a piece is about. */
+  pieceArea: number;
+  /** How much longer than wide a piece is at most, where the grain is clear all over its region. */
+  elongation: number;
+  /** How much a step along a clear grain is cheaper than one across it, locally (1 for not at all). */
+  along: number;
+  /** How much the seeds' paces differ (0 for none): what bends the seams where no edge holds them. */
+  spread: number;
+  /** Seeds the lattices' places. */
+  salt: number;
+}
+
+/** A step's length, in the distances' units. */
+const UNIT = 16;
+/** The eight neighbours' offsets, and which of the four axes each lies on. */
+const DX = [1, -1, 0, 0, 1, -1, 1, -1];
+const DY = [0, 0, 1, -1, 1, -1, -1, 1];
+const AXIS = [0, 0, 1, 1, 2, 2, 3, 3];
+
+/**
+ * Cuts every region of the map larger (or longer) than about 1.6 pieces into pieces (see above),
+ * numbered after the regions. Gives the new count. A piece may come out in parts that touch only
+ * at a corner: relabel the connected pieces after.
+ */
+export function cutAlongGrain(
+  label: Int32Array,
+  w: number,
+  h: number,
+  count: number,
+  rules: PieceRules,
+  field: GrainField,
+): number {
+  const n = w * h;
+  const { tx, ty, clear } = field;
+  // Per region: its area, the moments of its pixels' places, and the sum of its grain as doubled
+  // angles (a direction and its reverse are one grain).
+  const stats = new Float64Array(count * 8);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const k = label[i]! * 8;
+      const a = tx[i]!;
+      const b = ty[i]!;
+      const c = clear[i]!;
+      stats[k]!++;
+      stats[k + 1]! += x;
+      stats[k + 2]! += y;
+      stats[k + 3]! += x * x;
+      stats[k + 4]! += y * y;
+      stats[k + 5]! += x * y;
+      stats[k + 6]! += c * (a * a - b * b);
+      stats[k + 7]! += c * 2 * a * b;
+    }
+  }
+  const side = Math.sqrt(rules.pieceArea);
+  // Per region cut: its lattice's direction, spacings and phase, and its first piece's number.
+  const cut = new Int8Array(count);
+  const dirX = new Float64Array(count);
+  const dirY = new Float64Array(count);
+  const spaceU = new Float64Array(count);
+  const spaceV = new Float64Array(count);
+  const originU = new Float64Array(count);
+  const originV = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const s = k * 8;
+    const area = stats[s]!;
+    if (area < 2) continue;
+    const mx = stats[s + 1]! / area;
+    const my = stats[s + 2]! / area;
+    const xx = stats[s + 3]! / area - mx * mx;
+    const yy = stats[s + 4]! / area - my * my;
+    const xy = stats[s + 5]! / area - mx * my;
+    // The region's long axis; a bar of length L has a variance of L² / 12 along it.
+    const r = Math.sqrt((xx - yy) * (xx - yy) + 4 * xy * xy);
+    const length = Math.sqrt(12 * ((xx + yy + r) / 2));
+    if (area < 1.6 * rules.pieceArea && length < 2 * side) continue;
+    // The lattice runs along the region's grain, stretched as far as that is clear over it;
+    // without a grain, along the region's own long axis, unstretched.
+    const gu = stats[s + 6]! / area;
+    const gv = stats[s + 7]! / area;
+    const g = Math.sqrt(gu * gu + gv * gv);
+    let cu: number;
+    let cv: number;
+    if (g > 0.05) {
+      cu = gu / g;
+      cv = gv / g;
+    } else if (r > 0) {
+      cu = (xx - yy) / r;
+      cv = (2 * xy) / r;
+    } else {
+      cu = 1;
+      cv = 0;
+    }
+    // The half angle of (cu, cv).
+    let c = Math.sqrt(Math.max(0, (1 + cu) / 2));
+    const sn = Math.sqrt(Math.max(0, (1 - cu) / 2));
+    if (cv < 0) c = -c;
+    const stretch = 1 + (rules.elongation - 1) * Math.min(1, Math.max(0, (g - 0.15) / 0.45));
+    cut[k] = 1;
+    dirX[k] = c;
+    dirY[k] = sn;
+    spaceU[k] = side * Math.sqrt(stretch);
+    spaceV[k] = side / Math.sqrt(stretch);
+    originU[k] = hash2(k, 1, rules.salt);
+    originV[k] = hash2(k, 2, rules.salt);
+  }
+  // Seeds: in each cell of a region's lattice that holds enough of the region, the pixel of it
+  // nearest the cell's (jittered) middle. Rows of cells are staggered by half a cell.
+  const cellOf = new Float64Array(n);
+  const cellKey = new Int32Array(n).fill(-1);
+  const cellU = new Int32Array(n);
+  const cellV = new Int32Array(n);
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const k = label[i]!;
+      if (!cut[k]) continue;
+      const u = (x + 0.5) * dirX[k]! + (y + 0.5) * dirY[k]!;
+      const v = -(x + 0.5) * dirY[k]! + (y + 0.5) * dirX[k]!;
+      const fv = v / spaceV[k]! + originV[k]!;
+      const cv = Math.floor(fv);
+      const fu = u / spaceU[k]! + originU[k]! + (cv & 1 ? 0.5 : 0);
+      const cu = Math.floor(fu);
+      cellU[i] = cu;
+      cellV[i] = cv;
+      // How far from the cell's jittered middle, in cells.
+      const ju = 0.5 + 0.5 * (hash2(cu + 7919 * k, cv, rules.salt + 1) - 0.5);
+      const jv = 0.5 + 0.5 * (hash2(cu + 7919 * k, cv, rules.salt + 2) - 0.5);
+      const du = fu - cu - ju;
+      const dv = fv - cv - jv;
+      cellOf[i] = du * du + dv * dv;
+      cellKey[i] = k;
+    }
+  }
+  // The cells of each region in a map from (region, u, v): the nearest pixel and the cell's count.
+  const cells = new Map<string, { best: number; count: number }>();
+  for (let i = 0; i < n; i++) {
+    const k = cellKey[i]!;
+    if (k < 0) continue;
+    const key = `${k}:${cellU[i]}:${cellV[i]}`;
+    const c = cells.get(key);
+    if (!c) cells.set(key, { best: i, count: 1 });
+    else {
+      c.count++;
+      if (cellOf[i]! < cellOf[c.best]!) c.best = i;
+    }
+  }
+  // A cell with less than a third of a piece gives no seed (its pixels go to the neighbours'),
+  // unless the region would have fewer than two.
+  const seedsOf: number[][] = Array.from({ length: count }, () => []);
+  const spare: Array<{ best: number; count: number } | undefined> = new Array(count);
+  for (const c of cells.values()) {
+    const k = label[c.best]!;
+    if (c.count >= rules.pieceArea / 3) seedsOf[k]!.push(c.best);
+    else if (!spare[k] || c.count > spare[k].count) spare[k] = c;
+  }
+  const owner = new Int32Array(n).fill(-1);
+  const pace = new Float64Array(n);
+  const seeds: number[] = [];
+  let next = count;
+  for (let k = 0; k < count; k++) {
+    const list = seedsOf[k]!;
+    if (!cut[k]) continue;
+    const extra = spare[k];
+    if (list.length < 2 && extra) list.push(extra.best);
+    if (list.length < 2) continue;
+    list.sort((a, b) => a - b);
+    for (const i of list) {
+      owner[i] = next;
+      pace[next - count] = 1 + rules.spread * (hash2(k, next - count, rules.salt + 3) - 0.5) * 2;
+      seeds.push(i);
+      next++;
+    }
+  }
+  if (seeds.length === 0) return count;
+  // Per pixel and axis (across, down and the two diagonals): the cost of a step, along a clear
+  // grain less than across it.
+  const axisCost = new Float32Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const a = tx[i]!;
+    const b = ty[i]!;
+    const e = 1 + (rules.along - 1) * clear[i]!;
+    for (let ax = 0; ax < 4; ax++) {
+      const ux = ax === 0 ? 1 : ax === 1 ? 0 : Math.SQRT1_2;
+      const uy = ax === 0 ? 0 : ax === 1 ? 1 : ax === 2 ? Math.SQRT1_2 : -Math.SQRT1_2;
+      const along = ux * a + uy * b;
+      const across = ux * b - uy * a;
+      const len = ax < 2 ? 1 : Math.SQRT2;
+      axisCost[i * 4 + ax] = len * Math.sqrt((along * along) / e + across * across * e);
+    }
+  }
+  const barrier = new Int32Array(n);
+  let maxBarrier = 0;
+  for (let i = 0; i < n; i++) {
+    barrier[i] = Math.round(field.barrier[i]! * UNIT);
+    if (barrier[i]! > maxBarrier) maxBarrier = barrier[i]!;
+  }
+  let maxPace = 1;
+  for (let s = 0; s < seeds.length; s++) if (pace[s]! > maxPace) maxPace = pace[s]!;
+  const span = Math.ceil(UNIT * Math.SQRT2 * Math.sqrt(rules.along) * maxPace) + maxBarrier + 2;
+  const dist = new Int32Array(n).fill(0x7fffffff);
+  const done = new Uint8Array(n);
+  // The bucket queue: per bucket a list of pixels, linked through a pool that grows as needed.
+  const head = new Int32Array(span).fill(-1);
+  let poolNode: Int32Array = new Int32Array(Math.max(16, 4 * n));
+  let poolNext: Int32Array = new Int32Array(poolNode.length);
+  let used = 0;
+  let pending = 0;
+  const push = (i: number, d: number): void => {
+    if (used === poolNode.length) {
+      const grow = (a: Int32Array): Int32Array => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      poolNode = grow(poolNode);
+      poolNext = grow(poolNext);
+    }
+    const b = d % span;
+    poolNode[used] = i;
+    poolNext[used] = head[b]!;
+    head[b] = used++;
+    pending++;
+  };
+  for (const i of seeds) {
+    dist[i] = 0;
+    push(i, 0);
+  }
+  for (let d = 0; pending > 0; d++) {
+    const b = d % span;
+    while (head[b] !== -1) {
+      const e = head[b]!;
+      head[b] = poolNext[e]!;
+      pending--;
+      const i = poolNode[e]!;
+      if (done[i] || dist[i] !== d) continue;
+      done[i] = 1;
+      const k = label[i]!;
+      const o = owner[i]!;
+      const p = pace[o - count]!;
+      const x = i % w;
+      const y = (i - x) / w;
+      for (let t = 0; t < 8; t++) {
+        const xx = x + DX[t]!;
+        const yy = y + DY[t]!;
+        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
+        const j = yy * w + xx;
+        if (done[j] || label[j] !== k) continue;
+        const nd = d + Math.round(UNIT * axisCost[i * 4 + AXIS[t]!]! * p) + barrier[j]!;
+        if (nd < dist[j]!) {
+          dist[j] = nd;
+          owner[j] = o;
+          push(j, nd);
+        }
+      }
+    }
+  }
+  for (let i = 0; i < n; i++) if (owner[i]! >= 0) label[i] = owner[i]!;
+  return next;
+}
