@@ -7,6 +7,7 @@ import {
   depthInside,
   meanDistance,
   RegionGraph,
+  type RegionDistance,
   regionMax,
   relabelConnected,
   smoothLabels,
@@ -16,7 +17,7 @@ import { longEdges } from './lib/long-edges';
 import type { GrainField } from './lib/geodesic-cut';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { cos, exp, PI, sin } from './lib/math';
-import { linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
+import { cubeRoot, linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
 import { blackTopHat } from './lib/top-hat';
@@ -32,6 +33,8 @@ const GRID_PIXELS = 200_000;
 const LEAD = 0.008;
 /** A large region is cut into pieces of about this side, as a share of the short side. */
 const PIECE = 1 / 6;
+/** How much longer than wide a piece is at most, where the grain of its region is clear. */
+const ELONGATION = 4.5;
 /** What stepping onto the strongest edge costs a piece's growth, in grid pixels of travel. */
 const BARRIER = 10;
 /** And onto a long edge. */
@@ -39,9 +42,11 @@ const WALL_BARRIER = 40;
 /** How far a long edge must run to hold the panes' borders, as a share of the grid's short side. */
 const WALL_LENGTH = 0.1;
 /** How much farther apart in colour two regions count whose whole border is a long edge. */
-const WALL_JOIN = 30;
+const WALL_JOIN = 0;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
 const JOIN = 17;
+/** How much darker than around it (in the scaled luma of `toYcc`) a small region is for the paint to draw it. */
+const DARKER = 12;
 /**
  * The glass painter's paint: a feature must be this much darker (of 255) than what lies around it
  * to take any, and darkens the glass by about this many times its depth beyond that.
@@ -56,7 +61,7 @@ const PAINT_GAIN = 2.6;
 const TEXTURE_REACH = 0.05;
 const TEXTURE_K = 1;
 /** The widest dark feature that is painted rather than left to the panes, as a share of the short side. */
-const PAINT_WIDTH = 0.032;
+const PAINT_WIDTH = 0.04;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
 const SMOOTH = 0.7;
 
@@ -247,7 +252,11 @@ export function cutGlass(image: RgbImage): Glass {
   // Keyed firmly: a dull photo still gives glass of clear colours.
   const hist = new Uint32Array(256);
   for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
-  applyLut(px, levelsOfHistogram(hist, 2));
+  // The cut is found on the picture keyed firmly; the glass takes the photo's own colours, only
+  // as much lighter or darker as that keying makes them.
+  const photo = px.slice();
+  const keyed = levelsOfHistogram(hist, 2);
+  applyLut(px, keyed);
   const soft = boxBlur(px, gw, gh, 3, 1);
   const field = grainField(px, gw, gh, 3);
   const texture = crowding(px, gw, gh, factor, Math.min(w, h), field.clear);
@@ -289,7 +298,7 @@ export function cutGlass(image: RgbImage): Glass {
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const rules = { pieceArea: piece * piece, elongation: 3, along: 1.6, spread: 0.25, salt: 0x51ce };
+  const rules = { pieceArea: piece * piece, elongation: ELONGATION, along: 1.6, spread: 0.25, salt: 0x51ce };
   cutAlongGrain(label, gw, gh, count, rules, field);
   // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
   // the nearer an edge, where a bent seam would run along it.
@@ -299,10 +308,10 @@ export function cutGlass(image: RgbImage): Glass {
   bendBorders(label, gw, gh, free, 0.15 * piece, 0.8 * piece, 0x3b1d);
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
-  count = joinWeak(label, gw, gh, count, ycc, lead);
+  count = joinWeak(label, gw, gh, count, ycc, lead, (PAINT_WIDTH * Math.min(w, h)) / (2 * factor));
   // Each pane's glass: the stock's nearest to its colour, the mean of the nearer half of its pixels,
   // so that a black wing's speckles or a few leaves in a sky do not grey it.
-  const sums = paneColours(label, count, px);
+  const sums = paneColours(label, count, photo);
   // How colourful the picture is: a grey photo gives grey glass, a colourful one glass of strong
   // colours even where it is dull.
   let chroma = 0;
@@ -318,7 +327,7 @@ export function cutGlass(image: RgbImage): Glass {
   const colour = new Uint8Array(count * 3);
   for (let k = 0; k < count; k++) {
     const c = Math.max(1, sums[k * 4 + 3]!);
-    glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, colourful, k, colour, k * 3);
+    glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, keyed, colourful, k, colour, k * 3);
   }
   return { width: gw, height: gh, factor, pane: label, colour, texture };
 }
@@ -387,9 +396,13 @@ function paneColours(label: Int32Array, count: number, px: Uint8Array): Float64A
 
 /**
  * Joins the regions too small or too thin to be a pane of glass with lead `lead` grid pixels wide
- * round it into their neighbour nearest in colour; a region that stands out from all its
- * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Again when a
- * sliver went, since slivers joined into one another may still be one. Gives the new count.
+ * round it into their neighbour nearest in colour. Some may be smaller or thinner: a region that
+ * stands out from all its neighbours (a white spot, a highlight) if it is a blob and not a line,
+ * and a long narrow one that stands out from them (a trunk, a leg). A small region darker than
+ * what surrounds it and no wider than the painter paints (an eye, a nostril, a gap between
+ * leaves) goes into the neighbour it shares most of its border with: the paint draws it there,
+ * crisper than lead round a scrap of glass could. Again when a sliver went, since slivers joined
+ * into one another may still be one. Gives the new count.
  */
 function joinWeak(
   label: Int32Array,
@@ -398,26 +411,54 @@ function joinWeak(
   count: number,
   ycc: Float64Array,
   lead: number,
+  paintable: number,
 ): number {
   const small = 14 * lead * lead;
   const tiny = 3.2 * lead * lead;
+  const painted = new Set<number>();
+  // For a region the paint draws, its longest border comes first; else the nearest colour.
+  const nearest: RegionDistance = (g, a, b) =>
+    painted.has(a) ? -g.neighbours[a]!.get(b)!.length : meanDistance(g, a, b);
   for (let round = 0; round < 2; round++) {
     const depth = regionMax(label, count, depthInside(label, w, h));
     const graph = new RegionGraph(label, w, h, count, ycc);
+    painted.clear();
     let thin = 0;
     graph.absorb((k) => {
       const d = depth[k]!;
       const area = graph.area[k]!;
+      if (area < 4 * small && d <= paintable && darkerThanAround(graph, k)) {
+        painted.add(k);
+        return true;
+      }
       if (area >= small && d >= 1.6 * lead) return false;
       // A blob: its area within a few discs of its depth.
-      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k)) return false;
+      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k, 2 * JOIN)) return false;
+      // A strip: long for its depth.
+      if (area >= small && d >= lead && area >= 24 * d * d && standsOut(graph, k, JOIN)) return false;
       if (d < 1.6 * lead) thin++;
       return true;
-    });
+    }, nearest);
     count = graph.apply();
     if (thin === 0) break;
   }
   return count;
+}
+
+/**
+ * Whether a region is darker (in the luma of the first `ycc` channel) than the neighbours along
+ * most of its border: at least DARKER over three quarters of it.
+ */
+function darkerThanAround(graph: RegionGraph, k: number): boolean {
+  const s = graph.sums;
+  const own = s[k * 3]! / graph.area[k]!;
+  let length = 0;
+  let darker = 0;
+  for (const [n, border] of graph.neighbours[k]!) {
+    length += border.length;
+    if (s[n * 3]! / graph.area[n]! - own >= DARKER) darker += border.length;
+  }
+  return length > 0 && darker >= 0.75 * length;
 }
 
 /**
@@ -546,9 +587,9 @@ function grainField(px: Uint8Array, w: number, h: number, r: number): GrainField
   return { tx, ty, clear, barrier, walls };
 }
 
-/** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
-function standsOut(graph: RegionGraph, k: number): boolean {
-  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < 2 * JOIN) return false;
+/** Whether a region differs in colour from every neighbour by `by` or more: a feature. */
+function standsOut(graph: RegionGraph, k: number, by: number): boolean {
+  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < by) return false;
   return true;
 }
 
@@ -580,6 +621,7 @@ function glassColour(
   r: number,
   g: number,
   b: number,
+  keyed: Uint8Array,
   colourful: number,
   k: number,
   out: Uint8Array,
@@ -587,8 +629,14 @@ function glassColour(
 ): void {
   const lab = new Float64Array(3);
   linearToOklab(linearOf(r), linearOf(g), linearOf(b), lab);
-  const L = lab[0]!;
-  const chroma = Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!);
+  // Lighter or darker by half the lightness that the keying adds to the colour's luma in grey, and
+  // as much more or less colourful: the glass keeps the photo's light, a little clearer.
+  const y = lumaReal(r, g, b);
+  const i = Math.min(254, Math.floor(y));
+  const yKeyed = keyed[i]! + (keyed[i + 1]! - keyed[i]!) * (y - i);
+  const L = lab[0]! + (greyLightness(yKeyed) - greyLightness(y)) / 2;
+  const chroma =
+    Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) * Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
   // The darks lifted a little (black to about 40 of 255), the lights as they are.
   const dim = 1 - L;
   const lit = Math.min(0.97, L + 0.22 * dim * dim * dim * dim);
@@ -596,7 +644,7 @@ function glassColour(
   let c = 0;
   let hue = 0;
   if (chroma >= NEUTRAL) {
-    const want = chroma * (1 + 0.3 * colourful) + 0.01 * colourful;
+    const want = chroma * (1 + 0.2 * colourful) + 0.01 * colourful;
     let best = 1;
     for (let j = 2; j < CHROMAS.length; j++)
       if (Math.abs(CHROMAS[j]! - want) < Math.abs(CHROMAS[best]! - want)) best = j;
@@ -622,6 +670,11 @@ function glassColour(
     c *= 0.85;
   }
   for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToSrgb(rgb[ch]!);
+}
+
+/** Oklab's lightness of the grey of sRGB value v (0..255, real). */
+function greyLightness(v: number): number {
+  return cubeRoot(linearOf(v));
 }
 
 /** The linear light of a real sRGB value 0..255 (between the table's bytes, linearly). */

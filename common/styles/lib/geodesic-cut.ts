@@ -154,27 +154,45 @@ export function cutAlongGrain(
       cellKey[i] = k;
     }
   }
-  // The cells of each region in a map from (region, u, v): the nearest pixel and the cell's count.
-  const cells = new Map<string, { best: number; count: number }>();
+  // The cells of each region, numbered within the span of its lattice's cells: per cell the
+  // nearest pixel and how many it holds.
+  const lo = new Int32Array(count * 2).fill(0x7fffffff);
+  const hi = new Int32Array(count * 2).fill(-0x7fffffff);
   for (let i = 0; i < n; i++) {
     const k = cellKey[i]!;
     if (k < 0) continue;
-    const key = `${k}:${cellU[i]}:${cellV[i]}`;
-    const c = cells.get(key);
-    if (!c) cells.set(key, { best: i, count: 1 });
-    else {
-      c.count++;
-      if (cellOf[i]! < cellOf[c.best]!) c.best = i;
-    }
+    if (cellU[i]! < lo[2 * k]!) lo[2 * k] = cellU[i]!;
+    if (cellU[i]! > hi[2 * k]!) hi[2 * k] = cellU[i]!;
+    if (cellV[i]! < lo[2 * k + 1]!) lo[2 * k + 1] = cellV[i]!;
+    if (cellV[i]! > hi[2 * k + 1]!) hi[2 * k + 1] = cellV[i]!;
+  }
+  const first = new Int32Array(count + 1);
+  for (let k = 0; k < count; k++) {
+    const cells = cut[k] ? (hi[2 * k]! - lo[2 * k]! + 1) * (hi[2 * k + 1]! - lo[2 * k + 1]! + 1) : 0;
+    first[k + 1] = first[k]! + cells;
+  }
+  const best = new Int32Array(first[count]!).fill(-1);
+  const held = new Int32Array(first[count]!);
+  for (let i = 0; i < n; i++) {
+    const k = cellKey[i]!;
+    if (k < 0) continue;
+    const c =
+      first[k]! + (cellV[i]! - lo[2 * k + 1]!) * (hi[2 * k]! - lo[2 * k]! + 1) + cellU[i]! - lo[2 * k]!;
+    held[c]!++;
+    if (best[c]! < 0 || cellOf[i]! < cellOf[best[c]!]!) best[c] = i;
   }
   // A cell with less than a third of a piece gives no seed (its pixels go to the neighbours'),
-  // unless the region would have fewer than two.
+  // unless the region would have fewer than two: then its fullest cell gives one.
   const seedsOf: number[][] = Array.from({ length: count }, () => []);
-  const spare: Array<{ best: number; count: number } | undefined> = new Array(count);
-  for (const c of cells.values()) {
-    const k = label[c.best]!;
-    if (c.count >= rules.pieceArea / 3) seedsOf[k]!.push(c.best);
-    else if (!spare[k] || c.count > spare[k].count) spare[k] = c;
+  const spare = new Int32Array(count).fill(-1);
+  for (let k = 0; k < count; k++) {
+    let most = -1;
+    for (let c = first[k]!; c < first[k + 1]!; c++) {
+      if (best[c]! < 0) continue;
+      if (held[c]! >= rules.pieceArea / 3) seedsOf[k]!.push(best[c]!);
+      else if (most < 0 || held[c]! > held[most]!) most = c;
+    }
+    if (most >= 0) spare[k] = best[most]!;
   }
   const owner = new Int32Array(n).fill(-1);
   const pace = new Float64Array(n);
@@ -183,8 +201,7 @@ export function cutAlongGrain(
   for (let k = 0; k < count; k++) {
     const list = seedsOf[k]!;
     if (!cut[k]) continue;
-    const extra = spare[k];
-    if (list.length < 2 && extra) list.push(extra.best);
+    if (list.length < 2 && spare[k]! >= 0) list.push(spare[k]!);
     if (list.length < 2) continue;
     list.sort((a, b) => a - b);
     for (const i of list) {

@@ -19,46 +19,87 @@ export function blackTopHat(plane: Uint8Array, w: number, h: number, r: number):
 function extreme(plane: Uint8Array, w: number, h: number, r: number, largest: boolean): Uint8Array {
   const tmp = new Uint8Array(plane.length);
   const out = new Uint8Array(plane.length);
-  const n = Math.max(w, h);
-  const k = 2 * r + 1;
-  const line = new Uint8Array(n + 2 * r);
-  const fore = new Uint8Array(n + 2 * r);
-  const back = new Uint8Array(n + 2 * r);
   // Past the ends a value that never wins, so that the window is clipped to the plane.
-  const none = largest ? 0 : 255;
-  const pass = (src: Uint8Array, dst: Uint8Array, count: number, lines: number, step: number, across: number): void => {
-    const len = count + 2 * r;
-    line.fill(none);
-    for (let l = 0; l < lines; l++) {
-      const base = l * across;
-      for (let i = 0, p = base; i < count; i++, p += step) line[r + i] = src[p]!;
-      // Running extremes forwards within each block of k, and backwards.
-      for (let b = 0; b < len; b += k) {
-        const e = Math.min(len, b + k);
-        let v = line[b]!;
-        fore[b] = v;
-        for (let i = b + 1; i < e; i++) {
-          const u = line[i]!;
-          v = largest ? (u > v ? u : v) : u < v ? u : v;
-          fore[i] = v;
-        }
-        v = line[e - 1]!;
-        back[e - 1] = v;
-        for (let i = e - 2; i >= b; i--) {
-          const u = line[i]!;
-          v = largest ? (u > v ? u : v) : u < v ? u : v;
-          back[i] = v;
-        }
+  const scratch = new Scratch(Math.max(w, h) + 2 * r, largest ? 0 : 255);
+  for (let y = 0; y < h; y++) runs(plane, tmp, y * w, 1, w, r, largest, scratch);
+  for (let x = 0; x < w; x++) runs(tmp, out, x, w, h, r, largest, scratch);
+  return out;
+}
+
+/** A line's values with r beyond each end, and its running extremes forwards and backwards. */
+class Scratch {
+  readonly line: Uint8Array;
+  readonly fore: Uint8Array;
+  readonly back: Uint8Array;
+  constructor(
+    size: number,
+    readonly none: number,
+  ) {
+    this.line = new Uint8Array(size).fill(none);
+    this.fore = new Uint8Array(size);
+    this.back = new Uint8Array(size);
+  }
+}
+
+/**
+ * The extremes over windows of 2r + 1 along one line of `count` values from `start`, `step` apart,
+ * into `dst`: the running extremes within each block of 2r + 1, forwards and backwards, and for
+ * each window the backward run from its start with the forward run to its end.
+ */
+function runs(
+  src: Uint8Array,
+  dst: Uint8Array,
+  start: number,
+  step: number,
+  count: number,
+  r: number,
+  largest: boolean,
+  { line, fore, back, none }: Scratch,
+): void {
+  const k = 2 * r + 1;
+  const len = count + 2 * r;
+  for (let i = 0, p = start; i < count; i++, p += step) line[r + i] = src[p]!;
+  line.fill(none, r + count, len);
+  for (let b = 0; b < len; b += k) {
+    const e = b + k < len ? b + k : len;
+    let v = line[b]!;
+    let u = line[e - 1]!;
+    fore[b] = v;
+    back[e - 1] = u;
+    if (largest) {
+      for (let i = b + 1; i < e; i++) {
+        const c = line[i]!;
+        if (c > v) v = c;
+        fore[i] = v;
       }
-      // The window of pixel i is line[i .. i + 2r]: the back run from its start, the fore run to its end.
-      for (let i = 0, p = base; i < count; i++, p += step) {
-        const a = back[i]!;
-        const c = fore[i + 2 * r]!;
-        dst[p] = largest ? (a > c ? a : c) : a < c ? a : c;
+      for (let i = e - 2; i >= b; i--) {
+        const c = line[i]!;
+        if (c > u) u = c;
+        back[i] = u;
+      }
+    } else {
+      for (let i = b + 1; i < e; i++) {
+        const c = line[i]!;
+        if (c < v) v = c;
+        fore[i] = v;
+      }
+      for (let i = e - 2; i >= b; i--) {
+        const c = line[i]!;
+        if (c < u) u = c;
+        back[i] = u;
       }
     }
-  };
-  pass(plane, tmp, w, h, 1, w);
-  pass(tmp, out, h, w, w, 1);
-  return out;
+  }
+  if (largest)
+    for (let i = 0, p = start; i < count; i++, p += step) {
+      const a = back[i]!;
+      const c = fore[i + 2 * r]!;
+      dst[p] = a > c ? a : c;
+    }
+  else
+    for (let i = 0, p = start; i < count; i++, p += step) {
+      const a = back[i]!;
+      const c = fore[i + 2 * r]!;
+      dst[p] = a < c ? a : c;
+    }
 }
