@@ -90,8 +90,15 @@ describe('the panes', () => {
       ),
     );
     expect(luma(at(out, eye.x, eye.y))).toBeLessThan(80);
-    const fur = at(out, 120, 600);
-    expect(fur[0]).toBeGreaterThan(fur[2] + 60);
+    // The fur's glass, wherever a lead crosses it: the median over a patch.
+    const redOverBlue: number[] = [];
+    for (let y = 580; y < 620; y++)
+      for (let x = 100; x < 140; x++) {
+        const [r, , b] = at(out, x, y);
+        redOverBlue.push(r - b);
+      }
+    redOverBlue.sort((a, b) => a - b);
+    expect(redOverBlue[redOverBlue.length >> 1]).toBeGreaterThan(60);
     const light = at(out, sun.x, sun.y);
     expect(luma(light)).toBeGreaterThan(215);
     expect(light[0]).toBeGreaterThanOrEqual(light[2]);

@@ -298,7 +298,7 @@ export function cutGlass(image: RgbImage): Glass {
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const rules = { pieceArea: piece * piece, elongation: ELONGATION, along: 1.6, spread: 0.25, salt: 0x51ce };
+  const rules = { pieceArea: piece * piece, elongation: ELONGATION, along: 2.5, spread: 0.3, wander: 0.5, wave: piece, salt: 0x51ce };
   cutAlongGrain(label, gw, gh, count, rules, field);
   // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
   // the nearer an edge, where a bent seam would run along it.

@@ -8,6 +8,8 @@
  * bends those seams. Distances are whole numbers, found with a bucket queue (Dial's algorithm), so
  * the cut is the same in every engine and costs a few operations a pixel.
  */
+import { FLOW_DIRECTIONS, tangentBin } from './flow';
+import { cos, PI, sin } from './math';
 import { hash2 } from './random';
 
 /** What the cut follows, per pixel of the map. */
@@ -30,6 +32,10 @@ export interface PieceRules {
   along: number;
   /** How much the seeds' paces differ (0 for none): what bends the seams where no edge holds them. */
   spread: number;
+  /** How much a smooth noise speeds or slows the growth from place to place (0..1): what makes them wander. */
+  wander: number;
+  /** How far across that noise's hills are, in pixels. */
+  wave: number;
   /** Seeds the lattices' places. */
   salt: number;
 }
@@ -40,6 +46,34 @@ const UNIT = 16;
 const DX = [1, -1, 0, 0, 1, -1, 1, -1];
 const DY = [0, 0, 1, -1, 1, -1, -1, 1];
 const AXIS = [0, 0, 1, 1, 2, 2, 3, 3];
+
+/** Directions the step costs tell apart, over half a turn: the flow's. */
+const DIRECTIONS = FLOW_DIRECTIONS;
+
+/**
+ * The cost of a step along each of the four axes, per direction of the grain (DIRECTIONS of them)
+ * and clearness (0 to 8 eighths): a unit step along the grain costs 1 / sqrt(e), across it sqrt(e),
+ * with e from 1 to `along` as the grain is clear.
+ */
+function stepTable(along: number): Uint16Array {
+  const out = new Uint16Array(DIRECTIONS * 9 * 4);
+  for (let d = 0; d < DIRECTIONS; d++) {
+    const a = cos((d * PI) / DIRECTIONS);
+    const b = sin((d * PI) / DIRECTIONS);
+    for (let q = 0; q <= 8; q++) {
+      const e = 1 + ((along - 1) * q) / 8;
+      for (let ax = 0; ax < 4; ax++) {
+        const ux = ax === 0 ? 1 : ax === 1 ? 0 : Math.SQRT1_2;
+        const uy = ax === 0 ? 0 : ax === 1 ? 1 : ax === 2 ? Math.SQRT1_2 : -Math.SQRT1_2;
+        const on = ux * a + uy * b;
+        const off = ux * b - uy * a;
+        const len = ax < 2 ? 1 : Math.SQRT2;
+        out[(d * 9 + q) * 4 + ax] = Math.round(UNIT * len * Math.sqrt((on * on) / e + off * off * e));
+      }
+    }
+  }
+  return out;
+}
 
 /**
  * Cuts every region of the map larger (or longer) than about 1.6 pieces into pieces (see above),
@@ -146,8 +180,8 @@ export function cutAlongGrain(
       cellU[i] = cu;
       cellV[i] = cv;
       // How far from the cell's jittered middle, in cells.
-      const ju = 0.5 + 0.5 * (hash2(cu + 7919 * k, cv, rules.salt + 1) - 0.5);
-      const jv = 0.5 + 0.5 * (hash2(cu + 7919 * k, cv, rules.salt + 2) - 0.5);
+      const ju = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 1) - 0.5);
+      const jv = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 2) - 0.5);
       const du = fu - cu - ju;
       const dv = fv - cv - jv;
       cellOf[i] = du * du + dv * dv;
@@ -194,9 +228,13 @@ export function cutAlongGrain(
     }
     if (most >= 0) spare[k] = best[most]!;
   }
+  // Each seed's metric: along the grain where it stands, as stretched as that grain is clear;
+  // where there is none, turned any way and stretched a little at random, so that the pieces of
+  // an empty sky are of many shapes. And its pace, in 256ths.
   const owner = new Int32Array(n).fill(-1);
-  const pace = new Float64Array(n);
   const seeds: number[] = [];
+  const metric: number[] = [];
+  const paces: number[] = [];
   let next = count;
   for (let k = 0; k < count; k++) {
     const list = seedsOf[k]!;
@@ -205,27 +243,35 @@ export function cutAlongGrain(
     if (list.length < 2) continue;
     list.sort((a, b) => a - b);
     for (const i of list) {
+      const s = next - count;
+      const c = Math.min(1, clear[i]!);
+      const free = Math.max(0, 1 - c / 0.4);
+      const dir =
+        free < 1 ? tangentBin(tx[i]!, ty[i]!) : Math.floor(hash2(k, s, rules.salt + 4) * DIRECTIONS);
+      const stretch = Math.round(8 * Math.max(c, free * hash2(k, s, rules.salt + 5)));
       owner[i] = next;
-      pace[next - count] = 1 + rules.spread * (hash2(k, next - count, rules.salt + 3) - 0.5) * 2;
+      metric.push((dir * 9 + stretch) * 4);
+      paces.push(Math.round(256 * (1 + rules.spread * (hash2(k, s, rules.salt + 3) - 0.5) * 2)));
       seeds.push(i);
       next++;
     }
   }
   if (seeds.length === 0) return count;
-  // Per pixel and axis (across, down and the two diagonals): the cost of a step, along a clear
-  // grain less than across it.
-  const axisCost = new Float32Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    const a = tx[i]!;
-    const b = ty[i]!;
-    const e = 1 + (rules.along - 1) * clear[i]!;
-    for (let ax = 0; ax < 4; ax++) {
-      const ux = ax === 0 ? 1 : ax === 1 ? 0 : Math.SQRT1_2;
-      const uy = ax === 0 ? 0 : ax === 1 ? 1 : ax === 2 ? Math.SQRT1_2 : -Math.SQRT1_2;
-      const along = ux * a + uy * b;
-      const across = ux * b - uy * a;
-      const len = ax < 2 ? 1 : Math.SQRT2;
-      axisCost[i * 4 + ax] = len * Math.sqrt((along * along) / e + across * across * e);
+  const table = stepTable(rules.along);
+  let maxStep = 0;
+  for (let t = 0; t < table.length; t++) if (table[t]! > maxStep) maxStep = table[t]!;
+  let maxPace = 256;
+  for (const p of paces) if (p > maxPace) maxPace = p;
+  // Per pixel of a region cut: how much a smooth noise slows the growth there, in 128ths.
+  const slow = new Uint8Array(n);
+  const noise = new Noise(rules.salt + 6);
+  let maxSlow = 0;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      if (cellKey[i]! < 0) continue;
+      const v = Math.round(128 * (1 + rules.wander * (2 * noise.at((x + 0.5) / rules.wave, (y + 0.5) / rules.wave) - 1)));
+      slow[i] = v;
+      if (v > maxSlow) maxSlow = v;
     }
   }
   const barrier = new Int32Array(n);
@@ -234,14 +280,15 @@ export function cutAlongGrain(
     barrier[i] = Math.round(field.barrier[i]! * UNIT);
     if (barrier[i]! > maxBarrier) maxBarrier = barrier[i]!;
   }
-  let maxPace = 1;
-  for (let s = 0; s < seeds.length; s++) if (pace[s]! > maxPace) maxPace = pace[s]!;
-  const span = Math.ceil(UNIT * Math.SQRT2 * Math.sqrt(rules.along) * maxPace) + maxBarrier + 2;
+  // The bucket queue: a ring of buckets wider than the longest step, each a list of pixels linked
+  // through a pool that grows as needed.
+  let ring = 1;
+  while (ring <= ((maxStep * maxPace * maxSlow) >> 15) + maxBarrier + 1) ring <<= 1;
+  const mask = ring - 1;
   const dist = new Int32Array(n).fill(0x7fffffff);
   const done = new Uint8Array(n);
-  // The bucket queue: per bucket a list of pixels, linked through a pool that grows as needed.
-  const head = new Int32Array(span).fill(-1);
-  let poolNode: Int32Array = new Int32Array(Math.max(16, 4 * n));
+  const head = new Int32Array(ring).fill(-1);
+  let poolNode: Int32Array = new Int32Array(Math.max(16, 2 * n));
   let poolNext: Int32Array = new Int32Array(poolNode.length);
   let used = 0;
   let pending = 0;
@@ -255,7 +302,7 @@ export function cutAlongGrain(
       poolNode = grow(poolNode);
       poolNext = grow(poolNext);
     }
-    const b = d % span;
+    const b = d & mask;
     poolNode[used] = i;
     poolNext[used] = head[b]!;
     head[b] = used++;
@@ -265,8 +312,9 @@ export function cutAlongGrain(
     dist[i] = 0;
     push(i, 0);
   }
+  const offsets = DX.map((dx, t) => DY[t]! * w + dx);
   for (let d = 0; pending > 0; d++) {
-    const b = d % span;
+    const b = d & mask;
     while (head[b] !== -1) {
       const e = head[b]!;
       head[b] = poolNext[e]!;
@@ -276,16 +324,19 @@ export function cutAlongGrain(
       done[i] = 1;
       const k = label[i]!;
       const o = owner[i]!;
-      const p = pace[o - count]!;
+      const p = paces[o - count]! * slow[i]!;
+      const m = metric[o - count]!;
       const x = i % w;
-      const y = (i - x) / w;
+      const inner = x > 0 && x < w - 1 && i >= w && i < n - w;
       for (let t = 0; t < 8; t++) {
-        const xx = x + DX[t]!;
-        const yy = y + DY[t]!;
-        if (xx < 0 || yy < 0 || xx >= w || yy >= h) continue;
-        const j = yy * w + xx;
+        if (!inner) {
+          const xx = x + DX[t]!;
+          const j = i + offsets[t]!;
+          if (xx < 0 || xx >= w || j < 0 || j >= n) continue;
+        }
+        const j = i + offsets[t]!;
         if (done[j] || label[j] !== k) continue;
-        const nd = d + Math.round(UNIT * axisCost[i * 4 + AXIS[t]!]! * p) + barrier[j]!;
+        const nd = d + ((table[m + AXIS[t]!]! * p) >> 15) + barrier[j]!;
         if (nd < dist[j]!) {
           dist[j] = nd;
           owner[j] = o;
@@ -296,4 +347,38 @@ export function cutAlongGrain(
   }
   for (let i = 0; i < n; i++) if (owner[i]! >= 0) label[i] = owner[i]!;
   return next;
+}
+
+/**
+ * Smooth noise in [0, 1): values hashed on the whole lattice, blended by smoothstep. The corners
+ * of the last cell asked for are kept, since neighbouring places come one after another.
+ */
+class Noise {
+  private i = NaN;
+  private j = NaN;
+  private a = 0;
+  private b = 0;
+  private c = 0;
+  private d = 0;
+
+  constructor(private readonly seed: number) {}
+
+  at(x: number, y: number): number {
+    const i = Math.floor(x);
+    const j = Math.floor(y);
+    if (i !== this.i || j !== this.j) {
+      this.i = i;
+      this.j = j;
+      this.a = hash2(i, j, this.seed);
+      this.b = hash2(i + 1, j, this.seed);
+      this.c = hash2(i, j + 1, this.seed);
+      this.d = hash2(i + 1, j + 1, this.seed);
+    }
+    let u = x - i;
+    let v = y - j;
+    u = u * u * (3 - 2 * u);
+    v = v * v * (3 - 2 * v);
+    const top = this.a + (this.b - this.a) * u;
+    return top + (this.c + (this.d - this.c) * u - top) * v;
+  }
 }
