@@ -21,7 +21,7 @@ import { cubeRoot, linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } fro
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
 import { blackTopHat } from './lib/top-hat';
-import { downsampleLuma, reducedSize } from './lib/reduce';
+import { downsample, downsampleLuma, reducedSize } from './lib/reduce';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
@@ -77,10 +77,12 @@ export interface Glass {
   pane: Int32Array;
   colour: Uint8Array;
   /**
-   * Per grid pixel, how crowded the dark features around it are (0..255): where they crowd, they
+   * How deep the dark features around are (0..255), on the grid halved: where they crowd, they
    * are a texture (fur, moss, gravel), and the painter leaves them to the glass.
    */
   texture: Uint8Array;
+  textureWidth: number;
+  textureHeight: number;
 }
 
 /**
@@ -141,8 +143,9 @@ function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
   const { width: sw, height: sh } = reducedSize(w, h, factor);
   const lum = boxBlur(downsampleLuma(image, factor), sw, sh, 1, 1);
   const depth = blackTopHat(lum, sw, sh, radius);
-  // The texture's crowding, bilinear between the glass's grid pixels.
-  const { texture, width: gw, height: gh, factor: gf } = glass;
+  // The texture's crowding, bilinear between its grid's pixels.
+  const { texture, textureWidth: gw, textureHeight: gh } = glass;
+  const gf = 2 * glass.factor;
   const cols = new Int32Array(sw);
   const colW = new Float64Array(sw);
   for (let x = 0; x < sw; x++) {
@@ -258,8 +261,11 @@ export function cutGlass(image: RgbImage): Glass {
   const keyed = levelsOfHistogram(hist, 2);
   applyLut(px, keyed);
   const soft = boxBlur(px, gw, gh, 3, 1);
-  const field = grainField(px, gw, gh, 3);
-  const texture = crowding(px, gw, gh, factor, Math.min(w, h), field.clear);
+  const lum = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  const field = grainField(lum, gw, gh, 3);
+  const texture = crowding(lum, gw, gh, factor, Math.min(w, h), field);
+  const { width: textureWidth, height: textureHeight } = reducedSize(gw, gh, 2);
   const { walls } = field;
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
@@ -329,7 +335,7 @@ export function cutGlass(image: RgbImage): Glass {
     const c = Math.max(1, sums[k * 4 + 3]!);
     glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, keyed, colourful, k, colour, k * 3);
   }
-  return { width: gw, height: gh, factor, pane: label, colour, texture };
+  return { width: gw, height: gh, factor, pane: label, colour, texture, textureWidth, textureHeight };
 }
 
 /**
@@ -337,22 +343,28 @@ export function cutGlass(image: RgbImage): Glass {
  * within about TEXTURE_REACH of the short side that lies in a feature the painter would paint.
  */
 function crowding(
-  px: Uint8Array,
+  lum: Uint8Array,
   gw: number,
   gh: number,
   factor: number,
   short: number,
-  clear: Float32Array,
+  field: GrainField,
 ): Uint8Array {
-  const n = gw * gh;
-  const lum = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
-  const radius = Math.max(1, Math.round((PAINT_WIDTH * short) / (2 * factor)));
-  const depth = blackTopHat(lum, gw, gh, radius);
+  // On the grid halved: a texture is told over many pixels.
+  const { width: hw, height: hh } = reducedSize(gw, gh, 2);
+  const half = downsample(lum, gw, gh, 1, 2);
+  const radius = Math.max(1, Math.round((PAINT_WIDTH * short) / (4 * factor)));
+  const depth = blackTopHat(half, hw, hh, radius);
   // Features that all run one way (planks, trunks, a fence) are no texture, however many.
-  for (let i = 0; i < n; i++) depth[i] = depth[i]! * (1 - Math.min(1, clear[i]!));
-  const reach = Math.max(1, Math.round((TEXTURE_REACH * Math.min(gw, gh)) / 2));
-  return boxBlur(boxBlur(depth, gw, gh, 1, reach), gw, gh, 1, reach);
+  const grain = new Float64Array(3);
+  for (let y = 0, i = 0; y < hh; y++)
+    for (let x = 0; x < hw; x++, i++) {
+      if (depth[i] === 0) continue;
+      field.grainAt(Math.min(gh - 1, 2 * y) * gw + Math.min(gw - 1, 2 * x), grain);
+      depth[i] = depth[i]! * (1 - Math.min(1, grain[2]!));
+    }
+  const reach = Math.max(1, Math.round((TEXTURE_REACH * Math.min(hw, hh)) / 2));
+  return boxBlur(boxBlur(depth, hw, hh, 1, reach), hw, hh, 1, reach);
 }
 
 /**
@@ -511,16 +523,15 @@ function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Fl
  * gradients around agree on a direction; and the barrier of each pixel, as strong as the luma's
  * gradient there is against the picture's own (so that a dim photo's edges count as a bright one's).
  */
-function grainField(px: Uint8Array, w: number, h: number, r: number): GrainField & { walls: Uint8Array } {
+function grainField(lum: Uint8Array, w: number, h: number, r: number): GrainField & { walls: Uint8Array } {
   const n = w * h;
-  const lum = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
   const soft = boxBlur(lum, w, h, 1, 1);
   // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
   const tw = w + 1;
   const xx = new Float64Array(tw * (h + 1));
   const xy = new Float64Array(tw * (h + 1));
   const yy = new Float64Array(tw * (h + 1));
+  const tensor = new Float32Array(3 * n);
   const magnitude = new Float32Array(n);
   const hist = new Uint32Array(256);
   for (let y = 0, i = 0; y < h; y++) {
@@ -530,14 +541,20 @@ function grainField(px: Uint8Array, w: number, h: number, r: number): GrainField
     for (let x = 0; x < w; x++, i++) {
       const gx = soft[x + 1 < w ? i + 1 : i]! - soft[x > 0 ? i - 1 : i]!;
       const gy = soft[y + 1 < h ? i + w : i]! - soft[y > 0 ? i - w : i]!;
-      a += gx * gx;
-      b += gx * gy;
-      c += gy * gy;
+      const p = gx * gx;
+      const q = gx * gy;
+      const u = gy * gy;
+      tensor[3 * i] = p;
+      tensor[3 * i + 1] = q;
+      tensor[3 * i + 2] = u;
+      a += p;
+      b += q;
+      c += u;
       const t = (y + 1) * tw + x + 1;
       xx[t] = xx[t - tw]! + a;
       xy[t] = xy[t - tw]! + b;
       yy[t] = yy[t - tw]! + c;
-      const m = Math.sqrt(gx * gx + gy * gy) / 2;
+      const m = Math.sqrt(p + u) / 2;
       magnitude[i] = m;
       hist[m > 255 ? 255 : Math.floor(m)]!++;
     }
@@ -553,38 +570,40 @@ function grainField(px: Uint8Array, w: number, h: number, r: number): GrainField
   }
   strong = Math.max(4, strong);
   const walls = longEdges(soft, w, h, strong, strong / 2, Math.round(WALL_LENGTH * Math.min(w, h)));
-  const tx = new Float32Array(n);
-  const ty = new Float32Array(n);
-  const clear = new Float32Array(n);
   const barrier = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = magnitude[i]! / strong;
+    barrier[i] = walls[i] ? WALL_BARRIER : BARRIER * Math.max(0, Math.min(1, (s - 0.35) / 1.15));
+  }
   // The noise below which no direction counts: a gradient a tenth of a strong one, everywhere.
   const floor = 0.01 * strong * strong * (2 * r + 1) * (2 * r + 1);
-  for (let y = 0, i = 0; y < h; y++) {
+  const grainAt = (i: number, out: Float64Array): void => {
+    const x = i % w;
+    const y = (i - x) / w;
     const y0 = Math.max(0, y - r) * tw;
     const y1 = Math.min(h, y + r + 1) * tw;
-    for (let x = 0; x < w; x++, i++) {
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const a = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
-      const b = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
-      const c = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
-      // The edges run across the gradient: the tangent is the eigenvector of the smaller
-      // eigenvalue, at the half angle of (c - a, -2b).
-      const u = c - a;
-      const v = -2 * b;
-      const l = Math.sqrt(u * u + v * v);
-      if (l > 0) {
-        const cos2 = u / l;
-        const hx = Math.sqrt(Math.max(0, (1 + cos2) / 2));
-        tx[i] = v < 0 ? -hx : hx;
-        ty[i] = Math.sqrt(Math.max(0, (1 - cos2) / 2));
-      } else tx[i] = 1;
-      clear[i] = l / (a + c + floor);
-      const s = magnitude[i]! / strong;
-      barrier[i] = walls[i] ? WALL_BARRIER : BARRIER * Math.max(0, Math.min(1, (s - 0.35) / 1.15));
+    const x0 = Math.max(0, x - r);
+    const x1 = Math.min(w, x + r + 1);
+    const a = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
+    const b = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
+    const c = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
+    // The edges run across the gradient: the tangent is the eigenvector of the smaller
+    // eigenvalue, at the half angle of (c - a, -2b).
+    const u = c - a;
+    const v = -2 * b;
+    const l = Math.sqrt(u * u + v * v);
+    if (l > 0) {
+      const cos2 = u / l;
+      const hx = Math.sqrt(Math.max(0, (1 + cos2) / 2));
+      out[0] = v < 0 ? -hx : hx;
+      out[1] = Math.sqrt(Math.max(0, (1 - cos2) / 2));
+    } else {
+      out[0] = 1;
+      out[1] = 0;
     }
-  }
-  return { tx, ty, clear, barrier, walls };
+    out[2] = l / (a + c + floor);
+  };
+  return { tensor, grainAt, barrier, walls };
 }
 
 /** Whether a region differs in colour from every neighbour by `by` or more: a feature. */

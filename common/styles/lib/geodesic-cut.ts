@@ -14,10 +14,13 @@ import { hash2 } from './random';
 
 /** What the cut follows, per pixel of the map. */
 export interface GrainField {
-  /** The grain's direction (a unit vector, x to the right, y down), and how clear it is (0..1). */
-  tx: Float32Array;
-  ty: Float32Array;
-  clear: Float32Array;
+  /** Per pixel, the picture's gradient (gx, gy) as its tensor: gx², gx gy and gy², three numbers. */
+  tensor: Float32Array;
+  /**
+   * The grain around pixel i, into `out`: its direction (a unit vector, x to the right, y down)
+   * and how clear it is (0..1).
+   */
+  grainAt(i: number, out: Float64Array): void;
   /** The extra cost of stepping onto the pixel, in pixels of travel: high on edges and lines. */
   barrier: Float32Array;
 }
@@ -89,24 +92,22 @@ export function cutAlongGrain(
   field: GrainField,
 ): number {
   const n = w * h;
-  const { tx, ty, clear } = field;
-  // Per region: its area, the moments of its pixels' places, and the sum of its grain as doubled
-  // angles (a direction and its reverse are one grain).
-  const stats = new Float64Array(count * 8);
+  const { tensor } = field;
+  // Per region: its area, the moments of its pixels' places, and the sum of its gradients'
+  // tensors: the grain of all its edges.
+  const stats = new Float64Array(count * 9);
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
-      const k = label[i]! * 8;
-      const a = tx[i]!;
-      const b = ty[i]!;
-      const c = clear[i]!;
+      const k = label[i]! * 9;
       stats[k]!++;
       stats[k + 1]! += x;
       stats[k + 2]! += y;
       stats[k + 3]! += x * x;
       stats[k + 4]! += y * y;
       stats[k + 5]! += x * y;
-      stats[k + 6]! += c * (a * a - b * b);
-      stats[k + 7]! += c * 2 * a * b;
+      stats[k + 6]! += tensor[3 * i]!;
+      stats[k + 7]! += tensor[3 * i + 1]!;
+      stats[k + 8]! += tensor[3 * i + 2]!;
     }
   }
   const side = Math.sqrt(rules.pieceArea);
@@ -119,7 +120,7 @@ export function cutAlongGrain(
   const originU = new Float64Array(count);
   const originV = new Float64Array(count);
   for (let k = 0; k < count; k++) {
-    const s = k * 8;
+    const s = k * 9;
     const area = stats[s]!;
     if (area < 2) continue;
     const mx = stats[s + 1]! / area;
@@ -133,8 +134,10 @@ export function cutAlongGrain(
     if (area < 1.6 * rules.pieceArea && length < 2 * side) continue;
     // The lattice runs along the region's grain, stretched as far as that is clear over it;
     // without a grain, along the region's own long axis, unstretched.
-    const gu = stats[s + 6]! / area;
-    const gv = stats[s + 7]! / area;
+    // The edges run across the gradients: the tangent is the half angle of (gy² - gx², -2 gx gy).
+    const energy = stats[s + 6]! + stats[s + 8]!;
+    const gu = energy > 0 ? (stats[s + 8]! - stats[s + 6]!) / energy : 0;
+    const gv = energy > 0 ? (-2 * stats[s + 7]!) / energy : 0;
     const g = Math.sqrt(gu * gu + gv * gv);
     let cu: number;
     let cv: number;
@@ -163,10 +166,13 @@ export function cutAlongGrain(
   }
   // Seeds: in each cell of a region's lattice that holds enough of the region, the pixel of it
   // nearest the cell's (jittered) middle. Rows of cells are staggered by half a cell.
-  const cellOf = new Float64Array(n);
   const cellKey = new Int32Array(n).fill(-1);
   const cellU = new Int32Array(n);
   const cellV = new Int32Array(n);
+  const fracU = new Float32Array(n);
+  const fracV = new Float32Array(n);
+  const lo = new Int32Array(count * 2).fill(0x7fffffff);
+  const hi = new Int32Array(count * 2).fill(-0x7fffffff);
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
       const k = label[i]!;
@@ -179,41 +185,50 @@ export function cutAlongGrain(
       const cu = Math.floor(fu);
       cellU[i] = cu;
       cellV[i] = cv;
-      // How far from the cell's jittered middle, in cells.
-      const ju = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 1) - 0.5);
-      const jv = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 2) - 0.5);
-      const du = fu - cu - ju;
-      const dv = fv - cv - jv;
-      cellOf[i] = du * du + dv * dv;
+      fracU[i] = fu - cu;
+      fracV[i] = fv - cv;
       cellKey[i] = k;
+      if (cu < lo[2 * k]!) lo[2 * k] = cu;
+      if (cu > hi[2 * k]!) hi[2 * k] = cu;
+      if (cv < lo[2 * k + 1]!) lo[2 * k + 1] = cv;
+      if (cv > hi[2 * k + 1]!) hi[2 * k + 1] = cv;
     }
   }
-  // The cells of each region, numbered within the span of its lattice's cells: per cell the
-  // nearest pixel and how many it holds.
-  const lo = new Int32Array(count * 2).fill(0x7fffffff);
-  const hi = new Int32Array(count * 2).fill(-0x7fffffff);
-  for (let i = 0; i < n; i++) {
-    const k = cellKey[i]!;
-    if (k < 0) continue;
-    if (cellU[i]! < lo[2 * k]!) lo[2 * k] = cellU[i]!;
-    if (cellU[i]! > hi[2 * k]!) hi[2 * k] = cellU[i]!;
-    if (cellV[i]! < lo[2 * k + 1]!) lo[2 * k + 1] = cellV[i]!;
-    if (cellV[i]! > hi[2 * k + 1]!) hi[2 * k + 1] = cellV[i]!;
-  }
+  // The cells of each region, numbered within the span of its lattice's cells: per cell its
+  // jittered middle, the pixel nearest it and how many pixels it holds.
   const first = new Int32Array(count + 1);
   for (let k = 0; k < count; k++) {
     const cells = cut[k] ? (hi[2 * k]! - lo[2 * k]! + 1) * (hi[2 * k + 1]! - lo[2 * k + 1]! + 1) : 0;
     first[k + 1] = first[k]! + cells;
   }
-  const best = new Int32Array(first[count]!).fill(-1);
-  const held = new Int32Array(first[count]!);
+  const cellCount = first[count]!;
+  const middleU = new Float32Array(cellCount);
+  const middleV = new Float32Array(cellCount);
+  for (let k = 0; k < count; k++) {
+    const span = hi[2 * k]! - lo[2 * k]! + 1;
+    for (let c = first[k]!; c < first[k + 1]!; c++) {
+      const cu = lo[2 * k]! + ((c - first[k]!) % span);
+      const cv = lo[2 * k + 1]! + Math.floor((c - first[k]!) / span);
+      middleU[c] = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 1) - 0.5);
+      middleV[c] = 0.5 + 0.7 * (hash2(cu + 7919 * k, cv, rules.salt + 2) - 0.5);
+    }
+  }
+  const best = new Int32Array(cellCount).fill(-1);
+  const bestD = new Float32Array(cellCount);
+  const held = new Int32Array(cellCount);
   for (let i = 0; i < n; i++) {
     const k = cellKey[i]!;
     if (k < 0) continue;
     const c =
       first[k]! + (cellV[i]! - lo[2 * k + 1]!) * (hi[2 * k]! - lo[2 * k]! + 1) + cellU[i]! - lo[2 * k]!;
     held[c]!++;
-    if (best[c]! < 0 || cellOf[i]! < cellOf[best[c]!]!) best[c] = i;
+    const du = fracU[i]! - middleU[c]!;
+    const dv = fracV[i]! - middleV[c]!;
+    const d = du * du + dv * dv;
+    if (best[c]! < 0 || d < bestD[c]!) {
+      best[c] = i;
+      bestD[c] = d;
+    }
   }
   // A cell with less than a third of a piece gives no seed (its pixels go to the neighbours'),
   // unless the region would have fewer than two: then its fullest cell gives one.
@@ -235,6 +250,7 @@ export function cutAlongGrain(
   const seeds: number[] = [];
   const metric: number[] = [];
   const paces: number[] = [];
+  const grain = new Float64Array(3);
   let next = count;
   for (let k = 0; k < count; k++) {
     const list = seedsOf[k]!;
@@ -244,10 +260,11 @@ export function cutAlongGrain(
     list.sort((a, b) => a - b);
     for (const i of list) {
       const s = next - count;
-      const c = Math.min(1, clear[i]!);
+      field.grainAt(i, grain);
+      const c = Math.min(1, grain[2]!);
       const free = Math.max(0, 1 - c / 0.4);
       const dir =
-        free < 1 ? tangentBin(tx[i]!, ty[i]!) : Math.floor(hash2(k, s, rules.salt + 4) * DIRECTIONS);
+        free < 1 ? tangentBin(grain[0]!, grain[1]!) : Math.floor(hash2(k, s, rules.salt + 4) * DIRECTIONS);
       const stretch = Math.round(8 * Math.max(c, free * hash2(k, s, rules.salt + 5)));
       owner[i] = next;
       metric.push((dir * 9 + stretch) * 4);
@@ -288,30 +305,18 @@ export function cutAlongGrain(
   const dist = new Int32Array(n).fill(0x7fffffff);
   const done = new Uint8Array(n);
   const head = new Int32Array(ring).fill(-1);
-  let poolNode: Int32Array = new Int32Array(Math.max(16, 2 * n));
-  let poolNext: Int32Array = new Int32Array(poolNode.length);
+  // The pool of queued pixels: a pixel is queued again each time its distance falls, rarely more
+  // than twice.
+  let poolNode = new Int32Array(2 * n + seeds.length);
+  let poolNext = new Int32Array(poolNode.length);
   let used = 0;
-  let pending = 0;
-  const push = (i: number, d: number): void => {
-    if (used === poolNode.length) {
-      const grow = (a: Int32Array): Int32Array => {
-        const b = new Int32Array(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      poolNode = grow(poolNode);
-      poolNext = grow(poolNext);
-    }
-    const b = d & mask;
-    poolNode[used] = i;
-    poolNext[used] = head[b]!;
-    head[b] = used++;
-    pending++;
-  };
   for (const i of seeds) {
     dist[i] = 0;
-    push(i, 0);
+    poolNode[used] = i;
+    poolNext[used] = head[0]!;
+    head[0] = used++;
   }
+  let pending = seeds.length;
   const offsets = DX.map((dx, t) => DY[t]! * w + dx);
   for (let d = 0; pending > 0; d++) {
     const b = d & mask;
@@ -329,19 +334,29 @@ export function cutAlongGrain(
       const x = i % w;
       const inner = x > 0 && x < w - 1 && i >= w && i < n - w;
       for (let t = 0; t < 8; t++) {
+        const j = i + offsets[t]!;
         if (!inner) {
           const xx = x + DX[t]!;
-          const j = i + offsets[t]!;
           if (xx < 0 || xx >= w || j < 0 || j >= n) continue;
         }
-        const j = i + offsets[t]!;
         if (done[j] || label[j] !== k) continue;
         const nd = d + ((table[m + AXIS[t]!]! * p) >> 15) + barrier[j]!;
-        if (nd < dist[j]!) {
-          dist[j] = nd;
-          owner[j] = o;
-          push(j, nd);
+        if (nd >= dist[j]!) continue;
+        dist[j] = nd;
+        owner[j] = o;
+        if (used === poolNode.length) {
+          const grownNode = new Int32Array(2 * used);
+          const grownNext = new Int32Array(2 * used);
+          grownNode.set(poolNode);
+          grownNext.set(poolNext);
+          poolNode = grownNode;
+          poolNext = grownNext;
         }
+        const q = nd & mask;
+        poolNode[used] = j;
+        poolNext[used] = head[q]!;
+        head[q] = used++;
+        pending++;
       }
     }
   }
