@@ -20,7 +20,7 @@ import { cos, exp, PI, sin } from './lib/math';
 import { cubeRoot, linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
-import { blackTopHat } from './lib/top-hat';
+import { blackTopHat, squareMax } from './lib/top-hat';
 import { downsample, downsampleLuma, reducedSize } from './lib/reduce';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
@@ -61,7 +61,13 @@ const PAINT_GAIN = 2.6;
 const TEXTURE_REACH = 0.05;
 const TEXTURE_K = 1;
 /** The widest dark feature that is painted rather than left to the panes, as a share of the short side. */
-const PAINT_WIDTH = 0.04;
+const PAINT_WIDTH = 0.034;
+/**
+ * How steep (in luma a pixel of the working copy) a feature's edge must be for any paint, and
+ * from how steep it takes all: a painter draws what has an edge.
+ */
+const SHARP_FROM = 9;
+const SHARP_TO = 20;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
 const SMOOTH = 0.7;
 
@@ -143,6 +149,22 @@ function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
   const { width: sw, height: sh } = reducedSize(w, h, factor);
   const lum = boxBlur(downsampleLuma(image, factor), sw, sh, 1, 1);
   const depth = blackTopHat(lum, sw, sh, radius);
+  // A painter draws what has an edge: the soft shadows of a cloud or a cheek are the glass's.
+  // How steep the luma is within the widest feature's half of each pixel, against a soft slope.
+  const slope = new Uint8Array(sw * sh);
+  for (let y = 0, i = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++, i++) {
+      const gx = lum[x + 1 < sw ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
+      const gy = lum[y + 1 < sh ? i + sw : i]! - lum[y > 0 ? i - sw : i]!;
+      const g = Math.sqrt(gx * gx + gy * gy) / 2;
+      slope[i] = g > 255 ? 255 : g;
+    }
+  }
+  const steep = squareMax(slope, sw, sh, radius);
+  for (let i = 0; i < depth.length; i++) {
+    const e = steep[i]!;
+    if (e < SHARP_TO) depth[i] = e <= SHARP_FROM ? 0 : (depth[i]! * (e - SHARP_FROM)) / (SHARP_TO - SHARP_FROM);
+  }
   // The texture's crowding, bilinear between its grid's pixels.
   const { texture, textureWidth: gw, textureHeight: gh } = glass;
   const gf = 2 * glass.factor;
@@ -706,8 +728,6 @@ function linearOf(v: number): number {
 /** The lead's colour, and its face's highlight along the middle of the came. */
 const LEAD_DARK = [22, 21, 20] as const;
 const LEAD_LIGHT = [60, 59, 56] as const;
-/** The glass painter's paint. */
-const PAINT = [30, 28, 27] as const;
 
 /**
  * Smoothing weights of the four grid pixels nearest a point a quarter (phase 0: the pixels two
@@ -885,7 +905,7 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
   const panes = colour.length / 3;
   const strength = new Int32Array(panes);
   for (let k = 0; k < panes; k++) {
-    const room = lumaReal(colour[3 * k]!, colour[3 * k + 1]!, colour[3 * k + 2]!) - lumaReal(PAINT[0], PAINT[1], PAINT[2]);
+    const room = (225 / 256) * lumaReal(colour[3 * k]!, colour[3 * k + 1]!, colour[3 * k + 2]!);
     strength[k] = Math.round((PAINT_GAIN * 65536) / Math.max(24, room));
   }
   const fh = 2 * glass.height;
@@ -1021,9 +1041,10 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
         if (t > 0) {
           let a = (t * on * clear[q]!) >> 16;
           if (a > 236) a = 236;
-          r -= ((r - PAINT[0]) * a) >> 8;
-          g -= ((g - PAINT[1]) * a) >> 8;
-          b -= ((b - PAINT[2]) * a) >> 8;
+          // The paint lets through a little of the glass's own light: darker, not greyer.
+          r -= (r * a * 225) >> 16;
+          g -= (g * a * 225) >> 16;
+          b -= (b * a * 225) >> 16;
         }
         const c = cover[q]!;
         if (c !== 0) {

@@ -15,6 +15,11 @@ export function blackTopHat(plane: Uint8Array, w: number, h: number, r: number):
   return closed;
 }
 
+/** The largest value of each pixel's square of radius r (clipped to the plane): a grey-level dilation. */
+export function squareMax(plane: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  return r < 1 ? plane.slice() : extreme(plane, w, h, r, true);
+}
+
 /** The largest (or smallest) value of each pixel's square of radius r, clipped to the plane. */
 function extreme(plane: Uint8Array, w: number, h: number, r: number, largest: boolean): Uint8Array {
   const tmp = new Uint8Array(plane.length);
