@@ -641,8 +641,10 @@ function standsOut(graph: RegionGraph, k: number, by: number): boolean {
 const LIGHTNESS_STEP = 0.05;
 const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
 const HUES = 24;
-/** Below this chroma a colour is a grey, and its glass neutral. */
-const NEUTRAL = 0.028;
+/** How much of the lightness that keying the photo firmly adds or takes the glass keeps. */
+const KEYING = 0.7;
+/** Below this chroma for its lightness a colour is a grey, and its glass neutral. */
+const NEUTRAL = 0.065;
 /** The hues' unit vectors in Oklab's (a, b) plane. */
 const HUE_UNITS: Float64Array = (() => {
   const u = new Float64Array(2 * HUES);
@@ -670,12 +672,12 @@ function glassColour(
 ): void {
   const lab = new Float64Array(3);
   linearToOklab(linearOf(r), linearOf(g), linearOf(b), lab);
-  // Lighter or darker by half the lightness that the keying adds to the colour's luma in grey, and
-  // as much more or less colourful: the glass keeps the photo's light, a little clearer.
+  // Lighter or darker by KEYING of the lightness that the keying adds to the colour's luma in grey,
+  // and as much more or less colourful: the glass keeps the photo's light, a little clearer.
   const y = lumaReal(r, g, b);
   const i = Math.min(254, Math.floor(y));
   const yKeyed = keyed[i]! + (keyed[i + 1]! - keyed[i]!) * (y - i);
-  const L = lab[0]! + (greyLightness(yKeyed) - greyLightness(y)) / 2;
+  const L = lab[0]! + KEYING * (greyLightness(yKeyed) - greyLightness(y));
   const chroma =
     Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) * Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
   // The darks lifted a little (black to about 40 of 255), the lights as they are.
@@ -684,8 +686,8 @@ function glassColour(
   let lightness = Math.round(lit / LIGHTNESS_STEP) * LIGHTNESS_STEP;
   let c = 0;
   let hue = 0;
-  if (chroma >= NEUTRAL) {
-    const want = chroma * (1 + 0.2 * colourful) + 0.01 * colourful;
+  if (chroma >= NEUTRAL * Math.max(0.25, L)) {
+    const want = chroma * (1 + 0.45 * colourful) + 0.01 * colourful;
     let best = 1;
     for (let j = 2; j < CHROMAS.length; j++)
       if (Math.abs(CHROMAS[j]! - want) < Math.abs(CHROMAS[best]! - want)) best = j;
