@@ -1,5 +1,5 @@
 import type { Frame, RgbImage, Style } from './types';
-import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
+import { boxBlur } from './lib/blur';
 import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import {
@@ -107,7 +107,7 @@ export interface Glass {
  */
 export const stainedGlass: Style = {
   name: 'StainedGlass',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: {
     // The cut comes from the survey; the paint reaches as far as its closing and its texture test.
@@ -163,7 +163,8 @@ function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
   const steep = squareMax(slope, sw, sh, radius);
   for (let i = 0; i < depth.length; i++) {
     const e = steep[i]!;
-    if (e < SHARP_TO) depth[i] = e <= SHARP_FROM ? 0 : (depth[i]! * (e - SHARP_FROM)) / (SHARP_TO - SHARP_FROM);
+    if (e < SHARP_TO)
+      depth[i] = e <= SHARP_FROM ? 0 : (depth[i]! * (e - SHARP_FROM)) / (SHARP_TO - SHARP_FROM);
   }
   // The texture's crowding, bilinear between its grid's pixels.
   const { texture, textureWidth: gw, textureHeight: gh } = glass;
@@ -176,7 +177,7 @@ function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
     colW[x] = cols[x]! + 1 < gw ? u - cols[x]! : 0;
   }
   for (let y = 0; y < sh; y++) {
-    const v = Math.max(0, ((frame.top + (y + 0.5) * factor) / gf) - 0.5);
+    const v = Math.max(0, (frame.top + (y + 0.5) * factor) / gf - 0.5);
     const r0 = Math.min(gh - 1, Math.floor(v));
     const r1 = Math.min(gh - 1, r0 + 1);
     const wy = r1 > r0 ? v - r0 : 0;
@@ -326,7 +327,15 @@ export function cutGlass(image: RgbImage): Glass {
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const rules = { pieceArea: piece * piece, elongation: ELONGATION, along: 2.5, spread: 0.3, wander: 0.5, wave: piece, salt: 0x51ce };
+  const rules = {
+    pieceArea: piece * piece,
+    elongation: ELONGATION,
+    along: 2.5,
+    spread: 0.3,
+    wander: 0.5,
+    wave: piece,
+    salt: 0x51ce,
+  };
   cutAlongGrain(label, gw, gh, count, rules, field);
   // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
   // the nearer an edge, where a bent seam would run along it.
@@ -355,7 +364,16 @@ export function cutGlass(image: RgbImage): Glass {
   const colour = new Uint8Array(count * 3);
   for (let k = 0; k < count; k++) {
     const c = Math.max(1, sums[k * 4 + 3]!);
-    glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, keyed, colourful, k, colour, k * 3);
+    glassColour(
+      sums[k * 4]! / c,
+      sums[k * 4 + 1]! / c,
+      sums[k * 4 + 2]! / c,
+      keyed,
+      colourful,
+      k,
+      colour,
+      k * 3,
+    );
   }
   return { width: gw, height: gh, factor, pane: label, colour, texture, textureWidth, textureHeight };
 }
@@ -467,9 +485,24 @@ function joinWeak(
       }
       if (area >= small && d >= 1.6 * lead) return false;
       // A blob: its area within a few discs of its depth.
-      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k, 2 * JOIN)) return false;
-      // A strip: long for its depth.
-      if (area >= small && d >= lead && area >= 24 * d * d && standsOut(graph, k, JOIN)) return false;
+      if (
+        area >= tiny &&
+        d >= 0.75 * lead &&
+        area <= 16 * d * d &&
+        standsOut(graph, k, 2 * JOIN) &&
+        !blend(graph, k)
+      )
+        return false;
+      // A strip: long for its depth, and lighter or darker than everything beside it (a blend of
+      // two colours along the edge between them is no trunk).
+      if (
+        area >= small &&
+        d >= lead &&
+        area >= 24 * d * d &&
+        standsOut(graph, k, JOIN) &&
+        apartInLight(graph, k)
+      )
+        return false;
       if (d < 1.6 * lead) thin++;
       return true;
     }, nearest);
@@ -477,6 +510,66 @@ function joinWeak(
     if (thin === 0) break;
   }
   return count;
+}
+
+/**
+ * Whether a region's colour lies between those of the two neighbours it shares most border with
+ * (within JOIN of the line between them): the pixels along an edge, where the grid's blocks took
+ * some of both sides.
+ */
+function blend(graph: RegionGraph, k: number): boolean {
+  let a = -1;
+  let b = -1;
+  let la = 0;
+  let lb = 0;
+  for (const [n, border] of graph.neighbours[k]!) {
+    if (border.length > la) {
+      b = a;
+      lb = la;
+      a = n;
+      la = border.length;
+    } else if (border.length > lb) {
+      b = n;
+      lb = border.length;
+    }
+  }
+  if (b < 0) return false;
+  const s = graph.sums;
+  const p = new Float64Array(9);
+  for (let c = 0; c < 3; c++) {
+    p[c] = s[k * 3 + c]! / graph.area[k]!;
+    p[3 + c] = s[a * 3 + c]! / graph.area[a]!;
+    p[6 + c] = s[b * 3 + c]! / graph.area[b]!;
+  }
+  // The nearest point of the segment from a's colour to b's.
+  let dot = 0;
+  let len = 0;
+  for (let c = 0; c < 3; c++) {
+    const e = p[6 + c]! - p[3 + c]!;
+    dot += (p[c]! - p[3 + c]!) * e;
+    len += e * e;
+  }
+  const t = len > 0 ? Math.max(0, Math.min(1, dot / len)) : 0;
+  let d2 = 0;
+  for (let c = 0; c < 3; c++) {
+    const q = p[3 + c]! + (p[6 + c]! - p[3 + c]!) * t - p[c]!;
+    d2 += q * q;
+  }
+  return d2 < JOIN * JOIN;
+}
+
+/** Whether a region is darker than all its neighbours, or lighter than all, by DARKER or more. */
+function apartInLight(graph: RegionGraph, k: number): boolean {
+  const s = graph.sums;
+  const own = s[k * 3]! / graph.area[k]!;
+  let darker = true;
+  let lighter = true;
+  for (const n of graph.neighbours[k]!.keys()) {
+    const v = s[n * 3]! / graph.area[n]!;
+    if (v - own < DARKER) darker = false;
+    if (own - v < DARKER) lighter = false;
+  }
+  return darker || lighter;
 }
 
 /**
@@ -643,7 +736,10 @@ const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
 const HUES = 24;
 /** How much of the lightness that keying the photo firmly adds or takes the glass keeps. */
 const KEYING = 0.7;
-/** Below this chroma for its lightness a colour is a grey, and its glass neutral. */
+/**
+ * Below this chroma for its lightness a colour is a grey, and its glass neutral; in a colourful
+ * picture a faint tint (a pale pink in the light) is more likely the colour than a cast.
+ */
 const NEUTRAL = 0.065;
 /** The hues' unit vectors in Oklab's (a, b) plane. */
 const HUE_UNITS: Float64Array = (() => {
@@ -679,14 +775,15 @@ function glassColour(
   const yKeyed = keyed[i]! + (keyed[i + 1]! - keyed[i]!) * (y - i);
   const L = lab[0]! + KEYING * (greyLightness(yKeyed) - greyLightness(y));
   const chroma =
-    Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) * Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
+    Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) *
+    Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
   // The darks lifted a little (black to about 40 of 255), the lights as they are.
   const dim = 1 - L;
   const lit = Math.min(0.97, L + 0.22 * dim * dim * dim * dim);
   let lightness = Math.round(lit / LIGHTNESS_STEP) * LIGHTNESS_STEP;
   let c = 0;
   let hue = 0;
-  if (chroma >= NEUTRAL * Math.max(0.25, L)) {
+  if (chroma >= NEUTRAL * Math.max(0.25, L) * (1 - 0.4 * colourful)) {
     const want = chroma * (1 + 0.45 * colourful) + 0.01 * colourful;
     let best = 1;
     for (let j = 2; j < CHROMAS.length; j++)

@@ -10,7 +10,7 @@
  */
 import { FLOW_DIRECTIONS, tangentBin } from './flow';
 import { cos, PI, sin } from './math';
-import { hash2 } from './random';
+import { hash2, SmoothNoise } from './random';
 
 /** What the cut follows, per pixel of the map. */
 export interface GrainField {
@@ -281,21 +281,42 @@ export function cutAlongGrain(
   for (const p of paces) if (p > maxPace) maxPace = p;
   // Per pixel of a region cut: how much a smooth noise slows the growth there, in 128ths.
   const slow = new Uint8Array(n);
-  const noise = new Noise(rules.salt + 6);
+  const noise = new SmoothNoise(rules.salt + 6);
   let maxSlow = 0;
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
       if (cellKey[i]! < 0) continue;
-      const v = Math.round(128 * (1 + rules.wander * (2 * noise.at((x + 0.5) / rules.wave, (y + 0.5) / rules.wave) - 1)));
+      const v = Math.round(
+        128 * (1 + rules.wander * (2 * noise.at((x + 0.5) / rules.wave, (y + 0.5) / rules.wave) - 1)),
+      );
       slow[i] = v;
       if (v > maxSlow) maxSlow = v;
     }
   }
+  // Within two pixels of its region's border an edge holds nothing back: the border is the edge,
+  // and a barrier beside it would only fence off a sliver.
   const barrier = new Int32Array(n);
   let maxBarrier = 0;
-  for (let i = 0; i < n; i++) {
-    barrier[i] = Math.round(field.barrier[i]! * UNIT);
-    if (barrier[i]! > maxBarrier) maxBarrier = barrier[i]!;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      const k = cellKey[i]!;
+      if (k < 0) continue;
+      let inside = true;
+      for (let dy = -2; dy <= 2 && inside; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -2; dx <= 2; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < w && label[yy * w + xx] !== k) {
+            inside = false;
+            break;
+          }
+        }
+      }
+      if (!inside) continue;
+      barrier[i] = Math.round(field.barrier[i]! * UNIT);
+      if (barrier[i]! > maxBarrier) maxBarrier = barrier[i]!;
+    }
   }
   // The bucket queue: a ring of buckets wider than the longest step, each a list of pixels linked
   // through a pool that grows as needed.
@@ -362,38 +383,4 @@ export function cutAlongGrain(
   }
   for (let i = 0; i < n; i++) if (owner[i]! >= 0) label[i] = owner[i]!;
   return next;
-}
-
-/**
- * Smooth noise in [0, 1): values hashed on the whole lattice, blended by smoothstep. The corners
- * of the last cell asked for are kept, since neighbouring places come one after another.
- */
-class Noise {
-  private i = NaN;
-  private j = NaN;
-  private a = 0;
-  private b = 0;
-  private c = 0;
-  private d = 0;
-
-  constructor(private readonly seed: number) {}
-
-  at(x: number, y: number): number {
-    const i = Math.floor(x);
-    const j = Math.floor(y);
-    if (i !== this.i || j !== this.j) {
-      this.i = i;
-      this.j = j;
-      this.a = hash2(i, j, this.seed);
-      this.b = hash2(i + 1, j, this.seed);
-      this.c = hash2(i, j + 1, this.seed);
-      this.d = hash2(i + 1, j + 1, this.seed);
-    }
-    let u = x - i;
-    let v = y - j;
-    u = u * u * (3 - 2 * u);
-    v = v * v * (3 - 2 * v);
-    const top = this.a + (this.b - this.a) * u;
-    return top + (this.c + (this.d - this.c) * u - top) * v;
-  }
 }

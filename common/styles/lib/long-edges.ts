@@ -32,7 +32,7 @@ export function longEdges(
       const ax = gx < 0 ? -gx : gx;
       const ay = gy < 0 ? -gy : gy;
       // 0: across (the gradient along x), 1: down, 2: along the diagonal x = y, 3: the other.
-      dir[i] = ay <= ax * t1 ? 0 : ay >= ax * t2 ? 1 : (gx > 0) === (gy > 0) ? 2 : 3;
+      dir[i] = ay <= ax * t1 ? 0 : ay >= ax * t2 ? 1 : gx > 0 === gy > 0 ? 2 : 3;
     }
   }
   // A ridge pixel is at least as strong as its two neighbours along the gradient.
