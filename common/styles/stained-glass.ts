@@ -735,7 +735,7 @@ const LIGHTNESS_STEP = 0.05;
 const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
 const HUES = 24;
 /** How much of the lightness that keying the photo firmly adds or takes the glass keeps. */
-const KEYING = 0.7;
+const KEYING = 1;
 /**
  * Below this chroma for its lightness a colour is a grey, and its glass neutral; in a colourful
  * picture a faint tint (a pale pink in the light) is more likely the colour than a cast.

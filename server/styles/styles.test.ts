@@ -45,7 +45,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['3', 'd910a6ecb44d'],
   Pointillism: ['4', 'a4d03c33f599'],
-  StainedGlass: ['5', '518374d036e0'],
+  StainedGlass: ['5', '35af01e5be11'],
 };
 
 describe('the registry', () => {
