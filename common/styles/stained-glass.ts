@@ -45,6 +45,13 @@ const WALL_LENGTH = 0.1;
 const WALL_JOIN = 0;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
 const JOIN = 17;
+/**
+ * The spread of colour (the root of the summed variances of the scaled YCbCr's channels over the
+ * picture) below which a picture counts as one of little contrast.
+ */
+const CONTRAST = 36;
+/** The least share of the usual thresholds that a picture of little contrast is cut by. */
+const FINEST = 0.6;
 /** How much darker than around it (in the scaled luma of `toYcc`) a small region is for the paint to draw it. */
 const DARKER = 12;
 /**
@@ -294,12 +301,16 @@ export function cutGlass(image: RgbImage): Glass {
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
   const short = Math.min(gw, gh);
   const lead = LEAD * short;
+  // In a picture of little contrast (a dim forest) a small change of colour tells as much as a
+  // larger one elsewhere: the cut is as much finer as its colours spread less than CONTRAST, down
+  // to FINEST (a flat wall is no cause to cut finer still).
+  const fine = Math.max(FINEST, Math.min(1, colourSpread(ycc) / CONTRAST));
   // Superpixels, finer where the colour changes.
   const seeds = quadtreeSeeds(ycc, gw, gh, {
     coarse: Math.max(4, short / 12),
     depth: 3,
-    deviation: 32,
-    outlier: 45,
+    deviation: 32 * fine,
+    outlier: 45 * fine,
     salt: 0x7a55,
   });
   const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
@@ -317,7 +328,7 @@ export function cutGlass(image: RgbImage): Glass {
   // A border along a long edge of the photo (a trunk's side, a plank's seam) holds: its regions
   // hardly join, however near in colour.
   const graph = new RegionGraph(label, gw, gh, count, ycc, step, walls);
-  graph.joinNearest(JOIN, (g, a, b) => {
+  graph.joinNearest(JOIN * fine, (g, a, b) => {
     const d = meanDistance(g, a, b);
     const border = g.neighbours[a]!.get(b)!;
     const edge = (3 * border.strength) / border.length;
@@ -376,6 +387,22 @@ export function cutGlass(image: RgbImage): Glass {
     );
   }
   return { width: gw, height: gh, factor, pane: label, colour, texture, textureWidth, textureHeight };
+}
+
+/** The spread of colours of a scaled YCbCr plane: the root of its channels' variances summed. */
+function colourSpread(ycc: Float64Array): number {
+  const n = ycc.length / 3;
+  let total = 0;
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    let squares = 0;
+    for (let j = c; j < ycc.length; j += 3) {
+      sum += ycc[j]!;
+      squares += ycc[j]! * ycc[j]!;
+    }
+    total += Math.max(0, squares / n - (sum / n) * (sum / n));
+  }
+  return Math.sqrt(total);
 }
 
 /**
