@@ -90,8 +90,15 @@ describe('the panes', () => {
       ),
     );
     expect(luma(at(out, eye.x, eye.y))).toBeLessThan(80);
-    const fur = at(out, 120, 600);
-    expect(fur[0]).toBeGreaterThan(fur[2] + 60);
+    // The fur's glass, wherever a lead crosses it: the median over a patch.
+    const redOverBlue: number[] = [];
+    for (let y = 580; y < 620; y++)
+      for (let x = 100; x < 140; x++) {
+        const [r, , b] = at(out, x, y);
+        redOverBlue.push(r - b);
+      }
+    redOverBlue.sort((a, b) => a - b);
+    expect(redOverBlue[redOverBlue.length >> 1]).toBeGreaterThan(60);
     const light = at(out, sun.x, sun.y);
     expect(luma(light)).toBeGreaterThan(215);
     expect(light[0]).toBeGreaterThanOrEqual(light[2]);
@@ -162,5 +169,26 @@ describe('the panes', () => {
       if (Math.max(...c) - Math.min(...c) > 12) coloured++;
     }
     expect(coloured / (W * H)).toBeLessThan(0.01);
+  });
+
+  it('keep the trunks of a dim forest apart from the moss between them', () => {
+    // Dark moss with greyer trunks a little darker still, running down the picture: a photo of
+    // little contrast, in which the trunks differ from the moss by less than colours usually must.
+    const trunks = [120, 260, 430, 600, 770, 900];
+    const trunk = (x: number): boolean => trunks.some((t) => Math.abs(x - t) < 18);
+    const glass = cutGlass(picture(W, H, (x) => (trunk(x) ? [38, 44, 40] : [42, 54, 36])));
+    const { width: gw, factor: f } = glass;
+    // Down each trunk's middle, and down the moss beside it, which pane the grid pixels lie in.
+    let apart = 0;
+    let rows = 0;
+    for (const t of trunks)
+      for (let gy = 4; gy < glass.height - 4; gy += 4) {
+        rows++;
+        const mid = glass.pane[gy * gw + Math.floor(t / f)]!;
+        const moss = glass.pane[gy * gw + Math.floor((t + 45) / f)]!;
+        if (mid !== moss) apart++;
+      }
+    // Cut as a photo of usual contrast is, about a quarter of these rows join trunk and moss.
+    expect(apart / rows).toBeGreaterThan(0.82);
   });
 });

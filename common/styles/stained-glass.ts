@@ -1,23 +1,27 @@
 import type { Frame, RgbImage, Style } from './types';
-import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
+import { boxBlur } from './lib/blur';
 import { applyLut, levelsOfHistogram } from './lib/colour';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import {
   bendBorders,
-  cutLarge,
   depthInside,
   meanDistance,
   RegionGraph,
+  type RegionDistance,
   regionMax,
   relabelConnected,
   smoothLabels,
 } from './lib/labels';
-import type { Grain } from './lib/labels';
+import { cutAlongGrain } from './lib/geodesic-cut';
+import { longEdges } from './lib/long-edges';
+import type { GrainField } from './lib/geodesic-cut';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
-import { exp } from './lib/math';
+import { cos, exp, PI, sin } from './lib/math';
+import { cubeRoot, linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
-import { downsampleLuma, reducedSize } from './lib/reduce';
+import { blackTopHat, squareMax } from './lib/top-hat';
+import { downsample, downsampleLuma, reducedSize } from './lib/reduce';
 import { growSuperpixels, quadtreeSeeds } from './lib/superpixels';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
@@ -29,17 +33,48 @@ const GRID_PIXELS = 200_000;
 const LEAD = 0.008;
 /** A large region is cut into pieces of about this side, as a share of the short side. */
 const PIECE = 1 / 6;
+/** How much longer than wide a piece is at most, where the grain of its region is clear. */
+const ELONGATION = 4.5;
+/** What stepping onto the strongest edge costs a piece's growth, in grid pixels of travel. */
+const BARRIER = 10;
+/** And onto a long edge. */
+const WALL_BARRIER = 40;
+/** How far a long edge must run to hold the panes' borders, as a share of the grid's short side. */
+const WALL_LENGTH = 0.1;
+/** How much farther apart in colour two regions count whose whole border is a long edge. */
+const WALL_JOIN = 0;
 /** Neighbouring regions closer in colour than this are one (in the scaled YCbCr of `toYcc`). */
 const JOIN = 17;
-/** How much darker than around it a line must be to be painted, and how fast the paint comes. */
-const TRACE_FROM = 6;
-const TRACE_GAIN = 22;
 /**
- * Panes smaller than the first of these areas (shares of the short side squared) take no painted
- * lines, from the second on all of them: the glass carries the detail of small panes itself.
+ * The spread of colour (the root of the summed variances of the scaled YCbCr's channels over the
+ * picture) below which a picture counts as one of little contrast.
  */
-const PAINTED_FROM = 1 / 256;
-const PAINTED_FULL = 1 / 64;
+const CONTRAST = 36;
+/** The least share of the usual thresholds that a picture of little contrast is cut by. */
+const FINEST = 0.6;
+/** How much darker than around it (in the scaled luma of `toYcc`) a small region is for the paint to draw it. */
+const DARKER = 12;
+/**
+ * The glass painter's paint: a feature must be this much darker (of 255) than what lies around it
+ * to take any, and darkens the glass by about this many times its depth beyond that.
+ */
+const PAINT_FROM = 16;
+const PAINT_GAIN = 2.6;
+/**
+ * Over what share of the short side the depth of the features around is told, and how many times
+ * that a feature must stand deeper to be painted: in a texture every feature is about as deep as
+ * its neighbours, an eye far deeper than the face around it.
+ */
+const TEXTURE_REACH = 0.05;
+const TEXTURE_K = 1;
+/** The widest dark feature that is painted rather than left to the panes, as a share of the short side. */
+const PAINT_WIDTH = 0.034;
+/**
+ * How steep (in luma a pixel of the working copy) a feature's edge must be for any paint, and
+ * from how steep it takes all: a painter draws what has an edge.
+ */
+const SHARP_FROM = 9;
+const SHARP_TO = 20;
 /** Standard deviation, in grid pixels, of the weights that smooth the panes' borders. */
 const SMOOTH = 0.7;
 
@@ -54,8 +89,13 @@ export interface Glass {
   factor: number;
   pane: Int32Array;
   colour: Uint8Array;
-  /** How much each pane takes of the painted lines (0..256). */
-  painted: Uint16Array;
+  /**
+   * How deep the dark features around are (0..255), on the grid halved: where they crowd, they
+   * are a texture (fur, moss, gravel), and the painter leaves them to the glass.
+   */
+  texture: Uint8Array;
+  textureWidth: number;
+  textureHeight: number;
 }
 
 /**
@@ -74,23 +114,19 @@ export interface Glass {
  */
 export const stainedGlass: Style = {
   name: 'StainedGlass',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: {
-    // The cut comes from the survey; the painted lines reach as far as their blurs.
+    // The cut comes from the survey; the paint reaches as far as its closing and its texture test.
     margins: (width, height) => {
-      const { factor, s1, s2 } = traceScale(width, height);
-      return {
-        overlap:
-          factor * (Math.max(gaussianReach(s1), gaussianReach(s2)) + Math.max(1, Math.round(3 * s1)) + 2),
-        align: factor,
-      };
+      const { factor, radius } = traceScale(width, height);
+      return { overlap: factor * (1 + 2 * radius + 2), align: factor };
     },
     survey: cutGlass,
   },
   apply(image, frame = wholeFrame(image)) {
     const glass = surveyed(image, frame, cutGlass);
-    const trace = traceLines(image, frame);
+    const trace = traceLines(image, frame, glass);
     const out = reuseImage(image);
     paintGlass(out, frame, glass, trace);
     return out;
@@ -98,43 +134,75 @@ export const stainedGlass: Style = {
 };
 
 /**
- * The working copy that the painted lines are found on, about twice as fine as the cut's grid:
- * its reduction, and the blurs whose difference finds them.
+ * The working copy that the paint is found on, about twice as fine as the cut's grid: its
+ * reduction, and the radius (in its pixels) of the widest feature painted.
  */
-function traceScale(width: number, height: number): { factor: number; s1: number; s2: number } {
+function traceScale(width: number, height: number): { factor: number; radius: number } {
   const factor = Math.max(1, Math.round(gridFactor(width, height) / 2));
-  const short = Math.min(Math.ceil(width / factor), Math.ceil(height / factor));
-  const s1 = Math.max(0.5, (1.4 * short) / (2 * GRID));
-  return { factor, s1, s2: 1.7 * s1 };
+  const radius = Math.max(1, Math.round((PAINT_WIDTH * Math.min(width, height)) / (2 * factor)));
+  return { factor, radius };
 }
 
 /**
- * The glass painter's lines: where the photo is a thin line or a small spot darker than around it
- * (eyes, brows, the corners of a mouth, a plank's seam), found by a difference of Gaussians on a
- * working copy of its luma and enlarged to the picture; how much paint each pixel takes (0..255).
+ * The glass painter's work: wherever the photo has a feature darker than what lies around it and
+ * narrower than the widest painted (an eye, a brow, the corner of a mouth, a trunk, a plank's
+ * seam), its depth (0..255), found on a working copy of the luma and enlarged to the picture.
+ * Where such features crowd (fur, grass, gravel), they are the photo's texture, not features: the
+ * painter leaves them to the glass.
  */
-function traceLines(image: RgbImage, frame: Frame): RowUpsampler {
-  const { factor, s1, s2 } = traceScale(frame.width, frame.height);
+function traceLines(image: RgbImage, frame: Frame, glass: Glass): RowUpsampler {
+  const { factor, radius } = traceScale(frame.width, frame.height);
   const { width: w, height: h } = image;
   const { width: sw, height: sh } = reducedSize(w, h, factor);
-  const lum = downsampleLuma(image, factor);
-  const fine = gaussianBlur(lum, sw, sh, 1, s1);
-  const broad = gaussianBlur(lum, sw, sh, 1, s2);
-  const paint = new Uint8Array(sw * sh);
-  for (let i = 0; i < paint.length; i++) {
-    const v = (broad[i]! - fine[i]! - TRACE_FROM) * TRACE_GAIN;
-    paint[i] = v <= 0 ? 0 : v >= 255 ? 255 : v;
+  const lum = boxBlur(downsampleLuma(image, factor), sw, sh, 1, 1);
+  const depth = blackTopHat(lum, sw, sh, radius);
+  // A painter draws what has an edge: the soft shadows of a cloud or a cheek are the glass's.
+  // How steep the luma is within the widest feature's half of each pixel, against a soft slope.
+  const slope = new Uint8Array(sw * sh);
+  for (let y = 0, i = 0; y < sh; y++) {
+    for (let x = 0; x < sw; x++, i++) {
+      const gx = lum[x + 1 < sw ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
+      const gy = lum[y + 1 < sh ? i + sw : i]! - lum[y > 0 ? i - sw : i]!;
+      const g = Math.sqrt(gx * gx + gy * gy) / 2;
+      slope[i] = g > 255 ? 255 : g;
+    }
   }
-  // Where such lines are dense (fur, grass, gravel) they are the photo's texture, not a feature:
-  // the painter leaves them to the glass.
-  const dense = boxBlur(paint, sw, sh, 1, Math.max(1, Math.round(3 * s1)));
-  for (let i = 0; i < paint.length; i++) {
-    const d = dense[i]!;
-    if (d > 55) paint[i] = d >= 115 ? 0 : (paint[i]! * (115 - d)) / 60;
+  const steep = squareMax(slope, sw, sh, radius);
+  for (let i = 0; i < depth.length; i++) {
+    const e = steep[i]!;
+    if (e < SHARP_TO)
+      depth[i] = e <= SHARP_FROM ? 0 : (depth[i]! * (e - SHARP_FROM)) / (SHARP_TO - SHARP_FROM);
+  }
+  // The texture's crowding, bilinear between its grid's pixels.
+  const { texture, textureWidth: gw, textureHeight: gh } = glass;
+  const gf = 2 * glass.factor;
+  const cols = new Int32Array(sw);
+  const colW = new Float64Array(sw);
+  for (let x = 0; x < sw; x++) {
+    const u = Math.max(0, ((x + 0.5) * factor) / gf - 0.5);
+    cols[x] = Math.min(gw - 1, Math.floor(u));
+    colW[x] = cols[x]! + 1 < gw ? u - cols[x]! : 0;
+  }
+  for (let y = 0; y < sh; y++) {
+    const v = Math.max(0, (frame.top + (y + 0.5) * factor) / gf - 0.5);
+    const r0 = Math.min(gh - 1, Math.floor(v));
+    const r1 = Math.min(gh - 1, r0 + 1);
+    const wy = r1 > r0 ? v - r0 : 0;
+    for (let x = 0, i = y * sw; x < sw; x++, i++) {
+      if (depth[i]! <= PAINT_FROM) continue;
+      const c0 = cols[x]!;
+      const c1 = c0 + 1 < gw ? c0 + 1 : c0;
+      const wx = colW[x]!;
+      const top = texture[r0 * gw + c0]! * (1 - wx) + texture[r0 * gw + c1]! * wx;
+      const bottom = texture[r1 * gw + c0]! * (1 - wx) + texture[r1 * gw + c1]! * wx;
+      const d = top + (bottom - top) * wy;
+      const v = depth[i]! - TEXTURE_K * d;
+      depth[i] = v > 0 ? v : 0;
+    }
   }
   if (frame.top % factor !== 0)
     throw new RangeError(`a band at row ${frame.top} is not aligned to ${factor}`);
-  return new RowUpsampler(paint, sw, sh, w, h, 1, {
+  return new RowUpsampler(depth, sw, sh, w, h, 1, {
     width: w,
     height: h,
     top: frame.top,
@@ -217,18 +285,32 @@ export function cutGlass(image: RgbImage): Glass {
   // Keyed firmly: a dull photo still gives glass of clear colours.
   const hist = new Uint32Array(256);
   for (let j = 0; j < px.length; j += 3) hist[lumaOf(px[j]!, px[j + 1]!, px[j + 2]!)]!++;
-  applyLut(px, levelsOfHistogram(hist, 2));
+  // The cut is found on the picture keyed firmly; the glass takes the photo's own colours, only
+  // as much lighter or darker as that keying makes them.
+  const photo = px.slice();
+  const keyed = levelsOfHistogram(hist, 2);
+  applyLut(px, keyed);
   const soft = boxBlur(px, gw, gh, 3, 1);
+  const lum = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  const field = grainField(lum, gw, gh, 3);
+  const texture = crowding(lum, gw, gh, factor, Math.min(w, h), field);
+  const { width: textureWidth, height: textureHeight } = reducedSize(gw, gh, 2);
+  const { walls } = field;
   const ycc = new Float64Array(n * 3);
   for (let i = 0, j = 0; i < n; i++, j += 3) toYcc(soft[j]!, soft[j + 1]!, soft[j + 2]!, ycc, j);
   const short = Math.min(gw, gh);
   const lead = LEAD * short;
+  // In a picture of little contrast (a dim forest) a small change of colour tells as much as a
+  // larger one elsewhere: the cut is as much finer as its colours spread less than CONTRAST, down
+  // to FINEST (a flat wall is no cause to cut finer still).
+  const fine = Math.max(FINEST, Math.min(1, colourSpread(ycc) / CONTRAST));
   // Superpixels, finer where the colour changes.
   const seeds = quadtreeSeeds(ycc, gw, gh, {
     coarse: Math.max(4, short / 12),
     depth: 3,
-    deviation: 32,
-    outlier: 45,
+    deviation: 32 * fine,
+    outlier: 45 * fine,
     salt: 0x7a55,
   });
   const label = growSuperpixels(ycc, gw, gh, seeds, 36, 2);
@@ -243,20 +325,29 @@ export function cutGlass(image: RgbImage): Glass {
     const d2 = ycc[a + 2]! - ycc[b + 2]!;
     return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
   };
-  const graph = new RegionGraph(label, gw, gh, count, ycc, step);
-  graph.joinNearest(JOIN, (g, a, b) => {
+  // A border along a long edge of the photo (a trunk's side, a plank's seam) holds: its regions
+  // hardly join, however near in colour.
+  const graph = new RegionGraph(label, gw, gh, count, ycc, step, walls);
+  graph.joinNearest(JOIN * fine, (g, a, b) => {
     const d = meanDistance(g, a, b);
     const border = g.neighbours[a]!.get(b)!;
     const edge = (3 * border.strength) / border.length;
-    return d * (0.6 + 0.4 * (edge < d ? edge / d : 1));
+    return d * (0.6 + 0.4 * (edge < d ? edge / d : 1)) + (WALL_JOIN * border.marked) / border.length;
   });
   count = graph.apply();
   // Large regions cut into pieces along their grain; then the borders smoothed, and what is left
   // too small or thin for a pane joined into its neighbour, unless it stands out from all of them.
   const piece = PIECE * short;
-  const grain = grainOf(px, gw, gh, Math.max(1, Math.round(piece / 3)));
-  const rules = { pieceArea: piece * piece, elongation: 2.5, spread: 0.5, salt: 0x51ce };
-  cutLarge(label, gw, gh, count, rules, grain);
+  const rules = {
+    pieceArea: piece * piece,
+    elongation: ELONGATION,
+    along: 2.5,
+    spread: 0.3,
+    wander: 0.5,
+    wave: piece,
+    salt: 0x51ce,
+  };
+  cutAlongGrain(label, gw, gh, count, rules, field);
   // Borders that no edge of the photo holds (an even shading's, a cut's) bend a little, the less
   // the nearer an edge, where a bent seam would run along it.
   const free = edgeDistance(ycc, gw, gh, 6);
@@ -265,16 +356,10 @@ export function cutGlass(image: RgbImage): Glass {
   bendBorders(label, gw, gh, free, 0.15 * piece, 0.8 * piece, 0x3b1d);
   smoothLabels(label, gw, gh, 3);
   count = relabelConnected(label, gw, gh);
-  count = joinWeak(label, gw, gh, count, ycc, lead);
-  // Each pane's glass: the palette's nearest to its mean colour.
-  const sums = new Float64Array(count * 4);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const k = label[i]! * 4;
-    sums[k]! += px[j]!;
-    sums[k + 1]! += px[j + 1]!;
-    sums[k + 2]! += px[j + 2]!;
-    sums[k + 3]!++;
-  }
+  count = joinWeak(label, gw, gh, count, ycc, lead, (PAINT_WIDTH * Math.min(w, h)) / (2 * factor));
+  // Each pane's glass: the stock's nearest to its colour, the mean of the nearer half of its pixels,
+  // so that a black wing's speckles or a few leaves in a sky do not grey it.
+  const sums = paneColours(label, count, photo);
   // How colourful the picture is: a grey photo gives grey glass, a colourful one glass of strong
   // colours even where it is dull.
   let chroma = 0;
@@ -290,22 +375,113 @@ export function cutGlass(image: RgbImage): Glass {
   const colour = new Uint8Array(count * 3);
   for (let k = 0; k < count; k++) {
     const c = Math.max(1, sums[k * 4 + 3]!);
-    glassColour(sums[k * 4]! / c, sums[k * 4 + 1]! / c, sums[k * 4 + 2]! / c, colourful, k, colour, k * 3);
+    glassColour(
+      sums[k * 4]! / c,
+      sums[k * 4 + 1]! / c,
+      sums[k * 4 + 2]! / c,
+      keyed,
+      colourful,
+      k,
+      colour,
+      k * 3,
+    );
   }
-  const painted = new Uint16Array(count);
-  for (let k = 0; k < count; k++) {
-    const a = sums[k * 4 + 3]! / (short * short);
-    const t = Math.max(0, Math.min(1, (a - PAINTED_FROM) / (PAINTED_FULL - PAINTED_FROM)));
-    painted[k] = Math.round(t * 256);
+  return { width: gw, height: gh, factor, pane: label, colour, texture, textureWidth, textureHeight };
+}
+
+/** The spread of colours of a scaled YCbCr plane: the root of its channels' variances summed. */
+function colourSpread(ycc: Float64Array): number {
+  const n = ycc.length / 3;
+  let total = 0;
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    let squares = 0;
+    for (let j = c; j < ycc.length; j += 3) {
+      sum += ycc[j]!;
+      squares += ycc[j]! * ycc[j]!;
+    }
+    total += Math.max(0, squares / n - (sum / n) * (sum / n));
   }
-  return { width: gw, height: gh, factor, pane: label, colour, painted };
+  return Math.sqrt(total);
+}
+
+/**
+ * How crowded the dark features are around each grid pixel (see `Glass`): the share of the grid
+ * within about TEXTURE_REACH of the short side that lies in a feature the painter would paint.
+ */
+function crowding(
+  lum: Uint8Array,
+  gw: number,
+  gh: number,
+  factor: number,
+  short: number,
+  field: GrainField,
+): Uint8Array {
+  // On the grid halved: a texture is told over many pixels.
+  const { width: hw, height: hh } = reducedSize(gw, gh, 2);
+  const half = downsample(lum, gw, gh, 1, 2);
+  const radius = Math.max(1, Math.round((PAINT_WIDTH * short) / (4 * factor)));
+  const depth = blackTopHat(half, hw, hh, radius);
+  // Features that all run one way (planks, trunks, a fence) are no texture, however many.
+  const grain = new Float64Array(3);
+  for (let y = 0, i = 0; y < hh; y++)
+    for (let x = 0; x < hw; x++, i++) {
+      if (depth[i] === 0) continue;
+      field.grainAt(Math.min(gh - 1, 2 * y) * gw + Math.min(gw - 1, 2 * x), grain);
+      depth[i] = depth[i]! * (1 - Math.min(1, grain[2]!));
+    }
+  const reach = Math.max(1, Math.round((TEXTURE_REACH * Math.min(hw, hh)) / 2));
+  return boxBlur(boxBlur(depth, hw, hh, 1, reach), hw, hh, 1, reach);
+}
+
+/**
+ * Per pane: the sums of the colours of its pixels nearer than the average to its mean colour, and
+ * their count (four numbers a pane), from the pixels of `px`.
+ */
+function paneColours(label: Int32Array, count: number, px: Uint8Array): Float64Array {
+  const n = label.length;
+  const all = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const k = label[i]! * 4;
+    all[k]! += px[j]!;
+    all[k + 1]! += px[j + 1]!;
+    all[k + 2]! += px[j + 2]!;
+    all[k + 3]!++;
+  }
+  const far = new Float64Array(n);
+  const spread = new Float64Array(count);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = label[i]!;
+    const k = l * 4;
+    const c = all[k + 3]!;
+    const d0 = px[j]! - all[k]! / c;
+    const d1 = px[j + 1]! - all[k + 1]! / c;
+    const d2 = px[j + 2]! - all[k + 2]! / c;
+    far[i] = Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
+    spread[l]! += far[i]!;
+  }
+  const near = new Float64Array(count * 4);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const l = label[i]!;
+    if (far[i]! * all[l * 4 + 3]! > spread[l]!) continue;
+    const k = l * 4;
+    near[k]! += px[j]!;
+    near[k + 1]! += px[j + 1]!;
+    near[k + 2]! += px[j + 2]!;
+    near[k + 3]!++;
+  }
+  return near;
 }
 
 /**
  * Joins the regions too small or too thin to be a pane of glass with lead `lead` grid pixels wide
- * round it into their neighbour nearest in colour; a region that stands out from all its
- * neighbours (an eye, a nostril) may be smaller, if it is a blob and not a line. Again when a
- * sliver went, since slivers joined into one another may still be one. Gives the new count.
+ * round it into their neighbour nearest in colour. Some may be smaller or thinner: a region that
+ * stands out from all its neighbours (a white spot, a highlight) if it is a blob and not a line,
+ * and a long narrow one that stands out from them (a trunk, a leg). A small region darker than
+ * what surrounds it and no wider than the painter paints (an eye, a nostril, a gap between
+ * leaves) goes into the neighbour it shares most of its border with: the paint draws it there,
+ * crisper than lead round a scrap of glass could. Again when a sliver went, since slivers joined
+ * into one another may still be one. Gives the new count.
  */
 function joinWeak(
   label: Int32Array,
@@ -314,26 +490,129 @@ function joinWeak(
   count: number,
   ycc: Float64Array,
   lead: number,
+  paintable: number,
 ): number {
   const small = 14 * lead * lead;
   const tiny = 3.2 * lead * lead;
+  const painted = new Set<number>();
+  // For a region the paint draws, its longest border comes first; else the nearest colour.
+  const nearest: RegionDistance = (g, a, b) =>
+    painted.has(a) ? -g.neighbours[a]!.get(b)!.length : meanDistance(g, a, b);
   for (let round = 0; round < 2; round++) {
     const depth = regionMax(label, count, depthInside(label, w, h));
     const graph = new RegionGraph(label, w, h, count, ycc);
+    painted.clear();
     let thin = 0;
     graph.absorb((k) => {
       const d = depth[k]!;
       const area = graph.area[k]!;
+      if (area < 4 * small && d <= paintable && darkerThanAround(graph, k)) {
+        painted.add(k);
+        return true;
+      }
       if (area >= small && d >= 1.6 * lead) return false;
       // A blob: its area within a few discs of its depth.
-      if (area >= tiny && d >= 0.75 * lead && area <= 16 * d * d && standsOut(graph, k)) return false;
+      if (
+        area >= tiny &&
+        d >= 0.75 * lead &&
+        area <= 16 * d * d &&
+        standsOut(graph, k, 2 * JOIN) &&
+        !blend(graph, k)
+      )
+        return false;
+      // A strip: long for its depth, and lighter or darker than everything beside it (a blend of
+      // two colours along the edge between them is no trunk).
+      if (
+        area >= small &&
+        d >= lead &&
+        area >= 24 * d * d &&
+        standsOut(graph, k, JOIN) &&
+        apartInLight(graph, k)
+      )
+        return false;
       if (d < 1.6 * lead) thin++;
       return true;
-    });
+    }, nearest);
     count = graph.apply();
     if (thin === 0) break;
   }
   return count;
+}
+
+/**
+ * Whether a region's colour lies between those of the two neighbours it shares most border with
+ * (within JOIN of the line between them): the pixels along an edge, where the grid's blocks took
+ * some of both sides.
+ */
+function blend(graph: RegionGraph, k: number): boolean {
+  let a = -1;
+  let b = -1;
+  let la = 0;
+  let lb = 0;
+  for (const [n, border] of graph.neighbours[k]!) {
+    if (border.length > la) {
+      b = a;
+      lb = la;
+      a = n;
+      la = border.length;
+    } else if (border.length > lb) {
+      b = n;
+      lb = border.length;
+    }
+  }
+  if (b < 0) return false;
+  const s = graph.sums;
+  const p = new Float64Array(9);
+  for (let c = 0; c < 3; c++) {
+    p[c] = s[k * 3 + c]! / graph.area[k]!;
+    p[3 + c] = s[a * 3 + c]! / graph.area[a]!;
+    p[6 + c] = s[b * 3 + c]! / graph.area[b]!;
+  }
+  // The nearest point of the segment from a's colour to b's.
+  let dot = 0;
+  let len = 0;
+  for (let c = 0; c < 3; c++) {
+    const e = p[6 + c]! - p[3 + c]!;
+    dot += (p[c]! - p[3 + c]!) * e;
+    len += e * e;
+  }
+  const t = len > 0 ? Math.max(0, Math.min(1, dot / len)) : 0;
+  let d2 = 0;
+  for (let c = 0; c < 3; c++) {
+    const q = p[3 + c]! + (p[6 + c]! - p[3 + c]!) * t - p[c]!;
+    d2 += q * q;
+  }
+  return d2 < JOIN * JOIN;
+}
+
+/** Whether a region is darker than all its neighbours, or lighter than all, by DARKER or more. */
+function apartInLight(graph: RegionGraph, k: number): boolean {
+  const s = graph.sums;
+  const own = s[k * 3]! / graph.area[k]!;
+  let darker = true;
+  let lighter = true;
+  for (const n of graph.neighbours[k]!.keys()) {
+    const v = s[n * 3]! / graph.area[n]!;
+    if (v - own < DARKER) darker = false;
+    if (own - v < DARKER) lighter = false;
+  }
+  return darker || lighter;
+}
+
+/**
+ * Whether a region is darker (in the luma of the first `ycc` channel) than the neighbours along
+ * most of its border: at least DARKER over three quarters of it.
+ */
+function darkerThanAround(graph: RegionGraph, k: number): boolean {
+  const s = graph.sums;
+  const own = s[k * 3]! / graph.area[k]!;
+  let length = 0;
+  let darker = 0;
+  for (const [n, border] of graph.neighbours[k]!) {
+    length += border.length;
+    if (s[n * 3]! / graph.area[n]! - own >= DARKER) darker += border.length;
+  }
+  return length > 0 && darker >= 0.75 * length;
 }
 
 /**
@@ -381,151 +660,200 @@ function edgeDistance(ycc: Float64Array, w: number, h: number, edge: number): Fl
 }
 
 /**
- * The picture's structure tensor on the grid (from its luma's central differences), summed over
- * the window of 2r + 1 around a pixel (clipped by the grid's edges): the grain the pieces are cut
- * along, from summed-area tables of whole numbers, exact.
+ * What the cut follows on the grid: the grain, from the luma's structure tensor summed over the
+ * window of 2r + 1 around a pixel (summed-area tables of whole numbers, exact), clear where the
+ * gradients around agree on a direction; and the barrier of each pixel, as strong as the luma's
+ * gradient there is against the picture's own (so that a dim photo's edges count as a bright one's).
  */
-function grainOf(px: Uint8Array, w: number, h: number, r: number): Grain {
+function grainField(lum: Uint8Array, w: number, h: number, r: number): GrainField & { walls: Uint8Array } {
   const n = w * h;
-  const lum = new Int32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) lum[i] = lumaOf(px[j]!, px[j + 1]!, px[j + 2]!);
+  const soft = boxBlur(lum, w, h, 1, 1);
   // Tables one wider and higher than the grid: entry (x, y) sums the pixels above and left of it.
   const tw = w + 1;
   const xx = new Float64Array(tw * (h + 1));
   const xy = new Float64Array(tw * (h + 1));
   const yy = new Float64Array(tw * (h + 1));
+  const tensor = new Float32Array(3 * n);
+  const magnitude = new Float32Array(n);
+  const hist = new Uint32Array(256);
   for (let y = 0, i = 0; y < h; y++) {
     let a = 0;
     let b = 0;
     let c = 0;
     for (let x = 0; x < w; x++, i++) {
-      const gx = lum[x + 1 < w ? i + 1 : i]! - lum[x > 0 ? i - 1 : i]!;
-      const gy = lum[y + 1 < h ? i + w : i]! - lum[y > 0 ? i - w : i]!;
-      a += gx * gx;
-      b += gx * gy;
-      c += gy * gy;
+      const gx = soft[x + 1 < w ? i + 1 : i]! - soft[x > 0 ? i - 1 : i]!;
+      const gy = soft[y + 1 < h ? i + w : i]! - soft[y > 0 ? i - w : i]!;
+      const p = gx * gx;
+      const q = gx * gy;
+      const u = gy * gy;
+      tensor[3 * i] = p;
+      tensor[3 * i + 1] = q;
+      tensor[3 * i + 2] = u;
+      a += p;
+      b += q;
+      c += u;
       const t = (y + 1) * tw + x + 1;
       xx[t] = xx[t - tw]! + a;
       xy[t] = xy[t - tw]! + b;
       yy[t] = yy[t - tw]! + c;
+      const m = Math.sqrt(p + u) / 2;
+      magnitude[i] = m;
+      hist[m > 255 ? 255 : Math.floor(m)]!++;
     }
   }
-  return {
-    at(i, out) {
-      const x = i % w;
-      const y = (i - x) / w;
-      const x0 = Math.max(0, x - r);
-      const x1 = Math.min(w, x + r + 1);
-      const y0 = Math.max(0, y - r) * tw;
-      const y1 = Math.min(h, y + r + 1) * tw;
-      out[0] = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
-      out[1] = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
-      out[2] = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
-    },
+  // The picture's strong gradient: what the steepest sixth of the grid exceeds.
+  let strong = 0;
+  for (let v = 255, acc = 0; v >= 0; v--) {
+    acc += hist[v]!;
+    if (acc >= n / 6) {
+      strong = v + 1;
+      break;
+    }
+  }
+  strong = Math.max(4, strong);
+  const walls = longEdges(soft, w, h, strong, strong / 2, Math.round(WALL_LENGTH * Math.min(w, h)));
+  const barrier = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = magnitude[i]! / strong;
+    barrier[i] = walls[i] ? WALL_BARRIER : BARRIER * Math.max(0, Math.min(1, (s - 0.35) / 1.15));
+  }
+  // The noise below which no direction counts: a gradient a tenth of a strong one, everywhere.
+  const floor = 0.01 * strong * strong * (2 * r + 1) * (2 * r + 1);
+  const grainAt = (i: number, out: Float64Array): void => {
+    const x = i % w;
+    const y = (i - x) / w;
+    const y0 = Math.max(0, y - r) * tw;
+    const y1 = Math.min(h, y + r + 1) * tw;
+    const x0 = Math.max(0, x - r);
+    const x1 = Math.min(w, x + r + 1);
+    const a = xx[y1 + x1]! - xx[y0 + x1]! - xx[y1 + x0]! + xx[y0 + x0]!;
+    const b = xy[y1 + x1]! - xy[y0 + x1]! - xy[y1 + x0]! + xy[y0 + x0]!;
+    const c = yy[y1 + x1]! - yy[y0 + x1]! - yy[y1 + x0]! + yy[y0 + x0]!;
+    // The edges run across the gradient: the tangent is the eigenvector of the smaller
+    // eigenvalue, at the half angle of (c - a, -2b).
+    const u = c - a;
+    const v = -2 * b;
+    const l = Math.sqrt(u * u + v * v);
+    if (l > 0) {
+      const cos2 = u / l;
+      const hx = Math.sqrt(Math.max(0, (1 + cos2) / 2));
+      out[0] = v < 0 ? -hx : hx;
+      out[1] = Math.sqrt(Math.max(0, (1 - cos2) / 2));
+    } else {
+      out[0] = 1;
+      out[1] = 0;
+    }
+    out[2] = l / (a + c + floor);
   };
+  return { tensor, grainAt, barrier, walls };
 }
 
-/** Whether a region differs in colour from every neighbour by much: a feature, kept when small. */
-function standsOut(graph: RegionGraph, k: number): boolean {
-  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < 2 * JOIN) return false;
+/** Whether a region differs in colour from every neighbour by `by` or more: a feature. */
+function standsOut(graph: RegionGraph, k: number, by: number): boolean {
+  for (const n of graph.neighbours[k]!.keys()) if (meanDistance(graph, k, n) < by) return false;
   return true;
 }
 
-/** The glass a maker would choose: each family at its fullest, darkened and lightened. */
-const FAMILIES: ReadonlyArray<readonly [number, number, number]> = [
-  [190, 25, 35], // ruby
-  [225, 85, 25], // flame
-  [238, 150, 30], // amber
-  [246, 214, 58], // yellow
-  [150, 190, 50], // lime
-  [40, 145, 65], // emerald
-  [25, 140, 135], // teal
-  [65, 145, 215], // sky
-  [35, 70, 175], // cobalt
-  [95, 55, 160], // violet
-  [175, 40, 115], // magenta
-  [225, 115, 140], // rose
-  [165, 100, 50], // brown
-  [176, 132, 48], // ochre
-  [222, 170, 130], // flesh
-];
-const DARKER = [0.45, 0.7];
-const LIGHTER = [0.3, 0.55, 0.8];
-const GREYS = [28, 55, 85, 115, 145, 175, 205, 232, 248];
-
-/** The palette, and each entry's colour in the space it is matched in. */
-const PALETTE: Uint8Array = (() => {
-  const colours: number[] = [];
-  for (const [r, g, b] of FAMILIES) {
-    for (const k of DARKER) colours.push(r * k, g * k, b * k);
-    colours.push(r, g, b);
-    for (const t of LIGHTER) colours.push(r + (255 - r) * t, g + (255 - g) * t, b + (255 - b) * t);
+/**
+ * The glazier's stock, as steps of Oklab's lightness, chroma and hue: a pane takes the sheet
+ * nearest its colour, so that neighbouring panes of nearly one colour are cut from the same sheet.
+ */
+const LIGHTNESS_STEP = 0.05;
+const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
+const HUES = 24;
+/** How much of the lightness that keying the photo firmly adds or takes the glass keeps. */
+const KEYING = 1;
+/**
+ * Below this chroma for its lightness a colour is a grey, and its glass neutral; in a colourful
+ * picture a faint tint (a pale pink in the light) is more likely the colour than a cast.
+ */
+const NEUTRAL = 0.065;
+/** The hues' unit vectors in Oklab's (a, b) plane. */
+const HUE_UNITS: Float64Array = (() => {
+  const u = new Float64Array(2 * HUES);
+  for (let k = 0; k < HUES; k++) {
+    u[2 * k] = cos((2 * PI * k) / HUES);
+    u[2 * k + 1] = sin((2 * PI * k) / HUES);
   }
-  for (const v of GREYS) colours.push(v, v, v);
-  return Uint8Array.from(colours, (v) => Math.round(v));
+  return u;
 })();
-const PALETTE_YCC: Float64Array = (() => {
-  const out = new Float64Array(PALETTE.length);
-  for (let j = 0; j < PALETTE.length; j += 3)
-    matchSpace(PALETTE[j]!, PALETTE[j + 1]!, PALETTE[j + 2]!, out, j);
-  return out;
-})();
-
-/** Where colours are matched to the palette: lightness, and chroma counting a little more. */
-function matchSpace(r: number, g: number, b: number, out: Float64Array, at: number): void {
-  out[at] = lumaReal(r, g, b);
-  out[at + 1] = 1.8 * chromaBlue(r, g, b);
-  out[at + 2] = 1.8 * chromaRed(r, g, b);
-}
 
 /**
- * Pane k's glass for its mean colour, into `out` at `at`: the palette's nearest, a little varied.
- * In a `colourful` picture (0..1) glass is more saturated than the photo, dull colours the most.
+ * Pane k's glass for its mean colour, into `out` at `at`. The hue stays the photo's (to the stock's
+ * step), a grey stays grey; glass is more saturated than the photo in a `colourful` picture (0..1),
+ * and even the darkest lets some light through, yet stays dark.
  */
 function glassColour(
   r: number,
   g: number,
   b: number,
+  keyed: Uint8Array,
   colourful: number,
   k: number,
   out: Uint8Array,
   at: number,
 ): void {
-  // Even the darkest glass lets some light through.
+  const lab = new Float64Array(3);
+  linearToOklab(linearOf(r), linearOf(g), linearOf(b), lab);
+  // Lighter or darker by KEYING of the lightness that the keying adds to the colour's luma in grey,
+  // and as much more or less colourful: the glass keeps the photo's light, a little clearer.
   const y = lumaReal(r, g, b);
-  const cb = chromaBlue(r, g, b);
-  const cr = chromaRed(r, g, b);
-  const sat = 1 + colourful * (0.8 + exp(-Math.sqrt(cb * cb + cr * cr) / 12));
-  const lift = 36 + y * 0.88 - y;
-  const c = new Float64Array(3);
-  matchSpace(lift + y + (r - y) * sat, lift + y + (g - y) * sat, lift + y + (b - y) * sat, c, 0);
-  let best = 0;
-  let bestD = Infinity;
-  for (let j = 0; j < PALETTE_YCC.length; j += 3) {
-    const d0 = c[0]! - PALETTE_YCC[j]!;
-    const d1 = c[1]! - PALETTE_YCC[j + 1]!;
-    const d2 = c[2]! - PALETTE_YCC[j + 2]!;
-    const d = d0 * d0 + d1 * d1 + d2 * d2;
-    if (d < bestD) {
-      bestD = d;
-      best = j;
+  const i = Math.min(254, Math.floor(y));
+  const yKeyed = keyed[i]! + (keyed[i + 1]! - keyed[i]!) * (y - i);
+  const L = lab[0]! + KEYING * (greyLightness(yKeyed) - greyLightness(y));
+  const chroma =
+    Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) *
+    Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
+  // The darks lifted a little (black to about 40 of 255), the lights as they are.
+  const dim = 1 - L;
+  const lit = Math.min(0.97, L + 0.22 * dim * dim * dim * dim);
+  let lightness = Math.round(lit / LIGHTNESS_STEP) * LIGHTNESS_STEP;
+  let c = 0;
+  let hue = 0;
+  if (chroma >= NEUTRAL * Math.max(0.25, L) * (1 - 0.4 * colourful)) {
+    const want = chroma * (1 + 0.45 * colourful) + 0.01 * colourful;
+    let best = 1;
+    for (let j = 2; j < CHROMAS.length; j++)
+      if (Math.abs(CHROMAS[j]! - want) < Math.abs(CHROMAS[best]! - want)) best = j;
+    c = CHROMAS[best]!;
+    let dot = -Infinity;
+    for (let j = 0; j < HUES; j++) {
+      const d = HUE_UNITS[2 * j]! * lab[1]! + HUE_UNITS[2 * j + 1]! * lab[2]!;
+      if (d > dot) {
+        dot = d;
+        hue = j;
+      }
     }
   }
   // No two sheets of glass are quite alike; pale and grey ones show it most.
-  const p0 = PALETTE[best]!;
-  const p1 = PALETTE[best + 1]!;
-  const p2 = PALETTE[best + 2]!;
-  const grey = Math.max(p0, p1, p2) - Math.min(p0, p1, p2) < 40 ? 1 : 0;
-  const v = 1 + (hash2(k, 0, 0x91a5) - 0.5) * (0.08 + 0.06 * grey);
-  for (let ch = 0; ch < 3; ch++)
-    out[at + ch] = Math.max(0, Math.min(255, Math.round(PALETTE[best + ch]! * v)));
+  lightness *= 1 + (hash2(k, 0, 0x91a5) - 0.5) * (c === 0 ? 0.07 : 0.04);
+  // Within sRGB: the chroma lowered until the colour fits.
+  const rgb = new Float64Array(3);
+  for (let step = 0; ; step++) {
+    oklabToLinear(lightness, c * HUE_UNITS[2 * hue]!, c * HUE_UNITS[2 * hue + 1]!, rgb);
+    const lo = Math.min(rgb[0]!, rgb[1]!, rgb[2]!);
+    const hi = Math.max(rgb[0]!, rgb[1]!, rgb[2]!);
+    if ((lo >= 0 && hi <= 1) || step === 12) break;
+    c *= 0.85;
+  }
+  for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToSrgb(rgb[ch]!);
+}
+
+/** Oklab's lightness of the grey of sRGB value v (0..255, real). */
+function greyLightness(v: number): number {
+  return cubeRoot(linearOf(v));
+}
+
+/** The linear light of a real sRGB value 0..255 (between the table's bytes, linearly). */
+function linearOf(v: number): number {
+  const i = v <= 0 ? 0 : v >= 255 ? 254 : Math.floor(v);
+  const t = Math.max(0, Math.min(1, v - i));
+  return SRGB_LINEAR[i]! + (SRGB_LINEAR[i + 1]! - SRGB_LINEAR[i]!) * t;
 }
 
 /** The lead's colour, and its face's highlight along the middle of the came. */
 const LEAD_DARK = [22, 21, 20] as const;
 const LEAD_LIGHT = [60, 59, 56] as const;
-/** The glass painter's paint. */
-const PAINT = [38, 28, 22] as const;
 
 /**
  * Smoothing weights of the four grid pixels nearest a point a quarter (phase 0: the pixels two
@@ -697,7 +1025,15 @@ function fineRows(glass: Glass, r0: number, r1: number): FineRows {
 function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampler): void {
   const { width: w, height: h, data: o } = out;
   const { top, width: W, height: H } = frame;
-  const { factor, colour, painted } = glass;
+  const { factor, colour } = glass;
+  // Per pane: how much of the way to the paint's colour a feature's depth takes its glass, in
+  // 1/65536 a unit of depth: a light glass needs more paint for the same darkening than a dark one.
+  const panes = colour.length / 3;
+  const strength = new Int32Array(panes);
+  for (let k = 0; k < panes; k++) {
+    const room = (225 / 256) * lumaReal(colour[3 * k]!, colour[3 * k + 1]!, colour[3 * k + 2]!);
+    strength[k] = Math.round((PAINT_GAIN * 65536) / Math.max(24, room));
+  }
   const fh = 2 * glass.height;
   const fw = 2 * glass.width;
   const half = (LEAD * Math.min(W, H)) / 2;
@@ -743,8 +1079,8 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
       shade[q * 3 + c] = Math.round(LEAD_DARK[c]! + (LEAD_LIGHT[c]! - LEAD_DARK[c]!) * hi);
     const t = Math.max(0, Math.min(1, (d - half) / glow));
     light[q] = Math.round((0.84 + 0.2 * t * (2 - t)) * 4096);
-    // The painted lines keep off the lead.
-    clear[q] = Math.round(Math.max(0, Math.min(1, (d - 1.5 * half) / (half + 1))) * 256);
+    // The paint keeps off the lead.
+    clear[q] = Math.round(Math.max(0, Math.min(1, (d - half) / (half + 1))) * 256);
   }
   const s = sizeScale(frame);
   const size = tileSizeFor(256 * s);
@@ -816,7 +1152,7 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
       if (x === end) continue;
       const l = pane[near + i]!;
       const k = l * 3;
-      const on = painted[l]!;
+      const on = strength[l]!;
       const pr = colour[k]!;
       const pg = colour[k + 1]!;
       const pb = colour[k + 2]!;
@@ -826,13 +1162,15 @@ function paintGlass(out: RgbImage, frame: Frame, glass: Glass, trace: RowUpsampl
         let r = (pr * lit) >> 12;
         let g = (pg * lit) >> 12;
         let b = (pb * lit) >> 12;
-        // Grisaille: a translucent brown-black, laid on the glass.
-        const t = lines[x]!;
-        if (t !== 0 && on !== 0) {
-          const a = (((t * on) >> 8) * clear[q]!) >> 8;
-          r -= ((r - PAINT[0]) * a * 220) >> 16;
-          g -= ((g - PAINT[1]) * a * 220) >> 16;
-          b -= ((b - PAINT[2]) * a * 220) >> 16;
+        // Grisaille: a brown-black laid on the glass, as thick as the feature is deep.
+        const t = lines[x]! - PAINT_FROM;
+        if (t > 0) {
+          let a = (t * on * clear[q]!) >> 16;
+          if (a > 236) a = 236;
+          // The paint lets through a little of the glass's own light: darker, not greyer.
+          r -= (r * a * 225) >> 16;
+          g -= (g * a * 225) >> 16;
+          b -= (b * a * 225) >> 16;
         }
         const c = cover[q]!;
         if (c !== 0) {

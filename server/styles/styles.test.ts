@@ -45,7 +45,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['4', 'a4d03c33f599'],
-  StainedGlass: ['4', 'b3c69e506eb4'],
+  StainedGlass: ['5', '35af01e5be11'],
 };
 
 describe('the registry', () => {

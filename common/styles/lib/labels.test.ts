@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutLarge, depthInside, RegionGraph, regionMax, relabelConnected, smoothLabels } from './labels';
-import type { Grain } from './labels';
+import { depthInside, RegionGraph, regionMax, relabelConnected, smoothLabels } from './labels';
 
 /** A label map from rows of letters, one letter a label. */
 function map(...rows: string[]): { label: Int32Array; w: number; h: number } {
@@ -114,90 +113,5 @@ describe('the region graph', () => {
     expect([border.length, border.strength]).toEqual([4, 4]);
     expect(graph.neighbours[2]!.get(0)).toBe(border);
     expect(graph.neighbours[2]!.has(1)).toBe(false);
-  });
-});
-
-describe('cutting large regions', () => {
-  const W = 160;
-  const H = 100;
-  const cut = (grain?: Grain): { label: Int32Array; count: number } => {
-    const label = new Int32Array(W * H);
-    cutLarge(label, W, H, 1, { pieceArea: 400, elongation: 2.5, spread: 0.5, salt: 7 }, grain);
-    return { label, count: relabelConnected(label, W, H) };
-  };
-  /** Each piece's width and height (of its bounding box) and area. */
-  const boxes = (label: Int32Array, count: number): Array<[number, number, number]> => {
-    const b = Array.from({ length: count }, () => [Infinity, -Infinity, Infinity, -Infinity, 0]);
-    label.forEach((l, i) => {
-      const x = i % W;
-      const y = Math.floor(i / W);
-      const r = b[l]!;
-      r[0] = Math.min(r[0]!, x);
-      r[1] = Math.max(r[1]!, x);
-      r[2] = Math.min(r[2]!, y);
-      r[3] = Math.max(r[3]!, y);
-      r[4]!++;
-    });
-    return b.map(([x0, x1, y0, y1, n]) => [x1! - x0! + 1, y1! - y0! + 1, n!]);
-  };
-
-  it('cuts a flat region into pieces of about the area asked for', () => {
-    const { label, count } = cut();
-    const pieces = boxes(label, count).filter(([, , n]) => n > 40);
-    expect(pieces.length).toBeGreaterThanOrEqual(30);
-    expect(pieces.length).toBeLessThanOrEqual(50);
-    for (const [, , n] of pieces) expect(n).toBeLessThan(3 * 400);
-  });
-
-  /**
-   * The share of the seams between pieces (in pixel sides) that runs straight along a row or down
-   * a column for 8 pixels or more.
-   */
-  const straightShare = (label: Int32Array): number => {
-    let all = 0;
-    let straight = 0;
-    const scan = (lines: number, length: number, at: (line: number, t: number) => [number, number]): void => {
-      for (let line = 0; line < lines; line++) {
-        let run = 0;
-        let pair = '';
-        for (let t = 0; t <= length; t++) {
-          const [a, b] = t < length ? at(line, t) : [0, 0];
-          const key = a === b ? '' : `${Math.min(a, b)}:${Math.max(a, b)}`;
-          if (key !== pair) {
-            all += run;
-            if (run >= 8) straight += run;
-            run = 0;
-          }
-          if (key !== '') run++;
-          pair = key;
-        }
-      }
-    };
-    // Between each row and the next, and each column and the next.
-    scan(H - 1, W, (y, x) => [label[y * W + x]!, label[(y + 1) * W + x]!]);
-    scan(W - 1, H, (x, y) => [label[y * W + x]!, label[y * W + x + 1]!]);
-    return straight / all;
-  };
-
-  it('cuts no bricks: the seams between pieces curve', () => {
-    const bricks = Int32Array.from(
-      { length: W * H },
-      (_, i) => Math.floor((i % W) / 20) + 8 * Math.floor(i / W / 20),
-    );
-    expect(straightShare(bricks)).toBe(1);
-    expect(straightShare(cut().label)).toBeLessThan(0.3);
-  });
-
-  it.each([
-    // The gradient up and down: the edges run along the rows.
-    ['edges along the rows', 'wider', [0, 0, 1]],
-    ['edges down the columns', 'taller', [1, 0, 0]],
-  ])('lays pieces out along the grain: with %s they are %s', (_, way, tensor) => {
-    const grain: Grain = { at: (_i, out) => out.set(tensor) };
-    const { label, count } = cut(grain);
-    const pieces = boxes(label, count).filter(([, , n]) => n > 100);
-    const ratio = pieces.reduce((t, [bw, bh]) => t + Math.log(bw / bh), 0) / pieces.length;
-    if (way === 'wider') expect(ratio).toBeGreaterThan(Math.log(1.3));
-    else expect(ratio).toBeLessThan(-Math.log(1.3));
   });
 });

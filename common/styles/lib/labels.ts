@@ -4,8 +4,7 @@
  * neighbours, and their borders smoothed. Colours are three channels per pixel, in any space whose
  * distances compare them.
  */
-import { cos, PI, sin } from './math';
-import { hash2 } from './random';
+import { SmoothNoise } from './random';
 
 /**
  * Numbers the 4-connected pieces of equal labels 0, 1, ... in the order their first pixel comes,
@@ -126,10 +125,14 @@ export const meanDistance: RegionDistance = (graph, a, b) => {
   return Math.sqrt(d0 * d0 + d1 * d1 + d2 * d2);
 };
 
-/** Where two regions meet: the pixel sides they share, and the sum of `across` over them. */
+/**
+ * Where two regions meet: the pixel sides they share, the sum of `across` over them, and how many
+ * of them touch a marked pixel.
+ */
 export interface Border {
   length: number;
   strength: number;
+  marked: number;
 }
 
 /**
@@ -148,7 +151,8 @@ export class RegionGraph {
 
   /**
    * `across(i, j)`, when given, says how strong an edge lies between the neighbouring pixels i and
-   * j of two regions; a border's strength is the sum over its sides.
+   * j of two regions; a border's strength is the sum over its sides. `marks`, when given, marks
+   * pixels (non-zero) whose sides a border counts (an edge of the picture, say).
    */
   constructor(
     readonly label: Int32Array,
@@ -157,6 +161,7 @@ export class RegionGraph {
     readonly count: number,
     colours: ArrayLike<number>,
     across?: (i: number, j: number) => number,
+    marks?: Uint8Array,
   ) {
     this.sums = new Float64Array(count * 3);
     this.area = new Float64Array(count);
@@ -169,8 +174,22 @@ export class RegionGraph {
         this.sums[l * 3 + 1]! += colours[i * 3 + 1]!;
         this.sums[l * 3 + 2]! += colours[i * 3 + 2]!;
         this.area[l]!++;
-        if (x + 1 < w && label[i + 1] !== l) this.meet(l, label[i + 1]!, across ? across(i, i + 1) : 0, 0);
-        if (y + 1 < h && label[i + w] !== l) this.meet(l, label[i + w]!, across ? across(i, i + w) : 0, 1);
+        if (x + 1 < w && label[i + 1] !== l)
+          this.meet(
+            l,
+            label[i + 1]!,
+            across ? across(i, i + 1) : 0,
+            marks ? marks[i]! | marks[i + 1]! : 0,
+            0,
+          );
+        if (y + 1 < h && label[i + w] !== l)
+          this.meet(
+            l,
+            label[i + w]!,
+            across ? across(i, i + w) : 0,
+            marks ? marks[i]! | marks[i + w]! : 0,
+            1,
+          );
       }
     }
   }
@@ -179,12 +198,12 @@ export class RegionGraph {
   private readonly lastPair = new Int32Array([-1, -1, -1, -1]);
   private readonly lastBorder: Array<Border | undefined> = [undefined, undefined];
 
-  private meet(a: number, b: number, strength: number, way: 0 | 1): void {
+  private meet(a: number, b: number, strength: number, marked: number, way: 0 | 1): void {
     const pair = this.lastPair;
     let border =
       a === pair[2 * way] && b === pair[2 * way + 1] ? this.lastBorder[way] : this.neighbours[a]!.get(b);
     if (!border) {
-      border = { length: 0, strength: 0 };
+      border = { length: 0, strength: 0, marked: 0 };
       this.neighbours[a]!.set(b, border);
       this.neighbours[b]!.set(a, border);
     }
@@ -193,6 +212,7 @@ export class RegionGraph {
     this.lastBorder[way] = border;
     border.length++;
     border.strength += strength;
+    if (marked !== 0) border.marked++;
   }
 
   /** Whether region k still stands (has not been joined into another). */
@@ -218,6 +238,7 @@ export class RegionGraph {
       if (known) {
         known.length += border.length;
         known.strength += border.strength;
+        known.marked += border.marked;
       } else {
         mine.set(n, border);
         theirs.set(keep, border);
@@ -435,8 +456,8 @@ export function bendBorders(
   salt: number,
 ): void {
   const copy = label.slice();
-  const nx = new Noise(salt);
-  const ny = new Noise(salt + 1);
+  const nx = new SmoothNoise(salt);
+  const ny = new SmoothNoise(salt + 1);
   for (let y = 0, i = 0; y < h; y++) {
     for (let x = 0; x < w; x++, i++) {
       const f = free[i]!;
@@ -448,323 +469,5 @@ export function bendBorders(
       const sy = Math.round(y + (ny.at(u, v) - 0.5) * k);
       label[i] = copy[(sy < 0 ? 0 : sy >= h ? h - 1 : sy) * w + (sx < 0 ? 0 : sx >= w ? w - 1 : sx)]!;
     }
-  }
-}
-
-/** How `cutLarge` shapes the pieces it cuts a region into. */
-export interface CutRules {
-  /** The area, in pixels, that a piece is about. */
-  pieceArea: number;
-  /** How much longer than wide a piece is at most, where the region's grain is clear. */
-  elongation: number;
-  /** How much the pieces' metrics differ in scale (0 for none): what bends the seams most. */
-  spread: number;
-  /** Seeds the pieces' shapes. */
-  salt: number;
-}
-
-/**
- * The grain that pieces are cut along: at a pixel of the map, the picture's structure tensor
- * summed over a neighbourhood about a piece across (the sums of gx², gx gy and gy², into `out`).
- * Pieces are elongated along the direction its edges run in, the more the clearer it is.
- */
-export interface Grain {
-  at(i: number, out: Float64Array): void;
-}
-
-/**
- * Cuts every region larger (or longer) than about two pieces into pieces around seeds: seeds
- * spread by farthest points over the region and moved once to the middle of what they took; each
- * pixel then takes the seed nearest it by that seed's own metric. A seed's metric is elongated
- * along the grain where it stands (from `grain`) where that is clear, else along the region's own
- * long axis, else any way, and varies in scale from seed to seed; the farthest points are found
- * by the same metrics, so the pieces are laid out long along the grain. Seams between pieces are
- * curves, bent a little more by a smooth noise, so that no two pieces meet along a straight cut.
- *
- * Pieces are numbered after the regions, and depend on nothing but the map, the grain and the
- * salt. Gives the new count. A piece its metric leaves in two parts is one label: relabel the
- * connected pieces after.
- */
-export function cutLarge(
-  label: Int32Array,
-  w: number,
-  h: number,
-  count: number,
-  rules: CutRules,
-  grain?: Grain,
-): number {
-  const { pieceArea } = rules;
-  // Each region's pixels, listed region by region.
-  const start = new Int32Array(count + 1);
-  for (let i = 0; i < label.length; i++) start[label[i]! + 1]!++;
-  for (let k = 0; k < count; k++) start[k + 1]! += start[k]!;
-  const pixels = new Int32Array(label.length);
-  const fill = start.slice(0, count);
-  for (let i = 0; i < label.length; i++) pixels[fill[label[i]!]!++] = i;
-  let next = count;
-  const side = Math.sqrt(pieceArea);
-  for (let k = 0; k < count; k++) {
-    const list = pixels.subarray(start[k]!, start[k + 1]!);
-    const n = list.length;
-    if (n < 2) continue;
-    let sx = 0;
-    let sy = 0;
-    let sxx = 0;
-    let syy = 0;
-    let sxy = 0;
-    for (let p = 0; p < n; p++) {
-      const i = list[p]!;
-      const x = (i % w) + 0.5;
-      const y = Math.floor(i / w) + 0.5;
-      sx += x;
-      sy += y;
-      sxx += x * x;
-      syy += y * y;
-      sxy += x * y;
-    }
-    const mx = sx / n;
-    const my = sy / n;
-    const shape = axis(sxx / n - mx * mx, sxy / n - mx * my, syy / n - my * my);
-    // The long axis's variance; a bar of length L has L² / 12.
-    const length = Math.sqrt(12 * shape.major);
-    const pieces = Math.max(Math.round(n / pieceArea), Math.round(length / (2 * side)));
-    if (pieces < 2) continue;
-    const long: Direction = { cos: shape.cos, sin: shape.sin, strength: 0 };
-    if (shape.minor > 0 && shape.major > 2.25 * shape.minor)
-      long.strength = Math.min(1, (Math.sqrt(shape.major / shape.minor) - 1) / 2);
-    next = cutRegion(label, w, list, pieces, next, k, rules, long, grain);
-  }
-  return next;
-}
-
-/** A direction to elongate pieces along, and how much (0..1). */
-interface Direction {
-  cos: number;
-  sin: number;
-  strength: number;
-}
-
-/** The grain at pixel i: along its edges, as much as they are clear; else `otherwise`. */
-function grainAt(grain: Grain | undefined, i: number, otherwise: Direction): Direction {
-  if (!grain) return otherwise;
-  const t = new Float64Array(3);
-  grain.at(i, t);
-  const edges = axis(t[0]!, t[1]!, t[2]!);
-  const total = edges.major + edges.minor;
-  const coherence = total > 0 ? (edges.major - edges.minor) / total : 0;
-  const strength = Math.min(1, Math.max(0, (coherence - 0.15) / 0.45));
-  if (strength <= otherwise.strength) return otherwise;
-  // The edges run across the gradient.
-  return { cos: -edges.sin, sin: edges.cos, strength };
-}
-
-/**
- * The axes of a symmetric 2 x 2 tensor [[a, b], [b, c]]: its larger and smaller eigenvalues and
- * the direction of the larger one's eigenvector (by half-angle formulas: no arc tangent).
- */
-function axis(a: number, b: number, c: number): { major: number; minor: number; cos: number; sin: number } {
-  const r = Math.sqrt((a - c) * (a - c) + 4 * b * b);
-  const major = (a + c + r) / 2;
-  const minor = (a + c - r) / 2;
-  if (r === 0) return { major, minor, cos: 1, sin: 0 };
-  const c2 = (a - c) / r;
-  const cos = Math.sqrt(Math.max(0, (1 + c2) / 2));
-  const sin = Math.sqrt(Math.max(0, (1 - c2) / 2));
-  return { major, minor, cos, sin: b < 0 ? -sin : sin };
-}
-
-/**
- * Cuts one region (its pixels listed) into `pieces`, numbered from `first`, the seeds' metrics
- * along the grain, or `long`; gives the next number.
- */
-function cutRegion(
-  label: Int32Array,
-  w: number,
-  list: Int32Array,
-  pieces: number,
-  first: number,
-  region: number,
-  rules: CutRules,
-  long: Direction,
-  grain: Grain | undefined,
-): number {
-  const n = list.length;
-  const px = new Float64Array(n);
-  const py = new Float64Array(n);
-  let mx = 0;
-  let my = 0;
-  for (let p = 0; p < n; p++) {
-    px[p] = (list[p]! % w) + 0.5;
-    py[p] = Math.floor(list[p]! / w) + 0.5;
-    mx += px[p]!;
-    my += py[p]!;
-  }
-  mx /= n;
-  my /= n;
-  // Each seed's metric, (a² / e + b² e) * scale with a along its direction and b across it: the
-  // grain's direction where it stands, turned a little (any way where there is no grain), and
-  // elongated the more, the clearer the grain.
-  const { elongation, spread, salt } = rules;
-  const mxx = new Float64Array(pieces);
-  const myy = new Float64Array(pieces);
-  const mxy = new Float64Array(pieces);
-  const metric = (s: number, at: number): void => {
-    const along = grainAt(grain, list[at]!, long);
-    const turn = (hash2(region, s, salt) - 0.5) * (1 - 0.85 * along.strength);
-    const tc = cos(turn * PI);
-    const ts = sin(turn * PI);
-    const c = along.cos * tc - along.sin * ts;
-    const sn = along.cos * ts + along.sin * tc;
-    const e = 1 + (elongation - 1) * along.strength * (0.75 + 0.25 * hash2(region, s, salt + 1));
-    const scale = 1 + spread * (hash2(region, s, salt + 2) - 0.5) * 2;
-    const a = scale / e;
-    const b = scale * e;
-    mxx[s] = c * c * a + sn * sn * b;
-    myy[s] = sn * sn * a + c * c * b;
-    mxy[s] = 2 * c * sn * (a - b);
-  };
-  // Farthest points by the seeds' metrics, among every `stride`th pixel of the region (plenty to
-  // spread seeds by): the first farthest from the region's middle, each next farthest from all
-  // before it.
-  const stride = pieces > 4 ? 3 : 1;
-  const near = new Float64Array(n).fill(Infinity);
-  const owner = new Int32Array(n);
-  let far = 0;
-  for (let p = 0, best = -1; p < n; p += stride) {
-    const d = (px[p]! - mx) * (px[p]! - mx) + (py[p]! - my) * (py[p]! - my);
-    if (d > best) {
-      best = d;
-      far = p;
-    }
-  }
-  const sx = new Float64Array(pieces);
-  const sy = new Float64Array(pieces);
-  for (let s = 0; s < pieces; s++) {
-    sx[s] = px[far]!;
-    sy[s] = py[far]!;
-    metric(s, far);
-    const qxx = mxx[s]!;
-    const qyy = myy[s]!;
-    const qxy = mxy[s]!;
-    let best = -1;
-    for (let p = 0; p < n; p += stride) {
-      const dx = px[p]! - sx[s]!;
-      const dy = py[p]! - sy[s]!;
-      const d = qxx * dx * dx + qyy * dy * dy + qxy * dx * dy;
-      if (d < near[p]!) {
-        near[p] = d;
-        owner[p] = s;
-      }
-      if (near[p]! > best) {
-        best = near[p]!;
-        far = p;
-      }
-    }
-  }
-  // Each seed moves to the middle of what it took.
-  const cx = new Float64Array(pieces);
-  const cy = new Float64Array(pieces);
-  const cn = new Float64Array(pieces);
-  for (let p = 0; p < n; p += stride) {
-    const s = owner[p]!;
-    cx[s]! += px[p]!;
-    cy[s]! += py[p]!;
-    cn[s]!++;
-  }
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (let s = 0; s < pieces; s++) {
-    if (cn[s]! > 0) {
-      sx[s] = cx[s]! / cn[s]!;
-      sy[s] = cy[s]! / cn[s]!;
-    }
-    x0 = Math.min(x0, sx[s]!);
-    y0 = Math.min(y0, sy[s]!);
-    x1 = Math.max(x1, sx[s]!);
-    y1 = Math.max(y1, sy[s]!);
-  }
-  // The seeds in buckets about a spacing wide: a pixel looks at those of the buckets within a few
-  // spacings of it (the longest metric reaches no farther).
-  const wave = Math.sqrt(n / pieces);
-  const cell = wave * Math.sqrt(elongation);
-  const reach = 3;
-  const bw = Math.floor((x1 - x0) / cell) + 1;
-  const bh = Math.floor((y1 - y0) / cell) + 1;
-  const bucketStart = new Int32Array(bw * bh + 1);
-  const bucketOf = new Int32Array(pieces);
-  for (let s = 0; s < pieces; s++) {
-    const b = Math.floor((sy[s]! - y0) / cell) * bw + Math.floor((sx[s]! - x0) / cell);
-    bucketOf[s] = b;
-    bucketStart[b + 1]!++;
-  }
-  for (let b = 0; b < bw * bh; b++) bucketStart[b + 1]! += bucketStart[b]!;
-  const inBucket = new Int32Array(pieces);
-  const filled = bucketStart.slice(0, bw * bh);
-  for (let s = 0; s < pieces; s++) inBucket[filled[bucketOf[s]!]!++] = s;
-  // The places bent by a smooth noise about a piece across, so that no seam runs straight.
-  const bend = 0.2 * wave;
-  const bendX = new Noise(salt + 3);
-  const bendY = new Noise(salt + 4);
-  for (let p = 0; p < n; p++) {
-    const u = px[p]! / (1.5 * wave);
-    const v = py[p]! / (1.5 * wave);
-    const x = px[p]! + bend * (bendX.at(u, v) - 0.5) * 2;
-    const y = py[p]! + bend * (bendY.at(u, v) - 0.5) * 2;
-    let best = Infinity;
-    let b = 0;
-    const bx = Math.max(0, Math.min(bw - 1, Math.floor((px[p]! - x0) / cell)));
-    const by = Math.max(0, Math.min(bh - 1, Math.floor((py[p]! - y0) / cell)));
-    for (let yy = Math.max(0, by - reach); yy <= Math.min(bh - 1, by + reach); yy++) {
-      for (let xx = Math.max(0, bx - reach); xx <= Math.min(bw - 1, bx + reach); xx++) {
-        for (let c = bucketStart[yy * bw + xx]!, end = bucketStart[yy * bw + xx + 1]!; c < end; c++) {
-          const s = inBucket[c]!;
-          const dx = x - sx[s]!;
-          const dy = y - sy[s]!;
-          const d = mxx[s]! * dx * dx + myy[s]! * dy * dy + mxy[s]! * dx * dy;
-          if (d < best || (d === best && s < b)) {
-            best = d;
-            b = s;
-          }
-        }
-      }
-    }
-    label[list[p]!] = first + b;
-  }
-  return first + pieces;
-}
-
-/**
- * Smooth noise in [0, 1): values hashed on the whole lattice, blended by smoothstep. The corners
- * of the last cell asked for are kept, since neighbouring places come one after another.
- */
-class Noise {
-  private i = NaN;
-  private j = NaN;
-  private a = 0;
-  private b = 0;
-  private c = 0;
-  private d = 0;
-
-  constructor(private readonly seed: number) {}
-
-  at(x: number, y: number): number {
-    const i = Math.floor(x);
-    const j = Math.floor(y);
-    if (i !== this.i || j !== this.j) {
-      this.i = i;
-      this.j = j;
-      this.a = hash2(i, j, this.seed);
-      this.b = hash2(i + 1, j, this.seed);
-      this.c = hash2(i, j + 1, this.seed);
-      this.d = hash2(i + 1, j + 1, this.seed);
-    }
-    let u = x - i;
-    let v = y - j;
-    u = u * u * (3 - 2 * u);
-    v = v * v * (3 - 2 * v);
-    const top = this.a + (this.b - this.a) * u;
-    return top + (this.c + (this.d - this.c) * u - top) * v;
   }
 }

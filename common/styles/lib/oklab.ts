@@ -66,3 +66,31 @@ export function paletteOklab(rgb: ArrayLike<number>): Float64Array {
   for (let i = 0; i < rgb.length; i += 3) srgbToOklab(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!, out, i);
   return out;
 }
+
+/**
+ * Linear-light RGB of an Oklab colour, written into `out` at `at`: each channel outside 0..1 where
+ * the colour lies outside sRGB's gamut.
+ */
+export function oklabToLinear(L: number, a: number, b: number, out: Float64Array, at = 0): void {
+  const l = L + 0.3963377774 * a + 0.2158037573 * b;
+  const m = L - 0.1055613458 * a - 0.0638541728 * b;
+  const s = L - 0.0894841775 * a - 1.291485548 * b;
+  const l3 = l * l * l;
+  const m3 = m * m * m;
+  const s3 = s * s * s;
+  out[at] = 4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3;
+  out[at + 1] = -1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3;
+  out[at + 2] = -0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3;
+}
+
+/** The sRGB byte whose linear light is nearest `v` (clamped to 0..1): the decoding curve's inverse. */
+export function linearToSrgb(v: number): number {
+  let lo = 0;
+  let hi = 255;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (SRGB_LINEAR[mid]! <= v) lo = mid;
+    else hi = mid;
+  }
+  return v - SRGB_LINEAR[lo]! <= SRGB_LINEAR[hi]! - v ? lo : hi;
+}

@@ -30,3 +30,37 @@ export function hashBits(x: number, y: number, seed: number): number {
   h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
   return (h ^ (h >>> 16)) >>> 0;
 }
+
+/**
+ * Smooth noise in [0, 1): values hashed on the whole lattice, blended by smoothstep. The corners
+ * of the last cell asked for are kept, since neighbouring places come one after another.
+ */
+export class SmoothNoise {
+  private i = NaN;
+  private j = NaN;
+  private a = 0;
+  private b = 0;
+  private c = 0;
+  private d = 0;
+
+  constructor(private readonly seed: number) {}
+
+  at(x: number, y: number): number {
+    const i = Math.floor(x);
+    const j = Math.floor(y);
+    if (i !== this.i || j !== this.j) {
+      this.i = i;
+      this.j = j;
+      this.a = hash2(i, j, this.seed);
+      this.b = hash2(i + 1, j, this.seed);
+      this.c = hash2(i, j + 1, this.seed);
+      this.d = hash2(i + 1, j + 1, this.seed);
+    }
+    let u = x - i;
+    let v = y - j;
+    u = u * u * (3 - 2 * u);
+    v = v * v * (3 - 2 * v);
+    const top = this.a + (this.b - this.a) * u;
+    return top + (this.c + (this.d - this.c) * u - top) * v;
+  }
+}
