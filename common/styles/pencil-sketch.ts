@@ -1,26 +1,27 @@
 import type { Frame, RgbImage, Style } from './types';
-import { lumaSample, percentile, stretchOfHistogram } from './lib/colour';
-import { gradientMagnitude } from './lib/edges';
+import { clippedRange, percentile } from './lib/colour';
+import { chromaPlanes, colourGradient } from './lib/colour-edges';
+import { boxSumsExact, edgeTangentFlow, type Flow, flowShift, smoothAlongFlow } from './lib/flow';
 import {
-  boxSumsExact,
-  edgeTangentFlow,
-  smoothAlongFlow,
-  tangentFlowReach,
-  type TangentFlow,
-} from './lib/flow';
-import { HATCH_DIRECTIONS, hatchDirections, hatchTiles, shadingTable, slants } from './lib/hatching';
+  HATCH_DIRECTIONS,
+  hatchCodes,
+  hatchField,
+  hatchTiles,
+  shadingGuide,
+  shadingTable,
+  slants,
+} from './lib/hatching';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { luma256 } from './lib/luma';
+import { baseRows, toneBase } from './lib/local-tone';
+import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { exp, PI } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
-import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
+import { memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
 import {
   enlarge,
-  halveCopy,
   type WorkingCopy,
   workingCopyWithLuma,
   workingFactor,
-  workingMargins,
   workingRows,
 } from './lib/working-copy';
 
@@ -29,10 +30,16 @@ import {
  * shaded with a texture of pencil hatching pressed as hard as each tone needs. The hatching follows
  * the edge tangent flow where its direction holds and an easy slant, drifting from patch to patch,
  * where it does not, and the darker tones get a second and third layer of strokes across the first.
+ * Edges of colour count as well as edges of light, so that a subject of the same luma as what is
+ * behind it is still drawn.
+ *
+ * What reaches far (the flow, the hatching's direction, how busy each part of the picture is, the
+ * tones) is surveyed once on the whole picture at a quarter of the working size; a band then needs
+ * only the rows its outline strokes reach.
  */
 
 /** How far the flow carries the directions of strong edges, in working pixels at 1024 px. */
-const FLOW_REACH = 24;
+const FLOW_REACH = 36;
 /** The outline strokes' length each way along the flow, in working pixels at 1024 px. */
 const LINE_LENGTH = 6;
 /** The slant of the hatching where the flow holds no direction: 135 degrees, rising to the right. */
@@ -40,12 +47,21 @@ const REST = (3 * PI) / 4;
 /** How far the slant drifts either way over a picture, in radians (about 17 degrees). */
 const DRIFT = 0.3;
 /** The cells of the flow's grid each way over which the hatching's direction is averaged. */
-const TURN = 3;
+const TURN = 4;
 /** The coherence (0..255) from which the hatching starts to follow the flow, and where it wholly does. */
-const FOLLOW_FROM = 130;
-const FOLLOW_TO = 230;
-/** The mean gradient past which an area is busy, and its outlines are drawn fainter. */
-const BUSY = 12;
+const FOLLOW = { from: 100, to: 200, weak: 100, strong: 180 };
+/** The shading's direction: the tone blurred over this many cells of the flow's grid, its slope summed over this many. */
+const SHADE_BLUR = 5;
+const SHADE_CELLS = 5;
+/** The change of tone per cell (levels) from which the shading's slope counts. */
+const SHADE_SLOPE = 2;
+/**
+ * The mean gradient past which an area is busy, and its outlines are drawn fainter: this share of
+ * the picture's strong gradients (their 97th percentile).
+ */
+const BUSY = 0.22;
+/** How much more the colour differences count than the luma, for edges. */
+const CHROMA_GAIN = 1.5;
 /** The turn of the second and third layers of strokes from the first: 5/16 of half a turn each way. */
 const CROSS = (5 * HATCH_DIRECTIONS) / 16;
 /** For a direction's index modulo HATCH_DIRECTIONS (a power of two). */
@@ -69,8 +85,7 @@ export interface PencilDrawing {
    */
   lines: Uint8Array;
   lineStrength: Uint8Array;
-  /** The edge tangent flow of the working copy, and the hatching's direction per cell of its grid. */
-  flow: TangentFlow;
+  /** The hatching's direction at each working pixel, as an angle code (see `hatchCodes`). */
   hatch: Uint8Array;
   /** The working copy of the picture (its colours), for the coloured pencils. */
   colour: WorkingCopy;
@@ -80,13 +95,58 @@ export interface PencilDrawing {
   survey: PencilSurvey;
 }
 
-/** What the pencils take from the whole picture: its tones' tables, and how strong its edges are. */
+/**
+ * What the pencils take from the whole picture: its tones' tables, how strong its edges are, and on
+ * a grid of cells of 2^shift working pixels each way (gridWidth across), the flow's direction for
+ * the outline strokes, the hatching's direction (doubled angles' vectors, see `hatchField`) and how
+ * much of its outlines' strength each cell keeps.
+ */
 export interface PencilSurvey {
   /** The photo's luma to the share of light the graphite drawing leaves (see `PencilDrawing.tone`). */
   tones: Uint8Array;
   /** The same for the coloured pencils, which keep more of the photo's own tones. */
   colourTones: Uint8Array;
   strong: number;
+  shift: number;
+  gridWidth: number;
+  dir: Uint8Array;
+  hatchX: Int32Array;
+  hatchY: Int32Array;
+  busy: Uint16Array;
+  /** The broad base of the tones, on the same grid (see `ToneBase`). */
+  base: Uint16Array;
+}
+
+/**
+ * The weights (of 256) of red, green and blue in the grey the drawing's tones are taken from:
+ * more red and less blue than the luma's, as a black-and-white photographer's orange filter, so
+ * that warm subjects (skin, fur, a path of earth) stand lighter against foliage and sky.
+ */
+const TONE_RED = 77;
+const TONE_GREEN = 150;
+const TONE_BLUE = 256 - TONE_RED - TONE_GREEN;
+
+/** The grey of the drawing's tones for a pixel of bytes (see TONE_RED), rounded. */
+function toneOf(r: number, g: number, b: number): number {
+  return (r * TONE_RED + g * TONE_GREEN + b * TONE_BLUE + 128) >> 8;
+}
+
+/** The broad base of the tones: blurred over this many cells of the survey's grid each way, twice. */
+const BASE_CELLS = 8;
+/** How much the tones' differences from their base are drawn stronger. */
+const LOCAL_GAIN = 0.4;
+/** How far the base is drawn towards BASE_MID: large dark or light areas nearer a mid tone. */
+const BASE_PULL = 0.2;
+const BASE_MID = 160;
+
+/**
+ * The tone to draw for a tone t about its base (16 times the base tone, see `ToneBase`): its
+ * difference from the base drawn stronger, the base pulled towards a mid tone.
+ */
+function localTone(t: number, base16: number): number {
+  const b = base16 / 16;
+  const v = t + LOCAL_GAIN * (t - b) + BASE_PULL * (BASE_MID - b);
+  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
 }
 
 /** Graphite's darkest, and the paper, as grey levels: what the shares of light are of. */
@@ -160,15 +220,19 @@ function drawingTones(hist: Uint32Array): Uint8Array {
 
 /**
  * The table of a drawing's shares of light for the photo's luma: `matched` of the tone from a
- * drawing's histogram, the rest from the photo's own (stretched, its mid tones lifted a little), so
- * that a dull photo still gets its darks and a night stays dark instead of turning into bare paper.
+ * drawing's histogram, the rest from the photo's own. The photo's own is stretched towards the
+ * whole range, but only halfway, so that the drawing keeps the photo's key: a dusk stays dim and
+ * a night dark, while a dull photo still gets some darks and lights.
  */
 function shareOfLight(hist: Uint32Array, matched: number): Uint8Array {
   const drawing = drawingTones(hist);
-  const stretched = stretchOfHistogram(hist, 0.01);
+  const [lo, hi] = clippedRange(hist, 0.005);
+  const a = lo / 2;
+  const b = Math.max(a + 1, hi + (255 - hi) / 2);
   const out = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
-    const t = stretched[v]! / 255;
+    const s = (v - a) / (b - a);
+    const t = s < 0 ? 0 : s > 1 ? 1 : s;
     const own = GRAPHITE + (PAPER - GRAPHITE) * t * (1.3 - 0.3 * t);
     const grey = matched * drawing[v]! + (1 - matched) * own;
     const share = ((grey - GRAPHITE) * 255) / (PAPER - GRAPHITE);
@@ -177,29 +241,80 @@ function shareOfLight(hist: Uint32Array, matched: number): Uint8Array {
   return out;
 }
 
+/** The drawing's outline strokes' 97th percentile for that of the survey's gradients. */
+const STRONG_EDGES = 0.75;
+
+/** The grid of a w x h picture's survey: its reduction (twice the working copy's) and its cells. */
+function surveyGrid(w: number, h: number): { factor: number; shift: number } {
+  const factor = 2 * workingFactor(w, h);
+  const { width, height } = reducedSize(w, h, factor);
+  // The tangent flow's directions come in cells of two of its pixels when the plane is large.
+  return { factor, shift: (flowShift(width, height) >= 2 ? 1 : 0) + 1 };
+}
+
 /**
- * The survey of the whole picture (see `BandRules`): from a sample of its pixels, the tones; from
- * its luma at a quarter of the working size, the strength of its strong edges (the 97th percentile
- * of the gradients, in the units of the drawing's outline strokes).
+ * The survey of the whole picture (see `BandRules`), from it reduced to half the working size: the
+ * tones from its luma's histogram; the edge tangent flow of its luma and colour differences, and
+ * from it the hatching's direction; its gradients, for how strong its strong edges are (their
+ * 97th percentile) and how busy each cell is.
  */
 export function pencilSurvey(image: RgbImage): PencilSurvey {
-  const hist = lumaSample(image);
-  const edges = sampledGradients(image);
+  const { width: w, height: h } = image;
+  const { factor, shift } = surveyGrid(w, h);
+  const { width: qw, height: qh } = reducedSize(w, h, factor);
+  const small = downsample(image.data, w, h, 3, factor);
+  const lum = new Uint8Array(qw * qh);
+  const tones = new Uint8Array(qw * qh);
+  for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
+    lum[i] = lumaOf(small[j]!, small[j + 1]!, small[j + 2]!);
+    tones[i] = toneOf(small[j]!, small[j + 1]!, small[j + 2]!);
+  }
+  const { cb, cr } = chromaPlanes(small, CHROMA_GAIN);
+  const ss = sizeScale(reducedSize(w, h, factor / 2));
+  const flow = edgeTangentFlow(lum, qw, qh, (FLOW_REACH / 2) * ss, { top: 0, whole: qh }, [cb, cr]);
+  const gw = flow.gridWidth;
+  const gh = flow.dir.length / gw;
+  const rest = slants(gw, gh, 0, REST, DRIFT, 24, 0x51a7);
+  const shading = shadingGuide(
+    downsample(lum, qw, qh, 1, 1 << flow.shift),
+    gw,
+    gh,
+    SHADE_BLUR,
+    SHADE_CELLS,
+    SHADE_SLOPE,
+  );
+  const field = hatchField(flow, rest, shading, FOLLOW, TURN);
+  const grad = colourGradient(lum, cb, cr, qw, qh);
+  const strongGrad = Math.max(8, percentile(grad, 0.97));
+  const cellTones = downsample(tones, qw, qh, 1, 1 << flow.shift);
+  const base = { base: toneBase(cellTones, gw, BASE_CELLS), gridWidth: gw, shift: flow.shift };
+  // The histogram of the tones to draw, about their base.
+  const hist = new Uint32Array(256);
+  const row = baseRows(base, qw);
+  const b = new Int32Array(qw);
+  for (let y = 0, i = 0; y < qh; y++) {
+    row(y, b);
+    for (let x = 0; x < qw; x++, i++) hist[localTone(tones[i]!, b[x]!)]!++;
+  }
   return {
     tones: shareOfLight(hist, 0.5),
     colourTones: shareOfLight(hist, 0.25),
-    strong: Math.max(12, percentile(edges, 0.97) * STRONG_EDGES),
+    strong: Math.max(12, percentile(sampledGradients(image), 0.97) * STRONG_EDGES),
+    shift,
+    gridWidth: gw,
+    dir: flow.dir,
+    hatchX: Int32Array.from(field.x),
+    hatchY: Int32Array.from(field.y),
+    busy: busyness(grad, qw, qh, flow.shift, gw, BUSY * strongGrad),
+    base: base.base,
   };
 }
 
-/** The drawing's outline strokes' 97th percentile for that of its sampled gradients. */
-const STRONG_EDGES = 0.75;
-
 /**
- * The gradient magnitudes (as `gradientMagnitude` scales them) of the working copy's luma at every
- * few working pixels each way (about 128 x 128 of them), each from the mean luma of the 3 x 3
- * working pixels around it: what the outlines are drawn from, sampled, for a survey that reads a
- * part of the picture only.
+ * The gradient magnitudes (as `colourGradient` gives them) of the working copy's luma and colour
+ * differences at every few working pixels each way (about 128 x 128 of them), each from the mean
+ * colour of the 3 x 3 working pixels around it: what the outlines are drawn from, sampled, for a
+ * survey that reads a part of the picture only.
  */
 function sampledGradients(image: RgbImage): Uint8Array {
   const { width: w, height: h, data: d } = image;
@@ -219,8 +334,11 @@ function sampledGradients(image: RgbImage): Uint8Array {
     }
   }
   const out = new Uint8Array(nx * ny);
-  // The mean luma of those working pixels, for the three working rows around a row of samples.
+  // The mean luma and colour differences of those working pixels, for the three working rows
+  // around a row of samples.
   const cell = new Float64Array(9 * nx);
+  const cellB = new Float64Array(9 * nx);
+  const cellR = new Float64Array(9 * nx);
   for (let j = 0, o = 0; j < ny; j++) {
     const y = (step >> 1) + j * step;
     for (let r = 0; r < 3; r++) {
@@ -231,19 +349,32 @@ function sampledGradients(image: RgbImage): Uint8Array {
         for (let c = 0; c < 3; c++) {
           const a = x0[3 * i + c]!;
           const b = x1[3 * i + c]!;
-          let sum = 0;
+          let sr = 0;
+          let sg = 0;
+          let sb = 0;
           for (let yy = y0; yy < y1; yy++)
-            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3)
-              sum += luma256(d[p]!, d[p + 1]!, d[p + 2]!);
+            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3) {
+              sr += d[p]!;
+              sg += d[p + 1]!;
+              sb += d[p + 2]!;
+            }
+          const n = (b - a) * (y1 - y0);
           // The 3 x 3 of a sample, row by row.
-          cell[9 * i + 3 * r + c] = sum / ((b - a) * (y1 - y0) * 256);
+          const k = 9 * i + 3 * r + c;
+          cell[k] = lumaReal(sr, sg, sb) / n;
+          cellB[k] = (CHROMA_GAIN * chromaBlue(sr, sg, sb)) / n;
+          cellR[k] = (CHROMA_GAIN * chromaRed(sr, sg, sb)) / n;
         }
       }
     }
     for (let i = 0, c = 0; i < nx; i++, c += 9, o++) {
-      const gx = cell[c + 2]! + 2 * cell[c + 5]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 3]! - cell[c + 6]!;
-      const gy = cell[c + 6]! + 2 * cell[c + 7]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 1]! - cell[c + 2]!;
-      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
+      let m2 = 0;
+      for (const p of [cell, cellB, cellR]) {
+        const gx = p[c + 2]! + 2 * p[c + 5]! + p[c + 8]! - p[c]! - 2 * p[c + 3]! - p[c + 6]!;
+        const gy = p[c + 6]! + 2 * p[c + 7]! + p[c + 8]! - p[c]! - 2 * p[c + 1]! - p[c + 2]!;
+        m2 += gx * gx + gy * gy;
+      }
+      const m = Math.sqrt(m2) * 0.25;
       out[o] = m > 255 ? 255 : m;
     }
   }
@@ -251,18 +382,52 @@ function sampledGradients(image: RgbImage): Uint8Array {
 }
 
 /**
- * How far a band's rows reach for the drawing, in working rows: the flow (and the hatching's
- * direction and the busyness averaged over its cells), or the outline strokes drawn along it from
- * the gradients; the tone is the working copy's own.
+ * How busy the picture is at each cell of the flow's grid (cells of 2^shift pixels of the survey's
+ * plane, gw across), from its gradients' mean over the cell and the cells within TURN of it: the
+ * share of its outlines' strength that it keeps, 256 (all) down to 256 * busy / mean where that
+ * mean passes `busy`.
  */
-export function pencilReach(s: number): number {
-  // The flow on the copy halved, in its rows, and its cells of at most two of them.
-  const flow = 2 * (tangentFlowReach((FLOW_REACH / 2) * s) + 2 * TURN + 1);
-  return Math.max(flow, Math.round(LINE_LENGTH * s) + 2) + 1;
+function busyness(
+  grad: Uint8Array,
+  w: number,
+  h: number,
+  shift: number,
+  gw: number,
+  busy: number,
+): Uint16Array {
+  const means = downsample(grad, w, h, 1, 1 << shift);
+  const n = means.length;
+  const sums = Float64Array.from(means);
+  boxSumsExact(sums, gw, n / gw, TURN, 1);
+  const window = (2 * TURN + 1) * (2 * TURN + 1);
+  const out = new Uint16Array(n);
+  for (let i = 0; i < n; i++) {
+    const g = sums[i]! / window;
+    out[i] = g <= busy ? 256 : Math.round((256 * busy) / g);
+  }
+  return out;
 }
 
-/** The band rules of both pencil styles (the flow's grid quarters the copy halved). */
-export const PENCIL_BANDS = { margins: workingMargins(pencilReach, 1024, 8), survey: pencilSurvey };
+/**
+ * How far a band's rows reach for the drawing, in working rows: the outline strokes drawn along
+ * the flow from the gradients. The rest is the survey's, or the working copy's own.
+ */
+export function pencilReach(s: number): number {
+  return Math.round(LINE_LENGTH * s) + 2;
+}
+
+/**
+ * The band rules of both pencil styles: the rows the outline strokes reach, and crops that start on
+ * whole cells of the survey's grid.
+ */
+export const PENCIL_BANDS = {
+  margins(width: number, height: number): { overlap: number; align: number } {
+    const f = workingFactor(width, height);
+    const ss = sizeScale(reducedSize(width, height, f));
+    return { overlap: f * (pencilReach(ss) + 1), align: f << surveyGrid(width, height).shift };
+  },
+  survey: pencilSurvey,
+};
 
 /**
  * The drawing's parts at working size: the tones to shade, the outlines along the flow and the
@@ -277,24 +442,23 @@ export function pencilDrawing(
   const work = workingCopyWithLuma(image, 1024, frame);
   const { width: sw, height: sh, scale: ss } = work;
   const lum = work.luma;
-  // The flow, from the copy halved (it is smooth at that scale anyway), serves the working copy's
-  // pixels too: its grid's cells are twice as many of them.
-  const halved = halveCopy(work, 1, lum);
-  const half = edgeTangentFlow(
-    halved.data,
-    halved.width,
-    halved.height,
-    (FLOW_REACH / 2) * ss,
-    workingRows(halved),
-  );
-  const flow: TangentFlow = { ...half, width: sw, height: sh, shift: half.shift + 1 };
-  const gh = flow.dir.length / flow.gridWidth;
-  const rest = slants(flow.gridWidth, gh, workingRows(work).top >> flow.shift, REST, DRIFT, 24, 0x51a7);
-  const hatch = hatchDirections(flow, rest, FOLLOW_FROM, FOLLOW_TO, TURN);
-  // Outlines: the gradients drawn out along the flow into strokes, so that an edge is one line
-  // and lone specks fade; set from the picture's own strong edges, so that the outlines of a soft,
-  // low-contrast photo are drawn as firmly as those of a crisp one.
-  const grad = gradientMagnitude(lum, sw, sh);
+  const { shift, gridWidth: gw } = survey;
+  const top = workingRows(work).top;
+  // The survey's cells over this copy's rows (its first row starts a cell).
+  const first = (top >> shift) * gw;
+  const cells = (((sh - 1) >> shift) + 1) * gw;
+  const flow: Flow = {
+    dir: survey.dir.subarray(first, first + cells),
+    width: sw,
+    height: sh,
+    shift,
+    gridWidth: gw,
+  };
+  // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
+  // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
+  // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
+  const { cb, cr } = chromaPlanes(work.data, CHROMA_GAIN);
+  const grad = colourGradient(lum, cb, cr, sw, sh);
   const length = LINE_LENGTH * ss;
   const lines = smoothAlongFlow(grad, 1, flow, length, Math.max(1, Math.round(length / 2)));
   const { strong } = survey;
@@ -305,42 +469,26 @@ export function pencilDrawing(
     const t = v <= floor ? 0 : v >= full ? 1 : (v - floor) / (full - floor);
     lineStrength[v] = Math.round(255 * t * t * (3 - 2 * t));
   }
-  const busy = busyness(grad, sw, sh, flow);
   // The tone, in one pass with the outlines: where the picture is busy (foliage, fur, a forest of
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
   const toneLut = colour ? survey.colourTones : survey.tones;
   const tone = new Uint8Array(lum.length);
-  const gw = flow.gridWidth;
+  const busy = survey.busy.subarray(first, first + cells);
+  const rgb = work.data;
+  const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift }, sw);
+  const base = new Int32Array(sw);
   for (let y = 0, i = 0; y < sh; y++) {
-    const row = (y >> flow.shift) * gw;
+    const row = (y >> shift) * gw;
+    baseRow(top + y, base);
     for (let x = 0; x < sw; x++, i++) {
-      tone[i] = toneLut[lum[i]!]!;
-      lines[i] = (lines[i]! * busy[row + (x >> flow.shift)]!) >> 8;
+      const t = toneOf(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!);
+      tone[i] = toneLut[localTone(t, base[x]!)]!;
+      lines[i] = (lines[i]! * busy[row + (x >> shift)]!) >> 8;
     }
   }
-  return { tone, lines, lineStrength, flow, hatch, colour: work, frame, survey };
-}
-
-/**
- * How busy the picture is at each cell of the flow's grid, from its gradients' mean over the cell
- * and the cells within TURN of it: the share of its outlines' strength that it keeps, 256 (all)
- * down to 256 * BUSY / mean where that mean passes BUSY. The sums are of whole numbers, so that a
- * band's are the whole picture's.
- */
-function busyness(grad: Uint8Array, w: number, h: number, flow: TangentFlow): Uint16Array {
-  const means = downsample(grad, w, h, 1, 1 << flow.shift);
-  const gw = flow.gridWidth;
-  const n = means.length;
-  const sums = Float64Array.from(means);
-  boxSumsExact(sums, gw, n / gw, TURN, 1);
-  const window = (2 * TURN + 1) * (2 * TURN + 1);
-  const busy = new Uint16Array(n);
-  for (let i = 0; i < n; i++) {
-    const g = sums[i]! / window;
-    busy[i] = g <= BUSY ? 256 : Math.round((256 * BUSY) / g);
-  }
-  return busy;
+  const hatch = hatchCodes({ x: survey.hatchX, y: survey.hatchY }, gw, shift, sw, top, sh);
+  return { tone, lines, lineStrength, hatch, colour: work, frame, survey };
 }
 
 /** The outlines' graphite on the paper's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
@@ -378,8 +526,8 @@ const deep = (LAYER * LAYER) / 255;
  * Lays the drawing at full size, one row at a time: `put(y, ink)` gets how much graphite each pixel
  * of row y takes (0 bare paper .. 255 the darkest), rows in order. The tone is shaded with hatching
  * tiles laid in picture coordinates at the picture's own resolution, each pixel's strokes pressed
- * as hard as its tone needs (see `shadingTable`), in up to three layers; the outlines are laid over
- * the shading, a little broken by the paper's tooth.
+ * as hard as its tone needs (see `shadingTable`), in up to three layers, in the direction of its
+ * working pixel; the outlines are laid over the shading, a little broken by the paper's tooth.
  */
 export function layPencil(
   d: PencilDrawing,
@@ -388,8 +536,9 @@ export function layPencil(
   put: (y: number, ink: Uint8Array) => void,
 ): void {
   const s = sizeScale(d.frame);
-  const { flow, hatch: dirs } = d;
+  const dirs = d.hatch;
   const f = d.colour.factor;
+  const sw = d.colour.width;
   const sh = d.colour.height;
   const tones = enlarge(d.colour, d.tone);
   const lines = enlarge(d.colour, d.lines);
@@ -402,14 +551,15 @@ export function layPencil(
   // Strokes about 20 px long and 1.6 px wide at 1024 px; on a small picture no thinner than a
   // pixel and a half, and fainter instead.
   const width = Math.max(0.75, 0.8 * s);
+  const E = (k: string, v: number): number => Number(process.env[k] ?? v);
   const hatch = {
     size,
-    length: Math.round(20 * s),
-    width,
-    cover: 1.1,
-    weight: (1.2 * 0.8 * s) / width,
-    base: 0.12,
-    tooth: 1.3 * s,
+    length: Math.round(E('HL', 20) * s),
+    width: width * E('HW', 1),
+    cover: E('HC', 1.1),
+    weight: (E('HWT', 1.2) * 0.8 * s) / width,
+    base: E('HB', 0.12),
+    tooth: E('HT', 1.3) * s,
     seed: 0x9e11,
   };
   const tiles = hatchTiles(hatch);
@@ -424,8 +574,9 @@ export function layPencil(
   const o3x = Math.round(size * 0.71);
   const o3y = Math.round(size * 0.23);
   const ink = new Uint8Array(w);
-  const { cells, ends } = columnRuns(w, d.colour.width, f, flow.shift);
-  const runs = cells.length;
+  // The working column of each column.
+  const column = new Int32Array(w);
+  for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
@@ -435,44 +586,40 @@ export function layPencil(
     const r2 = (((py + o2y) & mask) * HATCH_DIRECTIONS) << shift;
     const r3 = (((py + o3y) & mask) * HATCH_DIRECTIONS) << shift;
     const rt = (py & mask) << shift;
-    const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-    for (let r = 0, x = 0; r < runs; r++) {
-      // The run's direction lies between two tiles' (its code's top bits and the next): the
+    const wrow = Math.min(sh - 1, Math.floor(y / f)) * sw;
+    for (let x = 0; x < w; x++) {
+      // The pixel's direction lies between two tiles' (its code's top bits and the next): the
       // graphite of the two is mixed as the code's low bits weigh them, so that where the
-      // direction turns the strokes turn with it instead of breaking in a seam.
-      const code = dirs[grow + cells[r]!]!;
+      // direction turns the strokes turn with it.
+      const code = dirs[wrow + column[x]!]!;
       const dir = code >> 3;
       const turn = code & 7;
       const next = (dir + 1) & TURNS;
-      const a1 = r1 + (dir << shift);
-      const a2 = r2 + (((dir + CROSS) & TURNS) << shift);
-      const a3 = r3 + (((dir - CROSS) & TURNS) << shift);
-      const n1 = r1 + (next << shift) - a1;
-      const n2 = r2 + (((next + CROSS) & TURNS) << shift) - a2;
-      const n3 = r3 + (((next - CROSS) & TURNS) << shift) - a3;
-      for (const end = ends[r]!; x < end; x++) {
-        const t = tone[x]!;
-        const row = t << 8;
-        const u1 = a1 + (x & mask);
-        const h1 = hatches[u1]!;
-        let light = first[row | (h1 + (((hatches[u1 + n1]! - h1) * turn) >> 3))]!;
-        if (t < LAYER) {
-          const u2 = a2 + ((x + o2x) & mask);
-          const h2 = hatches[u2]!;
-          light = (light * second[row | (h2 + (((hatches[u2 + n2]! - h2) * turn) >> 3))]! + 127) >> 8;
-          if (t < deep) {
-            const u3 = a3 + ((x + o3x) & mask);
-            const h3 = hatches[u3]!;
-            light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
-          }
+      const t = tone[x]!;
+      const row = t << 8;
+      const u1 = r1 + (dir << shift) + (x & mask);
+      const h1 = hatches[u1]!;
+      let light = first[row | (h1 + (((hatches[u1 + ((next - dir) << shift)]! - h1) * turn) >> 3))]!;
+      if (t < LAYER) {
+        const d2 = (dir + CROSS) & TURNS;
+        const u2 = r2 + (d2 << shift) + ((x + o2x) & mask);
+        const h2 = hatches[u2]!;
+        const n2 = (((next + CROSS) & TURNS) - d2) << shift;
+        light = (light * second[row | (h2 + (((hatches[u2 + n2]! - h2) * turn) >> 3))]! + 127) >> 8;
+        if (t < deep) {
+          const d3 = (dir - CROSS) & TURNS;
+          const u3 = r3 + (d3 << shift) + ((x + o3x) & mask);
+          const h3 = hatches[u3]!;
+          const n3 = (((next - CROSS) & TURNS) - d3) << shift;
+          light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
         }
-        // The outline over the shading, where there is one.
-        let v = 255 - light;
-        const l = line[x]!;
-        if (l > faint)
-          v += (((strength[l]! * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
-        ink[x] = v;
       }
+      // The outline over the shading, where there is one.
+      let v = 255 - light;
+      const l = line[x]!;
+      if (l > faint && !process.env.NOLINES)
+        v += (((strength[l]! * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
+      ink[x] = v;
     }
     put(y, ink);
   }
@@ -485,7 +632,7 @@ export function layPencil(
  */
 export const pencilSketch: Style = {
   name: 'PencilSketch',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: PENCIL_BANDS,
   apply(image, frame) {

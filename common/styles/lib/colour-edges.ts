@@ -1,0 +1,69 @@
+/**
+ * Edges of colour as well as of light: two colours of one luma (a red squirrel on green leaves, a
+ * brown path through moss) have no edge in the luma, but they do in the colour differences. These
+ * give a picture's colour differences as planes of their own, and its gradient over all three.
+ */
+
+/**
+ * The colour differences (Cb and Cr, the JPEG ones) of interleaved RGB, as bytes about 128, each
+ * `gain` times as strong (and clamped): what the edges of colour are found in.
+ */
+export function chromaPlanes(rgb: Uint8Array, gain: number): { cb: Uint8Array; cr: Uint8Array } {
+  const n = rgb.length / 3;
+  const cb = new Uint8Array(n);
+  const cr = new Uint8Array(n);
+  // In 16-bit fixed point: Cb = -0.168736 r - 0.331264 g + 0.5 b, Cr = 0.5 r - 0.418688 g - 0.081312 b.
+  const br = Math.round(-0.168736 * gain * 65536);
+  const bg = Math.round(-0.331264 * gain * 65536);
+  const bb = Math.round(0.5 * gain * 65536);
+  const rr = bb;
+  const rg = Math.round(-0.418688 * gain * 65536);
+  const rb = Math.round(-0.081312 * gain * 65536);
+  const mid = (128 << 16) + (1 << 15);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    const u = (br * r + bg * g + bb * b + mid) >> 16;
+    const v = (rr * r + rg * g + rb * b + mid) >> 16;
+    cb[i] = u < 0 ? 0 : u > 255 ? 255 : u;
+    cr[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  return { cb, cr };
+}
+
+/**
+ * The gradient's magnitude over a luma and its two colour differences (planes of one size): the
+ * root of the sum of their Sobel gradients' squares, scaled as `gradientMagnitude` scales one
+ * plane's (a full black-to-white step gives 255). Borders repeat the edge pixel.
+ */
+export function colourGradient(y: Uint8Array, u: Uint8Array, v: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  const last = w - 1;
+  for (let r = 0; r < h; r++) {
+    const up = (r > 0 ? r - 1 : 0) * w;
+    const mid = r * w;
+    const down = (r < h - 1 ? r + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const rt = x < last ? x + 1 : last;
+      const a = up + l;
+      const c = up + rt;
+      const g = down + l;
+      const i = down + rt;
+      const ml = mid + l;
+      const mr = mid + rt;
+      const ux = up + x;
+      const dx = down + x;
+      const yx = y[c]! + 2 * y[mr]! + y[i]! - y[a]! - 2 * y[ml]! - y[g]!;
+      const yy = y[g]! + 2 * y[dx]! + y[i]! - y[a]! - 2 * y[ux]! - y[c]!;
+      const bx = u[c]! + 2 * u[mr]! + u[i]! - u[a]! - 2 * u[ml]! - u[g]!;
+      const by = u[g]! + 2 * u[dx]! + u[i]! - u[a]! - 2 * u[ux]! - u[c]!;
+      const rx = v[c]! + 2 * v[mr]! + v[i]! - v[a]! - 2 * v[ml]! - v[g]!;
+      const ry = v[g]! + 2 * v[dx]! + v[i]! - v[a]! - 2 * v[ux]! - v[c]!;
+      const m = Math.sqrt(yx * yx + yy * yy + bx * bx + by * by + rx * rx + ry * ry) * 0.25;
+      out[mid + x] = m > 255 ? 255 : m;
+    }
+  }
+  return out;
+}
