@@ -1,8 +1,10 @@
 import type { Frame, RgbImage, Style } from './types';
 import { clippedRange, percentile } from './lib/colour';
-import { chromaPlanes, colourGradient } from './lib/colour-edges';
+import { chromaGradient, chromaPlanes, colourGradient, withChroma } from './lib/colour-edges';
+import { gradientMagnitude } from './lib/edges';
 import { boxSumsExact, edgeTangentFlow, type Flow, flowShift, smoothAlongFlow } from './lib/flow';
 import {
+  angleCode,
   HATCH_DIRECTIONS,
   hatchCodes,
   hatchField,
@@ -16,9 +18,10 @@ import { baseRows, toneBase } from './lib/local-tone';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { exp, PI } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
-import { memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
+import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
 import {
   enlarge,
+  halveCopy,
   type WorkingCopy,
   workingCopyWithLuma,
   workingFactor,
@@ -85,7 +88,10 @@ export interface PencilDrawing {
    */
   lines: Uint8Array;
   lineStrength: Uint8Array;
-  /** The hatching's direction at each working pixel, as an angle code (see `hatchCodes`). */
+  /**
+   * The hatching's direction at each pixel of the working copy halved, as an angle code (see
+   * `hatchCodes`).
+   */
   hatch: Uint8Array;
   /** The working copy of the picture (its colours), for the coloured pencils. */
   colour: WorkingCopy;
@@ -98,8 +104,8 @@ export interface PencilDrawing {
 /**
  * What the pencils take from the whole picture: its tones' tables, how strong its edges are, and on
  * a grid of cells of 2^shift working pixels each way (gridWidth across), the flow's direction for
- * the outline strokes, the hatching's direction (doubled angles' vectors, see `hatchField`) and how
- * much of its outlines' strength each cell keeps.
+ * the outline strokes, the hatching's direction (angle codes, see `hatchCodes`) and how much of its
+ * outlines' strength each cell keeps.
  */
 export interface PencilSurvey {
   /** The photo's luma to the share of light the graphite drawing leaves (see `PencilDrawing.tone`). */
@@ -110,25 +116,10 @@ export interface PencilSurvey {
   shift: number;
   gridWidth: number;
   dir: Uint8Array;
-  hatchX: Int32Array;
-  hatchY: Int32Array;
+  hatch: Uint8Array;
   busy: Uint16Array;
   /** The broad base of the tones, on the same grid (see `ToneBase`). */
   base: Uint16Array;
-}
-
-/**
- * The weights (of 256) of red, green and blue in the grey the drawing's tones are taken from:
- * more red and less blue than the luma's, as a black-and-white photographer's orange filter, so
- * that warm subjects (skin, fur, a path of earth) stand lighter against foliage and sky.
- */
-const TONE_RED = 77;
-const TONE_GREEN = 150;
-const TONE_BLUE = 256 - TONE_RED - TONE_GREEN;
-
-/** The grey of the drawing's tones for a pixel of bytes (see TONE_RED), rounded. */
-function toneOf(r: number, g: number, b: number): number {
-  return (r * TONE_RED + g * TONE_GREEN + b * TONE_BLUE + 128) >> 8;
 }
 
 /** The broad base of the tones: blurred over this many cells of the survey's grid each way, twice. */
@@ -140,13 +131,19 @@ const BASE_PULL = 0.2;
 const BASE_MID = 160;
 
 /**
- * The tone to draw for a tone t about its base (16 times the base tone, see `ToneBase`): its
- * difference from the base drawn stronger, the base pulled towards a mid tone.
+ * The tone to draw for a luma about its base (`ToneBase`'s, to a whole level) at 256 base + luma:
+ * its difference from the base drawn stronger, the base pulled towards a mid tone; through `lut`,
+ * when given, the drawing's share of light for it.
  */
-function localTone(t: number, base16: number): number {
-  const b = base16 / 16;
-  const v = t + LOCAL_GAIN * (t - b) + BASE_PULL * (BASE_MID - b);
-  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+function localTones(lut?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(65536);
+  for (let b = 0, i = 0; b < 256; b++)
+    for (let t = 0; t < 256; t++, i++) {
+      const v = t + LOCAL_GAIN * (t - b) + BASE_PULL * (BASE_MID - b);
+      const u = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+      out[i] = lut ? lut[u]! : u;
+    }
+  return out;
 }
 
 /** Graphite's darkest, and the paper, as grey levels: what the shares of light are of. */
@@ -253,132 +250,102 @@ function surveyGrid(w: number, h: number): { factor: number; shift: number } {
 }
 
 /**
- * The survey of the whole picture (see `BandRules`), from it reduced to half the working size: the
- * tones from its luma's histogram; the edge tangent flow of its luma and colour differences, and
- * from it the hatching's direction; its gradients, for how strong its strong edges are (their
- * 97th percentile) and how busy each cell is.
+ * The survey of the whole picture (see `BandRules`): that of its working copy.
  */
 export function pencilSurvey(image: RgbImage): PencilSurvey {
-  const { width: w, height: h } = image;
-  const { factor, shift } = surveyGrid(w, h);
-  const { width: qw, height: qh } = reducedSize(w, h, factor);
-  const small = downsample(image.data, w, h, 3, factor);
-  const lum = new Uint8Array(qw * qh);
-  const tones = new Uint8Array(qw * qh);
-  for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
-    lum[i] = lumaOf(small[j]!, small[j + 1]!, small[j + 2]!);
-    tones[i] = toneOf(small[j]!, small[j + 1]!, small[j + 2]!);
-  }
-  const { cb, cr } = chromaPlanes(small, CHROMA_GAIN);
-  const ss = sizeScale(reducedSize(w, h, factor / 2));
-  const flow = edgeTangentFlow(lum, qw, qh, (FLOW_REACH / 2) * ss, { top: 0, whole: qh }, [cb, cr]);
+  return surveyOf(workingCopyWithLuma(image, 1024));
+}
+
+/**
+ * The survey of a whole picture's working copy, from it halved: the tones from its luma's
+ * histogram; the edge tangent flow of its luma and colour differences, and from it the hatching's
+ * direction; its gradients, for how strong its strong edges are (their 97th percentile, from a
+ * sample of the working copy's) and how busy each cell is.
+ */
+function surveyOf(work: WorkingCopy & { luma: Uint8Array }): PencilSurvey {
+  const { width: sw, height: sh, luma } = work;
+  const half = halveCopy(work, 3);
+  const { width: qw, height: qh } = half;
+  const lum = downsample(luma, sw, sh, 1, 2);
+  const { cb, cr } = chromaPlanes(half.data, CHROMA_GAIN);
+  const flow = edgeTangentFlow(lum, qw, qh, (FLOW_REACH / 2) * work.scale, { top: 0, whole: qh }, [cb, cr]);
   const gw = flow.gridWidth;
   const gh = flow.dir.length / gw;
   const rest = slants(gw, gh, 0, REST, DRIFT, 24, 0x51a7);
-  const shading = shadingGuide(
-    downsample(lum, qw, qh, 1, 1 << flow.shift),
-    gw,
-    gh,
-    SHADE_BLUR,
-    SHADE_CELLS,
-    SHADE_SLOPE,
-  );
+  // The luma on the flow's grid.
+  const cells = downsample(lum, qw, qh, 1, 1 << flow.shift);
+  const shading = shadingGuide(cells, gw, gh, SHADE_BLUR, SHADE_CELLS, SHADE_SLOPE);
   const field = hatchField(flow, rest, shading, FOLLOW, TURN);
   const grad = colourGradient(lum, cb, cr, qw, qh);
-  const strongGrad = Math.max(8, percentile(grad, 0.97));
-  const cellTones = downsample(tones, qw, qh, 1, 1 << flow.shift);
-  const base = { base: toneBase(cellTones, gw, BASE_CELLS), gridWidth: gw, shift: flow.shift };
-  // The histogram of the tones to draw, about their base.
+  const base = { base: toneBase(cells, gw, BASE_CELLS), gridWidth: gw, shift: flow.shift };
+  // The histogram of the tones to draw, about their base (as the bands take it, see
+  // `pencilDrawing`).
   const hist = new Uint32Array(256);
+  const local = localTones();
   const row = baseRows(base, qw);
   const b = new Int32Array(qw);
   for (let y = 0, i = 0; y < qh; y++) {
     row(y, b);
-    for (let x = 0; x < qw; x++, i++) hist[localTone(tones[i]!, b[x]!)]!++;
+    for (let x = 0; x < qw; x++, i++) hist[local[((b[x]! >> 4) << 8) | lum[i]!]!]!++;
   }
+  const hatch = new Uint8Array(field.x.length);
+  for (let i = 0; i < hatch.length; i++) hatch[i] = angleCode(field.x[i]!, field.y[i]!);
+  const lines = sampledGradients(luma, sw, sh, cb, cr, qw, qh);
   return {
     tones: shareOfLight(hist, 0.5),
     colourTones: shareOfLight(hist, 0.25),
-    strong: Math.max(12, percentile(sampledGradients(image), 0.97) * STRONG_EDGES),
-    shift,
+    strong: Math.max(12, percentile(lines, 0.97) * STRONG_EDGES),
+    shift: flow.shift + 1,
     gridWidth: gw,
     dir: flow.dir,
-    hatchX: Int32Array.from(field.x),
-    hatchY: Int32Array.from(field.y),
-    busy: busyness(grad, qw, qh, flow.shift, gw, BUSY * strongGrad),
+    hatch,
+    busy: busyness(grad, qw, qh, flow.shift, gw, BUSY * Math.max(8, percentile(grad, 0.97))),
     base: base.base,
   };
 }
 
 /**
- * The gradient magnitudes (as `colourGradient` gives them) of the working copy's luma and colour
- * differences at every few working pixels each way (about 128 x 128 of them), each from the mean
- * colour of the 3 x 3 working pixels around it: what the outlines are drawn from, sampled, for a
- * survey that reads a part of the picture only.
+ * The gradient of light and colour the outlines are drawn from (see `pencilDrawing`) at every few
+ * pixels each way of the working copy (w x h, its luma; its colour differences at half that, hw x
+ * hh): about 128 x 128 of them, for a survey that reads a sample only.
  */
-function sampledGradients(image: RgbImage): Uint8Array {
-  const { width: w, height: h, data: d } = image;
-  const f = workingFactor(w, h);
-  const { width: sw, height: sh } = reducedSize(w, h, f);
-  const step = Math.max(2, Math.min(8, Math.round(Math.max(sw, sh) / 128)));
-  const nx = sw > step >> 1 ? Math.ceil((sw - (step >> 1)) / step) : 0;
-  const ny = sh > step >> 1 ? Math.ceil((sh - (step >> 1)) / step) : 0;
-  // The picture's columns of the working pixels around each sample's: three for each, left to right.
-  const x0 = new Int32Array(3 * nx);
-  const x1 = new Int32Array(3 * nx);
-  for (let i = 0; i < nx; i++) {
-    for (let c = 0; c < 3; c++) {
-      const bx = Math.min(sw - 1, Math.max(0, (step >> 1) + i * step + c - 1));
-      x0[3 * i + c] = bx * f;
-      x1[3 * i + c] = Math.min(w, bx * f + f);
-    }
-  }
+function sampledGradients(
+  luma: Uint8Array,
+  w: number,
+  h: number,
+  cb: Uint8Array,
+  cr: Uint8Array,
+  hw: number,
+  hh: number,
+): Uint8Array {
+  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  const nx = Math.max(0, Math.ceil((w - (step >> 1)) / step));
+  const ny = Math.max(0, Math.ceil((h - (step >> 1)) / step));
   const out = new Uint8Array(nx * ny);
-  // The mean luma and colour differences of those working pixels, for the three working rows
-  // around a row of samples.
-  const cell = new Float64Array(9 * nx);
-  const cellB = new Float64Array(9 * nx);
-  const cellR = new Float64Array(9 * nx);
   for (let j = 0, o = 0; j < ny; j++) {
     const y = (step >> 1) + j * step;
-    for (let r = 0; r < 3; r++) {
-      const by = Math.min(sh - 1, Math.max(0, y + r - 1));
-      const y0 = by * f;
-      const y1 = Math.min(h, y0 + f);
-      for (let i = 0; i < nx; i++) {
-        for (let c = 0; c < 3; c++) {
-          const a = x0[3 * i + c]!;
-          const b = x1[3 * i + c]!;
-          let sr = 0;
-          let sg = 0;
-          let sb = 0;
-          for (let yy = y0; yy < y1; yy++)
-            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3) {
-              sr += d[p]!;
-              sg += d[p + 1]!;
-              sb += d[p + 2]!;
-            }
-          const n = (b - a) * (y1 - y0);
-          // The 3 x 3 of a sample, row by row.
-          const k = 9 * i + 3 * r + c;
-          cell[k] = lumaReal(sr, sg, sb) / n;
-          cellB[k] = (CHROMA_GAIN * chromaBlue(sr, sg, sb)) / n;
-          cellR[k] = (CHROMA_GAIN * chromaRed(sr, sg, sb)) / n;
-        }
-      }
-    }
-    for (let i = 0, c = 0; i < nx; i++, c += 9, o++) {
-      let m2 = 0;
-      for (const p of [cell, cellB, cellR]) {
-        const gx = p[c + 2]! + 2 * p[c + 5]! + p[c + 8]! - p[c]! - 2 * p[c + 3]! - p[c + 6]!;
-        const gy = p[c + 6]! + 2 * p[c + 7]! + p[c + 8]! - p[c]! - 2 * p[c + 1]! - p[c + 2]!;
-        m2 += gx * gx + gy * gy;
-      }
-      const m = Math.sqrt(m2) * 0.25;
+    for (let i = 0; i < nx; i++, o++) {
+      const x = (step >> 1) + i * step;
+      const l = Math.min(255, Math.sqrt(sobelAt(luma, w, h, x, y)) * 0.25) | 0;
+      const u = sobelAt(cb, hw, hh, x >> 1, y >> 1) + sobelAt(cr, hw, hh, x >> 1, y >> 1);
+      const c = Math.min(255, Math.sqrt(u) * 0.25) | 0;
+      const m = Math.sqrt(l * l + c * c);
       out[o] = m > 255 ? 255 : m;
     }
   }
   return out;
+}
+
+/** The square of the Sobel gradient of a plane (w x h) at (x, y), the borders repeating. */
+function sobelAt(p: Uint8Array, w: number, h: number, x: number, y: number): number {
+  const l = Math.max(0, x - 1);
+  const r = Math.min(w - 1, x + 1);
+  const u = Math.max(0, y - 1) * w;
+  const m = y * w;
+  const d = Math.min(h - 1, y + 1) * w;
+  const gx = p[u + r]! + 2 * p[m + r]! + p[d + r]! - p[u + l]! - 2 * p[m + l]! - p[d + l]!;
+  const gy = p[d + l]! + 2 * p[d + x]! + p[d + r]! - p[u + l]! - 2 * p[u + x]! - p[u + r]!;
+  return gx * gx + gy * gy;
 }
 
 /**
@@ -413,7 +380,9 @@ function busyness(
  * the flow from the gradients. The rest is the survey's, or the working copy's own.
  */
 export function pencilReach(s: number): number {
-  return Math.round(LINE_LENGTH * s) + 2;
+  // The strokes' length, and the gradient: a row each way, two for the colour's, taken on the
+  // working copy halved.
+  return Math.round(LINE_LENGTH * s) + 4;
 }
 
 /**
@@ -438,8 +407,8 @@ export function pencilDrawing(
   frame: Frame = wholeFrame(image),
   colour = false,
 ): PencilDrawing {
-  const survey = surveyed(image, frame, pencilSurvey);
   const work = workingCopyWithLuma(image, 1024, frame);
+  const survey = frame?.survey !== undefined ? (frame.survey as PencilSurvey) : surveyOf(work);
   const { width: sw, height: sh, scale: ss } = work;
   const lum = work.luma;
   const { shift, gridWidth: gw } = survey;
@@ -457,8 +426,14 @@ export function pencilDrawing(
   // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
   // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
   // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
-  const { cb, cr } = chromaPlanes(work.data, CHROMA_GAIN);
-  const grad = colourGradient(lum, cb, cr, sw, sh);
+  const half = halveCopy(work, 3);
+  const { cb, cr } = chromaPlanes(half.data, CHROMA_GAIN);
+  const grad = withChroma(
+    gradientMagnitude(lum, sw, sh),
+    chromaGradient(cb, cr, half.width, half.height),
+    sw,
+    sh,
+  );
   const length = LINE_LENGTH * ss;
   const lines = smoothAlongFlow(grad, 1, flow, length, Math.max(1, Math.round(length / 2)));
   const { strong } = survey;
@@ -472,22 +447,22 @@ export function pencilDrawing(
   // The tone, in one pass with the outlines: where the picture is busy (foliage, fur, a forest of
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
-  const toneLut = colour ? survey.colourTones : survey.tones;
+  const toneLut = localTones(colour ? survey.colourTones : survey.tones);
   const tone = new Uint8Array(lum.length);
   const busy = survey.busy.subarray(first, first + cells);
-  const rgb = work.data;
-  const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift }, sw);
-  const base = new Int32Array(sw);
+  // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
+  const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
+  const base = new Int32Array((sw + 1) >> 1);
   for (let y = 0, i = 0; y < sh; y++) {
     const row = (y >> shift) * gw;
-    baseRow(top + y, base);
+    if (y === 0 || ((top + y) & 1) === 0) baseRow((top + y) >> 1, base);
     for (let x = 0; x < sw; x++, i++) {
-      const t = toneOf(rgb[3 * i]!, rgb[3 * i + 1]!, rgb[3 * i + 2]!);
-      tone[i] = toneLut[localTone(t, base[x]!)]!;
+      tone[i] = toneLut[((base[x >> 1]! >> 4) << 8) | lum[i]!]!;
       lines[i] = (lines[i]! * busy[row + (x >> shift)]!) >> 8;
     }
   }
-  const hatch = hatchCodes({ x: survey.hatchX, y: survey.hatchY }, gw, shift, sw, top, sh);
+  // The hatching's direction on the working copy halved: it turns slowly anyway.
+  const hatch = hatchCodes(survey.hatch, gw, shift - 1, (sw + 1) >> 1, top >> 1, (sh + 1) >> 1);
   return { tone, lines, lineStrength, hatch, colour: work, frame, survey };
 }
 
@@ -574,9 +549,11 @@ export function layPencil(
   const o3x = Math.round(size * 0.71);
   const o3y = Math.round(size * 0.23);
   const ink = new Uint8Array(w);
-  // The working column of each column.
-  const column = new Int32Array(w);
-  for (let x = 0; x < w; x++) column[x] = Math.min(sw - 1, Math.floor(x / f));
+  // The full-size columns of each column of the directions' plane (the working copy halved): up
+  // to (not including) `ends[c]`.
+  const cw = (sw + 1) >> 1;
+  const ch = (sh + 1) >> 1;
+  const { ends } = columnRuns(w, cw, 2 * f, 0);
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
@@ -586,40 +563,46 @@ export function layPencil(
     const r2 = (((py + o2y) & mask) * HATCH_DIRECTIONS) << shift;
     const r3 = (((py + o3y) & mask) * HATCH_DIRECTIONS) << shift;
     const rt = (py & mask) << shift;
-    const wrow = Math.min(sh - 1, Math.floor(y / f)) * sw;
-    for (let x = 0; x < w; x++) {
-      // The pixel's direction lies between two tiles' (its code's top bits and the next): the
-      // graphite of the two is mixed as the code's low bits weigh them, so that where the
-      // direction turns the strokes turn with it.
-      const code = dirs[wrow + column[x]!]!;
+    const crow = Math.min(ch - 1, Math.floor(y / (2 * f))) * cw;
+    for (let c = 0, x = 0; c < cw; c++) {
+      // The direction lies between two tiles' (its code's top bits and the next): the graphite of
+      // the two is mixed as the code's low bits weigh them, so that where the direction turns the
+      // strokes turn with it. A run of columns of one direction is laid in one go.
+      const code = dirs[crow + c]!;
+      let end = ends[c]!;
+      while (c + 1 < cw && dirs[crow + c + 1] === code) end = ends[++c]!;
       const dir = code >> 3;
       const turn = code & 7;
       const next = (dir + 1) & TURNS;
-      const t = tone[x]!;
-      const row = t << 8;
-      const u1 = r1 + (dir << shift) + (x & mask);
-      const h1 = hatches[u1]!;
-      let light = first[row | (h1 + (((hatches[u1 + ((next - dir) << shift)]! - h1) * turn) >> 3))]!;
-      if (t < LAYER) {
-        const d2 = (dir + CROSS) & TURNS;
-        const u2 = r2 + (d2 << shift) + ((x + o2x) & mask);
-        const h2 = hatches[u2]!;
-        const n2 = (((next + CROSS) & TURNS) - d2) << shift;
-        light = (light * second[row | (h2 + (((hatches[u2 + n2]! - h2) * turn) >> 3))]! + 127) >> 8;
-        if (t < deep) {
-          const d3 = (dir - CROSS) & TURNS;
-          const u3 = r3 + (d3 << shift) + ((x + o3x) & mask);
-          const h3 = hatches[u3]!;
-          const n3 = (((next - CROSS) & TURNS) - d3) << shift;
-          light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
+      const a1 = r1 + (dir << shift);
+      const a2 = r2 + (((dir + CROSS) & TURNS) << shift);
+      const a3 = r3 + (((dir - CROSS) & TURNS) << shift);
+      const n1 = r1 + (next << shift) - a1;
+      const n2 = r2 + (((next + CROSS) & TURNS) << shift) - a2;
+      const n3 = r3 + (((next - CROSS) & TURNS) << shift) - a3;
+      for (; x < end; x++) {
+        const t = tone[x]!;
+        const row = t << 8;
+        const u1 = a1 + (x & mask);
+        const h1 = hatches[u1]!;
+        let light = first[row | (h1 + (((hatches[u1 + n1]! - h1) * turn) >> 3))]!;
+        if (t < LAYER) {
+          const u2 = a2 + ((x + o2x) & mask);
+          const h2 = hatches[u2]!;
+          light = (light * second[row | (h2 + (((hatches[u2 + n2]! - h2) * turn) >> 3))]! + 127) >> 8;
+          if (t < deep) {
+            const u3 = a3 + ((x + o3x) & mask);
+            const h3 = hatches[u3]!;
+            light = (light * third[row | (h3 + (((hatches[u3 + n3]! - h3) * turn) >> 3))]! + 127) >> 8;
+          }
         }
+        // The outline over the shading, where there is one.
+        let v = 255 - light;
+        const l = line[x]!;
+        if (l > faint)
+          v += (((strength[l]! * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
+        ink[x] = v;
       }
-      // The outline over the shading, where there is one.
-      let v = 255 - light;
-      const l = line[x]!;
-      if (l > faint && !process.env.NOLINES)
-        v += (((strength[l]! * lineBite[tooth[rt | (x & mask)]!]!) >> 8) * (255 - v) * 220) >> 16;
-      ink[x] = v;
     }
     put(y, ink);
   }

@@ -37,7 +37,13 @@ export function chromaPlanes(rgb: Uint8Array, gain: number): { cb: Uint8Array; c
  * root of the sum of their Sobel gradients' squares, scaled as `gradientMagnitude` scales one
  * plane's (a full black-to-white step gives 255). Borders repeat the edge pixel.
  */
-export function colourGradient(y: Uint8Array, u: Uint8Array, v: Uint8Array, w: number, h: number): Uint8Array {
+export function colourGradient(
+  y: Uint8Array,
+  u: Uint8Array,
+  v: Uint8Array,
+  w: number,
+  h: number,
+): Uint8Array {
   const out = new Uint8Array(w * h);
   const last = w - 1;
   for (let r = 0; r < h; r++) {
@@ -66,4 +72,54 @@ export function colourGradient(y: Uint8Array, u: Uint8Array, v: Uint8Array, w: n
     }
   }
   return out;
+}
+
+/**
+ * The gradient's magnitude over a picture's two colour differences (planes of one size): the root
+ * of the sum of their Sobel gradients' squares, scaled as `gradientMagnitude` scales one plane's
+ * (a full black-to-white step gives 255). Borders repeat the edge pixel.
+ */
+export function chromaGradient(u: Uint8Array, v: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  const last = w - 1;
+  for (let r = 0; r < h; r++) {
+    const up = (r > 0 ? r - 1 : 0) * w;
+    const mid = r * w;
+    const down = (r < h - 1 ? r + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const rt = x < last ? x + 1 : last;
+      const a = up + l;
+      const c = up + rt;
+      const g = down + l;
+      const i = down + rt;
+      const bx = u[c]! + 2 * u[mid + rt]! + u[i]! - u[a]! - 2 * u[mid + l]! - u[g]!;
+      const by = u[g]! + 2 * u[down + x]! + u[i]! - u[a]! - 2 * u[up + x]! - u[c]!;
+      const rx = v[c]! + 2 * v[mid + rt]! + v[i]! - v[a]! - 2 * v[mid + l]! - v[g]!;
+      const ry = v[g]! + 2 * v[down + x]! + v[i]! - v[a]! - 2 * v[up + x]! - v[c]!;
+      const m = Math.sqrt(bx * bx + by * by + rx * rx + ry * ry) * 0.25;
+      out[mid + x] = m > 255 ? 255 : m;
+    }
+  }
+  return out;
+}
+
+/**
+ * The gradient of light and colour together: per pixel the root of the sum of the squares of a
+ * luma's gradient (w x h) and of its colour differences' (`chroma`, at half the size, as
+ * `chromaGradient` gives it), each pixel taking the colour of its pair of pixels each way: the
+ * colour of a photo is finer than that only rarely.
+ */
+export function withChroma(luma: Uint8Array, chroma: Uint8Array, w: number, h: number): Uint8Array {
+  const hw = Math.ceil(w / 2);
+  for (let y = 0, i = 0; y < h; y++) {
+    const row = (y >> 1) * hw;
+    for (let x = 0; x < w; x++, i++) {
+      const l = luma[i]!;
+      const c = chroma[row + (x >> 1)]!;
+      const m = Math.sqrt(l * l + c * c);
+      luma[i] = m > 255 ? 255 : m;
+    }
+  }
+  return luma;
 }

@@ -282,7 +282,8 @@ export function shadingGuide(
   boxSumsExact(tone, gw, gh, blur, 2);
   // The blurred tone's sums are whole numbers, and so are their differences and the tensor's sums:
   // exact, in units of `unit` levels per cell.
-  const unit = 1 / (2 * ((2 * blur + 1) * (2 * blur + 1)) ** 2);
+  const box = (2 * blur + 1) * (2 * blur + 1);
+  const unit = 1 / (2 * box * box);
   const e = new Float64Array(n);
   const f = new Float64Array(n);
   const g = new Float64Array(n);
@@ -386,51 +387,48 @@ export function hatchDirections(
 
 /**
  * The direction to hatch in at every pixel of a plane whose cells of 2^shift x 2^shift pixels are
- * those of a field of doubled angles' vectors (gw cells wide, as `hatchField` gives them for the
- * whole picture): each pixel's vector interpolated between the four cells around it, pixel centres
- * aligned, as an angle code (see `hatchDirections`). `rows` rows of the plane from its row `top`,
- * `width` pixels each. The direction so turns from pixel to pixel instead of at the cells' borders,
- * where the strokes of two tiles would meet in a seam.
+ * those of a grid of angle codes (gw cells wide, as `hatchDirections` gives them, for the whole
+ * picture): each pixel's code interpolated between the four cells around it, pixel centres
+ * aligned, the short way round the circle. `rows` rows of the plane from its row `top`, `width`
+ * pixels each. The direction so turns from pixel to pixel instead of at the cells' borders, where
+ * the strokes of two tiles would meet in a seam.
  */
 export function hatchCodes(
-  field: { x: ArrayLike<number>; y: ArrayLike<number> },
+  codes: Uint8Array,
   gw: number,
   shift: number,
   width: number,
   top: number,
   rows: number,
 ): Uint8Array {
-  const gh = field.x.length / gw;
+  const gh = codes.length / gw;
   const step = 1 << shift;
   const lo = new Int32Array(width);
   const hi = new Int32Array(width);
-  const wt = new Float64Array(width);
+  const wt = new Int32Array(width);
   for (let x = 0; x < width; x++) {
     const u = Math.max(0, (x + 0.5) / step - 0.5);
     const i = Math.min(gw - 1, Math.floor(u));
     lo[x] = i;
     hi[x] = Math.min(gw - 1, i + 1);
-    wt[x] = Math.min(1, u - i);
+    wt[x] = Math.round(Math.min(1, u - i) * 256);
   }
-  const { x: fx, y: fy } = field;
   const out = new Uint8Array(width * rows);
   for (let r = 0, o = 0; r < rows; r++) {
     const v = Math.max(0, (top + r + 0.5) / step - 0.5);
     const j = Math.min(gh - 1, Math.floor(v));
-    const b = Math.min(1, v - j);
+    const b = Math.round(Math.min(1, v - j) * 256);
     const up = j * gw;
     const dn = Math.min(gh - 1, j + 1) * gw;
     for (let x = 0; x < width; x++, o++) {
       const a = wt[x]!;
-      const p = up + lo[x]!;
-      const q = up + hi[x]!;
-      const s = dn + lo[x]!;
-      const t = dn + hi[x]!;
-      const ux = fx[p]! + (fx[q]! - fx[p]!) * a;
-      const dx = fx[s]! + (fx[t]! - fx[s]!) * a;
-      const uy = fy[p]! + (fy[q]! - fy[p]!) * a;
-      const dy = fy[s]! + (fy[t]! - fy[s]!) * a;
-      out[o] = angleCode(ux + (dx - ux) * b, uy + (dy - uy) * b);
+      const c = codes[up + lo[x]!]!;
+      // The other three codes as turns from this one, each the short way (-128..127).
+      const p = ((codes[up + hi[x]!]! - c + 128) & 255) - 128;
+      const q = ((codes[dn + lo[x]!]! - c + 128) & 255) - 128;
+      const t = ((codes[dn + hi[x]!]! - c + 128) & 255) - 128;
+      const turn = p * a * (256 - b) + (q * (256 - a) + t * a) * b;
+      out[o] = (c + ((turn + 32768) >> 16)) & 255;
     }
   }
   return out;
@@ -447,7 +445,7 @@ const ATAN = (() => {
  * The code (0..255 over a whole turn, rounded) of the angle of (x, y), from a table of the first
  * octant's angles; 0 for the origin.
  */
-function angleCode(x: number, y: number): number {
+export function angleCode(x: number, y: number): number {
   const ax = x < 0 ? -x : x;
   const ay = y < 0 ? -y : y;
   if (ax === 0 && ay === 0) return 0;
