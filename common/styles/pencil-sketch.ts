@@ -50,9 +50,9 @@ const REST = (3 * PI) / 4;
 /** How far the slant drifts either way over a picture, in radians (about 17 degrees). */
 const DRIFT = 0.3;
 /** The cells of the flow's grid each way over which the hatching's direction is averaged. */
-const TURN = 4;
+const TURN = 6;
 /** The coherence (0..255) from which the hatching starts to follow the flow, and where it wholly does. */
-const FOLLOW = { from: 100, to: 200, weak: 100, strong: 180 };
+const FOLLOW = { from: 50, to: 130, weak: 40, strong: 110 };
 /** The shading's direction: the tone blurred over this many cells of the flow's grid, its slope summed over this many. */
 const SHADE_BLUR = 5;
 const SHADE_CELLS = 5;
@@ -63,6 +63,9 @@ const SHADE_SLOPE = 2;
  * the picture's strong gradients (their 97th percentile).
  */
 const BUSY = 0.22;
+/** The ratio of fine to coarse gradients (see `sharpEdges`) up to which an edge is soft, and from which sharp. */
+const SOFT_EDGE = 0.55;
+const SHARP_EDGE = 0.8;
 /** How much more the colour differences count than the luma, for edges. */
 const CHROMA_GAIN = 1.5;
 /** The turn of the second and third layers of strokes from the first: 5/16 of half a turn each way. */
@@ -380,8 +383,8 @@ function busyness(
  * the flow from the gradients. The rest is the survey's, or the working copy's own.
  */
 export function pencilReach(s: number): number {
-  // The strokes' length, and the gradient: a row each way, two for the colour's, taken on the
-  // working copy halved.
+  // The strokes' length, and the gradients: a row each way, two for the coarse one and the
+  // colour's, taken on the working copy halved.
   return Math.round(LINE_LENGTH * s) + 4;
 }
 
@@ -429,7 +432,7 @@ export function pencilDrawing(
   const half = halveCopy(work, 3);
   const { cb, cr } = chromaPlanes(half.data, CHROMA_GAIN);
   const grad = withChroma(
-    gradientMagnitude(lum, sw, sh),
+    sharpEdges(lum, sw, sh),
     chromaGradient(cb, cr, half.width, half.height),
     sw,
     sh,
@@ -464,6 +467,31 @@ export function pencilDrawing(
   // The hatching's direction on the working copy halved: it turns slowly anyway.
   const hatch = hatchCodes(survey.hatch, gw, shift - 1, (sw + 1) >> 1, top >> 1, (sh + 1) >> 1);
   return { tone, lines, lineStrength, hatch, colour: work, frame, survey };
+}
+
+/**
+ * The gradient magnitude of a luma plane (as `gradientMagnitude` gives it), kept where its edges
+ * are sharp and let go where they are blurred: a soft edge's gradient is as strong on the plane
+ * halved as on the plane itself, twice as strong per pixel of it, where a sharp edge's is the same.
+ * So an out-of-focus background's blotches, soft as they are, get no outlines, and what is in focus
+ * in front of them does.
+ */
+function sharpEdges(lum: Uint8Array, w: number, h: number): Uint8Array {
+  const fine = gradientMagnitude(lum, w, h);
+  const hw = (w + 1) >> 1;
+  const coarse = gradientMagnitude(downsample(lum, w, h, 1, 2), hw, (h + 1) >> 1);
+  for (let y = 0, i = 0; y < h; y++) {
+    const row = (y >> 1) * hw;
+    for (let x = 0; x < w; x++, i++) {
+      const g = fine[i]!;
+      if (g === 0) continue;
+      // The ratio of the fine gradient to the coarse: about 1 for a sharp edge, 1/2 for a soft one.
+      const r = g / (coarse[row + (x >> 1)]! + 2);
+      const k = r <= SOFT_EDGE ? 0 : r >= SHARP_EDGE ? 1 : (r - SOFT_EDGE) / (SHARP_EDGE - SOFT_EDGE);
+      fine[i] = g * k;
+    }
+  }
+  return fine;
 }
 
 /** The outlines' graphite on the paper's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
@@ -523,18 +551,17 @@ export function layPencil(
   while (faint < 255 && strength[faint + 1] === 0) faint++;
   const top = d.frame.top;
   const size = tileSizeFor(128 * s);
-  // Strokes about 20 px long and 1.6 px wide at 1024 px; on a small picture no thinner than a
-  // pixel and a half, and fainter instead.
-  const width = Math.max(0.75, 0.8 * s);
-  const E = (k: string, v: number): number => Number(process.env[k] ?? v);
+  // Strokes about 16 px long and 1.4 px wide at 1024 px, two deep; on a small picture no thinner
+  // than a pixel and a quarter, and fainter instead.
+  const width = Math.max(0.64, 0.68 * s);
   const hatch = {
     size,
-    length: Math.round(E('HL', 20) * s),
-    width: width * E('HW', 1),
-    cover: E('HC', 1.1),
-    weight: (E('HWT', 1.2) * 0.8 * s) / width,
-    base: E('HB', 0.12),
-    tooth: E('HT', 1.3) * s,
+    length: Math.round(16 * s),
+    width,
+    cover: 2,
+    weight: (1.2 * 0.68 * s) / width,
+    base: 0.12,
+    tooth: 0.6 * s,
     seed: 0x9e11,
   };
   const tiles = hatchTiles(hatch);

@@ -83,8 +83,9 @@ function makeHatchTiles({ size, length, width, cover, weight, base, tooth, seed 
       addStroke(acc, shift, x0, y0, ux, uy, len, width, pressure);
     }
     for (let i = 0; i < n; i++) {
-      // On the tooth's peaks about 1.4 times the graphite, in its hollows about 0.6 times.
-      const v = acc[i]! * (0.6 + (0.8 * peaks[i]!) / 255) * DENSITY_UNIT;
+      // On the tooth's peaks up to 1.85 times the graphite, in its hollows as little as 0.15 of it:
+      // the strokes break up on the paper's grain as graphite does.
+      const v = acc[i]! * (0.15 + (1.7 * peaks[i]!) / 255) * DENSITY_UNIT;
       data[(((i >> shift) * HATCH_DIRECTIONS + d) << shift) | (i & (size - 1))] = v > 255 ? 255 : v + 0.5;
     }
   }
