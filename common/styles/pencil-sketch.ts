@@ -62,12 +62,16 @@ const SHADE_SLOPE = 2;
  * The mean gradient past which an area is busy, and its outlines are drawn fainter: this share of
  * the picture's strong gradients (their 97th percentile).
  */
-const BUSY = 0.22;
+const BUSY = 0.3;
 /** The ratio of fine to coarse gradients (see `sharpEdges`) up to which an edge is soft, and from which sharp. */
-const SOFT_EDGE = 0.55;
-const SHARP_EDGE = 0.8;
-/** How much more the colour differences count than the luma, for edges. */
+const SOFT_EDGE = 0.45;
+const SHARP_EDGE = 0.7;
+/**
+ * How much more the colour differences count than the luma: for the flow's edges, and for the
+ * outlines (where a colourful picture's colour edges would otherwise outweigh its edges of light).
+ */
 const CHROMA_GAIN = 1.5;
+const CHROMA_LINES = 1;
 /** The turn of the second and third layers of strokes from the first: 5/16 of half a turn each way. */
 const CROSS = (5 * HATCH_DIRECTIONS) / 16;
 /** For a direction's index modulo HATCH_DIRECTIONS (a power of two). */
@@ -116,6 +120,8 @@ export interface PencilSurvey {
   /** The same for the coloured pencils, which keep more of the photo's own tones. */
   colourTones: Uint8Array;
   strong: number;
+  /** How sharp the picture's sharpest edges are (see `sharpEdges`). */
+  sharp: number;
   shift: number;
   gridWidth: number;
   dir: Uint8Array;
@@ -125,12 +131,37 @@ export interface PencilSurvey {
   base: Uint16Array;
 }
 
+/**
+ * How much lighter than its luma a colour is drawn for its chroma (the spread of its red, green
+ * and blue): a saturated orange or lemon looks lighter than a grey of its luma, and a drawing of it
+ * is kept light so that its detail shows.
+ */
+const CHROMA_LIGHT = 0.12;
+
+/**
+ * The tones a drawing is drawn from: the luma, lifted by CHROMA_LIGHT of each pixel's chroma (of
+ * `rgb`, interleaved, of the same pixels).
+ */
+function tonePlane(luma: Uint8Array, rgb: Uint8Array): Uint8Array {
+  const out = new Uint8Array(luma.length);
+  for (let i = 0, j = 0; i < out.length; i++, j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const v = luma[i]! + (((hi - lo) * Math.round(CHROMA_LIGHT * 256) + 128) >> 8);
+    out[i] = v > 255 ? 255 : v;
+  }
+  return out;
+}
+
 /** The broad base of the tones: blurred over this many cells of the survey's grid each way, twice. */
 const BASE_CELLS = 8;
 /** How much the tones' differences from their base are drawn stronger. */
 const LOCAL_GAIN = 0.4;
 /** How far the base is drawn towards BASE_MID: large dark or light areas nearer a mid tone. */
-const BASE_PULL = 0.2;
+const BASE_PULL = 0.15;
 const BASE_MID = 160;
 
 /**
@@ -278,9 +309,14 @@ function surveyOf(work: WorkingCopy & { luma: Uint8Array }): PencilSurvey {
   // The luma on the flow's grid.
   const cells = downsample(lum, qw, qh, 1, 1 << flow.shift);
   const shading = shadingGuide(cells, gw, gh, SHADE_BLUR, SHADE_CELLS, SHADE_SLOPE);
+  const tones = tonePlane(lum, half.data);
   const field = hatchField(flow, rest, shading, FOLLOW, TURN);
   const grad = colourGradient(lum, cb, cr, qw, qh);
-  const base = { base: toneBase(cells, gw, BASE_CELLS), gridWidth: gw, shift: flow.shift };
+  const base = {
+    base: toneBase(downsample(tones, qw, qh, 1, 1 << flow.shift), gw, BASE_CELLS),
+    gridWidth: gw,
+    shift: flow.shift,
+  };
   // The histogram of the tones to draw, about their base (as the bands take it, see
   // `pencilDrawing`).
   const hist = new Uint32Array(256);
@@ -289,14 +325,15 @@ function surveyOf(work: WorkingCopy & { luma: Uint8Array }): PencilSurvey {
   const b = new Int32Array(qw);
   for (let y = 0, i = 0; y < qh; y++) {
     row(y, b);
-    for (let x = 0; x < qw; x++, i++) hist[local[((b[x]! >> 4) << 8) | lum[i]!]!]!++;
+    for (let x = 0; x < qw; x++, i++) hist[local[((b[x]! >> 4) << 8) | tones[i]!]!]!++;
   }
   const hatch = new Uint8Array(field.x.length);
   for (let i = 0; i < hatch.length; i++) hatch[i] = angleCode(field.x[i]!, field.y[i]!);
   const lines = sampledGradients(luma, sw, sh, cb, cr, qw, qh);
   return {
-    tones: shareOfLight(hist, 0.5),
-    colourTones: shareOfLight(hist, 0.25),
+    sharp: sharpness(luma, sw, sh, lum, qw, qh),
+    tones: shareOfLight(hist, 0.3),
+    colourTones: shareOfLight(hist, 0.15),
     strong: Math.max(12, percentile(lines, 0.97) * STRONG_EDGES),
     shift: flow.shift + 1,
     gridWidth: gw,
@@ -330,13 +367,36 @@ function sampledGradients(
     for (let i = 0; i < nx; i++, o++) {
       const x = (step >> 1) + i * step;
       const l = Math.min(255, Math.sqrt(sobelAt(luma, w, h, x, y)) * 0.25) | 0;
+      // The outlines weigh the colour differences less than these planes do.
       const u = sobelAt(cb, hw, hh, x >> 1, y >> 1) + sobelAt(cr, hw, hh, x >> 1, y >> 1);
-      const c = Math.min(255, Math.sqrt(u) * 0.25) | 0;
+      const c = Math.min(255, Math.sqrt(u) * 0.25 * (CHROMA_LINES / CHROMA_GAIN)) | 0;
       const m = Math.sqrt(l * l + c * c);
       out[o] = m > 255 ? 255 : m;
     }
   }
   return out;
+}
+
+/**
+ * How sharp a picture's sharpest edges are: the median ratio of the working copy's luma gradient
+ * to that of its half (qw x qh) at the strongest tenth of a sample of its edges (see `sharpEdges`).
+ * About 1 for a crisp photo, 1/2 for one enlarged from a small one.
+ */
+function sharpness(luma: Uint8Array, w: number, h: number, half: Uint8Array, qw: number, qh: number): number {
+  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  const fine: number[] = [];
+  const ratio: number[] = [];
+  for (let y = step >> 1; y < h; y += step)
+    for (let x = step >> 1; x < w; x += step) {
+      const g = Math.sqrt(sobelAt(luma, w, h, x, y));
+      if (g === 0) continue;
+      fine.push(g);
+      ratio.push(g / (Math.sqrt(sobelAt(half, qw, qh, x >> 1, y >> 1)) + 8));
+    }
+  if (fine.length === 0) return 1;
+  const cut = [...fine].sort((a, b) => a - b)[Math.floor(fine.length * 0.9)]!;
+  const top = ratio.filter((_, i) => fine[i]! >= cut).sort((a, b) => a - b);
+  return Math.max(0.3, Math.min(1, top[top.length >> 1]!));
 }
 
 /** The square of the Sobel gradient of a plane (w x h) at (x, y), the borders repeating. */
@@ -430,9 +490,9 @@ export function pencilDrawing(
   // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
   // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
   const half = halveCopy(work, 3);
-  const { cb, cr } = chromaPlanes(half.data, CHROMA_GAIN);
+  const { cb, cr } = chromaPlanes(half.data, CHROMA_LINES);
   const grad = withChroma(
-    sharpEdges(lum, sw, sh),
+    sharpEdges(lum, sw, sh, survey.sharp),
     chromaGradient(cb, cr, half.width, half.height),
     sw,
     sh,
@@ -451,7 +511,7 @@ export function pencilDrawing(
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
   const toneLut = localTones(colour ? survey.colourTones : survey.tones);
-  const tone = new Uint8Array(lum.length);
+  const tone = tonePlane(lum, work.data);
   const busy = survey.busy.subarray(first, first + cells);
   // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
   const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
@@ -460,7 +520,7 @@ export function pencilDrawing(
     const row = (y >> shift) * gw;
     if (y === 0 || ((top + y) & 1) === 0) baseRow((top + y) >> 1, base);
     for (let x = 0; x < sw; x++, i++) {
-      tone[i] = toneLut[((base[x >> 1]! >> 4) << 8) | lum[i]!]!;
+      tone[i] = toneLut[((base[x >> 1]! >> 4) << 8) | tone[i]!]!;
       lines[i] = (lines[i]! * busy[row + (x >> shift)]!) >> 8;
     }
   }
@@ -474,9 +534,10 @@ export function pencilDrawing(
  * are sharp and let go where they are blurred: a soft edge's gradient is as strong on the plane
  * halved as on the plane itself, twice as strong per pixel of it, where a sharp edge's is the same.
  * So an out-of-focus background's blotches, soft as they are, get no outlines, and what is in focus
- * in front of them does.
+ * in front of them does. `sharp` is how sharp the picture's sharpest edges are (see `sharpness`):
+ * a photo enlarged from a small one is soft all over, and its edges count as sharp as they come.
  */
-function sharpEdges(lum: Uint8Array, w: number, h: number): Uint8Array {
+function sharpEdges(lum: Uint8Array, w: number, h: number, sharp: number): Uint8Array {
   const fine = gradientMagnitude(lum, w, h);
   const hw = (w + 1) >> 1;
   const coarse = gradientMagnitude(downsample(lum, w, h, 1, 2), hw, (h + 1) >> 1);
@@ -486,7 +547,7 @@ function sharpEdges(lum: Uint8Array, w: number, h: number): Uint8Array {
       const g = fine[i]!;
       if (g === 0) continue;
       // The ratio of the fine gradient to the coarse: about 1 for a sharp edge, 1/2 for a soft one.
-      const r = g / (coarse[row + (x >> 1)]! + 2);
+      const r = g / ((coarse[row + (x >> 1)]! + 2) * sharp);
       const k = r <= SOFT_EDGE ? 0 : r >= SHARP_EDGE ? 1 : (r - SOFT_EDGE) / (SHARP_EDGE - SOFT_EDGE);
       fine[i] = g * k;
     }
