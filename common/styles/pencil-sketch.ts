@@ -511,7 +511,8 @@ export function pencilDrawing(
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
   const toneLut = localTones(colour ? survey.colourTones : survey.tones);
-  const tone = tonePlane(lum, work.data);
+  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's.
+  const tone = colour ? lum.slice() : tonePlane(lum, work.data);
   const busy = survey.busy.subarray(first, first + cells);
   // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
   const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
