@@ -5,7 +5,6 @@ import { reuseImage } from './lib/image';
 import { lumaOf } from './lib/luma';
 import { SRGB_LINEAR } from './lib/oklab';
 import { lightTable, ln, negLnTable, X_STEPS, X_TOP } from './lib/pigment';
-import { halveCopy } from './lib/working-copy';
 import { GRAPHITE, layPencil, PAPER, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
 
 /** The paper's warmth: how far its red and blue stand from its grey. */
@@ -48,9 +47,9 @@ export const colourPencil: Style = {
     const drawing = pencilDrawing(image, frame, true);
     // The pigments, soft as they are, from the working copy halved, richer than the photo, and none
     // lighter than LIGHTEST.
-    const colour = halveCopy(drawing.colour, 3);
+    const colour = drawing.half;
     const { width: sw, height: sh } = colour;
-    const pigment = saturate({ data: colour.data, width: sw, height: sh }, PIGMENT).data;
+    const pigment = saturate({ data: colour.data.slice(), width: sw, height: sh }, PIGMENT).data;
     for (let j = 0; j < pigment.length; j += 3) {
       const y = lumaOf(pigment[j]!, pigment[j + 1]!, pigment[j + 2]!);
       if (y <= LIGHTEST) continue;
@@ -70,12 +69,15 @@ export const colourPencil: Style = {
       factor: colour.factor / 2,
     };
     const pw = place.width;
-    const pairs = new RowUpsampler(pigment, sw, sh, pw, place.height, 3, place);
-    // Each pigment's powers (see `powers`), for a row of pairs.
+    const pairs = new RowUpsampler(pigmentPowers(pigment), sw, sh, pw, place.height, 3, place);
+    // The powers of a row of pairs, decoded.
     const powers = new Int32Array(3 * pw);
     const out = image.data;
     layPencil(drawing, w, h, (y, ink) => {
-      if ((y & 1) === 0) pigmentPowers(pairs.at(y >> 1), pw, powers);
+      if ((y & 1) === 0) {
+        const row = pairs.at(y >> 1);
+        for (let i = 0; i < powers.length; i++) powers[i] = POWER[row[i]!]!;
+      }
       colourRow(out, y * w * 3, w, ink, powers);
     });
     return reuseImage(image);
@@ -94,29 +96,36 @@ const NEG_LN_LUMINANCE = (() => {
 })();
 const PAPER_LIGHT = SRGB_LINEAR[PAPER]!;
 
+/** The largest power a channel is given (see `pigmentPowers`). */
+const MOST_POWER = 16;
+/** The power (in 8-bit fixed point) of each byte that `pigmentPowers` gives. */
+const POWER = Int32Array.from({ length: 256 }, (_, b) =>
+  Math.round((b / 255) * (b / 255) * MOST_POWER * 256),
+);
+
 /**
- * The pigments of a row of pairs (n, RGB) as the powers of their channels to the light of their
- * tone (see `colourRow`): for a pigment of luminance L that lets through C of a channel's light,
- * ln C / ln L, in 8-bit fixed point. A grey's are all 1; a saturated colour's dominant channel's
- * near 0 (it keeps its light as the colour deepens), the others' above 1 (they lose theirs fast).
+ * The pigments (interleaved RGB) as the powers of their channels to the light of their tone (see
+ * `colourRow`): for a pigment of luminance L that lets through C of a channel's light, ln C / ln L,
+ * spread SPREAD times as far from 1, at most MOST_POWER. A grey's are all 1; a saturated colour's
+ * dominant channel's near 0 (it keeps its light as the colour deepens), the others' above 1 (they
+ * lose theirs fast). As bytes, the root of the power over MOST_POWER: fine where powers are small
+ * and a little makes a difference, and smooth to enlarge.
  */
-function pigmentPowers(rgb: Uint8Array, n: number, out: Int32Array): void {
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
+function pigmentPowers(rgb: Uint8Array): Uint8Array {
+  const out = new Uint8Array(rgb.length);
+  for (let j = 0; j < rgb.length; j += 3) {
     const r = rgb[j]!;
     const g = rgb[j + 1]!;
     const b = rgb[j + 2]!;
     const lum =
       (0.2126 * SRGB_LINEAR[r]! + 0.7152 * SRGB_LINEAR[g]! + 0.0722 * SRGB_LINEAR[b]!) / PAPER_LIGHT;
     const nl = NEG_LN_LUMINANCE[Math.round((lum < 1 ? lum : 1) * LUMINANCES)]!;
-    if (nl === 0) {
-      out[j] = out[j + 1] = out[j + 2] = 256;
-      continue;
-    }
     for (let c = 0; c < 3; c++) {
-      const k = 1 + (NEG_LN[rgb[j + c]!]! / nl - 1) * SPREAD;
-      out[j + c] = k <= 0 ? 0 : k >= 255 ? 65535 : Math.round(k * 256);
+      const k = nl === 0 ? 1 : 1 + (NEG_LN[rgb[j + c]!]! / nl - 1) * SPREAD;
+      out[j + c] = k <= 0 ? 0 : k >= MOST_POWER ? 255 : Math.round(Math.sqrt(k / MOST_POWER) * 255);
     }
   }
+  return out;
 }
 
 /**
@@ -147,11 +156,37 @@ const BLUE = lightTable(PAPER + WARM_BLUE);
  * takes alike (`muted`).
  */
 function colourRow(out: Uint8Array, at: number, n: number, ink: Uint8Array, powers: Int32Array): void {
-  for (let x = 0, o = at; x < n; x++, o += 3) {
+  // Two pixels to each pigment.
+  let x = 0;
+  for (let o = at, k = 0; x + 1 < n; x += 2, o += 6, k += 3) {
+    const pr = powers[k]!;
+    const pg = powers[k + 1]!;
+    const pb = powers[k + 2]!;
+    let d = ink[x]!;
+    let a = layered[d]!;
+    let m = muted[d]!;
+    let xr = ((pr * a) >> 8) + m;
+    let xg = ((pg * a) >> 8) + m;
+    let xb = ((pb * a) >> 8) + m;
+    out[o] = RED[xr < X_TOP ? xr : X_TOP]!;
+    out[o + 1] = GREEN[xg < X_TOP ? xg : X_TOP]!;
+    out[o + 2] = BLUE[xb < X_TOP ? xb : X_TOP]!;
+    d = ink[x + 1]!;
+    a = layered[d]!;
+    m = muted[d]!;
+    xr = ((pr * a) >> 8) + m;
+    xg = ((pg * a) >> 8) + m;
+    xb = ((pb * a) >> 8) + m;
+    out[o + 3] = RED[xr < X_TOP ? xr : X_TOP]!;
+    out[o + 4] = GREEN[xg < X_TOP ? xg : X_TOP]!;
+    out[o + 5] = BLUE[xb < X_TOP ? xb : X_TOP]!;
+  }
+  if (x < n) {
+    const o = at + 3 * x;
+    const k = (x >> 1) * 3;
     const d = ink[x]!;
     const a = layered[d]!;
     const m = muted[d]!;
-    const k = (x >> 1) * 3;
     const xr = ((powers[k]! * a) >> 8) + m;
     const xg = ((powers[k + 1]! * a) >> 8) + m;
     const xb = ((powers[k + 2]! * a) >> 8) + m;

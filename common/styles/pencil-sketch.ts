@@ -1,6 +1,6 @@
 import type { Frame, RgbImage, Style } from './types';
 import { clippedRange, percentile } from './lib/colour';
-import { chromaGradient, chromaPlanes, colourGradient, withChroma } from './lib/colour-edges';
+import { chromaGradient, chromaPlanes, withChroma } from './lib/colour-edges';
 import { gradientMagnitude } from './lib/edges';
 import { boxSumsExact, edgeTangentFlow, type Flow, flowShift, smoothAlongFlow } from './lib/flow';
 import {
@@ -13,9 +13,8 @@ import {
   shadingTable,
   slants,
 } from './lib/hatching';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
 import { baseRows, toneBase } from './lib/local-tone';
-import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { exp, PI } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
 import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
@@ -100,8 +99,9 @@ export interface PencilDrawing {
    * `hatchCodes`).
    */
   hatch: Uint8Array;
-  /** The working copy of the picture (its colours), for the coloured pencils. */
+  /** The working copy of the picture (its colours), and it halved, for the coloured pencils. */
   colour: WorkingCopy;
+  half: WorkingCopy;
   /** Where the picture painted lies in the whole one. */
   frame: Frame;
   /** The whole picture's survey. */
@@ -287,7 +287,36 @@ function surveyGrid(w: number, h: number): { factor: number; shift: number } {
  * The survey of the whole picture (see `BandRules`): that of its working copy.
  */
 export function pencilSurvey(image: RgbImage): PencilSurvey {
-  return surveyOf(workingCopyWithLuma(image, 1024));
+  const work = workingCopyWithLuma(image, 1024);
+  return surveyOf(work, halved(work));
+}
+
+/**
+ * A working copy halved, with what both the survey and the outlines take from it: its luma and
+ * the luma's gradient, its colour differences (CHROMA_GAIN strong) and their gradient.
+ */
+interface Halved {
+  copy: WorkingCopy;
+  luma: Uint8Array;
+  lumaEdges: Uint8Array;
+  cb: Uint8Array;
+  cr: Uint8Array;
+  chromaEdges: Uint8Array;
+}
+
+function halved(work: WorkingCopy & { luma: Uint8Array }): Halved {
+  const copy = halveCopy(work, 3);
+  const { width: w, height: h } = copy;
+  const luma = downsample(work.luma, work.width, work.height, 1, 2);
+  const { cb, cr } = chromaPlanes(copy.data, CHROMA_GAIN);
+  return {
+    copy,
+    luma,
+    lumaEdges: gradientMagnitude(luma, w, h),
+    cb,
+    cr,
+    chromaEdges: chromaGradient(cb, cr, w, h),
+  };
 }
 
 /**
@@ -296,12 +325,10 @@ export function pencilSurvey(image: RgbImage): PencilSurvey {
  * direction; its gradients, for how strong its strong edges are (their 97th percentile, from a
  * sample of the working copy's) and how busy each cell is.
  */
-function surveyOf(work: WorkingCopy & { luma: Uint8Array }): PencilSurvey {
+function surveyOf(work: WorkingCopy & { luma: Uint8Array }, halves: Halved): PencilSurvey {
   const { width: sw, height: sh, luma } = work;
-  const half = halveCopy(work, 3);
+  const { copy: half, luma: lum, cb, cr } = halves;
   const { width: qw, height: qh } = half;
-  const lum = downsample(luma, sw, sh, 1, 2);
-  const { cb, cr } = chromaPlanes(half.data, CHROMA_GAIN);
   const flow = edgeTangentFlow(lum, qw, qh, (FLOW_REACH / 2) * work.scale, { top: 0, whole: qh }, [cb, cr]);
   const gw = flow.gridWidth;
   const gh = flow.dir.length / gw;
@@ -311,7 +338,7 @@ function surveyOf(work: WorkingCopy & { luma: Uint8Array }): PencilSurvey {
   const shading = shadingGuide(cells, gw, gh, SHADE_BLUR, SHADE_CELLS, SHADE_SLOPE);
   const tones = tonePlane(lum, half.data);
   const field = hatchField(flow, rest, shading, FOLLOW, TURN);
-  const grad = colourGradient(lum, cb, cr, qw, qh);
+  const grad = withChroma(halves.lumaEdges.slice(), halves.chromaEdges, qw, qh, 1);
   const base = {
     base: toneBase(downsample(tones, qw, qh, 1, 1 << flow.shift), gw, BASE_CELLS),
     gridWidth: gw,
@@ -384,19 +411,33 @@ function sampledGradients(
  */
 function sharpness(luma: Uint8Array, w: number, h: number, half: Uint8Array, qw: number, qh: number): number {
   const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  // The sampled gradients' histogram, and each sample's gradient and ratio.
+  const hist = new Uint32Array(1024);
   const fine: number[] = [];
   const ratio: number[] = [];
   for (let y = step >> 1; y < h; y += step)
     for (let x = step >> 1; x < w; x += step) {
       const g = Math.sqrt(sobelAt(luma, w, h, x, y));
       if (g === 0) continue;
+      hist[Math.min(1023, Math.floor(g / 4))]!++;
       fine.push(g);
       ratio.push(g / (Math.sqrt(sobelAt(half, qw, qh, x >> 1, y >> 1)) + 8));
     }
   if (fine.length === 0) return 1;
-  const cut = [...fine].sort((a, b) => a - b)[Math.floor(fine.length * 0.9)]!;
-  const top = ratio.filter((_, i) => fine[i]! >= cut).sort((a, b) => a - b);
-  return Math.max(0.3, Math.min(1, top[top.length >> 1]!));
+  // The strongest tenth's least gradient, and the median of its ratios (from their histogram in
+  // hundredths).
+  let cut = 1023;
+  for (let acc = 0; cut > 0 && (acc += hist[cut]!) < fine.length / 10; cut--);
+  const ratios = new Uint32Array(201);
+  let count = 0;
+  for (let i = 0; i < fine.length; i++) {
+    if (fine[i]! < cut * 4) continue;
+    ratios[Math.min(200, Math.round(ratio[i]! * 100))]!++;
+    count++;
+  }
+  let median = 0;
+  for (let acc = 0; median < 200 && (acc += ratios[median]!) < count / 2; median++);
+  return Math.max(0.3, Math.min(1, median / 100));
 }
 
 /** The square of the Sobel gradient of a plane (w x h) at (x, y), the borders repeating. */
@@ -444,8 +485,9 @@ function busyness(
  */
 export function pencilReach(s: number): number {
   // The strokes' length, and the gradients: a row each way, two for the coarse one and the
-  // colour's, taken on the working copy halved.
-  return Math.round(LINE_LENGTH * s) + 4;
+  // colour's, taken on the working copy halved, and two more for the strongest fine gradient
+  // about each pixel of it (see `sharpEdges`).
+  return Math.round(LINE_LENGTH * s) + 6;
 }
 
 /**
@@ -471,7 +513,8 @@ export function pencilDrawing(
   colour = false,
 ): PencilDrawing {
   const work = workingCopyWithLuma(image, 1024, frame);
-  const survey = frame?.survey !== undefined ? (frame.survey as PencilSurvey) : surveyOf(work);
+  const halves = halved(work);
+  const survey = frame?.survey !== undefined ? (frame.survey as PencilSurvey) : surveyOf(work, halves);
   const { width: sw, height: sh, scale: ss } = work;
   const lum = work.luma;
   const { shift, gridWidth: gw } = survey;
@@ -489,19 +532,18 @@ export function pencilDrawing(
   // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
   // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
   // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
-  const half = halveCopy(work, 3);
-  const { cb, cr } = chromaPlanes(half.data, CHROMA_LINES);
   const grad = withChroma(
-    sharpEdges(lum, sw, sh, survey.sharp),
-    chromaGradient(cb, cr, half.width, half.height),
+    sharpEdges(lum, sw, sh, halves.lumaEdges, survey.sharp),
+    halves.chromaEdges,
     sw,
     sh,
+    CHROMA_LINES / CHROMA_GAIN,
   );
   const length = LINE_LENGTH * ss;
   const lines = smoothAlongFlow(grad, 1, flow, length, Math.max(1, Math.round(length / 2)));
   const { strong } = survey;
   const floor = strong * 0.3;
-  const full = strong * 0.95;
+  const full = strong * 0.9;
   const lineStrength = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
     const t = v <= floor ? 0 : v >= full ? 1 : (v - floor) / (full - floor);
@@ -527,33 +569,71 @@ export function pencilDrawing(
   }
   // The hatching's direction on the working copy halved: it turns slowly anyway.
   const hatch = hatchCodes(survey.hatch, gw, shift - 1, (sw + 1) >> 1, top >> 1, (sh + 1) >> 1);
-  return { tone, lines, lineStrength, hatch, colour: work, frame, survey };
+  return { tone, lines, lineStrength, hatch, colour: work, half: halves.copy, frame, survey };
 }
 
 /**
  * The gradient magnitude of a luma plane (as `gradientMagnitude` gives it), kept where its edges
- * are sharp and let go where they are blurred: a soft edge's gradient is as strong on the plane
- * halved as on the plane itself, twice as strong per pixel of it, where a sharp edge's is the same.
+ * are sharp and let go where they are blurred: a soft edge's gradient is twice as strong on the
+ * plane halved (`coarse`, its gradient) as on the plane itself, where a sharp edge's is the same.
  * So an out-of-focus background's blotches, soft as they are, get no outlines, and what is in focus
- * in front of them does. `sharp` is how sharp the picture's sharpest edges are (see `sharpness`):
- * a photo enlarged from a small one is soft all over, and its edges count as sharp as they come.
+ * in front of them does. The fine gradient compared is the strongest about each pixel of the plane
+ * halved (its own two by two and those next to them), so that the weaker pixels at the rim of a
+ * sharp edge, a stair of a slanting one, keep theirs too and the line stays whole. `sharp` is how
+ * sharp the picture's sharpest edges are (see `sharpness`): a photo enlarged from a small one is
+ * soft all over, and its edges count as sharp as they come.
  */
-function sharpEdges(lum: Uint8Array, w: number, h: number, sharp: number): Uint8Array {
+function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, sharp: number): Uint8Array {
   const fine = gradientMagnitude(lum, w, h);
   const hw = (w + 1) >> 1;
-  const coarse = gradientMagnitude(downsample(lum, w, h, 1, 2), hw, (h + 1) >> 1);
+  const hh = (h + 1) >> 1;
+  // The strongest fine gradient of each pixel of the plane halved, then about it.
+  const most = new Uint8Array(hw * hh);
   for (let y = 0, i = 0; y < h; y++) {
     const row = (y >> 1) * hw;
     for (let x = 0; x < w; x++, i++) {
       const g = fine[i]!;
-      if (g === 0) continue;
-      // The ratio of the fine gradient to the coarse: about 1 for a sharp edge, 1/2 for a soft one.
-      const r = g / ((coarse[row + (x >> 1)]! + 2) * sharp);
-      const k = r <= SOFT_EDGE ? 0 : r >= SHARP_EDGE ? 1 : (r - SOFT_EDGE) / (SHARP_EDGE - SOFT_EDGE);
-      fine[i] = g * k;
+      if (g > most[row + (x >> 1)]!) most[row + (x >> 1)] = g;
     }
   }
+  const near = maxAbout(most, hw, hh);
+  // For each coarse gradient, 1 / (coarse + 2) of the picture's sharpness.
+  const over = new Float64Array(256);
+  for (let c = 0; c < 256; c++) over[c] = 1 / ((c + 2) * sharp);
+  const span = 1 / (SHARP_EDGE - SOFT_EDGE);
+  // How much of its gradient each pixel of the plane halved keeps, in 8-bit fixed point.
+  const keep = new Uint16Array(hw * hh);
+  for (let i = 0; i < keep.length; i++) {
+    // The ratio of the fine gradient to the coarse: about 1 for a sharp edge, 1/2 for a soft one.
+    const k = (near[i]! * over[coarse[i]!]! - SOFT_EDGE) * span;
+    keep[i] = k <= 0 ? 0 : k >= 1 ? 256 : Math.round(k * 256);
+  }
+  for (let y = 0, i = 0; y < h; y++) {
+    const row = (y >> 1) * hw;
+    for (let x = 0; x < w; x++, i++) fine[i] = (fine[i]! * keep[row + (x >> 1)]!) >> 8;
+  }
   return fine;
+}
+
+/** The largest value of each pixel's three by three (w x h), the borders repeating. */
+function maxAbout(p: Uint8Array, w: number, h: number): Uint8Array {
+  const across = new Uint8Array(p.length);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      let m = p[i]!;
+      if (x > 0 && p[i - 1]! > m) m = p[i - 1]!;
+      if (x < w - 1 && p[i + 1]! > m) m = p[i + 1]!;
+      across[i] = m;
+    }
+  const out = new Uint8Array(p.length);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      let m = across[i]!;
+      if (y > 0 && across[i - w]! > m) m = across[i - w]!;
+      if (y < h - 1 && across[i + w]! > m) m = across[i + w]!;
+      out[i] = m;
+    }
+  return out;
 }
 
 /** The outlines' graphite on the paper's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */

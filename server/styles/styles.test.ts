@@ -38,8 +38,8 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['4', 'ecdd367bd58c'],
   Watercolour: ['4', '3694410bde14'],
-  PencilSketch: ['4', '11c741039555'],
-  ColourPencil: ['4', '7cdd0973b9ac'],
+  PencilSketch: ['5', '7ea27d0efb2b'],
+  ColourPencil: ['5', 'c2ce5cb0833e'],
   Charcoal: ['3', '03542cd8d36b'],
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '1b41e4edd20c'],

@@ -33,48 +33,6 @@ export function chromaPlanes(rgb: Uint8Array, gain: number): { cb: Uint8Array; c
 }
 
 /**
- * The gradient's magnitude over a luma and its two colour differences (planes of one size): the
- * root of the sum of their Sobel gradients' squares, scaled as `gradientMagnitude` scales one
- * plane's (a full black-to-white step gives 255). Borders repeat the edge pixel.
- */
-export function colourGradient(
-  y: Uint8Array,
-  u: Uint8Array,
-  v: Uint8Array,
-  w: number,
-  h: number,
-): Uint8Array {
-  const out = new Uint8Array(w * h);
-  const last = w - 1;
-  for (let r = 0; r < h; r++) {
-    const up = (r > 0 ? r - 1 : 0) * w;
-    const mid = r * w;
-    const down = (r < h - 1 ? r + 1 : h - 1) * w;
-    for (let x = 0; x < w; x++) {
-      const l = x > 0 ? x - 1 : 0;
-      const rt = x < last ? x + 1 : last;
-      const a = up + l;
-      const c = up + rt;
-      const g = down + l;
-      const i = down + rt;
-      const ml = mid + l;
-      const mr = mid + rt;
-      const ux = up + x;
-      const dx = down + x;
-      const yx = y[c]! + 2 * y[mr]! + y[i]! - y[a]! - 2 * y[ml]! - y[g]!;
-      const yy = y[g]! + 2 * y[dx]! + y[i]! - y[a]! - 2 * y[ux]! - y[c]!;
-      const bx = u[c]! + 2 * u[mr]! + u[i]! - u[a]! - 2 * u[ml]! - u[g]!;
-      const by = u[g]! + 2 * u[dx]! + u[i]! - u[a]! - 2 * u[ux]! - u[c]!;
-      const rx = v[c]! + 2 * v[mr]! + v[i]! - v[a]! - 2 * v[ml]! - v[g]!;
-      const ry = v[g]! + 2 * v[dx]! + v[i]! - v[a]! - 2 * v[ux]! - v[c]!;
-      const m = Math.sqrt(yx * yx + yy * yy + bx * bx + by * by + rx * rx + ry * ry) * 0.25;
-      out[mid + x] = m > 255 ? 255 : m;
-    }
-  }
-  return out;
-}
-
-/**
  * The gradient's magnitude over a picture's two colour differences (planes of one size): the root
  * of the sum of their Sobel gradients' squares, scaled as `gradientMagnitude` scales one plane's
  * (a full black-to-white step gives 255). Borders repeat the edge pixel.
@@ -105,19 +63,28 @@ export function chromaGradient(u: Uint8Array, v: Uint8Array, w: number, h: numbe
 }
 
 /**
- * The gradient of light and colour together: per pixel the root of the sum of the squares of a
- * luma's gradient (w x h) and of its colour differences' (`chroma`, at half the size, as
- * `chromaGradient` gives it), each pixel taking the colour of its pair of pixels each way: the
- * colour of a photo is finer than that only rarely.
+ * The gradient of light and colour together, into `luma`: per pixel the root of the sum of the
+ * squares of a luma's gradient (w x h) and of its colour differences' (`chroma`, as
+ * `chromaGradient` gives it) weighted by `weight`. The colour's is at half the size, each pixel
+ * taking that of its pair of pixels each way (the colour of a photo is finer than that only
+ * rarely), or with `weight` 1 at the same size.
  */
-export function withChroma(luma: Uint8Array, chroma: Uint8Array, w: number, h: number): Uint8Array {
-  const hw = Math.ceil(w / 2);
+export function withChroma(
+  luma: Uint8Array,
+  chroma: Uint8Array,
+  w: number,
+  h: number,
+  weight: number,
+): Uint8Array {
+  const same = chroma.length === luma.length;
+  const hw = same ? w : Math.ceil(w / 2);
+  const k = weight * weight;
   for (let y = 0, i = 0; y < h; y++) {
-    const row = (y >> 1) * hw;
+    const row = (same ? y : y >> 1) * hw;
     for (let x = 0; x < w; x++, i++) {
       const l = luma[i]!;
-      const c = chroma[row + (x >> 1)]!;
-      const m = Math.sqrt(l * l + c * c);
+      const c = chroma[row + (same ? x : x >> 1)]!;
+      const m = Math.sqrt(l * l + k * c * c);
       luma[i] = m > 255 ? 255 : m;
     }
   }
