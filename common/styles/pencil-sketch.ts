@@ -589,11 +589,16 @@ function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, s
   const hh = (h + 1) >> 1;
   // The strongest fine gradient of each pixel of the plane halved, then about it.
   const most = new Uint8Array(hw * hh);
-  for (let y = 0, i = 0; y < h; y++) {
-    const row = (y >> 1) * hw;
-    for (let x = 0; x < w; x++, i++) {
-      const g = fine[i]!;
-      if (g > most[row + (x >> 1)]!) most[row + (x >> 1)] = g;
+  for (let y = 0, c = 0; y < h; y += 2) {
+    const a = y * w;
+    const b = y + 1 < h ? a + w : a;
+    for (let x = 0; x < w; x += 2, c++) {
+      const x1 = x + 1 < w ? x + 1 : x;
+      let m = fine[a + x]!;
+      if (fine[a + x1]! > m) m = fine[a + x1]!;
+      if (fine[b + x]! > m) m = fine[b + x]!;
+      if (fine[b + x1]! > m) m = fine[b + x1]!;
+      most[c] = m;
     }
   }
   const near = maxAbout(most, hw, hh);
@@ -608,9 +613,16 @@ function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, s
     const k = (near[i]! * over[coarse[i]!]! - SOFT_EDGE) * span;
     keep[i] = k <= 0 ? 0 : k >= 1 ? 256 : Math.round(k * 256);
   }
-  for (let y = 0, i = 0; y < h; y++) {
+  for (let y = 0; y < h; y++) {
     const row = (y >> 1) * hw;
-    for (let x = 0; x < w; x++, i++) fine[i] = (fine[i]! * keep[row + (x >> 1)]!) >> 8;
+    const at = y * w;
+    for (let c = 0, x = 0; x < w; c++, x += 2) {
+      const k = keep[row + c]!;
+      if (k === 256) continue;
+      const i = at + x;
+      if (x + 1 < w) fine[i + 1] = (fine[i + 1]! * k) >> 8;
+      fine[i] = (fine[i]! * k) >> 8;
+    }
   }
   return fine;
 }
