@@ -559,12 +559,28 @@ export function pencilDrawing(
   // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
   const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
   const base = new Int32Array((sw + 1) >> 1);
-  for (let y = 0, i = 0; y < sh; y++) {
+  const step = 1 << shift;
+  for (let y = 0; y < sh; y++) {
+    const at = y * sw;
+    if (y === 0 || ((top + y) & 1) === 0) {
+      baseRow((top + y) >> 1, base);
+      // The base's row of the tone table, for each pair of pixels.
+      for (let c = 0; c < base.length; c++) base[c] = (base[c]! >> 4) << 8;
+    }
+    for (let c = 0, i = at; c < base.length; c++, i += 2) {
+      const b = base[c]!;
+      tone[i] = toneLut[b | tone[i]!]!;
+      if (i + 1 < at + sw) tone[i + 1] = toneLut[b | tone[i + 1]!]!;
+    }
     const row = (y >> shift) * gw;
-    if (y === 0 || ((top + y) & 1) === 0) baseRow((top + y) >> 1, base);
-    for (let x = 0; x < sw; x++, i++) {
-      tone[i] = toneLut[((base[x >> 1]! >> 4) << 8) | tone[i]!]!;
-      lines[i] = (lines[i]! * busy[row + (x >> shift)]!) >> 8;
+    for (let x = 0, cell = row; x < sw; cell++) {
+      const k = busy[cell]!;
+      const end = Math.min(sw, x + step);
+      if (k === 256) {
+        x = end;
+        continue;
+      }
+      for (; x < end; x++) lines[at + x] = (lines[at + x]! * k) >> 8;
     }
   }
   // The hatching's direction on the working copy halved: it turns slowly anyway.
