@@ -188,6 +188,37 @@ describe('properties of particular styles', () => {
     },
   );
 
+  it.each(['PencilSketch', 'ColourPencil'])(
+    '%s outlines a subject of the same luma as what lies behind it',
+    async (name) => {
+      // A red disc on a green ground of one luma (114): only its colour tells it from the ground.
+      const [W, R, C] = [384, 110, 192];
+      const disc: RgbImage = { data: new Uint8Array(W * W * 3), width: W, height: W };
+      for (let y = 0; y < W; y++)
+        for (let x = 0; x < W; x++)
+          disc.data.set(
+            Math.hypot(x - C + 0.5, y - C + 0.5) < R ? [200, 80, 60] : [74, 146, 54],
+            (y * W + x) * 3,
+          );
+      const out = await run((await loadStyle(name, { modelsDir: null }))!, disc);
+      const at = (r: number, t: number): number => {
+        const p = (Math.round(C - 0.5 + r * Math.sin(t)) * W + Math.round(C - 0.5 + r * Math.cos(t))) * 3;
+        return (out.data[p]! * 77 + out.data[p + 1]! * 150 + out.data[p + 2]! * 29) >> 8;
+      };
+      // Per angle: the darkest just outside the edge against the ground's mean a little further out.
+      let drawn = 0;
+      for (let a = 0; a < 360; a++) {
+        const t = (a * Math.PI) / 180;
+        let darkest = 255;
+        for (let r = R + 0.5; r <= R + 3; r += 0.5) darkest = Math.min(darkest, at(r, t));
+        let ground = 0;
+        for (let r = R + 20; r < R + 40; r += 2) ground += at(r, t) / 10;
+        if (darkest < 0.6 * ground) drawn++;
+      }
+      expect(drawn, 'degrees of the edge with an outline').toBeGreaterThanOrEqual(0.7 * 360);
+    },
+  );
+
   it('scales with the picture: a preview looks like the reduced full-size result', async () => {
     // Render at two sizes and compare the larger one reduced: the same style, not a different one.
     const big = await loadSample(PREVIEW_SAMPLE, 384);
