@@ -219,6 +219,43 @@ describe('properties of particular styles', () => {
     },
   );
 
+  it.each([
+    ['an orange', [250, 130, 20]],
+    ['a light buff', [225, 185, 140]],
+  ])('ColourPencil keeps the hue and strength of %s from its lights to its darks', async (_, colour) => {
+    // Four bands of one colour, from itself down to 30 % of it, with a little texture.
+    const [W, H] = [256, 128];
+    const img: RgbImage = { data: new Uint8Array(W * H * 3), width: W, height: H };
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const k = 1 - (0.7 * Math.floor(x / 64)) / 3;
+        const n = ((x * 7 + y * 13) % 11) - 5;
+        img.data.set(
+          colour.map((v) => Math.max(0, Math.min(255, Math.round(v * k + n)))),
+          (y * W + x) * 3,
+        );
+      }
+    const out = await run((await loadStyle('ColourPencil', { modelsDir: null }))!, img);
+    // The mean colour of each band (inside its borders), as a hue angle and a chroma.
+    const mean = (data: Uint8Array, band: number): { hue: number; chroma: number } => {
+      const sum = [0, 0, 0];
+      for (let y = 8; y < H - 8; y++)
+        for (let x = band * 64 + 8; x < band * 64 + 56; x++)
+          for (let c = 0; c < 3; c++) sum[c]! += data[(y * W + x) * 3 + c]!;
+      const [r, g, b] = sum as [number, number, number];
+      const cb = -0.1687 * r - 0.3313 * g + 0.5 * b;
+      const cr = 0.5 * r - 0.4187 * g - 0.0813 * b;
+      const n = (H - 16) * 48;
+      return { hue: (Math.atan2(cr, cb) * 180) / Math.PI, chroma: Math.hypot(cb, cr) / n };
+    };
+    for (let band = 0; band < 4; band++) {
+      const photo = mean(img.data, band);
+      const drawn = mean(out.data, band);
+      expect(Math.abs(drawn.hue - photo.hue), `band ${band}: hue (degrees)`).toBeLessThan(12);
+      expect(drawn.chroma, `band ${band}: chroma`).toBeGreaterThanOrEqual(0.8 * photo.chroma);
+    }
+  });
+
   it('scales with the picture: a preview looks like the reduced full-size result', async () => {
     // Render at two sizes and compare the larger one reduced: the same style, not a different one.
     const big = await loadSample(PREVIEW_SAMPLE, 384);
