@@ -2,54 +2,59 @@ import type { Style } from './types';
 import { saturate } from './lib/colour';
 import { RowUpsampler } from './lib/enlarge';
 import { reuseImage } from './lib/image';
-import { LOW_BYTE_FIRST } from './lib/texture';
 import { lumaOf } from './lib/luma';
-import { halveCopy } from './lib/working-copy';
+import { SRGB_LINEAR } from './lib/oklab';
+import { lightTable, ln, negLnTable, X_STEPS, X_TOP } from './lib/pigment';
 import { GRAPHITE, layPencil, PAPER, PENCIL_BANDS, pencilDrawing } from './pencil-sketch';
 
-/** The paper's warmth: how far its red and blue stand from its grey, where it shows. */
+/** The paper's warmth: how far its red and blue stand from its grey. */
 const WARM_RED = 2;
 const WARM_BLUE = -5;
 /** How much richer a pencil's pigment is than the photo's colour. */
-const PIGMENT = 1.4;
+const PIGMENT = 1.2;
+/**
+ * How much further apart than the pigment's own the channels' powers are spread (see
+ * `pigmentPowers`): hatching leaves paper between its strokes, and a colour that is to read true
+ * at a glance must be laid richer in them.
+ */
+const SPREAD = 1.8;
 /** No pigment is lighter than this luma: it always shows on the paper. */
 const LIGHTEST = 236;
+/**
+ * How far the darkest strokes turn from the pigment's own colour to the grey of their tone: none
+ * where the drawing leaves this share of the paper's light or more, MUTE_MOST of the way where it
+ * leaves MUTE_DARK or less. Pressed that hard a pencil burnishes its colour deep but dark, as an
+ * artist lays a darker pencil of the same hue in the shadows.
+ */
+const MUTE_FROM = 0.35;
+const MUTE_DARK = 0.02;
+const MUTE_MOST = 0.6;
 
 /**
  * Coloured pencils on white paper: the pencil drawing (outlines, hatching along the flow, layered in
- * the darks, the paper's tooth) in the colours of the photo. The drawing gives the luma, the photo
- * the colour: where the strokes leave the paper lighter than the pigment, the paper shows between
- * them; where they press harder than the pigment's own tone, it is laid deeper, keeping its hue.
+ * the darks, the paper's tooth) in the colours of the photo. The drawing says how much light each
+ * pixel keeps; the photo's colour says what pigment takes it (see `lib/pigment.ts`): lighter than
+ * the pigment, a thin layer of it, a pale tint of its hue; darker, more layers, its hue deeper and
+ * richer, turning to the dark of its tone only in the deepest strokes.
  */
 export const colourPencil: Style = {
   name: 'ColourPencil',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: PENCIL_BANDS,
   apply(image, frame) {
     const { width: w, height: h } = image;
     const drawing = pencilDrawing(image, frame, true);
     // The pigments, soft as they are, from the working copy halved, richer than the photo, and none
-    // lighter than LIGHTEST: each as its luma and how far its red and blue stand from it (halved,
-    // about 128).
-    const colour = halveCopy(drawing.colour, 3);
+    // lighter than LIGHTEST.
+    const colour = drawing.half;
     const { width: sw, height: sh } = colour;
-    const pigment = saturate({ data: colour.data, width: sw, height: sh }, PIGMENT).data;
+    const pigment = saturate({ data: colour.data.slice(), width: sw, height: sh }, PIGMENT).data;
     for (let j = 0; j < pigment.length; j += 3) {
-      let r = pigment[j]!;
-      let g = pigment[j + 1]!;
-      let b = pigment[j + 2]!;
-      let y = lumaOf(r, g, b);
-      if (y > LIGHTEST) {
-        const k = LIGHTEST / y;
-        r = Math.round(r * k);
-        g = Math.round(g * k);
-        b = Math.round(b * k);
-        y = lumaOf(r, g, b);
-      }
-      pigment[j] = y < 1 ? 1 : y;
-      pigment[j + 1] = (r - y + 256) >> 1;
-      pigment[j + 2] = (b - y + 256) >> 1;
+      const y = lumaOf(pigment[j]!, pigment[j + 1]!, pigment[j + 2]!);
+      if (y <= LIGHTEST) continue;
+      const k = LIGHTEST / y;
+      for (let c = 0; c < 3; c++) pigment[j + c] = Math.round(pigment[j + c]! * k);
     }
     // Enlarged to half the picture's width and height: each two by two pixels share a pigment,
     // which is soft at that scale anyway. A band starts on an even row of the picture, so its
@@ -63,129 +68,130 @@ export const colourPencil: Style = {
       wholeHeight: Math.ceil((frame?.height ?? h) / 2),
       factor: colour.factor / 2,
     };
-    const pairs = new RowUpsampler(pigment, sw, sh, place.width, place.height, 3, place);
+    const pw = place.width;
+    const pairs = new RowUpsampler(pigmentPowers(pigment), sw, sh, pw, place.height, 3, place);
+    // The powers of a row of pairs, decoded.
+    const powers = new Int32Array(3 * pw);
     const out = image.data;
-    // Each row is made four pixels to three words: right in the picture where its rows start on
-    // whole words, else in a buffer of whole words that is then copied.
-    const aligned = out.byteOffset % 4 === 0 && (3 * w) % 4 === 0;
-    const line = aligned ? out : new Uint8Array(Math.ceil(w / 4) * 12);
-    const words = new Uint32Array(line.buffer, line.byteOffset, line.length >> 2);
-    let pigments = pairs.row;
     layPencil(drawing, w, h, (y, ink) => {
-      if ((y & 1) === 0) pigments = pairs.at(y >> 1);
-      if (aligned) colourRow(line, words, 3 * w * y, w, ink, pigments);
-      else {
-        colourRow(line, words, 0, w, ink, pigments);
-        out.set(line.subarray(0, 3 * w), y * w * 3);
+      if ((y & 1) === 0) {
+        const row = pairs.at(y >> 1);
+        for (let i = 0; i < powers.length; i++) powers[i] = POWER[row[i]!]!;
       }
+      colourRow(out, y * w * 3, w, ink, powers);
     });
     return reuseImage(image);
   },
 };
 
+/** -ln of each channel byte's light, of the paper's. */
+const NEG_LN = negLnTable(PAPER);
+/** -ln of the luminance i / LUMINANCES of the paper's, for i = 0..LUMINANCES. */
+const LUMINANCES = 4096;
+const NEG_LN_LUMINANCE = (() => {
+  const t = new Float64Array(LUMINANCES + 1);
+  t[0] = X_TOP / X_STEPS;
+  for (let i = 1; i <= LUMINANCES; i++) t[i] = -ln(i / LUMINANCES);
+  return t;
+})();
+const PAPER_LIGHT = SRGB_LINEAR[PAPER]!;
+
+/** The largest power a channel is given (see `pigmentPowers`). */
+const MOST_POWER = 16;
+/** The power (in 8-bit fixed point) of each byte that `pigmentPowers` gives. */
+const POWER = Int32Array.from({ length: 256 }, (_, b) =>
+  Math.round((b / 255) * (b / 255) * MOST_POWER * 256),
+);
+
 /**
- * The drawing's luma for each amount of graphite, and its red and blue (the paper's warmth in
- * proportion to the light it shows); per pigment luma c, 65536 / (paper - c).
+ * The pigments (interleaved RGB) as the powers of their channels to the light of their tone (see
+ * `colourRow`): for a pigment of luminance L that lets through C of a channel's light, ln C / ln L,
+ * spread SPREAD times as far from 1, at most MOST_POWER. A grey's are all 1; a saturated colour's
+ * dominant channel's near 0 (it keeps its light as the colour deepens), the others' above 1 (they
+ * lose theirs fast). As bytes, the root of the power over MOST_POWER: fine where powers are small
+ * and a little makes a difference, and smooth to enlarge.
  */
-const drawn = new Int32Array(256);
-const red = new Int32Array(256);
-const blue = new Int32Array(256);
-const over = new Int32Array(256);
-for (let v = 0; v < 256; v++) {
-  const y = PAPER - (v * (PAPER - GRAPHITE)) / 255;
-  const paper = (y - GRAPHITE) / (PAPER - GRAPHITE);
-  drawn[v] = Math.round(y);
-  red[v] = Math.round(y + WARM_RED * paper);
-  blue[v] = Math.round(y + WARM_BLUE * paper);
-  over[v] = Math.round(65536 / Math.max(1, PAPER - v));
+function pigmentPowers(rgb: Uint8Array): Uint8Array {
+  const out = new Uint8Array(rgb.length);
+  for (let j = 0; j < rgb.length; j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    const lum =
+      (0.2126 * SRGB_LINEAR[r]! + 0.7152 * SRGB_LINEAR[g]! + 0.0722 * SRGB_LINEAR[b]!) / PAPER_LIGHT;
+    const nl = NEG_LN_LUMINANCE[Math.round((lum < 1 ? lum : 1) * LUMINANCES)]!;
+    for (let c = 0; c < 3; c++) {
+      const k = nl === 0 ? 1 : 1 + (NEG_LN[rgb[j + c]!]! / nl - 1) * SPREAD;
+      out[j + c] = k <= 0 ? 0 : k >= MOST_POWER ? 255 : Math.round(Math.sqrt(k / MOST_POWER) * 255);
+    }
+  }
+  return out;
 }
 
 /**
- * A row of n pixels of coloured pencil into `line` from byte `at`, a multiple of 4 (and `words`,
- * the same bytes): each pixel's ink
- * drawn as that luma v (`drawn`), in the colour of its pigment (one for each two pixels, as `pairs`
- * holds them: luma c and how far red and blue stand from it). The colour stands a share of the
- * pigment's distance from the luma v (see `share`): lighter than the pigment, the pigment is that
- * share of the colour over the paper; darker, it is laid deeper and keeps its whole colour, as a
- * pencil pressed hard does. Four pixels at a time as three words where the engine keeps a word's
- * bytes low byte first, in 16-bit fixed point.
+ * For each amount of graphite the drawing lays (0..255): -ln of the share of the paper's light its
+ * grey keeps, in 1/X_STEPS nats, split into the part the pigment's powers take (`layered`) and the
+ * part every channel takes alike (`muted`, see MUTE_FROM).
  */
-function colourRow(
-  line: Uint8Array,
-  words: Uint32Array,
-  at: number,
-  n: number,
-  ink: Uint8Array,
-  pairs: Uint8Array,
-): void {
-  const whole = LOW_BYTE_FIRST ? n & ~3 : 0;
+const layered = new Int32Array(256);
+const muted = new Int32Array(256);
+for (let d = 0; d < 256; d++) {
+  const grey = Math.round(PAPER - (d * (PAPER - GRAPHITE)) / 255);
+  const light = SRGB_LINEAR[grey]! / PAPER_LIGHT;
+  const x = -ln(light);
+  const t = light >= MUTE_FROM ? 0 : light <= MUTE_DARK ? 1 : (MUTE_FROM - light) / (MUTE_FROM - MUTE_DARK);
+  const mute = MUTE_MOST * t * t * (3 - 2 * t);
+  layered[d] = Math.round(x * (1 - mute) * X_STEPS);
+  muted[d] = Math.round(x * mute * X_STEPS);
+}
+/** The paper's light times e^-x, per channel, as bytes (see `lightTable`). */
+const RED = lightTable(PAPER + WARM_RED);
+const GREEN = lightTable(PAPER);
+const BLUE = lightTable(PAPER + WARM_BLUE);
+
+/**
+ * A row of n pixels of coloured pencil into `out` from byte `at`: each pixel's channel keeps
+ * e^-x of the paper's light, x its graphite's -ln of light (`layered`) raised to its pigment's
+ * power for the channel (`powers`, one pigment for each two pixels), plus the part every channel
+ * takes alike (`muted`).
+ */
+function colourRow(out: Uint8Array, at: number, n: number, ink: Uint8Array, powers: Int32Array): void {
+  // Two pixels to each pigment.
   let x = 0;
-  for (let q = at >> 2, k = 0; x < whole; x += 4, q += 3, k += 6) {
-    // The first two pixels' pigment: its luma, the distances of red and blue from it, and that of
-    // green, from the luma of the three distances being 0.
-    let cr = (pairs[k + 1]! - 128) * 2;
-    let cb = (pairs[k + 2]! - 128) * 2;
-    let cg = ((-77 * cr - 29 * cb) * 437) >> 16;
-    let up = over[pairs[k]!]!;
+  for (let o = at, k = 0; x + 1 < n; x += 2, o += 6, k += 3) {
+    const pr = powers[k]!;
+    const pg = powers[k + 1]!;
+    const pb = powers[k + 2]!;
     let d = ink[x]!;
-    let v = drawn[d]!;
-    let s = share(v, up);
-    const r0 = clamp(red[d]! + ((cr * s) >> 16));
-    const g0 = clamp(v + ((cg * s) >> 16));
-    const b0 = clamp(blue[d]! + ((cb * s) >> 16));
+    let a = layered[d]!;
+    let m = muted[d]!;
+    let xr = ((pr * a) >> 8) + m;
+    let xg = ((pg * a) >> 8) + m;
+    let xb = ((pb * a) >> 8) + m;
+    out[o] = RED[xr < X_TOP ? xr : X_TOP]!;
+    out[o + 1] = GREEN[xg < X_TOP ? xg : X_TOP]!;
+    out[o + 2] = BLUE[xb < X_TOP ? xb : X_TOP]!;
     d = ink[x + 1]!;
-    v = drawn[d]!;
-    s = share(v, up);
-    const r1 = clamp(red[d]! + ((cr * s) >> 16));
-    const g1 = clamp(v + ((cg * s) >> 16));
-    const b1 = clamp(blue[d]! + ((cb * s) >> 16));
-    // The next two pixels' pigment.
-    cr = (pairs[k + 4]! - 128) * 2;
-    cb = (pairs[k + 5]! - 128) * 2;
-    cg = ((-77 * cr - 29 * cb) * 437) >> 16;
-    up = over[pairs[k + 3]!]!;
-    d = ink[x + 2]!;
-    v = drawn[d]!;
-    s = share(v, up);
-    const r2 = clamp(red[d]! + ((cr * s) >> 16));
-    const g2 = clamp(v + ((cg * s) >> 16));
-    const b2 = clamp(blue[d]! + ((cb * s) >> 16));
-    d = ink[x + 3]!;
-    v = drawn[d]!;
-    s = share(v, up);
-    const r3 = clamp(red[d]! + ((cr * s) >> 16));
-    const g3 = clamp(v + ((cg * s) >> 16));
-    const b3 = clamp(blue[d]! + ((cb * s) >> 16));
-    words[q] = r0 | (g0 << 8) | (b0 << 16) | (r1 << 24);
-    words[q + 1] = g1 | (b1 << 8) | (r2 << 16) | (g2 << 24);
-    words[q + 2] = b2 | (r3 << 8) | (g3 << 16) | (b3 << 24);
+    a = layered[d]!;
+    m = muted[d]!;
+    xr = ((pr * a) >> 8) + m;
+    xg = ((pg * a) >> 8) + m;
+    xb = ((pb * a) >> 8) + m;
+    out[o + 3] = RED[xr < X_TOP ? xr : X_TOP]!;
+    out[o + 4] = GREEN[xg < X_TOP ? xg : X_TOP]!;
+    out[o + 5] = BLUE[xb < X_TOP ? xb : X_TOP]!;
   }
-  for (let o = at + 3 * x; x < n; x++, o += 3) {
+  if (x < n) {
+    const o = at + 3 * x;
     const k = (x >> 1) * 3;
-    const cr = (pairs[k + 1]! - 128) * 2;
-    const cb = (pairs[k + 2]! - 128) * 2;
-    const cg = ((-77 * cr - 29 * cb) * 437) >> 16;
     const d = ink[x]!;
-    const v = drawn[d]!;
-    const s = share(v, over[pairs[k]!]!);
-    line[o] = clamp(red[d]! + ((cr * s) >> 16));
-    line[o + 1] = clamp(v + ((cg * s) >> 16));
-    line[o + 2] = clamp(blue[d]! + ((cb * s) >> 16));
+    const a = layered[d]!;
+    const m = muted[d]!;
+    const xr = ((powers[k]! * a) >> 8) + m;
+    const xg = ((powers[k + 1]! * a) >> 8) + m;
+    const xb = ((powers[k + 2]! * a) >> 8) + m;
+    out[o] = RED[xr < X_TOP ? xr : X_TOP]!;
+    out[o + 1] = GREEN[xg < X_TOP ? xg : X_TOP]!;
+    out[o + 2] = BLUE[xb < X_TOP ? xb : X_TOP]!;
   }
-}
-
-/**
- * How much of its pigment's colour a pixel drawn at luma v takes, of 65536, for `up` = 65536 /
- * (paper - c), c the pigment's luma: (paper - v) / (paper - c) where v is lighter than the
- * pigment, all of it where it is darker. Without branches, which the strokes would keep
- * mispredicting.
- */
-function share(v: number, up: number): number {
-  const a = (PAPER - v) * up - 65536;
-  return 65536 + (a & (a >> 31));
-}
-
-/** A channel's value clamped to a byte. */
-function clamp(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
 }

@@ -1,16 +1,20 @@
 import type { Frame, RgbImage, Style } from './types';
-import { lumaSample, percentile, stretchOfHistogram } from './lib/colour';
+import { clippedRange, percentile } from './lib/colour';
+import { chromaGradient, chromaPlanes, withChroma } from './lib/colour-edges';
 import { gradientMagnitude } from './lib/edges';
+import { boxSumsExact, edgeTangentFlow, type Flow, flowShift, smoothAlongFlow } from './lib/flow';
 import {
-  boxSumsExact,
-  edgeTangentFlow,
-  smoothAlongFlow,
-  tangentFlowReach,
-  type TangentFlow,
-} from './lib/flow';
-import { HATCH_DIRECTIONS, hatchDirections, hatchTiles, shadingTable, slants } from './lib/hatching';
-import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
-import { luma256 } from './lib/luma';
+  angleCode,
+  HATCH_DIRECTIONS,
+  hatchCodes,
+  hatchField,
+  hatchTiles,
+  shadingGuide,
+  shadingTable,
+  slants,
+} from './lib/hatching';
+import { reuseImage, sizeScale, wholeFrame } from './lib/image';
+import { baseRows, toneBase } from './lib/local-tone';
 import { exp, PI } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
 import { columnRuns, memoTexture, paperTile, rgbRows, type Tile, tileSizeFor } from './lib/texture';
@@ -20,7 +24,6 @@ import {
   type WorkingCopy,
   workingCopyWithLuma,
   workingFactor,
-  workingMargins,
   workingRows,
 } from './lib/working-copy';
 
@@ -29,10 +32,16 @@ import {
  * shaded with a texture of pencil hatching pressed as hard as each tone needs. The hatching follows
  * the edge tangent flow where its direction holds and an easy slant, drifting from patch to patch,
  * where it does not, and the darker tones get a second and third layer of strokes across the first.
+ * Edges of colour count as well as edges of light, so that a subject of the same luma as what is
+ * behind it is still drawn.
+ *
+ * What reaches far (the flow, the hatching's direction, how busy each part of the picture is, the
+ * tones) is surveyed once on the whole picture at a quarter of the working size; a band then needs
+ * only the rows its outline strokes reach.
  */
 
 /** How far the flow carries the directions of strong edges, in working pixels at 1024 px. */
-const FLOW_REACH = 24;
+const FLOW_REACH = 36;
 /** The outline strokes' length each way along the flow, in working pixels at 1024 px. */
 const LINE_LENGTH = 6;
 /** The slant of the hatching where the flow holds no direction: 135 degrees, rising to the right. */
@@ -40,12 +49,28 @@ const REST = (3 * PI) / 4;
 /** How far the slant drifts either way over a picture, in radians (about 17 degrees). */
 const DRIFT = 0.3;
 /** The cells of the flow's grid each way over which the hatching's direction is averaged. */
-const TURN = 3;
+const TURN = 6;
 /** The coherence (0..255) from which the hatching starts to follow the flow, and where it wholly does. */
-const FOLLOW_FROM = 130;
-const FOLLOW_TO = 230;
-/** The mean gradient past which an area is busy, and its outlines are drawn fainter. */
-const BUSY = 12;
+const FOLLOW = { from: 50, to: 130, weak: 40, strong: 110 };
+/** The shading's direction: the tone blurred over this many cells of the flow's grid, its slope summed over this many. */
+const SHADE_BLUR = 5;
+const SHADE_CELLS = 5;
+/** The change of tone per cell (levels) from which the shading's slope counts. */
+const SHADE_SLOPE = 2;
+/**
+ * The mean gradient past which an area is busy, and its outlines are drawn fainter: this share of
+ * the picture's strong gradients (their 97th percentile).
+ */
+const BUSY = 0.3;
+/** The ratio of fine to coarse gradients (see `sharpEdges`) up to which an edge is soft, and from which sharp. */
+const SOFT_EDGE = 0.45;
+const SHARP_EDGE = 0.7;
+/**
+ * How much more the colour differences count than the luma: for the flow's edges, and for the
+ * outlines (where a colourful picture's colour edges would otherwise outweigh its edges of light).
+ */
+const CHROMA_GAIN = 1.5;
+const CHROMA_LINES = 1;
 /** The turn of the second and third layers of strokes from the first: 5/16 of half a turn each way. */
 const CROSS = (5 * HATCH_DIRECTIONS) / 16;
 /** For a direction's index modulo HATCH_DIRECTIONS (a power of two). */
@@ -69,24 +94,90 @@ export interface PencilDrawing {
    */
   lines: Uint8Array;
   lineStrength: Uint8Array;
-  /** The edge tangent flow of the working copy, and the hatching's direction per cell of its grid. */
-  flow: TangentFlow;
+  /**
+   * The hatching's direction at each pixel of the working copy halved, as an angle code (see
+   * `hatchCodes`).
+   */
   hatch: Uint8Array;
-  /** The working copy of the picture (its colours), for the coloured pencils. */
+  /** The working copy of the picture (its colours), and it halved, for the coloured pencils. */
   colour: WorkingCopy;
+  half: WorkingCopy;
   /** Where the picture painted lies in the whole one. */
   frame: Frame;
   /** The whole picture's survey. */
   survey: PencilSurvey;
 }
 
-/** What the pencils take from the whole picture: its tones' tables, and how strong its edges are. */
+/**
+ * What the pencils take from the whole picture: its tones' tables, how strong its edges are, and on
+ * a grid of cells of 2^shift working pixels each way (gridWidth across), the flow's direction for
+ * the outline strokes, the hatching's direction (angle codes, see `hatchCodes`) and how much of its
+ * outlines' strength each cell keeps.
+ */
 export interface PencilSurvey {
   /** The photo's luma to the share of light the graphite drawing leaves (see `PencilDrawing.tone`). */
   tones: Uint8Array;
   /** The same for the coloured pencils, which keep more of the photo's own tones. */
   colourTones: Uint8Array;
   strong: number;
+  /** How sharp the picture's sharpest edges are (see `sharpEdges`). */
+  sharp: number;
+  shift: number;
+  gridWidth: number;
+  dir: Uint8Array;
+  hatch: Uint8Array;
+  busy: Uint16Array;
+  /** The broad base of the tones, on the same grid (see `ToneBase`). */
+  base: Uint16Array;
+}
+
+/**
+ * How much lighter than its luma a colour is drawn for its chroma (the spread of its red, green
+ * and blue): a saturated orange or lemon looks lighter than a grey of its luma, and a drawing of it
+ * is kept light so that its detail shows.
+ */
+const CHROMA_LIGHT = 0.12;
+
+/**
+ * The tones a drawing is drawn from: the luma, lifted by CHROMA_LIGHT of each pixel's chroma (of
+ * `rgb`, interleaved, of the same pixels).
+ */
+function tonePlane(luma: Uint8Array, rgb: Uint8Array): Uint8Array {
+  const out = new Uint8Array(luma.length);
+  for (let i = 0, j = 0; i < out.length; i++, j += 3) {
+    const r = rgb[j]!;
+    const g = rgb[j + 1]!;
+    const b = rgb[j + 2]!;
+    const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+    const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+    const v = luma[i]! + (((hi - lo) * Math.round(CHROMA_LIGHT * 256) + 128) >> 8);
+    out[i] = v > 255 ? 255 : v;
+  }
+  return out;
+}
+
+/** The broad base of the tones: blurred over this many cells of the survey's grid each way, twice. */
+const BASE_CELLS = 8;
+/** How much the tones' differences from their base are drawn stronger. */
+const LOCAL_GAIN = 0.4;
+/** How far the base is drawn towards BASE_MID: large dark or light areas nearer a mid tone. */
+const BASE_PULL = 0.15;
+const BASE_MID = 160;
+
+/**
+ * The tone to draw for a luma about its base (`ToneBase`'s, to a whole level) at 256 base + luma:
+ * its difference from the base drawn stronger, the base pulled towards a mid tone; through `lut`,
+ * when given, the drawing's share of light for it.
+ */
+function localTones(lut?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(65536);
+  for (let b = 0, i = 0; b < 256; b++)
+    for (let t = 0; t < 256; t++, i++) {
+      const v = t + LOCAL_GAIN * (t - b) + BASE_PULL * (BASE_MID - b);
+      const u = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+      out[i] = lut ? lut[u]! : u;
+    }
+  return out;
 }
 
 /** Graphite's darkest, and the paper, as grey levels: what the shares of light are of. */
@@ -160,15 +251,19 @@ function drawingTones(hist: Uint32Array): Uint8Array {
 
 /**
  * The table of a drawing's shares of light for the photo's luma: `matched` of the tone from a
- * drawing's histogram, the rest from the photo's own (stretched, its mid tones lifted a little), so
- * that a dull photo still gets its darks and a night stays dark instead of turning into bare paper.
+ * drawing's histogram, the rest from the photo's own. The photo's own is stretched towards the
+ * whole range, but only halfway, so that the drawing keeps the photo's key: a dusk stays dim and
+ * a night dark, while a dull photo still gets some darks and lights.
  */
 function shareOfLight(hist: Uint32Array, matched: number): Uint8Array {
   const drawing = drawingTones(hist);
-  const stretched = stretchOfHistogram(hist, 0.01);
+  const [lo, hi] = clippedRange(hist, 0.005);
+  const a = lo / 2;
+  const b = Math.max(a + 1, hi + (255 - hi) / 2);
   const out = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
-    const t = stretched[v]! / 255;
+    const s = (v - a) / (b - a);
+    const t = s < 0 ? 0 : s > 1 ? 1 : s;
     const own = GRAPHITE + (PAPER - GRAPHITE) * t * (1.3 - 0.3 * t);
     const grey = matched * drawing[v]! + (1 - matched) * own;
     const share = ((grey - GRAPHITE) * 255) / (PAPER - GRAPHITE);
@@ -177,73 +272,132 @@ function shareOfLight(hist: Uint32Array, matched: number): Uint8Array {
   return out;
 }
 
+/** The drawing's outline strokes' 97th percentile for that of the survey's gradients. */
+const STRONG_EDGES = 0.75;
+
+/** The grid of a w x h picture's survey: its reduction (twice the working copy's) and its cells. */
+function surveyGrid(w: number, h: number): { factor: number; shift: number } {
+  const factor = 2 * workingFactor(w, h);
+  const { width, height } = reducedSize(w, h, factor);
+  // The tangent flow's directions come in cells of two of its pixels when the plane is large.
+  return { factor, shift: (flowShift(width, height) >= 2 ? 1 : 0) + 1 };
+}
+
 /**
- * The survey of the whole picture (see `BandRules`): from a sample of its pixels, the tones; from
- * its luma at a quarter of the working size, the strength of its strong edges (the 97th percentile
- * of the gradients, in the units of the drawing's outline strokes).
+ * The survey of the whole picture (see `BandRules`): that of its working copy.
  */
 export function pencilSurvey(image: RgbImage): PencilSurvey {
-  const hist = lumaSample(image);
-  const edges = sampledGradients(image);
+  const work = workingCopyWithLuma(image, 1024);
+  return surveyOf(work, halved(work));
+}
+
+/**
+ * A working copy halved, with what both the survey and the outlines take from it: its luma and
+ * the luma's gradient, its colour differences (CHROMA_GAIN strong) and their gradient.
+ */
+interface Halved {
+  copy: WorkingCopy;
+  luma: Uint8Array;
+  lumaEdges: Uint8Array;
+  cb: Uint8Array;
+  cr: Uint8Array;
+  chromaEdges: Uint8Array;
+}
+
+function halved(work: WorkingCopy & { luma: Uint8Array }): Halved {
+  const copy = halveCopy(work, 3);
+  const { width: w, height: h } = copy;
+  const luma = downsample(work.luma, work.width, work.height, 1, 2);
+  const { cb, cr } = chromaPlanes(copy.data, CHROMA_GAIN);
   return {
-    tones: shareOfLight(hist, 0.5),
-    colourTones: shareOfLight(hist, 0.25),
-    strong: Math.max(12, percentile(edges, 0.97) * STRONG_EDGES),
+    copy,
+    luma,
+    lumaEdges: gradientMagnitude(luma, w, h),
+    cb,
+    cr,
+    chromaEdges: chromaGradient(cb, cr, w, h),
   };
 }
 
-/** The drawing's outline strokes' 97th percentile for that of its sampled gradients. */
-const STRONG_EDGES = 0.75;
+/**
+ * The survey of a whole picture's working copy, from it halved: the tones from its luma's
+ * histogram; the edge tangent flow of its luma and colour differences, and from it the hatching's
+ * direction; its gradients, for how strong its strong edges are (their 97th percentile, from a
+ * sample of the working copy's) and how busy each cell is.
+ */
+function surveyOf(work: WorkingCopy & { luma: Uint8Array }, halves: Halved): PencilSurvey {
+  const { width: sw, height: sh, luma } = work;
+  const { copy: half, luma: lum, cb, cr } = halves;
+  const { width: qw, height: qh } = half;
+  const flow = edgeTangentFlow(lum, qw, qh, (FLOW_REACH / 2) * work.scale, { top: 0, whole: qh }, [cb, cr]);
+  const gw = flow.gridWidth;
+  const gh = flow.dir.length / gw;
+  const rest = slants(gw, gh, 0, REST, DRIFT, 24, 0x51a7);
+  // The luma on the flow's grid.
+  const cells = downsample(lum, qw, qh, 1, 1 << flow.shift);
+  const shading = shadingGuide(cells, gw, gh, SHADE_BLUR, SHADE_CELLS, SHADE_SLOPE);
+  const tones = tonePlane(lum, half.data);
+  const field = hatchField(flow, rest, shading, FOLLOW, TURN);
+  const grad = withChroma(halves.lumaEdges.slice(), halves.chromaEdges, qw, qh, 1);
+  const base = {
+    base: toneBase(downsample(tones, qw, qh, 1, 1 << flow.shift), gw, BASE_CELLS),
+    gridWidth: gw,
+    shift: flow.shift,
+  };
+  // The histogram of the tones to draw, about their base (as the bands take it, see
+  // `pencilDrawing`).
+  const hist = new Uint32Array(256);
+  const local = localTones();
+  const row = baseRows(base, qw);
+  const b = new Int32Array(qw);
+  for (let y = 0, i = 0; y < qh; y++) {
+    row(y, b);
+    for (let x = 0; x < qw; x++, i++) hist[local[((b[x]! >> 4) << 8) | tones[i]!]!]!++;
+  }
+  const hatch = new Uint8Array(field.x.length);
+  for (let i = 0; i < hatch.length; i++) hatch[i] = angleCode(field.x[i]!, field.y[i]!);
+  const lines = sampledGradients(luma, sw, sh, cb, cr, qw, qh);
+  return {
+    sharp: sharpness(luma, sw, sh, lum, qw, qh),
+    tones: shareOfLight(hist, 0.3),
+    colourTones: shareOfLight(hist, 0.15),
+    strong: Math.max(12, percentile(lines, 0.97) * STRONG_EDGES),
+    shift: flow.shift + 1,
+    gridWidth: gw,
+    dir: flow.dir,
+    hatch,
+    busy: busyness(grad, qw, qh, flow.shift, gw, BUSY * Math.max(8, percentile(grad, 0.97))),
+    base: base.base,
+  };
+}
 
 /**
- * The gradient magnitudes (as `gradientMagnitude` scales them) of the working copy's luma at every
- * few working pixels each way (about 128 x 128 of them), each from the mean luma of the 3 x 3
- * working pixels around it: what the outlines are drawn from, sampled, for a survey that reads a
- * part of the picture only.
+ * The gradient of light and colour the outlines are drawn from (see `pencilDrawing`) at every few
+ * pixels each way of the working copy (w x h, its luma; its colour differences at half that, hw x
+ * hh): about 128 x 128 of them, for a survey that reads a sample only.
  */
-function sampledGradients(image: RgbImage): Uint8Array {
-  const { width: w, height: h, data: d } = image;
-  const f = workingFactor(w, h);
-  const { width: sw, height: sh } = reducedSize(w, h, f);
-  const step = Math.max(2, Math.min(8, Math.round(Math.max(sw, sh) / 128)));
-  const nx = sw > step >> 1 ? Math.ceil((sw - (step >> 1)) / step) : 0;
-  const ny = sh > step >> 1 ? Math.ceil((sh - (step >> 1)) / step) : 0;
-  // The picture's columns of the working pixels around each sample's: three for each, left to right.
-  const x0 = new Int32Array(3 * nx);
-  const x1 = new Int32Array(3 * nx);
-  for (let i = 0; i < nx; i++) {
-    for (let c = 0; c < 3; c++) {
-      const bx = Math.min(sw - 1, Math.max(0, (step >> 1) + i * step + c - 1));
-      x0[3 * i + c] = bx * f;
-      x1[3 * i + c] = Math.min(w, bx * f + f);
-    }
-  }
+function sampledGradients(
+  luma: Uint8Array,
+  w: number,
+  h: number,
+  cb: Uint8Array,
+  cr: Uint8Array,
+  hw: number,
+  hh: number,
+): Uint8Array {
+  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  const nx = Math.max(0, Math.ceil((w - (step >> 1)) / step));
+  const ny = Math.max(0, Math.ceil((h - (step >> 1)) / step));
   const out = new Uint8Array(nx * ny);
-  // The mean luma of those working pixels, for the three working rows around a row of samples.
-  const cell = new Float64Array(9 * nx);
   for (let j = 0, o = 0; j < ny; j++) {
     const y = (step >> 1) + j * step;
-    for (let r = 0; r < 3; r++) {
-      const by = Math.min(sh - 1, Math.max(0, y + r - 1));
-      const y0 = by * f;
-      const y1 = Math.min(h, y0 + f);
-      for (let i = 0; i < nx; i++) {
-        for (let c = 0; c < 3; c++) {
-          const a = x0[3 * i + c]!;
-          const b = x1[3 * i + c]!;
-          let sum = 0;
-          for (let yy = y0; yy < y1; yy++)
-            for (let p = (yy * w + a) * 3, e = (yy * w + b) * 3; p < e; p += 3)
-              sum += luma256(d[p]!, d[p + 1]!, d[p + 2]!);
-          // The 3 x 3 of a sample, row by row.
-          cell[9 * i + 3 * r + c] = sum / ((b - a) * (y1 - y0) * 256);
-        }
-      }
-    }
-    for (let i = 0, c = 0; i < nx; i++, c += 9, o++) {
-      const gx = cell[c + 2]! + 2 * cell[c + 5]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 3]! - cell[c + 6]!;
-      const gy = cell[c + 6]! + 2 * cell[c + 7]! + cell[c + 8]! - cell[c]! - 2 * cell[c + 1]! - cell[c + 2]!;
-      const m = Math.sqrt(gx * gx + gy * gy) * 0.25;
+    for (let i = 0; i < nx; i++, o++) {
+      const x = (step >> 1) + i * step;
+      const l = Math.min(255, Math.sqrt(sobelAt(luma, w, h, x, y)) * 0.25) | 0;
+      // The outlines weigh the colour differences less than these planes do.
+      const u = sobelAt(cb, hw, hh, x >> 1, y >> 1) + sobelAt(cr, hw, hh, x >> 1, y >> 1);
+      const c = Math.min(255, Math.sqrt(u) * 0.25 * (CHROMA_LINES / CHROMA_GAIN)) | 0;
+      const m = Math.sqrt(l * l + c * c);
       out[o] = m > 255 ? 255 : m;
     }
   }
@@ -251,18 +405,103 @@ function sampledGradients(image: RgbImage): Uint8Array {
 }
 
 /**
- * How far a band's rows reach for the drawing, in working rows: the flow (and the hatching's
- * direction and the busyness averaged over its cells), or the outline strokes drawn along it from
- * the gradients; the tone is the working copy's own.
+ * How sharp a picture's sharpest edges are: the median ratio of the working copy's luma gradient
+ * to that of its half (qw x qh) at the strongest tenth of a sample of its edges (see `sharpEdges`).
+ * About 1 for a crisp photo, 1/2 for one enlarged from a small one.
  */
-export function pencilReach(s: number): number {
-  // The flow on the copy halved, in its rows, and its cells of at most two of them.
-  const flow = 2 * (tangentFlowReach((FLOW_REACH / 2) * s) + 2 * TURN + 1);
-  return Math.max(flow, Math.round(LINE_LENGTH * s) + 2) + 1;
+function sharpness(luma: Uint8Array, w: number, h: number, half: Uint8Array, qw: number, qh: number): number {
+  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  // The sampled gradients' histogram, and each sample's gradient and ratio.
+  const hist = new Uint32Array(1024);
+  const fine: number[] = [];
+  const ratio: number[] = [];
+  for (let y = step >> 1; y < h; y += step)
+    for (let x = step >> 1; x < w; x += step) {
+      const g = Math.sqrt(sobelAt(luma, w, h, x, y));
+      if (g === 0) continue;
+      hist[Math.min(1023, Math.floor(g / 4))]!++;
+      fine.push(g);
+      ratio.push(g / (Math.sqrt(sobelAt(half, qw, qh, x >> 1, y >> 1)) + 8));
+    }
+  if (fine.length === 0) return 1;
+  // The strongest tenth's least gradient, and the median of its ratios (from their histogram in
+  // hundredths).
+  let cut = 1023;
+  for (let acc = 0; cut > 0 && (acc += hist[cut]!) < fine.length / 10; cut--);
+  const ratios = new Uint32Array(201);
+  let count = 0;
+  for (let i = 0; i < fine.length; i++) {
+    if (fine[i]! < cut * 4) continue;
+    ratios[Math.min(200, Math.round(ratio[i]! * 100))]!++;
+    count++;
+  }
+  let median = 0;
+  for (let acc = 0; median < 200 && (acc += ratios[median]!) < count / 2; median++);
+  return Math.max(0.3, Math.min(1, median / 100));
 }
 
-/** The band rules of both pencil styles (the flow's grid quarters the copy halved). */
-export const PENCIL_BANDS = { margins: workingMargins(pencilReach, 1024, 8), survey: pencilSurvey };
+/** The square of the Sobel gradient of a plane (w x h) at (x, y), the borders repeating. */
+function sobelAt(p: Uint8Array, w: number, h: number, x: number, y: number): number {
+  const l = Math.max(0, x - 1);
+  const r = Math.min(w - 1, x + 1);
+  const u = Math.max(0, y - 1) * w;
+  const m = y * w;
+  const d = Math.min(h - 1, y + 1) * w;
+  const gx = p[u + r]! + 2 * p[m + r]! + p[d + r]! - p[u + l]! - 2 * p[m + l]! - p[d + l]!;
+  const gy = p[d + l]! + 2 * p[d + x]! + p[d + r]! - p[u + l]! - 2 * p[u + x]! - p[u + r]!;
+  return gx * gx + gy * gy;
+}
+
+/**
+ * How busy the picture is at each cell of the flow's grid (cells of 2^shift pixels of the survey's
+ * plane, gw across), from its gradients' mean over the cell and the cells within TURN of it: the
+ * share of its outlines' strength that it keeps, 256 (all) down to 256 * busy / mean where that
+ * mean passes `busy`.
+ */
+function busyness(
+  grad: Uint8Array,
+  w: number,
+  h: number,
+  shift: number,
+  gw: number,
+  busy: number,
+): Uint16Array {
+  const means = downsample(grad, w, h, 1, 1 << shift);
+  const n = means.length;
+  const sums = Float64Array.from(means);
+  boxSumsExact(sums, gw, n / gw, TURN, 1);
+  const window = (2 * TURN + 1) * (2 * TURN + 1);
+  const out = new Uint16Array(n);
+  for (let i = 0; i < n; i++) {
+    const g = sums[i]! / window;
+    out[i] = g <= busy ? 256 : Math.round((256 * busy) / g);
+  }
+  return out;
+}
+
+/**
+ * How far a band's rows reach for the drawing, in working rows: the outline strokes drawn along
+ * the flow from the gradients. The rest is the survey's, or the working copy's own.
+ */
+export function pencilReach(s: number): number {
+  // The strokes' length, and the gradients: a row each way, two for the coarse one and the
+  // colour's, taken on the working copy halved, and two more for the strongest fine gradient
+  // about each pixel of it (see `sharpEdges`).
+  return Math.round(LINE_LENGTH * s) + 6;
+}
+
+/**
+ * The band rules of both pencil styles: the rows the outline strokes reach, and crops that start on
+ * whole cells of the survey's grid.
+ */
+export const PENCIL_BANDS = {
+  margins(width: number, height: number): { overlap: number; align: number } {
+    const f = workingFactor(width, height);
+    const ss = sizeScale(reducedSize(width, height, f));
+    return { overlap: f * (pencilReach(ss) + 1), align: f << surveyGrid(width, height).shift };
+  },
+  survey: pencilSurvey,
+};
 
 /**
  * The drawing's parts at working size: the tones to shade, the outlines along the flow and the
@@ -273,74 +512,156 @@ export function pencilDrawing(
   frame: Frame = wholeFrame(image),
   colour = false,
 ): PencilDrawing {
-  const survey = surveyed(image, frame, pencilSurvey);
   const work = workingCopyWithLuma(image, 1024, frame);
+  const halves = halved(work);
+  const survey = frame?.survey !== undefined ? (frame.survey as PencilSurvey) : surveyOf(work, halves);
   const { width: sw, height: sh, scale: ss } = work;
   const lum = work.luma;
-  // The flow, from the copy halved (it is smooth at that scale anyway), serves the working copy's
-  // pixels too: its grid's cells are twice as many of them.
-  const halved = halveCopy(work, 1, lum);
-  const half = edgeTangentFlow(
-    halved.data,
-    halved.width,
-    halved.height,
-    (FLOW_REACH / 2) * ss,
-    workingRows(halved),
+  const { shift, gridWidth: gw } = survey;
+  const top = workingRows(work).top;
+  // The survey's cells over this copy's rows (its first row starts a cell).
+  const first = (top >> shift) * gw;
+  const cells = (((sh - 1) >> shift) + 1) * gw;
+  const flow: Flow = {
+    dir: survey.dir.subarray(first, first + cells),
+    width: sw,
+    height: sh,
+    shift,
+    gridWidth: gw,
+  };
+  // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
+  // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
+  // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
+  const grad = withChroma(
+    sharpEdges(lum, sw, sh, halves.lumaEdges, survey.sharp),
+    halves.chromaEdges,
+    sw,
+    sh,
+    CHROMA_LINES / CHROMA_GAIN,
   );
-  const flow: TangentFlow = { ...half, width: sw, height: sh, shift: half.shift + 1 };
-  const gh = flow.dir.length / flow.gridWidth;
-  const rest = slants(flow.gridWidth, gh, workingRows(work).top >> flow.shift, REST, DRIFT, 24, 0x51a7);
-  const hatch = hatchDirections(flow, rest, FOLLOW_FROM, FOLLOW_TO, TURN);
-  // Outlines: the gradients drawn out along the flow into strokes, so that an edge is one line
-  // and lone specks fade; set from the picture's own strong edges, so that the outlines of a soft,
-  // low-contrast photo are drawn as firmly as those of a crisp one.
-  const grad = gradientMagnitude(lum, sw, sh);
   const length = LINE_LENGTH * ss;
   const lines = smoothAlongFlow(grad, 1, flow, length, Math.max(1, Math.round(length / 2)));
   const { strong } = survey;
   const floor = strong * 0.3;
-  const full = strong * 0.95;
+  const full = strong * 0.9;
   const lineStrength = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
     const t = v <= floor ? 0 : v >= full ? 1 : (v - floor) / (full - floor);
     lineStrength[v] = Math.round(255 * t * t * (3 - 2 * t));
   }
-  const busy = busyness(grad, sw, sh, flow);
   // The tone, in one pass with the outlines: where the picture is busy (foliage, fur, a forest of
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
-  const toneLut = colour ? survey.colourTones : survey.tones;
-  const tone = new Uint8Array(lum.length);
-  const gw = flow.gridWidth;
-  for (let y = 0, i = 0; y < sh; y++) {
-    const row = (y >> flow.shift) * gw;
-    for (let x = 0; x < sw; x++, i++) {
-      tone[i] = toneLut[lum[i]!]!;
-      lines[i] = (lines[i]! * busy[row + (x >> flow.shift)]!) >> 8;
+  const toneLut = localTones(colour ? survey.colourTones : survey.tones);
+  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's.
+  const tone = colour ? lum.slice() : tonePlane(lum, work.data);
+  const busy = survey.busy.subarray(first, first + cells);
+  // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
+  const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
+  const base = new Int32Array((sw + 1) >> 1);
+  const step = 1 << shift;
+  for (let y = 0; y < sh; y++) {
+    const at = y * sw;
+    if (y === 0 || ((top + y) & 1) === 0) {
+      baseRow((top + y) >> 1, base);
+      // The base's row of the tone table, for each pair of pixels.
+      for (let c = 0; c < base.length; c++) base[c] = (base[c]! >> 4) << 8;
+    }
+    for (let c = 0, i = at; c < base.length; c++, i += 2) {
+      const b = base[c]!;
+      tone[i] = toneLut[b | tone[i]!]!;
+      if (i + 1 < at + sw) tone[i + 1] = toneLut[b | tone[i + 1]!]!;
+    }
+    const row = (y >> shift) * gw;
+    for (let x = 0, cell = row; x < sw; cell++) {
+      const k = busy[cell]!;
+      const end = Math.min(sw, x + step);
+      if (k === 256) {
+        x = end;
+        continue;
+      }
+      for (; x < end; x++) lines[at + x] = (lines[at + x]! * k) >> 8;
     }
   }
-  return { tone, lines, lineStrength, flow, hatch, colour: work, frame, survey };
+  // The hatching's direction on the working copy halved: it turns slowly anyway.
+  const hatch = hatchCodes(survey.hatch, gw, shift - 1, (sw + 1) >> 1, top >> 1, (sh + 1) >> 1);
+  return { tone, lines, lineStrength, hatch, colour: work, half: halves.copy, frame, survey };
 }
 
 /**
- * How busy the picture is at each cell of the flow's grid, from its gradients' mean over the cell
- * and the cells within TURN of it: the share of its outlines' strength that it keeps, 256 (all)
- * down to 256 * BUSY / mean where that mean passes BUSY. The sums are of whole numbers, so that a
- * band's are the whole picture's.
+ * The gradient magnitude of a luma plane (as `gradientMagnitude` gives it), kept where its edges
+ * are sharp and let go where they are blurred: a soft edge's gradient is twice as strong on the
+ * plane halved (`coarse`, its gradient) as on the plane itself, where a sharp edge's is the same.
+ * So an out-of-focus background's blotches, soft as they are, get no outlines, and what is in focus
+ * in front of them does. The fine gradient compared is the strongest about each pixel of the plane
+ * halved (its own two by two and those next to them), so that the weaker pixels at the rim of a
+ * sharp edge, a stair of a slanting one, keep theirs too and the line stays whole. `sharp` is how
+ * sharp the picture's sharpest edges are (see `sharpness`): a photo enlarged from a small one is
+ * soft all over, and its edges count as sharp as they come.
  */
-function busyness(grad: Uint8Array, w: number, h: number, flow: TangentFlow): Uint16Array {
-  const means = downsample(grad, w, h, 1, 1 << flow.shift);
-  const gw = flow.gridWidth;
-  const n = means.length;
-  const sums = Float64Array.from(means);
-  boxSumsExact(sums, gw, n / gw, TURN, 1);
-  const window = (2 * TURN + 1) * (2 * TURN + 1);
-  const busy = new Uint16Array(n);
-  for (let i = 0; i < n; i++) {
-    const g = sums[i]! / window;
-    busy[i] = g <= BUSY ? 256 : Math.round((256 * BUSY) / g);
+function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, sharp: number): Uint8Array {
+  const fine = gradientMagnitude(lum, w, h);
+  const hw = (w + 1) >> 1;
+  const hh = (h + 1) >> 1;
+  // The strongest fine gradient of each pixel of the plane halved, then about it.
+  const most = new Uint8Array(hw * hh);
+  for (let y = 0, c = 0; y < h; y += 2) {
+    const a = y * w;
+    const b = y + 1 < h ? a + w : a;
+    for (let x = 0; x < w; x += 2, c++) {
+      const x1 = x + 1 < w ? x + 1 : x;
+      let m = fine[a + x]!;
+      if (fine[a + x1]! > m) m = fine[a + x1]!;
+      if (fine[b + x]! > m) m = fine[b + x]!;
+      if (fine[b + x1]! > m) m = fine[b + x1]!;
+      most[c] = m;
+    }
   }
-  return busy;
+  const near = maxAbout(most, hw, hh);
+  // For each coarse gradient, 1 / (coarse + 2) of the picture's sharpness.
+  const over = new Float64Array(256);
+  for (let c = 0; c < 256; c++) over[c] = 1 / ((c + 2) * sharp);
+  const span = 1 / (SHARP_EDGE - SOFT_EDGE);
+  // How much of its gradient each pixel of the plane halved keeps, in 8-bit fixed point.
+  const keep = new Uint16Array(hw * hh);
+  for (let i = 0; i < keep.length; i++) {
+    // The ratio of the fine gradient to the coarse: about 1 for a sharp edge, 1/2 for a soft one.
+    const k = (near[i]! * over[coarse[i]!]! - SOFT_EDGE) * span;
+    keep[i] = k <= 0 ? 0 : k >= 1 ? 256 : Math.round(k * 256);
+  }
+  for (let y = 0; y < h; y++) {
+    const row = (y >> 1) * hw;
+    const at = y * w;
+    for (let c = 0, x = 0; x < w; c++, x += 2) {
+      const k = keep[row + c]!;
+      if (k === 256) continue;
+      const i = at + x;
+      if (x + 1 < w) fine[i + 1] = (fine[i + 1]! * k) >> 8;
+      fine[i] = (fine[i]! * k) >> 8;
+    }
+  }
+  return fine;
+}
+
+/** The largest value of each pixel's three by three (w x h), the borders repeating. */
+function maxAbout(p: Uint8Array, w: number, h: number): Uint8Array {
+  const across = new Uint8Array(p.length);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      let m = p[i]!;
+      if (x > 0 && p[i - 1]! > m) m = p[i - 1]!;
+      if (x < w - 1 && p[i + 1]! > m) m = p[i + 1]!;
+      across[i] = m;
+    }
+  const out = new Uint8Array(p.length);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      let m = across[i]!;
+      if (y > 0 && across[i - w]! > m) m = across[i - w]!;
+      if (y < h - 1 && across[i + w]! > m) m = across[i + w]!;
+      out[i] = m;
+    }
+  return out;
 }
 
 /** The outlines' graphite on the paper's peaks and in its hollows: 0.8 to 1 of it, in 8-bit fixed point. */
@@ -378,8 +699,8 @@ const deep = (LAYER * LAYER) / 255;
  * Lays the drawing at full size, one row at a time: `put(y, ink)` gets how much graphite each pixel
  * of row y takes (0 bare paper .. 255 the darkest), rows in order. The tone is shaded with hatching
  * tiles laid in picture coordinates at the picture's own resolution, each pixel's strokes pressed
- * as hard as its tone needs (see `shadingTable`), in up to three layers; the outlines are laid over
- * the shading, a little broken by the paper's tooth.
+ * as hard as its tone needs (see `shadingTable`), in up to three layers, in the direction of its
+ * working pixel; the outlines are laid over the shading, a little broken by the paper's tooth.
  */
 export function layPencil(
   d: PencilDrawing,
@@ -388,8 +709,9 @@ export function layPencil(
   put: (y: number, ink: Uint8Array) => void,
 ): void {
   const s = sizeScale(d.frame);
-  const { flow, hatch: dirs } = d;
+  const dirs = d.hatch;
   const f = d.colour.factor;
+  const sw = d.colour.width;
   const sh = d.colour.height;
   const tones = enlarge(d.colour, d.tone);
   const lines = enlarge(d.colour, d.lines);
@@ -399,17 +721,17 @@ export function layPencil(
   while (faint < 255 && strength[faint + 1] === 0) faint++;
   const top = d.frame.top;
   const size = tileSizeFor(128 * s);
-  // Strokes about 20 px long and 1.6 px wide at 1024 px; on a small picture no thinner than a
-  // pixel and a half, and fainter instead.
-  const width = Math.max(0.75, 0.8 * s);
+  // Strokes about 16 px long and 1.4 px wide at 1024 px, two deep; on a small picture no thinner
+  // than a pixel and a quarter, and fainter instead.
+  const width = Math.max(0.64, 0.68 * s);
   const hatch = {
     size,
-    length: Math.round(20 * s),
+    length: Math.round(16 * s),
     width,
-    cover: 1.1,
-    weight: (1.2 * 0.8 * s) / width,
+    cover: 2,
+    weight: (1.2 * 0.68 * s) / width,
     base: 0.12,
-    tooth: 1.3 * s,
+    tooth: 0.6 * s,
     seed: 0x9e11,
   };
   const tiles = hatchTiles(hatch);
@@ -424,8 +746,11 @@ export function layPencil(
   const o3x = Math.round(size * 0.71);
   const o3y = Math.round(size * 0.23);
   const ink = new Uint8Array(w);
-  const { cells, ends } = columnRuns(w, d.colour.width, f, flow.shift);
-  const runs = cells.length;
+  // The full-size columns of each column of the directions' plane (the working copy halved): up
+  // to (not including) `ends[c]`.
+  const cw = (sw + 1) >> 1;
+  const ch = (sh + 1) >> 1;
+  const { ends } = columnRuns(w, cw, 2 * f, 0);
   for (let y = 0; y < h; y++) {
     const tone = tones.at(y);
     const line = lines.at(y);
@@ -435,12 +760,14 @@ export function layPencil(
     const r2 = (((py + o2y) & mask) * HATCH_DIRECTIONS) << shift;
     const r3 = (((py + o3y) & mask) * HATCH_DIRECTIONS) << shift;
     const rt = (py & mask) << shift;
-    const grow = (Math.min(sh - 1, Math.floor(y / f)) >> flow.shift) * flow.gridWidth;
-    for (let r = 0, x = 0; r < runs; r++) {
-      // The run's direction lies between two tiles' (its code's top bits and the next): the
-      // graphite of the two is mixed as the code's low bits weigh them, so that where the
-      // direction turns the strokes turn with it instead of breaking in a seam.
-      const code = dirs[grow + cells[r]!]!;
+    const crow = Math.min(ch - 1, Math.floor(y / (2 * f))) * cw;
+    for (let c = 0, x = 0; c < cw; c++) {
+      // The direction lies between two tiles' (its code's top bits and the next): the graphite of
+      // the two is mixed as the code's low bits weigh them, so that where the direction turns the
+      // strokes turn with it. A run of columns of one direction is laid in one go.
+      const code = dirs[crow + c]!;
+      let end = ends[c]!;
+      while (c + 1 < cw && dirs[crow + c + 1] === code) end = ends[++c]!;
       const dir = code >> 3;
       const turn = code & 7;
       const next = (dir + 1) & TURNS;
@@ -450,7 +777,7 @@ export function layPencil(
       const n1 = r1 + (next << shift) - a1;
       const n2 = r2 + (((next + CROSS) & TURNS) << shift) - a2;
       const n3 = r3 + (((next - CROSS) & TURNS) << shift) - a3;
-      for (const end = ends[r]!; x < end; x++) {
+      for (; x < end; x++) {
         const t = tone[x]!;
         const row = t << 8;
         const u1 = a1 + (x & mask);
@@ -485,7 +812,7 @@ export function layPencil(
  */
 export const pencilSketch: Style = {
   name: 'PencilSketch',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: PENCIL_BANDS,
   apply(image, frame) {

@@ -38,8 +38,8 @@ async function run(style: Style, img: RgbImage): Promise<RgbImage> {
 const PINNED: Record<string, [version: string, digest: string]> = {
   OilPaint: ['5', 'f5ab880d433a'],
   Watercolour: ['5', '59882990f8cf'],
-  PencilSketch: ['4', '11c741039555'],
-  ColourPencil: ['4', '7cdd0973b9ac'],
+  PencilSketch: ['5', '7ea27d0efb2b'],
+  ColourPencil: ['5', 'c2ce5cb0833e'],
   Charcoal: ['4', 'ce6d6933d84c'],
   Comic: ['4', 'b2369d6da9d1'],
   PopArt: ['4', '1b41e4edd20c'],
@@ -187,6 +187,74 @@ describe('properties of particular styles', () => {
       expect(gaps, 'angles (degrees) where the outline breaks off').toEqual([]);
     },
   );
+
+  it.each(['PencilSketch', 'ColourPencil'])(
+    '%s outlines a subject of the same luma as what lies behind it',
+    async (name) => {
+      // A red disc on a green ground of one luma (114): only its colour tells it from the ground.
+      const [W, R, C] = [384, 110, 192];
+      const disc: RgbImage = { data: new Uint8Array(W * W * 3), width: W, height: W };
+      for (let y = 0; y < W; y++)
+        for (let x = 0; x < W; x++)
+          disc.data.set(
+            Math.hypot(x - C + 0.5, y - C + 0.5) < R ? [200, 80, 60] : [74, 146, 54],
+            (y * W + x) * 3,
+          );
+      const out = await run((await loadStyle(name, { modelsDir: null }))!, disc);
+      const at = (r: number, t: number): number => {
+        const p = (Math.round(C - 0.5 + r * Math.sin(t)) * W + Math.round(C - 0.5 + r * Math.cos(t))) * 3;
+        return (out.data[p]! * 77 + out.data[p + 1]! * 150 + out.data[p + 2]! * 29) >> 8;
+      };
+      // Per angle: the darkest just outside the edge against the ground's mean a little further out.
+      let drawn = 0;
+      for (let a = 0; a < 360; a++) {
+        const t = (a * Math.PI) / 180;
+        let darkest = 255;
+        for (let r = R + 0.5; r <= R + 3; r += 0.5) darkest = Math.min(darkest, at(r, t));
+        let ground = 0;
+        for (let r = R + 20; r < R + 40; r += 2) ground += at(r, t) / 10;
+        if (darkest < 0.6 * ground) drawn++;
+      }
+      expect(drawn, 'degrees of the edge with an outline').toBeGreaterThanOrEqual(0.7 * 360);
+    },
+  );
+
+  it.each([
+    ['an orange', [250, 130, 20]],
+    ['a light buff', [225, 185, 140]],
+  ])('ColourPencil keeps the hue and strength of %s from its lights to its darks', async (_, colour) => {
+    // Four bands of one colour, from itself down to 30 % of it, with a little texture.
+    const [W, H] = [256, 128];
+    const img: RgbImage = { data: new Uint8Array(W * H * 3), width: W, height: H };
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const k = 1 - (0.7 * Math.floor(x / 64)) / 3;
+        const n = ((x * 7 + y * 13) % 11) - 5;
+        img.data.set(
+          colour.map((v) => Math.max(0, Math.min(255, Math.round(v * k + n)))),
+          (y * W + x) * 3,
+        );
+      }
+    const out = await run((await loadStyle('ColourPencil', { modelsDir: null }))!, img);
+    // The mean colour of each band (inside its borders), as a hue angle and a chroma.
+    const mean = (data: Uint8Array, band: number): { hue: number; chroma: number } => {
+      const sum = [0, 0, 0];
+      for (let y = 8; y < H - 8; y++)
+        for (let x = band * 64 + 8; x < band * 64 + 56; x++)
+          for (let c = 0; c < 3; c++) sum[c]! += data[(y * W + x) * 3 + c]!;
+      const [r, g, b] = sum as [number, number, number];
+      const cb = -0.1687 * r - 0.3313 * g + 0.5 * b;
+      const cr = 0.5 * r - 0.4187 * g - 0.0813 * b;
+      const n = (H - 16) * 48;
+      return { hue: (Math.atan2(cr, cb) * 180) / Math.PI, chroma: Math.hypot(cb, cr) / n };
+    };
+    for (let band = 0; band < 4; band++) {
+      const photo = mean(img.data, band);
+      const drawn = mean(out.data, band);
+      expect(Math.abs(drawn.hue - photo.hue), `band ${band}: hue (degrees)`).toBeLessThan(12);
+      expect(drawn.chroma, `band ${band}: chroma`).toBeGreaterThanOrEqual(0.8 * photo.chroma);
+    }
+  });
 
   it('scales with the picture: a preview looks like the reduced full-size result', async () => {
     // Render at two sizes and compare the larger one reduced: the same style, not a different one.

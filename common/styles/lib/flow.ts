@@ -303,7 +303,9 @@ export function tangentFlowReach(reach: number): number {
  *
  * It is worked out on the plane's grid of `flowField` (a quarter of a large plane), and given on
  * the same grid of directions. `rows` places a band's plane in the whole one, as for `flowField`;
- * a pixel's flow depends on the rows of the plane within `tangentFlowReach(reach)` of it.
+ * a pixel's flow depends on the rows of the plane within `tangentFlowReach(reach)` of it. Planes of
+ * the same size in `more` (a picture's colour differences, say) add their edges to the luma's, so
+ * that an edge between two colours of one luma has its direction too.
  */
 export function edgeTangentFlow(
   lum: Uint8Array,
@@ -311,13 +313,14 @@ export function edgeTangentFlow(
   h: number,
   reach: number,
   rows: PlaneRows = { top: 0, whole: h },
+  more: readonly Uint8Array[] = [],
 ): TangentFlow {
   const shift = flowShift(w, rows.whole);
   if (rows.top % (1 << shift) !== 0) throw new RangeError(`a band at row ${rows.top} is not aligned`);
   const gw = Math.ceil(w / (1 << shift));
   const gh = Math.ceil(h / (1 << shift));
   const n = gw * gh;
-  const cells = initialTangents(lum, w, h, shift, gw, gh);
+  const cells = initialTangents([lum, ...more], w, h, shift, gw, gh);
   const r = tangentCells(reach, shift);
   const taps = new Float64Array(2 * r + 1);
   for (let k = -r; k <= r; k++) taps[k + r] = (r + 1 - Math.abs(k)) / (r + 1);
@@ -393,10 +396,10 @@ function tangentDirections(
  * the grid's resolution (at the plane's own on a grid of pixels), where a blur's gentle slope is
  * told from an edge, and each cell sums the tensors of its own: its vector is their mean doubled
  * angle, as long as the edge's strength (0..1) times their agreement, beside that strength and the
- * vector's unit vector.
+ * vector's unit vector. With several planes, each gradient's tensor is the sum of theirs.
  */
 function initialTangents(
-  lum: Uint8Array,
+  planes: readonly Uint8Array[],
   w: number,
   h: number,
   shift: number,
@@ -406,21 +409,23 @@ function initialTangents(
   const fine = shift > 1 ? 1 << (shift - 1) : 1;
   const fw = Math.ceil(w / fine);
   const fh = Math.ceil(h / fine);
-  const plane = fine > 1 ? downsample(lum, w, h, 1, fine) : lum;
-  const { gx, gy } = sobel(plane, fw, fh);
   // Per cell: the sums of (gy^2 - gx^2), -2 gx gy and gx^2 + gy^2 of its gradients, and their count.
   const per = shift > 0 ? 1 : 0;
   const sums = new Float64Array(4 * gw * gh);
-  for (let y = 0; y < fh; y++) {
-    const row = (y >> per) * gw;
-    for (let x = 0, i = y * fw; x < fw; x++, i++) {
-      const p = gx[i]!;
-      const q = gy[i]!;
-      const c = 4 * (row + (x >> per));
-      sums[c]! += q * q - p * p;
-      sums[c + 1]! -= 2 * p * q;
-      sums[c + 2]! += p * p + q * q;
-      sums[c + 3]!++;
+  for (const [k, lum] of planes.entries()) {
+    const plane = fine > 1 ? downsample(lum, w, h, 1, fine) : lum;
+    const { gx, gy } = sobel(plane, fw, fh);
+    for (let y = 0; y < fh; y++) {
+      const row = (y >> per) * gw;
+      for (let x = 0, i = y * fw; x < fw; x++, i++) {
+        const p = gx[i]!;
+        const q = gy[i]!;
+        const c = 4 * (row + (x >> per));
+        sums[c]! += q * q - p * p;
+        sums[c + 1]! -= 2 * p * q;
+        sums[c + 2]! += p * p + q * q;
+        if (k === 0) sums[c + 3]!++;
+      }
     }
   }
   const cells = new Float64Array(CELL * gw * gh);

@@ -83,8 +83,9 @@ function makeHatchTiles({ size, length, width, cover, weight, base, tooth, seed 
       addStroke(acc, shift, x0, y0, ux, uy, len, width, pressure);
     }
     for (let i = 0; i < n; i++) {
-      // On the tooth's peaks about 1.4 times the graphite, in its hollows about 0.6 times.
-      const v = acc[i]! * (0.6 + (0.8 * peaks[i]!) / 255) * DENSITY_UNIT;
+      // On the tooth's peaks up to 1.85 times the graphite, in its hollows as little as 0.15 of it:
+      // the strokes break up on the paper's grain as graphite does.
+      const v = acc[i]! * (0.15 + (1.7 * peaks[i]!) / 255) * DENSITY_UNIT;
       data[(((i >> shift) * HATCH_DIRECTIONS + d) << shift) | (i & (size - 1))] = v > 255 ? 255 : v + 0.5;
     }
   }
@@ -246,14 +247,131 @@ export function slants(
   return { x, y };
 }
 
+/** Where the hatching may turn from the rest slant: per cell, a doubled angle's vector and its weight. */
+export interface HatchGuide {
+  x: Float64Array;
+  y: Float64Array;
+  /** 0 (keep the rest slant) .. 1 (follow this direction). */
+  weight: Float64Array;
+}
+
+/** A smooth step of v from 0 at `a` to 1 at `b`. */
+function ramp(v: number, a: number, b: number): number {
+  const t = v <= a ? 0 : v >= b ? 1 : (v - a) / (b - a);
+  return t * t * (3 - 2 * t);
+}
+
 /**
- * The direction to hatch in, per cell of a tangent flow's grid, as an angle code over half a turn
- * (0..255, 8 codes to each of the HATCH_DIRECTIONS tiles): the flow's direction where it is
- * coherent, the cell's rest slant (its doubled angle's vector, see `slants`) where it is not, and
- * between the two, as their doubled angles weighted by how far the coherence has risen from `from`
- * to `to` (0..255); then averaged over `radius` cells each way. Hatching so follows the forms along
- * clear edges, turns gently, and lies in an easy slant over skies, walls and noise, where a
- * direction that followed the flow would curl.
+ * The direction of the shading, per cell of a grid gw x gh: the tangent of the isophotes (the lines
+ * of one tone) of the plane blurred over `blur` cells, from its gradients' tensor summed over
+ * `radius` cells each way. Where the tone slopes clearly and one way (a cheek turning from the
+ * light, a sky darkening towards the top) hatching that follows it wraps around the form, as an
+ * artist's contour hatching does; where the tone is flat or only noisy its weight is 0. `cells` is
+ * the plane reduced to the grid; `slope` is the change of tone per cell (in levels) from which a
+ * slope counts, wholly at twice that.
+ */
+export function shadingGuide(
+  cells: Uint8Array,
+  gw: number,
+  gh: number,
+  blur: number,
+  radius: number,
+  slope: number,
+): HatchGuide {
+  const n = gw * gh;
+  const tone = Float64Array.from(cells);
+  boxSumsExact(tone, gw, gh, blur, 2);
+  // The blurred tone's sums are whole numbers, and so are their differences and the tensor's sums:
+  // exact, in units of `unit` levels per cell.
+  const box = (2 * blur + 1) * (2 * blur + 1);
+  const unit = 1 / (2 * box * box);
+  const e = new Float64Array(n);
+  const f = new Float64Array(n);
+  const g = new Float64Array(n);
+  for (let y = 0, i = 0; y < gh; y++) {
+    const up = (y > 0 ? y - 1 : 0) * gw;
+    const dn = (y < gh - 1 ? y + 1 : gh - 1) * gw;
+    const row = y * gw;
+    for (let x = 0; x < gw; x++, i++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < gw - 1 ? x + 1 : gw - 1;
+      const gx = tone[row + r]! - tone[row + l]!;
+      const gy = tone[dn + x]! - tone[up + x]!;
+      e[i] = gx * gx;
+      f[i] = gx * gy;
+      g[i] = gy * gy;
+    }
+  }
+  boxSumsExact(e, gw, gh, radius, 1);
+  boxSumsExact(f, gw, gh, radius, 1);
+  boxSumsExact(g, gw, gh, radius, 1);
+  const scale = (unit * unit) / ((2 * radius + 1) * (2 * radius + 1));
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const weight = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const energy = e[i]! + g[i]!;
+    if (energy === 0) continue;
+    const u = g[i]! - e[i]!;
+    const v = -2 * f[i]!;
+    x[i] = u / energy;
+    y[i] = v / energy;
+    // How one-way the slope is (1 all one way), and how steep (its root mean square, in levels
+    // per cell).
+    const agree = Math.sqrt(u * u + v * v) / energy;
+    weight[i] = ramp(Math.sqrt(energy * scale), slope, 2 * slope) * ramp(agree, 0.3, 0.7);
+  }
+  return { x, y, weight };
+}
+
+/**
+ * The direction to hatch in, per cell of a tangent flow's grid, as the doubled angle's vector: the
+ * flow's direction where it is coherent and its edges strong, else the shading's direction
+ * (`shading`, see `shadingGuide`) where that holds, and else the cell's rest slant (its doubled
+ * angle's vector, see `slants`); between them as their doubled angles weighted by how far the
+ * coherence has risen from `from` to `to` (0..255) and the edges' strength from `weak` to
+ * `strong` (0..255); then summed over `radius` cells each way. Hatching so follows the forms
+ * along clear edges, wraps around their shading, turns gently, and lies in an easy slant over
+ * flat skies, walls and noise, where a direction that followed the flow would curl. The vectors
+ * are in whole 1024ths before they are summed, so that a band's sums are the whole picture's to
+ * the bit; where the directions around cancel out, the rest slant's vector stands.
+ */
+export function hatchField(
+  flow: TangentFlow,
+  rest: { x: Float64Array; y: Float64Array },
+  shading: HatchGuide | null,
+  { from, to, weak, strong }: { from: number; to: number; weak: number; strong: number },
+  radius: number,
+): { x: Float64Array; y: Float64Array } {
+  const { coherence, strength, tx, ty, gridWidth: gw } = flow;
+  const n = coherence.length;
+  const gh = n / gw;
+  const vx = new Float64Array(n);
+  const vy = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const w = ramp(coherence[i]!, from, to) * ramp(strength[i]!, weak, strong);
+    const s = shading ? shading.weight[i]! : 0;
+    // The rest slant, turned towards the shading's direction as far as that holds.
+    const bx = shading ? s * shading.x[i]! + (1 - s) * rest.x[i]! : rest.x[i]!;
+    const by = shading ? s * shading.y[i]! + (1 - s) * rest.y[i]! : rest.y[i]!;
+    const x = tx[i]!;
+    const y = ty[i]!;
+    vx[i] = Math.round(1024 * (w * (x * x - y * y) + (1 - w) * bx));
+    vy[i] = Math.round(1024 * (w * 2 * x * y + (1 - w) * by));
+  }
+  boxSumsExact(vx, gw, gh, radius, 1);
+  boxSumsExact(vy, gw, gh, radius, 1);
+  for (let i = 0; i < n; i++) {
+    if (vx[i] !== 0 || vy[i] !== 0) continue;
+    vx[i] = Math.round(1024 * rest.x[i]!);
+    vy[i] = Math.round(1024 * rest.y[i]!);
+  }
+  return { x: vx, y: vy };
+}
+
+/**
+ * The direction to hatch in per cell, as an angle code over half a turn (0..255, 8 codes to each
+ * of the HATCH_DIRECTIONS tiles): `hatchField`'s vectors' angles.
  */
 export function hatchDirections(
   flow: TangentFlow,
@@ -262,29 +380,57 @@ export function hatchDirections(
   to: number,
   radius: number,
 ): Uint8Array {
-  const { coherence, tx, ty, gridWidth: gw } = flow;
-  const n = coherence.length;
-  const gh = n / gw;
-  // The doubled angles' vectors in whole 1024ths, so that their sums over a band are those of the
-  // whole picture to the bit.
-  const vx = new Float64Array(n);
-  const vy = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const c = coherence[i]!;
-    const t = c <= from ? 0 : c >= to ? 1 : (c - from) / (to - from);
-    const w = t * t * (3 - 2 * t);
-    const x = tx[i]!;
-    const y = ty[i]!;
-    vx[i] = Math.round(1024 * (w * (x * x - y * y) + (1 - w) * rest.x[i]!));
-    vy[i] = Math.round(1024 * (w * 2 * x * y + (1 - w) * rest.y[i]!));
+  const field = hatchField(flow, rest, null, { from, to, weak: 0, strong: 0 }, radius);
+  const out = new Uint8Array(field.x.length);
+  for (let i = 0; i < out.length; i++) out[i] = angleCode(field.x[i]!, field.y[i]!);
+  return out;
+}
+
+/**
+ * The direction to hatch in at every pixel of a plane whose cells of 2^shift x 2^shift pixels are
+ * those of a grid of angle codes (gw cells wide, as `hatchDirections` gives them, for the whole
+ * picture): each pixel's code interpolated between the four cells around it, pixel centres
+ * aligned, the short way round the circle. `rows` rows of the plane from its row `top`, `width`
+ * pixels each. The direction so turns from pixel to pixel instead of at the cells' borders, where
+ * the strokes of two tiles would meet in a seam.
+ */
+export function hatchCodes(
+  codes: Uint8Array,
+  gw: number,
+  shift: number,
+  width: number,
+  top: number,
+  rows: number,
+): Uint8Array {
+  const gh = codes.length / gw;
+  const step = 1 << shift;
+  const lo = new Int32Array(width);
+  const hi = new Int32Array(width);
+  const wt = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const u = Math.max(0, (x + 0.5) / step - 0.5);
+    const i = Math.min(gw - 1, Math.floor(u));
+    lo[x] = i;
+    hi[x] = Math.min(gw - 1, i + 1);
+    wt[x] = Math.round(Math.min(1, u - i) * 256);
   }
-  boxSumsExact(vx, gw, gh, radius, 1);
-  boxSumsExact(vy, gw, gh, radius, 1);
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    // Where the directions around cancel out, the rest slant.
-    const zero = vx[i] === 0 && vy[i] === 0;
-    out[i] = angleCode(zero ? rest.x[i]! : vx[i]!, zero ? rest.y[i]! : vy[i]!);
+  const out = new Uint8Array(width * rows);
+  for (let r = 0, o = 0; r < rows; r++) {
+    const v = Math.max(0, (top + r + 0.5) / step - 0.5);
+    const j = Math.min(gh - 1, Math.floor(v));
+    const b = Math.round(Math.min(1, v - j) * 256);
+    const up = j * gw;
+    const dn = Math.min(gh - 1, j + 1) * gw;
+    for (let x = 0; x < width; x++, o++) {
+      const a = wt[x]!;
+      const c = codes[up + lo[x]!]!;
+      // The other three codes as turns from this one, each the short way (-128..127).
+      const p = ((codes[up + hi[x]!]! - c + 128) & 255) - 128;
+      const q = ((codes[dn + lo[x]!]! - c + 128) & 255) - 128;
+      const t = ((codes[dn + hi[x]!]! - c + 128) & 255) - 128;
+      const turn = p * a * (256 - b) + (q * (256 - a) + t * a) * b;
+      out[o] = (c + ((turn + 32768) >> 16)) & 255;
+    }
   }
   return out;
 }
@@ -300,7 +446,7 @@ const ATAN = (() => {
  * The code (0..255 over a whole turn, rounded) of the angle of (x, y), from a table of the first
  * octant's angles; 0 for the origin.
  */
-function angleCode(x: number, y: number): number {
+export function angleCode(x: number, y: number): number {
   const ax = x < 0 ? -x : x;
   const ay = y < 0 ? -y : y;
   if (ax === 0 && ay === 0) return 0;
