@@ -8,7 +8,7 @@ import { erode } from './lib/morphology';
 import { hysteresisSteps } from './lib/hysteresis';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
-import { RowUpsampler } from './lib/enlarge';
+import { RowUpsampler, upsample } from './lib/enlarge';
 import { tanh } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
 import { equaliseLocally, surveyPlane, toneSurvey, type ToneSurvey } from './lib/tone-survey';
@@ -372,28 +372,28 @@ function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array 
     for (let x = 0; x < w; x++) {
       const l = x > 0 ? x - 1 : 0;
       const r = x < w - 1 ? x + 1 : w - 1;
-      graded[mid + x] = sobelSum(y, up, mid, down, l, x, r) * scale >= TEXTURE_GRADIENT ? 1 : 0;
+      const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
+      const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
+      graded[mid + x] = (Math.abs(gx) + Math.abs(gy)) * scale >= TEXTURE_GRADIENT ? 255 : 0;
     }
   }
-  const share = meanAround(graded, w, h, radius(TEXTURE_RADIUS, hs));
-  const textured = new Uint8Array(w * h);
+  // The rest on the plane halved, where the share is as smooth: each of its pixels holds the share
+  // of its 2 x 2 that has a gradient.
+  const share = meanAround(downsample(graded, w, h, 1, 2), qw, qh, radius(TEXTURE_RADIUS, hs / 2));
+  const textured = new Uint8Array(qw * qh);
   for (let i = 0; i < textured.length; i++)
-    textured[i] = 255 * smoothStep(share[i]!, TEXTURE_FROM, TEXTURE_TO) + 0.5;
-  // Opened on the plane halved (the share is smooth at that scale), so that the thin band of
-  // texture an edge alone makes around itself goes.
+    textured[i] = 255 * smoothStep(share[i]! / 255, TEXTURE_FROM, TEXTURE_TO) + 0.5;
+  // Opened, so that the thin band of texture an edge alone makes around itself goes.
   const open = radius(OPENING, hs / 2);
-  const opened = dilate(erode(downsample(textured, w, h, 1, 2), qw, qh, open), qw, qh, open);
-  const out = new Uint8Array(w * h);
-  for (let row = 0, i = 0; row < h; row++) {
-    const q = (row >> 1) * qw;
-    for (let x = 0; x < w; x++, i++) out[i] = opened[q + (x >> 1)]! * (1 - ramps[q + (x >> 1)]!) + 0.5;
-  }
-  return boxBlur(out, w, h, 1, radius(2, hs));
+  const opened = dilate(erode(textured, qw, qh, open), qw, qh, open);
+  for (let i = 0; i < opened.length; i++) opened[i] = opened[i]! * (1 - ramps[i]!) + 0.5;
+  return upsample(boxBlur(opened, qw, qh, 1, radius(1, hs)), qw, qh, w, h, 1);
 }
 
 /** Grey-level dilation with a square of radius r: the erosion of the negative. */
 function dilate(plane: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const negative = plane.map((v) => 255 - v);
+  const negative = new Uint8Array(plane.length);
+  for (let i = 0; i < plane.length; i++) negative[i] = 255 - plane[i]!;
   const out = erode(negative, w, h, r);
   for (let i = 0; i < out.length; i++) out[i] = 255 - out[i]!;
   return out;
@@ -461,7 +461,9 @@ function edgeSharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Ar
     for (let x = 0; x < w; x++) {
       const l = x > 0 ? x - 1 : 0;
       const r = x < w - 1 ? x + 1 : w - 1;
-      out[mid + x] = 255 * smoothStep(sobelSum(y, up, mid, down, l, x, r) * scale, EDGE_FROM, EDGE_TO) + 0.5;
+      const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
+      const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
+      out[mid + x] = 255 * smoothStep((Math.abs(gx) + Math.abs(gy)) * scale, EDGE_FROM, EDGE_TO) + 0.5;
     }
   }
   return out;
@@ -500,9 +502,9 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
   return out;
 }
 
-/** The sum of the sizes of Sobel's gradients across and down at (x, row) of a plane, its rows and columns given. */
+/** The sum of the sizes of Sobel's gradients across and down at (x, row) of an unrounded plane, its rows and columns given. */
 function sobelSum(
-  p: ArrayLike<number>,
+  p: Float64Array,
   up: number,
   mid: number,
   down: number,
