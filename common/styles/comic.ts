@@ -24,7 +24,7 @@ import {
 /*
  * Sizes are in pixels of the working copy (about 1024 px on its long side) at the reference size,
  * and scaled with the picture; the colours are worked out on the working copy halved, and cut into
- * their tones at full size.
+ * their tones on the working copy.
  */
 
 /** Rounds of the flattening: its reach, in pixels of the working copy halved. */
@@ -194,7 +194,7 @@ function equalisingOf(hist: Uint32Array, levels: Uint8Array): number {
 /**
  * Comic book inking: the picture is flattened by an edge-avoiding filter, coloured in a few tone
  * bands whose borders are as sharp as the picture's edges there (after Winnemöller, Olsen and
- * Gooch), cut at full size, and drawn in black lines from a difference of Gaussians smoothed along
+ * Gooch), and drawn in black lines from a difference of Gaussians smoothed along
  * its edge tangent flow (after Kang, Lee and Chui), kept by hysteresis where they run on from a
  * strong line. The lines are worked out at working size as a smooth plane and cut sharp at full size.
  */
@@ -235,7 +235,7 @@ export const comic: Style = {
     );
     const lines = inkLines(small, survey);
     const f = small.factor;
-    const colours = colouring(flat, half, frame, survey);
+    const colours = colouring(flat, half, small, frame, survey);
     const inks = enlarge(small, lines.plane);
     const ramp = inkRamp(f);
     const clear = ramp.indexOf(255);
@@ -307,13 +307,13 @@ function colourReach(s: number): number {
 
 /**
  * The colours at full size, a row at a time into the output: the flattened colours (on the working
- * copy halved) as luma and chroma, enlarged, then the luma moved into its tone band, as sharply as
- * the survey says, and turned back into RGB. Cutting the tones at full size keeps their borders a
- * pixel sharp however much the colours were enlarged.
+ * copy halved) as luma and chroma, enlarged to the working copy, the luma moved there into its
+ * tone band, as sharply as the survey says, turned back into RGB, and enlarged to full size.
  */
 function colouring(
   flat: Uint8Array,
   half: WorkingCopy,
+  small: WorkingCopy,
   frame: Frame,
   survey: ComicSurvey,
 ): (y: number, out: Uint8Array, at: number) => void {
@@ -325,19 +325,24 @@ function colouring(
   // The luma's borders, which the flattening left a pixel sharp, are softened a little, so that,
   // enlarged and cut again by the tone bands, they run smooth instead of in steps.
   const soft = gaussianBlur(flatLuma, hw, hh, 1, BORDER_SOFTENING * 2 * hs, 1);
-  const { width: w, height: h } = half.source;
-  const yccRows = new RowUpsampler(toYcc(flat, soft), hw, hh, w, h, 3, half.source);
+  // The tones are cut on the working copy, whose rows the half's are enlarged to as `enlargeHalf`
+  // enlarges them; the cut colours are then enlarged to full size.
+  const { width: w, height: h } = small;
+  const { top, whole } = workingRows(small);
+  const place = { width: w, height: h, top, wholeHeight: whole, factor: 2 };
+  const yccRows = new RowUpsampler(toYcc(flat, soft), hw, hh, w, h, 3, place);
   // The survey's sharpness, where the flattened luma's own edges sharpen it further.
   const sharp = edgeSharpness(soft, hw, hh, hs);
   const wide = survey.sharp.subarray((frame.top / half.factor) * hw);
   for (let i = 0; i < sharp.length; i++) if (wide[i]! > sharp[i]!) sharp[i] = wide[i]!;
-  const sharpRows = new RowUpsampler(sharp, hw, hh, w, h, 1, half.source);
+  const sharpRows = new RowUpsampler(sharp, hw, hh, w, h, 1, place);
   const tone = survey.tones;
-  return (y, out, at) => {
+  const cut = new Uint8Array(w * h * 3);
+  const o = clampedView(cut);
+  for (let y = 0; y < h; y++) {
     const ycc = yccRows.at(y);
     const s = sharpRows.at(y);
-    const o = clampedView(out);
-    for (let x = 0, j = 0, p = at; x < w; x++, j += 3, p += 3) {
+    for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
       const lum = tone[((s[x]! >> 4) << 8) | ycc[j]!]!;
       const cb = ycc[j + 1]!;
       const cr = ycc[j + 2]!;
@@ -345,7 +350,9 @@ function colouring(
       o[p + 1] = lum + GREEN_OF_CB[cb]! + GREEN_OF_CR[cr]!;
       o[p + 2] = lum + BLUE_OF_CB[cb]!;
     }
-  };
+  }
+  const rows = enlarge(small, cut, 3);
+  return (y, out, at) => out.set(rows.at(y), at);
 }
 
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
