@@ -155,7 +155,7 @@ function surveyOf(image: RgbImage): ComicSurvey {
   const levels = levelsOfHistogram(tone.histogram);
   const equalise = equalisingOf(tone.histogram, levels);
   const lum = plane.luma.slice();
-  equaliseLocally(lum, pw, ph, 0, { ...tone, tile: tone.tile / 2 }, levels, EQUALISE_LIMIT, equalise);
+  equalised(lum, pw, ph, 0, { ...tone, tile: tone.tile / 2 }, levels, equalise);
   // The plane is the working copy halved: its scale is half the working copy's.
   const hs = sizeScale(plane);
   const flow = edgeTangentFlow(lum, pw, ph, FLOW_REACH * hs);
@@ -214,16 +214,7 @@ export const comic: Style = {
     const half = halveCopy(small, 3);
     const hs = small.scale / 2;
     equaliseColours(half, top / 2, survey);
-    equaliseLocally(
-      small.luma,
-      small.width,
-      small.height,
-      top,
-      survey.tone,
-      survey.levels,
-      EQUALISE_LIMIT,
-      survey.equalise,
-    );
+    equalised(small.luma, small.width, small.height, top, survey.tone, survey.levels, survey.equalise);
     const flat = spreadingBilateral(
       half.data,
       half.width,
@@ -266,6 +257,23 @@ export const comic: Style = {
 };
 
 /**
+ * A luma plane levelled and its local contrast equalised `amount` (in place), as `equaliseLocally`
+ * does; without equalisation, by the levels alone, which is what it would give.
+ */
+function equalised(
+  g: Uint8Array,
+  width: number,
+  height: number,
+  top: number,
+  tone: ToneSurvey,
+  levels: Uint8Array,
+  amount: number,
+): void {
+  if (amount > 0) equaliseLocally(g, width, height, top, tone, levels, EQUALISE_LIMIT, amount);
+  else for (let i = 0; i < g.length; i++) g[i] = levels[g[i]!]!;
+}
+
+/**
  * The working copy halved, its colours levelled and its local contrast equalised as the survey
  * says (in place): the luma moved, the chroma grown with it where it is lifted (a dark green
  * lifted stays green instead of turning grey), at most CHROMA_LIFT times.
@@ -276,16 +284,7 @@ function equaliseColours(half: WorkingCopy, top: number, survey: ComicSurvey): v
   for (let i = 0, j = 0; i < lum.length; i++, j += 3) lum[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
   const moved = lum.slice();
   const { tone, levels, equalise } = survey;
-  equaliseLocally(
-    moved,
-    width,
-    height,
-    top,
-    { ...tone, tile: tone.tile / 2 },
-    levels,
-    EQUALISE_LIMIT,
-    equalise,
-  );
+  equalised(moved, width, height, top, { ...tone, tile: tone.tile / 2 }, levels, equalise);
   const o = clampedView(data);
   for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
     const y = lum[i]!;
