@@ -63,11 +63,12 @@ const RAMP_TO = 0.07;
 const AGREE_FROM = 0.3;
 const AGREE_TO = 0.6;
 /**
- * Texture: the gradient (levels per pixel of the working copy) that counts, and the share of the
- * pixels within TEXTURE_RADIUS (pixels of the working copy halved) that have it, from which a place
- * is textured, and from which it surely is.
+ * Texture: the gradient (levels per pixel of the working copy, as the working copy quartered shows
+ * it, which averages the finest texture down) that counts, and the share of the pixels within
+ * TEXTURE_RADIUS (pixels of the working copy halved) that have it, from which a place is textured,
+ * and from which it surely is.
  */
-const TEXTURE_GRADIENT = 2;
+const TEXTURE_GRADIENT = 1.2;
 const TEXTURE_RADIUS = 10;
 const TEXTURE_FROM = 0.4;
 const TEXTURE_TO = 0.7;
@@ -366,26 +367,28 @@ const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
  * `edgeSharpness`.)
  */
 function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
+  // All on the plane halved, where texture still shows and the share of it is as smooth.
   const { width: qw, height: qh } = reducedSize(w, h, 2);
-  const ramps = rampness(downsample(y, w, h, 1, 2), qw, qh, hs);
+  const yq = downsample(y, w, h, 1, 2);
+  const ramps = rampness(yq, qw, qh, hs);
   // Levels per pixel of the working copy at the reference size, from Sobel's sums on this plane.
-  const scale = hs / 8;
-  const graded = new Uint8Array(w * h);
-  for (let row = 0; row < h; row++) {
-    const up = (row > 0 ? row - 1 : 0) * w;
-    const mid = row * w;
-    const down = (row < h - 1 ? row + 1 : h - 1) * w;
-    for (let x = 0; x < w; x++) {
+  const scale = hs / 16;
+  const graded = new Uint8Array(qw * qh);
+  for (let row = 0; row < qh; row++) {
+    const up = (row > 0 ? row - 1 : 0) * qw;
+    const mid = row * qw;
+    const down = (row < qh - 1 ? row + 1 : qh - 1) * qw;
+    for (let x = 0; x < qw; x++) {
       const l = x > 0 ? x - 1 : 0;
-      const r = x < w - 1 ? x + 1 : w - 1;
-      const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
-      const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
+      const r = x < qw - 1 ? x + 1 : qw - 1;
+      const gx =
+        yq[up + r]! + 2 * yq[mid + r]! + yq[down + r]! - yq[up + l]! - 2 * yq[mid + l]! - yq[down + l]!;
+      const gy =
+        yq[down + l]! + 2 * yq[down + x]! + yq[down + r]! - yq[up + l]! - 2 * yq[up + x]! - yq[up + r]!;
       graded[mid + x] = (Math.abs(gx) + Math.abs(gy)) * scale >= TEXTURE_GRADIENT ? 255 : 0;
     }
   }
-  // The rest on the plane halved, where the share is as smooth: each of its pixels holds the share
-  // of its 2 x 2 that has a gradient.
-  const share = meanAround(downsample(graded, w, h, 1, 2), qw, qh, radius(TEXTURE_RADIUS, hs / 2));
+  const share = meanAround(graded, qw, qh, radius(TEXTURE_RADIUS, hs / 2));
   const textured = new Uint8Array(qw * qh);
   for (let i = 0; i < textured.length; i++)
     textured[i] = 255 * smoothStep(share[i]! / 255, TEXTURE_FROM, TEXTURE_TO) + 0.5;
@@ -412,7 +415,10 @@ function dilate(plane: Uint8Array, w: number, h: number, r: number): Uint8Array 
  * from it at four rates, and on texture the finest is the steepest.
  */
 function rampness(y: Uint8Array, w: number, h: number, hs: number): Float64Array {
-  const scales = [1, NEAR, BROAD / 2, BROAD].map((r) => meanAround(y, w, h, r === 1 ? 1 : radius(r, hs)));
+  const fine = meanAround(y, w, h, 1);
+  const near = meanAround(y, w, h, radius(NEAR, hs));
+  const half = meanAround(y, w, h, radius(BROAD / 2, hs));
+  const broad = meanAround(y, w, h, radius(BROAD, hs));
   const scale = hs / 16;
   const out = new Float64Array(w * h);
   for (let row = 0; row < h; row++) {
@@ -422,14 +428,15 @@ function rampness(y: Uint8Array, w: number, h: number, hs: number): Float64Array
     for (let x = 0; x < w; x++) {
       const l = x > 0 ? x - 1 : 0;
       const r = x < w - 1 ? x + 1 : w - 1;
-      const b = sobelSum(scales[3]!, up, mid, down, l, x, r) * scale;
-      if (b <= 0) continue;
-      let apart = 0;
-      for (let k = 0; k < 3; k++) {
-        const d = Math.abs(sobelSum(scales[k]!, up, mid, down, l, x, r) * scale - b);
-        if (d > apart) apart = d;
-      }
-      apart /= b;
+      const b = sobelSum(broad, up, mid, down, l, x, r) * scale;
+      // No ramp as gentle as that.
+      if (b <= RAMP_FROM) continue;
+      const apart =
+        Math.max(
+          Math.abs(sobelSum(fine, up, mid, down, l, x, r) * scale - b),
+          Math.abs(sobelSum(near, up, mid, down, l, x, r) * scale - b),
+          Math.abs(sobelSum(half, up, mid, down, l, x, r) * scale - b),
+        ) / b;
       out[mid + x] = smoothStep(b, RAMP_FROM, RAMP_TO) * (1 - smoothStep(apart, AGREE_FROM, AGREE_TO));
     }
   }
