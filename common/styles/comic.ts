@@ -287,10 +287,15 @@ function equaliseColours(half: WorkingCopy, top: number, survey: ComicSurvey): v
   const { tone, levels, equalise } = survey;
   equalised(moved, width, height, top, { ...tone, tile: tone.tile / 2 }, levels, equalise);
   const o = clampedView(data);
+  // Without equalisation a luma always moves to the same level, by the same factor.
+  const lift =
+    equalise > 0
+      ? undefined
+      : Float64Array.from(levels, (to, y) => Math.min(CHROMA_LIFT, (to + 16) / (y + 16)));
   for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
     const y = lum[i]!;
     const to = moved[i]!;
-    const k = Math.min(CHROMA_LIFT, (to + 16) / (y + 16));
+    const k = lift ? lift[y]! : Math.min(CHROMA_LIFT, (to + 16) / (y + 16));
     o[j] = to + (data[j]! - y) * k;
     o[j + 1] = to + (data[j + 1]! - y) * k;
     o[j + 2] = to + (data[j + 2]! - y) * k;
@@ -501,15 +506,20 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
       sum += src[row + (add < w ? add : w - 1)]! - src[row + (sub > 0 ? sub : 0)]!;
     }
   }
+  // Down the columns, all of them a row at a time (each column's sum as it would be on its own).
   const out = new Float64Array(w * h);
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let k = -r; k <= r; k++) sum += across[(k < 0 ? 0 : k < h ? k : h - 1) * w + x]!;
-    for (let y = 0; y < h; y++) {
-      out[y * w + x] = sum / n;
-      const add = y + r + 1;
-      const sub = y - r;
-      sum += across[(add < h ? add : h - 1) * w + x]! - across[(sub > 0 ? sub : 0) * w + x]!;
+  const sums = new Float64Array(w);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k < h ? k : h - 1) * w;
+    for (let x = 0; x < w; x++) sums[x] += across[row + x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const add = (y + r + 1 < h ? y + r + 1 : h - 1) * w;
+    const sub = (y - r > 0 ? y - r : 0) * w;
+    for (let x = 0; x < w; x++) {
+      out[row + x] = sums[x]! / n;
+      sums[x] += across[add + x]! - across[sub + x]!;
     }
   }
   return out;
