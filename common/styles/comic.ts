@@ -511,7 +511,7 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
   const sums = new Float64Array(w);
   for (let k = -r; k <= r; k++) {
     const row = (k < 0 ? 0 : k < h ? k : h - 1) * w;
-    for (let x = 0; x < w; x++) sums[x] += across[row + x]!;
+    for (let x = 0; x < w; x++) sums[x] = sums[x]! + across[row + x]!;
   }
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -519,7 +519,7 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
     const sub = (y - r > 0 ? y - r : 0) * w;
     for (let x = 0; x < w; x++) {
       out[row + x] = sums[x]! / n;
-      sums[x] += across[add + x]! - across[sub + x]!;
+      sums[x] = sums[x]! + (across[add + x]! - across[sub + x]!);
     }
   }
   return out;
