@@ -42,6 +42,44 @@ describe('Comic', () => {
     expect(stray, 'the most a pixel strays from its row').toBeLessThanOrEqual(3);
   });
 
+  it('separates the values of a dark, low-contrast scene without sinking it into black', async () => {
+    // A dim wood: a dark green ground, darker trunks and a faintly lighter clearing, a little grain,
+    // and a glimpse of bright sky above, so that the picture's range is full and levelling it
+    // lifts nothing.
+    const w = 768;
+    const h = 512;
+    const rnd = mulberry32(5);
+    const scene = picture(w, h, (x, y) => {
+      const grain = Math.round((rnd() - 0.5) * 6);
+      if (y < 32) return [200 + grain, 215 + grain, 220 + grain];
+      if (x % 192 >= 40 && x % 192 < 72) return [10 + grain, 16 + grain, 12 + grain];
+      if ((x - 560) ** 2 + (y - 320) ** 2 < 90 ** 2) return [30 + grain, 62 + grain, 34 + grain];
+      return [16 + grain, 34 + grain, 20 + grain];
+    });
+    const out = await paint(scene);
+    const mean = (img: RgbImage, x0: number, y0: number, x1: number, y1: number): number => {
+      let sum = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += lumaAt(img, x, y);
+      return sum / ((x1 - x0) * (y1 - y0));
+    };
+    const parts = (img: RgbImage) => ({
+      clearing: mean(img, 530, 290, 590, 350),
+      ground: mean(img, 100, 200, 170, 300),
+      trunk: mean(img, 45, 200, 67, 300),
+    });
+    const before = parts(scene);
+    const after = parts(out);
+    // The ground keeps its value instead of sinking into black, the trunks stand well apart from
+    // it, further than in the photo, and the clearing at least as far.
+    expect(after.ground, 'the ground').toBeGreaterThanOrEqual(before.ground);
+    expect(after.ground - after.trunk, 'the trunks below the ground').toBeGreaterThan(
+      1.5 * (before.ground - before.trunk),
+    );
+    expect(after.clearing - after.ground, 'the clearing above the ground').toBeGreaterThan(
+      before.clearing - before.ground,
+    );
+  });
+
   it('outlines a shape, but leaves a field of fine texture beside it uninked', async () => {
     // A light disc on a calm ground (its line lies on the ground, the darker side), and light
     // grain of small random dots (pebbles, fur, grass seen from afar).

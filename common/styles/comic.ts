@@ -1,15 +1,17 @@
-import type { Style } from './types';
+import type { Frame, RgbImage, Style } from './types';
 import { spreadingBilateral, spreadingBilateralReach } from './lib/bilateral';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
-import { applyLut, levelsLut, productTable } from './lib/colour';
-import { edgeTangentFlow, smoothAlongFlow, tangentFlowReach, type TangentFlow } from './lib/flow';
+import { levelsOfHistogram, productTable } from './lib/colour';
+import { edgeTangentFlow, smoothAlongFlow, type TangentFlow } from './lib/flow';
 import { lightestAlongFlow } from './lib/flow-morphology';
+import { erode } from './lib/morphology';
 import { hysteresisSteps } from './lib/hysteresis';
-import { clampedView, reuseImage, surveyed, wholeFrame } from './lib/image';
+import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
-import { RowUpsampler } from './lib/enlarge';
+import { RowUpsampler, upsample } from './lib/enlarge';
 import { tanh } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
+import { equaliseLocally, surveyPlane, toneSurvey, type ToneSurvey } from './lib/tone-survey';
 import {
   enlarge,
   halveCopy,
@@ -21,7 +23,8 @@ import {
 
 /*
  * Sizes are in pixels of the working copy (about 1024 px on its long side) at the reference size,
- * and scaled with the picture; the colours are worked out on the working copy halved.
+ * and scaled with the picture; the colours are worked out on the working copy halved, and cut into
+ * their tones on the working copy.
  */
 
 /** Rounds of the flattening: its reach, in pixels of the working copy halved. */
@@ -29,31 +32,68 @@ const FLAT_REACH = 7;
 /** How alike (in summed channel differences) the colours the flattening mixes are, and how that narrows a round. */
 const FLAT_ALIKE = 110;
 const FLAT_NARROWING = 0.8;
-/** How much the flat colours' borders are softened before they are enlarged and cut again. */
+/** How much the flat colours' luma is softened (pixels of the working copy halved), so that its tone borders run smooth. */
 const BORDER_SOFTENING = 0.8;
 
-/** Tone bands of the colouring. */
+/** Tones of the colouring, between black and white. */
 const TONES = 6;
+/**
+ * How far (a share of the band between tones) a tone moves to the commonest luma near it, over how
+ * many levels each way a peak of the histogram is summed, and the share of the picture it must
+ * hold for its level to be kept.
+ */
+const TONE_SHIFT = 0.3;
+const PEAK_SPREAD = 3;
+const PEAK_SHARE = 0.04;
 /** Sharpness steps of the tone bands' borders that the tables tell apart. */
 const SHARPNESS_STEPS = 16;
 /** Sharpness of a border where the picture shades smoothest, and where it has an edge. */
 const SOFTEST = 0.5;
 const SHARPEST = 28;
 /**
- * How much steeper than the broad gradient (in `gradientMagnitude`'s units) the gradient is where
- * borders begin to sharpen, and where they are sharpest.
+ * The blurs (pixels of the working copy halved) of the luma whose gradients tell a smooth ramp: the
+ * near one steadies the luma's own, the broad one is the ramp's.
  */
-const GRADIENT_SOFT = 2.5;
-const GRADIENT_SHARP = 6;
-/** The blur (pixels of the working copy halved) whose gradient, beside the picture's own, tells a smooth ramp from an edge. */
+const NEAR = 6;
 const BROAD = 8;
+/** The broad gradient (levels per pixel of the working copy) from which the luma may ramp, and from which it surely does. */
+const RAMP_FROM = 0.03;
+const RAMP_TO = 0.07;
+/** How far the two gradients may differ (as a share of the broad one) on a ramp, and from where they surely do not. */
+const AGREE_FROM = 0.3;
+const AGREE_TO = 0.6;
+/**
+ * Texture: the gradient (levels per pixel of the working copy, as the working copy quartered shows
+ * it, which averages the finest texture down) that counts, and the share of the pixels within
+ * TEXTURE_RADIUS (pixels of the working copy halved) that have it, from which a place is textured,
+ * and from which it surely is.
+ */
+const TEXTURE_GRADIENT = 1.2;
+const TEXTURE_RADIUS = 10;
+const TEXTURE_FROM = 0.4;
+const TEXTURE_TO = 0.7;
+/** The reach (pixels of the working copy halved) of the opening that takes away texture thinner than twice it. */
+const OPENING = 6;
+/** The gradient of the flattened luma (levels per pixel of the working copy) from which its tone borders sharpen, and are sharpest. */
+const EDGE_FROM = 1.5;
+const EDGE_TO = 4;
 /** Saturation of the colouring. */
 const SATURATION = 1.35;
 /** Chroma (Cb, Cr) below this is grey, and from this to CHROMA_FULL it returns to its own. */
 const CHROMA_GREY = 4;
 const CHROMA_FULL = 10;
 
-/** How far the edge tangent flow carries directions. */
+/** Local contrast: the clip of the tiles' histograms, and how much of it every picture gets. */
+const EQUALISE_LIMIT = 2.5;
+const EQUALISE_BASE = 0;
+/** The most a dark picture gets, and the median luma (levelled) below which it gets more, down to EQUALISE_DARKEST. */
+const EQUALISE_MOST = 0.7;
+const EQUALISE_DARK = 100;
+const EQUALISE_DARKEST = 40;
+/** The most a colour's chroma grows where its luma is lifted. */
+const CHROMA_LIFT = 2.5;
+
+/** How far the edge tangent flow carries directions (pixels of the working copy halved). */
 const FLOW_REACH = 8;
 /** The lines' difference of Gaussians: the inner blur, and the outer's ratio to it. */
 const DOG_SIGMA = 1.5;
@@ -89,27 +129,93 @@ function flatRounds(hs: number): number {
 const radius = (r: number, s: number): number => Math.max(1, Math.round(r * s));
 
 /**
+ * What reaches far, worked out once on the whole picture at half its working size (see
+ * `surveyPlane`): its levels and local contrast, the flow of its edges, how busy it is around each
+ * place, and how sharp its tone borders are to be.
+ */
+interface ComicSurvey {
+  levels: Uint8Array;
+  /** The tone table of the colouring (see `toneTable`). */
+  tones: Uint8Array;
+  tone: ToneSurvey;
+  /** How much of the local equalisation the picture gets (0..1). */
+  equalise: number;
+  /** The tangent flow of the survey plane, on its grid (`shift` in pixels of the working copy). */
+  flow: { dir: Uint8Array; coherence: Uint8Array; shift: number; gridWidth: number };
+  /** Per pixel of the survey plane: the mean difference of Gaussians around it (quarter levels). */
+  busy: Uint8Array;
+  /** Per pixel of the survey plane: the sharpness of the tone borders (0..255). */
+  sharp: Uint8Array;
+  width: number;
+}
+
+function surveyOf(image: RgbImage): ComicSurvey {
+  const plane = surveyPlane(image);
+  const { width: pw, height: ph } = plane;
+  const tone = toneSurvey(plane);
+  const levels = levelsOfHistogram(tone.histogram);
+  const equalise = equalisingOf(tone.histogram, levels);
+  const lum = plane.luma.slice();
+  equalised(lum, pw, ph, 0, { ...tone, tile: tone.tile / 2 }, levels, equalise);
+  // The plane is the working copy halved: its scale is half the working copy's.
+  const hs = sizeScale(plane);
+  const flow = edgeTangentFlow(lum, pw, ph, FLOW_REACH * hs);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < lum.length; i++) hist[lum[i]!]!++;
+  return {
+    levels,
+    tones: toneTable(toneLevels(hist)),
+    tone,
+    equalise,
+    flow: { dir: flow.dir, coherence: flow.coherence, shift: flow.shift + 1, gridWidth: flow.gridWidth },
+    busy: busyness(lum, pw, ph, 2 * hs),
+    sharp: sharpness(lum, pw, ph, hs),
+    width: pw,
+  };
+}
+
+/** How much local equalisation a picture of that histogram gets: more the darker it is. */
+function equalisingOf(hist: Uint32Array, levels: Uint8Array): number {
+  let total = 0;
+  for (let v = 0; v < 256; v++) total += hist[v]!;
+  let below = 0;
+  let median = 255;
+  for (let v = 0; v < 256; v++) {
+    below += hist[v]!;
+    if (below * 2 >= total) {
+      median = levels[v]!;
+      break;
+    }
+  }
+  const t = (EQUALISE_DARK - median) / (EQUALISE_DARK - EQUALISE_DARKEST);
+  const k = t <= 0 ? 0 : t >= 1 ? 1 : t;
+  return EQUALISE_BASE + (EQUALISE_MOST - EQUALISE_BASE) * k;
+}
+
+/**
  * Comic book inking: the picture is flattened by an edge-avoiding filter, coloured in a few tone
  * bands whose borders are as sharp as the picture's edges there (after Winnemöller, Olsen and
- * Gooch), and drawn in black lines from a difference of Gaussians smoothed along its edge tangent
- * flow (after Kang, Lee and Chui), kept by hysteresis where they run on from a strong line. The
- * lines are worked out at working size as a smooth plane and cut sharp at full size.
+ * Gooch), and drawn in black lines from a difference of Gaussians smoothed along
+ * its edge tangent flow (after Kang, Lee and Chui), kept by hysteresis where they run on from a
+ * strong line. The lines are worked out at working size as a smooth plane and cut sharp at full size.
  */
 export const comic: Style = {
   name: 'Comic',
-  version: '4',
+  version: '5',
   kind: 'builtin',
   bands: {
     margins: workingMargins((s) => Math.max(lineReach(s), colourReach(s)), 1024, 8),
-    survey: levelsLut,
+    survey: surveyOf,
   },
   apply(image, frame = wholeFrame(image)) {
     const { width: w, height: h } = image;
-    const levels = surveyed(image, frame, levelsLut);
+    const survey = surveyed(image, frame, surveyOf);
     const small = workingCopyWithLuma(image, 1024, frame);
+    const { top } = workingRows(small);
     const half = halveCopy(small, 3);
-    applyLut(half.data, levels);
     const hs = small.scale / 2;
+    equaliseColours(half, top / 2, survey);
+    equalised(small.luma, small.width, small.height, top, survey.tone, survey.levels, survey.equalise);
     const flat = spreadingBilateral(
       half.data,
       half.width,
@@ -119,16 +225,10 @@ export const comic: Style = {
       FLAT_ALIKE,
       FLAT_NARROWING,
     );
-    const flatLuma = new Uint8Array(half.width * half.height);
-    for (let i = 0, j = 0; i < flatLuma.length; i++, j += 3)
-      flatLuma[i] = lumaOf(flat[j]!, flat[j + 1]!, flat[j + 2]!);
-    const colours = enlarge(small, colouring(small, flat, flatLuma, hs), 3);
-    const halfLuma = new Uint8Array(flatLuma.length);
-    for (let i = 0, j = 0; i < halfLuma.length; i++, j += 3)
-      halfLuma[i] = lumaOf(half.data[j]!, half.data[j + 1]!, half.data[j + 2]!);
-    const lines = inkLines(small, applyLut(small.luma, levels), half.width, half.height, halfLuma);
-    const inks = enlarge(small, lines.plane);
+    const lines = inkLines(small, survey);
     const f = small.factor;
+    const colours = colouring(flat, half, small, frame, survey);
+    const inks = enlarge(small, lines.plane);
     const ramp = inkRamp(f);
     const clear = ramp.indexOf(255);
     const product = productTable();
@@ -136,7 +236,7 @@ export const comic: Style = {
     const o = out.data;
     for (let y = 0; y < h; y++) {
       const row = y * w * 3;
-      o.set(colours.at(y), row);
+      colours(y, o, row);
       // Only the columns near the ink of the two rows this one is made from.
       const [j0, j1] = inks.sourceRows(y);
       const from = Math.min(lines.first[j0]!, lines.first[j1]!);
@@ -157,50 +257,98 @@ export const comic: Style = {
   },
 };
 
-/** The rows of the working copy a pixel of the colouring depends on, each way. */
-function colourReach(s: number): number {
-  const hs = s / 2;
-  // In rows of the working copy halved: the flattening, then the softening, or the gradients on
-  // the copy quartered (the broad one's blur first) and their blur; and a row for the halving and
-  // for the enlargement each.
-  const sharpRows = 2 * (radius(BROAD, hs) + 1 + radius(1, hs) + 1);
-  const halfRows =
-    spreadingBilateralReach(flatRounds(hs), 1) +
-    Math.max(gaussianReach(BORDER_SOFTENING * 2 * hs, 1), sharpRows) +
-    2;
-  return 2 * halfRows;
+/**
+ * A luma plane levelled and its local contrast equalised `amount` (in place), as `equaliseLocally`
+ * does; without equalisation, by the levels alone, which is what it would give.
+ */
+function equalised(
+  g: Uint8Array,
+  width: number,
+  height: number,
+  top: number,
+  tone: ToneSurvey,
+  levels: Uint8Array,
+  amount: number,
+): void {
+  if (amount > 0) equaliseLocally(g, width, height, top, tone, levels, EQUALISE_LIMIT, amount);
+  else for (let i = 0; i < g.length; i++) g[i] = levels[g[i]!]!;
 }
 
 /**
- * The colours at working size: the flattened colours (on the working copy halved) in luma and
- * chroma, softened a little and enlarged, then the luma moved into its tone band and turned back
- * into RGB.
+ * The working copy halved, its colours levelled and its local contrast equalised as the survey
+ * says (in place): the luma moved, the chroma grown with it where it is lifted (a dark green
+ * lifted stays green instead of turning grey), at most CHROMA_LIFT times.
  */
-function colouring(small: WorkingCopy, flat: Uint8Array, flatLuma: Uint8Array, hs: number): Uint8Array {
-  const { width: w, height: h } = small;
-  const hw = Math.ceil(w / 2);
-  const hh = flatLuma.length / hw;
+function equaliseColours(half: WorkingCopy, top: number, survey: ComicSurvey): void {
+  const { data, width, height } = half;
+  const lum = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < lum.length; i++, j += 3) lum[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
+  const moved = lum.slice();
+  const { tone, levels, equalise } = survey;
+  equalised(moved, width, height, top, { ...tone, tile: tone.tile / 2 }, levels, equalise);
+  const o = clampedView(data);
+  // Without equalisation a luma always moves to the same level, by the same factor.
+  const lift =
+    equalise > 0
+      ? undefined
+      : Float64Array.from(levels, (to, y) => Math.min(CHROMA_LIFT, (to + 16) / (y + 16)));
+  for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
+    const y = lum[i]!;
+    const to = moved[i]!;
+    const k = lift ? lift[y]! : Math.min(CHROMA_LIFT, (to + 16) / (y + 16));
+    o[j] = to + (data[j]! - y) * k;
+    o[j + 1] = to + (data[j + 1]! - y) * k;
+    o[j + 2] = to + (data[j + 2]! - y) * k;
+  }
+}
+
+/** The rows of the working copy a pixel of the colouring depends on, each way. */
+function colourReach(s: number): number {
+  const hs = s / 2;
+  // In rows of the working copy halved: the flattening, then the softening; and a row for the
+  // halving and for the enlargement each.
+  return 2 * (spreadingBilateralReach(flatRounds(hs), 1) + gaussianReach(BORDER_SOFTENING * 2 * hs, 1) + 2);
+}
+
+/**
+ * The colours at full size, a row at a time into the output: the flattened colours (on the working
+ * copy halved) as luma and chroma, enlarged to the working copy, the luma moved there into its
+ * tone band, as sharply as the survey says, turned back into RGB, and enlarged to full size.
+ */
+function colouring(
+  flat: Uint8Array,
+  half: WorkingCopy,
+  small: WorkingCopy,
+  frame: Frame,
+  survey: ComicSurvey,
+): (y: number, out: Uint8Array, at: number) => void {
+  const { width: hw, height: hh } = half;
+  const hs = half.scale;
+  const flatLuma = new Uint8Array(hw * hh);
+  for (let i = 0, j = 0; i < flatLuma.length; i++, j += 3)
+    flatLuma[i] = lumaOf(flat[j]!, flat[j + 1]!, flat[j + 2]!);
   // The luma's borders, which the flattening left a pixel sharp, are softened a little, so that,
   // enlarged and cut again by the tone bands, they run smooth instead of in steps.
   const soft = gaussianBlur(flatLuma, hw, hh, 1, BORDER_SOFTENING * 2 * hs, 1);
-  // Enlarged as `enlargeHalf` enlarges, a row at a time.
+  // The tones are cut on the working copy, whose rows the half's are enlarged to as `enlargeHalf`
+  // enlarges them; the cut colours are then enlarged to full size.
+  const { width: w, height: h } = small;
   const { top, whole } = workingRows(small);
   const place = { width: w, height: h, top, wholeHeight: whole, factor: 2 };
   const yccRows = new RowUpsampler(toYcc(flat, soft), hw, hh, w, h, 3, place);
-  // The sharpness is smooth: it is worked out on the copy quartered, and enlarged from there.
-  const { width: qw, height: qh } = reducedSize(hw, hh, 2);
-  const edges = sharpness(downsample(flatLuma, hw, hh, 1, 2), qw, qh, hs);
-  const sharpRows = new RowUpsampler(edges, qw, qh, w, h, 1, { ...place, factor: 4 });
-  tones ??= toneTable();
-  const tone = tones;
-  const out = new Uint8Array(w * h * 3);
-  // The clamping view clamps what it is given (whole numbers, which it keeps).
-  const o = clampedView(out);
+  // The survey's sharpness, where the flattened luma's own edges sharpen it further.
+  const sharp = edgeSharpness(soft, hw, hh, hs);
+  const wide = survey.sharp.subarray((frame.top / half.factor) * hw);
+  for (let i = 0; i < sharp.length; i++) if (wide[i]! > sharp[i]!) sharp[i] = wide[i]!;
+  const sharpRows = new RowUpsampler(sharp, hw, hh, w, h, 1, place);
+  const tone = survey.tones;
+  const cut = new Uint8Array(w * h * 3);
+  const o = clampedView(cut);
   for (let y = 0; y < h; y++) {
     const ycc = yccRows.at(y);
-    const sharp = sharpRows.at(y);
+    const s = sharpRows.at(y);
     for (let x = 0, j = 0, p = y * w * 3; x < w; x++, j += 3, p += 3) {
-      const lum = tone[((sharp[x]! >> 4) << 8) | ycc[j]!]!;
+      const lum = tone[((s[x]! >> 4) << 8) | ycc[j]!]!;
       const cb = ycc[j + 1]!;
       const cr = ycc[j + 2]!;
       o[p] = lum + RED_OF_CR[cr]!;
@@ -208,24 +356,122 @@ function colouring(small: WorkingCopy, flat: Uint8Array, flatLuma: Uint8Array, h
       o[p + 2] = lum + BLUE_OF_CB[cb]!;
     }
   }
-  return out;
+  const rows = enlarge(small, cut, 3);
+  return (y, out, at) => out.set(rows.at(y), at);
 }
 
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**
- * The sharpness of the tone borders per pixel (0..255, its top bits the tone table's step): steep
- * where the flattened luma has an edge, soft where it shades smoothly, however steeply (a sky at
- * dusk). An edge is where the gradient is much steeper than the same luma's blurred: along a
- * smooth ramp the two are alike.
+ * How sharp the tone borders are to be over the picture, per pixel of the survey plane (0..255,
+ * `hs` its scale): sharp where the picture is textured or shaded in forms, as a colourist cuts the
+ * shades of a fold or of fur; soft where it is smooth (a wall, a blurred background) or ramps
+ * steadily (a sky, however steep its dusk), which would otherwise break into bands or blotches. A
+ * place is textured when most of the pixels around it have a gradient: a lone edge, however
+ * strong, does not make its surroundings textured. (Edges are sharpened on their own, by
+ * `edgeSharpness`.)
  */
 function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
-  const broad = boxBlur(y, w, h, 1, radius(BROAD, hs));
+  // All on the plane halved, where texture still shows and the share of it is as smooth.
+  const { width: qw, height: qh } = reducedSize(w, h, 2);
+  const yq = downsample(y, w, h, 1, 2);
+  const ramps = rampness(yq, qw, qh, hs);
+  // Levels per pixel of the working copy at the reference size, from Sobel's sums on this plane.
+  const scale = hs / 16;
+  const graded = new Uint8Array(qw * qh);
+  for (let row = 0; row < qh; row++) {
+    const up = (row > 0 ? row - 1 : 0) * qw;
+    const mid = row * qw;
+    const down = (row < qh - 1 ? row + 1 : qh - 1) * qw;
+    for (let x = 0; x < qw; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < qw - 1 ? x + 1 : qw - 1;
+      const gx =
+        yq[up + r]! + 2 * yq[mid + r]! + yq[down + r]! - yq[up + l]! - 2 * yq[mid + l]! - yq[down + l]!;
+      const gy =
+        yq[down + l]! + 2 * yq[down + x]! + yq[down + r]! - yq[up + l]! - 2 * yq[up + x]! - yq[up + r]!;
+      graded[mid + x] = (Math.abs(gx) + Math.abs(gy)) * scale >= TEXTURE_GRADIENT ? 255 : 0;
+    }
+  }
+  const share = meanAround(graded, qw, qh, radius(TEXTURE_RADIUS, hs / 2));
+  const textured = new Uint8Array(qw * qh);
+  for (let i = 0; i < textured.length; i++)
+    textured[i] = 255 * smoothStep(share[i]! / 255, TEXTURE_FROM, TEXTURE_TO) + 0.5;
+  // Opened, so that the thin band of texture an edge alone makes around itself goes.
+  const open = radius(OPENING, hs / 2);
+  const opened = dilate(erode(textured, qw, qh, open), qw, qh, open);
+  for (let i = 0; i < opened.length; i++) opened[i] = opened[i]! * (1 - ramps[i]!) + 0.5;
+  return upsample(boxBlur(opened, qw, qh, 1, radius(1, hs)), qw, qh, w, h, 1);
+}
+
+/** Grey-level dilation with a square of radius r: the erosion of the negative. */
+function dilate(plane: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const negative = new Uint8Array(plane.length);
+  for (let i = 0; i < plane.length; i++) negative[i] = 255 - plane[i]!;
+  const out = erode(negative, w, h, r);
+  for (let i = 0; i < out.length; i++) out[i] = 255 - out[i]!;
+  return out;
+}
+
+/**
+ * How surely each pixel of a luma plane (the survey plane halved, `hs` the survey plane's scale)
+ * lies on a steady ramp (0..1): where the gradients of the luma blurred over four reaches, from a
+ * pixel to BROAD, agree, whatever the slope, as they do on a ramp; around an edge they fall away
+ * from it at four rates, and on texture the finest is the steepest.
+ */
+function rampness(y: Uint8Array, w: number, h: number, hs: number): Float64Array {
+  const fine = meanAround(y, w, h, 1);
+  const near = meanAround(y, w, h, radius(NEAR, hs));
+  const half = meanAround(y, w, h, radius(BROAD / 2, hs));
+  const broad = meanAround(y, w, h, radius(BROAD, hs));
+  const scale = hs / 16;
+  const out = new Float64Array(w * h);
+  for (let row = 0; row < h; row++) {
+    const up = (row > 0 ? row - 1 : 0) * w;
+    const mid = row * w;
+    const down = (row < h - 1 ? row + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : w - 1;
+      const b = sobelSum(broad, up, mid, down, l, x, r) * scale;
+      // No ramp as gentle as that.
+      if (b <= RAMP_FROM) continue;
+      const apart =
+        Math.max(
+          Math.abs(sobelSum(fine, up, mid, down, l, x, r) * scale - b),
+          Math.abs(sobelSum(near, up, mid, down, l, x, r) * scale - b),
+          Math.abs(sobelSum(half, up, mid, down, l, x, r) * scale - b),
+        ) / b;
+      out[mid + x] = smoothStep(b, RAMP_FROM, RAMP_TO) * (1 - smoothStep(apart, AGREE_FROM, AGREE_TO));
+    }
+  }
+  // Within the broad blur of the plane's edges, where the rows and columns repeated past them
+  // flatten every ramp, the ramp is the one found just inside.
+  const e = radius(BROAD, hs) + 1;
+  if (2 * e >= w || 2 * e >= h) return out;
+  for (let row = 0; row < h; row++) {
+    const from = (row < e ? e : row > h - 1 - e ? h - 1 - e : row) * w;
+    const to = row * w;
+    for (let x = 0; x < w; x++) {
+      if (row >= e && row <= h - 1 - e && x >= e && x <= w - 1 - e) {
+        x = w - 1 - e;
+        continue;
+      }
+      out[to + x] = out[from + (x < e ? e : x > w - 1 - e ? w - 1 - e : x)]!;
+    }
+  }
+  return out;
+}
+
+/**
+ * The sharpness (0..255) of the tone borders on the flattened luma's own edges (on the copy
+ * halved, `hs` its scale): where the luma changes steeply, its borders are cut crisp, however
+ * smooth the place around is. Only the pixels on the edge are sharpened, so that the flat colour
+ * beside it keeps its tone.
+ */
+function edgeSharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
   const out = new Uint8Array(w * h);
-  const span = GRADIENT_SHARP - GRADIENT_SOFT;
-  // Sobel's gradients, as the sum of their sizes across and down, in `gradientMagnitude`'s units
-  // at the reference size.
-  const scale = hs / 2;
+  const scale = hs / 8;
   for (let row = 0; row < h; row++) {
     const up = (row > 0 ? row - 1 : 0) * w;
     const mid = row * w;
@@ -235,49 +481,127 @@ function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array 
       const r = x < w - 1 ? x + 1 : w - 1;
       const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
       const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
-      const bx =
-        broad[up + r]! +
-        2 * broad[mid + r]! +
-        broad[down + r]! -
-        broad[up + l]! -
-        2 * broad[mid + l]! -
-        broad[down + l]!;
-      const by =
-        broad[down + l]! +
-        2 * broad[down + x]! +
-        broad[down + r]! -
-        broad[up + l]! -
-        2 * broad[up + x]! -
-        broad[up + r]!;
-      const g = (Math.abs(gx) + Math.abs(gy) - Math.abs(bx) - Math.abs(by)) * scale - GRADIENT_SOFT;
-      out[mid + x] = g <= 0 ? 0 : g >= span ? 255 : (g * 255) / span;
+      out[mid + x] = 255 * smoothStep((Math.abs(gx) + Math.abs(gy)) * scale, EDGE_FROM, EDGE_TO) + 0.5;
     }
   }
-  return boxBlur(out, w, h, 1, radius(1, hs));
+  return out;
 }
 
-let tones: Uint8Array | undefined;
+/**
+ * The mean of each pixel's (2r + 1)^2 square of a plane, the rows and columns past its edges
+ * repeating the border, unrounded: the gradient of a gentle ramp, whose bytes rise a level every few
+ * pixels, is then as steady as the ramp.
+ */
+function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Array {
+  const across = new Float64Array(w * h);
+  const n = 2 * r + 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += src[row + (k < 0 ? 0 : k < w ? k : w - 1)]!;
+    for (let x = 0; x < w; x++) {
+      across[row + x] = sum / n;
+      const add = x + r + 1;
+      const sub = x - r;
+      sum += src[row + (add < w ? add : w - 1)]! - src[row + (sub > 0 ? sub : 0)]!;
+    }
+  }
+  // Down the columns, all of them a row at a time (each column's sum as it would be on its own).
+  const out = new Float64Array(w * h);
+  const sums = new Float64Array(w);
+  for (let k = -r; k <= r; k++) {
+    const row = (k < 0 ? 0 : k < h ? k : h - 1) * w;
+    for (let x = 0; x < w; x++) sums[x] = sums[x]! + across[row + x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const add = (y + r + 1 < h ? y + r + 1 : h - 1) * w;
+    const sub = (y - r > 0 ? y - r : 0) * w;
+    for (let x = 0; x < w; x++) {
+      out[row + x] = sums[x]! / n;
+      sums[x] = sums[x]! + (across[add + x]! - across[sub + x]!);
+    }
+  }
+  return out;
+}
+
+/** The sum of the sizes of Sobel's gradients across and down at (x, row) of an unrounded plane, its rows and columns given. */
+function sobelSum(
+  p: Float64Array,
+  up: number,
+  mid: number,
+  down: number,
+  l: number,
+  x: number,
+  r: number,
+): number {
+  const gx = p[up + r]! + 2 * p[mid + r]! + p[down + r]! - p[up + l]! - 2 * p[mid + l]! - p[down + l]!;
+  const gy = p[down + l]! + 2 * p[down + x]! + p[down + r]! - p[up + l]! - 2 * p[up + x]! - p[up + r]!;
+  return Math.abs(gx) + Math.abs(gy);
+}
+
+/** 0 below `from`, 1 above `to`, and a smooth step between. */
+function smoothStep(v: number, from: number, to: number): number {
+  const t = (v - from) / (to - from);
+  return t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+}
 
 /**
- * The soft tone bands at [step << 8 | y]: luma y (0..255) moved towards the middle of its band,
- * with a rise of tanh's shape to the next band, as steep as the step says (Winnemöller's
- * quantisation, made continuous: at its softest it leaves the luma nearly as it is).
+ * The tones of the colouring: TONES levels about a band apart, each moved to the commonest luma
+ * near it (`hist`, the picture's), so that a wide flat area (a wall, a plain sky) keeps its own
+ * tone instead of being pushed to the middle of a band, or broken where two bands meet; and black
+ * and white beyond them.
  */
-function toneTable(): Uint8Array {
-  const table = new Uint8Array(SHARPNESS_STEPS * 256);
+function toneLevels(hist: Uint32Array): Float64Array {
   const band = 256 / TONES;
+  // The histogram smoothed, so that a peak is a flat area's, not a level's.
+  const smooth = new Float64Array(256);
+  for (let v = 0; v < 256; v++) {
+    let sum = 0;
+    for (let k = -PEAK_SPREAD; k <= PEAK_SPREAD; k++) sum += hist[v + k < 0 ? 0 : v + k > 255 ? 255 : v + k]!;
+    smooth[v] = sum;
+  }
+  let total = 0;
+  for (let v = 0; v < 256; v++) total += hist[v]!;
+  const levels = new Float64Array(TONES + 2);
+  levels[TONES + 1] = 255;
+  for (let i = 0; i < TONES; i++) {
+    const at = (i + 0.5) * band;
+    const from = Math.max(0, Math.ceil(at - TONE_SHIFT * band));
+    const to = Math.min(255, Math.floor(at + TONE_SHIFT * band));
+    // The peak must hold a share of the picture worth keeping whole.
+    let best = at;
+    let most = PEAK_SHARE * total;
+    for (let v = from; v <= to; v++) {
+      if (smooth[v]! > most) {
+        most = smooth[v]!;
+        best = v;
+      }
+    }
+    levels[i + 1] = best;
+  }
+  return levels;
+}
+
+/**
+ * The soft tone bands at [step << 8 | y], for tone levels `levels` (rising, black and white at the
+ * ends): luma y moved towards the nearer of the two levels it lies between, with a rise of tanh's
+ * shape half way between them, as steep as the step says (Winnemöller's quantisation, made
+ * continuous: at its softest it leaves the luma nearly as it is). Below the darkest tone the
+ * shadows fill black, as an inker fills them.
+ */
+function toneTable(levels: Float64Array): Uint8Array {
+  const table = new Uint8Array(SHARPNESS_STEPS * 256);
   for (let k = 0; k < SHARPNESS_STEPS; k++) {
     const phi = SOFTEST + ((SHARPEST - SOFTEST) * k) / (SHARPNESS_STEPS - 1);
     const norm = tanh(phi / 2);
-    for (let y = 0; y < 256; y++) {
-      const u = y / band - 0.5;
-      const i = Math.floor(u);
-      const q = i + 0.5 + (0.5 * tanh(phi * (u - i - 0.5))) / norm;
-      const v = (q + 0.5) * band;
-      // The darkest band falls away towards black, as an inker fills the deepest shadows, with
-      // no kink where it meets the next.
-      const t = v / band;
-      table[(k << 8) | y] = clamp(Math.round(t < 1 ? band * t * t * (2 - t) : v));
+    for (let y = 0, i = 0; y < 256; y++) {
+      while (i < levels.length - 2 && y >= levels[i + 1]!) i++;
+      const lo = levels[i]!;
+      const hi = levels[i + 1]!;
+      const t = hi > lo ? (y - lo) / (hi - lo) : 0;
+      const q = 0.5 + (0.5 * tanh(phi * (t - 0.5))) / norm;
+      table[(k << 8) | y] = clamp(Math.round(lo + q * (hi - lo)));
     }
   }
   return table;
@@ -317,36 +641,34 @@ const BLUE_OF_CB = Int16Array.from({ length: 256 }, (_, v) => Math.round(1.772 *
 
 /** The rows of the working copy a pixel of the line drawing depends on, each way. */
 function lineReach(s: number): number {
-  const hs = s / 2;
   const dog = dogReach(s);
-  // Its smoothing along the flow, whose directions come from the working copy halved.
-  const flow = 2 * (tangentFlowReach(FLOW_REACH * hs) + 1);
   const stride = alongStride(s);
-  const along = Math.max(flow, dog + Math.round(Math.max(1, LINE_LENGTH * s) / stride) * stride);
-  // Scaled by the busyness of the difference around, then the seeds along the flow and the
-  // hysteresis.
-  const calm = Math.max(along, dog + 2 * (Math.max(1, Math.round(radius(BUSY_RADIUS, s) / 2)) + 1));
-  return calm + Math.round(Math.max(1, SEED_LENGTH * s)) + radius(LINE_CARRY, s) + radius(LINE_CORE, s) + 1;
+  const along = dog + Math.round(Math.max(1, LINE_LENGTH * s) / stride) * stride;
+  // Then the seeds along the flow, the hysteresis, the line's core and its softening.
+  return along + Math.round(Math.max(1, SEED_LENGTH * s)) + radius(LINE_CARRY, s) + radius(LINE_CORE, s) + 1;
 }
 
 /**
  * The ink lines at working size, as paper (255) darkened to 0 on a line, smooth across its edges so
- * that it can be enlarged and cut sharp. `flatLuma` is the flattened picture's luma (on the working
- * copy halved, `hw` x `hh`).
+ * that it can be enlarged and cut sharp: from the levelled and equalised luma of the working copy.
  */
-function inkLines(small: WorkingCopy, lum: Uint8Array, hw: number, hh: number, halfLuma: Uint8Array): Lines {
+function inkLines(small: WorkingCopy & { luma: Uint8Array }, survey: ComicSurvey): Lines {
   const { width: w, height: h, scale: s } = small;
-  const hs = s / 2;
-  const halfRows = workingRows(small);
-  const halfFlow = edgeTangentFlow(halfLuma, hw, hh, FLOW_REACH * hs, {
-    top: halfRows.top / 2,
-    whole: Math.ceil(halfRows.whole / 2),
-  });
-  // The flow of the working copy: each direction serves twice as many pixels.
-  const flow: TangentFlow = { ...halfFlow, width: w, height: h, shift: halfFlow.shift + 1 };
-  const diff = differences(lum, w, h, s);
+  const { top } = workingRows(small);
+  const { dir, coherence, shift, gridWidth } = survey.flow;
+  const offset = (top >> shift) * gridWidth;
+  const flow = {
+    dir: dir.subarray(offset),
+    coherence: coherence.subarray(offset),
+    width: w,
+    height: h,
+    shift,
+    gridWidth,
+  };
+  const diff = differences(small.luma, w, h, s);
   const along = smoothAlongFlow(diff, 1, flow, Math.max(1, LINE_LENGTH * s), alongStride(s));
-  calmed(along, diff, flow, radius(BUSY_RADIUS, s));
+  const busy = survey.busy.subarray((top >> 1) * survey.width);
+  calmed(along, flow, busy, survey.width);
   // A line starts where it runs on strongly a long way both ways along the flow: a short mark of
   // texture, however dark, starts none.
   const weak = 128 + 4 * LINE_WEAK;
@@ -450,44 +772,43 @@ function differences(plane: Uint8Array, w: number, h: number, s: number): Uint8A
 }
 
 /**
- * Lines drawn as busy as the picture around them is: each difference scaled by how the mean
- * difference within `r` compares with a calm picture's, down where the picture is busy (pebbles,
- * grass, fur) and up, at most CALM_GAIN times, where it is calm and its edges faint. Where the
- * busy edges all run one way (the planks of a floor, the slats of a blind), they are lines to
- * draw: as far as the flow's coherence there says so, they are not scaled down.
+ * How busy the picture is around each pixel of the survey plane (`s` the working copy's scale): the mean
+ * size of its difference of Gaussians (in quarter levels) within BUSY_RADIUS, high among pebbles,
+ * grass and fur, low on a wall or a face.
  */
-function calmed(along: Uint8Array, diff: Uint8Array, flow: TangentFlow, r: number): void {
+function busyness(plane: Uint8Array, w: number, h: number, s: number): Uint8Array {
+  const inner = dogSigma(s) / 2;
+  const g1 = gaussianBlur(plane, w, h, 1, inner, 1);
+  const g2 = gaussianBlur(plane, w, h, 1, inner * DOG_K, 1);
+  for (let i = 0; i < g1.length; i++) g1[i] = clamp(4 * Math.abs(g1[i]! - g2[i]!));
+  return boxBlur(g1, w, h, 1, Math.max(1, Math.round(radius(BUSY_RADIUS, s) / 2)));
+}
+
+/**
+ * Lines drawn as busy as the picture around them is: each difference scaled by how the mean
+ * difference around (`busy`, on the plane halved, `bw` wide) compares with a calm picture's, down
+ * where the picture is busy (pebbles, grass, fur) and up, at most CALM_GAIN times, where it is calm
+ * and its edges faint. Where the busy edges all run one way (the planks of a floor, the slats of a
+ * blind), they are lines to draw: as far as the flow's coherence there says so, they are not
+ * scaled down.
+ */
+function calmed(
+  along: Uint8Array,
+  flow: Pick<TangentFlow, 'width' | 'height' | 'shift' | 'gridWidth' | 'coherence'>,
+  busy: Uint8Array,
+  bw: number,
+): void {
   const { width: w, height: h, shift, gridWidth: gw, coherence } = flow;
-  // The mean is worked out on the plane halved: it is smooth at that scale anyway. Each cell of
-  // it is the rounded mean of its 2 x 2 pixels' differences (a last odd row or column twice).
-  const hw = Math.ceil(w / 2);
-  const hh = Math.ceil(h / 2);
-  const busy = new Uint8Array(hw * hh);
-  for (let y = 0; y < hh; y++) {
-    const a = 2 * y * w;
-    const b = 2 * y + 1 < h ? a + w : a;
-    for (let x = 0; x < hw; x++) {
-      const p = 2 * x;
-      const q = p + 1 < w ? p + 1 : p;
-      const sum =
-        Math.abs(diff[a + p]! - 128) +
-        Math.abs(diff[a + q]! - 128) +
-        Math.abs(diff[b + p]! - 128) +
-        Math.abs(diff[b + q]! - 128);
-      busy[y * hw + x] = (sum + 2) >> 2;
-    }
-  }
-  const around = boxBlur(busy, hw, hh, 1, Math.max(1, Math.round(r / 2)));
   const scaled = calmTable();
   const span = ALL_ONE_WAY - ORDERLY;
   for (let y = 0, i = 0; y < h; y++) {
-    const row = (y >> 1) * hw;
+    const row = (y >> 1) * bw;
     const cells = (y >> shift) * gw;
     for (let x = 0; x < w; x++, i++) {
       // Only the dark side of an edge is drawn: the light side, scaled or not, stays light.
       const v = along[i]!;
       if (v >= 128) continue;
-      const m = around[row + (x >> 1)]!;
+      const m = busy[row + (x >> 1)]!;
       const c = coherence[cells + (x >> shift)]! - ORDERLY;
       if (c <= 0 || m * CALM_GAIN <= CALM) {
         along[i] = scaled[(m << 8) | v]!;

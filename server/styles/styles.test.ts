@@ -41,7 +41,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PencilSketch: ['5', '7ea27d0efb2b'],
   ColourPencil: ['5', 'c2ce5cb0833e'],
   Charcoal: ['4', 'ce6d6933d84c'],
-  Comic: ['4', 'b2369d6da9d1'],
+  Comic: ['5', 'c9af4186e899'],
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['4', 'a4d03c33f599'],
