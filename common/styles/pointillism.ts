@@ -38,11 +38,12 @@ const FOLLOW_TO = 150;
 const EDGES_FROM = 30;
 const EDGES_TO = 110;
 /**
- * The largest dab's reach from its centre, as a share of its layer's spacing: its radius (0.7 of
- * the spacing, larger by a tenth at random and by a fifth in the darks), lengthened along the flow
- * and by the wobble of its outline.
+ * The largest dab's reach from its centre up or down, as a share of its layer's spacing: its
+ * radius (at most 0.72 of the spacing, larger by up to 12 % at random and 20 % in the darks),
+ * lengthened along the flow (by up to 15 % more at random). The wobble of its outline stretches
+ * its rows, not its height.
  */
-const LARGEST = 0.72 * 1.12 * 1.2 * Math.sqrt(ELONGATION) * (1 + 3 * WOBBLE) + 0.05;
+const LARGEST = 0.72 * 1.12 * 1.2 * Math.sqrt(ELONGATION * 1.15) + 0.05;
 
 /** How far the bristle marks in a dab lighten or darken it (per unit of the stroke tile's swing). */
 const BRISTLES = 0.1;
