@@ -370,7 +370,9 @@ function weaveOf(size: number, cell: number): Weave {
     (t) => t.data.byteLength,
     () => {
       const tile = paperTile(size, cell, 2, 0x6a09);
-      return { data: Int8Array.from(tile.data, (v) => (v - 128) >> 4), mask: tile.mask, shift: tile.shift };
+      const data = new Int8Array(tile.data.length);
+      for (let i = 0; i < data.length; i++) data[i] = (tile.data[i]! - 128) >> 4;
+      return { data, mask: tile.mask, shift: tile.shift };
     },
   );
 }
@@ -511,15 +513,32 @@ function layDabs(
     here = next;
     next = t;
   }
-  // The dabs that touch these rows, in four passes of scattered cells.
-  const bristles = work.bristles;
-  for (let pass = 0; pass < 4; pass++) {
-    for (let gy = gy0; gy <= gy1; gy++) {
-      for (let gx = 0, c = (gy - first) * cols; gx < cols; gx++, c++) {
-        if (dabs.colour[3 * c]! < 0 || ((hash2(gx, gy, seed) * 4) | 0) !== pass) continue;
-        paintDab(o, w, top, h, dabs, c, hashBits(gx, gy, seed + 7), bristles);
-      }
+  // The dabs that touch these rows, in four passes of scattered cells: each pass's in the order of
+  // their cells, row by row.
+  const start = (gy0 - first) * cols;
+  const end = (gy1 - first + 1) * cols;
+  const passOf = new Uint8Array(end - start);
+  const counts = [0, 0, 0, 0, 0];
+  for (let gy = gy0, c = start; gy <= gy1; gy++) {
+    for (let gx = 0; gx < cols; gx++, c++) {
+      if (dabs.colour[3 * c]! < 0) continue;
+      const pass = (hash2(gx, gy, seed) * 4) | 0;
+      passOf[c - start] = pass + 1;
+      counts[pass + 1]!++;
     }
+  }
+  for (let k = 1; k < 5; k++) counts[k]! += counts[k - 1]!;
+  const order = new Int32Array(counts[4]!);
+  for (let c = start; c < end; c++) {
+    const pass = passOf[c - start]!;
+    if (pass > 0) order[counts[pass - 1]!++] = c;
+  }
+  const bristles = work.bristles;
+  for (let k = 0; k < order.length; k++) {
+    const c = order[k]!;
+    const gx = c % cols;
+    const gy = first + (c - gx) / cols;
+    paintDab(o, w, top, h, dabs, c, hashBits(gx, gy, seed + 7), bristles);
   }
 }
 

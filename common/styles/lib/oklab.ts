@@ -83,17 +83,26 @@ export function oklabToLinear(l: number, a: number, b: number, out: Float64Array
 /** Halfway between the linear light of each sRGB byte and the next's: where rounding to a byte turns. */
 const BYTE_TURNS = Float64Array.from({ length: 255 }, (_, v) => (SRGB_LINEAR[v]! + SRGB_LINEAR[v + 1]!) / 2);
 
-/** The sRGB byte nearest a linear-light value (clamped to 0..1), by a search of the decoding table. */
-export function linearToByte(v: number): number {
-  let lo = 0;
-  let hi = 255;
-  // The byte is the number of turns at or below v.
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (BYTE_TURNS[mid]! <= v) lo = mid + 1;
-    else hi = mid;
+/**
+ * Per 4096th of linear light, how many of BYTE_TURNS lie at or below it: where the count for a value
+ * in that 4096th starts.
+ */
+const BYTE_FROM = (() => {
+  const t = new Uint8Array(4096);
+  for (let k = 0, n = 0; k < 4096; k++) {
+    while (n < 255 && BYTE_TURNS[n]! <= k / 4096) n++;
+    t[k] = n;
   }
-  return lo;
+  return t;
+})();
+
+/** The sRGB byte nearest a linear-light value (clamped to 0..1): the number of BYTE_TURNS at or below it. */
+export function linearToByte(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 255;
+  let n = BYTE_FROM[(v * 4096) | 0]!;
+  while (n < 255 && BYTE_TURNS[n]! <= v) n++;
+  return n;
 }
 
 /** Within sRGB's gamut, allowing for the rounding of the matrices (a grey must pass at any lightness). */
