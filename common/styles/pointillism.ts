@@ -185,8 +185,9 @@ export const pointillism: Style = {
     const { data: px, factor: f, width: sw, height: sh, scale: ss } = small;
     const top = frame.top;
     const spacing = Math.max(3, SPACING * s);
-    // The wash and the detail need less than the working copy: they come from it halved. The dabs'
-    // colours are box means of the working copy at their centres alone.
+    // The wash and the detail need less than the working copy: they come from it halved. The broad
+    // dabs take the wash's colour at their centres, the smaller ones box means of the working copy
+    // there.
     const half = halveCopy(small, 3);
     const wash = boxBlur(half.data, half.width, half.height, 3, 1);
     const detail = boxBlur(
@@ -224,7 +225,7 @@ export const pointillism: Style = {
         radius: 0.64,
         seed: 0x5e0a7,
         from: -1,
-        blur: Math.max(1, Math.round((spacing * 0.3) / f)),
+        blur: -1,
       },
       {
         step: spacing * 0.5,
@@ -292,7 +293,8 @@ interface Work {
 
 /**
  * One layer of dabs: their spacing, their radius as a share of it, the seed of their places, the
- * least detail they are laid on (-1 everywhere) and the radius of the box their colour is the mean of.
+ * least detail they are laid on (-1 everywhere) and the radius of the box of the working copy their
+ * colour is the mean of (-1: the wash's colour, a box of about as many pixels, for the broad dabs).
  */
 interface Layer {
   step: number;
@@ -319,6 +321,7 @@ function paintCanvas(
   const { data: weaves, mask, shift } = weave;
   const { f, width: sw, height: sh, wholeRows, top: workTop } = p;
   const wash = new Int32Array(sw * 3);
+  const last = 3 * (sw - 1);
   let washOf = -1;
   for (let y = 0, j = 0; y < h; y++) {
     let sy = ((y + top) / f) | 0;
@@ -340,19 +343,22 @@ function paintCanvas(
       washOf = base;
     }
     const row = ((y + top) & mask) << shift;
-    // Each pixel of the wash spans f columns (the last one the rest of the row).
-    for (let sx = 0, x = 0; x < w; sx++) {
-      const k = 3 * sx;
-      const r = wash[k]!;
-      const g = wash[k + 1]!;
-      const b = wash[k + 2]!;
-      const end = sx === sw - 1 ? w : Math.min(w, x + f);
-      for (; x < end; x++, j += 3) {
-        const t = weaves[row | (x & mask)]!;
-        o[j] = r + t;
-        o[j + 1] = g + t;
-        o[j + 2] = b + t;
+    // Each pixel of the wash spans f columns, f a whole number (the last one the rest of the row).
+    for (let x = 0, k = 0, left = f, r = wash[0]!, g = wash[1]!, b = wash[2]!; x < w; x++, j += 3) {
+      if (left === 0) {
+        left = f;
+        if (k < last) {
+          k += 3;
+          r = wash[k]!;
+          g = wash[k + 1]!;
+          b = wash[k + 2]!;
+        }
       }
+      left--;
+      const t = weaves[row | (x & mask)]!;
+      o[j] = r + t;
+      o[j + 1] = g + t;
+      o[j + 2] = b + t;
     }
   }
 }
@@ -452,7 +458,12 @@ function layDabs(
       if (from >= 0 && d < from) continue;
       dabs.cx[c] = x;
       dabs.cy[c] = y;
-      boxMeanAt(px, sw, sh, blur, pixelAt(work.at, x, y), mean);
+      if (blur < 0) {
+        const q = 3 * pixelAt(work.halfAt, x, y);
+        mean[0] = work.wash[q]!;
+        mean[1] = work.wash[q + 1]!;
+        mean[2] = work.wash[q + 2]!;
+      } else boxMeanAt(px, sw, sh, blur, pixelAt(work.at, x, y), mean);
       if (from >= 0) {
         // The small dabs of the features heighten their contrast with the wider place around,
         // as the divisionists did along a border: a dark rail against a mist is painted darker.

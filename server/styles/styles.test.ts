@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['3', '72e6ed6e0efe'],
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
-  Pointillism: ['5', '126199ef6cb5'],
+  Pointillism: ['5', '2d5fb4f02a28'],
   StainedGlass: ['4', 'b3c69e506eb4'],
 };
 
