@@ -17,7 +17,7 @@ import { longEdges } from './lib/long-edges';
 import type { GrainField } from './lib/geodesic-cut';
 import { chromaBlue, chromaRed, lumaOf, lumaReal } from './lib/luma';
 import { cos, exp, PI, sin } from './lib/math';
-import { cubeRoot, linearToOklab, linearToSrgb, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
+import { cubeRoot, linearToByte, linearToOklab, oklabToLinear, SRGB_LINEAR } from './lib/oklab';
 import { hash2 } from './lib/random';
 import { RowUpsampler } from './lib/enlarge';
 import { blackTopHat, squareMax } from './lib/top-hat';
@@ -836,7 +836,7 @@ function glassColour(
     if ((lo >= 0 && hi <= 1) || step === 12) break;
     c *= 0.85;
   }
-  for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToSrgb(rgb[ch]!);
+  for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToByte(rgb[ch]!);
 }
 
 /** Oklab's lightness of the grey of sRGB value v (0..255, real). */

@@ -44,7 +44,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Comic: ['5', 'c9af4186e899'],
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
-  Pointillism: ['4', 'a4d03c33f599'],
+  Pointillism: ['5', '2d5fb4f02a28'],
   StainedGlass: ['5', '35af01e5be11'],
 };
 

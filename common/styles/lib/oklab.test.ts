@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cubeRoot, paletteOklab, SRGB_LINEAR, srgbToOklab } from './oklab';
+import { cubeRoot, linearToByte, paletteOklab, SRGB_LINEAR, srgbToOklab } from './oklab';
 
 describe('Oklab from exact operations', () => {
   it('decodes every sRGB byte as the standard curve does', () => {
@@ -27,5 +27,32 @@ describe('Oklab from exact operations', () => {
     srgbToOklab(rgb[0], rgb[1], rgb[2], out);
     for (let c = 0; c < 3; c++) expect(out[c]).toBeCloseTo(lab[c]!, 4);
     expect(Array.from(paletteOklab(rgb))).toEqual(Array.from(out));
+  });
+
+  it('encodes linear light as the nearest byte, at and around every byte, halfway point and 4096th', () => {
+    const nearest = (v: number) => {
+      let best = 0;
+      for (let b = 1; b < 256; b++)
+        if (Math.abs(SRGB_LINEAR[b]! - v) < Math.abs(SRGB_LINEAR[best]! - v)) best = b;
+      return best;
+    };
+    const cases: [value: number, byte: number][] = [
+      [-1, 0],
+      [-0, 0],
+      [NaN, 0],
+      [1e-12, 0],
+      [1, 255],
+      [2, 255],
+    ];
+    for (let b = 0; b < 256; b++) {
+      const v = SRGB_LINEAR[b]!;
+      cases.push([v, b]);
+      if (b === 255) continue;
+      // Halfway to the next byte it turns to the next one.
+      const half = (v + SRGB_LINEAR[b + 1]!) / 2;
+      cases.push([half, b + 1], [half * (1 - 1e-15), b], [half * (1 + 1e-15), b + 1]);
+    }
+    for (let k = 0; k < 4096; k++) for (const v of [k / 4096, (k + 0.5) / 4096]) cases.push([v, nearest(v)]);
+    expect(cases.filter(([v, byte]) => linearToByte(v) !== byte)).toEqual([]);
   });
 });

@@ -67,30 +67,80 @@ export function paletteOklab(rgb: ArrayLike<number>): Float64Array {
   return out;
 }
 
-/**
- * Linear-light RGB of an Oklab colour, written into `out` at `at`: each channel outside 0..1 where
- * the colour lies outside sRGB's gamut.
- */
-export function oklabToLinear(L: number, a: number, b: number, out: Float64Array, at = 0): void {
-  const l = L + 0.3963377774 * a + 0.2158037573 * b;
-  const m = L - 0.1055613458 * a - 0.0638541728 * b;
-  const s = L - 0.0894841775 * a - 1.291485548 * b;
-  const l3 = l * l * l;
-  const m3 = m * m * m;
-  const s3 = s * s * s;
+/** Linear-light RGB of an Oklab colour, written into `out` at `at`: outside 0..1 where it is out of gamut. */
+export function oklabToLinear(l: number, a: number, b: number, out: Float64Array, at = 0): void {
+  const lc = l + 0.3963377774 * a + 0.2158037573 * b;
+  const mc = l - 0.1055613458 * a - 0.0638541728 * b;
+  const sc = l - 0.0894841775 * a - 1.291485548 * b;
+  const l3 = lc * lc * lc;
+  const m3 = mc * mc * mc;
+  const s3 = sc * sc * sc;
   out[at] = 4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3;
   out[at + 1] = -1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3;
   out[at + 2] = -0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3;
 }
 
-/** The sRGB byte whose linear light is nearest `v` (clamped to 0..1): the decoding curve's inverse. */
-export function linearToSrgb(v: number): number {
-  let lo = 0;
-  let hi = 255;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (SRGB_LINEAR[mid]! <= v) lo = mid;
-    else hi = mid;
+/** Halfway between the linear light of each sRGB byte and the next's: where rounding to a byte turns. */
+const BYTE_TURNS = Float64Array.from({ length: 255 }, (_, v) => (SRGB_LINEAR[v]! + SRGB_LINEAR[v + 1]!) / 2);
+
+/**
+ * Per 4096th of linear light, how many of BYTE_TURNS lie at or below it: where the count for a value
+ * in that 4096th starts.
+ */
+const BYTE_FROM = (() => {
+  const t = new Uint8Array(4096);
+  for (let k = 0, n = 0; k < 4096; k++) {
+    while (n < 255 && BYTE_TURNS[n]! <= k / 4096) n++;
+    t[k] = n;
   }
-  return v - SRGB_LINEAR[lo]! <= SRGB_LINEAR[hi]! - v ? lo : hi;
+  return t;
+})();
+
+/** The sRGB byte nearest a linear-light value (clamped to 0..1): the number of BYTE_TURNS at or below it. */
+export function linearToByte(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 255;
+  let n = BYTE_FROM[(v * 4096) | 0]!;
+  while (n < 255 && BYTE_TURNS[n]! <= v) n++;
+  return n;
+}
+
+/** Within sRGB's gamut, allowing for the rounding of the matrices (a grey must pass at any lightness). */
+function inGamut(rgb: Float64Array): boolean {
+  const lo = -1e-9;
+  const hi = 1 + 1e-9;
+  return rgb[0]! >= lo && rgb[0]! <= hi && rgb[1]! >= lo && rgb[1]! <= hi && rgb[2]! >= lo && rgb[2]! <= hi;
+}
+
+/**
+ * An Oklab colour brought into sRGB's gamut at its own lightness and hue: its chroma scaled by the
+ * largest share (found to within 1/128) that is in gamut. Writes the colour's sRGB bytes into
+ * `rgb` and gives that share: 1 for a colour in gamut. `lin` is room for three numbers.
+ */
+export function fitGamut(
+  l: number,
+  a: number,
+  b: number,
+  rgb: Uint8Array | Int32Array,
+  lin: Float64Array,
+): number {
+  const lightness = l < 0 ? 0 : l > 1 ? 1 : l;
+  let share = 1;
+  oklabToLinear(lightness, a, b, lin);
+  if (!inGamut(lin)) {
+    let lo = 0;
+    let hi = 1;
+    for (let k = 0; k < 7; k++) {
+      const mid = (lo + hi) / 2;
+      oklabToLinear(lightness, a * mid, b * mid, lin);
+      if (inGamut(lin)) lo = mid;
+      else hi = mid;
+    }
+    share = lo;
+    oklabToLinear(lightness, a * lo, b * lo, lin);
+  }
+  rgb[0] = linearToByte(lin[0]!);
+  rgb[1] = linearToByte(lin[1]!);
+  rgb[2] = linearToByte(lin[2]!);
+  return share;
 }
