@@ -555,32 +555,28 @@ async function centredCell(page: Page): Promise<{ x: number; y: number; width: n
 }
 
 /**
- * Taps the centred style; gives the tap's phases once its picture is shown. A tap that starts no
- * paint within 5 s (the carousel laid itself out again under it) is made again.
+ * Taps the centred style; gives the tap's phases once its picture is shown. A tap that starts
+ * nothing (no paint, no picture) within 10 s ends the run: the app dropped it.
  */
 async function timedTap(page: Page): Promise<TapPhases> {
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(watchTap, editor);
-    const box = await centredCell(page);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    const started = await page
-      .waitForFunction(
-        () => {
-          const w = window as unknown as {
-            __tap: { src?: number };
-            __paintLog: Array<{ way: string; kind: string }>;
-          };
-          return w.__tap.src !== undefined || w.__paintLog.some((e) => e.kind === 'prepare');
-        },
-        undefined,
-        { timeout: 5000 },
-      )
-      .then(
-        () => true,
-        () => false,
-      );
-    if (started || attempt > 0) break;
-  }
+  await page.evaluate(watchTap, editor);
+  const box = await centredCell(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as {
+          __tap: { src?: number };
+          __paintLog: Array<{ way: string; kind: string }>;
+        };
+        return w.__tap.src !== undefined || w.__paintLog.some((e) => e.kind === 'prepare');
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => {
+      throw new Error(`a tap on the centred style at ${JSON.stringify(box)} started nothing`);
+    });
   await page.waitForFunction(readTap, undefined, { timeout: 120_000 });
   return (await page.evaluate(readTap))!;
 }
