@@ -189,8 +189,8 @@ const isPixelCount = (value: unknown): value is number => Number.isInteger(value
 
 /**
  * The largest picture the processing server takes unless told otherwise (`MIRELO_MAX_UPLOAD_BYTES`
- * and `MIRELO_MAX_PIXELS`; larger gets 413). The app refuses a picture handed to it by another app
- * past these before it decodes it.
+ * and `MIRELO_MAX_PIXELS`; larger gets 413). The app's pictures keep well within them: whatever it
+ * is given, it sends at most 2048 × 2048, scaled down as it takes the picture in.
  */
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_MAX_PIXELS = 24_000_000;

@@ -115,6 +115,11 @@ describe.each([
     await waitForPage(page, 'SettingsPage');
     await page.locator('.settings-list').waitFor();
     await audit('settings');
+    // The styles' names, asked for here, show in every state of the editor below.
+    const names = page.getByRole('checkbox', { name: t.SHOW_STYLE_NAMES });
+    await names.click();
+    await expect.poll(() => names.getAttribute('aria-checked')).toBe('true');
+    await audit('settings, style names on');
     await pressBack(page);
     await waitForPage(page, 'ListMasterPage');
 
@@ -127,7 +132,8 @@ describe.each([
     await pressAlertButton(page, await page.locator('ion-alert .alert-button').first().innerText());
 
     await openEditor(page, t);
-    await audit('editor');
+    await expect.poll(() => editor(page).locator('.style-name').first().textContent()).toBe(t.STYLE_OilPaint);
+    await audit('editor, with the style names');
     // The request overlay, held while its picture is on its way: the bar and Cancel are named in
     // the language.
     const release = await holdStyleRequests(page);

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { STYLE_ROUTE } from '../common/protocol';
+import { CATALOGUE_ROUTE, STYLE_ROUTE } from '../common/protocol';
 import {
   holdStyleRequests,
   activeCell,
@@ -125,8 +125,14 @@ async function holdPaints(context: BrowserContext): Promise<void> {
 /** Picks the test photo (or another file); the editor opens with the catalogue in its carousel. */
 const openEditor = (page: Page, file = photo) => pickIntoEditor(page, file);
 
-async function styleNames(page: Page): Promise<string[]> {
-  return cells(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+/** The model names of the carousel's cells, in their order: the catalogue's. */
+async function modelNames(page: Page): Promise<string[]> {
+  return page.evaluate(async (route) => {
+    const catalogue = (await (await fetch(`${route}?version=`)).json()) as {
+      slides: Array<{ modelName: string }>;
+    };
+    return catalogue.slides.map((slide) => slide.modelName);
+  }, CATALOGUE_ROUTE);
 }
 
 const percentText = (page: Page) => editor(page).locator('.percentCircle');
@@ -150,8 +156,10 @@ describe('style editor', () => {
     expect(await percentText(page).isVisible()).toBe(false);
     for (const name of ['Save', 'Crop', 'Share'])
       expect(await button(page, name).isVisible(), name).toBe(true);
-    const names = await styleNames(page);
-    expect(names.every((n) => n.length > 0)).toBe(true);
+    const names = await cells(page).evaluateAll((els) =>
+      els.map((el) => el.getAttribute('aria-label') ?? ''),
+    );
+    expect(names.length > 1 && names.every((n) => n.length > 0)).toBe(true);
     // The carousel: full width, 5 px above the bottom, 20 % of the height within 100-300 px.
     const area = (await controls(page).boundingBox())!;
     expect([Math.round(area.x), Math.round(area.width)]).toEqual([0, 390]);
@@ -189,7 +197,7 @@ describe('style editor', () => {
     const page = await home();
     await openEditor(page);
     const sent = recordRequests(page, STYLE_ROUTE);
-    const [a, b] = await styleNames(page);
+    const [a, b] = await modelNames(page);
     await tapCell(page, 0);
     await expect.poll(() => loadingShown(page)).toBe(true);
     await screenshot(page, 'editor-requesting');
@@ -590,7 +598,7 @@ describe('style editor', () => {
     const [{ headers, body }] = seen as [(typeof seen)[number]];
     expect(headers['transfer-encoding']).toBeUndefined();
     expect(Number(headers['content-length'])).toBe(body.length);
-    expect(headers.modelname).toBe((await styleNames(page))[0]);
+    expect(headers.modelname).toBe((await modelNames(page))[0]);
     expect(headers.token).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const type = headers['content-type'] ?? '';
     const boundary = /boundary=(.+)$/.exec(type)![1]!;
@@ -806,7 +814,7 @@ describe('no lost tap', () => {
     expect(Math.round(after.x + after.width / 2)).toBe(195);
     await page.touchscreen.tap(195, after.y + after.height / 2);
     await expect.poll(() => sent.length).toBe(2);
-    expect(sent[1]!.headers.modelname).toBe(await cells(page).first().getAttribute('aria-label'));
+    expect(sent[1]!.headers.modelname).toBe((await modelNames(page))[0]);
   });
 });
 

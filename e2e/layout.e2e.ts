@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { BUILTIN_STYLES } from '../common/styles';
 import {
   activeCell,
   applyStyle,
@@ -18,13 +21,16 @@ import {
   LANDSCAPE_LARGE,
   makePhoto,
   openHome,
+  pickFile,
   pickIntoEditor,
+  pressBack,
   pictureBytes,
   PORTRAIT,
   screenshot,
   settle,
   toasts,
   usePhones,
+  waitForPage,
   waitForToast,
 } from './support';
 
@@ -347,6 +353,95 @@ describe.each([
     const toast = await waitForToast(page, SHARE_DOWNLOADED);
     expect([toast.duration, toast.position]).toEqual([2000, 'middle']);
     await screenshot(page, `layout-${tag}-share-downloaded`);
+  });
+});
+
+describe.each([
+  ['en-US', 'en', 'portrait', PORTRAIT],
+  ['fr-FR', 'fr', 'portrait', PORTRAIT],
+  ['es-ES', 'es', 'portrait', PORTRAIT],
+  ['en-US', 'en', 'landscape', LANDSCAPE],
+  ['fr-FR', 'fr', 'landscape', LANDSCAPE],
+  ['es-ES', 'es', 'landscape', LANDSCAPE],
+] as const)('style names in %s, %s', (locale, lang, orientation, size) => {
+  const t: Record<string, string> = JSON.parse(
+    readFileSync(resolve(import.meta.dirname, `../public/assets/i18n/${lang}.json`), 'utf8'),
+  );
+  const names = BUILTIN_STYLES.map((style) => t[`STYLE_${style.name}`]);
+  const homeButton = (page: Page, name: string) =>
+    page.locator('.stack-page[data-page="ListMasterPage"]').getByRole('button', { name, exact: true });
+
+  async function openEditor(page: Page): Promise<void> {
+    await pickFile(page, () => homeButton(page, t.A11Y_GALLERY!).click(), photo);
+    await waitForPage(page, 'ItemDetailPage');
+    await expect.poll(() => cells(page).count(), { timeout: 15_000 }).toBe(names.length);
+    await settle(page, 600);
+  }
+
+  /** The carousel, its centred cell, and what each cell is called and shows. */
+  async function carousel(page: Page) {
+    return {
+      carousel: await boxOf(page, '.content-container'),
+      centred: (await editor(page).locator('.swiper-slide-active .style-cell').boundingBox())!,
+      cells: await cells(page).evaluateAll((els) =>
+        els.map((cell) => {
+          const caption = cell.querySelector<HTMLElement>('.style-name');
+          const picture = cell.querySelector('.style-picture')!.getBoundingClientRect();
+          const box = cell.getBoundingClientRect();
+          const line = caption?.getBoundingClientRect();
+          return {
+            label: cell.getAttribute('aria-label'),
+            caption: caption?.textContent ?? null,
+            // The whole name shows: nothing cut at the end of its two lines or at the cell's sides.
+            whole: caption
+              ? caption.scrollHeight <= caption.clientHeight && caption.scrollWidth <= caption.clientWidth
+              : null,
+            underPicture: line ? line.top >= picture.bottom - 0.5 && line.bottom <= box.bottom + 0.5 : null,
+          };
+        }),
+      ),
+    };
+  }
+
+  test('on request each cell carries its name under its picture, whole and readable, the carousel as it was', async () => {
+    const { page } = await phone({ locale, screen: size });
+    await openHome(page);
+    await openEditor(page);
+    const before = await carousel(page);
+    // By default the cells show their pictures alone, and are named in the language all the same.
+    expect(before.cells).toEqual(
+      names.map((label) => ({ label, caption: null, whole: null, underPicture: null })),
+    );
+    await pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+
+    await homeButton(page, t.A11Y_SETTINGS!).click();
+    await waitForPage(page, 'SettingsPage');
+    const option = page.getByRole('checkbox', { name: t.SHOW_STYLE_NAMES });
+    await option.click();
+    await expect.poll(() => option.getAttribute('aria-checked')).toBe('true');
+    await pressBack(page);
+    await waitForPage(page, 'ListMasterPage');
+    await openEditor(page);
+    await screenshot(page, `layout-names-${lang}-${orientation}`);
+
+    const after = await carousel(page);
+    expect(after.cells).toEqual(
+      names.map((label) => ({ label, caption: label, whole: true, underPicture: true })),
+    );
+    expect([after.carousel, after.centred]).toEqual([before.carousel, before.centred]);
+    const { behind, text } = await drawnColours(page, '.swiper-slide-active .style-name');
+    expect(contrast(text, behind)).toBeGreaterThanOrEqual(4.5);
+
+    // A tap on a side cell's name is a tap on the cell: its style comes, and the cell to the middle.
+    const name = (await editor(page).locator('.style-cell').nth(1).locator('.style-name').boundingBox())!;
+    const x = (Math.max(name.x, 0) + Math.min(name.x + name.width, size.width)) / 2;
+    await page.touchscreen.tap(x, name.y + name.height / 2);
+    await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+    await expect.poll(() => activeCell(page)).toBe(1);
+    await settle(page, 500);
+    const centred = (await editor(page).locator('.swiper-slide-active .style-cell').boundingBox())!;
+    expect(Math.abs(centred.x + centred.width / 2 - size.width / 2)).toBeLessThan(2);
   });
 });
 

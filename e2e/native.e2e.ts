@@ -10,6 +10,8 @@ import {
   activePage,
   blockCatalogue,
   editorPicture,
+  fileBytes,
+  largePhotos,
   loadingShown,
   makePhoto,
   openApp,
@@ -389,11 +391,6 @@ describe('native shell: a picture shared by another app', () => {
         {},
       ],
       [
-        'a picture over the size limit',
-        { files: [{ uri: SHARED, type: 'image/jpeg', size: 64 * 1024 * 1024 }] },
-        {},
-      ],
-      [
         // The plugin reports only what the sender granted Mirelo the reading of.
         'a picture its sender granted no reading of',
         { files: [{ uri: SECOND, type: 'image/jpeg' }], grantRead: false },
@@ -416,6 +413,37 @@ describe('native shell: a picture shared by another app', () => {
       expect(await stackPages(page), name).toEqual(['ListMasterPage']);
     }
   });
+
+  test.each<[NativePlatform, string]>([
+    ['android', SHARED],
+    ['ios', 'file:///private/var/mobile/Containers/Shared/AppGroup/0C1D2E3F/Library/Caches/shared/77.jpeg'],
+  ])(
+    '%s: a photo larger than the servers take opens as the gallery opens it, a 30 MP and a 68 MB JPEG',
+    async (platform, uri) => {
+      for (const photo of await largePhotos()) {
+        // A phone each: a third opening of the editor would bring the rating dialog.
+        const { page, device } = await nativePhone(platform);
+        await openHome(page);
+        await pickFile(page, () => homeButton(page, 'Gallery').click(), photo.path);
+        const picked = await fileBytes(page, (await editorPicture(page)).src);
+        await device.pressBack(page);
+        await waitForPage(page, 'ListMasterPage');
+
+        const bytes = await readFile(photo.path);
+        await device.share(
+          { files: [{ uri, type: 'image/jpeg', name: 'IMG_77.JPG', size: bytes.length }] },
+          { [uri]: bytes },
+          page,
+        );
+        const shared = await editorPicture(page);
+        expect([shared.width, shared.height], photo.name).toEqual(photo.shown);
+        expect((await fileBytes(page, shared.src)).equals(picked), photo.name).toBe(true);
+        expect(await toasts(page), photo.name).toEqual([]);
+        await page.context().close();
+      }
+    },
+    180_000,
+  );
 
   test('iOS, cold: the share extension’s copy opens in the editor', async () => {
     const { page, device } = await nativePhone('ios');

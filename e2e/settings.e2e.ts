@@ -31,6 +31,7 @@ const SAVE = 'Save my shots to the photo album';
 const NOTIFY = 'Tell me about new styles';
 const PAINT = 'Paint on this phone';
 const PAINT_HINT = 'Faster on mobile data, works offline, and your photo never leaves the phone.';
+const NAMES = 'Show style names';
 
 describe('settings', () => {
   test('lists its rows in order, with the defaults off and on', async () => {
@@ -46,6 +47,7 @@ describe('settings', () => {
       SAVE,
       NOTIFY,
       PAINT + PAINT_HINT,
+      NAMES,
       'Mirelo',
       'Rate the app',
       'Visit our web site',
@@ -55,6 +57,7 @@ describe('settings', () => {
     ]);
     expect(await option(page, SAVE).getAttribute('aria-checked')).toBe('false');
     expect(await option(page, NOTIFY).getAttribute('aria-checked')).toBe('true');
+    expect(await option(page, NAMES).getAttribute('aria-checked')).toBe('false');
     // The line under the painting switch describes it; its name is the label alone.
     const paint = option(page, PAINT);
     expect(await paint.getAttribute('aria-checked')).toBe('false');
@@ -126,6 +129,7 @@ describe('settings', () => {
         "M'avertir des nouveaux styles",
         'Peindre sur ce téléphone' +
           'Plus rapide en données mobiles, fonctionne hors ligne, et votre photo ne quitte jamais le téléphone.',
+        'Afficher le nom des styles',
         'Mirelo',
       ],
     ],
@@ -138,6 +142,7 @@ describe('settings', () => {
         'Avisarme de nuevos estilos',
         'Pintar en este teléfono' +
           'Más rápido con datos móviles, funciona sin conexión y tu foto nunca sale del teléfono.',
+        'Mostrar el nombre de los estilos',
         'Mirelo',
       ],
     ],
@@ -148,7 +153,7 @@ describe('settings', () => {
     const rows = await page
       .locator('.settings-list > *')
       .evaluateAll((els) => els.map((el) => el.textContent?.trim()));
-    expect(rows.slice(0, 5)).toEqual(firstRows);
+    expect(rows.slice(0, 6)).toEqual(firstRows);
     expect(await option(page, firstRows[1]!).getAttribute('aria-checked')).toBe('false');
     await screenshot(page, `settings-${locale}`);
   });

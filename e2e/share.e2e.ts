@@ -1,12 +1,16 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { SHARE_FILES_FIELD } from '../src/platform/share-target/web-target';
 import {
   activePage,
   editorPicture,
+  fileBytes,
+  LARGE_PHOTO_MAKER,
+  largePhotos,
   makePhoto,
+  pickFile,
   openHome,
   pressBack,
   screenshot,
@@ -29,12 +33,16 @@ const UNREADABLE = 'This file is not a picture Mirelo can open.';
 
 const phone = usePhones();
 
-/** A file of the share: its bytes, or a size of zeros after a few first bytes (for large ones). */
-type SharedPart =
-  | { name: string; type: string; bytes: Buffer }
-  | { name: string; type: string; zeros: number; head: number[] };
+/** A file of the share: one on disk, or bytes under a name. Its type is the one its name tells. */
+type SharedPart = { path: string } | { name: string; bytes: Buffer };
 
-/** Posts a share to the share target from the page, as the share sheet does, and waits for the app. */
+const partsDir = resolve(import.meta.dirname, '../.cache/e2e/fixtures/shared');
+
+/**
+ * Posts a share to the share target from the page, as the share sheet does, and waits for the app.
+ * The files are chosen in the form's file input as a person would, from disk (so that a file of
+ * many megabytes is not copied through the test).
+ */
 async function share(page: Page, files: SharedPart[], texts: Record<string, string> = {}): Promise<void> {
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
@@ -42,43 +50,37 @@ async function share(page: Page, files: SharedPart[], texts: Record<string, stri
   });
   const target = manifest.json.share_target;
   const action = new URL(target.action, manifest.url).href;
-  const parts = files.map((f) => ('bytes' in f ? { ...f, bytes: f.bytes.toString('base64') } : f));
+  const paths = await Promise.all(
+    files.map(async (f, i) => {
+      if ('path' in f) return f.path;
+      const dir = resolve(partsDir, String(i));
+      await mkdir(dir, { recursive: true });
+      await writeFile(resolve(dir, f.name), f.bytes);
+      return resolve(dir, f.name);
+    }),
+  );
   await page.evaluate(
-    ({ action, method, enctype, field, parts, texts }) => {
+    ({ action, method, enctype, field, texts }) => {
       const form = document.createElement('form');
-      Object.assign(form, { action, method, enctype });
+      Object.assign(form, { action, method, enctype, id: 'test-share' });
       const input = Object.assign(document.createElement('input'), {
         type: 'file',
         name: field,
         multiple: true,
+        id: 'test-share-files',
       });
-      const list = new DataTransfer();
-      for (const part of parts) {
-        let bytes: Uint8Array;
-        if ('bytes' in part) bytes = Uint8Array.from(atob(part.bytes), (c) => c.charCodeAt(0));
-        else {
-          bytes = new Uint8Array(part.zeros);
-          bytes.set(part.head);
-        }
-        list.items.add(new File([bytes as BlobPart], part.name, { type: part.type }));
-      }
-      input.files = list.files;
       form.append(input);
       for (const [name, value] of Object.entries(texts)) {
         form.append(Object.assign(document.createElement('input'), { type: 'hidden', name, value }));
       }
       document.body.append(form);
-      // After this call has returned: the page goes away with the post.
-      setTimeout(() => form.submit(), 0);
     },
-    {
-      action,
-      method: target.method,
-      enctype: target.enctype,
-      field: target.params.files[0].name,
-      parts,
-      texts,
-    },
+    { action, method: target.method, enctype: target.enctype, field: target.params.files[0].name, texts },
+  );
+  if (paths.length) await page.setInputFiles('#test-share-files', paths);
+  // After this call has returned: the page goes away with the post.
+  await page.evaluate(() =>
+    setTimeout(() => (document.getElementById('test-share') as HTMLFormElement).submit(), 0),
   );
   await page.waitForURL((url) => url.searchParams.has('share') || url.pathname.endsWith('/'), {
     waitUntil: 'load',
@@ -95,9 +97,7 @@ async function installed(): Promise<Page> {
 }
 
 const jpeg = async (name: string, width: number, height: number, orientation?: number) => ({
-  name: `${name}.jpg`,
-  type: 'image/jpeg',
-  bytes: await readFile(await makePhoto(`share-${name}`, { width, height, orientation })),
+  path: await makePhoto(`share-${name}`, { width, height, orientation }),
 });
 
 describe('web share target', () => {
@@ -152,36 +152,55 @@ describe('web share target', () => {
     expect(await editorPicture(page)).toMatchObject({ width: 800, height: 600 });
   });
 
+  test('a photo larger than the servers take opens as the gallery opens it: a 30 MP and a 68 MB JPEG', async () => {
+    for (const photo of await largePhotos()) {
+      const page = await installed();
+      await pickFile(
+        page,
+        () => page.getByRole('button', { name: 'Gallery', exact: true }).click(),
+        photo.path,
+      );
+      // (The share restarts the app, whose start removes the pick's file.)
+      const picked = await fileBytes(page, (await editorPicture(page, { served: true })).src);
+      await pressBack(page);
+      await waitForPage(page, 'ListMasterPage');
+
+      await share(page, [{ path: photo.path }]);
+      const shared = await editorPicture(page, { served: true });
+      expect([shared.width, shared.height], photo.name).toEqual(photo.shown);
+      expect(await toasts(page), photo.name).toEqual([]);
+      // The same picture as the pick's, upright, scaled and without the phone's metadata.
+      const bytes = await fileBytes(page, shared.src);
+      expect(bytes.equals(picked), photo.name).toBe(true);
+      expect(bytes.includes(LARGE_PHOTO_MAKER), photo.name).toBe(false);
+      await page.context().close();
+    }
+  }, 180_000);
+
   test('what does not open: the toast, and the home screen stays; of several files the first picture opens', async () => {
-    const tooManyPixels = await sharp({
-      create: { width: 6000, height: 4001, channels: 3, background: '#808080' },
-    })
-      .png({ compressionLevel: 9 })
-      .toBuffer();
     const cases: Array<[string, SharedPart[], Record<string, string>, 'toast' | [number, number]]> = [
       ['a text with no file', [], { text: 'Look at this', url: 'https://example.com/' }, 'toast'],
       [
         'a file named a picture that is not one',
-        [{ name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.from('hello') }],
+        [{ name: 'a.jpg', bytes: Buffer.from('hello') }],
         {},
         'toast',
       ],
       [
-        'a picture of more pixels than the servers take',
-        [{ name: 'big.png', type: 'image/png', bytes: tooManyPixels }],
-        {},
-        'toast',
-      ],
-      [
-        'a file larger than the servers take',
-        [{ name: 'huge.jpg', type: 'image/jpeg', zeros: 21 * 1024 * 1024, head: [0xff, 0xd8, 0xff, 0xe0] }],
+        'a file larger than the servers take that is not a picture either',
+        [
+          {
+            name: 'huge.jpg',
+            bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(21 << 20)]),
+          },
+        ],
         {},
         'toast',
       ],
       [
         'several files: the first picture',
         [
-          { name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('notes') },
+          { name: 'notes.txt', bytes: Buffer.from('notes') },
           await jpeg('first', 640, 480),
           await jpeg('second', 300, 200),
         ],
@@ -213,7 +232,7 @@ describe('web share target: who may post to it', () => {
   test('a page of another origin that posts a picture to it is refused, and nothing of it is kept', async () => {
     const page = await installed();
     const action = new URL('share-target', page.url()).href;
-    const photo = (await jpeg('cross-origin', 640, 480)).bytes.toString('base64');
+    const photo = (await readFile((await jpeg('cross-origin', 640, 480)).path)).toString('base64');
     // Any site the user visits: here one of an origin of its own, which fills a file input and posts it.
     await page
       .context()

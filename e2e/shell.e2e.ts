@@ -249,6 +249,31 @@ describe('languages', () => {
     await screenshot(page, `shell-settings-${lang}`);
   });
 
+  test('in French the exit question keeps its question mark on the line of its last word', async () => {
+    const fr = texts('fr');
+    const page = await phone({ locale: 'fr-FR', screen: { width: 390, height: 844 } });
+    await openFirstStart(page);
+    await button(page, fr.TUTORIAL_SKIP_BUTTON!).click();
+    await waitForPage(page, 'ListMasterPage');
+    await pressBack(page);
+    await waitForAlerts(page, 1);
+    const lines = await page.locator('ion-alert .alert-message').evaluate((el) => {
+      // The top of the line each character is drawn on.
+      const text = el.firstChild as Text;
+      const range = document.createRange();
+      return [...text.data].map((c, i) => {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return { c, top: Math.round(range.getBoundingClientRect().top) };
+      });
+    });
+    expect(lines.map((l) => l.c).join('')).toBe(fr.EXIT_MESSAGE);
+    const [mark, space, word] = lines.slice(-3).reverse();
+    expect([mark!.c, space!.c]).toEqual(['?', '\u202f']);
+    expect(mark!.top).toBe(word!.top);
+    await screenshot(page, 'shell-exit-dialog-fr');
+  });
+
   test('a language without texts shows English', async () => {
     const page = await phone({ locale: 'de-DE' });
     await openApp(page);

@@ -55,8 +55,7 @@ const FLOORS: Record<string, Floor[]> = {
   Comic: ['grey'],
   // Its palette is the point.
   PopArt: [],
-  // Misses 'darks': pixels darker than 60 up to 36 points above the photo's (baboon, boats, chelsea).
-  Woodcut: ['tone', 'grey'],
+  Woodcut: ['tone', 'darks', 'grey'],
   Pointillism: ['grey'],
   StainedGlass: ['grey'],
 };

@@ -40,10 +40,10 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   Watercolour: ['4', '3694410bde14'],
   PencilSketch: ['4', '11c741039555'],
   ColourPencil: ['4', '7cdd0973b9ac'],
-  Charcoal: ['3', '03542cd8d36b'],
-  Comic: ['3', '72e6ed6e0efe'],
+  Charcoal: ['4', 'ce6d6933d84c'],
+  Comic: ['4', 'b2369d6da9d1'],
   PopArt: ['4', '1b41e4edd20c'],
-  Woodcut: ['3', 'd910a6ecb44d'],
+  Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['4', 'a4d03c33f599'],
   StainedGlass: ['4', 'b3c69e506eb4'],
 };

@@ -1,17 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { BUILTIN_STYLES } from '../../common/styles';
 import { FakeTranslate } from '../test-support';
 import { SETTINGS_TEXT_KEYS } from './settings/settings';
 import { TUTORIAL_TEXT_KEYS } from './tutorial/tutorial';
 import { LIST_MASTER_TEXT_KEYS } from './list-master/list-master';
-import { EDITOR_TEXT_DEFAULTS, TEXTS } from './item-detail/messages';
+import { EDITOR_MESSAGE_KEYS, EDITOR_TEXT_DEFAULTS, TEXTS } from './item-detail/messages';
+import { RATING_TEXTS } from './item-detail/rating-prompt';
+import { styleNameKey } from './item-detail/style-names';
 import { OFFLINE_MESSAGE, SHARED_FILE_UNREADABLE_MESSAGE } from './list-master/list-master';
 import { TUTORIAL_TEXTS } from './tutorial/tutorial';
 import { CROPPER_TEXTS } from '../platform/cropper/browser';
 import { RATING_TEXT_KEYS } from '../platform/rating/browser';
 import { EXIT_CANCEL, EXIT_CLOSE, EXIT_MESSAGE, EXIT_TITLE } from '../shell/app-root';
 import { SCREEN_TITLE_KEYS } from '../shell/page-stack';
-import { EDITOR_MESSAGE_KEYS, screenText } from './texts';
+import { screenText } from './texts';
 
 const LANGS = ['en', 'fr', 'es'] as const;
 const files = Object.fromEntries(
@@ -48,25 +51,14 @@ describe('text files', () => {
       'EXIT_TITLE',
       'OFFLINE',
       'SHARED_FILE_UNREADABLE',
+      // Every style the servers and the phone paint has a name.
+      ...BUILTIN_STYLES.map((style) => styleNameKey(style.name)),
     ];
     expect(used.filter((key) => !(key in files.en))).toEqual([]);
   });
 
-  it('name the icon buttons in English exactly', () => {
-    const names = Object.fromEntries(Object.entries(files.en).filter(([k]) => k.startsWith('A11Y_')));
-    expect(names).toMatchObject({
-      A11Y_GALLERY: 'Gallery',
-      A11Y_CAMERA: 'Camera',
-      A11Y_SETTINGS: 'Settings',
-      A11Y_SHARE: 'Share',
-      A11Y_WEBSITE: 'Web site',
-      A11Y_INSTAGRAM: 'Instagram',
-      A11Y_FACEBOOK: 'Facebook',
-      A11Y_TWITTER: 'Twitter',
-      A11Y_SAVE: 'Save',
-      A11Y_CROP: 'Crop',
-      A11Y_OTHER_APPS: 'Other apps',
-    });
+  it('hold in English the names the editor shows while they load, so that no name changes once they have', () => {
+    expect(files.en).toMatchObject(EDITOR_TEXT_DEFAULTS);
   });
 
   it('hold the messages, dialogs and fixed texts in English word for word', () => {
@@ -83,12 +75,12 @@ describe('text files', () => {
       TUTORIAL_READY: TUTORIAL_TEXTS.TUTORIAL_READY,
       TUTORIAL_CONTINUE: TUTORIAL_TEXTS.TUTORIAL_CONTINUE,
       ...CROPPER_TEXTS,
-      RATE_DIALOG_TITLE: 'Are you enjoying %@?',
-      RATE_DIALOG_MESSAGE:
-        'If you enjoy using %@, would you mind taking a moment to rate it? Thanks so much!',
-      RATE_DIALOG_NO: 'No, Thanks',
-      RATE_DIALOG_LATER: 'Remind Me Later',
-      RATE_DIALOG_RATE: 'Rate It Now',
+      ...Object.fromEntries(
+        Object.entries(RATING_TEXT_KEYS).map(([name, key]) => [
+          key,
+          RATING_TEXTS[name as keyof typeof RATING_TEXTS],
+        ]),
+      ),
     };
     expect(files.en).toMatchObject(english);
     expect(files.en.IMAGE_SAVED).toBe('Image saved to album succesfully.');
@@ -101,12 +93,68 @@ describe('text files', () => {
     const untranslated = Object.keys(files.en).filter(
       (key) => !SAME_EVERYWHERE.has(key) && files[lang][key] === files.en[key],
     );
-    // "General" is Spanish too.
-    expect(untranslated).toEqual(lang === 'es' ? ['GENERAL'] : []);
+    // "General" is Spanish too, and "Pop art" French.
+    expect(untranslated).toEqual(lang === 'es' ? ['GENERAL'] : ['STYLE_PopArt']);
     for (const [key, text] of Object.entries(files.en)) {
       const marks = (t: unknown) => String(t).split('%@').length;
       expect(marks(files[lang][key]), `${lang} ${key}`).toBe(marks(text));
     }
+  });
+});
+
+/** U+00A0, the no-break space that French sets before ":". */
+const NBSP = '\u00a0';
+/** U+202F, the narrow no-break space that French sets before "?", "!" and ";". */
+const NNBSP = '\u202f';
+
+/**
+ * Where a text breaks its language's rules for the marks "?", "!", ":" and ";": in French each comes
+ * after its no-break space (and that space after a word); in Spanish none has a space before it, and
+ * each "?" and "!" closes a question or an exclamation that "¿" or "¡" opened.
+ */
+function punctuationFaults(lang: 'fr' | 'es', text: string): string[] {
+  const faults: string[] = [];
+  const open = { '?': 0, '!': 0 };
+  [...text].forEach((c, i, chars) => {
+    const at = `"${c}" at ${i}`;
+    if (c === '¿' || c === '¡') open[c === '¿' ? '?' : '!']++;
+    if (!'?!:;'.includes(c)) return;
+    const before = chars[i - 1] ?? '';
+    if (lang === 'fr') {
+      const wanted = c === ':' ? NBSP : NNBSP;
+      if (before !== wanted) faults.push(`${at} after ${JSON.stringify(before)}`);
+      else if (/\s/.test(chars[i - 2] ?? ' ')) faults.push(`${at} after two spaces`);
+    } else {
+      if (/\s/.test(before)) faults.push(`${at} after a space`);
+      if ((c === '?' || c === '!') && open[c]-- === 0) faults.push(`${at} opened by nothing`);
+    }
+  });
+  for (const [mark, left] of Object.entries(open)) if (left > 0) faults.push(`${left} "${mark}" left open`);
+  return faults;
+}
+
+describe('French and Spanish punctuation', () => {
+  it.each(['fr', 'es'] as const)('every %s text keeps to its rules', (lang) => {
+    const faults = Object.entries(files[lang]).flatMap(([key, text]) =>
+      punctuationFaults(lang, String(text)).map((fault) => `${key}: ${fault}`),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it.each<['fr' | 'es', string, string[]]>([
+    ['fr', `Vous aimez %@${NNBSP}? Merci${NNBSP}!`, []],
+    ['fr', `Plus rapide${NBSP}: peignez${NNBSP}; ici`, []],
+    ['fr', 'Voulez-vous fermer l’application ?', ['"?" at 33 after " "']],
+    ['fr', 'Erreur\u00a0!', ['"!" at 7 after "\u00a0"']],
+    ['fr', `Rapide${NNBSP}:`, ['":" at 7 after "\u202f"']],
+    ['fr', `Oui ${NNBSP}!`, ['"!" at 5 after two spaces']],
+    ['fr', 'Fin!', ['"!" at 3 after "n"']],
+    ['es', 'Si te gusta, ¿te importaría? ¡Muchas gracias!', []],
+    ['es', '¿Quieres cerrar ?', ['"?" at 16 after a space']],
+    ['es', 'Inténtalo más tarde!', ['"!" at 19 opened by nothing']],
+    ['es', '¡Comprueba tu conexión', ['1 "!" left open']],
+  ])('%s "%s"', (lang, text, faults) => {
+    expect(punctuationFaults(lang, text)).toEqual(faults);
   });
 });
 

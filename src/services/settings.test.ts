@@ -12,6 +12,7 @@ describe('Settings', () => {
       save_photos: false,
       notify_new_style: true,
       paint_on_device: false,
+      show_style_names: false,
     });
     expect(store.writes).toEqual([]);
     expect(await settings.getValue('notify_new_style')).toEqual({ ok: true, value: true });
@@ -30,6 +31,7 @@ describe('Settings', () => {
       save_photos: true,
       notify_new_style: true,
       paint_on_device: false,
+      show_style_names: false,
     });
   });
 
@@ -66,6 +68,7 @@ describe('Settings', () => {
       save_photos: false,
       notify_new_style: false,
       paint_on_device: false,
+      show_style_names: false,
     });
   });
 

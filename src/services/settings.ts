@@ -6,6 +6,8 @@ export interface SettingsRecord {
   notify_new_style: boolean;
   /** Built-in styles are painted on the device, with no upload (and offline). */
   paint_on_device: boolean;
+  /** The editor's carousel shows each style's name under its picture. */
+  show_style_names: boolean;
   [key: string]: StoreValue;
 }
 
@@ -13,6 +15,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = {
   save_photos: false,
   notify_new_style: true,
   paint_on_device: false,
+  show_style_names: false,
 };
 
 /**

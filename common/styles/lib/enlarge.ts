@@ -160,6 +160,11 @@ export class RowUpsampler {
    * placed in the whole picture's, then in the source's, where a band's crop ends (only rows of its
    * overlap reach past it).
    */
+  /** The two rows of the source that row y is made from (the same one twice at the ends). */
+  sourceRows(y: number): [first: number, second: number] {
+    return [this.sourceRow(y, 0), this.sourceRow(y, 1)];
+  }
+
   private sourceRow(y: number, second: 0 | 1): number {
     const whole = Math.min(this.workRows - 1, Math.floor(this.sourceAt(y)));
     const last = this.sh - 1;

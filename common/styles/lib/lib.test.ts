@@ -21,7 +21,7 @@ import { erode } from './morphology';
 import { hash2, mulberry32 } from './random';
 import { downsample, downsampleLuma } from './reduce';
 import { paperTile } from './texture';
-import { workingCopy, workingCopyWithLuma, workingLumaStretchLut } from './working-copy';
+import { workingCopy, workingCopyWithLuma } from './working-copy';
 
 function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = mulberry32(seed);
@@ -586,25 +586,6 @@ describe('engine-independent maths', () => {
     expect(() => exp(800)).toThrow(RangeError);
     expect(tanh(40)).toBe(1);
     expect(tanh(-40)).toBe(-1);
-  });
-});
-
-describe('stretch tables from samples alone', () => {
-  // Sizes whose working copies are not reduced, halved, or reduced by 3 with partial blocks.
-  it.each([
-    [333, 217, 0.005],
-    [2048, 1536, 0.02],
-    [2049, 1537, 0.01],
-    [3001, 1999, 0.02],
-  ])('are the tables of the whole planes (%i x %i)', (w, h, clip) => {
-    // Uneven light, so that the stretch has something to do.
-    const img = randomImage(w, h, w ^ h);
-    for (let i = 0; i < img.data.length; i++)
-      img.data[i] = 40 + (img.data[i]! >> 2) + (i / img.data.length) * 100;
-    const working = workingCopy(luma(img), w, h, 1).data;
-    const hist = new Uint32Array(256);
-    for (let i = 0; i < working.length; i += 4) hist[working[i]!]!++;
-    expect(workingLumaStretchLut(img, clip)).toEqual(stretchOfHistogram(hist, clip));
   });
 });
 

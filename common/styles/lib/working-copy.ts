@@ -1,7 +1,6 @@
 import type { Frame, RgbImage } from '../types';
-import { stretchOfHistogram } from './colour';
 import { type Placement, RowUpsampler, upsample } from './enlarge';
-import { lumaOf, luma256 } from './luma';
+import { luma256 } from './luma';
 import { downsample, downsampleLuma, reducedSize } from './reduce';
 import { sizeScale, wholeFrame } from './image';
 
@@ -167,34 +166,4 @@ export function workingCopyWithLuma(
     source: placement(width, height, factor, frame),
     luma: lum,
   };
-}
-
-/**
- * The table that stretches the luma of the whole picture's working copy so that its darkest and
- * lightest `clip` fraction map to 0 and 255 (see `stretchOfHistogram`), from every 4th of its blocks:
- * only the pixels of those blocks are read, a fraction of the work, for a survey.
- */
-export function workingLumaStretchLut(image: RgbImage, clip: number, target = 1024): Uint8Array {
-  const { width, height, data } = image;
-  const factor = workingFactor(width, height, target);
-  const { width: sw, height: sh } = reducedSize(width, height, factor);
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < sw * sh; i += 4) {
-    const bx = i % sw;
-    const by = (i - bx) / sw;
-    const x0 = bx * factor;
-    const y0 = by * factor;
-    const x1 = Math.min(width, x0 + factor);
-    const y1 = Math.min(height, y0 + factor);
-    let sum = 0;
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0, p = (y * width + x0) * 3; x < x1; x++, p += 3) {
-        sum += lumaOf(data[p]!, data[p + 1]!, data[p + 2]!);
-      }
-    }
-    // As `downsample` rounds a block (`halve` agrees for whole blocks of four).
-    const n = (y1 - y0) * (x1 - x0);
-    hist[Math.floor((sum + (n >> 1)) / n)]!++;
-  }
-  return stretchOfHistogram(hist, clip);
 }

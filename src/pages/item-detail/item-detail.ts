@@ -21,6 +21,7 @@ import { warmPainter } from './paint-on-device';
 import { startRatingPrompt } from './rating-prompt';
 import { cropImage, pictureToSave, saveToAlbum, type EditorPictures } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
+import { StyleNames } from './style-names';
 import { StyleRequest } from './style-request';
 import { StyleTaps } from './style-taps';
 
@@ -52,6 +53,8 @@ export class ItemDetailPage implements PageLifecycle {
 
   // The styles and their requests (style-request.ts).
   slides: Slide[] = [];
+  /** What each cell is called, and whether its name shows under its picture (style-names.ts). */
+  readonly styleNames: StyleNames;
   readonly config: CarouselConfig = CAROUSEL_CONFIG;
   readonly fileTransfer: UploadClient;
   /** The editor's own server access. */
@@ -84,6 +87,7 @@ export class ItemDetailPage implements PageLifecycle {
     this.fileTransfer = markRaw(services.upload);
     this.api = markRaw(new Api(services.http, services.config));
     this.cacheService = markRaw(services.cacheService);
+    this.styleNames = new StyleNames(own);
     const imageURI = typeof params.imageURI === 'string' ? params.imageURI : '';
     this.imageURI = imageURI;
     this.imageDstURI = imageURI;

@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { cancelled, FakeTranslate, flush, httpFailure, makeTestServices } from '../../test-support';
 import { openEditor, styled, type OpenedEditor } from '../../test-support/editor';
-import { EDITOR_MESSAGE_KEYS } from '../texts';
-import { TEXTS, type EditorMessage } from './messages';
+import { EDITOR_MESSAGE_KEYS, TEXTS, type EditorMessage } from './messages';
 
 const files = Object.fromEntries(
   ['en', 'fr', 'es'].map((lang) => [

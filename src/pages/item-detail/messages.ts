@@ -1,7 +1,7 @@
 import type { ToastAction } from '../../platform/toast';
 import type { TranslateService } from '../../platform/translate';
 import type { AppServices } from '../../shell/app-services';
-import { EDITOR_MESSAGE_KEYS, screenText } from '../texts';
+import { screenText } from '../texts';
 
 /** Every message the editor shows, by name, in English. */
 export const TEXTS = {
@@ -26,6 +26,28 @@ export const TEXTS = {
 } as const;
 
 export type EditorMessage = keyof typeof TEXTS;
+
+/** The text key of each message. The English file holds each one exactly as `TEXTS` words it. */
+export const EDITOR_MESSAGE_KEYS = {
+  loadingStyles: 'LOADING_STYLES',
+  stylesError: 'STYLES_ERROR',
+  offline: 'OFFLINE',
+  writeError: 'WRITE_ERROR',
+  securityError: 'SECURITY_ERROR',
+  connectionError: 'CONNECTION_ERROR',
+  savingImage: 'SAVING_IMAGE',
+  loadingImage: 'LOADING_IMAGE',
+  compositeError: 'COMPOSITE_ERROR',
+  saved: 'IMAGE_SAVED',
+  saveError: 'SAVE_ERROR',
+  cropped: 'IMAGE_CROPPED',
+  notCropped: 'IMAGE_NOT_CROPPED',
+  noFacebook: 'NO_FACEBOOK',
+  noInstagram: 'NO_INSTAGRAM',
+  noTwitter: 'NO_TWITTER',
+  paintTip: 'PAINT_ON_DEVICE_TIP',
+  shareDownloaded: 'SHARE_DOWNLOADED',
+} as const satisfies Record<EditorMessage, string>;
 
 /**
  * A message in the user's language: the one lookup for the editor's toasts and overlay texts. It

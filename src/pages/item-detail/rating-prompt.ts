@@ -11,7 +11,7 @@ import type { AppServices } from '../../shell/app-services';
 export type RatingPromptDeps = Pick<AppServices, 'rating' | 'store' | 'config' | 'log'>;
 
 /** The rating dialog's texts; the rating service puts the app's name in place of "%@". */
-const RATING_TEXTS: RatingTexts = {
+export const RATING_TEXTS: RatingTexts = {
   title: 'Are you enjoying %@?',
   message: 'If you enjoy using %@, would you mind taking a moment to rate it? Thanks so much!',
   cancelButtonLabel: 'No, Thanks',

@@ -403,32 +403,24 @@ describe('home screen: a picture shared by another app', () => {
     expect(pushes(s)).toHaveLength(1);
   });
 
+  it.each<[string, string, Uint8Array]>([
+    ['more bytes than the servers take', 'image/jpeg', new Uint8Array(20 * 1024 * 1024 + 1).fill(0xff)],
+    ['more pixels than the servers take', 'image/png', pngHeader(6000, 4001)],
+  ])('a picture of %s goes to the import as it is, as a gallery pick does', async (_name, type, bytes) => {
+    const { s } = setup();
+    s.shareTarget.share([put(s, 'a', bytes, type)]);
+    await flush();
+    expect(s.camera.imports).toHaveLength(1);
+    expect(Buffer.from(await s.camera.imports[0]!.picture.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(s.toast.shown).toEqual([]);
+    expect(pushes(s)).toHaveLength(1);
+  });
+
   it.each<[string, (s: TestServices) => Parameters<TestServices['shareTarget']['share']>, boolean]>([
     ['a text with no file', () => [[], true], false],
     ['no file that may be a picture', (s) => [[put(s, 'a.pdf', '%PDF-1.7', 'application/pdf')]], false],
-    ['a file labelled a picture that is not one', (s) => [[put(s, 'a.jpg', 'just some text')]], false],
-    [
-      'a picture of a kind the app cannot read',
-      (s) => [[put(s, 'a.heic', '\0\0\0\x18ftypheic', 'image/heic')]],
-      false,
-    ],
-    [
-      'a picture larger than the servers take, by its stated size',
-      (s) => [[{ ...put(s, 'a.jpg', JPEG_640), size: 20 * 1024 * 1024 + 1 }]],
-      false,
-    ],
-    [
-      'a picture larger than the servers take, once read',
-      (s) => [[put(s, 'a.jpg', new Uint8Array(20 * 1024 * 1024 + 1).fill(0xff))]],
-      false,
-    ],
-    [
-      'a picture of more pixels than the servers take',
-      (s) => [[put(s, 'a.png', pngHeader(6000, 4001), 'image/png')]],
-      false,
-    ],
     ['a file that cannot be read', () => [[{ url: 'mem://shared/gone.jpg', type: 'image/jpeg' }]], false],
-    ['a picture the camera service cannot decode', (s) => [[put(s, 'a.jpg', JPEG_640)]], true],
+    ['a file the import cannot read as a picture', (s) => [[put(s, 'a.jpg', 'just some text')]], true],
   ])('%s: the toast, and the home screen stays', async (_name, make, imported) => {
     const { s } = setup();
     await s.pageStack.setRoot('ListMasterPage');

@@ -47,8 +47,14 @@ describe('settings screen: opening', () => {
       save_photos: false,
       notify_new_style: true,
       paint_on_device: false,
+      show_style_names: false,
     });
-    expect(page.form).toEqual({ save_photos: false, notify_new_style: true, paint_on_device: false });
+    expect(page.form).toEqual({
+      save_photos: false,
+      notify_new_style: true,
+      paint_on_device: false,
+      show_style_names: false,
+    });
     expect(page.text('GENERAL')).toBe('General');
     expect(merge).not.toHaveBeenCalled();
   });
@@ -88,12 +94,18 @@ describe('settings screen: opening', () => {
     first.page.setOption('save_photos', true);
     first.page.setOption('notify_new_style', false);
     first.page.setOption('paint_on_device', true);
+    first.page.setOption('show_style_names', true);
     await flush();
     // A new screen on the same store.
     const again = new SettingsPage(first.s, {});
     again.willEnter();
     await flush();
-    expect(again.form).toEqual({ save_photos: true, notify_new_style: false, paint_on_device: true });
+    expect(again.form).toEqual({
+      save_photos: true,
+      notify_new_style: false,
+      paint_on_device: true,
+      show_style_names: true,
+    });
   });
 });
 
@@ -104,11 +116,19 @@ describe('settings screen: switches', () => {
     page.toggle('notify_new_style');
     page.toggle('save_photos');
     page.toggle('paint_on_device');
+    page.toggle('show_style_names');
+    const all = (save: boolean, notify: boolean, paint: boolean, names: boolean) => ({
+      save_photos: save,
+      notify_new_style: notify,
+      paint_on_device: paint,
+      show_style_names: names,
+    });
     expect(merge.mock.calls.map((c) => c[0])).toEqual([
-      { save_photos: true, notify_new_style: true, paint_on_device: false },
-      { save_photos: true, notify_new_style: false, paint_on_device: false },
-      { save_photos: false, notify_new_style: false, paint_on_device: false },
-      { save_photos: false, notify_new_style: false, paint_on_device: true },
+      all(true, true, false, false),
+      all(true, false, false, false),
+      all(false, false, false, false),
+      all(false, false, true, false),
+      all(false, false, true, true),
     ]);
     await flush();
     const value = await s.settings.getValue('notify_new_style');

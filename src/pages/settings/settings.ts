@@ -5,7 +5,7 @@ import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 
 /** The options the screen has a switch for, in the order shown. */
-const SWITCH_KEYS = ['save_photos', 'notify_new_style', 'paint_on_device'] as const;
+const SWITCH_KEYS = ['save_photos', 'notify_new_style', 'paint_on_device', 'show_style_names'] as const;
 export type SwitchKey = (typeof SWITCH_KEYS)[number];
 
 export const SETTINGS_TEXT_KEYS = [
@@ -15,6 +15,7 @@ export const SETTINGS_TEXT_KEYS = [
   'NOTIFY_NEW_STYLE',
   'PAINT_ON_DEVICE',
   'PAINT_ON_DEVICE_HINT',
+  'SHOW_STYLE_NAMES',
   'RATE_APP',
   'OPEN_WEBSITE',
   'PRIVACY_POLICY',

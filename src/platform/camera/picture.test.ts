@@ -1,7 +1,7 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { orientedSize, readJpegFacts, withoutPersonalMetadata } from './jpeg';
-import { fitsAsItIs, fitWithin, type PictureFit } from './picture';
+import { fitsAsItIs, fitWithin, preparePicture, type PictureFit } from './picture';
 
 const REQUEST: PictureFit = { quality: 100, targetWidth: 2048, targetHeight: 2048, correctOrientation: true };
 
@@ -199,5 +199,93 @@ describe('the metadata a kept picture leaves behind', () => {
     const photo = await personal();
     expect(withoutPersonalMetadata(photo.subarray(0, photo.length - 2))).toBeNull();
     expect(withoutPersonalMetadata(await picture({ width: 8, height: 8, format: 'png' }))).toBeNull();
+  });
+});
+
+describe('how much of a picture is read into memory', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The file, and the size of each read of it (or of a slice of it) into memory. */
+  function counted(blob: Blob, reads: number[]): Blob {
+    return {
+      size: blob.size,
+      type: blob.type,
+      slice: (start?: number, end?: number) => counted(blob.slice(start, end), reads),
+      arrayBuffer: () => {
+        reads.push(blob.size);
+        return blob.arrayBuffer();
+      },
+    } as Blob;
+  }
+
+  /** The browser's decoder and canvas, which here decode to the header's size and encode anything. */
+  function stubBrowser(width: number, height: number): { drawn: number[][] } {
+    const drawn: number[][] = [];
+    vi.stubGlobal('createImageBitmap', async () => ({ width, height, close() {} }));
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {}
+        getContext() {
+          return { fillRect() {}, drawImage: (...args: number[]) => drawn.push(args.slice(1)) };
+        }
+        async convertToBlob() {
+          return new Blob(['encoded'], { type: 'image/jpeg' });
+        }
+      },
+    );
+    return { drawn };
+  }
+
+  /** SOI, `app` APP1 segments of 60 KB each (an editor's history, say), a frame, a scan header, data. */
+  function jpeg(width: number, height: number, o: { app?: number; data?: number } = {}): Uint8Array {
+    const app = Array.from({ length: o.app ?? 0 }, () => [
+      0xff,
+      0xe1,
+      0xea,
+      0x62,
+      ...new Array(60_000).fill(0x20),
+    ]);
+    const sof = [0xff, 0xc0, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0];
+    const sos = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0];
+    return Uint8Array.from([
+      0xff,
+      0xd8,
+      ...app.flat(),
+      ...sof,
+      ...sos,
+      ...new Array(o.data ?? 16).fill(0x11),
+      0xff,
+      0xd9,
+    ]);
+  }
+
+  it.each<[string, Uint8Array, 'header' | 'whole']>([
+    ['a 30 MP photo of 3 MB: its header only', jpeg(6708, 4472, { data: 3_000_000 }), 'header'],
+    ['a picture that fits: all of it, once', jpeg(1600, 1200, { data: 400_000 }), 'whole'],
+    [
+      'a picture that fits, with more metadata than the header read holds: all of it, once',
+      jpeg(1600, 1200, { app: 6 }),
+      'whole',
+    ],
+  ])('%s', async (_t, bytes, read) => {
+    const facts = readJpegFacts(bytes)!;
+    const { drawn } = stubBrowser(facts.width, facts.height);
+    const reads: number[] = [];
+    const file = counted(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), reads);
+    const prepared = await preparePicture(file, REQUEST);
+    if (!prepared.ok) throw new Error(prepared.error.message);
+    const before = [...reads];
+    const kept = new Uint8Array(await prepared.value.arrayBuffer());
+    if (read === 'header') {
+      expect(Math.max(...before)).toBe(256 * 1024);
+      expect(drawn).toEqual([[0, 0, 2048, 1365]]);
+    } else {
+      expect(before.filter((n) => n === bytes.length)).toHaveLength(1);
+      expect([drawn, readJpegFacts(kept)]).toEqual([[], facts]);
+    }
   });
 });

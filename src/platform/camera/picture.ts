@@ -44,18 +44,32 @@ export function fitsAsItIs(facts: JpegFacts, request: PictureFit): boolean {
 }
 
 /**
+ * How much of a file is read for its JPEG header: the segments before the first scan (the
+ * metadata, the tables, the frame) fit in it but for rare files, which are then read whole.
+ */
+const HEADER_BYTES = 256 * 1024;
+
+/**
  * The picture as the app keeps it for a request, for the camera, the gallery and any picture
  * handed to the app. A JPEG that fits (`fitsAsItIs`) and that this browser decodes to the size its
- * header gives keeps its bytes: the same file goes on, labelled as a JPEG. Any other picture is
- * decoded (upright, when the request asks for it), scaled down to fit the request's size and
- * encoded as a JPEG at the request's quality.
+ * header gives keeps its coded picture: the same file goes on without its personal metadata,
+ * labelled as a JPEG. Any other picture is decoded (upright, when the request asks for it), scaled
+ * down to fit the request's size and encoded as a JPEG at the request's quality.
+ *
+ * Only a file that may go on as it is gets read into memory whole; of any other (a phone's photo of
+ * many megabytes) only the header is, and the decoder reads the rest.
  */
 export async function preparePicture(picture: Blob, request: PictureFit): Promise<Result<Blob>> {
   let facts: JpegFacts | null;
-  let bytes: Uint8Array;
+  let bytes: Uint8Array | undefined;
   try {
-    bytes = new Uint8Array(await picture.arrayBuffer());
-    facts = readJpegFacts(bytes);
+    const head = new Uint8Array(await picture.slice(0, HEADER_BYTES).arrayBuffer());
+    facts = readJpegFacts(head);
+    if (!facts && head.length < picture.size && head[0] === 0xff && head[1] === 0xd8) {
+      bytes = new Uint8Array(await picture.arrayBuffer());
+      facts = readJpegFacts(bytes);
+    }
+    if (facts && fitsAsItIs(facts, request)) bytes ??= new Uint8Array(await picture.arrayBuffer());
   } catch (cause) {
     return fail('the chosen file cannot be read', { cause });
   }
@@ -69,7 +83,7 @@ export async function preparePicture(picture: Blob, request: PictureFit): Promis
   }
   try {
     if (!bitmap.width || !bitmap.height) return fail('the picture is empty');
-    if (facts && fitsAsItIs(facts, request)) {
+    if (facts && bytes && fitsAsItIs(facts, request)) {
       // A browser that did not turn the picture would not show it turned either.
       const shown = orientedSize(facts);
       const plain = withoutPersonalMetadata(bytes, facts);

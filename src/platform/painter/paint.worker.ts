@@ -116,6 +116,7 @@ async function handle(request: PaintRequest, post: (reply: PaintReply, transfer?
       return post({ id, kind: 'warmed', needed: true });
     }
     case 'prepare': {
+      warmedOn = undefined;
       keepSpare(request.spare);
       const style = styleNamed(request.style);
       const given = request.source ? await sourceImage(request.source, request.maxEdge) : kept;
@@ -139,6 +140,7 @@ async function handle(request: PaintRequest, post: (reply: PaintReply, transfer?
       return post({ id, kind: 'prepared', width, height, bands, survey, crops }, crops);
     }
     case 'band': {
+      warmedOn = undefined;
       const { job } = request;
       const height = job.band.to - job.band.from;
       const crop = {
@@ -218,10 +220,31 @@ async function warmStyle(style: Style, width: number, height: number): Promise<v
   const rows = Math.min(height, Math.ceil(WARM_ROWS / align) * align);
   const from = Math.floor((height - rows) / 2 / align) * align;
   const band: Band = { top: from, bottom: from + rows, from, to: from + rows };
-  // A survey of a small picture has the shape of a real one.
-  const survey = style.bands.survey?.(testPicture(64, 48));
-  const job: BandJob = { width, height, band, survey };
+  const job: BandJob = { width, height, band, survey: warmSurvey(style, width, height) };
   await paintBand(style, testPicture(width, rows), job);
+}
+
+/** The survey of a test picture that the last rounds warmed a style with, for the next ones. */
+let warmedOn: { style: string; width: number; height: number; survey: unknown } | undefined;
+
+/**
+ * What the style surveys for a warm-up round: the picture's own survey when it is open here (kept
+ * for its paints), or that of a test picture of its size, since some surveys (the panes of stained
+ * glass, the lines of a woodcut's gouges) are laid over the whole picture and fit its size only. The
+ * latter is made once for a style's rounds, and let go once a paint comes.
+ */
+function warmSurvey(style: Style, width: number, height: number): unknown {
+  const surveyOf = style.bands?.survey;
+  if (!surveyOf) return undefined;
+  if (kept?.width === width && kept.height === height) {
+    if (!surveys.has(style.name)) surveys.set(style.name, surveyOf(kept));
+    return surveys.get(style.name);
+  }
+  const last = warmedOn;
+  if (last?.style === style.name && last.width === width && last.height === height) return last.survey;
+  warmedOn = undefined;
+  warmedOn = { style: style.name, width, height, survey: surveyOf(testPicture(width, height)) };
+  return warmedOn.survey;
 }
 
 /** Something to paint: a ramp with a pattern, so that no filter takes a shortcut for flat parts. */

@@ -6,8 +6,6 @@ export interface SharedFile {
   readonly name: string;
   /** The media type the sending app declared ("image/jpeg"), or "" when it declared none. */
   readonly type: string;
-  /** Its size in bytes, when that is known before reading it. */
-  readonly size?: number;
   /**
    * Where the app reads it, as it reads a picked picture: on Android the web view address of its
    * content URI, which goes through the path resolver as a gallery pick does. Unused when `data`

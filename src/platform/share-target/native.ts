@@ -9,6 +9,7 @@ export interface NativeSharedFile {
   uri: string;
   type?: string;
   name?: string;
+  /** Reported by the provider, when it knows; a picture is taken in whatever its size. */
   size?: number;
 }
 
@@ -63,11 +64,9 @@ export class NativeShareTarget extends PendingShares {
   }
 
   private toFile(file: NativeSharedFile): SharedFile {
-    const size = file.size;
     return {
       name: typeof file.name === 'string' ? file.name : '',
       type: typeof file.type === 'string' ? file.type : '',
-      size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
       url: this.urls.toWebView(file.uri),
     };
   }

@@ -84,7 +84,7 @@ describe('web share inbox', () => {
     const taken = await takeShare(new URL(to).searchParams.get('share'), SCOPE, caches);
     expect(taken).toMatchObject({
       hasText: true,
-      files: [{ name: 'Été à Nice.jpg', type: 'image/jpeg', size: 7 }],
+      files: [{ name: 'Été à Nice.jpg', type: 'image/jpeg' }],
     });
     expect(new Uint8Array(await taken!.files[0]!.data!.arrayBuffer())).toEqual(JPEG);
     expect((await caches.open(SHARE_INBOX_CACHE)).entries.size).toBe(0);
@@ -104,13 +104,18 @@ describe('web share inbox', () => {
     expect(await takeShare(new URL(to).searchParams.get('share'), SCOPE, caches)).toEqual(expected);
   });
 
-  it('does not keep the bytes of a file larger than the servers take, only its size', async () => {
+  it('keeps a file larger than the servers take whole: the app scales it as it takes it in', async () => {
     const caches = new MemoryCacheStorage();
-    const big = new File([JPEG], 'big.jpg', { type: 'image/jpeg' });
-    Object.defineProperty(big, 'size', { value: 21 * 1024 * 1024 });
-    const to = await keepShare(form([big]), SCOPE, caches, ids());
+    const bytes = new Uint8Array(21 * 1024 * 1024).fill(7);
+    bytes.set(JPEG);
+    const to = await keepShare(
+      form([new File([bytes], 'big.jpg', { type: 'image/jpeg' })]),
+      SCOPE,
+      caches,
+      ids(),
+    );
     const taken = await takeShare(new URL(to).searchParams.get('share'), SCOPE, caches);
-    expect(taken?.files).toEqual([{ name: 'big.jpg', type: 'image/jpeg', size: 21 * 1024 * 1024, url: '' }]);
+    expect(Buffer.from(await taken!.files[0]!.data!.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('at a start without a share, and with one it cannot find, removes whatever was left', async () => {
@@ -219,7 +224,6 @@ describe('NativeShareTarget', () => {
           {
             name: 'IMG_5.jpg',
             type: 'image/jpeg',
-            size: 2048,
             url: 'https://localhost/_capacitor_content_/media/external/images/media/5',
           },
         ],
@@ -248,7 +252,6 @@ describe('NativeShareTarget', () => {
           {
             name: '',
             type: '',
-            size: undefined,
             url: 'https://localhost/_capacitor_file_/private/var/mobile/Containers/Shared/AppGroup/A/Library/Caches/shared/1.jpeg',
           },
         ],

@@ -1,4 +1,3 @@
-import { DEFAULT_MAX_UPLOAD_BYTES } from '../../../common/protocol';
 import { firstPicture, type IncomingShare, type SharedFile } from './index';
 import { SHARE_FILES_FIELD, SHARE_PARAM, SHARE_TEXT_FIELDS } from './web-target';
 
@@ -9,11 +8,10 @@ export const SHARE_INBOX_CACHE = 'app-share-inbox';
 
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The headers that describe a kept share; its body is the picture's bytes, when kept. */
+/** The headers that describe a kept share; its body is the picture's bytes. */
 const HEADER = {
   name: 'X-Share-Name',
   type: 'X-Share-Type',
-  size: 'X-Share-Size',
   files: 'X-Share-Files',
   text: 'X-Share-Text',
 } as const;
@@ -31,8 +29,8 @@ const entryUrl = (scope: string, id: string) => new URL(`share-inbox/${id}`, sco
 
 /**
  * The service worker's part: keeps what the share form holds, and gives the address to send the
- * page to. Of several files only the one the app would open is kept; nor is one larger than the
- * servers take, whose size alone is noted so that the app can say why it does not open.
+ * page to. Of several files only the one the app would open is kept, whatever its size: the app
+ * takes it in as a gallery pick, scaled to the size it sends.
  */
 export async function keepShare(
   form: FormData | null,
@@ -48,17 +46,14 @@ export async function keepShare(
     [HEADER.files]: chosen ? '1' : '0',
     'Content-Type': 'application/octet-stream',
   };
-  let body: Blob | null = null;
   if (chosen) {
     headers[HEADER.name] = encodeURIComponent(chosen.name);
     headers[HEADER.type] = encodeURIComponent(chosen.type);
-    headers[HEADER.size] = String(chosen.size);
-    if (chosen.size <= DEFAULT_MAX_UPLOAD_BYTES) body = chosen;
   }
   const id = newId();
   const url = new URL('./', scope);
   try {
-    await (await caches.open(SHARE_INBOX_CACHE)).put(entryUrl(scope, id), new Response(body, { headers }));
+    await (await caches.open(SHARE_INBOX_CACHE)).put(entryUrl(scope, id), new Response(chosen, { headers }));
     url.searchParams.set(SHARE_PARAM, id);
   } catch {
     // Nothing kept: the app is told so by an id it cannot find.
@@ -93,11 +88,9 @@ export async function takeShare(
   const header = (name: string) => headers.get(name) ?? '';
   const hasText = header(HEADER.text) === '1';
   if (header(HEADER.files) !== '1') return { files: [], hasText };
-  const size = Number.parseInt(header(HEADER.size), 10);
   const file: SharedFile = {
     name: safeDecode(header(HEADER.name)),
     type: safeDecode(header(HEADER.type)),
-    size: Number.isSafeInteger(size) && size >= 0 ? size : undefined,
     url: '',
     ...(bytes && bytes.size > 0 ? { data: bytes } : {}),
   };
