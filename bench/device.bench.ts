@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { STYLED_JPEG_QUALITY } from '../common/protocol';
+import { CATALOGUE_ROUTE, STYLED_JPEG_QUALITY } from '../common/protocol';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
@@ -524,9 +524,13 @@ async function openForPhone(
   await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .style-cell`).length > 0, editor, {
     timeout: 60_000,
   });
-  const names = await page
-    .locator(`${editor} .style-cell`)
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  // The cells are in the catalogue's order (each is named by its style's text, not its model name).
+  const names = await page.evaluate(async (route) => {
+    const catalogue = (await (await fetch(`${route}?version=`)).json()) as {
+      slides: Array<{ modelName: string }>;
+    };
+    return catalogue.slides.map((slide) => slide.modelName);
+  }, CATALOGUE_ROUTE);
   const builtin = new Set(BUILTIN_STYLES.map((s) => s.name));
   const styles = names.map((name, index) => ({ name, index })).filter((s) => builtin.has(s.name));
   return { opened, styles };
