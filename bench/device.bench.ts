@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { STYLED_JPEG_QUALITY } from '../common/protocol';
+import { CATALOGUE_ROUTE, STYLED_JPEG_QUALITY } from '../common/protocol';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
@@ -524,9 +524,13 @@ async function openForPhone(
   await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .style-cell`).length > 0, editor, {
     timeout: 60_000,
   });
-  const names = await page
-    .locator(`${editor} .style-cell`)
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  // The cells are in the catalogue's order (each is named by its style's text, not its model name).
+  const names = await page.evaluate(async (route) => {
+    const catalogue = (await (await fetch(`${route}?version=`)).json()) as {
+      slides: Array<{ modelName: string }>;
+    };
+    return catalogue.slides.map((slide) => slide.modelName);
+  }, CATALOGUE_ROUTE);
   const builtin = new Set(BUILTIN_STYLES.map((s) => s.name));
   const styles = names.map((name, index) => ({ name, index })).filter((s) => builtin.has(s.name));
   return { opened, styles };
@@ -555,32 +559,28 @@ async function centredCell(page: Page): Promise<{ x: number; y: number; width: n
 }
 
 /**
- * Taps the centred style; gives the tap's phases once its picture is shown. A tap that starts no
- * paint within 5 s (the carousel laid itself out again under it) is made again.
+ * Taps the centred style; gives the tap's phases once its picture is shown. A tap that starts
+ * nothing (no paint, no picture) within 10 s ends the run: the app dropped it.
  */
 async function timedTap(page: Page): Promise<TapPhases> {
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate(watchTap, editor);
-    const box = await centredCell(page);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    const started = await page
-      .waitForFunction(
-        () => {
-          const w = window as unknown as {
-            __tap: { src?: number };
-            __paintLog: Array<{ way: string; kind: string }>;
-          };
-          return w.__tap.src !== undefined || w.__paintLog.some((e) => e.kind === 'prepare');
-        },
-        undefined,
-        { timeout: 5000 },
-      )
-      .then(
-        () => true,
-        () => false,
-      );
-    if (started || attempt > 0) break;
-  }
+  await page.evaluate(watchTap, editor);
+  const box = await centredCell(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as {
+          __tap: { src?: number };
+          __paintLog: Array<{ way: string; kind: string }>;
+        };
+        return w.__tap.src !== undefined || w.__paintLog.some((e) => e.kind === 'prepare');
+      },
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => {
+      throw new Error(`a tap on the centred style at ${JSON.stringify(box)} started nothing`);
+    });
   await page.waitForFunction(readTap, undefined, { timeout: 120_000 });
   return (await page.evaluate(readTap))!;
 }

@@ -76,7 +76,10 @@ export async function openEditor(page: Page, photo: string): Promise<void> {
   }
 }
 
-/** Taps the centred style; gives the time to the decoded styled picture and the server's time. */
+/**
+ * Taps the centred style; gives the time to the styled picture shown (decoded, or its painted pixels
+ * drawn) and the server's time.
+ */
 export async function tapToStyled(
   page: Page,
 ): Promise<{ total: number; server: number; sent: number; answered: number }> {
@@ -88,13 +91,21 @@ export async function tapToStyled(
       capture: true,
       once: true,
     });
+    const root = document.querySelector(sel)!;
     const watch = new MutationObserver(() => {
-      const img = document.querySelector<HTMLImageElement>(`${sel} .result_images img.imgDst`);
+      const img = root.querySelector<HTMLImageElement>('.result_images img.imgDst');
+      const canvas = root.querySelector<HTMLCanvasElement>('.result_images canvas.imgDst');
+      if (canvas?.hasAttribute('width')) {
+        // Pixels painted on the phone, drawn on the canvas: shown with the next frame.
+        watch.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.__bench.shown = performance.now())));
+        return;
+      }
       if (!img?.src) return;
       watch.disconnect();
       void img.decode().then(() => (w.__bench.shown = performance.now()));
     });
-    watch.observe(document.querySelector(sel)!, { subtree: true, childList: true, attributes: true });
+    watch.observe(root, { subtree: true, childList: true, attributes: true });
   }, editor);
   const box = (await page.locator(`${editor} .swiper-slide-active .style-cell`).boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

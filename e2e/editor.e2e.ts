@@ -772,6 +772,50 @@ describe('no lost tap', () => {
     await expect.poll(() => sent.length).toBe(1);
     await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
   });
+
+  test('the carousel moved back while the overlay was up: its centre cell still takes the next tap', async () => {
+    const { page } = await phone();
+    await openHome(page);
+    await pickIntoEditor(page, photo);
+    const sent = recordRequests(page, STYLE_ROUTE);
+    const release = await holdStyleRequests(page);
+    const slideTo = (index: number) =>
+      editor(page)
+        .locator('.styles')
+        .evaluate(
+          (el, i) =>
+            (el as unknown as { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(i, 0),
+          index,
+        );
+    const far = Math.min(5, (await cells(page).count()) - 1);
+    await slideTo(far);
+    await settle(page);
+    // The tapped cell has the focus; the overlay takes it, and gives it back once it has gone.
+    const centre = async () => (await editor(page).locator('.swiper-slide-active').boundingBox())!;
+    const before = await centre();
+    await page.touchscreen.tap(195, before.y + before.height / 2);
+    await expect.poll(() => loadingShown(page)).toBe(true);
+    // Meanwhile the carousel goes back to its start, as a swipe during the overlay's fading does: the
+    // cell given the focus back lies out of view, to the right, by then.
+    await slideTo(0);
+    release();
+    await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index')))
+      .toBe(String(far));
+    await settle(page);
+    // The carousel stays where it was moved to, its current cell in the middle, under the finger.
+    expect(
+      await editor(page)
+        .locator('.styles')
+        .evaluate((el) => el.scrollLeft),
+    ).toBe(0);
+    const after = await centre();
+    expect(Math.round(after.x + after.width / 2)).toBe(195);
+    await page.touchscreen.tap(195, after.y + after.height / 2);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent[1]!.headers.modelname).toBe((await modelNames(page))[0]);
+  });
 });
 
 /** The colours at points of the picture an address shows, upright, as the browser draws it. */

@@ -77,18 +77,26 @@ async function tapFirstStyle(page: Page): Promise<void> {
   await page.touchscreen.tap(Math.max(box.x, 0) + Math.min(box.width, 390) / 2, box.y + box.height / 2);
 }
 
+/**
+ * Waits for the two-layer view of a painted style: its pixels drawn on top (from the painter, before
+ * its file), the resized photo below, the overlay gone.
+ */
 async function waitForStyled(page: Page): Promise<void> {
-  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  await editor(page).locator('.result_images .imgDst').waitFor({ timeout: 30_000 });
   await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
   await expect
     .poll(() =>
       editor(page)
-        .locator('.result_images img')
-        .evaluateAll(
-          (els) =>
-            els.length === 2 &&
-            els.every((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0),
-        ),
+        .locator('.result_images')
+        .evaluate((box) => {
+          const top = box.querySelector('.imgDst');
+          const lower = box.querySelector('img.imgSrc') as HTMLImageElement | null;
+          const drawn =
+            top instanceof HTMLCanvasElement
+              ? top.width > 0
+              : (top as HTMLImageElement).complete && (top as HTMLImageElement).naturalWidth > 0;
+          return drawn && lower !== null && lower.complete && lower.naturalWidth > 0;
+        }),
     )
     .toBe(true);
 }
@@ -187,11 +195,11 @@ describe('the editor painting on the phone', () => {
     await expect.poll(() => loadingShown(page)).toBe(true);
     await waitForStyled(page);
     await screenshot(page, 'paint-offline-styled');
-    // The styled picture is the size of the photo, as the server would have made it.
-    const natural = await editor(page)
-      .locator('img.imgDst')
-      .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]);
-    expect(natural).toEqual([640, 480]);
+    // The styled picture shows from its pixels, the size of the photo, as the server would have made it.
+    const drawn = await editor(page)
+      .locator('.result_images .imgDst')
+      .evaluate((el) => [el.tagName, (el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height]);
+    expect(drawn).toEqual(['CANVAS', 640, 480]);
 
     await touchDrag(
       page,
@@ -312,12 +320,16 @@ interface LeftOver {
   bitmapsOpen: number;
 }
 
-/** Counts the object URLs and page bitmaps made and not let go, from the page's start. */
+/**
+ * Counts the object URLs and bitmaps made and not let go, from the page's start: those made on the
+ * page and those the paint workers hand over. A bitmap is let go once closed, or once a canvas
+ * has taken it (it is then empty).
+ */
 async function countWhatIsLeft(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const urls = new Set<string>();
-    const count = { bitmaps: 0, closed: 0, urls };
-    (window as unknown as { __left: typeof count }).__left = count;
+    const bitmaps = new Set<ImageBitmap>();
+    (window as unknown as { __left: unknown }).__left = { urls, bitmaps };
     const create = URL.createObjectURL.bind(URL);
     const revoke = URL.revokeObjectURL.bind(URL);
     URL.createObjectURL = (object: Blob | MediaSource) => {
@@ -332,13 +344,23 @@ async function countWhatIsLeft(context: BrowserContext): Promise<void> {
     const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
     (window as unknown as { createImageBitmap: unknown }).createImageBitmap = async (...args: unknown[]) => {
       const bitmap = await decode(...args);
-      count.bitmaps++;
+      bitmaps.add(bitmap);
       return bitmap;
     };
     const close = ImageBitmap.prototype.close;
     ImageBitmap.prototype.close = function (this: ImageBitmap) {
-      count.closed++;
+      bitmaps.delete(this);
       close.call(this);
+    };
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (event) => {
+          const pixels = (event.data as { pixels?: unknown } | null)?.pixels;
+          if (pixels instanceof ImageBitmap) bitmaps.add(pixels);
+        });
+      }
     };
   });
 }
@@ -346,14 +368,14 @@ async function countWhatIsLeft(context: BrowserContext): Promise<void> {
 const leftOver = (page: Page): Promise<LeftOver> =>
   page.evaluate(() => {
     const w = window as unknown as PaintWorkerTest & {
-      __left: { bitmaps: number; closed: number; urls: Set<string> };
+      __left: { urls: Set<string>; bitmaps: Set<ImageBitmap> };
     };
     const { __left: c, __paintTest: t } = w;
     return {
       workersMade: t.made,
       workersAlive: t.made - t.ended,
       objectUrls: c.urls.size,
-      bitmapsOpen: c.bitmaps - c.closed,
+      bitmapsOpen: [...c.bitmaps].filter((b) => b.width > 0).length,
     };
   });
 
@@ -425,16 +447,20 @@ async function instrumentPaintWorkers(context: BrowserContext, { hold = false } 
 const workerStat = (page: Page, key: 'made' | 'noCanvas') =>
   page.evaluate((k) => (window as unknown as PaintWorkerTest).__paintTest[k], key);
 
-/** The bytes of the styled picture on screen. */
+/**
+ * The bytes of the styled picture's file: the style tapped again comes from the result cache, and
+ * shows from its file.
+ */
 async function styledBytes(page: Page): Promise<Buffer> {
-  const b64 = await editor(page)
-    .locator('img.imgDst')
-    .evaluate(async (img) => {
-      const bytes = new Uint8Array(await (await fetch((img as HTMLImageElement).src)).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    });
+  await tapFirstStyle(page);
+  const img = editor(page).locator('.result_images img.imgDst');
+  await img.waitFor();
+  const b64 = await img.evaluate(async (el) => {
+    const bytes = new Uint8Array(await (await fetch((el as HTMLImageElement).src)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
   return Buffer.from(b64, 'base64');
 }

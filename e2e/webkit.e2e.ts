@@ -103,10 +103,10 @@ describe('WebKit', () => {
     await webkit.click(`${editor} .style-cell`);
     await webkit.waitFor(
       (sel) => {
-        const styled = document.querySelector<HTMLImageElement>(`${sel} .result_images img.imgDst`);
+        // Drawn from the painted pixels, before its file is written.
+        const styled = document.querySelector<HTMLCanvasElement>(`${sel} .result_images canvas.imgDst`);
         return (
-          styled?.complete &&
-          styled.naturalWidth > 0 &&
+          (styled?.width ?? 0) > 0 &&
           document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0
         );
       },

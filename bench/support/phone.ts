@@ -196,7 +196,11 @@ export function recordPaintMessages(): void {
   };
 }
 
-/** A tap's phases, in ms; NaN where the tap had none. */
+/**
+ * A tap's phases, in ms; NaN where the tap had none. Where the painted pixels show before the file
+ * is written (on a canvas), 'encode' runs to the pixels in hand, 'write' to them drawn on the canvas,
+ * and 'display' is nothing: the JPEG and its file are made after the picture shows.
+ */
 export interface TapPhases {
   total: number;
   /** Tap to the picture's pixels asked for (its file read, the editor's steps). */
@@ -205,9 +209,9 @@ export interface TapPhases {
   decode: number;
   /** The first band asked for to the last band painted. */
   style: number;
-  /** The last band painted to the JPEG in hand. */
+  /** The last band painted to the JPEG in hand (or the pixels, when they show first). */
   encode: number;
-  /** The JPEG in hand to the styled picture's address on screen (the file written). */
+  /** The JPEG in hand to the styled picture's address on screen (the file written); or the pixels drawn. */
   write: number;
   /** Address on screen to the picture loaded. */
   display: number;
@@ -222,24 +226,46 @@ export function watchTap(editorSelector: string): Promise<void> {
   const w = window as unknown as {
     __tap: { tap?: number; src?: number; shown?: number; frame?: number };
     __paintLog: PaintLogEntry[];
+    __drawn?: (canvas: HTMLCanvasElement) => void;
   };
-  w.__tap = {};
+  const tap: typeof w.__tap = {};
+  w.__tap = tap;
   w.__paintLog.length = 0;
-  document.addEventListener('pointerdown', () => (w.__tap.tap = performance.now()), {
+  document.addEventListener('pointerdown', () => (tap.tap = performance.now()), {
     capture: true,
     once: true,
   });
   const root = document.querySelector(editorSelector)!;
+  // Pixels drawn on the editor's canvas: shown with the frame that follows (a frame's work ends
+  // after its animation callbacks; the task after them runs once it is committed).
+  if (!w.__drawn) {
+    const proto = ImageBitmapRenderingContext.prototype;
+    const transfer = proto.transferFromImageBitmap;
+    proto.transferFromImageBitmap = function (this: ImageBitmapRenderingContext, bitmap: ImageBitmap | null) {
+      transfer.call(this, bitmap);
+      if (this.canvas instanceof HTMLCanvasElement) w.__drawn?.(this.canvas);
+    };
+  }
+  const shown = (at: number) => {
+    watch.disconnect();
+    w.__drawn = () => {};
+    tap.src = at;
+  };
+  w.__drawn = (canvas) => {
+    if (!root.contains(canvas) || tap.tap === undefined) return;
+    shown(performance.now());
+    tap.shown = tap.src;
+    requestAnimationFrame(() => setTimeout(() => (tap.frame = performance.now())));
+  };
   const before = root.querySelector<HTMLImageElement>('.result_images img.imgDst')?.src;
   const watch = new MutationObserver(() => {
     const img = root.querySelector<HTMLImageElement>('.result_images img.imgDst');
     if (!img?.src || img.src === before) return;
-    watch.disconnect();
-    w.__tap.src = performance.now();
+    shown(performance.now());
     // Loaded, then the frame that first drew it (Element Timing's render time: the picture decoded
     // at the size it is drawn, and on screen). A decode() here would decode it at full size and
     // keep that, as the app never does.
-    const id = `styled-${Math.round(w.__tap.src)}`;
+    const id = `styled-${Math.round(tap.src!)}`;
     img.setAttribute('elementtiming', id);
     new PerformanceObserver((list, observer) => {
       const entry = list
@@ -248,8 +274,8 @@ export function watchTap(editorSelector: string): Promise<void> {
       if (!entry) return;
       observer.disconnect();
       const { renderTime, loadTime } = entry as PerformanceEntry & { renderTime: number; loadTime: number };
-      w.__tap.shown = loadTime;
-      w.__tap.frame = renderTime || performance.now();
+      tap.shown = loadTime;
+      tap.frame = renderTime || performance.now();
     }).observe({ type: 'element', buffered: true });
   });
   watch.observe(root, { subtree: true, childList: true, attributes: true });
@@ -271,9 +297,9 @@ export function readTap(): TapPhases | null {
   const asked = first('post', ['prepare']) ?? NaN;
   const bandsAsked = first('post', ['band']) ?? NaN;
   const painted = last('reply', ['painted']) ?? NaN;
-  const encoded = last('reply', ['encoded']);
-  // Where the JPEG comes after the bands (or is made on the page), its time runs to the file written.
-  const jpeg = encoded ?? painted;
+  // The pixels, where they show before the JPEG; else the JPEG. Where it is made on the page, its
+  // time runs to the file written.
+  const jpeg = first('reply', ['pixels']) ?? last('reply', ['encoded']) ?? painted;
   return {
     total: frame - tap,
     read: asked - tap,

@@ -87,10 +87,23 @@ export const PAINTED = 'painted picture bytes';
 /** The version of the styles that the fake painter paints. */
 export const PAINTER_VERSION = 'v1';
 
+/** A stand-in for the bitmap of a painted picture: its size, and whether it was closed. */
+export class FakePixels {
+  closed = false;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+}
+
 /**
  * Paints the styles in `known` (two of the built-in ones by default), in the version given there,
- * with a picture of 640 x 480 unless told otherwise. A paint whose signal aborts, and every paint
- * under way at a `stop`, ends as cancelled.
+ * with a picture of 640 x 480 unless told otherwise; its pixels go to `shown`, when given, as the
+ * painting ends (ahead of its outcome). A paint whose signal aborts, and every paint under way at a
+ * `stop`, ends as cancelled.
  */
 export class FakePainter implements Painter {
   readonly known = new Map([
@@ -103,6 +116,8 @@ export class FakePainter implements Painter {
   /** What each `warm` was given. */
   readonly warmed: Array<{ uri: string; styles: readonly string[] }> = [];
   stops = 0;
+  /** The pixels handed to `shown`, in order. */
+  readonly pixels: FakePixels[] = [];
   readonly answers = new Answers<[string, string], PaintedPicture>(() =>
     ok({ data: new Blob([PAINTED]), width: 640, height: 480 }),
   );
@@ -117,13 +132,24 @@ export class FakePainter implements Painter {
   warm(uri: string, styles: readonly string[]): void {
     this.warmed.push({ uri, styles: [...styles] });
   }
-  paint(uri: string, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
+  paint(
+    uri: string,
+    modelName: string,
+    signal?: AbortSignal,
+    shown?: (pixels: ImageBitmap) => void,
+  ): Promise<Result<PaintedPicture>> {
     this.calls.push({ uri, modelName });
     this.signals.push(signal);
     const painting = new Promise<Result<PaintedPicture>>((resolve) => {
       this.running.add(resolve);
       void this.answers.next(uri, modelName).then((r) => {
-        if (this.running.delete(resolve)) resolve(r);
+        if (!this.running.delete(resolve)) return;
+        if (r.ok && shown && !signal?.aborted) {
+          const pixels = new FakePixels(r.value.width, r.value.height);
+          this.pixels.push(pixels);
+          shown(pixels as unknown as ImageBitmap);
+        }
+        resolve(r);
       });
     });
     return abortable(painting, signal);

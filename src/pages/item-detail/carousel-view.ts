@@ -43,3 +43,19 @@ export function sideCellsInView(swiper: Swiper): number {
   });
   return reach;
 }
+
+/**
+ * Keeps the carousel's box unscrolled: the carousel moves its cells by a transform only. A cell
+ * given the focus while out of view would scroll the box to show it (the keyboard's focus, or an
+ * overlay giving the focus back to the cell tapped before it, when the carousel has moved since),
+ * which would leave every cell off its place and the current one out of reach of a tap. Gives the
+ * function that stops.
+ */
+export function keepUnscrolled(el: HTMLElement): () => void {
+  const reset = () => {
+    if (el.scrollLeft !== 0) el.scrollLeft = 0;
+    if (el.scrollTop !== 0) el.scrollTop = 0;
+  };
+  el.addEventListener('scroll', reset);
+  return () => el.removeEventListener('scroll', reset);
+}

@@ -16,12 +16,14 @@ import {
   type EditorMessage,
   type EditorTextKey,
 } from './messages';
-import { suggestPainting } from './paint-on-device';
+import { takeOffTop, type PaintedOnTop } from './painted-on-top';
+import { warmPainter } from './paint-on-device';
 import { startRatingPrompt } from './rating-prompt';
 import { cropImage, pictureToSave, saveToAlbum, type EditorPictures } from './save-crop';
 import { shareToApp, shareToSheet, SOCIAL_APPS } from './share';
 import { StyleNames } from './style-names';
-import { requestOverlay, StyleRequest, type StyleOutcome } from './style-request';
+import { StyleRequest } from './style-request';
+import { StyleTaps } from './style-taps';
 
 /** Priority of the editor's back-button action: above the root shell's (1). */
 const BACK_BUTTON_PRIORITY = 5;
@@ -38,6 +40,8 @@ export class ItemDetailPage implements PageLifecycle {
   // The pictures and their blend (blend.ts, save-crop.ts).
   imageURI: ImageURI;
   imageDstURI: ImageURI;
+  /** A style painted on the phone, shown on top from its pixels until it is taken off (painted-on-top.ts). */
+  imageDstPixels: PaintedOnTop | undefined = undefined;
   imageResizedURI: ImageURI | undefined = undefined;
   imageDstOpacity = 1;
   hideDst = true;
@@ -68,8 +72,8 @@ export class ItemDetailPage implements PageLifecycle {
   /** The device services (the app's shared server access aside), kept out of the views' reactive wrapping. */
   private readonly services: Omit<AppServices, 'api'>;
   private readonly styleRequest: StyleRequest;
-  /** Ends the last style request: its Cancel, the back button, leaving the editor. */
-  private request: AbortController | undefined = undefined;
+  /** The requests' overlays, and their outcomes applied (style-taps.ts). */
+  private readonly styleTaps: StyleTaps;
   /**
    * Aborted when the page stack announces that the editor is being left: what was started before
    * then drops its late outcome. A new one is made when the editor is shown again.
@@ -90,6 +94,7 @@ export class ItemDetailPage implements PageLifecycle {
     const token = typeof params.token === 'string' ? params.token : '';
     const deps = { ...own, api: this.api, upload: this.fileTransfer };
     this.styleRequest = markRaw(new StyleRequest(deps, token));
+    this.styleTaps = markRaw(new StyleTaps(own, this.styleRequest, () => this.warmPainter()));
   }
 
   /** The server token (Base64) from which each request's protected form is made. */
@@ -97,20 +102,9 @@ export class ItemDetailPage implements PageLifecycle {
     return this.styleRequest.token;
   }
 
-  /**
-   * Gets the painters ready while the user looks at the styles, when the app paints itself: the
-   * picture decoded, and the styles it paints warmed, in the carousel's order.
-   */
+  /** Gets the painters ready while the user looks at the styles, when the app paints itself. */
   private warmPainter(): void {
-    void this.styleRequest.settingRead.then(() => {
-      if (!this.styleRequest.paintOnDevice || this.leaving.signal.aborted) return;
-      const { painter } = this.services;
-      const styles = this.slides.filter((s) => painter.canPaint(s.modelName, s.version));
-      painter.warm(
-        this.imageURI,
-        styles.map((s) => s.modelName),
-      );
-    });
+    warmPainter(this.services.painter, this.styleRequest, this, this.leaving.signal);
   }
 
   /** The accessible name of a control, in the current language (in English until texts load). */
@@ -162,18 +156,17 @@ export class ItemDetailPage implements PageLifecycle {
     this.unregisterBackButtonFunction?.();
     this.unregisterBackButtonFunction = undefined;
     // A request and an overlay of this editor must not outlive it, nor its painters.
-    this.cancelStyle();
+    this.styleTaps.leave(this);
     this.services.painter.stop();
   }
 
   // ---- Style request (style-request.ts) --------------------------------------------------------
 
   /**
-   * A tap on a style: the style request's one call, whose outcome is applied here. A recent result
-   * shows at once; otherwise the request overlay stays until the outcome, and its Cancel ends the
-   * request. A tap that comes before the setting `paint_on_device` is known waits for it, unless the
-   * editor is left meanwhile. A tap ends the request under way, if any: of taps that waited together,
-   * the last is the one request.
+   * A tap on a style: the style request's one call, whose outcome is applied by `styleTaps`. A tap
+   * that comes before the setting `paint_on_device` is known waits for it, unless the editor is
+   * left meanwhile. A tap ends the request under way, if any: of taps that waited together, the
+   * last is the one request.
    */
   stylePicture(modelName: string): void {
     if (this.styleRequest.paintOnDevice === undefined) {
@@ -183,55 +176,17 @@ export class ItemDetailPage implements PageLifecycle {
       });
       return;
     }
-    this.cancelStyle();
-    const request = markRaw(new AbortController());
-    const started = this.styleRequest.start(modelName, this.slides, {
-      imageURI: this.imageURI,
-      signal: request.signal,
-      progress: (sent) => this.loader?.setProgress(sent),
-    });
-    if (started.from === 'offline') return this.showToast('offline');
-    if (started.from === 'cache') {
-      this.imageDstURI = started.uri;
-      return;
-    }
-    this.request = request;
-    const cancel = { label: this.text('CANCEL'), onCancel: () => this.cancelStyle() };
-    const overlay = this.createLoader(requestOverlay(started.from, this.text('SENDING_PICTURE'), cancel));
-    void started.outcome.then((outcome) => this.applyStyled(outcome, overlay, this.leaving.signal));
+    this.styleTaps.tap(this, modelName, this.leaving.signal);
   }
 
   /** Ends the style request under way, if any, and hides its overlay: the editor stays as it was. */
   cancelStyle(): void {
-    this.request?.abort();
-    void this.hideLoader();
+    this.styleTaps.cancel(this);
   }
 
-  /**
-   * How a style request ended, applied: the styled picture on screen, over the source picture
-   * resized to its size (once); or the failure's message once the overlay has gone, with the
-   * picture's size kept when it was known. A cancelled request has changed nothing.
-   */
-  private async applyStyled(outcome: StyleOutcome, overlay: LoadingHandle, left: AbortSignal): Promise<void> {
-    if ('cancelled' in outcome) return;
-    if (outcome.size) ({ width: this.imageWidth, height: this.imageHeight } = outcome.size);
-    if (!outcome.ok) {
-      await this.hideLoader(overlay);
-      if (!left.aborted) this.showToast(outcome.message);
-      return;
-    }
-    this.imageDstURI = outcome.uri;
-    this.imageDstOpacity = 1;
-    this.hideDst = false;
-    void this.hideLoader(overlay);
-    if (this.imageResizedURI === undefined) {
-      void this.styleRequest.resizeSource(this.imageURI, outcome.size).then((resized) => {
-        if (left.aborted) return;
-        if (resized.ok) this.imageResizedURI ??= resized.value;
-        else this.showToast('writeError');
-      });
-    }
-    if (outcome.slow) void suggestPainting(this.services, this.styleRequest, left, () => this.warmPainter());
+  /** Once the picture on top has its file: what saving, cropping and sharing work on. */
+  private async written(): Promise<void> {
+    await this.imageDstPixels?.written;
   }
 
   // ---- Back button -----------------------------------------------------------------------------
@@ -297,6 +252,7 @@ export class ItemDetailPage implements PageLifecycle {
 
   /** Saves the picture at the blend level to the album, through `saveImage`. */
   async download(): Promise<void> {
+    await this.written();
     const toSave = await pictureToSave(this.pictures(), this.services);
     if ('uri' in toSave) await this.saveImage(toSave.uri, toSave.overlay);
     else if (toSave.message) this.showToast(toSave.message);
@@ -307,8 +263,12 @@ export class ItemDetailPage implements PageLifecycle {
   }
 
   async cropImage(): Promise<void> {
+    await this.written();
     const cropped = await cropImage(this.pictures(), this.services);
-    if (cropped.pictures) Object.assign(this, cropped.pictures);
+    if (cropped.pictures) {
+      takeOffTop(this);
+      Object.assign(this, cropped.pictures);
+    }
     this.showToast(cropped.message);
   }
 
@@ -321,25 +281,26 @@ export class ItemDetailPage implements PageLifecycle {
   // ---- Share and rating (share.ts, rating-prompt.ts) -------------------------------------------
 
   shareFacebook(): Promise<void> {
-    return this.share(shareToApp(SOCIAL_APPS.facebook, this.imageDstURI, this.services));
+    return this.share((uri) => shareToApp(SOCIAL_APPS.facebook, uri, this.services));
   }
 
   shareInstagram(): Promise<void> {
-    return this.share(shareToApp(SOCIAL_APPS.instagram, this.imageDstURI, this.services));
+    return this.share((uri) => shareToApp(SOCIAL_APPS.instagram, uri, this.services));
   }
 
   shareTwitter(): Promise<void> {
-    return this.share(shareToApp(SOCIAL_APPS.twitter, this.imageDstURI, this.services));
+    return this.share((uri) => shareToApp(SOCIAL_APPS.twitter, uri, this.services));
   }
 
   shareOther(): Promise<void> {
-    return this.share(shareToSheet(this.imageDstURI, this.services));
+    return this.share((uri) => shareToSheet(uri, this.services));
   }
 
-  /** A choice in the share column, which closes it. */
-  private async share(sharing: Promise<EditorMessage | undefined>): Promise<void> {
+  /** A choice in the share column, which closes it: the picture on top, once it has its file. */
+  private async share(sharing: (uri: ImageURI) => Promise<EditorMessage | undefined>): Promise<void> {
     this.shareOpen = false;
-    const message = await sharing;
+    await this.written();
+    const message = await sharing(this.imageDstURI);
     if (message) this.showToast(message);
   }
 

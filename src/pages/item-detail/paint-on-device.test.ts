@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fail, ok } from '../../platform/result';
 import { PAINT_TIP_KEY, SETTINGS_KEY } from '../../services';
 import { flush, gate, makeTestServices, PAINTED, styleReply, type TestServices } from '../../test-support';
-import { openEditor, SOURCE, STYLED, styled, TOKEN_URL } from '../../test-support/editor';
+import { openEditor, SOURCE, STYLED, styled, TOKEN_URL, type OpenedEditor } from '../../test-support/editor';
 import { PAINT_TIP_AFTER_MS } from './style-request';
 import { TEXTS } from './messages';
 
@@ -189,6 +189,110 @@ describe('the editor with painting on the phone', () => {
     await flush();
     expect(s.upload.calls.every((c) => c.signal?.aborted)).toBe(true);
     expect(s.loading.showing).toHaveLength(0);
+  });
+});
+
+describe('a style painted on the phone shows from its pixels, before its file', () => {
+  /** An editor painting on the phone whose next file writes wait for `write`. */
+  async function whileWriting() {
+    const s = await withSwitch(true);
+    const write = gate<void>();
+    s.files.holdWrite = () => write.promise;
+    const o = await openEditor({ services: s });
+    return { s, o, write };
+  }
+
+  it('at full strength, the overlay gone; the file comes in under it and into the cache', async () => {
+    const { s, o, write } = await whileWriting();
+    o.page.stylePicture('OilPaint');
+    await flush();
+    const [pixels] = s.painter.pixels;
+    expect(o.page.imageDstPixels?.pixels).toBe(pixels);
+    expect(o.page).toMatchObject({
+      imageDstURI: SOURCE,
+      hideDst: false,
+      imageDstOpacity: 1,
+      loader: undefined,
+    });
+    expect(s.loading.showing).toHaveLength(0);
+    expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(false);
+
+    write.resolve();
+    await flush();
+    const written = 'mem://external-cache/' + s.files.writeCalls[0]!.name;
+    expect(o.page.imageDstURI).toBe(written);
+    // The same picture: the pixels stay on screen.
+    expect(o.page.imageDstPixels?.pixels).toBe(pixels);
+    expect(pixels!.closed).toBe(false);
+    await expect(s.cacheService.get('OilPaint')).resolves.toBe(written);
+    expect(s.resizer.calls).toEqual([{ uri: SOURCE, width: 640, height: 480 }]);
+  });
+
+  it.each([
+    ['save', (o: OpenedEditor) => o.page.download(), (s: TestServices) => s.album.saved.map((x) => x.uri)],
+    ['crop', (o: OpenedEditor) => o.page.cropImage(), (s: TestServices) => s.cropper.calls],
+    [
+      'share',
+      (o: OpenedEditor) => o.page.shareOther(),
+      (s: TestServices) => s.sharing.shares.map((x) => x.image),
+    ],
+  ])('%s waits for the file, and takes it', async (_name, act, taken) => {
+    const { s, o, write } = await whileWriting();
+    o.page.stylePicture('OilPaint');
+    await flush();
+    const done = act(o);
+    await flush();
+    expect(taken(s)).toEqual([]);
+    write.resolve();
+    await done;
+    expect(taken(s)).toEqual(['mem://external-cache/' + s.files.writeCalls[0]!.name]);
+  });
+
+  it('a file that cannot be written: the write error, and the blend that showed before', async () => {
+    const s = await withSwitch(true);
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('Comic');
+    await flush();
+    const first = o.page.imageDstURI;
+    o.page.setBlendLevel(0.4);
+    s.files.failWrite = () => true;
+    o.page.stylePicture('OilPaint');
+    await flush();
+    expect(toastTexts(s)).toEqual([TEXTS.writeError]);
+    expect(o.page).toMatchObject({ imageDstURI: first, imageDstOpacity: 0.4, hideDst: false });
+    expect(o.page.imageDstPixels).toBeUndefined();
+    expect(s.painter.pixels.map((p) => p.closed)).toEqual([true, true]);
+    expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(false);
+  });
+
+  it('a recent style tapped meanwhile stays on top; the file is kept for its own style', async () => {
+    const s = await withSwitch(true);
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('Comic');
+    await flush();
+    const comic = o.page.imageDstURI;
+    const write = gate<void>();
+    s.files.holdWrite = () => write.promise;
+    o.page.stylePicture('OilPaint');
+    await flush();
+    o.page.stylePicture('Comic');
+    expect(o.page.imageDstPixels).toBeUndefined();
+    write.resolve();
+    await flush();
+    expect(o.page).toMatchObject({ imageDstURI: comic, hideDst: false });
+    expect(s.painter.pixels[1]!.closed).toBe(true);
+    expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(true);
+  });
+
+  it('leaving the editor meanwhile keeps nothing of it', async () => {
+    const { s, o, write } = await whileWriting();
+    o.page.stylePicture('OilPaint');
+    await flush();
+    o.page.willLeave();
+    write.resolve();
+    await flush();
+    expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(false);
+    expect([s.resizer.calls, s.toast.shown]).toEqual([[], []]);
   });
 });
 

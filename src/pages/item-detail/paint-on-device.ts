@@ -1,4 +1,6 @@
-import { PAINT_TIP_KEY } from '../../services';
+import type { ImageURI } from '../../platform/files';
+import type { Painter } from '../../platform/painter';
+import { PAINT_TIP_KEY, type Slide } from '../../services';
 import type { AppServices } from '../../shell/app-services';
 import { screenText } from '../texts';
 import { EDITOR_TEXT_DEFAULTS, showMessage } from './messages';
@@ -31,5 +33,26 @@ export async function suggestPainting(
       });
       turnedOn();
     },
+  });
+}
+
+/**
+ * Gets the painters ready while the user looks at the styles, when the app paints itself: the
+ * picture decoded, and the styles it paints warmed, in the carousel's order. Nothing once the
+ * editor has been left (`left`).
+ */
+export function warmPainter(
+  painter: Painter,
+  request: StyleRequest,
+  editor: { imageURI: ImageURI; slides: readonly Slide[] },
+  left: AbortSignal,
+): void {
+  void request.settingRead.then(() => {
+    if (!request.paintOnDevice || left.aborted) return;
+    const styles = editor.slides.filter((s) => painter.canPaint(s.modelName, s.version));
+    painter.warm(
+      editor.imageURI,
+      styles.map((s) => s.modelName),
+    );
   });
 }

@@ -51,6 +51,11 @@ export interface StyleSending {
   signal: AbortSignal;
   /** Follows each sending to the server: see `UploadProgress`. */
   progress?: UploadProgress;
+  /**
+   * Given the picture painted on the phone as soon as it is painted, while its file is still to be
+   * written (the bitmap is then the editor's own, to show and close).
+   */
+  shown?: (pixels: ImageBitmap) => void;
 }
 
 export type StyleRequestDeps = Pick<
@@ -159,7 +164,7 @@ export class StyleRequest {
   /** Paints the style on the phone, with no connection, token or upload; keeps it as a reply's. */
   private async paintPicture(modelName: string, sending: StyleSending): Promise<Styled> {
     const { painter, log } = this.deps;
-    const painted = await painter.paint(sending.imageURI, modelName, sending.signal);
+    const painted = await painter.paint(sending.imageURI, modelName, sending.signal, sending.shown);
     if (sending.signal.aborted || (!painted.ok && painted.error.cancelled)) return cancelled;
     if (!painted.ok) {
       log.log(`Painting ${modelName} failed: ${painted.error.message}`);

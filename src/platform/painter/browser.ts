@@ -3,7 +3,7 @@ import type { BrowserMediaDeps } from '../browser-deps';
 import type { ImageURI } from '../files';
 import { fail, ok, toFailure, type Result } from '../result';
 import type { Painter, PaintedPicture } from './index';
-import { decodePicture, encodePicture } from './picture';
+import { composePicture, decodePicture, encodeJpeg } from './picture';
 import type { PaintReply, PaintRequest, Part } from './protocol';
 import { BUILTIN_STYLE_VERSIONS, paintsStyle } from './versions';
 import { Warmup, type PageIdle } from './warmup';
@@ -41,7 +41,7 @@ export class PaintWorker {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (r: PaintReply) => void; reject: (e: Error) => void }
+    { resolve: (r: PaintReply) => void; reject: (e: Error) => void; pixels?: (p: ImageBitmap) => void }
   >();
 
   constructor(
@@ -49,9 +49,16 @@ export class PaintWorker {
     onFailure: (message: string) => void,
   ) {
     worker.onmessage = (event: MessageEvent<PaintReply>) => {
-      const call = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      call?.resolve(event.data);
+      const reply = event.data;
+      const call = this.pending.get(reply.id);
+      // The pixels of an 'encode' come ahead of its reply.
+      if (reply.kind === 'pixels') {
+        if (call?.pixels) call.pixels(reply.pixels);
+        else reply.pixels.close();
+        return;
+      }
+      this.pending.delete(reply.id);
+      call?.resolve(reply);
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -60,10 +67,15 @@ export class PaintWorker {
     worker.onmessageerror = () => onFailure('a paint worker reply could not be read');
   }
 
-  call(request: Unnumbered<PaintRequest>, transfer: Transferable[] = []): Promise<PaintReply> {
+  /** Sends a request; gives its reply. `pixels` takes the pixels that an 'encode' sends ahead. */
+  call(
+    request: Unnumbered<PaintRequest>,
+    transfer: Transferable[] = [],
+    pixels?: (p: ImageBitmap) => void,
+  ): Promise<PaintReply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, pixels });
       this.worker.postMessage({ ...request, id } as PaintRequest, transfer);
     });
   }
@@ -128,6 +140,11 @@ interface Session {
   ended: AbortController;
   picture?: { uri: ImageURI; opened: Promise<Result<Opened>> };
   warmup?: Warmup;
+  /**
+   * Buffers that the last paints are done with, kept for the next ones: the bands' crops (cut into
+   * them again by the first worker), and the painted rows (the band workers paint into them).
+   */
+  spare: { crops: ArrayBuffer[]; rows: ArrayBuffer[] };
 }
 
 /**
@@ -182,7 +199,12 @@ export class WorkerPainter implements Painter {
     this.release(new WorkerGone('stopped', true));
   }
 
-  async paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
+  async paint(
+    uri: ImageURI,
+    modelName: string,
+    signal?: AbortSignal,
+    shown?: (pixels: ImageBitmap) => void,
+  ): Promise<Result<PaintedPicture>> {
     if (!BUILTIN_STYLE_VERSIONS.has(modelName)) return fail(`the app has no style ${modelName}`);
     if (signal?.aborted) return cancelled();
     const session = this.started();
@@ -195,7 +217,15 @@ export class WorkerPainter implements Painter {
       const opened = await untilAborted(this.open(value, uri), ends.signal);
       // A picture that cannot be read or decoded says nothing against the workers.
       if (!opened.ok) return opened;
-      return ok(await untilAborted(this.run(value, opened.value, modelName, ends.signal), ends.signal));
+      // The pixels go to `shown` unless the paint has ended by then.
+      const show =
+        shown &&
+        ((pixels: ImageBitmap) => {
+          if (ends.signal.aborted) pixels.close();
+          else shown(pixels);
+        });
+      const run = this.run(value, opened.value, modelName, ends.signal, show);
+      return ok(await untilAborted(run, ends.signal));
     } catch (cause) {
       // Ended by the caller or by `stop`, or failed: the workers' end says which.
       const why: unknown = ends.signal.aborted ? ends.signal.reason : cause;
@@ -250,34 +280,46 @@ export class WorkerPainter implements Painter {
     opened: Opened,
     style: string,
     ends: AbortSignal,
+    shown: ((pixels: ImageBitmap) => void) | undefined,
   ): Promise<PaintedPicture> {
-    const { pool } = session;
+    const { pool, spare } = session;
     const [lead] = pool as [PaintWorker];
     const count = pool.length;
     const { pageCanvas } = opened;
-    const prepared = await lead.call({ kind: 'prepare', style, count, maxEdge: PAINT_MAX_EDGE });
+    const given = spare.crops.splice(0);
+    const prepare = { kind: 'prepare', style, count, maxEdge: PAINT_MAX_EDGE, spare: given } as const;
+    const prepared = await lead.call(prepare, given);
     const { width, height, bands, survey, crops } = replyOf(prepared, 'prepared');
     ends.throwIfAborted();
     const parts: Part[] = await Promise.all(
       bands.map(async (band, k) => {
         const crop = crops[k]!;
         const job = { width, height, band, survey };
+        const into = spare.rows.pop();
+        const request = { kind: 'band', style, crop, job, rgba: true, into } as const;
         const painted = replyOf(
-          await pool[k % count]!.call({ kind: 'band', style, crop, job, rgba: true }, [crop]),
+          await pool[k % count]!.call(request, into ? [crop, into] : [crop]),
           'painted',
         );
+        if (painted.spare) spare.crops.push(painted.spare);
         const { buffer, offset, rgba } = painted;
         return { top: band.top, bottom: band.bottom, buffer, offset, rgba };
       }),
     );
     ends.throwIfAborted();
+    spare.crops.length = Math.min(spare.crops.length, count);
+    const buffers = parts.map((p) => p.buffer);
     if (!pageCanvas) {
-      const buffers = parts.map((p) => p.buffer);
       const quality = PAINT_JPEG_QUALITY;
-      const encoded = await lead.call({ kind: 'encode', width, height, parts, quality }, buffers);
-      return { data: replyOf(encoded, 'encoded').data, width, height };
+      const request = { kind: 'encode', width, height, parts, quality, pixels: shown !== undefined } as const;
+      const encoded = replyOf(await lead.call(request, buffers, shown), 'encoded');
+      keep(spare.rows, encoded.spare ?? [], count);
+      return { data: encoded.data, width, height };
     }
-    return { data: await encodePicture(parts, width, height, PAINT_JPEG_QUALITY), width, height };
+    const picture = composePicture(parts, width, height);
+    keep(spare.rows, buffers, count);
+    if (shown) shown(await createImageBitmap(picture));
+    return { data: await encodeJpeg(picture, PAINT_JPEG_QUALITY), width, height };
   }
 
   /** The workers, started when missing. */
@@ -293,7 +335,7 @@ export class WorkerPainter implements Painter {
       this.deps.log.log(`Paint workers cannot start: ${String(cause)}`);
       return { ok: false, error: toFailure(cause, 'paint workers cannot start') };
     }
-    this.session = { pool, ended: new AbortController() };
+    this.session = { pool, ended: new AbortController(), spare: { crops: [], rows: [] } };
     return ok(this.session);
   }
 
@@ -311,6 +353,12 @@ export class WorkerPainter implements Painter {
     session.ended.abort(reason);
     for (const worker of session.pool) worker.end(reason);
   }
+}
+
+/** Adds buffers to those kept, at most `most` of them. */
+function keep(kept: ArrayBuffer[], buffers: readonly ArrayBuffer[], most: number): void {
+  kept.push(...buffers);
+  kept.splice(0, Math.max(0, kept.length - most));
 }
 
 function cancelled(): Result<never> {

@@ -29,9 +29,16 @@ export interface Painter {
   /**
    * Paints the picture at `uri`. Fails when the picture cannot be read or decoded or the painting
    * fails (memory). A paint that `signal` aborts, or that `stop` ends, fails with `cancelled` at once,
-   * and the painter stays usable. After a failure the next paint starts afresh.
+   * and the painter stays usable. After a failure the next paint starts afresh. `shown` is given the
+   * painted picture as soon as it is painted, before its JPEG is encoded, to show it meanwhile (the
+   * bitmap is then its own to close); not once the paint has ended.
    */
-  paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>>;
+  paint(
+    uri: ImageURI,
+    modelName: string,
+    signal?: AbortSignal,
+    shown?: (pixels: ImageBitmap) => void,
+  ): Promise<Result<PaintedPicture>>;
   /** The editor is left: ends any paint and warm-up, and lets the painters and the picture go. */
   stop(): void;
 }

@@ -27,12 +27,17 @@ export class LazyPainter implements Painter {
     });
   }
 
-  async paint(uri: ImageURI, modelName: string, signal?: AbortSignal): Promise<Result<PaintedPicture>> {
+  async paint(
+    uri: ImageURI,
+    modelName: string,
+    signal?: AbortSignal,
+    shown?: (pixels: ImageBitmap) => void,
+  ): Promise<Result<PaintedPicture>> {
     const stopped = this.stopped.signal;
     const painter = await this.painter();
     if (!painter.ok) return painter;
     if (stopped.aborted || signal?.aborted) return fail('stopped', { cancelled: true });
-    return painter.value.paint(uri, modelName, signal);
+    return painter.value.paint(uri, modelName, signal, shown);
   }
 
   stop(): void {

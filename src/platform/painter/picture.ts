@@ -1,5 +1,5 @@
 import type { RgbImage } from '../../../common/styles/types';
-import { canvasToBlob, makeCanvas } from '../canvas';
+import { canvasToBlob, makeCanvas, type AnyCanvas } from '../canvas';
 import type { Part } from './protocol';
 
 /**
@@ -48,9 +48,16 @@ export async function decodePicture(picture: Blob, edge: number): Promise<RgbIma
   }
 }
 
-/** RGB rows as opaque RGBA, ready for a canvas. */
-export function toRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
-  const rgba = new Uint8ClampedArray((rgb.length / 3) * 4);
+/**
+ * RGB rows as opaque RGBA, ready for a canvas: written into the front of `into` when it is large
+ * enough (a buffer of an earlier paint, spared the allocation), else into a new buffer.
+ */
+export function toRgba(rgb: Uint8Array, into?: ArrayBuffer): Uint8ClampedArray<ArrayBuffer> {
+  const length = (rgb.length / 3) * 4;
+  const rgba =
+    into && into.byteLength >= length
+      ? new Uint8ClampedArray(into, 0, length)
+      : new Uint8ClampedArray(length);
   for (let i = 0, j = 0; j < rgb.length; i += 4, j += 3) {
     rgba[i] = rgb[j]!;
     rgba[i + 1] = rgb[j + 1]!;
@@ -61,16 +68,10 @@ export function toRgba(rgb: Uint8Array): Uint8ClampedArray<ArrayBuffer> {
 }
 
 /**
- * The painted rows, put together into the picture and encoded as a JPEG (quality 0 to 1). Each
- * part goes onto the canvas by itself, so that only one part is ever held as RGBA (a part that
- * comes as RGBA goes on as it is).
+ * The painted rows put together into the picture, on a canvas. Each part goes onto the canvas by
+ * itself, so that only one part is ever held as RGBA (a part that comes as RGBA goes on as it is).
  */
-export async function encodePicture(
-  parts: readonly Part[],
-  width: number,
-  height: number,
-  quality: number,
-): Promise<Blob> {
+export function composePicture(parts: readonly Part[], width: number, height: number): AnyCanvas {
   const canvas = makeCanvas(width, height);
   const context = context2d(canvas);
   for (const part of parts) {
@@ -81,5 +82,10 @@ export async function encodePicture(
       : toRgba(new Uint8Array(part.buffer, part.offset, rows * width * 3));
     context.putImageData(new ImageData(rgba, width, rows), 0, part.top);
   }
+  return canvas;
+}
+
+/** The picture on `canvas` encoded as a JPEG (quality 0 to 1). */
+export function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Blob> {
   return canvasToBlob(canvas, 'image/jpeg', quality);
 }

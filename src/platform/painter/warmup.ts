@@ -51,7 +51,9 @@ interface Lane {
  * for more than the round a worker is in: while a paint runs (`pause`), while the page is hidden and
  * once stopped, no round is asked for. The styles go in the order given: the first WARM_AT_ONCE at
  * once, each round of the others when the page is idle. A worker that would paint no band of a
- * style (a style painted whole goes to the first worker) is not asked again for it.
+ * style (a style painted whole goes to the first worker) is not asked again for it. The first
+ * worker's first round of a style is its survey of the picture, which that style's paints then
+ * find made.
  */
 export class Warmup {
   private readonly lanes: Lane[];
@@ -128,7 +130,9 @@ export class Warmup {
       lane.busy = true;
       const { width, height } = this.size;
       const count = this.pool.length;
-      this.pool[k]!.call({ kind: 'warm', style, width, height, band: k, count }).then(
+      // The first worker's first round of a style surveys the picture it keeps, for the style's paints.
+      const survey = k === 0 && count > 1 && !lane.rounds.has(style);
+      this.pool[k]!.call({ kind: 'warm', style, width, height, band: k, count, survey }).then(
         (reply) => {
           lane.busy = false;
           const done = reply.kind !== 'warmed' || !reply.needed;
