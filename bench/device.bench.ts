@@ -32,13 +32,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { CATALOGUE_ROUTE, STYLED_JPEG_QUALITY } from '../common/protocol';
+import { STYLED_JPEG_QUALITY } from '../common/protocol';
 import { BUILTIN_STYLES } from '../common/styles/index';
 import { mulberry32 } from '../common/styles/lib/random';
 import type { RgbImage } from '../common/styles/types';
 import { paintWorkerPath } from '../e2e/support/paint';
 import { WARM_ROUNDS } from '../src/platform/painter/warmup';
-import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
+import {
+  catalogueModelNames,
+  editor,
+  launch,
+  median,
+  openEditor,
+  phoneContext,
+  servedApp,
+  tapToStyled,
+} from './support';
 import {
   collectGarbage,
   launchPhone,
@@ -525,12 +534,7 @@ async function openForPhone(
     timeout: 60_000,
   });
   // The cells are in the catalogue's order (each is named by its style's text, not its model name).
-  const names = await page.evaluate(async (route) => {
-    const catalogue = (await (await fetch(`${route}?version=`)).json()) as {
-      slides: Array<{ modelName: string }>;
-    };
-    return catalogue.slides.map((slide) => slide.modelName);
-  }, CATALOGUE_ROUTE);
+  const names = await catalogueModelNames(page);
   const builtin = new Set(BUILTIN_STYLES.map((s) => s.name));
   const styles = names.map((name, index) => ({ name, index })).filter((s) => builtin.has(s.name));
   return { opened, styles };

@@ -13,7 +13,16 @@
 import { readFile } from 'node:fs/promises';
 import { makeProtectedToken } from '../src/services/token-cipher';
 import { makePhoto } from '../e2e/support/fixtures';
-import { editor, launch, median, openEditor, phoneContext, servedApp, tapToStyled } from './support';
+import {
+  catalogueModelNames,
+  editor,
+  launch,
+  median,
+  openEditor,
+  phoneContext,
+  servedApp,
+  tapToStyled,
+} from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -69,8 +78,10 @@ async function main(): Promise<void> {
     let modelName = '';
     for (let i = 0; i <= RUNS; i++) {
       await openEditor(page, photoPath);
-      modelName =
-        (await page.locator(`${editor} .swiper-slide-active .style-cell`).getAttribute('aria-label')) ?? '';
+      const centred = await page
+        .locator(`${editor} .swiper-slide`)
+        .evaluateAll((els) => els.findIndex((el) => el.classList.contains('swiper-slide-active')));
+      modelName = (await catalogueModelNames(page))[centred] ?? '';
       const run = await tapToStyled(page);
       const straight = await direct(base, photo, modelName);
       if (i > 0) {

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findChromium } from '../e2e/support/browser';
 import { viteBuild } from '../e2e/support/build';
 import { startServer } from '../server/app';
+import { CATALOGUE_ROUTE } from '../common/protocol';
 
 export interface ServedApp {
   /** Where the app and its servers answer, without a trailing slash. */
@@ -126,4 +127,17 @@ export async function tapToStyled(
     const answered = entry ? b.shown - entry.responseEnd : NaN;
     return { total: b.shown - b.tap, server, sent, answered };
   });
+}
+
+/**
+ * The catalogue's model names, in the order of the carousel's cells (a cell is named by its style's
+ * text, not by its model name).
+ */
+export function catalogueModelNames(page: Page): Promise<string[]> {
+  return page.evaluate(async (route) => {
+    const catalogue = (await (await fetch(`${route}?version=`)).json()) as {
+      slides: Array<{ modelName: string }>;
+    };
+    return catalogue.slides.map((slide) => slide.modelName);
+  }, CATALOGUE_ROUTE);
 }
