@@ -780,7 +780,11 @@ function busyness(plane: Uint8Array, w: number, h: number, s: number): Uint8Arra
   const inner = dogSigma(s) / 2;
   const g1 = gaussianBlur(plane, w, h, 1, inner, 1);
   const g2 = gaussianBlur(plane, w, h, 1, inner * DOG_K, 1);
-  for (let i = 0; i < g1.length; i++) g1[i] = clamp(4 * Math.abs(g1[i]! - g2[i]!));
+  for (let i = 0; i < g1.length; i++) {
+    const d = g1[i]! - g2[i]!;
+    const m = d < 0 ? -d : d;
+    g1[i] = m >= 64 ? 255 : m << 2;
+  }
   return boxBlur(g1, w, h, 1, Math.max(1, Math.round(radius(BUSY_RADIUS, s) / 2)));
 }
 
