@@ -472,6 +472,11 @@ function rampness(y: Uint8Array, w: number, h: number, hs: number): Float64Array
 function edgeSharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array {
   const out = new Uint8Array(w * h);
   const scale = hs / 8;
+  // Per sum of the sizes of Sobel's two gradients (at most 8 * 255).
+  const sharpOf = Uint8Array.from(
+    { length: 8 * 255 + 1 },
+    (_, g) => 255 * smoothStep(g * scale, EDGE_FROM, EDGE_TO) + 0.5,
+  );
   for (let row = 0; row < h; row++) {
     const up = (row > 0 ? row - 1 : 0) * w;
     const mid = row * w;
@@ -481,7 +486,7 @@ function edgeSharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Ar
       const r = x < w - 1 ? x + 1 : w - 1;
       const gx = y[up + r]! + 2 * y[mid + r]! + y[down + r]! - y[up + l]! - 2 * y[mid + l]! - y[down + l]!;
       const gy = y[down + l]! + 2 * y[down + x]! + y[down + r]! - y[up + l]! - 2 * y[up + x]! - y[up + r]!;
-      out[mid + x] = 255 * smoothStep((Math.abs(gx) + Math.abs(gy)) * scale, EDGE_FROM, EDGE_TO) + 0.5;
+      out[mid + x] = sharpOf[(gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy)]!;
     }
   }
   return out;
@@ -705,41 +710,54 @@ interface Lines {
 /**
  * The line drawing softened by a 3 x 3 binomial blur (rounded), so that the lines' edges, enlarged
  * and cut again, run smooth; and where in each row its ink lies. Only the pixels around the inked
- * ones (`ink`) can change: the rest of the paper stays as it is.
+ * ones (`ink`) can change: the rest of the paper, all paper around, stays as it is. So only the
+ * columns around the ink of each row and its two neighbours are blurred, down then across.
  */
 function softened(plane: Uint8Array, w: number, h: number, ink: Int32Array): Lines {
   const out = new Uint8Array(plane.length).fill(255);
-  const done = new Uint8Array(plane.length);
   const first = new Int32Array(h).fill(w);
   const last = new Int32Array(h).fill(-1);
+  // Per row, the columns its inked pixels span.
+  const inkFrom = new Int32Array(h).fill(w);
+  const inkTo = new Int32Array(h).fill(-1);
   for (let k = 0; k < ink.length; k++) {
     const i = ink[k]!;
     const x = i % w;
     const y = (i - x) / w;
-    for (let yy = y > 0 ? y - 1 : 0, ye = y < h - 1 ? y + 1 : y; yy <= ye; yy++) {
-      for (let xx = x > 0 ? x - 1 : 0, xe = x < w - 1 ? x + 1 : x; xx <= xe; xx++) {
-        const j = yy * w + xx;
-        if (done[j]) continue;
-        done[j] = 1;
-        const up = (yy > 0 ? yy - 1 : 0) * w;
-        const mid = yy * w;
-        const down = (yy < h - 1 ? yy + 1 : h - 1) * w;
-        const l = xx > 0 ? xx - 1 : 0;
-        const r = xx < w - 1 ? xx + 1 : w - 1;
-        const sum =
-          plane[up + l]! +
-          2 * plane[up + xx]! +
-          plane[up + r]! +
-          2 * (plane[mid + l]! + 2 * plane[mid + xx]! + plane[mid + r]!) +
-          plane[down + l]! +
-          2 * plane[down + xx]! +
-          plane[down + r]!;
-        const v = (sum + 8) >> 4;
-        out[j] = v;
-        if (v < 255) {
-          if (xx < first[yy]!) first[yy] = xx;
-          if (xx > last[yy]!) last[yy] = xx;
-        }
+    if (x < inkFrom[y]!) inkFrom[y] = x;
+    if (x > inkTo[y]!) inkTo[y] = x;
+  }
+  const down = new Int32Array(w);
+  for (let y = 0; y < h; y++) {
+    let from = inkFrom[y]!;
+    let to = inkTo[y]!;
+    if (y > 0) {
+      from = Math.min(from, inkFrom[y - 1]!);
+      to = Math.max(to, inkTo[y - 1]!);
+    }
+    if (y < h - 1) {
+      from = Math.min(from, inkFrom[y + 1]!);
+      to = Math.max(to, inkTo[y + 1]!);
+    }
+    if (to < from) continue;
+    // Down over the columns from one before the ink to one after, and one more each way for the
+    // sums across (all paper outside those).
+    const x0 = from > 0 ? from - 1 : 0;
+    const x1 = to < w - 1 ? to + 1 : w - 1;
+    const c0 = x0 > 0 ? x0 - 1 : 0;
+    const c1 = x1 < w - 1 ? x1 + 1 : w - 1;
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const mid = y * w;
+    const dn = (y < h - 1 ? y + 1 : h - 1) * w;
+    for (let x = c0; x <= c1; x++) down[x] = plane[up + x]! + 2 * plane[mid + x]! + plane[dn + x]!;
+    for (let x = x0; x <= x1; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < w - 1 ? x + 1 : w - 1;
+      const v = (down[l]! + 2 * down[x]! + down[r]! + 8) >> 4;
+      out[mid + x] = v;
+      if (v < 255) {
+        if (x < first[y]!) first[y] = x;
+        last[y] = x;
       }
     }
   }
@@ -780,7 +798,11 @@ function busyness(plane: Uint8Array, w: number, h: number, s: number): Uint8Arra
   const inner = dogSigma(s) / 2;
   const g1 = gaussianBlur(plane, w, h, 1, inner, 1);
   const g2 = gaussianBlur(plane, w, h, 1, inner * DOG_K, 1);
-  for (let i = 0; i < g1.length; i++) g1[i] = clamp(4 * Math.abs(g1[i]! - g2[i]!));
+  for (let i = 0; i < g1.length; i++) {
+    const d = g1[i]! - g2[i]!;
+    const m = d < 0 ? -d : d;
+    g1[i] = m >= 64 ? 255 : m << 2;
+  }
   return boxBlur(g1, w, h, 1, Math.max(1, Math.round(radius(BUSY_RADIUS, s) / 2)));
 }
 

@@ -177,8 +177,8 @@ export function equaliseLocally(
     for (let x = 0, i = y * width; x < width; x++, i++) {
       const s = stretch[g[i]!]!;
       const k = wx[x]!;
-      // Factors of 256, 32 and 256 to take off, and a half to round.
-      const e = (row[left[x]! + s]! * (256 - k) + row[right[x]! + s]! * k + 1048576) / 2097152;
+      // Factors of 256, 32 and 256 to take off (2^21), and a half to round; the sum stays under 2^31.
+      const e = (row[left[x]! + s]! * (256 - k) + row[right[x]! + s]! * k + 1048576) >> 21;
       g[i] = lift && e < s ? s : e;
     }
   }
