@@ -12,6 +12,7 @@ import {
   editorPicture,
   fileBytes,
   largePhotos,
+  SCALING,
   loadingShown,
   makePhoto,
   openApp,
@@ -84,7 +85,8 @@ async function applyFirstStyle(page: Page): Promise<void> {
   const cell = editor(page).locator('.style-cell').first();
   const box = (await cell.boundingBox())!;
   await page.touchscreen.tap(Math.max(box.x, 0) + Math.min(box.width, 390) / 2, box.y + box.height / 2);
-  await editor(page).locator('.result_images img.imgDst').waitFor({ timeout: 30_000 });
+  // A style painted on the phone shows from its pixels (a canvas) before its file is written.
+  await editor(page).locator('.result_images .imgDst').waitFor({ timeout: 30_000 });
   await expect.poll(() => loadingShown(page), { timeout: 30_000 }).toBe(false);
 }
 
@@ -235,8 +237,7 @@ describe('native shell on Android', () => {
     await pickIntoEditor(page, await makePhoto('native-paint', { width: 640, height: 480 }));
     await applyFirstStyle(page);
     // The painted picture and the resized source, written as a reply's would be.
-    const written = device.filesIn(device.directory('EXTERNAL_CACHE'));
-    expect(written).toHaveLength(2);
+    await expect.poll(() => device.filesIn(device.directory('EXTERNAL_CACHE')).length).toBe(2);
     await button(page, 'Save').click();
     await waitForToast(page, SAVED);
     const [album] = device.albums;
@@ -425,7 +426,7 @@ describe('native shell: a picture shared by another app', () => {
         const { page, device } = await nativePhone(platform);
         await openHome(page);
         await pickFile(page, () => homeButton(page, 'Gallery').click(), photo.path);
-        const picked = await fileBytes(page, (await editorPicture(page)).src);
+        const picked = await fileBytes(page, (await editorPicture(page, { timeout: SCALING })).src);
         await device.pressBack(page);
         await waitForPage(page, 'ListMasterPage');
 
@@ -435,7 +436,7 @@ describe('native shell: a picture shared by another app', () => {
           { [uri]: bytes },
           page,
         );
-        const shared = await editorPicture(page);
+        const shared = await editorPicture(page, { timeout: SCALING });
         expect([shared.width, shared.height], photo.name).toEqual(photo.shown);
         expect((await fileBytes(page, shared.src)).equals(picked), photo.name).toBe(true);
         expect(await toasts(page), photo.name).toEqual([]);

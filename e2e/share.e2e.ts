@@ -9,6 +9,7 @@ import {
   fileBytes,
   LARGE_PHOTO_MAKER,
   largePhotos,
+  SCALING,
   makePhoto,
   pickFile,
   openHome,
@@ -161,12 +162,15 @@ describe('web share target', () => {
         photo.path,
       );
       // (The share restarts the app, whose start removes the pick's file.)
-      const picked = await fileBytes(page, (await editorPicture(page, { served: true })).src);
+      const picked = await fileBytes(
+        page,
+        (await editorPicture(page, { served: true, timeout: SCALING })).src,
+      );
       await pressBack(page);
       await waitForPage(page, 'ListMasterPage');
 
       await share(page, [{ path: photo.path }]);
-      const shared = await editorPicture(page, { served: true });
+      const shared = await editorPicture(page, { served: true, timeout: SCALING });
       expect([shared.width, shared.height], photo.name).toEqual(photo.shown);
       expect(await toasts(page), photo.name).toEqual([]);
       // The same picture as the pick's, upright, scaled and without the phone's metadata.

@@ -50,13 +50,14 @@ export async function waitForPage(page: Page, name: string, timeout = 10_000): P
 /**
  * The editor's source picture once it has been decoded: its address (as the page resolved it) and
  * its size. With `served`, the one shown from its own file URL, which the service worker serves
- * (before the worker controls the page, pictures are shown from object URLs).
+ * (before the worker controls the page, pictures are shown from object URLs). `timeout` bounds the
+ * wait for the editor to open.
  */
 export async function editorPicture(
   page: Page,
-  { served = false } = {},
+  { served = false, timeout = 10_000 } = {},
 ): Promise<{ src: string; width: number; height: number }> {
-  await waitForPage(page, 'ItemDetailPage');
+  await waitForPage(page, 'ItemDetailPage', timeout);
   const picture = served ? 'img.picture[src*="/fs/"]' : 'img.picture';
   const img = page.locator(`.stack-page[data-page="ItemDetailPage"] ${picture}`).first();
   await img.waitFor({ state: 'visible' });

@@ -72,6 +72,9 @@ export async function pickFile(page: Page, open: () => Promise<void>, file: stri
   await chooser.setFiles(file);
 }
 
+/** How long the editor may take to open on one of `largePhotos`: scaling 68 MB down takes seconds on a busy machine. */
+export const SCALING = 45_000;
+
 /** The maker that `largePhotos` write into the EXIF data of the first. */
 export const LARGE_PHOTO_MAKER = 'PhoneMaker';
 
