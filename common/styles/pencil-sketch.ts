@@ -532,11 +532,13 @@ export function pencilDrawing(
   // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
   // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
   // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
-  const grad = withChroma(
-    sharpEdges(lum, sw, sh, halves.lumaEdges, survey.sharp),
-    halves.chromaEdges,
+  const grad = sharpEdges(
+    lum,
     sw,
     sh,
+    halves.lumaEdges,
+    survey.sharp,
+    halves.chromaEdges,
     CHROMA_LINES / CHROMA_GAIN,
   );
   const length = LINE_LENGTH * ss;
@@ -597,9 +599,19 @@ export function pencilDrawing(
  * halved (its own two by two and those next to them), so that the weaker pixels at the rim of a
  * sharp edge, a stair of a slanting one, keep theirs too and the line stays whole. `sharp` is how
  * sharp the picture's sharpest edges are (see `sharpness`): a photo enlarged from a small one is
- * soft all over, and its edges count as sharp as they come.
+ * soft all over, and its edges count as sharp as they come. The colour differences' gradient
+ * (`chroma`, on the plane halved, as `chromaGradient` gives it) is then added, `weight` strong, as
+ * `withChroma` adds it.
  */
-function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, sharp: number): Uint8Array {
+function sharpEdges(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  coarse: Uint8Array,
+  sharp: number,
+  chroma: Uint8Array,
+  weight: number,
+): Uint8Array {
   const fine = gradientMagnitude(lum, w, h);
   const hw = (w + 1) >> 1;
   const hh = (h + 1) >> 1;
@@ -629,15 +641,23 @@ function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, s
     const k = (near[i]! * over[coarse[i]!]! - SOFT_EDGE) * span;
     keep[i] = k <= 0 ? 0 : k >= 1 ? 256 : Math.round(k * 256);
   }
+  // What each pixel keeps, with the colour's gradient added (as `withChroma` adds it) in the same pass.
+  const kk = weight * weight;
   for (let y = 0; y < h; y++) {
     const row = (y >> 1) * hw;
     const at = y * w;
     for (let c = 0, x = 0; x < w; c++, x += 2) {
       const k = keep[row + c]!;
-      if (k === 256) continue;
+      const cc = chroma[row + c]!;
       const i = at + x;
-      if (x + 1 < w) fine[i + 1] = (fine[i + 1]! * k) >> 8;
-      fine[i] = (fine[i]! * k) >> 8;
+      let l = k === 256 ? fine[i]! : (fine[i]! * k) >> 8;
+      let m = Math.sqrt(l * l + kk * cc * cc);
+      fine[i] = m > 255 ? 255 : m;
+      if (x + 1 < w) {
+        l = k === 256 ? fine[i + 1]! : (fine[i + 1]! * k) >> 8;
+        m = Math.sqrt(l * l + kk * cc * cc);
+        fine[i + 1] = m > 255 ? 255 : m;
+      }
     }
   }
   return fine;
