@@ -555,8 +555,11 @@ export function pencilDrawing(
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
   const toneLut = localTones(colour ? survey.colourTones : survey.tones);
-  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's.
-  const tone = colour ? lum.slice() : tonePlane(lum, work.data);
+  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's;
+  // graphite's are lifted by the chroma (see `tonePlane`), worked out here pixel by pixel.
+  const tone = new Uint8Array(lum.length);
+  const rgb = work.data;
+  const lift = Math.round(CHROMA_LIGHT * 256);
   const busy = survey.busy.subarray(first, first + cells);
   // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
   const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
@@ -569,10 +572,22 @@ export function pencilDrawing(
       // The base's row of the tone table, for each pair of pixels.
       for (let c = 0; c < base.length; c++) base[c] = (base[c]! >> 4) << 8;
     }
-    for (let c = 0, i = at; c < base.length; c++, i += 2) {
-      const b = base[c]!;
-      tone[i] = toneLut[b | tone[i]!]!;
-      if (i + 1 < at + sw) tone[i + 1] = toneLut[b | tone[i + 1]!]!;
+    if (colour) {
+      for (let c = 0, i = at; c < base.length; c++, i += 2) {
+        const b = base[c]!;
+        tone[i] = toneLut[b | lum[i]!]!;
+        if (i + 1 < at + sw) tone[i + 1] = toneLut[b | lum[i + 1]!]!;
+      }
+    } else {
+      for (let i = at, j = 3 * at, end = at + sw; i < end; i++, j += 3) {
+        const r = rgb[j]!;
+        const g = rgb[j + 1]!;
+        const bl = rgb[j + 2]!;
+        const hi = r > g ? (r > bl ? r : bl) : g > bl ? g : bl;
+        const lo = r < g ? (r < bl ? r : bl) : g < bl ? g : bl;
+        const v = lum[i]! + (((hi - lo) * lift + 128) >> 8);
+        tone[i] = toneLut[base[(i - at) >> 1]! | (v > 255 ? 255 : v)]!;
+      }
     }
     const row = (y >> shift) * gw;
     for (let x = 0, cell = row; x < sw; cell++) {
