@@ -119,13 +119,29 @@ function pigmentPowers(rgb: Uint8Array): Uint8Array {
     const b = rgb[j + 2]!;
     const lum =
       (0.2126 * SRGB_LINEAR[r]! + 0.7152 * SRGB_LINEAR[g]! + 0.0722 * SRGB_LINEAR[b]!) / PAPER_LIGHT;
-    const nl = NEG_LN_LUMINANCE[Math.round((lum < 1 ? lum : 1) * LUMINANCES)]!;
+    const row = Math.round((lum < 1 ? lum : 1) * LUMINANCES) << 8;
     for (let c = 0; c < 3; c++) {
-      const k = nl === 0 ? 1 : 1 + (NEG_LN[rgb[j + c]!]! / nl - 1) * SPREAD;
-      out[j + c] = k <= 0 ? 0 : k >= MOST_POWER ? 255 : Math.round(Math.sqrt(k / MOST_POWER) * 255);
+      const i = row | rgb[j + c]!;
+      out[j + c] = KNOWN[i] === 1 ? POWER_BYTES[i]! : powerByte(i);
     }
   }
   return out;
+}
+
+/**
+ * The byte of each channel's power (see `pigmentPowers`) for a pigment's luminance i / LUMINANCES
+ * and the channel's byte, at 256 i + byte: worked out once each, as pigments ask for them.
+ */
+const POWER_BYTES = new Uint8Array((LUMINANCES + 1) << 8);
+const KNOWN = new Uint8Array(POWER_BYTES.length);
+
+function powerByte(i: number): number {
+  const nl = NEG_LN_LUMINANCE[i >> 8]!;
+  const k = nl === 0 ? 1 : 1 + (NEG_LN[i & 255]! / nl - 1) * SPREAD;
+  const v = k <= 0 ? 0 : k >= MOST_POWER ? 255 : Math.round(Math.sqrt(k / MOST_POWER) * 255);
+  POWER_BYTES[i] = v;
+  KNOWN[i] = 1;
+  return v;
 }
 
 /**

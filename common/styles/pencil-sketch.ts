@@ -532,11 +532,13 @@ export function pencilDrawing(
   // Outlines: the gradients of light and colour drawn out along the flow into strokes, so that an
   // edge is one line and lone specks fade; set from the picture's own strong edges, so that the
   // outlines of a soft, low-contrast photo are drawn as firmly as those of a crisp one.
-  const grad = withChroma(
-    sharpEdges(lum, sw, sh, halves.lumaEdges, survey.sharp),
-    halves.chromaEdges,
+  const grad = sharpEdges(
+    lum,
     sw,
     sh,
+    halves.lumaEdges,
+    survey.sharp,
+    halves.chromaEdges,
     CHROMA_LINES / CHROMA_GAIN,
   );
   const length = LINE_LENGTH * ss;
@@ -553,8 +555,11 @@ export function pencilDrawing(
   // trunks) only its strongest edges are outlined, as an artist leaves most of a texture to the
   // shading.
   const toneLut = localTones(colour ? survey.colourTones : survey.tones);
-  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's.
-  const tone = colour ? lum.slice() : tonePlane(lum, work.data);
+  // Coloured pencils show a saturated colour's lightness by its colour: their tones are the luma's;
+  // graphite's are lifted by the chroma (see `tonePlane`), worked out here pixel by pixel.
+  const tone = new Uint8Array(lum.length);
+  const rgb = work.data;
+  const lift = Math.round(CHROMA_LIGHT * 256);
   const busy = survey.busy.subarray(first, first + cells);
   // The base, broad as it is, at the working copy halved: each two by two working pixels share it.
   const baseRow = baseRows({ base: survey.base, gridWidth: gw, shift: shift - 1 }, (sw + 1) >> 1);
@@ -567,10 +572,22 @@ export function pencilDrawing(
       // The base's row of the tone table, for each pair of pixels.
       for (let c = 0; c < base.length; c++) base[c] = (base[c]! >> 4) << 8;
     }
-    for (let c = 0, i = at; c < base.length; c++, i += 2) {
-      const b = base[c]!;
-      tone[i] = toneLut[b | tone[i]!]!;
-      if (i + 1 < at + sw) tone[i + 1] = toneLut[b | tone[i + 1]!]!;
+    if (colour) {
+      for (let c = 0, i = at; c < base.length; c++, i += 2) {
+        const b = base[c]!;
+        tone[i] = toneLut[b | lum[i]!]!;
+        if (i + 1 < at + sw) tone[i + 1] = toneLut[b | lum[i + 1]!]!;
+      }
+    } else {
+      for (let i = at, j = 3 * at, end = at + sw; i < end; i++, j += 3) {
+        const r = rgb[j]!;
+        const g = rgb[j + 1]!;
+        const bl = rgb[j + 2]!;
+        const hi = r > g ? (r > bl ? r : bl) : g > bl ? g : bl;
+        const lo = r < g ? (r < bl ? r : bl) : g < bl ? g : bl;
+        const v = lum[i]! + (((hi - lo) * lift + 128) >> 8);
+        tone[i] = toneLut[base[(i - at) >> 1]! | (v > 255 ? 255 : v)]!;
+      }
     }
     const row = (y >> shift) * gw;
     for (let x = 0, cell = row; x < sw; cell++) {
@@ -597,9 +614,19 @@ export function pencilDrawing(
  * halved (its own two by two and those next to them), so that the weaker pixels at the rim of a
  * sharp edge, a stair of a slanting one, keep theirs too and the line stays whole. `sharp` is how
  * sharp the picture's sharpest edges are (see `sharpness`): a photo enlarged from a small one is
- * soft all over, and its edges count as sharp as they come.
+ * soft all over, and its edges count as sharp as they come. The colour differences' gradient
+ * (`chroma`, on the plane halved, as `chromaGradient` gives it) is then added, `weight` strong, as
+ * `withChroma` adds it.
  */
-function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, sharp: number): Uint8Array {
+function sharpEdges(
+  lum: Uint8Array,
+  w: number,
+  h: number,
+  coarse: Uint8Array,
+  sharp: number,
+  chroma: Uint8Array,
+  weight: number,
+): Uint8Array {
   const fine = gradientMagnitude(lum, w, h);
   const hw = (w + 1) >> 1;
   const hh = (h + 1) >> 1;
@@ -629,15 +656,23 @@ function sharpEdges(lum: Uint8Array, w: number, h: number, coarse: Uint8Array, s
     const k = (near[i]! * over[coarse[i]!]! - SOFT_EDGE) * span;
     keep[i] = k <= 0 ? 0 : k >= 1 ? 256 : Math.round(k * 256);
   }
+  // What each pixel keeps, with the colour's gradient added (as `withChroma` adds it) in the same pass.
+  const kk = weight * weight;
   for (let y = 0; y < h; y++) {
     const row = (y >> 1) * hw;
     const at = y * w;
     for (let c = 0, x = 0; x < w; c++, x += 2) {
       const k = keep[row + c]!;
-      if (k === 256) continue;
+      const cc = chroma[row + c]!;
       const i = at + x;
-      if (x + 1 < w) fine[i + 1] = (fine[i + 1]! * k) >> 8;
-      fine[i] = (fine[i]! * k) >> 8;
+      let l = k === 256 ? fine[i]! : (fine[i]! * k) >> 8;
+      let m = Math.sqrt(l * l + kk * cc * cc);
+      fine[i] = m > 255 ? 255 : m;
+      if (x + 1 < w) {
+        l = k === 256 ? fine[i + 1]! : (fine[i + 1]! * k) >> 8;
+        m = Math.sqrt(l * l + kk * cc * cc);
+        fine[i + 1] = m > 255 ? 255 : m;
+      }
     }
   }
   return fine;
