@@ -80,6 +80,55 @@ describe('Comic', () => {
     );
   });
 
+  it.each([
+    // A dusk: a blue sky that darkens upwards over dark water and a darker shore, no whites.
+    [
+      'a dusk keeps its dark sky',
+      (x: number, y: number, grain: number) =>
+        y < 300
+          ? [75 + y / 20 + grain, 118 + y / 20 + grain, 165 + y / 20 + grain]
+          : y < 330 || (y < 360 && x % 160 < 60)
+            ? [14 + grain, 20 + grain, 30 + grain]
+            : [30 + grain, 45 + grain, 70 + grain],
+    ],
+    // A grey mist over a pier of dark planks.
+    [
+      'a mist stays grey',
+      (_x: number, y: number, grain: number) =>
+        y < 300
+          ? [181 + grain, 181 + grain, 181 + grain]
+          : y % 24 < 4
+            ? [25, 25, 25]
+            : [90 + grain, 90 + grain, 90 + grain],
+    ],
+  ])('%s: its light and its colour as the photo has them', async (_, at) => {
+    const w = 768;
+    const h = 512;
+    const rnd = mulberry32(3);
+    const scene = picture(w, h, (x, y) => at(x, y, Math.round((rnd() - 0.5) * 4)));
+    const out = await paint(scene);
+    // The wide area at the top: its mean luma and chroma, before and after.
+    const area = (img: RgbImage) => {
+      let l = 0;
+      let cb = 0;
+      let cr = 0;
+      let n = 0;
+      for (let y = 40; y < 260; y += 2)
+        for (let x = 40; x < 560; x += 2, n++) {
+          const j = (y * w + x) * 3;
+          const [r, g, b] = [img.data[j]!, img.data[j + 1]!, img.data[j + 2]!];
+          l += lumaOf(r, g, b);
+          cb += b - lumaOf(r, g, b);
+          cr += r - lumaOf(r, g, b);
+        }
+      return { luma: l / n, chroma: Math.hypot(cb / n, cr / n) };
+    };
+    const before = area(scene);
+    const after = area(out);
+    expect(after.luma, 'the luma').toBeLessThanOrEqual(before.luma + 35);
+    expect(after.chroma, 'the chroma').toBeLessThanOrEqual(before.chroma * 1.15 + 2);
+  });
+
   it('outlines a shape, but leaves a field of fine texture beside it uninked', async () => {
     // A light disc on a calm ground (its line lies on the ground, the darker side), and light
     // grain of small random dots (pebbles, fur, grass seen from afar).

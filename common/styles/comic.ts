@@ -1,7 +1,7 @@
 import type { Frame, RgbImage, Style } from './types';
 import { spreadingBilateral, spreadingBilateralReach } from './lib/bilateral';
 import { boxBlur, gaussianBlur, gaussianReach } from './lib/blur';
-import { levelsOfHistogram, productTable } from './lib/colour';
+import { clippedRange, levelsOfHistogram, productTable } from './lib/colour';
 import { edgeTangentFlow, smoothAlongFlow, type TangentFlow } from './lib/flow';
 import { lightestAlongFlow } from './lib/flow-morphology';
 import { erode } from './lib/morphology';
@@ -92,6 +92,21 @@ const EQUALISE_DARK = 100;
 const EQUALISE_DARKEST = 40;
 /** The most a colour's chroma grows where its luma is lifted. */
 const CHROMA_LIFT = 2.5;
+/**
+ * How much of the levels' lift of the picture's top the colours get (the lines get all of it): a
+ * dusk or a mist keeps its light, and a picture without whites is not made white.
+ */
+const COLOUR_LEVELLING = 0.25;
+/** The share of the picture's darkest and lightest pixels the levels leave out of its range (as `levelsOfHistogram`). */
+const LEVELS_CLIP = 0.005;
+/**
+ * The chroma (Cb, Cr) up to which the lift and the saturation strengthen any colour; past it a
+ * colour keeps its own chroma (a dusk stays a dusk, a buff cat buff), unless it is vivid already
+ * (a cut orange, a red cup): from VIVID_FROM to VIVID_TO it is strengthened again, up to in full.
+ */
+const CHROMA_CAP = 34;
+const VIVID_FROM = 45;
+const VIVID_TO = 75;
 
 /** How far the edge tangent flow carries directions (pixels of the working copy halved). */
 const FLOW_REACH = 8;
@@ -135,6 +150,8 @@ const radius = (r: number, s: number): number => Math.max(1, Math.round(r * s));
  */
 interface ComicSurvey {
   levels: Uint8Array;
+  /** The levels of the colours: `levels` with the picture's top lifted less (see `colourLevelsOf`). */
+  colourLevels: Uint8Array;
   /** The tone table of the colouring (see `toneTable`). */
   tones: Uint8Array;
   tone: ToneSurvey;
@@ -160,10 +177,15 @@ function surveyOf(image: RgbImage): ComicSurvey {
   // The plane is the working copy halved: its scale is half the working copy's.
   const hs = sizeScale(plane);
   const flow = edgeTangentFlow(lum, pw, ph, FLOW_REACH * hs);
+  // The tones are cut in the colours' luma, levelled as the colours are.
+  const colourLevels = colourLevelsOf(tone.histogram, levels);
+  const coloured = plane.luma.slice();
+  equalised(coloured, pw, ph, 0, { ...tone, tile: tone.tile / 2 }, colourLevels, equalise);
   const hist = new Uint32Array(256);
-  for (let i = 0; i < lum.length; i++) hist[lum[i]!]!++;
+  for (let i = 0; i < coloured.length; i++) hist[coloured[i]!]!++;
   return {
     levels,
+    colourLevels,
     tones: toneTable(toneLevels(hist)),
     tone,
     equalise,
@@ -172,6 +194,30 @@ function surveyOf(image: RgbImage): ComicSurvey {
     sharp: sharpness(lum, pw, ph, hs),
     width: pw,
   };
+}
+
+/**
+ * The levels of the colours, for a picture of that histogram and those levels: the darks
+ * stretched as the levels stretch them, but the top of the picture's range lifted only
+ * COLOUR_LEVELLING of the way the levels lift it, on a curve between (a parabola whose slope at
+ * the bottom is the levels'). A dusk keeps its dark sky and a mist its grey, where the levels would
+ * make them white; a picture that has its whites already is levelled as before.
+ */
+function colourLevelsOf(hist: Uint32Array, levels: Uint8Array): Uint8Array {
+  const [lo, hi] = clippedRange(hist, LEVELS_CLIP);
+  if (hi <= lo) return levels;
+  const bottom = levels[lo]!;
+  const rise = levels[hi]! - bottom;
+  const top = hi + (levels[hi]! - hi) * COLOUR_LEVELLING;
+  // Bent down no further than keeps the curve rising at the top.
+  const bend = Math.max(top - bottom - rise, -rise / 2);
+  const end = bottom + rise + bend;
+  return Uint8Array.from(levels, (to, v) => {
+    if (v <= lo) return to;
+    if (v >= hi) return clamp(Math.round(end + ((v - hi) * (255 - end)) / (256 - hi)));
+    const t = (v - lo) / (hi - lo);
+    return clamp(Math.round(bottom + rise * t + bend * t * t));
+  });
 }
 
 /** How much local equalisation a picture of that histogram gets: more the darker it is. */
@@ -277,14 +323,15 @@ function equalised(
 /**
  * The working copy halved, its colours levelled and its local contrast equalised as the survey
  * says (in place): the luma moved, the chroma grown with it where it is lifted (a dark green
- * lifted stays green instead of turning grey), at most CHROMA_LIFT times.
+ * lifted stays green instead of turning grey), at most CHROMA_LIFT times, and held as
+ * `chromaGain` says.
  */
 function equaliseColours(half: WorkingCopy, top: number, survey: ComicSurvey): void {
   const { data, width, height } = half;
   const lum = new Uint8Array(width * height);
   for (let i = 0, j = 0; i < lum.length; i++, j += 3) lum[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
   const moved = lum.slice();
-  const { tone, levels, equalise } = survey;
+  const { tone, colourLevels: levels, equalise } = survey;
   equalised(moved, width, height, top, { ...tone, tile: tone.tile / 2 }, levels, equalise);
   const o = clampedView(data);
   // Without equalisation a luma always moves to the same level, by the same factor.
@@ -295,11 +342,28 @@ function equaliseColours(half: WorkingCopy, top: number, survey: ComicSurvey): v
   for (let i = 0, j = 0; i < lum.length; i++, j += 3) {
     const y = lum[i]!;
     const to = moved[i]!;
-    const k = lift ? lift[y]! : Math.min(CHROMA_LIFT, (to + 16) / (y + 16));
+    const r = data[j]!;
+    const g = data[j + 1]!;
+    const b = data[j + 2]!;
+    const cb = chromaBlue(r, g, b);
+    const cr = chromaRed(r, g, b);
+    const k = chromaGain(lift ? lift[y]! : Math.min(CHROMA_LIFT, (to + 16) / (y + 16)), cb * cb + cr * cr);
     o[j] = to + (data[j]! - y) * k;
     o[j + 1] = to + (data[j + 1]! - y) * k;
     o[j + 2] = to + (data[j + 2]! - y) * k;
   }
+}
+
+/**
+ * The gain `k` of a colour's chroma (its square `a2`), held where it would take the chroma past
+ * CHROMA_CAP, and given back in full to a vivid colour (see CHROMA_CAP); a gain below 1 stands.
+ * The chroma it gives rises with the colour's own, so no two colours swap.
+ */
+function chromaGain(k: number, a2: number): number {
+  if (k <= 1 || a2 * k * k <= CHROMA_CAP * CHROMA_CAP) return k;
+  const a = Math.sqrt(a2);
+  const vivid = 1 + (k - 1) * smoothStep(a, VIVID_FROM, VIVID_TO);
+  return Math.max(vivid, CHROMA_CAP / a);
 }
 
 /** The rows of the working copy a pixel of the colouring depends on, each way. */
@@ -613,8 +677,8 @@ function toneTable(levels: Float64Array): Uint8Array {
 }
 
 /**
- * Colours as Y (given), Cb + 128 and Cr + 128 bytes: the chroma saturated, and nearly grey colours
- * made grey (a grey wall's noise would otherwise turn pink and green).
+ * Colours as Y (given), Cb + 128 and Cr + 128 bytes: the chroma saturated as `chromaGain` holds
+ * it, and nearly grey colours made grey (a grey wall's noise would otherwise turn pink and green).
  */
 function toYcc(rgb: Uint8Array, y: Uint8Array): Uint8Array {
   const out = new Uint8Array(rgb.length);
@@ -625,7 +689,7 @@ function toYcc(rgb: Uint8Array, y: Uint8Array): Uint8Array {
     const cb = chromaBlue(r, g, b);
     const cr = chromaRed(r, g, b);
     const a2 = cb * cb + cr * cr;
-    let k = SATURATION;
+    let k = chromaGain(SATURATION, a2);
     if (a2 < CHROMA_GREY * CHROMA_GREY) k = 0;
     else if (a2 < CHROMA_FULL * CHROMA_FULL) {
       const a = Math.sqrt(a2);

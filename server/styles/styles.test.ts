@@ -41,7 +41,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PencilSketch: ['5', '7ea27d0efb2b'],
   ColourPencil: ['5', 'c2ce5cb0833e'],
   Charcoal: ['4', 'ce6d6933d84c'],
-  Comic: ['5', 'c9af4186e899'],
+  Comic: ['5', 'd24b60f75ff9'],
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['5', '2d5fb4f02a28'],
