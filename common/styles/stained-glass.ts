@@ -761,8 +761,12 @@ function standsOut(graph: RegionGraph, k: number, by: number): boolean {
 const LIGHTNESS_STEP = 0.05;
 const CHROMAS = [0, 0.04, 0.07, 0.1, 0.135, 0.17, 0.21, 0.25];
 const HUES = 24;
-/** How much of the lightness that keying the photo firmly adds or takes the glass keeps. */
+/**
+ * How much of the lightness that keying the photo firmly takes the glass keeps, and how much of
+ * what it adds: a dim picture stays dim, a light colour is not lifted out of its colour.
+ */
 const KEYING = 1;
+const LIFTING = 0.4;
 /**
  * Below this chroma for its lightness a colour is a grey, and its glass neutral; in a colourful
  * picture a faint tint (a pale pink in the light) is more likely the colour than a cast.
@@ -800,7 +804,8 @@ function glassColour(
   const y = lumaReal(r, g, b);
   const i = Math.min(254, Math.floor(y));
   const yKeyed = keyed[i]! + (keyed[i + 1]! - keyed[i]!) * (y - i);
-  const L = lab[0]! + KEYING * (greyLightness(yKeyed) - greyLightness(y));
+  const keying = greyLightness(yKeyed) - greyLightness(y);
+  const L = lab[0]! + (keying > 0 ? LIFTING : KEYING) * keying;
   const chroma =
     Math.sqrt(lab[1]! * lab[1]! + lab[2]! * lab[2]!) *
     Math.max(0.7, Math.min(1.5, L / Math.max(0.05, lab[0]!)));
@@ -827,14 +832,16 @@ function glassColour(
   }
   // No two sheets of glass are quite alike; pale and grey ones show it most.
   lightness *= 1 + (hash2(k, 0, 0x91a5) - 0.5) * (c === 0 ? 0.07 : 0.04);
-  // Within sRGB: the chroma lowered until the colour fits.
+  // Within sRGB: a colour too light for its chroma a little darker, and less chroma until it fits,
+  // so that a light saturated colour (a golden sun) stays that colour rather than paling.
   const rgb = new Float64Array(3);
   for (let step = 0; ; step++) {
     oklabToLinear(lightness, c * HUE_UNITS[2 * hue]!, c * HUE_UNITS[2 * hue + 1]!, rgb);
     const lo = Math.min(rgb[0]!, rgb[1]!, rgb[2]!);
     const hi = Math.max(rgb[0]!, rgb[1]!, rgb[2]!);
     if ((lo >= 0 && hi <= 1) || step === 12) break;
-    c *= 0.85;
+    if (hi > 1) lightness *= 0.97;
+    c *= 0.9;
   }
   for (let ch = 0; ch < 3; ch++) out[at + ch] = linearToByte(rgb[ch]!);
 }

@@ -45,7 +45,7 @@ const PINNED: Record<string, [version: string, digest: string]> = {
   PopArt: ['4', '1b41e4edd20c'],
   Woodcut: ['4', '5daf43a623a3'],
   Pointillism: ['5', '2d5fb4f02a28'],
-  StainedGlass: ['5', '35af01e5be11'],
+  StainedGlass: ['5', '040420ffee1c'],
 };
 
 describe('the registry', () => {
