@@ -378,6 +378,9 @@ describe.each([
     await settle(page, 600);
   }
 
+  const byLabel = <T extends { label: string | null | undefined }>(cells: T[]): T[] =>
+    [...cells].sort((a, b) => (a.label ?? '').localeCompare(b.label ?? ''));
+
   /** The carousel, its centred cell, and what each cell is called and shows. */
   async function carousel(page: Page) {
     return {
@@ -409,8 +412,9 @@ describe.each([
     await openEditor(page);
     const before = await carousel(page);
     // By default the cells show their pictures alone, and are named in the language all the same.
-    expect(before.cells).toEqual(
-      names.map((label) => ({ label, caption: null, whole: null, underPicture: null })),
+    // (The cells come in the order their previews were written, which may differ from the styles'.)
+    expect(byLabel(before.cells)).toEqual(
+      byLabel(names.map((label) => ({ label, caption: null, whole: null, underPicture: null }))),
     );
     await pressBack(page);
     await waitForPage(page, 'ListMasterPage');
@@ -426,8 +430,8 @@ describe.each([
     await screenshot(page, `layout-names-${lang}-${orientation}`);
 
     const after = await carousel(page);
-    expect(after.cells).toEqual(
-      names.map((label) => ({ label, caption: label, whole: true, underPicture: true })),
+    expect(byLabel(after.cells)).toEqual(
+      byLabel(names.map((label) => ({ label, caption: label, whole: true, underPicture: true }))),
     );
     expect([after.carousel, after.centred]).toEqual([before.carousel, before.centred]);
     const { behind, text } = await drawnColours(page, '.swiper-slide-active .style-name');
