@@ -356,9 +356,10 @@ function surveyOf(work: WorkingCopy & { luma: Uint8Array }, halves: Halved): Pen
   }
   const hatch = new Uint8Array(field.x.length);
   for (let i = 0; i < hatch.length; i++) hatch[i] = angleCode(field.x[i]!, field.y[i]!);
-  const lines = sampledGradients(luma, sw, sh, cb, cr, qw, qh);
+  const samples = lumaSamples(luma, sw, sh);
+  const lines = sampledGradients(samples, cb, cr, qw, qh);
   return {
-    sharp: sharpness(luma, sw, sh, lum, qw, qh),
+    sharp: sharpness(samples, lum, qw, qh),
     tones: shareOfLight(hist, 0.3),
     colourTones: shareOfLight(hist, 0.15),
     strong: Math.max(12, percentile(lines, 0.97) * STRONG_EDGES),
@@ -372,28 +373,47 @@ function surveyOf(work: WorkingCopy & { luma: Uint8Array }, halves: Halved): Pen
 }
 
 /**
- * The gradient of light and colour the outlines are drawn from (see `pencilDrawing`) at every few
- * pixels each way of the working copy (w x h, its luma; its colour differences at half that, hw x
- * hh): about 128 x 128 of them, for a survey that reads a sample only.
+ * The luma's gradient (the root of `sobelAt`) at every few pixels each way of the working copy (w x
+ * h): about 128 x 128 of them, row by row, for a survey that reads a sample only. The step and the
+ * sample's nx x ny size go with them.
+ */
+interface LumaSamples {
+  step: number;
+  nx: number;
+  ny: number;
+  g: Float64Array;
+}
+
+function lumaSamples(luma: Uint8Array, w: number, h: number): LumaSamples {
+  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+  const nx = Math.max(0, Math.ceil((w - (step >> 1)) / step));
+  const ny = Math.max(0, Math.ceil((h - (step >> 1)) / step));
+  const g = new Float64Array(nx * ny);
+  for (let j = 0, o = 0; j < ny; j++) {
+    const y = (step >> 1) + j * step;
+    for (let i = 0; i < nx; i++, o++) g[o] = Math.sqrt(sobelAt(luma, w, h, (step >> 1) + i * step, y));
+  }
+  return { step, nx, ny, g };
+}
+
+/**
+ * The gradient of light and colour the outlines are drawn from (see `pencilDrawing`) at the luma's
+ * samples, the colour differences taken from their planes at half the working copy (hw x hh).
  */
 function sampledGradients(
-  luma: Uint8Array,
-  w: number,
-  h: number,
+  samples: LumaSamples,
   cb: Uint8Array,
   cr: Uint8Array,
   hw: number,
   hh: number,
 ): Uint8Array {
-  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
-  const nx = Math.max(0, Math.ceil((w - (step >> 1)) / step));
-  const ny = Math.max(0, Math.ceil((h - (step >> 1)) / step));
+  const { step, nx, ny, g } = samples;
   const out = new Uint8Array(nx * ny);
   for (let j = 0, o = 0; j < ny; j++) {
     const y = (step >> 1) + j * step;
     for (let i = 0; i < nx; i++, o++) {
       const x = (step >> 1) + i * step;
-      const l = Math.min(255, Math.sqrt(sobelAt(luma, w, h, x, y)) * 0.25) | 0;
+      const l = Math.min(255, g[o]! * 0.25) | 0;
       // The outlines weigh the colour differences less than these planes do.
       const u = sobelAt(cb, hw, hh, x >> 1, y >> 1) + sobelAt(cr, hw, hh, x >> 1, y >> 1);
       const c = Math.min(255, Math.sqrt(u) * 0.25 * (CHROMA_LINES / CHROMA_GAIN)) | 0;
@@ -406,23 +426,26 @@ function sampledGradients(
 
 /**
  * How sharp a picture's sharpest edges are: the median ratio of the working copy's luma gradient
- * to that of its half (qw x qh) at the strongest tenth of a sample of its edges (see `sharpEdges`).
- * About 1 for a crisp photo, 1/2 for one enlarged from a small one.
+ * (its samples) to that of its half (qw x qh) at the strongest tenth of the samples' edges (see
+ * `sharpEdges`). About 1 for a crisp photo, 1/2 for one enlarged from a small one.
  */
-function sharpness(luma: Uint8Array, w: number, h: number, half: Uint8Array, qw: number, qh: number): number {
-  const step = Math.max(2, Math.min(8, Math.round(Math.max(w, h) / 128)));
+function sharpness(samples: LumaSamples, half: Uint8Array, qw: number, qh: number): number {
+  const { step, nx, ny, g: grads } = samples;
   // The sampled gradients' histogram, and each sample's gradient and ratio.
   const hist = new Uint32Array(1024);
   const fine: number[] = [];
   const ratio: number[] = [];
-  for (let y = step >> 1; y < h; y += step)
-    for (let x = step >> 1; x < w; x += step) {
-      const g = Math.sqrt(sobelAt(luma, w, h, x, y));
+  for (let j = 0, o = 0; j < ny; j++) {
+    const y = (step >> 1) + j * step;
+    for (let i = 0; i < nx; i++, o++) {
+      const g = grads[o]!;
       if (g === 0) continue;
+      const x = (step >> 1) + i * step;
       hist[Math.min(1023, Math.floor(g / 4))]!++;
       fine.push(g);
       ratio.push(g / (Math.sqrt(sobelAt(half, qw, qh, x >> 1, y >> 1)) + 8));
     }
+  }
   if (fine.length === 0) return 1;
   // The strongest tenth's least gradient, and the median of its ratios (from their histogram in
   // hundredths).
