@@ -280,22 +280,28 @@ describe('resampling', () => {
     for (let i = 0; i < a.length; i++) expect(Math.abs(a[i]! - b[i]!)).toBeLessThanOrEqual(1);
   });
 
-  // Sizes that halve in the one pass, that reduce otherwise (odd, or by 3), and that stay as they are.
+  // Sizes that halve or quarter in the one pass, that reduce otherwise (odd, or by 3), and that
+  // stay as they are.
   it.each([
-    [2048, 1536],
-    [2048, 1365],
-    [3000, 2000],
-    [900, 600],
-  ])('gives the working copy and its luma together exactly as made apart (%i x %i)', (w, h) => {
-    const img = randomImage(w, h, w + h);
-    const both = workingCopyWithLuma(img);
-    const { data, ...size } = workingCopy(img.data, w, h, 3);
-    const { data: _data, luma: _luma, ...bothSize } = both;
-    expect(bothSize).toEqual(size);
-    // Compared by a plain loop: the matcher's deep equality takes seconds over millions of samples.
-    expect(firstDifference(both.data, data)).toBe(-1);
-    expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
-  });
+    [2048, 1536, 1024],
+    [2048, 1365, 1024],
+    [3000, 2000, 1024],
+    [900, 600, 1024],
+    [1024, 768, 256],
+    [1020, 766, 256],
+  ])(
+    'gives the working copy and its luma together exactly as made apart (%i x %i, to %i)',
+    (w, h, target) => {
+      const img = randomImage(w, h, w + h);
+      const both = workingCopyWithLuma(img, target);
+      const { data, ...size } = workingCopy(img.data, w, h, 3, target);
+      const { data: _data, luma: _luma, ...bothSize } = both;
+      expect(bothSize).toEqual(size);
+      // Compared by a plain loop: the matcher's deep equality takes seconds over millions of samples.
+      expect(firstDifference(both.data, data)).toBe(-1);
+      expect(firstDifference(both.luma, downsampleLuma(img, size.factor))).toBe(-1);
+    },
+  );
 
   it('enlarges without drift: flat stays flat, samples stay within their neighbours', () => {
     const flat = new Uint8Array(4 * 3 * 3).fill(90);

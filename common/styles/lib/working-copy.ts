@@ -135,6 +135,9 @@ export function workingCopyWithLuma(
 ): WorkingCopy & { luma: Uint8Array } {
   const { width, height, data } = image;
   const factor = workingFactor(frame.width, frame.height, target);
+  if (factor === 4 && width % 4 === 0 && height % 4 === 0) {
+    return { ...quartered(data, width, height), factor, ...copyPlace(width, height, factor, frame) };
+  }
   if (factor !== 2 || width % 2 !== 0 || height % 2 !== 0) {
     return { ...workingCopy(data, width, height, 3, target, frame), luma: downsampleLuma(image, factor) };
   }
@@ -166,4 +169,54 @@ export function workingCopyWithLuma(
     source: placement(width, height, factor, frame),
     luma: lum,
   };
+}
+
+function copyPlace(
+  width: number,
+  height: number,
+  factor: number,
+  frame: Frame,
+): Pick<WorkingCopy, 'scale' | 'source'> {
+  return {
+    scale: sizeScale(reducedSize(frame.width, frame.height, factor)),
+    source: placement(width, height, factor, frame),
+  };
+}
+
+/**
+ * An RGB picture whose sides are multiples of 4 reduced by 4, with its luma, in one pass: each
+ * block's channels summed a row at a time into sums per block column, the bytes what `downsample`
+ * and `downsampleLuma` give (the luma of the sums is the sum of the lumas).
+ */
+function quartered(
+  data: Uint8Array,
+  width: number,
+  height: number,
+): { data: Uint8Array; width: number; height: number; luma: Uint8Array } {
+  const sw = width / 4;
+  const sh = height / 4;
+  const stride = width * 3;
+  const out = new Uint8Array(sw * sh * 3);
+  const lum = new Uint8Array(sw * sh);
+  const sums = new Uint32Array(sw * 3);
+  for (let by = 0, o = 0, l = 0; by < sh; by++) {
+    sums.fill(0);
+    for (let r = 4 * by * stride, end = r + 4 * stride; r < end; r += stride) {
+      for (let p = r, c = 0; c < sums.length; p += 12, c += 3) {
+        sums[c]! += data[p]! + data[p + 3]! + data[p + 6]! + data[p + 9]!;
+        sums[c + 1]! += data[p + 1]! + data[p + 4]! + data[p + 7]! + data[p + 10]!;
+        sums[c + 2]! += data[p + 2]! + data[p + 5]! + data[p + 8]! + data[p + 11]!;
+      }
+    }
+    for (let c = 0; c < sums.length; c += 3, o += 3, l++) {
+      const red = sums[c]!;
+      const green = sums[c + 1]!;
+      const blue = sums[c + 2]!;
+      out[o] = (red + 8) / 16;
+      out[o + 1] = (green + 8) / 16;
+      out[o + 2] = (blue + 8) / 16;
+      lum[l] = (luma256(red, green, blue) + 2048) / 4096;
+    }
+  }
+  return { data: out, width: sw, height: sh, luma: lum };
 }
