@@ -165,12 +165,12 @@ export function workingCopyWithLuma(
     width: sw,
     height: sh,
     factor,
-    scale: sizeScale(reducedSize(frame.width, frame.height, factor)),
-    source: placement(width, height, factor, frame),
+    ...copyPlace(width, height, factor, frame),
     luma: lum,
   };
 }
 
+/** A working copy's `scale` and `source`, for a picture reduced by `factor` within `frame`. */
 function copyPlace(
   width: number,
   height: number,
