@@ -284,6 +284,19 @@ describe('a style painted on the phone shows from its pixels, before its file', 
     expect(s.cacheService.hasValidCachedValue('OilPaint')).toBe(true);
   });
 
+  it("a server's reply that comes after painted pixels takes their place on top", async () => {
+    const s = await withSwitch(true);
+    const o = await openEditor({ services: s });
+    o.page.stylePicture('OilPaint');
+    await flush();
+    await styled(o, 'Wave');
+    expect(s.upload.calls).toHaveLength(1);
+    expect(o.page.imageDstPixels).toBeUndefined();
+    expect(s.painter.pixels[0]!.closed).toBe(true);
+    expect(o.page.imageDstURI).not.toBe(SOURCE);
+    expect(await s.cacheService.get('Wave')).toBe(o.page.imageDstURI);
+  });
+
   it('leaving the editor meanwhile keeps nothing of it', async () => {
     const { s, o, write } = await whileWriting();
     o.page.stylePicture('OilPaint');

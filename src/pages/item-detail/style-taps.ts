@@ -124,6 +124,8 @@ export class StyleTaps {
       return;
     }
     if (!shown) {
+      // A reply that was not painted here replaces pixels still on top from an earlier paint.
+      takeOffTop(editor);
       editor.imageDstURI = outcome.uri;
       editor.imageDstOpacity = 1;
       editor.hideDst = false;
