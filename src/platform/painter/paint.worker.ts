@@ -101,15 +101,10 @@ async function handle(request: PaintRequest, post: (reply: PaintReply, transfer?
       if (planBands(style, width, height, count).length <= band) {
         return post({ id, kind: 'warmed', needed: false });
       }
-      const survey = style.bands?.survey;
-      if (
-        request.survey &&
-        survey &&
-        kept?.width === width &&
-        kept.height === height &&
-        !surveys.has(style.name)
-      ) {
-        surveys.set(style.name, survey(kept));
+      // A round that surveys the kept picture, the first time for a style; the others paint.
+      const first = request.survey && style.bands?.survey && !surveys.has(style.name);
+      if (first && kept?.width === width && kept.height === height) {
+        keptSurvey(style, kept);
       } else {
         await warmStyle(style, width, height);
       }
@@ -127,9 +122,7 @@ async function handle(request: PaintRequest, post: (reply: PaintReply, transfer?
       const bands = planBands(style, width, height, request.count);
       let survey: unknown;
       if (bands.length > 1 && style.bands?.survey) {
-        survey = image === kept ? surveys.get(style.name) : undefined;
-        if (survey === undefined) survey = style.bands.survey(image);
-        if (image === kept) surveys.set(style.name, survey);
+        survey = image === kept ? keptSurvey(style, kept) : style.bands.survey(image);
       }
       // A picture given for this paint alone goes as the first band's crop, which starts at the
       // top (its buffer may be longer than the crop, and than its pixels), so that no copy of it
@@ -236,15 +229,18 @@ let warmedOn: { style: string; width: number; height: number; survey: unknown } 
 function warmSurvey(style: Style, width: number, height: number): unknown {
   const surveyOf = style.bands?.survey;
   if (!surveyOf) return undefined;
-  if (kept?.width === width && kept.height === height) {
-    if (!surveys.has(style.name)) surveys.set(style.name, surveyOf(kept));
-    return surveys.get(style.name);
-  }
+  if (kept?.width === width && kept.height === height) return keptSurvey(style, kept);
   const last = warmedOn;
   if (last?.style === style.name && last.width === width && last.height === height) return last.survey;
   warmedOn = undefined;
   warmedOn = { style: style.name, width, height, survey: surveyOf(testPicture(width, height)) };
   return warmedOn.survey;
+}
+
+/** The survey of the kept picture for a style: made once, for its warm-up rounds and its paints. */
+function keptSurvey(style: Style, picture: RgbImage): unknown {
+  if (!surveys.has(style.name)) surveys.set(style.name, style.bands?.survey?.(picture));
+  return surveys.get(style.name);
 }
 
 /** Something to paint: a ramp with a pattern, so that no filter takes a shortcut for flat parts. */
