@@ -9,14 +9,7 @@ import { extremes3x3 } from './lib/extremes';
 import { coldPressPaper } from './lib/paper';
 import { reducedSize } from './lib/reduce';
 import { subdivide } from './lib/subdivide';
-import {
-  enlarge,
-  enlargeHalf,
-  halveCopy,
-  workingCopyWithLuma,
-  workingFactor,
-  workingRows,
-} from './lib/working-copy';
+import { enlarge, enlargeHalf, halveCopy, workingCopyWithLuma, workingFactor } from './lib/working-copy';
 import { chromaBlue, chromaRed, luma256 } from './lib/luma';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
 
@@ -239,8 +232,7 @@ export const watercolour: Style = {
     // touches go over it: what is markedly darker or lighter than its surroundings, keyed as the
     // washes are. (The steepness changes slowly enough to be read at the nearest pixel of the
     // washes.)
-    const place = workingRows(small);
-    const darkness = subdivide(field, sw, sh, fw, fh, place);
+    const darkness = subdivide(field, sw, sh, fw, fh);
     const near = enlargeHalf(fine, steep, 1);
     const surroundings = enlargeHalf(fine, around, 1);
     const tone = fine.luma;
