@@ -450,11 +450,7 @@ function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array 
     for (let x = 0; x < qw; x++) {
       const l = x > 0 ? x - 1 : 0;
       const r = x < qw - 1 ? x + 1 : qw - 1;
-      const gx =
-        yq[up + r]! + 2 * yq[mid + r]! + yq[down + r]! - yq[up + l]! - 2 * yq[mid + l]! - yq[down + l]!;
-      const gy =
-        yq[down + l]! + 2 * yq[down + x]! + yq[down + r]! - yq[up + l]! - 2 * yq[up + x]! - yq[up + r]!;
-      graded[mid + x] = (Math.abs(gx) + Math.abs(gy)) * scale >= TEXTURE_GRADIENT ? 255 : 0;
+      graded[mid + x] = sobelSum(yq, up, mid, down, l, x, r) * scale >= TEXTURE_GRADIENT ? 255 : 0;
     }
   }
   const share = meanAround(graded, qw, qh, radius(TEXTURE_RADIUS, hs / 2));
@@ -594,9 +590,9 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
   return out;
 }
 
-/** The sum of the sizes of Sobel's gradients across and down at (x, row) of an unrounded plane, its rows and columns given. */
+/** The sum of the sizes of Sobel's gradients across and down at (x, row) of a plane, its rows and columns given. */
 function sobelSum(
-  p: Float64Array,
+  p: Float64Array | Uint8Array,
   up: number,
   mid: number,
   down: number,
