@@ -9,7 +9,7 @@ import { hysteresisSteps } from './lib/hysteresis';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
 import { RowUpsampler, upsample } from './lib/enlarge';
-import { tanh } from './lib/math';
+import { smoothstep, tanh } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
 import { equaliseLocally, surveyPlane, toneSurvey, type ToneSurvey } from './lib/tone-survey';
 import {
@@ -607,8 +607,7 @@ function sobelSum(
 
 /** 0 below `from`, 1 above `to`, and a smooth step between. */
 function smoothStep(v: number, from: number, to: number): number {
-  const t = (v - from) / (to - from);
-  return t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+  return smoothstep((v - from) / (to - from));
 }
 
 /**

@@ -12,6 +12,7 @@ import { subdivide } from './lib/subdivide';
 import { enlarge, enlargeHalf, halveCopy, workingCopyWithLuma, workingFactor } from './lib/working-copy';
 import { chromaBlue, chromaRed, luma256 } from './lib/luma';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+import { smoothstep } from './lib/math';
 
 /**
  * The copies the picture is painted from: the touches on one whose long side comes near FINE px,
@@ -539,10 +540,7 @@ const GLAZE_PAD = 128;
 
 /** 0 below -1, 1 above 1, smooth between. */
 function smoothStep(t: number): number {
-  if (t <= -1) return 0;
-  if (t >= 1) return 1;
-  const u = (t + 1) / 2;
-  return u * u * (3 - 2 * u);
+  return smoothstep((t + 1) / 2);
 }
 
 /**
