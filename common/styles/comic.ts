@@ -9,7 +9,7 @@ import { hysteresisSteps } from './lib/hysteresis';
 import { clampedView, reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { chromaBlue, chromaRed, lumaOf } from './lib/luma';
 import { RowUpsampler, upsample } from './lib/enlarge';
-import { tanh } from './lib/math';
+import { smoothstep, tanh } from './lib/math';
 import { downsample, reducedSize } from './lib/reduce';
 import { equaliseLocally, surveyPlane, toneSurvey, type ToneSurvey } from './lib/tone-survey';
 import {
@@ -450,11 +450,7 @@ function sharpness(y: Uint8Array, w: number, h: number, hs: number): Uint8Array 
     for (let x = 0; x < qw; x++) {
       const l = x > 0 ? x - 1 : 0;
       const r = x < qw - 1 ? x + 1 : qw - 1;
-      const gx =
-        yq[up + r]! + 2 * yq[mid + r]! + yq[down + r]! - yq[up + l]! - 2 * yq[mid + l]! - yq[down + l]!;
-      const gy =
-        yq[down + l]! + 2 * yq[down + x]! + yq[down + r]! - yq[up + l]! - 2 * yq[up + x]! - yq[up + r]!;
-      graded[mid + x] = (Math.abs(gx) + Math.abs(gy)) * scale >= TEXTURE_GRADIENT ? 255 : 0;
+      graded[mid + x] = sobelSum(yq, up, mid, down, l, x, r) * scale >= TEXTURE_GRADIENT ? 255 : 0;
     }
   }
   const share = meanAround(graded, qw, qh, radius(TEXTURE_RADIUS, hs / 2));
@@ -594,9 +590,9 @@ function meanAround(src: Uint8Array, w: number, h: number, r: number): Float64Ar
   return out;
 }
 
-/** The sum of the sizes of Sobel's gradients across and down at (x, row) of an unrounded plane, its rows and columns given. */
+/** The sum of the sizes of Sobel's gradients across and down at (x, row) of a plane, its rows and columns given. */
 function sobelSum(
-  p: Float64Array,
+  p: Float64Array | Uint8Array,
   up: number,
   mid: number,
   down: number,
@@ -611,8 +607,7 @@ function sobelSum(
 
 /** 0 below `from`, 1 above `to`, and a smooth step between. */
 function smoothStep(v: number, from: number, to: number): number {
-  const t = (v - from) / (to - from);
-  return t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+  return smoothstep((v - from) / (to - from));
 }
 
 /**

@@ -5,7 +5,7 @@ import { gradientMagnitude } from './lib/edges';
 import { edgeTangentFlow, FLOW_DIRECTIONS, flowStrokeTiles, tangentBin } from './lib/flow';
 import { reuseImage, sizeScale, surveyed, wholeFrame } from './lib/image';
 import { luma256 } from './lib/luma';
-import { cos, PI, sin } from './lib/math';
+import { cos, PI, sin, smoothstep } from './lib/math';
 import { fitGamut, srgbToOklab } from './lib/oklab';
 import { hash2, hashBits } from './lib/random';
 import { surveyPlane } from './lib/tone-survey';
@@ -703,11 +703,6 @@ function shapeDab(
   const k = Math.sqrt(stretch * (0.85 + ((bits >>> 6) & 255) / 850));
   dabs.along[c] = size * k;
   dabs.across[c] = size / k;
-}
-
-/** 0 below 0, 1 above 1, and smoothly between. */
-function smoothstep(t: number): number {
-  return t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
 }
 
 /** The mean of the RGB plane `src` over the box of radius r around its pixel i (the edges repeated), into `out`. */

@@ -9,16 +9,10 @@ import { extremes3x3 } from './lib/extremes';
 import { coldPressPaper } from './lib/paper';
 import { reducedSize } from './lib/reduce';
 import { subdivide } from './lib/subdivide';
-import {
-  enlarge,
-  enlargeHalf,
-  halveCopy,
-  workingCopyWithLuma,
-  workingFactor,
-  workingRows,
-} from './lib/working-copy';
+import { enlarge, enlargeHalf, halveCopy, workingCopyWithLuma, workingFactor } from './lib/working-copy';
 import { chromaBlue, chromaRed, luma256 } from './lib/luma';
 import { memoTexture, paperTile, tileSizeFor } from './lib/texture';
+import { smoothstep } from './lib/math';
 
 /**
  * The copies the picture is painted from: the touches on one whose long side comes near FINE px,
@@ -239,8 +233,7 @@ export const watercolour: Style = {
     // touches go over it: what is markedly darker or lighter than its surroundings, keyed as the
     // washes are. (The steepness changes slowly enough to be read at the nearest pixel of the
     // washes.)
-    const place = workingRows(small);
-    const darkness = subdivide(field, sw, sh, fw, fh, place);
+    const darkness = subdivide(field, sw, sh, fw, fh);
     const near = enlargeHalf(fine, steep, 1);
     const surroundings = enlargeHalf(fine, around, 1);
     const tone = fine.luma;
@@ -547,10 +540,7 @@ const GLAZE_PAD = 128;
 
 /** 0 below -1, 1 above 1, smooth between. */
 function smoothStep(t: number): number {
-  if (t <= -1) return 0;
-  if (t >= 1) return 1;
-  const u = (t + 1) / 2;
-  return u * u * (3 - 2 * u);
+  return smoothstep((t + 1) / 2);
 }
 
 /**

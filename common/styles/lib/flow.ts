@@ -225,17 +225,6 @@ export function flowField(
   return { dir, width: w, height: h, shift: dshift, gridWidth: dw };
 }
 
-/** The flow of a picture for the same picture halved (w x h): every other direction. */
-export function halveFlow(flow: Flow, w: number, h: number): Flow {
-  if (flow.shift > 0) return { ...flow, width: w, height: h, shift: flow.shift - 1 };
-  const dir = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = Math.min(flow.height - 1, 2 * y) * flow.width;
-    for (let x = 0; x < w; x++) dir[y * w + x] = flow.dir[row + Math.min(flow.width - 1, 2 * x)]!;
-  }
-  return { dir, width: w, height: h, shift: 0, gridWidth: w };
-}
-
 /**
  * The edge tangent flow of a plane: the flow of `Flow` (its `dir`, on the same grid), and beside
  * it how clearly that direction holds at each place, so that a style can lay its strokes along the
@@ -501,11 +490,6 @@ function tangentPass(
       out[c + 4] = v * l;
     }
   }
-}
-
-/** The cell of a flow's grid that holds pixel (x, y) of its plane: index `dir`, `coherence` with it. */
-export function flowCell(flow: Flow, x: number, y: number): number {
-  return (y >> flow.shift) * flow.gridWidth + (x >> flow.shift);
 }
 
 /**

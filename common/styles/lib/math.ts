@@ -147,3 +147,8 @@ export function atan2(y: number, x: number): number {
   if (x < 0) a = PI - a;
   return y < 0 ? -a : a;
 }
+
+/** 0 below 0, 1 above 1, and the smooth step 3t² - 2t³ between. */
+export function smoothstep(t: number): number {
+  return t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+}

@@ -7,7 +7,7 @@
  * are of -ln for the pigments and of e^(-x) for the paper, all made from exact operations.
  */
 import { exp } from './math';
-import { SRGB_LINEAR } from './oklab';
+import { linearToByte, SRGB_LINEAR } from './oklab';
 
 /** Steps of x (see above) per nat: a step changes the light by 1.6 %, under an sRGB level. */
 export const X_STEPS = 64;
@@ -47,23 +47,10 @@ export function negLnTable(white: number): Float64Array {
   return t;
 }
 
-/** The sRGB byte nearest linear light l (0..1). */
-export function srgbByte(l: number): number {
-  let lo = 0;
-  let hi = 255;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (SRGB_LINEAR[mid]! < l) lo = mid + 1;
-    else hi = mid;
-  }
-  // lo is the first byte at or above l: it or the one below, whichever is nearer.
-  return lo > 0 && l - SRGB_LINEAR[lo - 1]! < SRGB_LINEAR[lo]! - l ? lo - 1 : lo;
-}
-
 /** For each x (0..X_TOP, in 1/X_STEPS nats), the sRGB byte of `paper` (a byte) times e^-x. */
 export function lightTable(paper: number): Uint8Array {
   const t = new Uint8Array(X_TOP + 1);
   const p = SRGB_LINEAR[paper]!;
-  for (let x = 0; x <= X_TOP; x++) t[x] = srgbByte(p * exp(-x / X_STEPS));
+  for (let x = 0; x <= X_TOP; x++) t[x] = linearToByte(p * exp(-x / X_STEPS));
   return t;
 }

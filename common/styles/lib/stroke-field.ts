@@ -8,7 +8,7 @@
  * that a flat sky or wall is never one comb of parallel strokes.
  */
 import { boxSumsExact, edgeTangentFlow } from './flow';
-import { cos, sin } from './math';
+import { cos, sin, smoothstep } from './math';
 import { hashBits } from './random';
 import { sobel } from './edges';
 import { downsample } from './reduce';
@@ -229,7 +229,7 @@ function directionSeen(
   const cells = (2 * GRAIN + 1) * (2 * GRAIN + 1);
   const out = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const edge = smooth((soft[i]! / 81 - EDGE_LOW) / (EDGE_HIGH - EDGE_LOW));
+    const edge = smoothstep((soft[i]! / 81 - EDGE_LOW) / (EDGE_HIGH - EDGE_LOW));
     const sum = e[i]! + g[i]!;
     let grain = 0;
     if (sum > 0) {
@@ -237,17 +237,11 @@ function directionSeen(
       const agree = Math.sqrt(d * d + 4 * f[i]! * f[i]!) / sum;
       // The grain's mean gradient, as `mag` is scaled.
       const level = Math.sqrt(sum / cells) / 4;
-      grain = smooth((agree - GRAIN_LOW) / (GRAIN_HIGH - GRAIN_LOW)) * smooth(level / GRAIN_LEVEL);
+      grain = smoothstep((agree - GRAIN_LOW) / (GRAIN_HIGH - GRAIN_LOW)) * smoothstep(level / GRAIN_LEVEL);
     }
     out[i] = edge > grain ? edge : grain;
   }
   return out;
-}
-
-/** 0 below 0, 1 above 1, smoothstep between. */
-function smooth(t: number): number {
-  const c = t < 0 ? 0 : t > 1 ? 1 : t;
-  return c * c * (3 - 2 * c);
 }
 
 /** The greatest value of a plane within r cells each way (a square), as reals. */

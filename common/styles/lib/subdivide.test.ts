@@ -39,7 +39,7 @@ describe('subdivide', () => {
       [7, 5],
     ] as const) {
       const crop = plane.subarray(top * w, (top + rows) * w);
-      const band = subdivide(crop, w, rows, 2 * w, 2 * rows, { top, whole: h });
+      const band = subdivide(crop, w, rows, 2 * w, 2 * rows);
       // Both new rows of the crop's first and last old rows mix in a row the crop does not hold.
       const last = top + rows === h ? 2 * rows : 2 * rows - 2;
       for (let y = 2; y < last; y++)

@@ -5,9 +5,9 @@
  * one gives them the corners of its pixels. Pixel centres are aligned as in `enlargeHalf`: new
  * pixels 2j and 2j + 1 lie a quarter of an old one before and after old pixel j; the edges repeat.
  *
- * `rows` places the plane's rows in the whole plane, so that a band's crop (starting on an old row)
- * gives the whole plane's new rows: the plane's first row is the whole plane's row `top`, of
- * `whole` rows, and the new plane has the rows of that band doubled, `height` of them.
+ * A band's crop (starting on an old row) gives the whole plane's new rows but for those of its own
+ * first and last old rows, which mix in a row the crop does not hold (a band's context, which it
+ * throws away).
  */
 export function subdivide(
   src: Uint8Array,
@@ -15,7 +15,6 @@ export function subdivide(
   sh: number,
   width: number,
   height: number,
-  rows: { top: number; whole: number } = { top: 0, whole: sh },
 ): Uint8Array {
   // Along the rows, in sixteenths: each old pixel b, between a and c, gives two new ones.
   const across = new Uint16Array(width * sh);
@@ -33,18 +32,13 @@ export function subdivide(
       b = c;
     }
   }
-  // Then down the columns; the whole plane's first and last rows repeat past its edges (a band's
-  // own edges are within its context, which it throws away).
+  // Then down the columns; the first and last rows repeat past the plane's edges.
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const j = y >> 1;
-    const whole = j + rows.top;
-    const up = whole > 0 ? j - 1 : j;
-    const down = whole + 1 < rows.whole ? j + 1 : j;
-    const clamp = (r: number): number => (r < 0 ? 0 : r > sh - 1 ? sh - 1 : r) * width;
-    const a = clamp(up);
-    const b = clamp(j);
-    const c = clamp(down);
+    const a = Math.max(0, j - 1) * width;
+    const b = j * width;
+    const c = Math.min(sh - 1, j + 1) * width;
     const o = y * width;
     if (y & 1) {
       for (let x = 0; x < width; x++)
